@@ -1,0 +1,94 @@
+// Owner-only, atomic file writing: every file the application keeps is written to
+// `{path}.tmp` with mode 0600, flushed, and renamed over `{path}`, so a crash or a full
+// disk never leaves a half-written file behind and never widens its rights.
+
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** Sets a mode, ignoring failures (file systems without POSIX modes, foreign owners). */
+function chmodQuietly(path: string, mode: number): void {
+  try {
+    fs.chmodSync(path, mode);
+  } catch {
+    // a mode that cannot be set is not a reason to fail the write
+  }
+}
+
+function fchmodQuietly(fd: number): void {
+  try {
+    fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+  } catch {
+    // as above
+  }
+}
+
+async function chmodQuietlyAsync(path: string, mode: number): Promise<void> {
+  try {
+    await fsp.chmod(path, mode);
+  } catch {
+    // as above
+  }
+}
+
+/** Creates the folder with all missing parents (mode 0700) and narrows its mode to 0700. */
+export function ensurePrivateDir(path: string): void {
+  fs.mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
+  chmodQuietly(path, PRIVATE_DIR_MODE);
+}
+
+function removeQuietly(path: string): void {
+  try {
+    fs.rmSync(path, { force: true });
+  } catch {
+    // the leftover .tmp is harmless; listings ignore it
+  }
+}
+
+/**
+ * Writes `data` to `path` atomically with mode 0600. On failure the previous content of
+ * `path` is untouched, the `.tmp` file is removed, and the error is raised.
+ */
+export function writePrivateFileSync(path: string, data: string | Uint8Array): void {
+  const tmp = `${path}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'w', PRIVATE_FILE_MODE);
+    try {
+      // a stale .tmp keeps its old mode on open; narrow it before any content lands
+      fchmodQuietly(fd);
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    chmodQuietly(tmp, PRIVATE_FILE_MODE);
+    fs.renameSync(tmp, path);
+  } catch (error) {
+    removeQuietly(tmp);
+    throw error;
+  }
+  chmodQuietly(path, PRIVATE_FILE_MODE);
+}
+
+/** The asynchronous form of `writePrivateFileSync`, with the same guarantees. */
+export async function writePrivateFile(path: string, data: string | Uint8Array): Promise<void> {
+  const tmp = `${path}.tmp`;
+  try {
+    const handle = await fsp.open(tmp, 'w', PRIVATE_FILE_MODE);
+    try {
+      await handle.chmod(PRIVATE_FILE_MODE).catch(() => undefined);
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await chmodQuietlyAsync(tmp, PRIVATE_FILE_MODE);
+    await fsp.rename(tmp, path);
+  } catch (error) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await chmodQuietlyAsync(path, PRIVATE_FILE_MODE);
+}
