@@ -1,0 +1,211 @@
+// Text logic of a live interview: which interviewer utterances are questions worth answering, and whether
+// a microphone segment is the user's own speech, a short acknowledgement, or the interviewer leaking in.
+// Both classes are synchronous and clock-free; the interview session supplies all timing.
+import type { Segment } from '../shared/session';
+
+/** Words that carry no meaning at the start of a sentence ("so", "okay", "um" ...). */
+export const FILLER_WORDS: ReadonlySet<string> = new Set([
+  'so', 'okay', 'ok', 'and', 'alright', 'right', 'um', 'uh', 'well',
+  'now', 'next', 'great', 'yeah', 'cool', 'perfect', 'then', 'also', 'but',
+]);
+
+/** Words that open a question when they lead a sentence (after fillers). */
+export const QUESTION_WORDS: ReadonlySet<string> = new Set([
+  'what', 'why', 'how', 'when', 'where', 'which', 'who', 'whom', 'whose',
+  'is', 'are', 'was', 'were', 'do', 'does', 'did', 'can', 'could', 'would',
+  'will', 'should', 'have', 'has', 'had', 'may',
+]);
+
+/** Fillers plus acknowledgements: words that say nothing about content. */
+export const BACKCHANNEL_WORDS: ReadonlySet<string> = new Set([
+  ...FILLER_WORDS,
+  'mm', 'mmm', 'hmm', 'hm', 'mhm', 'ah', 'oh', 'huh', 'yes', 'yep', 'yup', 'no', 'nope',
+  'sure', 'fine', 'good', 'nice', 'sounds', 'got', 'it', 'thanks', 'thank', 'you', 'that',
+  'makes', 'sense', 'exactly', 'correct', 'true', 'absolutely', 'definitely', 'interesting',
+  'awesome', 'me', 'to',
+]);
+
+/** Phrases that make a sentence a request to answer even without a question form. */
+export const REQUEST_PHRASES: readonly string[] = [
+  'tell me', 'tell us', 'tell me about', 'tell us about', 'walk me through', 'walk us through',
+  'explain', 'describe', 'define', 'give me an example', 'give an example', 'give us an example',
+  'talk about', 'talk me through', 'talk us through', 'share an example', 'share with us',
+  "i'd like to know", 'i would like to know', "i'd like to hear", 'i would like to hear',
+  "we'd like to know", 'we would like to know', "we'd like to hear", 'curious how', 'curious about',
+  'thoughts on', 'your thoughts', 'take me through', 'take us through', 'elaborate on', 'go ahead and',
+];
+
+const MIN_SENTENCE_WORDS = 4; // a shorter sentence is never a question, even with "?"
+const RETRIGGER_CONTENT_WORDS = 3; // a triggered utterance is asked again only when a segment brings this much
+const PENDING_CONTENT_WORDS = 4; // an unasked utterance needs this much before it is asked after silence
+const MERGE_GAP_MS = 1200; // interviewer pauses up to this long continue one utterance
+const DUPLICATE_THRESHOLD = 0.9; // similarity to the last asked utterance at which a new one is a repeat
+const ECHO_WINDOW_MS = 12000; // how far back interviewer speech is compared against a microphone segment
+const ECHO_THRESHOLD = 0.6; // share of a microphone segment's content words heard from the interviewer
+const MIN_OWN_WORDS = 3; // content words a microphone segment needs to be the user's own speech
+
+/** Lower-cased words; only a–z, 0–9 and the ASCII apostrophe stay inside words. */
+export function tokenize(text: string): string[] {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9' ]/g, ' ')
+    .split(/\s+/)
+    .filter((word) => word.length > 0);
+}
+
+/** The words of the text that are not backchannel words, in order, repeats kept. */
+export function contentWords(text: string): string[] {
+  return tokenize(text).filter((word) => !BACKCHANNEL_WORDS.has(word));
+}
+
+/** Sentences split at whitespace that follows ".", "!" or "?"; blank pieces dropped. */
+export function splitSentences(text: string): string[] {
+  return text.split(/(?<=[.!?])\s+/).filter((piece) => piece.trim().length > 0);
+}
+
+/** Jaccard index of the two texts' word sets; 0 when either is empty. */
+export function wordSimilarity(a: string, b: string): number {
+  const left = new Set(tokenize(a));
+  const right = new Set(tokenize(b));
+  if (left.size === 0 || right.size === 0) return 0;
+  let shared = 0;
+  for (const word of left) if (right.has(word)) shared += 1;
+  return shared / (left.size + right.size - shared);
+}
+
+function isQuestionSentence(sentence: string): boolean {
+  const words = tokenize(sentence);
+  if (words.length < MIN_SENTENCE_WORDS) return false;
+  if (sentence.trim().endsWith('?')) return true;
+  const lead = words.find((word) => !FILLER_WORDS.has(word));
+  if (lead !== undefined && QUESTION_WORDS.has(lead)) return true;
+  const spaced = ` ${words.join(' ')} `;
+  return REQUEST_PHRASES.some((phrase) => spaced.includes(` ${phrase} `));
+}
+
+/**
+ * Whether a merged utterance asks something: one of its sentences does, or, with several sentences, the
+ * utterance as a whole does ("I built the billing service. Why?").
+ */
+export function isQuestion(utterance: string): boolean {
+  const sentences = splitSentences(utterance);
+  if (sentences.some(isQuestionSentence)) return true;
+  return sentences.length >= 2 && isQuestionSentence(utterance);
+}
+
+export interface Detection {
+  /** The merged utterance to ask. */
+  text: string;
+  /** True when this detection extends an utterance that had already produced one. */
+  replacesPrevious: boolean;
+}
+
+export interface QuestionDetectorOptions {
+  mergeGapMs?: number;
+  duplicateThreshold?: number;
+}
+
+/** Merges interviewer segments into utterances and decides when one is a question to ask. */
+export class QuestionDetector {
+  private readonly mergeGapMs: number;
+  private readonly duplicateThreshold: number;
+  private buffer: Segment[] = [];
+  private bufferTriggered = false;
+  private lastTriggerText: string | undefined;
+  private lastThem: string | undefined;
+
+  constructor(options: QuestionDetectorOptions = {}) {
+    this.mergeGapMs = options.mergeGapMs ?? MERGE_GAP_MS;
+    this.duplicateThreshold = options.duplicateThreshold ?? DUPLICATE_THRESHOLD;
+  }
+
+  /** Takes the next segment; gives a detection when the current utterance should be asked (again). */
+  onSegment(segment: Segment): Detection | undefined {
+    if (!segment.final || segment.text.trim() === '') return undefined;
+    if (segment.channel === 'me') {
+      // The user's own speech ends the interviewer's utterance.
+      this.buffer = [];
+      this.bufferTriggered = false;
+      return undefined;
+    }
+    const last = this.buffer[this.buffer.length - 1];
+    if (last === undefined || segment.start - last.end > this.mergeGapMs) {
+      this.buffer = [];
+      this.bufferTriggered = false;
+    }
+    this.buffer.push(segment);
+    const merged = this.buffer.map((s) => s.text.trim()).join(' ');
+    this.lastThem = merged;
+
+    if (this.bufferTriggered && contentWords(segment.text).length < RETRIGGER_CONTENT_WORDS) return undefined;
+    if (!isQuestion(merged)) return undefined;
+    if (
+      !this.bufferTriggered &&
+      this.lastTriggerText !== undefined &&
+      wordSimilarity(merged, this.lastTriggerText) >= this.duplicateThreshold
+    ) {
+      // A repeat of the last asked question; the utterance stays untriggered so that more of it may still count.
+      return undefined;
+    }
+    const detection = { text: merged, replacesPrevious: this.bufferTriggered };
+    this.bufferTriggered = true;
+    this.lastTriggerText = merged;
+    return detection;
+  }
+
+  /** The current utterance when it was not asked and is long enough to ask after silence. */
+  pendingUtterance(): string | undefined {
+    if (this.bufferTriggered || this.lastThem === undefined) return undefined;
+    return contentWords(this.lastThem).length >= PENDING_CONTENT_WORDS ? this.lastThem : undefined;
+  }
+
+  /** The latest merged interviewer utterance, asked or not; none before the interviewer has spoken. */
+  lastUtterance(): string | undefined {
+    return this.lastThem;
+  }
+}
+
+export type EchoClass = 'echo' | 'own' | 'backchannel';
+
+export interface EchoClassifierOptions {
+  windowMs?: number;
+  threshold?: number;
+  minOwnWords?: number;
+}
+
+/** Tells the user's own speech from acknowledgements and from the interviewer's voice leaking into the microphone. */
+export class EchoClassifier {
+  private readonly windowMs: number;
+  private readonly threshold: number;
+  private readonly minOwnWords: number;
+  private them: Segment[] = [];
+
+  constructor(options: EchoClassifierOptions = {}) {
+    this.windowMs = options.windowMs ?? ECHO_WINDOW_MS;
+    this.threshold = options.threshold ?? ECHO_THRESHOLD;
+    this.minOwnWords = options.minOwnWords ?? MIN_OWN_WORDS;
+  }
+
+  /** Remembers a final interviewer segment; keeps only the last `windowMs` of interviewer speech. */
+  noteThem(segment: Segment): void {
+    if (segment.channel !== 'them' || !segment.final) return;
+    this.them.push(segment);
+    const oldest = segment.end - this.windowMs;
+    this.them = this.them.filter((kept) => kept.end >= oldest);
+  }
+
+  classify(segment: Segment): EchoClass {
+    const words = contentWords(segment.text);
+    if (words.length === 0) return 'backchannel';
+    const heard = new Set<string>();
+    const since = segment.start - this.windowMs;
+    for (const kept of this.them) {
+      if (kept.end >= since) for (const word of tokenize(kept.text)) heard.add(word);
+    }
+    if (heard.size > 0) {
+      const echoed = words.filter((word) => heard.has(word)).length;
+      if (echoed / words.length >= this.threshold) return 'echo';
+    }
+    return words.length >= this.minOwnWords ? 'own' : 'backchannel';
+  }
+}
