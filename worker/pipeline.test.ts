@@ -1,0 +1,174 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Channel, Segment } from '../main/shared/session';
+import { UtterancePipeline, type UtterancePipelineOptions } from './pipeline';
+import { EnergyVad, type Utterance, type Vad } from './vad';
+import { decodeWav } from './wav';
+
+const FRAME = 320;
+const frame = (voiced: boolean) => new Float32Array(FRAME).fill(voiced ? 0.2 : 0);
+
+/** Voiced ranges in ms per channel; drives both channels frame by frame up to `untilMs`. */
+function drive(pipeline: UtterancePipeline, ranges: Record<Channel, [number, number][]>, fromMs: number, untilMs: number) {
+  for (let t = fromMs; t < untilMs; t += 20) {
+    for (const ch of ['them', 'me'] as const) {
+      const voiced = ranges[ch].some(([a, b]) => t >= a && t < b);
+      pipeline.push(ch, frame(voiced), t);
+    }
+  }
+}
+
+function setup(options: Partial<UtterancePipelineOptions> = {}) {
+  const segments: Segment[] = [];
+  const errors: Error[] = [];
+  const drops: [Channel, number][] = [];
+  const pipeline = new UtterancePipeline({
+    transcribe: (wav) => `said ${decodeWav(wav).length} samples`,
+    makeVad: () => new EnergyVad(),
+    echoGate: true,
+    onDrop: (ch, n) => drops.push([ch, n]),
+    ...options,
+  });
+  pipeline.onSegment((s) => segments.push(s));
+  pipeline.onError((e) => errors.push(e));
+  return { pipeline, segments, errors, drops };
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('UtterancePipeline echo gate', () => {
+  const inside = { them: [[0, 3000]] as [number, number][], me: [[1000, 1500]] as [number, number][] };
+
+  it.each([
+    [true, ['them']],
+    [false, ['me', 'them']],
+  ])('with echoGate %s, a microphone utterance inside the interviewer gives segments %j', async (echoGate, channels) => {
+    const { pipeline, segments } = setup({ echoGate });
+    drive(pipeline, inside, 0, 5000);
+    await pipeline.idle();
+    expect(segments.map((s) => s.channel).sort()).toEqual(channels);
+  });
+
+  it('holds a microphone utterance that ends while the interviewer speaks until the interviewer stops', async () => {
+    const { pipeline, segments } = setup();
+    const ranges = { them: [[800, 3000]] as [number, number][], me: [[0, 1000]] as [number, number][] };
+    drive(pipeline, ranges, 0, 3580); // the microphone closed at 1600; the interviewer closes at 3600
+    await settle();
+    expect(segments).toEqual([]);
+    drive(pipeline, ranges, 3580, 3620);
+    await settle();
+    expect(segments.map((s) => [s.channel, s.start, s.end])).toEqual([
+      ['me', 0, 1000],
+      ['them', 600, 3000],
+    ]);
+  });
+
+  it('releases held speech when the interviewer sound is too short to keep', async () => {
+    const { pipeline, segments } = setup();
+    const ranges = { them: [[900, 960]] as [number, number][], me: [[0, 1000]] as [number, number][] };
+    drive(pipeline, ranges, 0, 1700);
+    await settle();
+    expect(segments.map((s) => s.channel)).toEqual(['me']);
+  });
+
+  it('flushes open speech on idle and transcribes it before completing', async () => {
+    const { pipeline, segments } = setup();
+    drive(pipeline, { them: [[0, 1000]], me: [] }, 0, 1100);
+    expect(pipeline.themSpeaking()).toBe(true);
+    await pipeline.idle();
+    expect(segments).toEqual([{ channel: 'them', text: expect.stringMatching(/^said/), start: 0, end: 1000, final: true }]);
+    expect(pipeline.themSpeaking()).toBe(false);
+  });
+});
+
+/** A detector that finishes a 100 ms utterance on every frame whose first sample is positive. */
+class ScriptVad implements Vad {
+  push(f: Float32Array, time: number): Utterance | undefined {
+    return f[0] > 0 ? { start: time, end: time + 100, audio: f } : undefined;
+  }
+  flush = () => undefined;
+  isSpeaking = () => false;
+}
+
+describe('UtterancePipeline transcription', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('drops the oldest waiting utterances beyond 8, not counting the one being decoded', async () => {
+    const pending: ((text: string) => void)[] = [];
+    const { pipeline, segments, drops } = setup({
+      makeVad: () => new ScriptVad(),
+      transcribe: () => new Promise<string>((resolve) => pending.push(resolve)),
+    });
+    pipeline.push('them', frame(true), 0);
+    await settle(); // the first is being decoded
+    for (let i = 1; i <= 10; i++) pipeline.push('them', frame(true), i * 1000);
+    expect(drops).toEqual([
+      ['them', 1],
+      ['them', 1],
+    ]);
+    for (let n = 0; n < 9; n++) {
+      pending[n]('text');
+      await settle();
+    }
+    expect(segments.map((s) => s.start)).toEqual([0, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10000]);
+  });
+
+  it('reports a transcription that takes longer than 20 s and goes on with the next', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const { pipeline, segments, errors } = setup({
+      makeVad: () => new ScriptVad(),
+      transcribe: () => (++calls === 1 ? new Promise<string>(() => {}) : 'second'),
+      timers: { setTimeout, clearTimeout, now: Date.now },
+    });
+    pipeline.push('them', frame(true), 0);
+    pipeline.push('them', frame(true), 1000);
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errors.map((e) => [e.name, e.message])).toEqual([['TranscriptionTimeout', 'transcription timed out after 20s']]);
+    expect(segments.map((s) => s.text)).toEqual(['second']);
+  });
+
+  it('judges a blocking decode by the clock', async () => {
+    let now = 0;
+    const { pipeline, segments, errors } = setup({
+      makeVad: () => new ScriptVad(),
+      transcribe: () => {
+        now += 25000;
+        return 'late';
+      },
+      timers: { setTimeout: () => 0, clearTimeout: () => {}, now: () => now },
+    });
+    pipeline.push('them', frame(true), 0);
+    await settle();
+    expect(segments).toEqual([]);
+    expect(errors.map((e) => e.message)).toEqual(['transcription timed out after 20s']);
+  });
+
+  it.each([
+    ['Thank you.', []],
+    ['(laughs) you', []],
+    ['[noise] What is a closure?', ['What is a closure?']],
+  ])('filters the result %j', async (result, texts) => {
+    const { pipeline, segments } = setup({ makeVad: () => new ScriptVad(), transcribe: () => result });
+    pipeline.push('them', frame(true), 0);
+    await pipeline.idle();
+    expect(segments.map((s) => s.text)).toEqual(texts);
+  });
+
+  it('passes a failing transcription to the error listeners and continues', async () => {
+    let calls = 0;
+    const { pipeline, segments, errors } = setup({
+      makeVad: () => new ScriptVad(),
+      transcribe: () => {
+        if (++calls === 1) throw new Error('decoder broke');
+        return 'fine';
+      },
+    });
+    pipeline.push('me', frame(true), 0);
+    pipeline.push('me', frame(true), 500);
+    await pipeline.idle();
+    expect(errors.map((e) => e.message)).toEqual(['decoder broke']);
+    expect(segments.map((s) => s.text)).toEqual(['fine']);
+  });
+});
