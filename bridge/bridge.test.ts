@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { BridgeTransport } from '../main/shared/channels';
+import { bridgeNameForPage, buildLumo, buildLumoAudio, buildLumoPicker, installBridge } from './bridge';
+
+function fakeTransport() {
+  const listeners = new Map<string, (payload: unknown) => void>();
+  const transport = {
+    invoke: vi.fn(async (_channel: string, _args: unknown[]) => 'result' as unknown),
+    send: vi.fn(),
+    on: vi.fn((channel: string, listener: (payload: unknown) => void) => {
+      listeners.set(channel, listener);
+      return () => listeners.delete(channel);
+    }),
+  };
+  const push = (channel: string, payload?: unknown) => listeners.get(channel)?.(payload);
+  return { transport: transport as unknown as BridgeTransport, raw: transport, push, listeners };
+}
+
+const LUMO_FUNCTIONS = `getState onState getUpdate onUpdate installUpdate downloadUpdate detectProviders login logout
+  refreshAccount uploadDocument createTextDocument documentText updateDocument deleteDocument saveInstructions
+  updateSettings updateProfile importFile downloadModel requestMicPermission requestScreenPermission openMicSettings
+  testSystemAudio controlKeyboard openScreenPermissionSettings requestAccessibilityPermission openAccessibilitySettings
+  relaunch openLogs setControlTheme controlDragStart controlWindow onControlMaximized openWeb startSession endSession
+  endOpenInterview clearChat answerNow addScreenshot screenshotSend regionScreenshot removeScreenshot screenshotPreview
+  send overlayKeyboard overlayTypingStart overlayTypingStop onOverlayTyping listSessions getSession deleteSession
+  setClickThrough hideOverlay setThemPaused reconnectAudio resizeOverlay moveOverlay collapseOverlay overlayDragStart
+  onOverlayDragEnd onOverlayKeys onOverlayFocusInput onOverlayScroll copyText onOverlayCopy simulateQuestion
+  devInjectWav devKillStt devToggleControl devTranscript platform`.split(/\s+/);
+
+describe('bridge selection', () => {
+  it.each([
+    ['/opt/app/renderer/control.html', 'lumo'],
+    ['/opt/app/renderer/overlay.html', 'lumo'],
+    ['/opt/app/renderer/audio.html', 'lumoAudio'],
+    ['/opt/app/renderer/picker.html', 'lumoPicker'],
+    ['/C:/Program%20Files/Orvella/renderer/picker.html', 'lumoPicker'],
+    ['/opt/app/renderer/other.html', undefined],
+    ['/opt/app/renderer/constructor', undefined],
+    ['/opt/app/renderer/', undefined],
+  ])('%s gets %s', (pathname, name) => {
+    expect(bridgeNameForPage(pathname)).toBe(name);
+  });
+
+  it.each([
+    ['the top frame of a page file', { isTopFrame: true, protocol: 'file:', pathname: '/r/control.html' }, 'lumo'],
+    ['an embedded frame', { isTopFrame: false, protocol: 'file:', pathname: '/r/control.html' }, undefined],
+    ['a web page', { isTopFrame: true, protocol: 'https:', pathname: '/control.html' }, undefined],
+  ])('exposes in %s', (_name, frame, exposed) => {
+    const expose = vi.fn();
+    expect(installBridge(frame, fakeTransport().transport, 'darwin', expose)).toBe(exposed);
+    expect(expose).toHaveBeenCalledTimes(exposed ? 1 : 0);
+  });
+});
+
+describe('lumo', () => {
+  it('holds exactly the page contract', () => {
+    const lumo = buildLumo(fakeTransport().transport, 'win32');
+    expect(Object.keys(lumo).sort()).toEqual([...LUMO_FUNCTIONS].sort());
+    expect(lumo.platform).toBe('win32');
+  });
+
+  it('passes arguments to the channel and returns its result', async () => {
+    const { transport, raw } = fakeTransport();
+    const lumo = buildLumo(transport, 'darwin');
+    await expect(lumo.login('a@b.c', 'pw')).resolves.toBe('result');
+    expect(raw.invoke).toHaveBeenCalledWith('auth:login', ['a@b.c', 'pw']);
+    await lumo.controlDragStart({ x: 1, y: 2 }, 'se');
+    expect(raw.invoke).toHaveBeenLastCalledWith('control:drag-start', [{ x: 1, y: 2 }, 'se']);
+  });
+
+  it('turns a page file into a file record, and no file into none', async () => {
+    const { transport, raw } = fakeTransport();
+    const lumo = buildLumo(transport, 'darwin');
+    const file = new File([new Uint8Array([1, 2, 3])], 'cv.pdf');
+    await lumo.uploadDocument(file, 'resume');
+    expect(raw.invoke).toHaveBeenLastCalledWith('docs:upload', [{ name: 'cv.pdf', data: new Uint8Array([1, 2, 3]) }, 'resume']);
+    const [, [record]] = raw.invoke.mock.calls.at(-1)!;
+    expect((record as { data: unknown }).data).toBeInstanceOf(Uint8Array);
+    await lumo.importFile(null);
+    expect(raw.invoke).toHaveBeenLastCalledWith('file:import', [undefined]);
+  });
+
+  it('subscriptions pass payloads, return their undo, and normalise the keys flag', () => {
+    const { transport, push, listeners } = fakeTransport();
+    const lumo = buildLumo(transport, 'darwin');
+    const onState = vi.fn();
+    const onKeys = vi.fn();
+    const onDragEnd = vi.fn();
+    const stop = lumo.onState(onState);
+    lumo.onOverlayKeys(onKeys);
+    lumo.onOverlayDragEnd(onDragEnd);
+    push('state', { phase: 'idle' });
+    push('overlay:keys', 'yes');
+    push('overlay:keys', true);
+    push('overlay:drag-end', 'ignored');
+    expect(onState).toHaveBeenCalledWith({ phase: 'idle' });
+    expect(onKeys.mock.calls).toEqual([[false], [true]]);
+    expect(onDragEnd).toHaveBeenCalledWith();
+    stop();
+    expect(listeners.has('state')).toBe(false);
+  });
+
+  it('developer hooks do nothing', async () => {
+    const { transport, raw } = fakeTransport();
+    const lumo = buildLumo(transport, 'darwin');
+    await expect(lumo.simulateQuestion('q')).resolves.toBeUndefined();
+    await expect(lumo.devTranscript()).resolves.toEqual([]);
+    expect(raw.invoke).not.toHaveBeenCalled();
+  });
+});
+
+describe('lumoAudio and lumoPicker', () => {
+  it('hold exactly their functions and post on their channels', () => {
+    const { transport, raw, push } = fakeTransport();
+    const audio = buildLumoAudio(transport);
+    expect(Object.keys(audio).sort()).toEqual(
+      ['onStart', 'onConfigure', 'onRestart', 'onStop', 'frame', 'status', 'event', 'onGrabScreen', 'screenFrame'].sort(),
+    );
+    const samples = new Float32Array(320);
+    audio.frame('them', samples);
+    expect(raw.send).toHaveBeenCalledWith('audio:frame', ['them', samples]);
+    const onStop = vi.fn();
+    audio.onStop(onStop);
+    push('audio:stop', { x: 1 });
+    expect(onStop).toHaveBeenCalledWith();
+
+    const picker = buildLumoPicker(transport);
+    expect(Object.keys(picker).sort()).toEqual(['done', 'onCursor', 'onFrame']);
+    picker.done(null);
+    expect(raw.send).toHaveBeenLastCalledWith('picker:done', [undefined]);
+  });
+});

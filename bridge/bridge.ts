@@ -1,0 +1,205 @@
+// The page bridge: builds the one bridge object a page receives (`lumo`, `lumoAudio` or
+// `lumoPicker`) from a transport, holding exactly the functions of the page contract. The page never
+// sees the transport itself. Each shell adapter supplies the transport and the way to expose the
+// object (Electron: contextBridge in the preload; browser shell: an init script).
+import type {
+  BridgeGlobals,
+  BridgeTransport,
+  FileRecord,
+  InvokeChannel,
+  Lumo,
+  LumoAudio,
+  LumoPicker,
+  PushChannel,
+  SendChannel,
+} from '../main/shared/channels';
+
+export type BridgeName = keyof BridgeGlobals;
+
+const PAGE_BRIDGES: Readonly<Record<string, BridgeName>> = {
+  control: 'lumo',
+  overlay: 'lumo',
+  audio: 'lumoAudio',
+  picker: 'lumoPicker',
+};
+
+// lumo functions that pass their arguments straight to one invoke channel.
+const LUMO_INVOKES = {
+  getState: 'state:get',
+  getUpdate: 'update:get',
+  installUpdate: 'update:install',
+  downloadUpdate: 'update:download',
+  detectProviders: 'providers:detect',
+  login: 'auth:login',
+  logout: 'auth:logout',
+  refreshAccount: 'account:refresh',
+  createTextDocument: 'docs:create-text',
+  documentText: 'docs:text',
+  updateDocument: 'docs:update',
+  deleteDocument: 'docs:delete',
+  saveInstructions: 'profile:instructions',
+  updateSettings: 'settings:update',
+  updateProfile: 'profile:update',
+  downloadModel: 'stt:download',
+  requestMicPermission: 'perm:mic',
+  requestScreenPermission: 'perm:screen-request',
+  openMicSettings: 'perm:mic-settings',
+  testSystemAudio: 'perm:audio-test',
+  controlKeyboard: 'control:keyboard',
+  openScreenPermissionSettings: 'perm:screen',
+  requestAccessibilityPermission: 'perm:accessibility',
+  openAccessibilitySettings: 'perm:accessibility-settings',
+  relaunch: 'app:relaunch',
+  openLogs: 'app:open-logs',
+  setControlTheme: 'control:theme',
+  controlDragStart: 'control:drag-start',
+  controlWindow: 'control:window',
+  openWeb: 'web:open',
+  startSession: 'session:start',
+  endSession: 'session:end',
+  endOpenInterview: 'session:end-open',
+  clearChat: 'session:clear-chat',
+  answerNow: 'session:answer-now',
+  addScreenshot: 'session:screenshot-add',
+  screenshotSend: 'session:screenshot-send',
+  regionScreenshot: 'session:screenshot-region',
+  removeScreenshot: 'session:screenshot-remove',
+  screenshotPreview: 'session:screenshot-preview',
+  send: 'session:send',
+  overlayKeyboard: 'overlay:keyboard',
+  overlayTypingStart: 'overlay:typing-start',
+  overlayTypingStop: 'overlay:typing-stop',
+  listSessions: 'history:list',
+  getSession: 'history:get',
+  deleteSession: 'history:delete',
+  setClickThrough: 'overlay:click-through',
+  hideOverlay: 'overlay:hide',
+  setThemPaused: 'capture:them-paused',
+  reconnectAudio: 'capture:reconnect',
+  resizeOverlay: 'overlay:resize',
+  moveOverlay: 'overlay:move',
+  collapseOverlay: 'overlay:collapse',
+  overlayDragStart: 'overlay:drag-start',
+  copyText: 'clipboard:write',
+} as const satisfies Partial<Record<keyof Lumo, InvokeChannel>>;
+
+// lumo subscriptions that hand the push payload on unchanged.
+const LUMO_PUSHES = {
+  onState: 'state',
+  onUpdate: 'update',
+  onControlMaximized: 'control:maximized',
+  onOverlayTyping: 'overlay:typing',
+  onOverlayScroll: 'overlay:scroll',
+} as const satisfies Partial<Record<keyof Lumo, PushChannel>>;
+
+// lumo subscriptions whose callback gets nothing.
+const LUMO_SIGNALS = {
+  onOverlayDragEnd: 'overlay:drag-end',
+  onOverlayFocusInput: 'overlay:focus-input',
+  onOverlayCopy: 'overlay:copy',
+} as const satisfies Partial<Record<keyof Lumo, PushChannel>>;
+
+/** The bridge a page receives, from the last component of its path without extension; none for other pages. */
+export function bridgeNameForPage(pathname: string): BridgeName | undefined {
+  const file = pathname.split(/[\\/]/).pop() ?? '';
+  const dot = file.lastIndexOf('.');
+  const page = dot > 0 ? file.slice(0, dot) : file;
+  return Object.hasOwn(PAGE_BRIDGES, page) ? PAGE_BRIDGES[page] : undefined;
+}
+
+/** A page's file object as a file record (name and bytes); no file gives none. */
+async function toFileRecord(file: unknown): Promise<FileRecord | undefined> {
+  if (file === null || file === undefined) return undefined;
+  const blob = file as { name?: unknown; arrayBuffer?: () => Promise<ArrayBuffer> };
+  if (typeof blob.arrayBuffer !== 'function') return undefined;
+  return { name: typeof blob.name === 'string' ? blob.name : '', data: new Uint8Array(await blob.arrayBuffer()) };
+}
+
+function resolved<T>(value: T): () => Promise<T> {
+  return () => Promise.resolve(value);
+}
+
+export function buildLumo(transport: BridgeTransport, platform: string): Lumo {
+  const lumo: Record<string, unknown> = {};
+  for (const [name, channel] of Object.entries(LUMO_INVOKES) as [string, InvokeChannel][]) {
+    lumo[name] = (...args: unknown[]) => transport.invoke(channel, args);
+  }
+  for (const [name, channel] of Object.entries(LUMO_PUSHES) as [string, PushChannel][]) {
+    lumo[name] = (callback: (payload: unknown) => void) => transport.on(channel, (payload) => callback(payload));
+  }
+  for (const [name, channel] of Object.entries(LUMO_SIGNALS) as [string, PushChannel][]) {
+    lumo[name] = (callback: () => void) => transport.on(channel, () => callback());
+  }
+  lumo.onOverlayKeys = (callback: (on: boolean) => void) =>
+    transport.on('overlay:keys', (payload) => callback(payload === true));
+  lumo.uploadDocument = async (file: unknown, kind: unknown) =>
+    transport.invoke('docs:upload', [await toFileRecord(file), kind]);
+  lumo.importFile = async (file: unknown) => transport.invoke('file:import', [await toFileRecord(file)]);
+  lumo.simulateQuestion = resolved(undefined);
+  lumo.devInjectWav = resolved(undefined);
+  lumo.devKillStt = resolved(undefined);
+  lumo.devToggleControl = resolved(undefined);
+  lumo.devTranscript = () => Promise.resolve([]);
+  lumo.platform = platform;
+  return lumo as unknown as Lumo;
+}
+
+function sender(transport: BridgeTransport, channel: SendChannel) {
+  return (...args: unknown[]) => transport.send(channel, args);
+}
+
+function listener(transport: BridgeTransport, channel: PushChannel, withPayload = true) {
+  return (callback: (payload?: unknown) => void) => {
+    transport.on(channel, (payload) => (withPayload ? callback(payload) : callback()));
+  };
+}
+
+export function buildLumoAudio(transport: BridgeTransport): LumoAudio {
+  return {
+    onStart: listener(transport, 'audio:start'),
+    onConfigure: listener(transport, 'audio:configure'),
+    onRestart: listener(transport, 'audio:restart'),
+    onStop: listener(transport, 'audio:stop', false),
+    frame: sender(transport, 'audio:frame'),
+    status: sender(transport, 'audio:status'),
+    event: sender(transport, 'audio:event'),
+    onGrabScreen: listener(transport, 'screen:grab'),
+    screenFrame: sender(transport, 'screen:frame'),
+  } as LumoAudio;
+}
+
+export function buildLumoPicker(transport: BridgeTransport): LumoPicker {
+  return {
+    onFrame: listener(transport, 'picker:frame'),
+    onCursor: listener(transport, 'picker:cursor'),
+    done: (rect: unknown) => transport.send('picker:done', [rect ?? undefined]),
+  } as LumoPicker;
+}
+
+/** Where the bridge script runs: the frame's place and address. */
+export interface BridgeFrame {
+  /** Whether this is the top-level frame of its page. */
+  isTopFrame: boolean;
+  /** The frame's `location.protocol`, e.g. `file:`. */
+  protocol: string;
+  /** The frame's `location.pathname`. */
+  pathname: string;
+}
+
+/**
+ * Exposes the page's bridge object through `expose`, only in the top-level frame of one of the
+ * application's page files; returns the name it was exposed under, or undefined.
+ */
+export function installBridge(
+  frame: BridgeFrame,
+  transport: BridgeTransport,
+  platform: string,
+  expose: <N extends BridgeName>(name: N, value: BridgeGlobals[N]) => void,
+): BridgeName | undefined {
+  if (!frame.isTopFrame || frame.protocol !== 'file:') return undefined;
+  const name = bridgeNameForPage(frame.pathname);
+  if (name === 'lumo') expose('lumo', buildLumo(transport, platform));
+  else if (name === 'lumoAudio') expose('lumoAudio', buildLumoAudio(transport));
+  else if (name === 'lumoPicker') expose('lumoPicker', buildLumoPicker(transport));
+  return name;
+}
