@@ -1,0 +1,152 @@
+// The answer provider for the hosted service: checks that the account can be used, opens or
+// resumes interviews on it, and gives the authenticated request primitives that the answer
+// sessions and the controller use.
+
+import type { AccountRecord, InterviewDetail, InterviewSummary } from '../shared/hosted';
+import type { AnswerProvider, StartSessionOptions } from '../shared/session';
+import type { ProviderStatus } from '../shared/state';
+import { ApiError, apiErrorFromBody, parseJsonText } from './api-error';
+import { HostedAnswerSession, type HostedSessionApi, type NotesClock } from './hosted-answer-session';
+
+const DEFAULT_NOTES_TIMEOUT_MS = 15_000;
+
+export interface HostedProviderOptions {
+  /** The hosted API base URL. */
+  baseUrl: string;
+  /** The current access token, or nothing (`HostedAuth.getAccessToken`). */
+  getAccessToken: () => string | undefined;
+  /** Called after a 401; gives a token when a repeat is worth trying (`HostedAuth.refresh`). */
+  onUnauthorized: () => Promise<string | undefined>;
+  /** This computer's device id, or nothing. */
+  deviceId: () => Promise<string | undefined>;
+  /** The service reported the interview with this id ended elsewhere. */
+  onSessionEnded: (id: string) => void;
+  /** How long to wait for the interview notes after the end. */
+  notesTimeoutMs?: number;
+  /** Clock of the notes wait; real time by default. */
+  clock?: NotesClock;
+}
+
+export class HostedProvider implements AnswerProvider, HostedSessionApi {
+  readonly id = 'hosted';
+  readonly label = 'Orvella';
+  /** The account body of the last successful check. */
+  account: AccountRecord | undefined;
+
+  private readonly notesTimeoutMs: number;
+  private readonly clock: NotesClock;
+
+  constructor(private readonly options: HostedProviderOptions) {
+    this.notesTimeoutMs = options.notesTimeoutMs ?? DEFAULT_NOTES_TIMEOUT_MS;
+    this.clock = options.clock ?? realClock;
+  }
+
+  /** Whether the account can be used, as the Setup page shows it. */
+  async detect(): Promise<ProviderStatus> {
+    const status: ProviderStatus = { id: this.id, installed: true, loggedIn: false };
+    if (this.options.getAccessToken() === undefined) return { ...status, fixHint: 'Sign in' };
+    try {
+      const account = await this.json<AccountRecord>('GET', '/v1/me');
+      this.account = account;
+      const plan = account?.plan?.status === 'active' ? (account.plan.name ?? 'no plan') : 'no plan';
+      return { ...status, loggedIn: true, account: `${account?.user?.email ?? ''} · ${plan}`, version: 'api v1' };
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) return { ...status, fixHint: 'Sign in again' };
+      return { ...status, error: error instanceof Error ? error.message : String(error), fixHint: 'Check your connection' };
+    }
+  }
+
+  /** Opens the interview of `config`, or resumes it when the config names one. */
+  async startSession({ config }: StartSessionOptions): Promise<HostedAnswerSession> {
+    if (config.sessionId) {
+      const detail = await this.sessionDetail(config.sessionId);
+      if (detail?.session?.status !== 'live') {
+        throw new ApiError(409, 'conflict', 'That interview has already ended.');
+      }
+      return this.serve(detail.session.id);
+    }
+    const role = config.role.trim();
+    const company = config.company.trim();
+    const body: Record<string, unknown> = {};
+    if (role && company) body.title = `${role} @ ${company}`;
+    if (company) body.company = company;
+    if (role) body.role = role;
+    body.documentIds = config.documentIds ?? [];
+    const deviceId = await this.options.deviceId().catch(() => undefined);
+    if (deviceId) body.deviceId = deviceId;
+    const created = await this.json<{ session?: { id?: unknown } }>('POST', '/v1/sessions', body);
+    const id = created?.session?.id;
+    if (typeof id !== 'string' || !id) throw new Error('The service did not open the interview. Try again.');
+    return this.serve(id);
+  }
+
+  /** The first interview still open on the account, or nothing. */
+  async liveSession(): Promise<InterviewSummary | undefined> {
+    const body = await this.json<{ items?: InterviewSummary[] }>('GET', '/v1/sessions?status=live&limit=1');
+    return Array.isArray(body?.items) ? body.items[0] : undefined;
+  }
+
+  sessionDetail(id: string): Promise<InterviewDetail> {
+    return this.json<InterviewDetail>('GET', `/v1/sessions/${encodeURIComponent(id)}`);
+  }
+
+  sessionEnded(id: string): void {
+    this.options.onSessionEnded(id);
+  }
+
+  /** Sends a request with the bearer token; after a 401, renews once and sends it again. */
+  async authed(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Response> {
+    const first = await this.request(method, path, body, signal);
+    if (first.status !== 401) return first;
+    const token = await this.options.onUnauthorized().catch(() => undefined);
+    if (token === undefined) return first;
+    await first.body?.cancel().catch(() => undefined);
+    return this.request(method, path, body, signal);
+  }
+
+  /** An authenticated JSON call: the parsed body, nothing for 204 or empty text, else an `ApiError`. */
+  async json<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await this.authed(method, path, body);
+    if (response.status === 204) {
+      await response.body?.cancel().catch(() => undefined);
+      return undefined as T;
+    }
+    const text = await response.text();
+    const parsed = parseJsonText(text);
+    if (!response.ok) throw apiErrorFromBody(response.status, parsed, `HTTP ${response.status}`);
+    if (text && parsed === undefined) throw new ApiError(response.status, 'unknown', 'The Orvella service sent an unreadable answer.');
+    return parsed as T;
+  }
+
+  private serve(id: string): HostedAnswerSession {
+    return new HostedAnswerSession(this, id, this.notesTimeoutMs, this.clock);
+  }
+
+  private request(method: string, path: string, body: unknown, signal: AbortSignal | undefined): Promise<Response> {
+    const headers: Record<string, string> = {};
+    const token = this.options.getAccessToken();
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    return fetch(`${this.options.baseUrl.replace(/\/+$/, '')}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal,
+    });
+  }
+}
+
+const realClock: NotesClock = {
+  now: () => Date.now(),
+  sleep: (ms, signal) =>
+    new Promise<void>((resolve) => {
+      if (signal?.aborted) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal?.addEventListener('abort', done, { once: true });
+    }),
+};
