@@ -1,0 +1,69 @@
+// The image port on sharp (libvips), for the browser shell and tests. Images are kept as raw
+// RGBA pixels so their size is known without decoding.
+import sharp, { type Sharp } from 'sharp';
+import type { Image, ImageOps, ImageSize, Rect } from './image-ops';
+
+interface RawImage {
+  pixels: Buffer;
+  width: number;
+  height: number;
+}
+
+function raw(image: Image): RawImage {
+  return image as unknown as RawImage;
+}
+
+function wrap(pixels: Buffer, width: number, height: number): Image {
+  return { pixels, width, height } as unknown as Image;
+}
+
+function pipeline(image: Image): Sharp {
+  const { pixels, width, height } = raw(image);
+  return sharp(pixels, { raw: { width, height, channels: 4 } });
+}
+
+async function toImage(input: Sharp): Promise<Image> {
+  const { data, info } = await input.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return wrap(data, info.width, info.height);
+}
+
+export class SharpImageOps implements ImageOps {
+  size(image: Image): ImageSize {
+    const { width, height } = raw(image);
+    return { width, height };
+  }
+
+  resize(image: Image, width: number): Promise<Image> {
+    return toImage(pipeline(image).resize({ width: Math.max(1, Math.round(width)), kernel: 'lanczos3' }));
+  }
+
+  crop(image: Image, rect: Rect): Promise<Image> {
+    return toImage(pipeline(image).extract({ left: rect.x, top: rect.y, width: rect.width, height: rect.height }));
+  }
+
+  async jpeg(image: Image, quality: number): Promise<Uint8Array> {
+    const bytes = await pipeline(image).jpeg({ quality }).toBuffer();
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  async jpegDataUrl(image: Image, quality: number): Promise<string> {
+    const bytes = await pipeline(image).jpeg({ quality }).toBuffer();
+    return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  }
+
+  async fromBgra(pixels: Uint8Array, width: number, height: number): Promise<Image> {
+    if (pixels.byteLength !== width * height * 4) throw new Error('No screen image');
+    const rgba = Buffer.alloc(pixels.byteLength);
+    for (let i = 0; i < pixels.byteLength; i += 4) {
+      rgba[i] = pixels[i + 2];
+      rgba[i + 1] = pixels[i + 1];
+      rgba[i + 2] = pixels[i];
+      rgba[i + 3] = pixels[i + 3];
+    }
+    return wrap(rgba, width, height);
+  }
+
+  decode(bytes: Uint8Array): Promise<Image> {
+    return toImage(sharp(bytes));
+  }
+}

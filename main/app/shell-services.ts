@@ -1,0 +1,123 @@
+// The desktop shell's services that start-up hands to the controller. The controller calls
+// nothing else of the shell. Tests pass plain objects of functions.
+import type { Channel } from '../shared/session';
+import type { AppState, Permissions } from '../shared/state';
+import type { Image, ImageOps, Rect } from './image-ops';
+
+export interface AudioStartOptions {
+  mic: boolean;
+  micDeviceId: string;
+}
+
+/** Commands to the hidden audio page. */
+export interface AudioCommands {
+  start(options: AudioStartOptions): void;
+  configure(options: { micDeviceId: string }): void;
+  stop(): void;
+  restart(channel: Channel | 'all'): void;
+}
+
+export type ScrollDirection = 'up' | 'down' | 'prev' | 'next';
+
+/** The answer window. */
+export interface OverlayWindow {
+  /** Shows it without taking focus. */
+  show(): void;
+  hide(): void;
+  /** Gives whether it is now visible. */
+  toggle(): boolean;
+  isVisible(): boolean;
+  setClickThrough(on: boolean): void;
+  scroll(direction: ScrollDirection): void;
+  focusInput(): void;
+  showKeys(on: boolean): void;
+  copy(): void;
+}
+
+/** The control window. */
+export interface ControlWindow {
+  toggle(): void;
+  close(): void;
+  /** Opens it on a page such as `history`. */
+  open(page: string): void;
+}
+
+/** A display: bounds and size in device-independent pixels. */
+export interface DisplayInfo {
+  id: number | string;
+  bounds: Rect;
+  size: { width: number; height: number };
+  scaleFactor: number;
+}
+
+/** What the region picker shows: the display's image and its size in device-independent pixels. */
+export interface PickerFrame {
+  dataUrl: string;
+  width: number;
+  height: number;
+}
+
+export interface RegionPicker {
+  /** A rectangle in device-independent pixels of the display (at least 8 × 8), or null when cancelled. */
+  pick(display: DisplayInfo, frame: PickerFrame): Promise<Rect | null>;
+}
+
+/** Windows: one display image read through the audio page. */
+export interface ScreenGrabber {
+  grab(display: DisplayInfo): Promise<Image>;
+}
+
+/** Where the shell finds displays and, on macOS, their images from the screen-source list. */
+export interface DisplayServices {
+  nearestToPointer(): DisplayInfo;
+  /** The source image of the display at the given pixel size, or null (macOS source list). */
+  sourceImage?(display: DisplayInfo, width: number, height: number): Promise<Image | null>;
+}
+
+/** The operating system's privacy permissions (macOS; absent elsewhere, where all read granted). */
+export interface PermissionServices {
+  read(): Permissions;
+  requestMicrophone(): Promise<unknown>;
+  /** Asks for screen-capture access through the native layer; false when that is unavailable. */
+  requestScreenCapture(): Promise<boolean>;
+  /** Lists the screen sources once with a 1 × 1 thumbnail, which makes the system ask. */
+  touchScreenSources(): Promise<unknown>;
+  /** Asks whether the application is a trusted accessibility client, with the system's prompt. */
+  requestAccessibility(): void;
+}
+
+/** A worker process handle as the speech engine drives it. */
+export interface SttWorkerHandle {
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onExit(listener: (code: number) => void): void;
+  kill(): void;
+  readonly pid?: number;
+}
+
+export interface ShellServices {
+  /** The user-data folder. */
+  userData: string;
+  /** The application's packaged resources (the speech models shipped with it). */
+  resourcesPath: string;
+  /** Publishes a new state to the pages. */
+  broadcast(state: AppState): void;
+  audio: AudioCommands;
+  spawnSttWorker(): SttWorkerHandle;
+  overlay: OverlayWindow;
+  picker: RegionPicker;
+  /** Present on Windows only. */
+  screen?: ScreenGrabber;
+  control: ControlWindow;
+
+  // What the product's shell adapter supplies beyond the window operations.
+  /** The operating system: `darwin`, `win32`, `linux`. */
+  platform: string;
+  images: ImageOps;
+  displays: DisplayServices;
+  permissions?: PermissionServices;
+  /** Opens a URL in the user's browser; the controller applies the link policy first. */
+  openExternal(url: string): void;
+  /** Starts the application again and exits with status 0. */
+  relaunch(): void;
+}
