@@ -1,0 +1,71 @@
+// Starts the speech worker with child_process.fork: the spawn used by tests and the browser shell.
+// The product's desktop shell starts the same entry as a utility process instead.
+import { fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { LogFn } from '../shared/session';
+import type { FromWorkerMessage, SpawnWorker, ToWorkerMessage, WorkerHandle } from '../shared/worker-messages';
+
+export interface ForkWorkerOptions {
+  /** Bound to the speech log tag by the owner; receives the worker's standard output and error. */
+  log: LogFn;
+  /** The worker's entry script; a `.ts` entry runs through tsx. Defaults to the bundled or source entry. */
+  entry?: string;
+}
+
+const OUTPUT_CHARS = 2000;
+
+/** The worker entry: a bundled `stt-worker.js` beside this module when there is one, else the TypeScript source. */
+export function defaultWorkerEntry(): string {
+  const bundled = fileURLToPath(new URL('./stt-worker.js', import.meta.url));
+  if (existsSync(bundled)) return bundled;
+  return fileURLToPath(new URL('../../worker/stt-worker.ts', import.meta.url));
+}
+
+export function forkSttWorker(options: ForkWorkerOptions): SpawnWorker {
+  return () => {
+    const entry = options.entry ?? defaultWorkerEntry();
+    const execArgv = entry.endsWith('.ts') ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
+    const child = fork(entry, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => options.log('warn', 'worker stderr', { text: text.slice(0, OUTPUT_CHARS) }));
+    child.stdout?.on('data', (text: string) => options.log('info', 'worker stdout', { text: text.slice(0, OUTPUT_CHARS) }));
+
+    let exited = false;
+    const exitListeners = new Set<(code: number) => void>();
+    const reportExit = (code: number) => {
+      if (exited) return;
+      exited = true;
+      for (const l of [...exitListeners]) l(code);
+      exitListeners.clear();
+    };
+    child.on('exit', (code) => reportExit(code ?? -1));
+    // A process that cannot be started never exits: report it as ended.
+    child.on('error', () => {
+      if (child.exitCode === null && child.pid === undefined) reportExit(-1);
+    });
+
+    const handle: WorkerHandle = {
+      pid: child.pid,
+      postMessage(message: ToWorkerMessage) {
+        if (!child.connected) return;
+        child.send(message, undefined, {}, () => {});
+      },
+      onMessage(listener) {
+        const wrapped = (message: unknown) => listener(message as FromWorkerMessage);
+        child.on('message', wrapped);
+        return () => child.off('message', wrapped);
+      },
+      onExit(listener) {
+        exitListeners.add(listener);
+        return () => exitListeners.delete(listener);
+      },
+      kill() {
+        if (!exited) child.kill('SIGKILL');
+      },
+    };
+    return handle;
+  };
+}

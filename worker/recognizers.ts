@@ -1,0 +1,145 @@
+// The offline recognizers on sherpa-onnx-node, and the detectors the worker makes for each interview.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type sherpaModule from 'sherpa-onnx-node';
+import type { OfflineRecognizer, OfflineRecognizerConfig } from 'sherpa-onnx-node';
+import type { EngineConfig, VadConfig } from '../main/shared/worker-messages';
+import { EnergyVad, SileroVad, type SpeechDetector, type Vad } from './vad';
+import { decodeWav } from './wav';
+
+type Sherpa = typeof sherpaModule;
+
+const SAMPLE_RATE = 16000;
+const DEFAULT_THREADS = 2;
+
+/** A loaded offline recognizer: one whole utterance in, its text out. */
+export interface Recognizer {
+  start(): void;
+  /** Blocks while the utterance is decoded. */
+  transcribe(wav: Uint8Array): string;
+  stop(): void;
+}
+
+let runtime: Sherpa | undefined;
+
+/** Loads the runtime's native module once, on first use. */
+export async function loadRuntime(): Promise<Sherpa> {
+  runtime ??= (await import('sherpa-onnx-node')).default;
+  return runtime;
+}
+
+/** Throws a plain error naming the first missing file: the runtime may end the process on some bad paths. */
+function requireFiles(label: string, files: string[]): void {
+  for (const file of files) {
+    if (!existsSync(file)) throw new Error(`${label} model file not found: ${file}`);
+  }
+}
+
+abstract class OfflineRecognizerBase implements Recognizer {
+  private running = false;
+  protected abstract readonly label: string;
+
+  protected constructor(private readonly recognizer: OfflineRecognizer) {}
+
+  start(): void {
+    this.running = true;
+  }
+
+  stop(): void {
+    this.running = false;
+  }
+
+  transcribe(wav: Uint8Array): string {
+    if (!this.running) throw new Error(`${this.label} engine is not running`);
+    const samples = decodeWav(wav);
+    if (samples.length === 0) return '';
+    const stream = this.recognizer.createStream();
+    stream.acceptWaveform({ samples, sampleRate: SAMPLE_RATE });
+    this.recognizer.decode(stream);
+    return (this.recognizer.getResult(stream).text ?? '').trim();
+  }
+}
+
+export class ParakeetRecognizer extends OfflineRecognizerBase {
+  protected readonly label = 'Parakeet';
+
+  static async load(modelDir: string, threads = DEFAULT_THREADS): Promise<ParakeetRecognizer> {
+    const file = (name: string) => join(modelDir, name);
+    const transducer = { encoder: file('encoder.int8.onnx'), decoder: file('decoder.int8.onnx'), joiner: file('joiner.int8.onnx') };
+    const tokens = file('tokens.txt');
+    requireFiles('Parakeet', [transducer.encoder, transducer.decoder, transducer.joiner, tokens]);
+    const config: OfflineRecognizerConfig = {
+      featConfig: { sampleRate: SAMPLE_RATE, featureDim: 128 },
+      modelConfig: { transducer, tokens, numThreads: threads, provider: 'cpu', debug: false, modelType: 'nemo_transducer' },
+    };
+    const sherpa = await loadRuntime();
+    return new ParakeetRecognizer(await sherpa.OfflineRecognizer.createAsync(config));
+  }
+}
+
+export class MoonshineRecognizer extends OfflineRecognizerBase {
+  protected readonly label = 'Moonshine';
+
+  static async load(modelDir: string, threads = DEFAULT_THREADS): Promise<MoonshineRecognizer> {
+    const file = (name: string) => join(modelDir, name);
+    const moonshine = {
+      preprocessor: file('preprocess.onnx'),
+      encoder: file('encode.int8.onnx'),
+      uncachedDecoder: file('uncached_decode.int8.onnx'),
+      cachedDecoder: file('cached_decode.int8.onnx'),
+    };
+    const tokens = file('tokens.txt');
+    requireFiles('Moonshine', [moonshine.preprocessor, moonshine.encoder, moonshine.uncachedDecoder, moonshine.cachedDecoder, tokens]);
+    const config: OfflineRecognizerConfig = {
+      modelConfig: { moonshine, tokens, numThreads: threads, provider: 'cpu', debug: false },
+    };
+    const sherpa = await loadRuntime();
+    return new MoonshineRecognizer(await sherpa.OfflineRecognizer.createAsync(config));
+  }
+}
+
+/** Loads and starts the recognizer that `engine` names. */
+export async function loadRecognizer(engine: EngineConfig): Promise<Recognizer> {
+  const threads = engine.threads ?? DEFAULT_THREADS;
+  const recognizer =
+    engine.kind === 'parakeet' ? await ParakeetRecognizer.load(engine.modelDir, threads) : await MoonshineRecognizer.load(engine.modelDir, threads);
+  recognizer.start();
+  return recognizer;
+}
+
+export const SILERO_BUFFER_SECONDS = 60;
+
+/** A maker of Silero detectors on one model file; fails at once when the file is missing. */
+export async function sileroDetectorMaker(model: string): Promise<() => SpeechDetector> {
+  // The runtime does not fail on a missing model: it would quietly detect nothing.
+  if (!existsSync(model)) throw new Error(`Silero VAD model not found: ${model}`);
+  const sherpa = await loadRuntime();
+  return () => {
+    const vad = new sherpa.Vad(
+      {
+        sileroVad: { model, threshold: 0.5, minSilenceDuration: 0.6, minSpeechDuration: 0.25, maxSpeechDuration: 15, windowSize: 512 },
+        sampleRate: SAMPLE_RATE,
+        numThreads: 1,
+        provider: 'cpu',
+        debug: false,
+      },
+      SILERO_BUFFER_SECONDS,
+    );
+    return {
+      acceptWaveform: (samples) => vad.acceptWaveform(samples),
+      isEmpty: () => vad.isEmpty(),
+      isDetected: () => vad.isDetected(),
+      // Copied out of the runtime's buffer: Electron's processes refuse external array buffers.
+      front: () => vad.front(false),
+      pop: () => vad.pop(),
+      flush: () => vad.flush(),
+    };
+  };
+}
+
+/** Fixed at start: makes fresh detectors for every interview. */
+export async function vadMaker(vad: VadConfig): Promise<() => Vad> {
+  if (vad.kind === 'energy') return () => new EnergyVad();
+  const makeDetector = await sileroDetectorMaker(vad.model);
+  return () => new SileroVad(makeDetector());
+}

@@ -1,0 +1,139 @@
+// The speech worker's message handling: one recognizer, one VAD maker, and at most one open pipeline.
+import type { Channel } from '../main/shared/session';
+import type { EngineConfig, FromWorkerMessage, ToWorkerMessage, VadConfig } from '../main/shared/worker-messages';
+import { UtterancePipeline } from './pipeline';
+import type { Recognizer } from './recognizers';
+import type { Vad } from './vad';
+
+export interface SpeechWorkerDeps {
+  send(message: FromWorkerMessage): void;
+  loadRecognizer(engine: EngineConfig): Promise<Recognizer>;
+  vadMaker(vad: VadConfig): Promise<() => Vad>;
+  now(): number;
+}
+
+const NOT_READY = 'speech engine is not ready';
+
+export class SpeechWorker {
+  private recognizer: Recognizer | undefined;
+  private makeVad: (() => Vad) | undefined;
+  private pipeline: UtterancePipeline | undefined;
+  private themSpeaking = false;
+  /** Grows with every start and stop, so that a load that finishes after a newer request is dropped. */
+  private loadSeq = 0;
+
+  constructor(private readonly deps: SpeechWorkerDeps) {}
+
+  /** Handles one message; failures become `error` messages and never escape. */
+  handle(message: ToWorkerMessage): void {
+    try {
+      this.dispatch(message).catch((error) => this.deps.send({ t: 'error', message: messageOf(error) }));
+    } catch (error) {
+      this.deps.send({ t: 'error', message: messageOf(error) });
+    }
+  }
+
+  private async dispatch(m: ToWorkerMessage): Promise<void> {
+    switch (m.t) {
+      case 'start':
+        return this.start(m.id, m.engine, m.vad);
+      case 'session-start':
+        return this.sessionStart(m.echoGate);
+      case 'frame':
+        return this.frame(m.ch, m.samples, m.time);
+      case 'session-end':
+        return this.sessionEnd(m.id);
+      case 'transcribe':
+        return this.transcribe(m.id, m.wav);
+      case 'ping':
+        return this.deps.send({ t: 'pong', id: m.id });
+      case 'stop':
+        return this.stop();
+    }
+  }
+
+  private stop(): void {
+    this.loadSeq++;
+    this.pipeline = undefined;
+    this.recognizer?.stop();
+    this.recognizer = undefined;
+  }
+
+  private async start(id: number, engine: EngineConfig, vad: VadConfig): Promise<void> {
+    this.stop();
+    const seq = this.loadSeq;
+    const began = this.deps.now();
+    try {
+      const makeVad = await this.deps.vadMaker(vad);
+      const recognizer = await this.deps.loadRecognizer(engine);
+      if (seq !== this.loadSeq) {
+        recognizer.stop();
+        return;
+      }
+      this.recognizer = recognizer;
+      this.makeVad = makeVad;
+      const loadMs = Math.round(this.deps.now() - began);
+      this.deps.send({ t: 'log', level: 'info', msg: 'engine ready', data: { engine: engine.kind, vad: vad.kind, loadMs } });
+      this.deps.send({ t: 'ready', id });
+    } catch (error) {
+      if (seq === this.loadSeq) this.deps.send({ t: 'start-error', id, error: messageOf(error) });
+    }
+  }
+
+  private sessionStart(echoGate: boolean): void {
+    const recognizer = this.recognizer;
+    const makeVad = this.makeVad;
+    if (!recognizer || !makeVad) {
+      this.pipeline = undefined;
+      this.deps.send({ t: 'error', message: NOT_READY });
+      return;
+    }
+    // A replaced pipeline is not flushed; what it has queued still finishes and is sent.
+    const pipeline = new UtterancePipeline({
+      transcribe: (wav) => recognizer.transcribe(wav),
+      makeVad,
+      echoGate,
+      onDrop: (ch, count) => this.deps.send({ t: 'dropped', ch, count }),
+    });
+    pipeline.onSegment((seg) => this.deps.send({ t: 'segment', seg }));
+    pipeline.onError((error) => this.deps.send({ t: 'error', message: error.message }));
+    this.pipeline = pipeline;
+    this.themSpeaking = false;
+  }
+
+  private frame(ch: Channel, samples: Float32Array, time: number): void {
+    const pipeline = this.pipeline;
+    if (!pipeline) return;
+    pipeline.push(ch, samples instanceof Float32Array ? samples : Float32Array.from(samples as ArrayLike<number>), time);
+    const speaking = pipeline.themSpeaking();
+    if (speaking !== this.themSpeaking) {
+      this.themSpeaking = speaking;
+      this.deps.send({ t: 'speaking', ch: 'them', on: speaking });
+    }
+  }
+
+  private async sessionEnd(id: number): Promise<void> {
+    const pipeline = this.pipeline;
+    this.pipeline = undefined;
+    if (pipeline) await pipeline.idle();
+    this.deps.send({ t: 'session-ended', id });
+  }
+
+  private transcribe(id: number, wav: Uint8Array): void {
+    if (!this.recognizer) {
+      this.deps.send({ t: 'transcribe-error', id, error: NOT_READY });
+      return;
+    }
+    const began = this.deps.now();
+    try {
+      const text = this.recognizer.transcribe(wav);
+      this.deps.send({ t: 'transcribed', id, text, ms: Math.round(this.deps.now() - began) });
+    } catch (error) {
+      this.deps.send({ t: 'transcribe-error', id, error: messageOf(error) });
+    }
+  }
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
