@@ -8,6 +8,7 @@
 // - Every `on…(listener)` returns the function that removes that listener.
 // - What a shell cannot do it says so without throwing: a method yields `false` or `undefined`, or does
 //   nothing, as its comment states; `DesktopCapabilities` lists the same facts up front for tests.
+import type { Image, ImageOps } from '../app/image-ops';
 import type { WorkerHandle } from '../shared/worker-messages';
 
 /** Removes the listener that it was returned for. */
@@ -297,27 +298,8 @@ export interface MediaAccess {
   request(kind: 'microphone' | 'camera'): Promise<boolean>;
 }
 
-/** A picture held by the shell's image implementation; only `ImageOps` reads it. */
-export interface ShellImage {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** Image work behind the port: Electron's native images or sharp. */
-export interface ImageOps {
-  /** From straight BGRA pixels (4 bytes per pixel, rows top to bottom). */
-  fromBgra(bgra: Uint8Array, width: number, height: number): ShellImage;
-  /** From PNG or JPEG bytes; throws on anything else. */
-  fromEncoded(bytes: Uint8Array): Promise<ShellImage>;
-  size(image: ShellImage): Size;
-  resize(image: ShellImage, size: Size): Promise<ShellImage>;
-  /** The rectangle is in the image's pixels and must lie inside it. */
-  crop(image: ShellImage, rect: Rect): Promise<ShellImage>;
-  /** Quality 1 … 100. */
-  toJpeg(image: ShellImage, quality: number): Promise<Uint8Array>;
-  /** A `data:image/png;base64,…` URL. */
-  toDataUrl(image: ShellImage): Promise<string>;
-}
+/** Image work behind the port is the screenshot image port: Electron's native images, or sharp. */
+export type { Image, ImageOps } from '../app/image-ops';
 
 /** One capturable screen. */
 export interface ScreenSource {
@@ -325,7 +307,7 @@ export interface ScreenSource {
   name: string;
   /** The display's id as text, when known. */
   displayId: string;
-  thumbnail: ShellImage | undefined;
+  thumbnail: Image | undefined;
 }
 
 /** The speech worker process as the shell runs it. */
