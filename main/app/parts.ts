@@ -1,21 +1,14 @@
 // The parts the controller owns, as far as it uses them, and the factories that make them.
-// The product wires the real classes (default-parts.ts); tests may swap any of them.
-import type {
-  AnswerProvider,
-  AskImage,
-  Channel,
-  InterviewConfig,
-  LogLevel,
-  QaRecord,
-  Segment,
-  SessionRecord,
-} from '../shared/session';
+// Each port is the public shape of the real class, so the product passes the classes
+// themselves (default-parts.ts) and tests may swap any of them for a fake.
+import type { HostedAuth } from '../hosted/hosted-auth';
+import type { HostedProvider } from '../hosted/hosted-provider';
+import type { InterviewSession, InterviewSessionOptions } from '../session/interview-session';
+import type { Channel, LogLevel, Segment, SessionRecord } from '../shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../shared/settings';
-import type { DocumentItem, DocumentKind, ProviderStatus, SttStatus } from '../shared/state';
-import type { EngineConfig, VadConfig } from '../shared/worker-messages';
+import type { SttStatus } from '../shared/state';
 import type { Clock } from './clock';
 import type { SttWorkerHandle } from './shell-services';
-import type { InterviewSummary } from './state-rules';
 
 export type ControllerLog = (tag: string, level: LogLevel, message: string, data?: unknown) => void;
 
@@ -30,45 +23,37 @@ export interface StorePort {
   listSessions(): SessionSummary[];
 }
 
-/** The account record of `GET /v1/me`, as far as the controller reads it. */
-export interface AccountRecord {
-  user?: { email?: string; name?: string };
-  plan?: { status?: string; name?: string; limits?: { minutesPerInterview?: number | null; interviewsPerPeriod?: number | null } };
-  usage?: { interviewsThisPeriod?: number };
-  settings?: unknown;
-  client?: { maxScreenshots?: number } | null;
-}
+/** The hosted sign-in and account client. */
+export type AuthPort = Pick<
+  HostedAuth,
+  | 'signedIn'
+  | 'load'
+  | 'login'
+  | 'logout'
+  | 'refresh'
+  | 'getAccessToken'
+  | 'me'
+  | 'documents'
+  | 'documentText'
+  | 'createDocument'
+  | 'updateDocument'
+  | 'deleteDocument'
+  | 'instructions'
+  | 'saveInstructions'
+>;
 
-export interface AuthPort {
-  readonly signedIn: boolean;
-  login(email: string, password: string): Promise<unknown>;
-  logout(): Promise<void>;
-  refresh(): Promise<string | null | undefined>;
-  getAccessToken(): string | null | undefined;
-  me(): Promise<AccountRecord>;
-  documents(): Promise<DocumentItem[]>;
-  documentText(id: string): Promise<string>;
-  createDocument(kind: DocumentKind, name: string, text: string): Promise<{ id: string }>;
-  updateDocument(id: string, text: string, name?: string): Promise<void>;
-  deleteDocument(id: string): Promise<void>;
-  instructions(): Promise<string>;
-  saveInstructions(text: string): Promise<void>;
-}
+/** The hosted answer provider. */
+export type ProviderPort = Pick<HostedProvider, 'id' | 'detect' | 'startSession' | 'liveSession' | 'sessionDetail' | 'json'>;
 
-/** The detail of one interview on the service. */
-export interface InterviewDetail {
-  session: { id: string; status: string; notes?: string | null; startedAt?: string };
-  qas: Array<{ id: string; question: string; answer: string | null; askedAt: string; trigger: QaRecord['trigger']; error?: string }>;
-}
+/** One running interview. */
+export type SessionPort = Pick<
+  InterviewSession,
+  'start' | 'on' | 'onSegment' | 'answerNow' | 'answerScreenshot' | 'askTyped' | 'clearChat' | 'end' | 'record'
+>;
 
-export interface ProviderPort extends AnswerProvider {
-  readonly id: string;
-  detect(): Promise<ProviderStatus>;
-  liveSession(): Promise<InterviewSummary | null | undefined>;
-  sessionDetail(id: string): Promise<InterviewDetail>;
-  json(method: string, path: string, body?: unknown): Promise<unknown>;
-}
+export type SessionOptions = Pick<InterviewSessionOptions, 'provider' | 'config' | 'contextWindow' | 'historyBudget'>;
 
+/** The speech engine supervisor, as far as the controller drives it. */
 export interface SpeechPort {
   isReady(): boolean;
   beginSession(options: { echoGate: boolean }): void;
@@ -92,7 +77,7 @@ export interface CaptureMonitorPort {
   end(): void;
   channelActive(channel: Channel, open: boolean): void;
   frame(channel: Channel): void;
-  event(event: { type: string; [field: string]: unknown }): void;
+  event(event: { type: string }): void;
   power(kind: string): void;
   reconnect(): void;
 }
@@ -115,44 +100,20 @@ export interface HotkeyPort {
   registerIdleHotkeys(): void;
   registerHotkeys(): void;
   unregisterHotkeys(): void;
+  /** Whether the interview hotkeys are registered now. */
   readonly hotkeysOn: boolean;
   syncCopyHotkey(): void;
-  syncDoubleTap(): Promise<void>;
+  syncDoubleTap(): Promise<void> | void;
   /** Stops the double-tap listeners for good (shut-down). */
   markShuttingDown(): void;
-}
-
-export interface SessionPort {
-  start(): Promise<void>;
-  on(event: string, listener: (...args: any[]) => void): () => void;
-  onSegment(segment: Segment): void;
-  answerNow(): void;
-  answerScreenshot(images: AskImage[], note?: string): void;
-  askTyped(text: string): void;
-  clearChat(): Promise<void>;
-  end(options?: { notes?: boolean }): Promise<SessionRecord>;
-  record(): SessionRecord;
-}
-
-export interface SessionOptions {
-  provider: AnswerProvider;
-  config: InterviewConfig;
-  contextWindow: number;
-  historyBudget: number;
 }
 
 /** Speech model preparation and download, run over the controller. */
 export interface SttSetupPort {
   prepareStt(): Promise<void>;
   downloadModel(): Promise<void>;
-  /** Prepares the engine again if a download finished during the interview that just ended. */
+  /** Prepares the engine again when a switch waited for the interview to end. */
   afterInterview(): void;
-}
-
-export interface PartsContext {
-  userData: string;
-  clock: Clock;
-  log: ControllerLog;
 }
 
 export interface ControllerParts {
@@ -165,17 +126,13 @@ export interface ControllerParts {
   createMeter(): LevelMeterPort;
   createProvider(options: {
     baseUrl: string;
-    getAccessToken: () => string | null | undefined;
-    onUnauthorized: () => Promise<string | null | undefined>;
+    getAccessToken: () => string | undefined;
+    onUnauthorized: () => Promise<string | undefined>;
     onSessionEnded: (id: string) => void;
   }): ProviderPort;
   createSession(options: SessionOptions): SessionPort;
-  createHotkeys(controller: unknown): HotkeyPort;
-  createSttSetup(controller: unknown): SttSetupPort;
-  /** The external-link policy (Part of the shell's start-up code). */
+  /** The external-link policy. */
   isAllowedExternalLink(url: string, webBaseUrl: string): boolean;
   /** System facts read once at start. */
   systemFacts(): { ramGb: number; cores: number; platform: string; arch: string };
 }
-
-export type { EngineConfig, VadConfig };

@@ -1,5 +1,6 @@
 // Pure rules over the application state: defaults, the reduced state for the control window,
 // the resumable-interview test, the interviews-left count and web page addresses.
+import type { InterviewSummary } from '../shared/hosted';
 import type { AccountState, AppState, CaptureState, ResumableInterview, ShotTray } from '../shared/state';
 
 /** Keys that concern only the live interview and never reach the control window. */
@@ -44,15 +45,6 @@ export function controlStateChanged(last: AppState | null, next: AppState): bool
     if ((last as unknown as Record<string, unknown>)[key] !== (next as unknown as Record<string, unknown>)[key]) return true;
   }
   return false;
-}
-
-/** An interview summary of the account's live-interview list, as far as it is read here. */
-export interface InterviewSummary {
-  id: string;
-  status: string;
-  startedAt: string;
-  minutesAllowed: number | null;
-  title: string;
 }
 
 const MIN_LEFT_TO_OFFER_MS = 30_000; // an interview with less time left is not worth resuming
