@@ -6,3 +6,9 @@ export const API_BASE_URL = 'https://api.orvella.app';
 
 /** Base of the product's web pages (billing, debriefs) opened in the user's browser. */
 export const WEB_BASE_URL = 'https://orvella.app';
+
+/**
+ * Put before the machine identifier when the device identity is hashed. Never change it:
+ * a new prefix would give every computer a new identity.
+ */
+export const DEVICE_ID_PREFIX = 'orvella-device:';

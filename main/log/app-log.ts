@@ -1,0 +1,242 @@
+// The process-wide log: one plain-text file with owner-only rights, rotated by size. Lines
+// written before start-up names the log folder wait in a short pending list.
+
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { types } from 'node:util';
+import type { LogFn, LogLevel } from '../shared/session';
+import { PRIVATE_FILE_MODE, ensurePrivateDir } from '../store/private-files';
+
+export type { LogFn, LogLevel } from '../shared/session';
+
+export interface LogFileOptions {
+  /** Name of the current log file. */
+  file?: string;
+  /** Size at which the file is rotated. */
+  maxBytes?: number;
+  /** Number of rotated files kept. */
+  keep?: number;
+  /** Also print each line on the console. */
+  echo?: boolean;
+}
+
+const DEFAULT_FILE = 'orvella.log';
+const DEFAULT_MAX_BYTES = 5_000_000;
+const DEFAULT_KEEP = 3;
+/** Entries kept before the log has a folder; later ones are dropped. */
+export const PENDING_LIMIT = 200;
+
+const LEVEL_WIDTH = 5;
+const TAG_WIDTH = 7;
+const GROUP_OTHER_BITS = 0o077;
+
+function isError(value: unknown): value is Error {
+  return value instanceof Error || types.isNativeError(value);
+}
+
+function errorFields(error: Error): { error: string; stack: string | undefined } {
+  return { error: error.message, stack: error.stack };
+}
+
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The data part of a line: JSON in which every error, at any depth, becomes `{ error, stack }`;
+ * the plain text form when no JSON can be made (cycles, BigInt); empty for no data.
+ */
+export function serialiseLogData(data: unknown): string {
+  if (data === undefined) return '';
+  try {
+    const json = JSON.stringify(data, (_key, value: unknown) => (isError(value) ? errorFields(value) : value));
+    return json ?? '';
+  } catch {
+    return plainText(data);
+  }
+}
+
+/** Line breaks inside a message or data would split one call over several lines; they are written escaped. */
+function oneLine(text: string): string {
+  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+}
+
+/** One log line, ending in a line feed. */
+export function formatLogLine(time: Date, level: LogLevel, tag: string, message: string, data?: unknown): string {
+  const serialised = serialiseLogData(data);
+  const body = `${time.toISOString()} ${level.toUpperCase().padEnd(LEVEL_WIDTH)} ${tag.padEnd(TAG_WIDTH)} ${message}`;
+  return `${oneLine(serialised ? `${body} ${serialised}` : body)}\n`;
+}
+
+/** Name of rotated file `n`: `orvella.log` gives `orvella.1.log`. */
+export function rotatedName(file: string, n: number): string {
+  const base = file.endsWith('.log') ? file.slice(0, -'.log'.length) : file;
+  return `${base}.${n}.log`;
+}
+
+function echoLine(level: LogLevel, line: string): void {
+  const text = line.slice(0, -1);
+  if (level === 'error') console.error(text);
+  else if (level === 'warn') console.warn(text);
+  else console.log(text);
+}
+
+/** Narrows every plain file of the log family (current and rotated) that grants rights to group or others. */
+function narrowLogFiles(folder: string, file: string): void {
+  const base = file.endsWith('.log') ? file.slice(0, -'.log'.length) : file;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(base)) continue;
+    try {
+      const path = join(folder, name);
+      const stat = fs.lstatSync(path);
+      if (stat.isFile() && (stat.mode & GROUP_OTHER_BITS) !== 0) fs.chmodSync(path, PRIVATE_FILE_MODE);
+    } catch {
+      // one file we cannot inspect does not stop the others
+    }
+  }
+}
+
+export class LogFile {
+  /** Full path of the current log file. */
+  readonly path: string;
+  private readonly folder: string;
+  private readonly file: string;
+  private readonly maxBytes: number;
+  private readonly keep: number;
+  private readonly echo: boolean;
+  /** Bytes in the current file, kept here so that a write needs no status call. */
+  private size: number;
+
+  constructor(folder: string, options: LogFileOptions = {}) {
+    this.folder = folder;
+    this.file = options.file ?? DEFAULT_FILE;
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.keep = options.keep ?? DEFAULT_KEEP;
+    this.echo = options.echo ?? false;
+    this.path = join(folder, this.file);
+    try {
+      ensurePrivateDir(folder);
+    } catch {
+      // every append will fail quietly; logging never stops the application
+    }
+    narrowLogFiles(folder, this.file);
+    try {
+      this.size = fs.statSync(this.path).size;
+    } catch {
+      this.size = 0;
+    }
+  }
+
+  write(level: LogLevel, tag: string, message: string, data?: unknown): void {
+    this.writeAt(new Date(), level, tag, message, data);
+  }
+
+  info(tag: string, message: string, data?: unknown): void {
+    this.write('info', tag, message, data);
+  }
+
+  warn(tag: string, message: string, data?: unknown): void {
+    this.write('warn', tag, message, data);
+  }
+
+  error(tag: string, message: string, data?: unknown): void {
+    this.write('error', tag, message, data);
+  }
+
+  /** Writes a line stamped with the time of its call (earlier than now for entries that waited). */
+  writeAt(time: Date, level: LogLevel, tag: string, message: string, data?: unknown): void {
+    const line = formatLogLine(time, level, tag, message, data);
+    if (this.echo) echoLine(level, line);
+    const bytes = Buffer.byteLength(line);
+    try {
+      // an empty file is never rotated away: a line larger than the limit on its own then
+      // fills the new file alone, and no rotated file is pushed out for nothing
+      if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
+      fs.appendFileSync(this.path, line, { mode: PRIVATE_FILE_MODE });
+      this.size += bytes;
+    } catch {
+      // the line is lost; logging never raises
+    }
+  }
+
+  private rotate(): void {
+    const at = (n: number) => join(this.folder, rotatedName(this.file, n));
+    fs.rmSync(at(this.keep), { force: true });
+    for (let n = this.keep - 1; n >= 1; n--) renameIfPresent(at(n), at(n + 1));
+    if (this.keep >= 1) renameIfPresent(this.path, at(1));
+    else fs.rmSync(this.path, { force: true });
+    this.size = 0;
+  }
+}
+
+function renameIfPresent(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+interface PendingEntry {
+  time: Date;
+  level: LogLevel;
+  tag: string;
+  message: string;
+  data: unknown;
+}
+
+/** The logger of the whole main process; it buffers until `configure` gives it a folder. */
+export class AppLog {
+  private file: LogFile | undefined;
+  private pending: PendingEntry[] = [];
+
+  /** Opens the log file in `folder` and writes every waiting entry to it, in order. */
+  configure(folder: string, options: LogFileOptions = {}): LogFile {
+    const file = new LogFile(folder, options);
+    this.file = file;
+    const pending = this.pending;
+    this.pending = [];
+    for (const entry of pending) file.writeAt(entry.time, entry.level, entry.tag, entry.message, entry.data);
+    return file;
+  }
+
+  /** Path of the current log file; undefined before `configure`. */
+  get path(): string | undefined {
+    return this.file?.path;
+  }
+
+  write(level: LogLevel, tag: string, message: string, data?: unknown): void {
+    if (this.file) this.file.write(level, tag, message, data);
+    else if (this.pending.length < PENDING_LIMIT) this.pending.push({ time: new Date(), level, tag, message, data });
+  }
+
+  info(tag: string, message: string, data?: unknown): void {
+    this.write('info', tag, message, data);
+  }
+
+  warn(tag: string, message: string, data?: unknown): void {
+    this.write('warn', tag, message, data);
+  }
+
+  error(tag: string, message: string, data?: unknown): void {
+    this.write('error', tag, message, data);
+  }
+
+  /** A log function bound to one tag, for components that take (level, message, data). */
+  tagged(tag: string): LogFn {
+    return (level, message, data) => this.write(level, tag, message, data);
+  }
+}
+
+/** The one logger of the main process. */
+export const appLog = new AppLog();
