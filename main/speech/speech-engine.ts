@@ -1,0 +1,428 @@
+// The supervisor of the speech worker process: starts it with the recognizer and VAD
+// configuration, forwards frames during an interview, relays segments, speaking changes and
+// log lines, and keeps the worker alive with answer time limits, pings and restarts.
+//
+// Every worker spawned or torn down bumps the generation; each subscription carries the
+// generation of its worker, so messages and exits of a replaced worker are ignored.
+import type { Channel, LogFn, Segment } from '../shared/session';
+import type { EngineConfig, FromWorkerMessage, ToWorkerMessage, VadConfig } from '../shared/worker-messages';
+
+/** The supervisor's view of one worker process (the desktop shell's or `child_process.fork`'s). */
+export interface SpeechWorkerHandle {
+  postMessage(message: ToWorkerMessage): void;
+  /** Every message of the worker. The supervisor never unsubscribes: generations make old listeners inert. */
+  onMessage(listener: (message: FromWorkerMessage) => void): unknown;
+  /** Once, with the exit code. */
+  onExit(listener: (code: number) => void): unknown;
+  kill(): void;
+  readonly pid?: number;
+}
+
+export type SpeechStatus = 'loading' | 'ready' | 'error' | 'idle';
+
+export interface SpeechStatusReport {
+  status: SpeechStatus;
+  /** The failure text, with status `error`. */
+  error?: string;
+}
+
+export interface SpeechTimings {
+  /** Time allowed for the worker to load a recognizer and answer `start`. */
+  startTimeoutMs: number;
+  /** Interval between pings while the worker is ready. */
+  pingEveryMs: number;
+  /** Time allowed for a `pong` before the worker is killed. */
+  pingTimeoutMs: number;
+  /** Time allowed for the worker to drain its queues at the end of an interview. */
+  endTimeoutMs: number;
+  /** Crashes within the window that are still restarted. */
+  maxCrashes: number;
+  /** Window over which crashes are counted. */
+  crashWindowMs: number;
+  /** Delay before the restart after the 1st, 2nd, … crash in the window; later crashes repeat the last. */
+  restartBackoffMs: readonly number[];
+}
+
+export const DEFAULT_SPEECH_TIMINGS: SpeechTimings = {
+  startTimeoutMs: 120_000,
+  pingEveryMs: 5000,
+  pingTimeoutMs: 10_000,
+  endTimeoutMs: 5000,
+  maxCrashes: 4,
+  crashWindowMs: 120_000,
+  restartBackoffMs: [0, 1000, 3000, 5000],
+};
+
+const TRANSCRIBE_TIMEOUT_MS = 60_000; // one-shot transcription of a whole file
+const EXIT_GRACE_MS = 2000; // after a kill, how long the system gets to report the exit
+
+export const CRASH_LOOP_STATUS = 'Speech recognition keeps crashing. Switch the engine in Settings or restart the app.';
+export const CRASH_LOOP_PROBLEM =
+  'Speech recognition stopped: it crashed repeatedly. Switch the engine in Settings or restart the app.';
+export const RESTART_PROBLEM = 'Speech recognition restarted; a few seconds of audio may be missing.';
+export const NOT_READY = 'speech engine is not ready';
+
+/** Timers as the supervisor uses them; the process globals unless a host injects others. */
+export interface SpeechTimers {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+// Looked up at each call, so fake timers installed after construction still apply.
+const GLOBAL_TIMERS: SpeechTimers = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface SpeechEngineDeps {
+  /** Starts a new worker process. */
+  spawn(): SpeechWorkerHandle;
+  /** Bound to the speech log tag by the owner. */
+  log: LogFn;
+  onSegment(segment: Segment): void;
+  onSpeaking(channel: Channel, on: boolean): void;
+  onStatus(report: SpeechStatusReport): void;
+  /** A message the user should see as the application's current error. */
+  onProblem(message: string): void;
+  timers?: SpeechTimers;
+}
+
+interface Waiter {
+  resolve(message: FromWorkerMessage): void;
+  reject(error: Error): void;
+  timer: unknown;
+}
+
+interface StartRun {
+  engine: EngineConfig;
+  vad: VadConfig;
+  done: Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function ignoring(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // a worker that is already gone cannot take a message or a signal
+  }
+}
+
+function sameConfig(a: StartRun, engine: EngineConfig, vad: VadConfig): boolean {
+  return JSON.stringify([a.engine, a.vad]) === JSON.stringify([engine, vad]);
+}
+
+export class SpeechEngine {
+  private readonly timing: SpeechTimings;
+  private readonly timers: SpeechTimers;
+
+  private worker: SpeechWorkerHandle | null = null;
+  private config: { engine: EngineConfig; vad: VadConfig } | null = null;
+  private ready = false;
+  private starting: StartRun | null = null;
+  private session: { echoGate: boolean } | null = null;
+  private nextId = 1;
+  private readonly waiters = new Map<number, Waiter>();
+  private pingTimer: unknown = null;
+  private pingId: number | null = null;
+  private pingDeadline: unknown = null;
+  private exitGrace: unknown = null;
+  private restartTimer: unknown = null;
+  private crashes: number[] = [];
+  private stopped = true;
+  private generation = 0;
+
+  constructor(
+    private readonly deps: SpeechEngineDeps,
+    timing: Partial<SpeechTimings> = {},
+  ) {
+    this.timing = { ...DEFAULT_SPEECH_TIMINGS, ...timing };
+    this.timers = deps.timers ?? GLOBAL_TIMERS;
+  }
+
+  /** Whether a worker is loaded and answering. */
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** The current worker's process id, if any. */
+  get pid(): number | undefined {
+    return this.worker?.pid;
+  }
+
+  /** Starts (or restarts) the worker with this configuration; clears a give-up and the crash history. */
+  start(engine: EngineConfig, vad: VadConfig): Promise<void> {
+    this.config = { engine, vad };
+    this.stopped = false;
+    this.crashes = [];
+    this.cancelRestart();
+    return this.spawnAndStart();
+  }
+
+  /** Opens an interview; the worker gets `session-start` now or as soon as one is ready. */
+  beginSession(options: { echoGate: boolean }): void {
+    this.session = { echoGate: options.echoGate };
+    if (this.ready && this.worker) this.worker.postMessage({ t: 'session-start', echoGate: options.echoGate });
+  }
+
+  /** Forwards one frame; dropped silently unless a worker is ready and an interview is open. */
+  push(channel: Channel, samples: Float32Array, time: number): void {
+    if (!this.ready || !this.session || !this.worker) return;
+    this.worker.postMessage({ t: 'frame', ch: channel, samples, time });
+  }
+
+  /** Closes the interview and lets the worker drain its queues; never fails. */
+  async endSession(): Promise<void> {
+    const worker = this.worker;
+    const session = this.session;
+    this.session = null;
+    if (!session || !worker || !this.ready) return;
+    const id = this.nextId++;
+    try {
+      await this.request(worker, { t: 'session-end', id }, this.timing.endTimeoutMs);
+    } catch (error) {
+      this.deps.log('warn', 'speech queues did not drain in time at End', { error: messageOf(error) });
+    }
+  }
+
+  /** One-shot transcription of a 16 kHz 16-bit mono WAV file, outside any interview. */
+  async transcribe(wav: Uint8Array, timeoutMs = TRANSCRIBE_TIMEOUT_MS): Promise<{ text: string; ms: number }> {
+    const worker = this.worker;
+    if (!this.ready || !worker) throw new Error(NOT_READY);
+    const id = this.nextId++;
+    const answer = await this.request(worker, { t: 'transcribe', id, wav }, timeoutMs);
+    return answer.t === 'transcribed' ? { text: answer.text, ms: answer.ms } : { text: '', ms: 0 };
+  }
+
+  /** Stops for good until the next `start`. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.session = null;
+    this.cancelRestart();
+    this.teardown();
+    this.ready = false;
+    this.deps.onStatus({ status: 'idle' });
+  }
+
+  private spawnAndStart(): Promise<void> {
+    const config = this.config;
+    if (!config) return Promise.reject(new Error('no engine configured'));
+    // A second call joins the running start, unless it asks for another configuration:
+    // then the running one is replaced (its caller sees "speech process replaced").
+    if (this.starting && sameConfig(this.starting, config.engine, config.vad)) return this.starting.done;
+    const run: StartRun = { ...config, done: Promise.resolve() };
+    run.done = this.runStart(config.engine, config.vad).finally(() => {
+      if (this.starting === run) this.starting = null;
+    });
+    this.starting = run;
+    return run.done;
+  }
+
+  private async runStart(engine: EngineConfig, vad: VadConfig): Promise<void> {
+    this.teardown();
+    this.ready = false;
+    this.deps.onStatus({ status: 'loading' });
+
+    const generation = ++this.generation;
+    const worker = this.deps.spawn();
+    this.worker = worker;
+    worker.onMessage((message) => this.onMessage(generation, worker, message));
+    worker.onExit((code) => this.onExit(generation, worker, code));
+
+    const id = this.nextId++;
+    try {
+      await this.request(worker, { t: 'start', id, engine, vad }, this.timing.startTimeoutMs);
+    } catch (error) {
+      const message = messageOf(error);
+      // Replaced by a newer start or by stop: the newer owner of the state reports it.
+      if (generation !== this.generation) throw error;
+      this.deps.log('error', 'speech engine failed to start', { engine: engine.kind, error: message });
+      this.teardown();
+      this.deps.onStatus({ status: 'error', error: message });
+      throw error;
+    }
+    if (generation !== this.generation || this.worker !== worker) return;
+    this.ready = true;
+    this.deps.onStatus({ status: 'ready' });
+    this.startPinging(generation, worker);
+    if (this.session) worker.postMessage({ t: 'session-start', echoGate: this.session.echoGate });
+  }
+
+  /** Registers a waiter with its time limit, then sends the message. */
+  private request(worker: SpeechWorkerHandle, message: ToWorkerMessage & { id: number }, timeoutMs: number) {
+    return new Promise<FromWorkerMessage>((resolve, reject) => {
+      const id = message.id;
+      const timer = this.timers.setTimeout(() => {
+        if (!this.waiters.delete(id)) return;
+        reject(new Error(`speech process did not answer within ${Math.round(timeoutMs / 1000)}s`));
+      }, timeoutMs);
+      this.waiters.set(id, { resolve, reject, timer });
+      worker.postMessage(message);
+    });
+  }
+
+  private settle(id: number, outcome: { message: FromWorkerMessage } | { error: string }): void {
+    const waiter = this.waiters.get(id);
+    if (!waiter) return;
+    this.waiters.delete(id);
+    this.timers.clearTimeout(waiter.timer);
+    if ('message' in outcome) waiter.resolve(outcome.message);
+    else waiter.reject(new Error(outcome.error));
+  }
+
+  private failWaiters(text: string): void {
+    const waiting = [...this.waiters.values()];
+    this.waiters.clear();
+    for (const waiter of waiting) {
+      this.timers.clearTimeout(waiter.timer);
+      waiter.reject(new Error(text));
+    }
+  }
+
+  private onMessage(generation: number, worker: SpeechWorkerHandle, message: FromWorkerMessage): void {
+    if (generation !== this.generation || worker !== this.worker) return;
+    if (!message || typeof message !== 'object') return;
+    switch (message.t) {
+      case 'ready':
+      case 'session-ended':
+      case 'transcribed':
+        this.settle(message.id, { message });
+        break;
+      case 'start-error':
+      case 'transcribe-error':
+        this.settle(message.id, { error: message.error });
+        break;
+      case 'pong':
+        if (this.pingId === message.id) {
+          this.pingId = null;
+          this.timers.clearTimeout(this.pingDeadline);
+          this.pingDeadline = null;
+        }
+        break;
+      case 'segment':
+        this.deps.onSegment(message.seg);
+        break;
+      case 'speaking':
+        this.deps.onSpeaking(message.ch, message.on);
+        break;
+      case 'dropped':
+        this.deps.log('warn', 'speech backlog: dropped utterances', { channel: message.ch, count: message.count });
+        break;
+      case 'error':
+        this.deps.log('error', 'speech error', { message: message.message });
+        break;
+      case 'log': {
+        const level = message.level === 'warn' || message.level === 'error' ? message.level : 'info';
+        this.deps.log(level, message.msg, message.data);
+        break;
+      }
+    }
+  }
+
+  private onExit(generation: number, worker: SpeechWorkerHandle, code: number): void {
+    if (generation !== this.generation || worker !== this.worker) return;
+    this.worker = null;
+    this.ready = false;
+    this.stopPinging();
+    this.clearExitGrace();
+    this.failWaiters(`speech process exited (code ${code})`);
+    if (this.stopped) return;
+    this.deps.log('error', 'speech process exited', { code, session: this.session !== null });
+    this.restartAfterCrash();
+  }
+
+  private restartAfterCrash(): void {
+    const now = this.timers.now();
+    this.crashes = this.crashes.filter((time) => now - time <= this.timing.crashWindowMs);
+    this.crashes.push(now);
+    const count = this.crashes.length;
+    if (count > this.timing.maxCrashes) {
+      this.deps.log('error', 'speech engine keeps failing; giving up until the next manual start', {
+        reason: 'crashed',
+        crashes: count,
+      });
+      this.deps.onStatus({ status: 'error', error: CRASH_LOOP_STATUS });
+      this.deps.onProblem(CRASH_LOOP_PROBLEM);
+      return;
+    }
+    const table = this.timing.restartBackoffMs;
+    const delay = table[Math.min(count, table.length) - 1] ?? 0;
+    this.deps.log('warn', 'speech engine restarting', { reason: 'crashed', attempt: count, inMs: delay });
+    if (this.session) this.deps.onProblem(RESTART_PROBLEM);
+    this.cancelRestart();
+    this.restartTimer = this.timers.setTimeout(() => {
+      this.restartTimer = null;
+      if (this.stopped) return;
+      // A failed restart has already reported status `error`; it is not retried.
+      this.spawnAndStart().catch(() => undefined);
+    }, delay);
+  }
+
+  private cancelRestart(): void {
+    if (this.restartTimer === null) return;
+    this.timers.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+
+  private startPinging(generation: number, worker: SpeechWorkerHandle): void {
+    this.stopPinging();
+    this.pingTimer = this.timers.setInterval(() => this.ping(generation, worker), this.timing.pingEveryMs);
+  }
+
+  private ping(generation: number, worker: SpeechWorkerHandle): void {
+    if (!this.ready || this.worker !== worker || this.pingId !== null) return;
+    const id = this.nextId++;
+    this.pingId = id;
+    this.pingDeadline = this.timers.setTimeout(() => {
+      this.pingDeadline = null;
+      if (this.pingId !== id || this.worker !== worker) return;
+      this.deps.log('error', 'speech process is not responding; killing it', {
+        pid: worker.pid,
+        afterMs: this.timing.pingTimeoutMs,
+      });
+      this.stopPinging();
+      ignoring(() => worker.kill());
+      this.exitGrace = this.timers.setTimeout(() => {
+        this.exitGrace = null;
+        // The system never reported the exit of the killed worker: treat it as gone.
+        if (generation === this.generation && this.worker === worker) this.onExit(generation, worker, -1);
+      }, EXIT_GRACE_MS);
+    }, this.timing.pingTimeoutMs);
+    worker.postMessage({ t: 'ping', id });
+  }
+
+  private stopPinging(): void {
+    if (this.pingTimer !== null) this.timers.clearInterval(this.pingTimer);
+    if (this.pingDeadline !== null) this.timers.clearTimeout(this.pingDeadline);
+    this.pingTimer = null;
+    this.pingDeadline = null;
+    this.pingId = null;
+  }
+
+  private clearExitGrace(): void {
+    if (this.exitGrace !== null) this.timers.clearTimeout(this.exitGrace);
+    this.exitGrace = null;
+  }
+
+  private teardown(): void {
+    const worker = this.worker;
+    this.worker = null;
+    this.ready = false;
+    this.stopPinging();
+    this.clearExitGrace();
+    this.failWaiters('speech process replaced');
+    if (!worker) return;
+    this.generation++;
+    ignoring(() => worker.postMessage({ t: 'stop' }));
+    ignoring(() => worker.kill());
+  }
+}
