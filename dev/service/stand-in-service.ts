@@ -1,0 +1,367 @@
+// The stand-in hosted service: a real HTTP server on the loopback host that speaks the hosted
+// API the client uses, for tests and the demo. Never shipped.
+//
+//   const service = await startStandInService({ port: 0 });
+//   // point HostedAuth / HostedProvider at service.url, sign in with DEMO_ACCOUNT
+//   await service.close();
+//
+// Options (all optional):
+//   host                '127.0.0.1'
+//   port                0 (any free port); `service.url` and `service.port` tell which
+//   accounts            the accounts to start with; [DEMO_ACCOUNT] by default (see AccountSeed:
+//                       email, password, name, plan { status, name, limits { minutesPerInterview,
+//                       interviewsPerPeriod } }, interviewsThisPeriod, maxScreenshots (null: no
+//                       client limit), settings, documents [{ kind, name, text }], instructions)
+//   accessTokenTtlMs    900000 (15 min): access tokens expire after this, answered with 401
+//   refreshTokenTtlMs   30 days; each renewal uses up its refresh token and issues a new pair
+//   now                 () => Date.now(): the clock of token expiry, interview minutes and dates
+//   chunkChars          12: code points per `delta` event
+//   chunkDelayMs        0: pause between answer events (0 still writes each one separately)
+//   firstDeltaDelayMs   0: pause between the stream's headers and its first delta
+//   notesDelayMs        200: notes are written this long after an interview's end; null: never
+//   log                 receives one line per request ("POST /v1/auth/login 200 12ms"); bodies,
+//                       passwords and tokens are never in it. Silent by default.
+//
+// Test hooks on the returned handle (the product never reaches them):
+//   inject(fault)           queue a fault (./faults: status, drop, delay, stream modes slow,
+//                           break, hang, error-event, raw), for one route or any, `times` uses
+//   clearFaults()
+//   count(route?)           requests received for a route key ("GET /v1/me",
+//                           "POST /v1/sessions/:id/ask"), or all; counted before faults apply
+//   requests(route?)        the received requests with their JSON bodies (passwords redacted)
+//   resetCounts()
+//   configure(tunables)     change chunkChars, chunkDelayMs, firstDeltaDelayMs, notesDelayMs
+//   expireAccessTokens()    every access token issued so far now gets 401
+//   revokeRefreshTokens()   every refresh token issued so far is refused with 401
+//   addAccount(seed), account(email), updateAccount(email, patch)
+//   interview(id), interviews(), endInterview(id) (ended "on the web")
+//   close()                 stops the server, drops open connections and pending timers
+//
+// Status codes and error bodies: every failure is `{ error: { code, message } }`. 400
+// bad_request, 401 unauthorized / invalid_credentials / invalid_token, 402 plan_inactive /
+// quota_exceeded ("Your interview minutes are over." once an interview's minutes ran out),
+// 404 not_found, 405 method_not_allowed, 409 session_ended for calls on an ended interview,
+// 413 too_large, 500 server_error.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AccountBook, type AccountSeed, type PlanSeed, type StoredDocument } from './accounts';
+import { OPEN_ROUTES, accountRoutes } from './account-routes';
+import { FaultQueue, defaultError, type Fault, type StreamFault } from './faults';
+import { ServiceError, isRecord, readJson, routeTable, sendError, objectBody } from './http-kit';
+import { endInterview, interviewRoutes } from './interview-routes';
+import type { Interview } from './interviews';
+import type { Call, Handler, ServiceState, Tunables } from './service-state';
+
+export type { AccountSeed, DocumentSeed, PlanSeed } from './accounts';
+export type { Fault, StreamFault } from './faults';
+export type { Interview, InterviewQa } from './interviews';
+export type { Tunables } from './service-state';
+
+/** The account the service starts with unless told otherwise; also the demo's account. */
+export const DEMO_ACCOUNT: AccountSeed = {
+  email: 'demo@orvella.app',
+  password: 'orvella-demo',
+  name: 'Dana Demo',
+  plan: { status: 'active', name: 'Pro', limits: { minutesPerInterview: 60, interviewsPerPeriod: 20 } },
+  maxScreenshots: 8,
+  documents: [
+    {
+      kind: 'resume',
+      name: 'Resume.pdf',
+      text: 'Senior backend engineer with eight years of experience. Led the migration of a payments platform to Kubernetes, cutting deploy time from hours to minutes. Built a streaming analytics pipeline in TypeScript and Go that handles two billion events a day.',
+    },
+    {
+      kind: 'jd',
+      name: 'Staff Engineer – Platform',
+      text: 'We are looking for a staff engineer to own our platform reliability. You will design distributed systems, mentor engineers and improve our incident response.',
+    },
+  ],
+};
+
+export interface StandInOptions extends Partial<Tunables> {
+  host?: string;
+  port?: number;
+  accounts?: AccountSeed[];
+  accessTokenTtlMs?: number;
+  refreshTokenTtlMs?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** One request the service received. */
+export interface ReceivedRequest {
+  route: string;
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  /** The parsed JSON body, with any password replaced by "[redacted]". */
+  body: unknown;
+  /** The status answered, once answered; undefined for a dropped connection. */
+  status?: number;
+}
+
+export interface AccountView {
+  id: string;
+  email: string;
+  name: string;
+  plan: PlanSeed;
+  interviewsThisPeriod: number;
+  maxScreenshots: number | null;
+  documents: StoredDocument[];
+  instructions: string;
+}
+
+export interface AccountPatch {
+  name?: string;
+  plan?: PlanSeed;
+  interviewsThisPeriod?: number;
+  maxScreenshots?: number | null;
+  instructions?: string;
+}
+
+export interface StandInService {
+  /** Base URL, e.g. "http://127.0.0.1:40123", without a trailing "/". */
+  readonly url: string;
+  readonly port: number;
+  inject(fault: Fault): void;
+  clearFaults(): void;
+  count(route?: string): number;
+  requests(route?: string): ReceivedRequest[];
+  resetCounts(): void;
+  configure(tunables: Partial<Tunables>): void;
+  expireAccessTokens(): void;
+  revokeRefreshTokens(): void;
+  addAccount(seed: AccountSeed): Promise<void>;
+  account(email: string): AccountView | undefined;
+  updateAccount(email: string, patch: AccountPatch): void;
+  interview(id: string): Interview | undefined;
+  interviews(): Interview[];
+  endInterview(id: string): void;
+  close(): Promise<void>;
+}
+
+const ROUTES: Record<string, Handler> = { ...accountRoutes, ...interviewRoutes };
+const TABLE = routeTable(Object.keys(ROUTES));
+const DEFAULT_ACCESS_TTL_MS = 15 * 60_000;
+const DEFAULT_REFRESH_TTL_MS = 30 * 24 * 3600_000;
+
+export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
+  const now = options.now ?? (() => Date.now());
+  const book = new AccountBook({
+    accessTokenTtlMs: options.accessTokenTtlMs ?? DEFAULT_ACCESS_TTL_MS,
+    refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULT_REFRESH_TTL_MS,
+    now,
+  });
+  for (const seed of options.accounts ?? [DEMO_ACCOUNT]) await book.add(seed);
+
+  const tunables: Tunables = {
+    chunkChars: options.chunkChars ?? 12,
+    chunkDelayMs: options.chunkDelayMs ?? 0,
+    firstDeltaDelayMs: options.firstDeltaDelayMs ?? 0,
+    notesDelayMs: options.notesDelayMs === undefined ? 200 : options.notesDelayMs,
+  };
+  const timers = new Set<NodeJS.Timeout>();
+  const waiting = new Set<() => void>();
+  let closing = false;
+  const faults = new FaultQueue();
+  let received: ReceivedRequest[] = [];
+  const log = options.log;
+
+  const state: ServiceState = {
+    book,
+    interviews: new Map(),
+    tunables,
+    now,
+    later(ms, task) {
+      if (closing) return;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        task();
+      }, ms);
+      timer.unref();
+      timers.add(timer);
+    },
+    pause(ms) {
+      if (closing) return Promise.resolve(false);
+      return new Promise<boolean>((resolve) => {
+        const wake = () => {
+          waiting.delete(wake);
+          resolve(!closing);
+        };
+        waiting.add(wake);
+        if (ms <= 0) setImmediate(wake);
+        else setTimeout(wake, ms);
+      });
+    },
+    get closing() {
+      return closing;
+    },
+  };
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const started = Date.now();
+    const method = request.method ?? 'GET';
+    const target = new URL(request.url ?? '/', 'http://stand-in');
+    const match = TABLE.match(method, target.pathname);
+    const route = match instanceof ServiceError ? `${method} ${target.pathname}` : match.key;
+    const entry: ReceivedRequest = { route, method, url: request.url ?? '/', body: undefined };
+    received.push(entry);
+    response.on('close', () => {
+      if (response.headersSent) entry.status = response.statusCode;
+      const outcome = response.writableFinished ? String(response.statusCode) : response.headersSent ? `${response.statusCode} cut short` : 'dropped';
+      log?.(`${method} ${target.pathname} ${outcome} ${Date.now() - started}ms`);
+    });
+    try {
+      const body = await readJson(request);
+      entry.body = redact(body);
+      let fault = faults.take(route);
+      if (fault?.action === 'delay') {
+        await state.pause(fault.ms);
+        fault = undefined;
+      }
+      if (fault?.action === 'drop') {
+        request.socket.destroy();
+        return;
+      }
+      if (fault?.action === 'status') {
+        respondWithFault(response, fault.status, fault.code, fault.message, fault.rawBody);
+        return;
+      }
+      if (match instanceof ServiceError) throw match;
+      const call: Call = {
+        request,
+        response,
+        params: match.params,
+        query: target.searchParams,
+        body: objectBody(body),
+        account: undefined as never,
+        streamFault: fault as StreamFault | undefined,
+        state,
+      };
+      if (!OPEN_ROUTES.has(route)) {
+        const account = book.authenticate(bearer(request));
+        if (!account) throw new ServiceError(401, 'unauthorized', 'Your sign-in has expired. Sign in again.');
+        call.account = account;
+      }
+      await ROUTES[route](call);
+    } catch (error) {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      if (error instanceof ServiceError) {
+        sendError(response, error.status, error.code, error.message);
+      } else {
+        log?.(`${method} ${target.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
+        sendError(response, 500, 'server_error', 'The service had a problem. Try again in a moment.');
+      }
+    }
+  }
+
+  const server = createServer((request, response) => {
+    void handle(request, response);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${host}:${address.port}`;
+
+  function ownAccount(email: string) {
+    const account = book.find(email);
+    if (!account) throw new Error(`No account ${email} on the stand-in service.`);
+    return account;
+  }
+
+  return {
+    url,
+    port: address.port,
+    inject: (fault) => faults.add(fault),
+    clearFaults: () => faults.clear(),
+    count: (route) => (route === undefined ? received.length : received.filter((entry) => entry.route === route).length),
+    requests: (route) => received.filter((entry) => route === undefined || entry.route === route).map((entry) => ({ ...entry })),
+    resetCounts: () => {
+      received = [];
+    },
+    configure: (patch) => {
+      for (const [key, value] of Object.entries(patch)) {
+        if (value !== undefined && key in tunables) (tunables as unknown as Record<string, unknown>)[key] = value;
+      }
+    },
+    expireAccessTokens: () => book.expireAccessTokens(),
+    revokeRefreshTokens: () => book.revokeRefreshTokens(),
+    addAccount: async (seed) => {
+      await book.add(seed);
+    },
+    account: (email) => {
+      const account = book.find(email);
+      if (!account) return undefined;
+      return {
+        id: account.id,
+        email: account.email,
+        name: account.name,
+        plan: structuredClone(account.plan),
+        interviewsThisPeriod: account.interviewsThisPeriod,
+        maxScreenshots: account.maxScreenshots,
+        documents: [...account.documents.values()].map((document) => ({ ...document })),
+        instructions: account.instructions,
+      };
+    },
+    updateAccount: (email, patch) => {
+      const account = ownAccount(email);
+      if (patch.name !== undefined) account.name = patch.name;
+      if (patch.plan !== undefined) account.plan = structuredClone(patch.plan);
+      if (patch.interviewsThisPeriod !== undefined) account.interviewsThisPeriod = patch.interviewsThisPeriod;
+      if (patch.maxScreenshots !== undefined) account.maxScreenshots = patch.maxScreenshots;
+      if (patch.instructions !== undefined) account.instructions = patch.instructions;
+    },
+    interview: (id) => state.interviews.get(id),
+    interviews: () => [...state.interviews.values()],
+    endInterview: (id) => {
+      const interview = state.interviews.get(id);
+      if (!interview) throw new Error(`No interview ${id} on the stand-in service.`);
+      endInterview(interview, state);
+    },
+    close: async () => {
+      if (closing) return;
+      closing = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const wake of [...waiting]) wake();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}
+
+function respondWithFault(response: ServerResponse, status: number, code: string | undefined, message: string | undefined, rawBody: string | undefined): void {
+  if (rawBody !== undefined) {
+    response.writeHead(status, { 'content-length': Buffer.byteLength(rawBody) });
+    response.end(rawBody);
+    return;
+  }
+  if (status === 204) {
+    response.writeHead(204);
+    response.end();
+    return;
+  }
+  const fallback = defaultError(status);
+  sendError(response, status, code ?? fallback.code, message ?? fallback.message);
+}
+
+function bearer(request: IncomingMessage): string {
+  const header = request.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
+}
+
+function redact(body: unknown): unknown {
+  if (!isRecord(body) || !('password' in body)) return body;
+  return { ...body, password: '[redacted]' };
+}
