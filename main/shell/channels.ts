@@ -117,7 +117,7 @@ export interface StateSource {
   stateFor(role: 'overlay' | 'control', state: AppState): AppState;
 }
 
-export type ShellLog = (tag: string, level: LogLevel, message: string, data?: unknown) => void;
+export type ShellLog = (level: LogLevel, tag: string, message: string, data?: unknown) => void;
 
 export interface ChannelDeps {
   controller: ChannelController;
@@ -170,7 +170,6 @@ const typingRequest = z.object({
 });
 const screenReply = z.object({ id: z.number() }).loose();
 const audioEvent = z.object({ type: z.string() }).loose();
-const _audioChannel = z.enum(['them', 'me']);
 
 /**
  * A handler whose arguments are checked first: each argument against its schema, in order. When one
@@ -278,11 +277,11 @@ const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
     const patch = acceptSettingsPatch(args[0], false);
     if (!patch) {
       const refused = describeRefusedPatch(args[0]);
-      deps.log('ipc', 'warn', 'refused settings change', { keys: 'keys' in refused ? refused.keys : refused.type });
+      deps.log('warn', 'ipc', 'refused settings change', { keys: 'keys' in refused ? refused.keys : refused.type });
       return;
     }
     // not awaited: the settings record is set at once; the work after it (hotkeys, speech engine) runs on
-    const failed = (error: unknown) => deps.log('ipc', 'warn', 'settings change failed', { error: messageOf(error) });
+    const failed = (error: unknown) => deps.log('warn', 'ipc', 'settings change failed', { error: messageOf(error) });
     try {
       void Promise.resolve(deps.controller.updateSettings(patch)).catch(failed);
     } catch (error) {
@@ -496,7 +495,7 @@ export function createCallHandler(deps: ChannelDeps): CallHandler {
     }
     const row = Object.hasOwn(INVOKE_TABLE, call.channel) ? INVOKE_TABLE[call.channel as InvokeChannel] : undefined;
     if (!row || !role || !row.roles.includes(role)) {
-      deps.log('ipc', 'warn', 'refused call', { ch: String(call.channel).slice(0, 100), role: role ?? 'none' });
+      deps.log('warn', 'ipc', 'refused call', { ch: String(call.channel).slice(0, 100), role: role ?? 'none' });
       return Promise.reject(new Error(NOT_ALLOWED));
     }
     return row.run(deps, call.args, role);

@@ -209,6 +209,8 @@ export interface PageHardening {
   onWindowOpenRequest(url: string): void;
   /** Whether a page may use `permission` (for example `media`, `display-capture`). */
   allowPermission(sender: PageSender, permission: string): boolean;
+  /** Answer to a page's permission check (a query, no prompt); `allowPermission` when absent. */
+  allowPermissionCheck?(sender: PageSender, permission: string): boolean;
 }
 
 export interface DesktopScreen {

@@ -1,0 +1,373 @@
+// The channel table from the pages' side: who may call what, which arguments are ignored, and what
+// each call reaches.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { StatePublisher } from '../../main/app/state-publisher';
+import { reducedState } from '../../main/app/state-rules';
+import type { InvokeChannel, Role, SendChannel } from '../../main/shared/channels';
+import { createCallHandler, NOT_ALLOWED, type ChannelController, type ChannelDeps, type ChannelWindows } from '../../main/shell/channels';
+import type { CallHandler, Desktop, DesktopWindow, PageSender } from '../../main/shell/desktop';
+import { fakeWindow, logRecorder, makeState, pageUrl, RENDERER_DIR, senderOf, spyObject } from './fakes';
+
+const CONTROL_ONLY: InvokeChannel[] = [
+  'update:download', 'update:install', 'providers:detect', 'auth:login', 'auth:logout', 'account:refresh',
+  'docs:upload', 'docs:create-text', 'docs:text', 'docs:update', 'docs:delete', 'profile:instructions',
+  'profile:update', 'file:import', 'stt:download', 'perm:mic', 'perm:mic-settings', 'perm:screen',
+  'perm:screen-request', 'perm:accessibility', 'perm:accessibility-settings', 'perm:audio-test',
+  'control:keyboard', 'app:relaunch', 'app:open-logs', 'control:theme', 'control:drag-start', 'control:window',
+  'web:open', 'session:start', 'session:end-open', 'history:list', 'history:get', 'history:delete',
+];
+const BOTH: InvokeChannel[] = [
+  'state:get', 'update:get', 'settings:update', 'session:end', 'session:clear-chat', 'session:answer-now',
+  'session:screenshot-add', 'session:screenshot-send', 'session:screenshot-region', 'session:screenshot-preview',
+  'session:screenshot-remove', 'session:send', 'overlay:keyboard', 'overlay:typing-start', 'overlay:typing-stop',
+  'overlay:click-through', 'overlay:hide', 'capture:them-paused', 'capture:reconnect', 'overlay:resize',
+  'overlay:move', 'overlay:collapse', 'overlay:drag-start', 'clipboard:write',
+];
+const SENDS: [SendChannel, Role][] = [
+  ['audio:frame', 'audio'],
+  ['audio:status', 'audio'],
+  ['audio:event', 'audio'],
+  ['screen:frame', 'audio'],
+  ['picker:done', 'picker'],
+];
+const ROLES: Role[] = ['control', 'overlay', 'audio', 'picker'];
+
+function setup() {
+  const log = logRecorder();
+  const windows = Object.fromEntries(ROLES.map((role) => [role, fakeWindow(role)])) as unknown as Record<Role, DesktopWindow>;
+  const state = makeState({ qas: [{ id: 'q1' } as never], currentQaId: 'q1' });
+  const controller = spyObject<ChannelController>({
+    getState: () => state,
+    testSystemAudio: vi.fn(async () => 'ok' as const),
+    listSessions: vi.fn(() => []),
+    documentText: vi.fn(async () => 'text'),
+  });
+  const windowOps = spyObject<ChannelWindows>({
+    roleOf: (window: DesktopWindow) => ROLES.find((role) => windows[role] === window && !window.isDestroyed()),
+    controlWindow: () => windows.control,
+    overlayDragging: () => false,
+    startTyping: vi.fn(() => true),
+    overlayDragStart: vi.fn(() => true),
+  });
+  const desktop = spyObject<Desktop>({ showOpenFileDialog: vi.fn(async () => undefined) });
+  const updater = { current: vi.fn(() => ({ status: 'idle' as const })), ready: vi.fn(() => false) };
+  const deps: ChannelDeps = {
+    controller,
+    windows: windowOps,
+    states: new StatePublisher({ overlay: () => {}, control: () => true }),
+    updater,
+    desktop,
+    rendererDir: RENDERER_DIR,
+    log: log.write,
+    openExternalLink: vi.fn(),
+    installUpdateAndQuit: vi.fn(),
+    requestQuit: vi.fn(),
+    logPath: () => '/logs/main.log',
+  };
+  const handler: CallHandler = createCallHandler(deps);
+  const from = (role: Role): PageSender => senderOf(windows[role], pageUrl(role === 'overlay' ? 'overlay' : role));
+  const invoke = (role: Role | PageSender, channel: string, ...args: unknown[]) =>
+    Promise.resolve(handler({ kind: 'invoke', channel, args, sender: typeof role === 'string' ? from(role) : role }));
+  const send = (role: Role | PageSender, channel: string, ...args: unknown[]) =>
+    handler({ kind: 'send', channel, args, sender: typeof role === 'string' ? from(role) : role });
+  return { log, windows, state, controller, windowOps, desktop, updater, deps, invoke, send };
+}
+
+let t: ReturnType<typeof setup>;
+beforeEach(() => {
+  t = setup();
+});
+
+describe('the sender check', () => {
+  const refusals: [InvokeChannel, Role][] = [
+    ...CONTROL_ONLY.flatMap((channel) => (['overlay', 'audio', 'picker'] as Role[]).map((role): [InvokeChannel, Role] => [channel, role])),
+    ...BOTH.flatMap((channel) => (['audio', 'picker'] as Role[]).map((role): [InvokeChannel, Role] => [channel, role])),
+  ];
+
+  it('covers every invoke channel of the contract', () => {
+    expect(new Set([...CONTROL_ONLY, ...BOTH]).size).toBe(CONTROL_ONLY.length + BOTH.length);
+  });
+
+  it.each(refusals)('%s from %s is refused with "Not allowed" and a "refused call" line', async (channel, role) => {
+    await expect(t.invoke(role, channel)).rejects.toThrow(NOT_ALLOWED);
+    expect(t.log.find('refused call')).toEqual([{ level: 'warn', tag: 'ipc', message: 'refused call', data: { ch: channel, role } }]);
+  });
+
+  const noRole: [string, () => PageSender][] = [
+    ['an embedded frame of the control page', () => senderOf(t.windows.control, pageUrl('control'), false)],
+    ['the control window showing a page outside the renderer folder', () => senderOf(t.windows.control, 'file:///etc/control.html')],
+    ['the control window showing a web page', () => senderOf(t.windows.control, 'https://orvella.app/control.html')],
+    ['a window that is not one of the four', () => senderOf(fakeWindow('control'), pageUrl('control'))],
+    ['a destroyed control window', () => (t.windows.control.destroy(), senderOf(t.windows.control, pageUrl('control')))],
+    ['an unknown sender', () => senderOf(undefined, pageUrl('control'))],
+  ];
+
+  it.each(noRole)('%s has no role: even state:get is refused', async (_name, sender) => {
+    await expect(t.invoke(sender(), 'state:get')).rejects.toThrow(NOT_ALLOWED);
+    await expect(t.invoke(sender(), 'history:list')).rejects.toThrow(NOT_ALLOWED);
+    expect(t.log.find('refused call').map((line) => line.data)).toEqual([
+      { ch: 'state:get', role: 'none' },
+      { ch: 'history:list', role: 'none' },
+    ]);
+  });
+
+  it('the control page keeps its role with a query or fragment in its URL', async () => {
+    await expect(t.invoke(senderOf(t.windows.control, pageUrl('control', '?x=1#history')), 'history:list')).resolves.toEqual([]);
+  });
+
+  it('refuses a channel that does not exist', async () => {
+    await expect(t.invoke('control', 'fs:read', '/etc/passwd')).rejects.toThrow(NOT_ALLOWED);
+    expect(t.log.find('refused call')[0].data).toEqual({ ch: 'fs:read', role: 'control' });
+  });
+
+  it.each(SENDS.flatMap(([channel, role]) => ROLES.filter((r) => r !== role).map((other): [SendChannel, Role] => [channel, other])))(
+    'send %s from %s is dropped without a line',
+    (channel, role) => {
+      const payloads: Record<SendChannel, unknown[]> = {
+        'audio:frame': ['them', new Float32Array(320)],
+        'audio:status': [{ them: true, me: true }],
+        'audio:event': [{ type: 'devicechange' }],
+        'screen:frame': [{ id: 1, error: 'x' }],
+        'picker:done': [{ x: 0, y: 0, width: 10, height: 10 }],
+      };
+      t.send(role, channel, ...payloads[channel]);
+      expect(t.controller.onAudioFrame).not.toHaveBeenCalled();
+      expect(t.controller.onAudioStatus).not.toHaveBeenCalled();
+      expect(t.controller.onAudioEvent).not.toHaveBeenCalled();
+      expect(t.windowOps.finishScreenGrab).not.toHaveBeenCalled();
+      expect(t.windowOps.finishPick).not.toHaveBeenCalled();
+      expect(t.log.lines).toEqual([]);
+    },
+  );
+});
+
+describe('allowed calls reach their operation', () => {
+  const file = { name: 'notes.txt', data: new TextEncoder().encode('Led the billing migration.') };
+  const cases: [InvokeChannel, Role, unknown[], (x: typeof t) => unknown, unknown?][] = [
+    ['providers:detect', 'control', [], (x) => x.controller.detectProviders],
+    ['auth:login', 'control', ['a@b.c', 'pw'], (x) => expect(x.controller.login).toHaveBeenCalledWith('a@b.c', 'pw')],
+    ['docs:create-text', 'control', ['jd', 'Role', 'Text'], (x) => expect(x.controller.createTextDocument).toHaveBeenCalledWith('jd', 'Role', 'Text')],
+    ['docs:text', 'control', ['d1'], (x) => expect(x.controller.documentText).toHaveBeenCalledWith('d1'), 'text'],
+    ['docs:update', 'control', ['d1', 'T', 'N'], (x) => expect(x.controller.updateDocument).toHaveBeenCalledWith('d1', 'T', 'N')],
+    ['profile:update', 'control', [{ company: 'Acme' }], (x) => expect(x.controller.updateProfile).toHaveBeenCalledWith({ company: 'Acme' })],
+    ['file:import', 'control', [file], () => undefined, { name: 'notes.txt', text: 'Led the billing migration.' }],
+    ['perm:mic', 'control', [], (x) => (expect(x.windowOps.pauseFloating).toHaveBeenCalled(), expect(x.controller.requestMicPermission).toHaveBeenCalled())],
+    ['perm:audio-test', 'control', [], (x) => x.controller.testSystemAudio, 'ok'],
+    ['app:open-logs', 'control', [], (x) => expect(x.desktop.revealFile).toHaveBeenCalledWith('/logs/main.log')],
+    ['app:relaunch', 'control', [], (x) => x.controller.relaunch],
+    ['control:theme', 'control', ['dark'], (x) => expect(x.windowOps.setControlTheme).toHaveBeenCalledWith('dark')],
+    ['control:drag-start', 'control', [{ x: 5, y: 6 }, 'se'], (x) => expect(x.windowOps.controlDragStart).toHaveBeenCalledWith({ x: 5, y: 6 }, 'se')],
+    ['control:window', 'control', ['hide'], (x) => x.windowOps.hideControl],
+    ['control:window', 'control', ['quit'], (x) => x.deps.requestQuit],
+    ['control:window', 'control', ['maximize'], (x) => x.windowOps.toggleControlMaximized],
+    ['web:open', 'control', ['/billing'], (x) => expect(x.controller.openWeb).toHaveBeenCalledWith('/billing')],
+    ['session:start', 'control', [{ resume: true }], (x) => expect(x.controller.startSession).toHaveBeenCalledWith({ resume: true })],
+    ['session:start', 'control', [{ resume: 'yes' }], (x) => expect(x.controller.startSession).toHaveBeenCalledWith({ resume: false })],
+    ['session:start', 'control', ['resume'], (x) => expect(x.controller.startSession).toHaveBeenCalledWith()],
+    ['session:end', 'overlay', [], (x) => x.controller.endSession],
+    ['session:screenshot-send', 'overlay', [], (x) => x.controller.screenshot],
+    ['session:send', 'overlay', ['Why?'], (x) => expect(x.controller.send).toHaveBeenCalledWith('Why?')],
+    ['overlay:keyboard', 'overlay', ['yes'], (x) => expect(x.windowOps.overlayKeyboard).toHaveBeenCalledWith(false)],
+    ['overlay:typing-start', 'overlay', [{ rect: { x: 1, y: 2, width: 300, height: 30 }, text: 'Hi', placeholder: 'Ask…' }], (x) => x.windowOps.startTyping, true],
+    ['capture:them-paused', 'overlay', [1], (x) => expect(x.controller.setThemPaused).toHaveBeenCalledWith(false)],
+    ['overlay:collapse', 'overlay', [true], (x) => expect(x.windowOps.collapseOverlay).toHaveBeenCalledWith(true)],
+    ['overlay:drag-start', 'overlay', ['move'], (x) => expect(x.windowOps.overlayDragStart).toHaveBeenCalledWith('move'), true],
+    ['clipboard:write', 'overlay', ['answer'], (x) => expect(x.desktop.writeClipboardText).toHaveBeenCalledWith('answer')],
+    ['history:delete', 'control', ['s1'], (x) => expect(x.controller.deleteSession).toHaveBeenCalledWith('s1')],
+  ];
+
+  it.each(cases)('%s from %s with %j', async (channel, role, args, check, result) => {
+    await expect(t.invoke(role, channel, ...args)).resolves.toEqual(result);
+    const spy = check(t);
+    if (typeof spy === 'function') expect(spy).toHaveBeenCalled();
+    expect(t.log.find('refused call')).toEqual([]);
+  });
+
+  it("an operation's failure fails the page's call with its message", async () => {
+    t.controller.login.mockRejectedValue(new Error('Wrong e-mail or password.'));
+    await expect(t.invoke('control', 'auth:login', 'a@b.c', 'x')).rejects.toThrow('Wrong e-mail or password.');
+  });
+
+  it('state:get gives the answer window the full state and the control window the reduced one', async () => {
+    await expect(t.invoke('overlay', 'state:get')).resolves.toBe(t.state);
+    await expect(t.invoke('control', 'state:get')).resolves.toEqual(reducedState(t.state));
+  });
+
+  it('update:download opens the download URL only while an update is available', async () => {
+    await t.invoke('control', 'update:download');
+    expect(t.deps.openExternalLink).not.toHaveBeenCalled();
+    t.updater.current.mockReturnValue({ status: 'available', version: '2.0.0', downloadUrl: 'https://download.orvella.app/latest/x.dmg' } as never);
+    await t.invoke('control', 'update:download');
+    expect(t.deps.openExternalLink).toHaveBeenCalledWith('https://download.orvella.app/latest/x.dmg');
+  });
+
+  it('update:install quits to install only when an update is ready', async () => {
+    await t.invoke('control', 'update:install');
+    expect(t.deps.installUpdateAndQuit).not.toHaveBeenCalled();
+    t.updater.ready.mockReturnValue(true);
+    await t.invoke('control', 'update:install');
+    expect(t.deps.installUpdateAndQuit).toHaveBeenCalledOnce();
+  });
+
+  it('settings:update applies an accepted patch without waiting and follows protectControlWindow', async () => {
+    t.controller.updateSettings.mockReturnValue(new Promise(() => {}));
+    await expect(t.invoke('overlay', 'settings:update', { overlayOpacity: 0.8, protectControlWindow: true })).resolves.toBeUndefined();
+    expect(t.controller.updateSettings).toHaveBeenCalledWith({ overlayOpacity: 0.8, protectControlWindow: true });
+    expect(t.windowOps.applyControlProtection).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    [{ apiBaseUrl: 'https://evil.example' }, { keys: ['apiBaseUrl'] }],
+    [{ noSuchSetting: 1 }, { keys: ['noSuchSetting'] }],
+    [Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`k${i}`, i])), { keys: Array.from({ length: 20 }, (_, i) => `k${i}`) }],
+    ['dark', { keys: 'string' }],
+  ])('settings:update refuses %j with a "refused settings change" line', async (patch, data) => {
+    await expect(t.invoke('control', 'settings:update', patch)).resolves.toBeUndefined();
+    expect(t.controller.updateSettings).not.toHaveBeenCalled();
+    expect(t.log.find('refused settings change')).toEqual([{ level: 'warn', tag: 'ipc', message: 'refused settings change', data }]);
+  });
+});
+
+describe('argument checks', () => {
+  const long = 'x'.repeat(20_001);
+  // channel, bad arguments, what the call yields, the operation that must not run
+  const ignored: [InvokeChannel, unknown[], unknown, (x: typeof t) => unknown][] = [
+    ['auth:login', [42, 'pw'], undefined, (x) => x.controller.login],
+    ['docs:create-text', ['cv', 'n', 't'], undefined, (x) => x.controller.createTextDocument],
+    ['docs:text', [{}], undefined, (x) => x.controller.documentText],
+    ['docs:update', ['d1', 5, 'n'], undefined, (x) => x.controller.updateDocument],
+    ['docs:delete', [null], undefined, (x) => x.controller.deleteDocument],
+    ['profile:instructions', [['x']], undefined, (x) => x.controller.saveInstructions],
+    ['control:theme', ['blue'], undefined, (x) => x.windowOps.setControlTheme],
+    ['control:drag-start', [{ x: Number.NaN, y: 0 }], undefined, (x) => x.windowOps.controlDragStart],
+    ['control:drag-start', [{ x: 1, y: Infinity }], undefined, (x) => x.windowOps.controlDragStart],
+    ['control:drag-start', [{ x: 1, y: 2 }, 'middle'], undefined, (x) => x.windowOps.controlDragStart],
+    ['control:window', ['close'], undefined, (x) => x.deps.requestQuit],
+    ['web:open', [{ path: '/x' }], undefined, (x) => x.controller.openWeb],
+    ['session:screenshot-preview', [7], undefined, (x) => x.controller.screenshotPreview],
+    ['session:screenshot-remove', [7], undefined, (x) => x.controller.removeScreenshot],
+    ['session:send', [long], undefined, (x) => x.controller.send],
+    ['session:send', [7], undefined, (x) => x.controller.send],
+    ['overlay:typing-start', [{ rect: { x: -1, y: 0, width: 10, height: 10 }, text: '', placeholder: '' }], false, (x) => x.windowOps.startTyping],
+    ['overlay:typing-start', [{ rect: { x: 0, y: 0, width: Number.NaN, height: 10 }, text: '', placeholder: '' }], false, (x) => x.windowOps.startTyping],
+    ['overlay:typing-start', [{ rect: { x: 0, y: 0, width: 10, height: 10 }, text: long, placeholder: '' }], false, (x) => x.windowOps.startTyping],
+    ['overlay:typing-start', [{ rect: { x: 0, y: 0, width: 10, height: 10 }, text: '', placeholder: 'p'.repeat(201) }], false, (x) => x.windowOps.startTyping],
+    ['overlay:typing-start', ['open'], false, (x) => x.windowOps.startTyping],
+    ['history:get', [1], undefined, (x) => x.controller.getSession],
+    ['history:delete', [undefined], undefined, (x) => x.controller.deleteSession],
+    ['overlay:click-through', ['on'], undefined, (x) => x.controller.setClickThrough],
+    ['overlay:resize', [{ width: 400, height: Infinity }], undefined, (x) => x.windowOps.resizeOverlay],
+    ['overlay:resize', [400], undefined, (x) => x.windowOps.resizeOverlay],
+    ['overlay:move', [{ x: '10', y: 5 }], undefined, (x) => x.windowOps.moveOverlay],
+    ['overlay:drag-start', ['fling'], false, (x) => x.windowOps.overlayDragStart],
+    ['clipboard:write', [42], undefined, (x) => x.desktop.writeClipboardText],
+    ['clipboard:write', ['x'.repeat(1_000_001)], undefined, (x) => x.desktop.writeClipboardText],
+  ];
+
+  it.each(ignored)('%s with %j is ignored', async (channel, args, result, operation) => {
+    await expect(t.invoke(channel.startsWith('overlay:') ? 'overlay' : 'control', channel, ...args)).resolves.toEqual(result);
+    expect(operation(t)).not.toHaveBeenCalled();
+    expect(t.log.lines).toEqual([]);
+  });
+
+  it.each([
+    [20_000, 1],
+    [20_001, 0],
+  ])('session:send with %i characters sends %i times', async (length, times) => {
+    await t.invoke('overlay', 'session:send', 'q'.repeat(length));
+    expect(t.controller.send).toHaveBeenCalledTimes(times);
+  });
+
+  it('clipboard:write takes exactly 1,000,000 characters', async () => {
+    await t.invoke('control', 'clipboard:write', 'c'.repeat(1_000_000));
+    expect(t.desktop.writeClipboardText).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['overlay:resize', { width: 500, height: 300 }, 'resizeOverlay'],
+    ['overlay:move', { x: 10, y: 20 }, 'moveOverlay'],
+  ] as const)('%s is ignored while a pointer drag of the answer window runs', async (channel, arg, operation) => {
+    t.windowOps.overlayDragging = vi.fn(() => true);
+    await t.invoke('overlay', channel, arg);
+    expect(t.windowOps[operation]).not.toHaveBeenCalled();
+  });
+});
+
+describe('send channels', () => {
+  it('passes audio frames on unchanged and drops malformed ones', () => {
+    const samples = new Float32Array(320).fill(0.25);
+    t.send('audio', 'audio:frame', 'them', samples);
+    t.send('audio', 'audio:frame', 'both', samples);
+    t.send('audio', 'audio:frame', 'me', [0.1, 0.2]);
+    expect(t.controller.onAudioFrame.mock.calls).toEqual([['them', samples]]);
+    expect(t.controller.onAudioFrame.mock.calls[0][1]).toBe(samples);
+  });
+
+  it('drops audio events that are not objects with a text type', () => {
+    t.send('audio', 'audio:event', { type: 'devicechange' });
+    t.send('audio', 'audio:event', { type: 3 });
+    t.send('audio', 'audio:event', 'devicechange');
+    expect(t.controller.onAudioEvent.mock.calls).toEqual([[{ type: 'devicechange' }]]);
+  });
+
+  it('drops a screen reply without a numeric id', () => {
+    t.send('audio', 'screen:frame', { id: '1', error: 'x' });
+    t.send('audio', 'screen:frame', { id: 4, error: 'x' });
+    expect(t.windowOps.finishScreenGrab.mock.calls).toEqual([[{ id: 4, error: 'x' }]]);
+  });
+
+  it.each([
+    [{ x: 1, y: 2, width: 30, height: 40 }, { x: 1, y: 2, width: 30, height: 40 }],
+    [{ x: 1, y: 2, width: -30, height: 40 }, null],
+    [{ x: 1, y: 2, width: Number.POSITIVE_INFINITY, height: 40 }, null],
+    [undefined, null],
+  ])('picker:done with %j completes the pick with %j', (rect, expected) => {
+    t.send('picker', 'picker:done', rect);
+    expect(t.windowOps.finishPick).toHaveBeenCalledWith(expected);
+  });
+});
+
+describe('docs:upload', () => {
+  it('fails with "Not allowed" for a kind other than resume, jd and doc, without a log line', async () => {
+    await expect(t.invoke('control', 'docs:upload', { name: 'a.txt', data: new Uint8Array(1) }, 'cv')).rejects.toThrow(NOT_ALLOWED);
+    expect(t.log.lines).toEqual([]);
+    expect(t.controller.uploadDocument).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['15,728,641 bytes', { name: 'big.txt', data: new Uint8Array(15_728_641) }],
+    ['no name', { name: '', data: new Uint8Array(3) }],
+    ['a 256-character name', { name: `${'n'.repeat(252)}.txt`, data: new Uint8Array(3) }],
+    ['a name ending in a separator', { name: 'C:\\Users\\me\\', data: new Uint8Array(3) }],
+    ['bytes that are not a byte array', { name: 'a.txt', data: [1, 2, 3] }],
+  ])('with %s fails with "That file could not be read (15 MB at most)"', async (_name, record) => {
+    await expect(t.invoke('control', 'docs:upload', record, 'resume')).rejects.toThrow('That file could not be read (15 MB at most)');
+    expect(t.controller.uploadDocument).not.toHaveBeenCalled();
+  });
+
+  it('names the document after the last component of a full Windows path', async () => {
+    const data = new TextEncoder().encode('Senior engineer, ten years of payments.');
+    await expect(t.invoke('control', 'docs:upload', { name: 'C:\\Users\\me\\Documents\\resume.txt', data }, 'resume')).resolves.toBe(true);
+    expect(t.controller.uploadDocument).toHaveBeenCalledWith({ name: 'resume.txt', text: 'Senior engineer, ten years of payments.' }, 'resume');
+  });
+
+  it('accepts exactly 15,728,640 bytes', async () => {
+    const data = new Uint8Array(15_728_640).fill(0x61);
+    await expect(t.invoke('control', 'docs:upload', { name: 'a.txt', data }, 'doc')).resolves.toBe(true);
+  });
+
+  it('without a file record shows the open-file dialog and yields false when cancelled', async () => {
+    await expect(t.invoke('control', 'docs:upload', undefined, 'jd')).resolves.toBe(false);
+    expect(t.desktop.showOpenFileDialog).toHaveBeenCalledWith({
+      filters: [{ name: 'Documents', extensions: ['pdf', 'docx', 'txt', 'md', 'markdown', 'rtf', 'json', 'csv'] }],
+      parent: t.windows.control,
+    });
+    expect(t.controller.uploadDocument).not.toHaveBeenCalled();
+  });
+
+  it("passes an extraction error to the page unchanged", async () => {
+    await expect(t.invoke('control', 'docs:upload', { name: 'photo.png', data: new Uint8Array(4) }, 'doc')).rejects.toThrow(
+      'Unsupported file type .png — use PDF, DOCX, TXT or MD',
+    );
+  });
+});
