@@ -3,12 +3,26 @@
 // move limits, saved bounds), keyboard modes and the native input box, and recovery from crashed
 // or hung pages. Pointer drags, the region pick and the screen grab live in their own files and use
 // this manager's windows.
-import type { PushChannels, ScrollDirection, SizePayload, PointPayload, TypingRequest } from '../shared/channels';
+import type {
+  ControlTheme,
+  PointPayload,
+  PushChannels,
+  RectPayload,
+  ResizeEdge,
+  ScreenFrameReply,
+  ScrollDirection,
+  SizePayload,
+  TypingRequest,
+} from '../shared/channels';
+import type { AudioCommands, RegionPicker as PickerService, ScreenGrabber as GrabService } from '../app/shell-services';
 import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import type { LogLevel } from '../shared/session';
-import type { Desktop, DesktopWindow, PageRole, Rect, Unsubscribe, WindowLevel } from './desktop';
+import type { Desktop, DesktopWindow, PageRole, Rect, ScreenSource, Unsubscribe, WindowLevel } from './desktop';
 import type { AppRef, InputBox, WindowNatives } from './window-natives';
+import { ControlDragger, OverlayDragger } from './window-drags';
+import { ScreenGrabber } from './window-grab';
+import { RegionPicker } from './window-picker';
 import {
   bestMatchingDisplay,
   clampOverlayMove,
@@ -71,6 +85,8 @@ export interface WindowManagerOptions {
   flags: { quitting(): boolean; shuttingDown(): boolean };
   /** The control window was created or destroyed (the state publisher forgets what it last sent). */
   onControlWindowChanged?(): void;
+  /** The shared screen source listing of start-up (Windows); without it each grab lists afresh. */
+  screenSources?: { sources(): Promise<ScreenSource[]> } | undefined;
 }
 
 /** The answer window operations handed to the controller. */
@@ -101,10 +117,10 @@ interface TrackedWindow {
 
 export class WindowManager {
   readonly platform: string;
-  private readonly desktop: Desktop;
-  private readonly natives: WindowNatives;
-  private readonly clock: ShellClock;
-  private readonly log: ShellLog;
+  readonly desktop: Desktop;
+  readonly natives: WindowNatives;
+  readonly clock: ShellClock;
+  readonly log: ShellLog;
   private host: WindowHost | undefined;
   private readonly tracked = new Map<PageRole, TrackedWindow>();
 
@@ -127,8 +143,15 @@ export class WindowManager {
   private inputBox: InputBox | undefined | null = null; // null: not created yet
   private typedText = '';
   private clickOutsideTimer: TimerHandle | undefined;
-  /** Whether a pointer drag of the answer window runs (page moves are ignored meanwhile). */
-  overlayDragging: () => boolean = () => false;
+
+  private readonly controlDrags: ControlDragger;
+  private readonly overlayDrags: OverlayDragger;
+  private readonly regionPicker: RegionPicker;
+  private readonly grabber: ScreenGrabber;
+  /** The region pick handed to the controller. */
+  readonly picker: PickerService;
+  /** The screen grab through the audio page, handed to the controller on Windows. */
+  readonly screen: GrabService;
 
   constructor(private readonly options: WindowManagerOptions) {
     this.desktop = options.desktop;
@@ -136,6 +159,17 @@ export class WindowManager {
     this.clock = options.clock;
     this.log = options.log;
     this.platform = options.desktop.app.platform;
+    this.controlDrags = new ControlDragger(this);
+    this.overlayDrags = new OverlayDragger(this);
+    this.regionPicker = new RegionPicker(this);
+    this.picker = { pick: (display, frame) => this.regionPicker.pick(display, frame) };
+    this.screen = { grab: (display) => this.grabber.grab(display) };
+    this.grabber = new ScreenGrabber({
+      clock: this.clock,
+      images: this.desktop.images,
+      screenSources: () => options.screenSources?.sources() ?? this.desktop.getScreenSources({ width: 0, height: 0 }),
+      audioWindow: () => this.window('audio'),
+    });
   }
 
   /** Connects the controller; windows created before this use the defaults. */
@@ -149,6 +183,11 @@ export class WindowManager {
   window(role: PageRole): DesktopWindow | undefined {
     const entry = this.tracked.get(role);
     return entry && !entry.window.isDestroyed() ? entry.window : undefined;
+  }
+
+  /** The control window when it exists. */
+  controlWindow(): DesktopWindow | undefined {
+    return this.window('control');
   }
 
   /** The role of a live window among the application's windows; undefined for anything else. */
@@ -333,13 +372,13 @@ export class WindowManager {
   }
 
   /** `control:theme`: Windows paints the control window's background to match the page. */
-  setControlTheme(theme: 'light' | 'dark'): void {
+  setControlTheme(theme: ControlTheme): void {
     if (this.platform !== 'win32') return;
     this.window('control')?.setBackgroundColor(theme === 'dark' ? CONTROL_BACKGROUND_DARK : CONTROL_BACKGROUND);
   }
 
   /** The setting `protectControlWindow` changed. */
-  setControlProtection(on: boolean): void {
+  applyControlProtection(on: boolean): void {
     const window = this.window('control');
     if (window) this.applyProtection(window, on);
   }
@@ -391,6 +430,11 @@ export class WindowManager {
   toggleControlMaximized(): void {
     if (this.platform !== 'win32') return;
     this.setControlMaximized(!this.isControlMaximized());
+  }
+
+  /** `control:drag-start`: moves (no edge) or resizes the control window with the pointer. */
+  controlDragStart(press: PointPayload, edge: ResizeEdge | undefined): void {
+    this.controlDrags.start(press, edge);
   }
 
   private refitMaximized(): void {
@@ -617,6 +661,38 @@ export class WindowManager {
     };
   }
 
+  /** Whether a pointer drag of the answer window runs (page moves and resizes are ignored meanwhile). */
+  overlayDragging(): boolean {
+    return this.overlayDrags.isRunning();
+  }
+
+  /** `overlay:drag-start`: whether a pointer drag started (otherwise the page moves the window itself). */
+  overlayDragStart(kind: 'move' | 'resize'): boolean {
+    return this.overlayDrags.start(kind);
+  }
+
+  // ── region pick and screen grab ─────────────────────────────────────────────────────────────
+
+  /** `picker:done` (already checked). */
+  finishPick(rect: RectPayload | null): void {
+    this.regionPicker.finish(rect);
+  }
+
+  /** `screen:frame` from the audio page. */
+  finishScreenGrab(reply: ScreenFrameReply): void {
+    this.grabber.finish(reply);
+  }
+
+  /** Commands to the audio page. */
+  audioServices(): AudioCommands {
+    return {
+      start: (options) => this.push('audio', 'audio:start', { mic: options.mic, micDeviceId: options.micDeviceId }),
+      configure: (options) => this.push('audio', 'audio:configure', { micDeviceId: options.micDeviceId }),
+      stop: () => this.push('audio', 'audio:stop'),
+      restart: (channel) => this.push('audio', 'audio:restart', { channel }),
+    };
+  }
+
   // ── keyboard modes and the native input box ─────────────────────────────────────────────────
 
   /** `overlay:keyboard`: true gives the answer window the keyboard; anything else gives it back. */
@@ -676,7 +752,7 @@ export class WindowManager {
   }
 
   /** `overlay:typing-start` (the request already checked): whether the native input box is shown. */
-  typingStart(request: TypingRequest): boolean {
+  startTyping(request: TypingRequest): boolean {
     const window = this.window('overlay');
     if (!window) return false;
     const box = this.ensureInputBox();
@@ -713,7 +789,7 @@ export class WindowManager {
   }
 
   /** `overlay:typing-stop`: hides the box and forgets its text, without a push. */
-  typingStop(): void {
+  stopTyping(): void {
     if (this.inputBox) this.inputBox.hide();
     this.typedText = '';
   }
@@ -750,6 +826,8 @@ export class WindowManager {
 
   /** Releases every window's timers and listeners and the manager's own timers (at exit). */
   dispose(): void {
+    this.controlDrags.stop();
+    this.overlayDrags.stop();
     this.clock.clearTimeout(this.saveTimer);
     this.clock.clearTimeout(this.floatingPauseTimer);
     this.clock.clearInterval(this.clickOutsideTimer);

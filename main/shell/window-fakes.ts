@@ -1,0 +1,299 @@
+// A desktop shell in memory for the window manager's tests: windows that keep their properties,
+// displays that the test lays out, and events the test fires.
+import type {
+  CloseRequest,
+  Desktop,
+  DesktopWindow,
+  Display,
+  PageGoneDetails,
+  PageRole,
+  Point,
+  Rect,
+  Unsubscribe,
+  WindowLevel,
+  WindowOptions,
+} from './desktop';
+
+type Listener<T = void> = (value: T) => void;
+
+class Listeners<T = void> {
+  private readonly set = new Set<Listener<T>>();
+  on(listener: Listener<T>): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.set]) listener(value);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+export function fakeDisplay(id: number, bounds: Rect, workArea: Rect = bounds, scaleFactor = 1): Display {
+  return { id, bounds, workArea, size: { width: bounds.width, height: bounds.height }, scaleFactor };
+}
+
+let nextId = 1;
+
+export class FakeWindow implements DesktopWindow {
+  readonly id = nextId++;
+  readonly role: PageRole;
+  bounds: Rect;
+  minSize: { width: number; height: number } | undefined;
+  visible = false;
+  focused = false;
+  destroyed = false;
+  resizable: boolean;
+  focusable: boolean;
+  title = '';
+  titleGuard: (title: string) => boolean = () => true;
+  contentProtection: boolean;
+  alwaysOnTop: { on: boolean; level?: WindowLevel; relativeLevel?: number } = { on: false };
+  ignoreMouse: { ignore: boolean; forward?: boolean } = { ignore: false };
+  opacity = 1;
+  background: string | undefined;
+  hiddenInMissionControl = false;
+  loaded: { page: PageRole; fragment?: string }[] = [];
+  pushes: { channel: string; payload: unknown }[] = [];
+  reloads = 0;
+  readonly moved = new Listeners();
+  readonly resized = new Listeners();
+  readonly focusEvents = new Listeners();
+  readonly blurEvents = new Listeners();
+  readonly hideEvents = new Listeners();
+  readonly minimizeEvents = new Listeners();
+  readonly closeRequests = new Listeners<CloseRequest>();
+  readonly closed = new Listeners();
+  readonly readyToShow = new Listeners();
+  readonly pageLoaded = new Listeners();
+  readonly pageGone = new Listeners<PageGoneDetails>();
+  readonly unresponsive = new Listeners();
+
+  constructor(readonly options: WindowOptions) {
+    this.role = options.role;
+    this.bounds = options.bounds ?? { x: 0, y: 0, ...(options.size ?? { width: 800, height: 600 }) };
+    this.minSize = options.minSize;
+    this.resizable = options.resizable ?? true;
+    this.focusable = options.focusable ?? true;
+    this.contentProtection = options.contentProtection ?? false;
+    if (options.alwaysOnTop) this.alwaysOnTop = { on: true, ...options.alwaysOnTop };
+  }
+
+  loadPage(page: PageRole, fragment?: string): Promise<void> {
+    this.loaded.push({ page, fragment });
+    return Promise.resolve();
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  push(channel: string, payload?: unknown): void {
+    if (!this.destroyed) this.pushes.push({ channel, payload });
+  }
+  pushed(channel: string): unknown[] {
+    return this.pushes.filter((p) => p.channel === channel).map((p) => p.payload);
+  }
+  show(): void {
+    this.visible = true;
+    this.focused = true;
+  }
+  showInactive(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.hideEvents.emit();
+  }
+  focus(): void {
+    this.focused = true;
+    this.focusEvents.emit();
+  }
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.blurEvents.emit();
+  }
+  close(): void {
+    let prevented = false;
+    this.closeRequests.emit({ preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.closed.emit();
+  }
+  restore(): void {}
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  getContentBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rect): void {
+    const before = this.bounds;
+    this.bounds = { ...bounds };
+    if (before.x !== bounds.x || before.y !== bounds.y) this.moved.emit();
+    if (before.width !== bounds.width || before.height !== bounds.height) this.resized.emit();
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width, height };
+  }
+  setResizable(on: boolean): void {
+    this.resizable = on;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  setFocusable(on: boolean): void {
+    this.focusable = on;
+  }
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+  setAlwaysOnTop(on: boolean, level?: WindowLevel, relativeLevel?: number): boolean {
+    this.alwaysOnTop = { on, level, relativeLevel };
+    return true;
+  }
+  setContentProtection(on: boolean): boolean {
+    this.contentProtection = on;
+    return true;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): boolean {
+    this.ignoreMouse = { ignore, forward: options?.forward };
+    return true;
+  }
+  setVisibleOnAllWorkspaces(): void {}
+  setHiddenInMissionControl(on: boolean): void {
+    this.hiddenInMissionControl = on;
+  }
+  setWindowButtonVisibility(): void {}
+  setOpacity(opacity: number): void {
+    this.opacity = opacity;
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  nativeHandle(): Uint8Array | undefined {
+    return undefined;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  onMoved(listener: () => void): Unsubscribe {
+    return this.moved.on(listener);
+  }
+  onResized(listener: () => void): Unsubscribe {
+    return this.resized.on(listener);
+  }
+  onFocus(listener: () => void): Unsubscribe {
+    return this.focusEvents.on(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurEvents.on(listener);
+  }
+  onHide(listener: () => void): Unsubscribe {
+    return this.hideEvents.on(listener);
+  }
+  onMinimize(listener: () => void): Unsubscribe {
+    return this.minimizeEvents.on(listener);
+  }
+  onCloseRequest(listener: (request: CloseRequest) => void): Unsubscribe {
+    return this.closeRequests.on(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.on(listener);
+  }
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyToShow.on(listener);
+  }
+  onPageLoaded(listener: () => void): Unsubscribe {
+    return this.pageLoaded.on(listener);
+  }
+  onPageGone(listener: (details: PageGoneDetails) => void): Unsubscribe {
+    return this.pageGone.on(listener);
+  }
+  onUnresponsive(listener: () => void): Unsubscribe {
+    return this.unresponsive.on(listener);
+  }
+  setTitleGuard(allow: (title: string) => boolean): void {
+    this.titleGuard = allow;
+  }
+}
+
+/** The parts of the desktop the window manager reaches, in memory; the rest throws when used. */
+export function fakeDesktop(platform: string, displays: Display[]) {
+  const windows: FakeWindow[] = [];
+  const shortcuts = new Map<string, () => void>();
+  const state = { cursor: { x: 0, y: 0 } as Point, displays, focusSteals: 0, dockIcon: undefined as boolean | undefined };
+  const displayEvents = new Listeners<Display>();
+  const nearest = (point: Point) =>
+    state.displays.find(
+      (d) => point.x >= d.bounds.x && point.x < d.bounds.x + d.bounds.width && point.y >= d.bounds.y && point.y < d.bounds.y + d.bounds.height,
+    ) ?? state.displays[0];
+  const desktop = {
+    app: {
+      platform,
+      focus: () => void state.focusSteals++,
+      setDockIconVisible: (on: boolean) => void (state.dockIcon = on),
+    },
+    screen: {
+      all: () => state.displays,
+      primary: () => state.displays[0],
+      nearestToPoint: nearest,
+      matching: (rect: Rect) => nearest({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }),
+      cursor: () => ({ ...state.cursor }),
+      onDisplayAdded: (l: Listener<Display>) => displayEvents.on(l),
+      onDisplayRemoved: (l: Listener<Display>) => displayEvents.on(l),
+      onDisplayMetricsChanged: (l: Listener<Display>) => displayEvents.on(l),
+    },
+    shortcuts: {
+      register: (accelerator: string, callback: () => void) => {
+        if (shortcuts.has(accelerator)) return false;
+        shortcuts.set(accelerator, callback);
+        return true;
+      },
+      unregister: (accelerator: string) => void shortcuts.delete(accelerator),
+      unregisterAll: () => shortcuts.clear(),
+      isRegistered: (accelerator: string) => shortcuts.has(accelerator),
+    },
+    images: {
+      fromBgra: async (pixels: Uint8Array, width: number, height: number) => ({ pixels, width, height }),
+    },
+    createWindow: (options: WindowOptions) => {
+      const window = new FakeWindow(options);
+      windows.push(window);
+      return window;
+    },
+    windows: () => windows.filter((w) => !w.destroyed),
+    getScreenSources: async () => [{ id: 'screen:1:0', name: 'Screen 1', displayId: String(state.displays[0].id), thumbnail: undefined }],
+  };
+  return {
+    desktop: desktop as unknown as Desktop,
+    state,
+    windows,
+    shortcuts,
+    /** The newest window of a role. */
+    latest(role: PageRole): FakeWindow | undefined {
+      return windows.filter((w) => w.role === role).at(-1);
+    },
+    pressShortcut(accelerator: string) {
+      shortcuts.get(accelerator)?.();
+    },
+  };
+}

@@ -1,0 +1,159 @@
+// The region pick: a full-screen, capture-protected picker window over one display, showing that
+// display's image, in which the user drags out a rectangle. Cursor events come from a cursor tap
+// (macOS) or the picker mouse hook (Windows), which park the visible cursor; without either the page
+// follows the real pointer.
+import type { PickerFrame, RectPayload } from '../shared/channels';
+import type { DisplayInfo, PickerFrame as DisplayImage } from '../app/shell-services';
+import type { DesktopWindow, Point, Rect } from './desktop';
+import type { ShellClock, ShellLog } from './windows';
+import type { CursorTapEvent, Stoppable, WindowNatives } from './window-natives';
+import { clampToSize, normalizeSelection } from './window-geometry';
+import type { Desktop, PageRole, WindowLevel } from './desktop';
+
+const PICK_TIMEOUT_MS = 60_000; // only while the visible cursor is parked
+const PICKER_BACKGROUND = '#000000';
+const PICKER_OPACITY_WINDOWS = 0.99; // keeps the system from treating the window as a full-screen app
+const ESCAPE = 'Escape';
+
+/** What the picker needs of the window manager. */
+export interface PickerSurface {
+  readonly platform: string;
+  readonly desktop: Desktop;
+  readonly natives: WindowNatives;
+  readonly clock: ShellClock;
+  readonly log: ShellLog;
+  topLevel(): WindowLevel;
+  applyProtection(window: DesktopWindow, on: boolean): void;
+  track(role: PageRole, window: DesktopWindow, onGone?: () => void): { release: (() => void)[] };
+  window(role: PageRole): DesktopWindow | undefined;
+}
+
+interface OpenPick {
+  finish(result: Rect | null): void;
+}
+
+export class RegionPicker {
+  private open: OpenPick | undefined;
+
+  constructor(private readonly shell: PickerSurface) {}
+
+  isOpen(): boolean {
+    return this.open !== undefined;
+  }
+
+  /** `picker:done` (already checked): completes the open pick with the page's rectangle. */
+  finish(rect: RectPayload | null): void {
+    this.open?.finish(rect);
+  }
+
+  /** A rectangle in the display's screen units, or none when cancelled; none at once while another pick is open. */
+  pick(display: DisplayInfo, frame: DisplayImage): Promise<Rect | null> {
+    if (this.open) return Promise.resolve(null);
+    const { desktop, natives, clock, log, platform } = this.shell;
+    const size = display.size;
+    const cursor = desktop.screen.cursor();
+    const virtual: Point = clampToSize({ x: cursor.x - display.bounds.x, y: cursor.y - display.bounds.y }, size);
+    let anchor: Point | undefined;
+    let shown = false;
+    let source: Stoppable | undefined;
+    let timeout: ReturnType<typeof setTimeout> | undefined;
+    let escapeRegistered = false;
+    let done = false;
+
+    const window = desktop.createWindow({
+      role: 'picker',
+      bounds: display.bounds,
+      frameless: true,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      hasShadow: false,
+      focusable: false,
+      roundedCorners: false,
+      enableLargerThanScreen: true,
+      backgroundColor: PICKER_BACKGROUND,
+      alwaysOnTop: { level: this.shell.topLevel(), relativeLevel: 1 },
+      visibleOnAllWorkspaces: platform === 'darwin',
+      contentProtection: true,
+    });
+    this.shell.applyProtection(window, true);
+    if (platform === 'darwin') natives.preventActivation?.(window);
+    if (platform === 'win32') window.setOpacity(PICKER_OPACITY_WINDOWS);
+
+    return new Promise<Rect | null>((resolve) => {
+      const finish = (result: Rect | null) => {
+        if (done) return;
+        done = true;
+        if (this.open === pick) this.open = undefined;
+        log('info', 'shot', 'picker closed', { selected: result !== null });
+        source?.stop();
+        clock.clearTimeout(timeout);
+        if (escapeRegistered) desktop.shortcuts.unregister(ESCAPE);
+        resolve(result);
+        if (!window.isDestroyed()) window.close();
+      };
+      const pick: OpenPick = { finish };
+      this.open = pick;
+      const entry = this.shell.track('picker', window, () => finish(null));
+
+      const onCursor = (event: CursorTapEvent) => {
+        if (event.type === 'cancel') {
+          clock.setTimeout(() => finish(null), 0);
+        } else if (event.type === 'move') {
+          const moved = clampToSize({ x: virtual.x + event.dx, y: virtual.y + event.dy }, size);
+          virtual.x = moved.x;
+          virtual.y = moved.y;
+          if (shown) window.push('picker:cursor', { type: 'move', point: { ...virtual } });
+        } else if (event.type === 'down') {
+          anchor = { ...virtual };
+          if (shown) window.push('picker:cursor', { type: 'down', point: { ...virtual } });
+        } else {
+          const region = anchor ? (normalizeSelection(anchor, virtual, size) ?? null) : null;
+          clock.setTimeout(() => finish(region), 0);
+        }
+      };
+
+      let loaded = false;
+      entry.release.push(
+        window.onPageLoaded(() => {
+          if (loaded || done) return;
+          loaded = true;
+          if (platform === 'darwin' && natives.accessibilityTrusted?.() === true) {
+            source = natives.startCursorTap?.({ forwardButtonUp: false }, onCursor);
+          } else if (platform === 'win32') {
+            source = natives.startPickerHook?.(display.scaleFactor, onCursor);
+          }
+          let notFullScreen: boolean | undefined;
+          if (platform === 'win32') notFullScreen = natives.markNotFullScreen?.(window) ?? false;
+          if (window.isDestroyed() || done) {
+            source?.stop();
+            return;
+          }
+          const image: PickerFrame = { dataUrl: frame.dataUrl, width: frame.width, height: frame.height };
+          if (source) window.push('picker:frame', { ...image, virtualCursor: { ...virtual }, osCursorShown: platform === 'darwin' });
+          else if (platform === 'darwin') window.push('picker:frame', { ...image, virtualCursorUnavailable: true });
+          else window.push('picker:frame', image);
+
+          shown = true;
+          window.setBounds(display.bounds);
+          window.showInactive();
+          log('info', 'shot', 'picker shown', {
+            bounds: display.bounds,
+            visible: window.isVisible(),
+            parkedCursor: source !== undefined,
+            notFullScreen,
+          });
+          if (source) timeout = clock.setTimeout(() => finish(null), PICK_TIMEOUT_MS);
+          escapeRegistered = desktop.shortcuts.register(ESCAPE, () => finish(null));
+        }),
+      );
+      void window.loadPage('picker').catch((error: unknown) => {
+        log('error', 'shot', 'picker page failed to load', { error: String(error) });
+        finish(null);
+      });
+    });
+  }
+}
