@@ -83,10 +83,16 @@ function provideIteratorGlobal(): void {
 
 async function pdfText(data: Uint8Array): Promise<string> {
   provideIteratorGlobal();
-  const { extractText } = await import('unpdf');
-  // pdf.js takes ownership of the buffer it is given; hand it a copy so the caller's stays whole
-  const { text } = await extractText(new Uint8Array(data), { mergePages: true });
-  return Array.isArray(text) ? text.join('\n') : text;
+  const { extractText, getDocumentProxy } = await import('unpdf');
+  // pdf.js takes ownership of the buffer it is given; hand it a copy so the caller's stays whole.
+  // Verbosity 0 keeps its warnings about damaged files off the console.
+  const pdf = await getDocumentProxy(new Uint8Array(data), { verbosity: 0 });
+  try {
+    const { text } = await extractText(pdf, { mergePages: true });
+    return Array.isArray(text) ? text.join('\n') : text;
+  } finally {
+    await pdf.loadingTask.destroy();
+  }
 }
 
 async function docxText(data: Uint8Array): Promise<string> {
@@ -95,14 +101,28 @@ async function docxText(data: Uint8Array): Promise<string> {
   return result.value;
 }
 
+/** Runs an extractor; a file it cannot parse fails with a message for the user instead of the parser's. */
+async function extracted(type: 'PDF' | 'DOCX', read: () => Promise<string>): Promise<string> {
+  try {
+    return await read();
+  } catch (cause) {
+    throw new Error(unreadableAs(type), { cause });
+  }
+}
+
+/** The failure of a damaged or mislabelled PDF or DOCX file. */
+export function unreadableAs(type: 'PDF' | 'DOCX'): string {
+  return `That ${type} file could not be read. Save it again or paste its text.`;
+}
+
 /** Extracts and normalises the text of a file; fails with a message for the user. */
 export async function extractDocument(file: FileRecord): Promise<ExtractedDocument> {
   if (file.data.byteLength > MAX_FILE_BYTES) throw new Error(TOO_LARGE);
   const extension = extensionOf(file.name);
   const kind = extension.slice(1);
   let raw: string;
-  if (kind === 'pdf') raw = await pdfText(file.data);
-  else if (kind === 'docx') raw = await docxText(file.data);
+  if (kind === 'pdf') raw = await extracted('PDF', () => pdfText(file.data));
+  else if (kind === 'docx') raw = await extracted('DOCX', () => docxText(file.data));
   else if (PLAIN_TEXT.has(kind)) raw = new TextDecoder('utf-8').decode(file.data);
   else throw new Error(`Unsupported file type ${extension || '(none)'} — use PDF, DOCX, TXT or MD`);
   const text = normalizeText(raw);

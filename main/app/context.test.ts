@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import type { InterviewProfile } from '../shared/settings';
+import type { AppState, DocumentItem, DocumentKind, StatePatch } from '../shared/state';
+import { defaultProfile } from '../store/profile';
+import { InterviewContext, idsAfterCreate, profilePatch } from './context';
+import type { ControllerSurface } from './controller-surface';
+
+/** An account with documents kept in memory, and a controller whose refresh reloads them. */
+function harness(profile: Partial<InterviewProfile> = {}) {
+  const documents: DocumentItem[] = [];
+  const texts = new Map<string, string>();
+  const calls: string[] = [];
+  const saved: InterviewProfile[] = [];
+  let failNext = false;
+  let seq = 0;
+  let state = { profile: { ...defaultProfile(), ...profile }, remoteDocuments: [], remoteInstructions: '' } as unknown as AppState;
+  const auth = {
+    async createDocument(document: { kind: DocumentKind; name: string; text: string }) {
+      calls.push(`create ${document.kind} ${document.name} ${document.text.length}`);
+      if (failNext) throw new Error('Service unavailable. Try again.');
+      const item = { id: `d${++seq}`, kind: document.kind, name: document.name };
+      documents.push(item);
+      texts.set(item.id, document.text);
+      return item;
+    },
+    async updateDocument(id: string, text: string, name?: string) {
+      calls.push(`update ${id} ${text.length} ${name ?? '(name kept)'}`);
+      if (failNext) throw new Error('Service unavailable. Try again.');
+      texts.set(id, text);
+    },
+    async deleteDocument(id: string) {
+      calls.push(`delete ${id}`);
+      documents.splice(documents.findIndex((d) => d.id === id), 1);
+    },
+    documentText: async (id: string) => texts.get(id) ?? '',
+    async saveInstructions(text: string) {
+      calls.push(`instructions ${text.length}`);
+    },
+  };
+  const surface = {
+    auth,
+    store: { saveProfile: (p: InterviewProfile) => saved.push(p) },
+    getState: () => state,
+    set: (patch: StatePatch, immediate?: boolean) => {
+      expect(immediate).toBe(true);
+      state = { ...state, ...patch };
+    },
+    async refreshAccount() {
+      calls.push('refresh');
+      state = { ...state, remoteDocuments: documents.map((d) => ({ ...d })) };
+    },
+  } as unknown as ControllerSurface;
+  return {
+    context: new InterviewContext(surface),
+    state: () => state,
+    calls,
+    saved,
+    documents,
+    failNextCall: () => {
+      failNext = true;
+    },
+  };
+}
+
+describe('InterviewContext', () => {
+  it('a second resume replaces the first among the chosen ids; a second job description keeps both', async () => {
+    const h = harness({ documentIds: ['gone-elsewhere'] });
+    await h.context.createTextDocument('resume', 'CV 2025', 'Ana Lopez');
+    await h.context.createTextDocument('jd', '', 'Backend role');
+    await h.context.createTextDocument('resume', 'CV 2026', 'Ana Lopez, staff');
+    await h.context.createTextDocument('jd', '', 'Platform role');
+    expect(h.state().profile.documentIds).toEqual(['gone-elsewhere', 'd2', 'd3', 'd4']);
+    expect(h.saved.at(-1)?.documentIds).toEqual(['gone-elsewhere', 'd2', 'd3', 'd4']);
+    expect(h.calls.filter((c) => c === 'refresh')).toHaveLength(4);
+  });
+
+  it('names a document by its kind when the name is blank and cuts long names and texts', async () => {
+    const h = harness();
+    await h.context.createTextDocument('jd', '   ', 'x');
+    await h.context.createTextDocument('doc', '', 'x');
+    await h.context.createTextDocument('resume', `  ${'n'.repeat(250)}  `, 't'.repeat(200_001));
+    expect(h.documents.map((d) => d.name)).toEqual(['Job description', 'Notes', 'n'.repeat(200)]);
+    expect(h.calls.at(-2)).toBe(`create resume ${'n'.repeat(200)} 200000`);
+  });
+
+  it.each([
+    ['create', (c: InterviewContext) => c.createTextDocument('doc', 'Notes', ' \n\t')],
+    ['update', (c: InterviewContext) => c.updateDocument('d1', '  ', 'Notes')],
+  ])('refuses to %s with a blank text', async (_op, run) => {
+    const h = harness();
+    await expect(run(h.context)).rejects.toThrow('Nothing to save: the text is empty');
+    expect(h.calls).toEqual([]);
+  });
+
+  it('uploads a file under its name and refuses one without text', async () => {
+    const h = harness();
+    await h.context.uploadDocument({ name: 'resume.pdf', text: 'Ana Lopez' }, 'resume');
+    expect(h.documents[0]).toMatchObject({ kind: 'resume', name: 'resume.pdf' });
+    await expect(h.context.uploadDocument({ name: 'scan.pdf', text: ' ' }, 'resume')).rejects.toThrow('No text could be read from that file');
+    await expect(h.context.uploadDocument({ name: 'a.txt', text: 'x' }, 'cv' as DocumentKind)).rejects.toThrow('Not allowed');
+  });
+
+  it('a failed create leaves the chosen ids unchanged and does not refresh', async () => {
+    const h = harness({ documentIds: ['d0'] });
+    h.failNextCall();
+    await expect(h.context.createTextDocument('resume', 'CV', 'Ana')).rejects.toThrow('Service unavailable. Try again.');
+    expect(h.state().profile.documentIds).toEqual(['d0']);
+    expect(h.calls).not.toContain('refresh');
+  });
+
+  it('updating with a blank name keeps the old name and chooses the document', async () => {
+    const h = harness();
+    await h.context.updateDocument('d7', 'new text', '  ');
+    await h.context.updateDocument('d7', 'newer', ' Renamed ');
+    expect(h.calls).toEqual(['update d7 8 (name kept)', 'refresh', 'update d7 5 Renamed', 'refresh']);
+    expect(h.state().profile.documentIds).toEqual(['d7']);
+  });
+
+  it('deleting a document drops it from the chosen ids', async () => {
+    const h = harness();
+    await h.context.createTextDocument('doc', 'Notes', 'x');
+    await h.context.deleteDocument('d1');
+    expect(h.state().profile.documentIds).toEqual([]);
+    expect(h.state().remoteDocuments).toEqual([]);
+  });
+
+  it('saves the first 4,000 characters of instructions and shows them at once', async () => {
+    const h = harness();
+    await h.context.saveInstructions('i'.repeat(4_500));
+    expect(h.calls).toEqual(['instructions 4000']);
+    expect(h.state().remoteInstructions).toHaveLength(4_000);
+  });
+
+  it('merges a profile patch, stores it and keeps only fields of the right type', () => {
+    const h = harness({ role: 'SRE' });
+    h.context.updateProfile({ company: 'Acme', role: 42, extra: 'x', documentIds: ['a', 3] } as unknown as Partial<InterviewProfile>);
+    expect(h.state().profile).toMatchObject({ role: 'SRE', company: 'Acme', documentIds: [] });
+    expect(h.state().profile).not.toHaveProperty('extra');
+    expect(h.saved).toEqual([h.state().profile]);
+  });
+});
+
+describe('profile rules', () => {
+  const docs: DocumentItem[] = [
+    { id: 'r1', kind: 'resume', name: 'Resume' },
+    { id: 'j1', kind: 'jd', name: 'Job description' },
+  ];
+  it.each([
+    ['a resume replaces the known resumes', ['r1', 'j1', 'x'], 'resume', ['j1', 'x', 'r2']],
+    ['a job description is added', ['r1', 'j1'], 'jd', ['r1', 'j1', 'r2']],
+    ['an id already chosen is not repeated', ['r2'], 'doc', ['r2']],
+  ] as const)('%s', (_name, ids, kind, expected) => {
+    expect(idsAfterCreate(ids, docs, kind, 'r2')).toEqual(expected);
+  });
+
+  it.each([null, 'role', [1], 7])('ignores a patch that is not a record (%s)', (patch) => {
+    expect(profilePatch(patch)).toEqual({});
+  });
+});

@@ -1,0 +1,115 @@
+// The interview context: the local interview profile, the account's documents (resume, job
+// descriptions, notes) and its instructions. Every change on the account is followed by an
+// account refresh, which reloads the documents and the instructions.
+import type { DocumentText } from '../shared/channels';
+import type { InterviewProfile } from '../shared/settings';
+import type { DocumentItem, DocumentKind } from '../shared/state';
+import type { ContextPart, ControllerSurface } from './controller-surface';
+
+export const MAX_DOCUMENT_NAME = 200;
+export const MAX_DOCUMENT_TEXT = 200_000;
+export const MAX_INSTRUCTIONS = 4_000;
+
+export const DEFAULT_DOCUMENT_NAMES: Readonly<Record<DocumentKind, string>> = {
+  resume: 'Resume',
+  jd: 'Job description',
+  doc: 'Notes',
+};
+
+export const NOT_ALLOWED = 'Not allowed';
+export const EMPTY_TEXT = 'Nothing to save: the text is empty';
+export const NO_TEXT_READ = 'No text could be read from that file';
+
+function isDocumentKind(kind: unknown): kind is DocumentKind {
+  return kind === 'resume' || kind === 'jd' || kind === 'doc';
+}
+
+/**
+ * The chosen documents after `id` of `kind` was created: a new resume replaces the resumes
+ * among them (ids the account does not list stay), any other kind is added.
+ */
+export function idsAfterCreate(ids: readonly string[], documents: readonly DocumentItem[], kind: DocumentKind, id: string): string[] {
+  let kept = [...ids];
+  if (kind === 'resume') {
+    const resumes = new Set(documents.filter((d) => d.kind === 'resume').map((d) => d.id));
+    kept = kept.filter((existing) => !resumes.has(existing));
+  }
+  return kept.includes(id) ? kept : [...kept, id];
+}
+
+const TEXT_FIELDS = ['role', 'company', 'resumeText', 'resumeFileName', 'jobDescription', 'docsText', 'instructions'] as const;
+const LIST_FIELDS = ['docsFileNames', 'documentIds'] as const;
+
+/**
+ * The fields of a profile patch from a page that name profile fields with values of their
+ * type; anything else is left out, so the stored record keeps its shape.
+ */
+export function profilePatch(patch: unknown): Partial<InterviewProfile> {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return {};
+  const source = patch as Record<string, unknown>;
+  const accepted: Partial<InterviewProfile> = {};
+  for (const key of TEXT_FIELDS) {
+    if (typeof source[key] === 'string') accepted[key] = source[key];
+  }
+  for (const key of LIST_FIELDS) {
+    const value = source[key];
+    if (Array.isArray(value) && value.every((v) => typeof v === 'string')) accepted[key] = [...(value as string[])];
+  }
+  return accepted;
+}
+
+export class InterviewContext implements ContextPart {
+  constructor(private readonly host: ControllerSurface) {}
+
+  /** Creates a document of `kind` from a file's extracted text, named by the file. */
+  async uploadDocument(document: DocumentText, kind: DocumentKind): Promise<void> {
+    if (!isDocumentKind(kind)) throw new Error(NOT_ALLOWED);
+    if (!document.text.trim()) throw new Error(NO_TEXT_READ);
+    await this.createTextDocument(kind, document.name, document.text);
+  }
+
+  async createTextDocument(kind: DocumentKind, name: string, text: string): Promise<void> {
+    if (!isDocumentKind(kind)) throw new Error(NOT_ALLOWED);
+    if (!text.trim()) throw new Error(EMPTY_TEXT);
+    const title = (name.trim() || DEFAULT_DOCUMENT_NAMES[kind]).slice(0, MAX_DOCUMENT_NAME);
+    const created = await this.host.auth.createDocument({ kind, name: title, text: text.slice(0, MAX_DOCUMENT_TEXT) });
+    const { profile, remoteDocuments } = this.host.getState();
+    if (typeof created?.id === 'string' && created.id) {
+      this.updateProfile({ documentIds: idsAfterCreate(profile.documentIds, remoteDocuments, kind, created.id) });
+    }
+    await this.host.refreshAccount();
+  }
+
+  documentText(id: string): Promise<string> {
+    return this.host.auth.documentText(id);
+  }
+
+  /** Replaces a document's text and, when `name` is not blank, its name; it becomes chosen. */
+  async updateDocument(id: string, text: string, name: string): Promise<void> {
+    if (!text.trim()) throw new Error(EMPTY_TEXT);
+    const title = name.trim() ? name.trim().slice(0, MAX_DOCUMENT_NAME) : undefined;
+    await this.host.auth.updateDocument(id, text.slice(0, MAX_DOCUMENT_TEXT), title);
+    const { documentIds } = this.host.getState().profile;
+    if (!documentIds.includes(id)) this.updateProfile({ documentIds: [...documentIds, id] });
+    await this.host.refreshAccount();
+  }
+
+  async deleteDocument(id: string): Promise<void> {
+    await this.host.auth.deleteDocument(id);
+    const { documentIds } = this.host.getState().profile;
+    if (documentIds.includes(id)) this.updateProfile({ documentIds: documentIds.filter((d) => d !== id) });
+    await this.host.refreshAccount();
+  }
+
+  async saveInstructions(text: string): Promise<void> {
+    const instructions = text.slice(0, MAX_INSTRUCTIONS);
+    await this.host.auth.saveInstructions(instructions);
+    this.host.set({ remoteInstructions: instructions }, true);
+  }
+
+  updateProfile(patch: Partial<InterviewProfile>): void {
+    const profile = { ...this.host.getState().profile, ...profilePatch(patch) };
+    this.host.store.saveProfile(profile);
+    this.host.set({ profile }, true);
+  }
+}
