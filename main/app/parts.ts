@@ -4,11 +4,10 @@
 import type { HostedAuth } from '../hosted/hosted-auth';
 import type { HostedProvider } from '../hosted/hosted-provider';
 import type { InterviewSession, InterviewSessionOptions } from '../session/interview-session';
-import type { Channel, LogLevel, Segment, SessionRecord } from '../shared/session';
+import type { SpeechEngine, SpeechEngineDeps } from '../speech/speech-engine';
+import type { Channel, LogLevel, SessionRecord } from '../shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../shared/settings';
-import type { SttStatus } from '../shared/state';
 import type { Clock } from './clock';
-import type { SttWorkerHandle } from './shell-services';
 
 export type ControllerLog = (tag: string, level: LogLevel, message: string, data?: unknown) => void;
 
@@ -54,22 +53,9 @@ export type SessionPort = Pick<
 export type SessionOptions = Pick<InterviewSessionOptions, 'provider' | 'config' | 'contextWindow' | 'historyBudget'>;
 
 /** The speech engine supervisor, as far as the controller drives it. */
-export interface SpeechPort {
-  isReady(): boolean;
-  beginSession(options: { echoGate: boolean }): void;
-  push(channel: Channel, samples: Float32Array, time: number): void;
-  endSession(): Promise<void>;
-  stop(): Promise<void>;
-}
+export type SpeechPort = Pick<SpeechEngine, 'isReady' | 'beginSession' | 'push' | 'endSession' | 'stop'>;
 
-export interface SpeechHooks {
-  spawn(): SttWorkerHandle;
-  log(level: LogLevel, message: string, data?: unknown): void;
-  onSegment(segment: Segment): void;
-  onSpeaking(channel: Channel, on: boolean): void;
-  onStatus(report: { status: SttStatus | 'idle'; error?: string }): void;
-  onProblem(message: string): void;
-}
+export type SpeechHooks = Omit<SpeechEngineDeps, 'timers'>;
 
 /** Watches capture during an interview and asks for restarts. */
 export interface CaptureMonitorPort {

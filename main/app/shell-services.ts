@@ -1,6 +1,7 @@
 // The desktop shell's services that start-up hands to the controller. The controller calls
 // nothing else of the shell. Tests pass plain objects of functions.
 import type { Channel } from '../shared/session';
+import type { WorkerHandle } from '../shared/worker-messages';
 import type { AppState, Permissions } from '../shared/state';
 import type { Image, ImageOps, Rect } from './image-ops';
 
@@ -86,15 +87,6 @@ export interface PermissionServices {
   requestAccessibility(): void;
 }
 
-/** A worker process handle as the speech engine drives it. */
-export interface SttWorkerHandle {
-  postMessage(message: unknown): void;
-  onMessage(listener: (message: unknown) => void): void;
-  onExit(listener: (code: number) => void): void;
-  kill(): void;
-  readonly pid?: number;
-}
-
 export interface ShellServices {
   /** The user-data folder. */
   userData: string;
@@ -103,7 +95,7 @@ export interface ShellServices {
   /** Publishes a new state to the pages. */
   broadcast(state: AppState): void;
   audio: AudioCommands;
-  spawnSttWorker(): SttWorkerHandle;
+  spawnSttWorker(): WorkerHandle;
   overlay: OverlayWindow;
   picker: RegionPicker;
   /** Present on Windows only. */

@@ -1,0 +1,123 @@
+// The hosted account in the state: the refresh of the account, its documents, instructions and
+// the interview still open on it; the provider check; sign-in and sign-out.
+import { ApiError } from '../hosted/api-error';
+import type { AccountRecord, InterviewSummary } from '../shared/hosted';
+import type { LogLevel } from '../shared/session';
+import type { InterviewProfile } from '../shared/settings';
+import type { AccountState, AppState, DocumentItem, ProviderStatus, StatePatch } from '../shared/state';
+import type { Clock } from './clock';
+import type { AuthPort, ProviderPort } from './parts';
+import { resumableFrom } from './state-rules';
+
+export interface AccountSyncHost {
+  readonly clock: Clock;
+  readonly auth: AuthPort;
+  /** Every answer provider by id (only `hosted`). */
+  readonly providers: ReadonlyMap<string, Pick<ProviderPort, 'detect'>>;
+  readonly provider: Pick<ProviderPort, 'liveSession'>;
+  /** Completes once the saved sign-in has been read. */
+  readonly authLoaded: Promise<void>;
+  log(tag: string, level: LogLevel, message: string, data?: unknown): void;
+  getState(): AppState;
+  set(patch: StatePatch, immediate?: boolean): void;
+  /** Whether an interview session exists or an interview end still runs. */
+  interviewBusy(): boolean;
+  updateProfile(patch: Partial<InterviewProfile>): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The signed-in account state of an account record. */
+export function signedInAccount(record: AccountRecord): AccountState {
+  return {
+    status: 'signed-in',
+    email: record?.user?.email ?? '',
+    name: record?.user?.name ?? '',
+    plan: record?.plan ?? {},
+    usage: record?.usage ?? {},
+    settings: record?.settings,
+    client: record?.client ?? null,
+  };
+}
+
+/** The profile's document ids that the account still lists; undefined when none was dropped. */
+export function prunedDocumentIds(ids: readonly string[], documents: readonly DocumentItem[]): string[] | undefined {
+  const known = new Set(documents.map((document) => document.id));
+  const kept = ids.filter((id) => known.has(id));
+  return kept.length === ids.length ? undefined : kept;
+}
+
+const SIGNED_OUT: StatePatch = { account: { status: 'signed-out' }, remoteDocuments: [] };
+
+export class AccountSync {
+  constructor(private readonly host: AccountSyncHost) {}
+
+  /** Reloads the account, documents, instructions and the resumable interview; never fails. */
+  async refresh(): Promise<void> {
+    const { host } = this;
+    await host.authLoaded.catch(() => undefined);
+    if (!host.auth.signedIn) {
+      host.set({ ...SIGNED_OUT }, true);
+      return;
+    }
+    const lookForOpen = !host.interviewBusy();
+    let record: AccountRecord;
+    let documents: DocumentItem[];
+    let instructions: string;
+    let open: InterviewSummary | null | undefined;
+    try {
+      [record, documents, instructions, open] = await Promise.all([
+        host.auth.me(),
+        host.auth.documents(),
+        host.auth.instructions().catch(() => host.getState().remoteInstructions),
+        lookForOpen ? host.provider.liveSession().catch(() => undefined) : Promise.resolve(undefined),
+      ]);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) host.set({ ...SIGNED_OUT }, true);
+      else host.set({ account: { status: 'error', message: messageOf(error) } }, true);
+      return;
+    }
+
+    const pruned = prunedDocumentIds(host.getState().profile.documentIds, documents);
+    if (pruned) host.updateProfile({ documentIds: pruned });
+
+    const previous = host.getState().resumable;
+    const resumable = host.interviewBusy() || !lookForOpen ? previous : resumableFrom(open, host.clock.now());
+    if (resumable && resumable.id !== previous?.id) {
+      host.log('session', 'info', 'live interview on the account; offering resume', {
+        id: resumable.id,
+        startedAt: resumable.startedAt,
+        minutesAllowed: resumable.minutesAllowed,
+      });
+    }
+    host.set(
+      { account: signedInAccount(record), remoteDocuments: documents, remoteInstructions: instructions, resumable },
+      true,
+    );
+  }
+
+  /** Checks every provider; a failing check becomes a status with its message. */
+  async detectProviders(): Promise<void> {
+    const checks = [...this.host.providers].map(([id, provider]) =>
+      provider.detect().catch(
+        (error): ProviderStatus => ({ id, installed: false, loggedIn: false, error: messageOf(error) }),
+      ),
+    );
+    this.host.set({ providers: await Promise.all(checks) }, true);
+  }
+
+  /** Signs in (failing with the service's message for the page), then refreshes and checks. */
+  async login(email: string, password: string): Promise<void> {
+    await this.host.auth.login(email.trim(), password);
+    await this.refresh();
+    await this.detectProviders();
+  }
+
+  async logout(): Promise<void> {
+    await this.host.auth.logout();
+    this.host.set({ ...SIGNED_OUT }, true);
+    await this.detectProviders();
+  }
+}

@@ -1,0 +1,507 @@
+// The single owner of the application's state in the main process. It builds the parts it owns
+// in a fixed order, holds the `AppState` and its `set`, and hands each concern (the interview
+// lifecycle, the account, screenshots, context and documents, permissions, hotkeys, speech
+// models) to a module of its own.
+import { join } from 'node:path';
+import type { AudioEvent, AudioStatus, DocumentText, SystemAudioTestResult } from '../shared/channels';
+import type { Channel, LogLevel, Segment, SessionRecord } from '../shared/session';
+import type { InterviewProfile, SessionSummary } from '../shared/settings';
+import type { AppState, DocumentKind, Permissions, StatePatch, SttState } from '../shared/state';
+import { AccountSync } from './account-sync';
+import type { Clock } from './clock';
+import type {
+  ConcernFactories,
+  ContextPart,
+  ControllerSurface,
+  PermissionsPart,
+  ScreenshotsPart,
+} from './controller-surface';
+import { initialState } from './initial-state';
+import { InterviewLifecycle } from './lifecycle';
+import type {
+  AuthPort,
+  CaptureMonitorPort,
+  ControllerParts,
+  HotkeyPort,
+  LevelMeterPort,
+  ProviderPort,
+  SessionPort,
+  SpeechPort,
+  StorePort,
+  SttSetupPort,
+} from './parts';
+import { updateSettings, type ControllerSettingsPatch } from './settings-update';
+import type { ShellServices } from './shell-services';
+import { StateBox } from './state-box';
+import { interviewsLeft, webUrl } from './state-rules';
+
+export interface AppControllerOptions {
+  shell: ShellServices;
+  parts: ControllerParts;
+  concerns: ConcernFactories;
+}
+
+/** Hotkeys when no hotkey module is given: nothing is registered. */
+function inertHotkeys(): HotkeyPort {
+  let on = false;
+  return {
+    registerIdleHotkeys: () => {
+      on = false;
+    },
+    registerHotkeys: () => {
+      on = true;
+    },
+    unregisterHotkeys: () => {
+      on = false;
+    },
+    get hotkeysOn() {
+      return on;
+    },
+    syncCopyHotkey: () => undefined,
+    syncDoubleTap: () => undefined,
+    markShuttingDown: () => undefined,
+  };
+}
+
+const NO_STT_SETUP: SttSetupPort = {
+  prepareStt: async () => undefined,
+  downloadModel: async () => undefined,
+  afterInterview: () => undefined,
+};
+
+export class AppController implements ControllerSurface {
+  readonly clock: Clock;
+  readonly shell: ShellServices;
+  readonly store: StorePort;
+  readonly modelsDir: string;
+  readonly hosted: AuthPort;
+  /** `ControllerSurface.auth`: the same client as `hosted`. */
+  readonly auth: AuthPort;
+  readonly stt: SpeechPort;
+  readonly supervisor: CaptureMonitorPort;
+  readonly meter: LevelMeterPort;
+  readonly provider: ProviderPort;
+  readonly providers: ReadonlyMap<string, ProviderPort>;
+
+  private readonly parts: ControllerParts;
+  private readonly box: StateBox;
+  private readonly authLoaded: Promise<void>;
+  private readonly account: AccountSync;
+  private readonly lifecycle: InterviewLifecycle;
+  private readonly permissionsPart: PermissionsPart;
+  private readonly screenshots: ScreenshotsPart;
+  private readonly context: ContextPart;
+  private readonly hotkeys: HotkeyPort;
+  private readonly sttSetup: SttSetupPort;
+  private shuttingDown = false;
+
+  constructor({ shell, parts, concerns }: AppControllerOptions) {
+    this.shell = shell;
+    this.parts = parts;
+    this.clock = parts.clock;
+
+    this.store = parts.createStore(shell.userData);
+    this.modelsDir = join(shell.userData, 'models');
+    const settings = this.store.loadSettings();
+    const profile = this.store.loadProfile();
+
+    // read at each request, so a changed setting applies at once
+    this.hosted = parts.createAuth({ file: join(shell.userData, 'auth.json'), baseUrl: () => this.getState().settings.apiBaseUrl });
+    this.auth = this.hosted;
+    this.authLoaded = this.hosted.load();
+
+    this.stt = parts.createSpeech({
+      spawn: () => shell.spawnSttWorker(),
+      log: (level, message, data) => this.log('stt', level, message, data),
+      onSegment: (segment) => this.onSttSegment(segment),
+      onSpeaking: (channel, on) => this.onSpeaking(channel, on),
+      onStatus: (report) => this.onSttStatus(report),
+      onProblem: (message) => this.fail(message),
+    });
+
+    this.supervisor = parts.createMonitor({
+      restart: (scope) => shell.audio.restart(scope),
+      onIssue: (issue, issueChannel) => this.set({ capture: { ...this.getState().capture, issue, issueChannel } }, true),
+      onGiveUp: (message) => this.fail(message),
+      log: (level, message, data) => this.log('audio', level, message, data),
+    });
+    this.meter = parts.createMeter();
+
+    this.provider = parts.createProvider({
+      baseUrl: settings.apiBaseUrl,
+      getAccessToken: () => this.hosted.getAccessToken(),
+      onUnauthorized: () => this.hosted.refresh(),
+      onSessionEnded: () => this.endedElsewhere(),
+    });
+    this.providers = new Map([[this.provider.id, this.provider]]);
+
+    // the permission module reads before the state exists; its constructor must not read the state
+    this.permissionsPart = concerns.permissions(this);
+    const permissions = this.permissionsPart.readPermissions();
+    this.box = new StateBox(
+      initialState(settings, profile, parts.systemFacts(), permissions),
+      (state) => shell.broadcast(state),
+      this.clock,
+    );
+
+    this.screenshots = concerns.screenshots(this);
+    this.context = concerns.context(this);
+    this.hotkeys = concerns.hotkeys?.(this) ?? inertHotkeys();
+    this.sttSetup = concerns.sttSetup?.(this) ?? NO_STT_SETUP;
+
+    this.account = new AccountSync({
+      clock: this.clock,
+      auth: this.hosted,
+      providers: this.providers,
+      provider: this.provider,
+      authLoaded: this.authLoaded,
+      log: (tag, level, message, data) => this.log(tag, level, message, data),
+      getState: () => this.getState(),
+      set: (patch, immediate) => this.set(patch, immediate),
+      interviewBusy: () => this.lifecycle.session !== undefined || this.lifecycle.pendingEnds > 0,
+      updateProfile: (patch) => this.context.updateProfile(patch),
+    });
+
+    this.lifecycle = new InterviewLifecycle({
+      clock: this.clock,
+      shell,
+      speech: this.stt,
+      monitor: this.supervisor,
+      meter: this.meter,
+      provider: this.provider,
+      store: this.store,
+      hotkeys: this.hotkeys,
+      screenshots: this.screenshots,
+      sttSetup: this.sttSetup,
+      log: (tag, level, message, data) => this.log(tag, level, message, data),
+      getState: () => this.getState(),
+      set: (patch, immediate) => this.set(patch, immediate),
+      fail: (message) => this.fail(message),
+      createSession: (options) => parts.createSession(options),
+      refreshAccount: () => this.refreshAccount(),
+      updateSettings: (patch) => this.updateSettings(patch),
+      interviewsLeft: () => this.interviewsLeft(),
+    });
+  }
+
+  // ---- state ----
+
+  getState(): AppState {
+    return this.box.get();
+  }
+
+  /** Lays the patch over the state; broadcast within 33 ms, or at once when `immediate`. */
+  set(patch: StatePatch, immediate = false): void {
+    this.box.set(patch, immediate);
+  }
+
+  log(tag: string, level: LogLevel, message: string, data?: unknown): void {
+    this.parts.log(tag, level, message, data);
+  }
+
+  fail(message: string): void {
+    this.log('app', 'error', message);
+    this.set({ error: { message, at: this.clock.now() } }, true);
+  }
+
+  /** The running interview session, or undefined. */
+  session(): SessionPort | undefined {
+    return this.lifecycle.session;
+  }
+
+  get pendingEnds(): number {
+    return this.lifecycle.pendingEnds;
+  }
+
+  /** True while a session exists or the phase is not `idle`. */
+  get inSession(): boolean {
+    return this.lifecycle.session !== undefined || this.getState().phase !== 'idle';
+  }
+
+  get isShuttingDown(): boolean {
+    return this.shuttingDown;
+  }
+
+  /** Start-up work once the shell has built the windows. */
+  async init(): Promise<void> {
+    this.hotkeys.registerIdleHotkeys();
+    void Promise.resolve(this.hotkeys.syncDoubleTap()).catch((error) => this.log('app', 'warn', 'double tap failed', { error: String(error) }));
+    void this.refreshAccount().then(() => this.detectProviders());
+    await this.sttSetup.prepareStt();
+  }
+
+  private onSpeaking(channel: Channel, on: boolean): void {
+    if (channel !== 'them') return;
+    const capture = this.getState().capture;
+    if (capture.themPaused || capture.themSpeaking === on) return;
+    this.set({ capture: { ...capture, themSpeaking: on } });
+  }
+
+  private onSttStatus(report: { status: SttState['status'] | 'idle'; error?: string }): void {
+    if (report.status === 'idle') return;
+    const { error: _previous, ...rest } = this.getState().stt;
+    this.set({ stt: report.error === undefined ? { ...rest, status: report.status } : { ...rest, status: report.status, error: report.error } }, true);
+  }
+
+  // ---- settings and account ----
+
+  updateSettings(patch: ControllerSettingsPatch): Promise<void> {
+    return updateSettings(
+      {
+        store: this.store,
+        hotkeys: this.hotkeys,
+        sttSetup: this.sttSetup,
+        audio: this.shell.audio,
+        getState: () => this.getState(),
+        set: (next, immediate) => this.set(next, immediate),
+        hasSession: () => this.lifecycle.session !== undefined,
+      },
+      patch,
+    );
+  }
+
+  refreshAccount(): Promise<void> {
+    return this.account.refresh();
+  }
+
+  detectProviders(): Promise<void> {
+    return this.account.detectProviders();
+  }
+
+  login(email: string, password: string): Promise<void> {
+    return this.account.login(email, password);
+  }
+
+  logout(): Promise<void> {
+    return this.account.logout();
+  }
+
+  hostedProvider(): ProviderPort {
+    return this.provider;
+  }
+
+  interviewsLeft(): number | null {
+    return interviewsLeft(this.getState().account);
+  }
+
+  openWeb(path: string): void {
+    const base = this.getState().settings.webBaseUrl;
+    const url = webUrl(base, path);
+    if (this.parts.isAllowedExternalLink(url, base)) this.shell.openExternal(url);
+  }
+
+  relaunch(): void {
+    this.shell.relaunch();
+  }
+
+  // ---- interview (lifecycle) ----
+
+  startSession(options?: { resume?: boolean }): Promise<void> {
+    return this.lifecycle.startSession(options);
+  }
+
+  endSession(): Promise<void> {
+    return this.lifecycle.endSession();
+  }
+
+  timeUp(minutes?: number): void {
+    this.lifecycle.timeUp(minutes);
+  }
+
+  endedElsewhere(): void {
+    this.lifecycle.endedElsewhere();
+  }
+
+  clearChat(): Promise<void> {
+    return this.lifecycle.clearChat();
+  }
+
+  endOpenInterview(): Promise<void> {
+    return this.lifecycle.endOpenInterview();
+  }
+
+  answerNow(): Promise<void> {
+    return this.lifecycle.answerNow();
+  }
+
+  onSttSegment(segment: Segment): void {
+    this.lifecycle.onSttSegment(segment);
+  }
+
+  onAudioFrame(channel: Channel, frame: Float32Array): void {
+    this.lifecycle.onAudioFrame(channel, frame);
+  }
+
+  onAudioStatus(status: AudioStatus): void {
+    this.lifecycle.onAudioStatus(status);
+  }
+
+  onAudioEvent(event: AudioEvent): void {
+    this.lifecycle.onAudioEvent(event);
+  }
+
+  onAudioWindowReady(): void {
+    this.lifecycle.onAudioWindowReady();
+  }
+
+  setThemPaused(paused: boolean): void {
+    this.lifecycle.setThemPaused(paused);
+  }
+
+  testSystemAudio(): Promise<SystemAudioTestResult> {
+    return this.lifecycle.testSystemAudio();
+  }
+
+  deleteSession(id: string): void {
+    this.lifecycle.deleteSession(id);
+  }
+
+  listSessions(): SessionSummary[] {
+    return this.store.listSessions();
+  }
+
+  getSession(id: string): SessionRecord | null | undefined {
+    return this.store.getSession(id);
+  }
+
+  // ---- capture monitor ----
+
+  onPower(kind: string): void {
+    this.supervisor.power(kind);
+  }
+
+  reconnectAudio(): void {
+    this.log('audio', 'info', 'reconnect requested by user');
+    this.supervisor.reconnect();
+  }
+
+  // ---- screenshots ----
+
+  addScreenshot(): Promise<void> {
+    return this.screenshots.addScreenshot();
+  }
+
+  screenshot(): Promise<void> {
+    return this.screenshots.screenshot();
+  }
+
+  regionScreenshot(): Promise<void> {
+    return this.screenshots.regionScreenshot();
+  }
+
+  removeScreenshot(id: string): void {
+    this.screenshots.removeScreenshot(id);
+  }
+
+  screenshotPreview(id: string): string | undefined {
+    return this.screenshots.screenshotPreview(id);
+  }
+
+  send(text: string): Promise<void> {
+    return this.screenshots.send(text);
+  }
+
+  // ---- context and documents ----
+
+  uploadDocument(document: DocumentText, kind: DocumentKind): Promise<void> {
+    return this.context.uploadDocument(document, kind);
+  }
+
+  createTextDocument(kind: DocumentKind, name: string, text: string): Promise<void> {
+    return this.context.createTextDocument(kind, name, text);
+  }
+
+  documentText(id: string): Promise<string> {
+    return this.context.documentText(id);
+  }
+
+  updateDocument(id: string, text: string, name: string): Promise<void> {
+    return this.context.updateDocument(id, text, name);
+  }
+
+  deleteDocument(id: string): Promise<void> {
+    return this.context.deleteDocument(id);
+  }
+
+  saveInstructions(text: string): Promise<void> {
+    return this.context.saveInstructions(text);
+  }
+
+  updateProfile(patch: Partial<InterviewProfile>): void {
+    this.context.updateProfile(patch);
+  }
+
+  // ---- permissions ----
+
+  readPermissions(): Permissions {
+    return this.permissionsPart.readPermissions();
+  }
+
+  refreshPermissions(): void {
+    this.permissionsPart.refreshPermissions();
+  }
+
+  startPermissionWatch(): void {
+    this.permissionsPart.startPermissionWatch();
+  }
+
+  requestMicPermission(): Promise<void> {
+    return this.permissionsPart.requestMicPermission();
+  }
+
+  requestScreenPermission(): Promise<void> {
+    return this.permissionsPart.requestScreenPermission();
+  }
+
+  requestAccessibilityPermission(): Promise<void> {
+    return this.permissionsPart.requestAccessibilityPermission();
+  }
+
+  openMicSettings(): void {
+    this.permissionsPart.openMicSettings();
+  }
+
+  openScreenPermissionSettings(): void {
+    this.permissionsPart.openScreenPermissionSettings();
+  }
+
+  openAccessibilitySettings(): void {
+    this.permissionsPart.openAccessibilitySettings();
+  }
+
+  // ---- hotkeys and speech models ----
+
+  registerIdleHotkeys(): void {
+    this.hotkeys.registerIdleHotkeys();
+  }
+
+  registerHotkeys(): void {
+    this.hotkeys.registerHotkeys();
+  }
+
+  unregisterHotkeys(): void {
+    this.hotkeys.unregisterHotkeys();
+  }
+
+  prepareStt(): Promise<void> {
+    return this.sttSetup.prepareStt();
+  }
+
+  downloadModel(): Promise<void> {
+    return this.sttSetup.downloadModel();
+  }
+
+  // ---- shut-down ----
+
+  /** Before exit: hotkeys and double tap off, capture stopped, a running interview saved, the speech engine stopped. */
+  async shutdown(): Promise<void> {
+    this.log('app', 'info', 'shutdown');
+    this.hotkeys.unregisterHotkeys();
+    this.shuttingDown = true;
+    this.hotkeys.markShuttingDown();
+    await Promise.resolve(this.hotkeys.syncDoubleTap()).catch(() => undefined);
+    this.permissionsPart.stopPermissionWatch();
+    await this.lifecycle.shutdown();
+    await this.stt.stop().catch(() => undefined);
+  }
+}

@@ -1,0 +1,84 @@
+// The road of an audio frame during an interview: each channel's own clock (samples received
+// divided by 16), its wall-clock zero, the capture monitor, the interviewer level meter and the
+// speech engine. Nothing here awaits, copies or logs per frame.
+import type { Channel, Segment } from '../shared/session';
+import type { Clock } from './clock';
+import type { CaptureMonitorPort, LevelMeterPort, SpeechPort } from './parts';
+
+const SAMPLES_PER_MS = 16; // 16,000 samples per second
+
+export interface AudioRouterDeps {
+  clock: Clock;
+  speech: Pick<SpeechPort, 'push'>;
+  monitor: Pick<CaptureMonitorPort, 'frame'>;
+  meter: LevelMeterPort;
+  /** Whether the user paused the interviewer channel. */
+  themPaused(): boolean;
+  /** A new interviewer level from the meter. */
+  onLevel(level: number): void;
+  /** An interviewer frame was routed (system audio is arriving). */
+  onThemFrame(): void;
+}
+
+function perChannel<T>(value: T): Record<Channel, T> {
+  return { them: value, me: value };
+}
+
+export class AudioRouter {
+  private samples = perChannel(0);
+  private epoch: Record<Channel, number | undefined> = perChannel(undefined);
+  private frames = perChannel(0);
+  private themSpeechEnd = 0;
+
+  constructor(private readonly deps: AudioRouterDeps) {}
+
+  /** Epoch ms of the end of the interviewer's last segment; 0 when unknown. */
+  get lastThemSpeechEnd(): number {
+    return this.themSpeechEnd;
+  }
+
+  /** Forgets everything of the previous interview. */
+  reset(): void {
+    this.samples = perChannel(0);
+    this.epoch = perChannel(undefined);
+    this.frames = perChannel(0);
+    this.themSpeechEnd = 0;
+    this.deps.meter.reset();
+  }
+
+  /** The channel's clock restarts: its next frame sets a new wall-clock zero. */
+  forgetEpoch(scope: Channel | 'all'): void {
+    if (scope === 'all' || scope === 'them') this.epoch.them = undefined;
+    if (scope === 'all' || scope === 'me') this.epoch.me = undefined;
+  }
+
+  /** Frames per channel since the last call. */
+  takeFrameCounts(): Record<Channel, number> {
+    const counts = this.frames;
+    this.frames = perChannel(0);
+    return counts;
+  }
+
+  /** Notes when the interviewer's segment ended on the wall clock. */
+  noteSegment(segment: Segment): void {
+    const zero = this.epoch.them;
+    if (segment.channel === 'them' && zero !== undefined) this.themSpeechEnd = zero + segment.end;
+  }
+
+  /** One frame of an interview's capture. */
+  route(channel: Channel, frame: Float32Array): void {
+    const { deps } = this;
+    if (channel === 'them' && deps.themPaused()) return;
+    const time = this.samples[channel] / SAMPLES_PER_MS;
+    if (this.epoch[channel] === undefined) this.epoch[channel] = deps.clock.now() - frame.length / SAMPLES_PER_MS;
+    this.samples[channel] += frame.length;
+    this.frames[channel] += 1;
+    deps.monitor.frame(channel);
+    if (channel === 'them') {
+      deps.onThemFrame();
+      const level = deps.meter.push(frame);
+      if (typeof level === 'number') deps.onLevel(level);
+    }
+    deps.speech.push(channel, frame, time);
+  }
+}

@@ -1,0 +1,64 @@
+// The product's parts: the real store, hosted client and provider, interview session and
+// speech engine, bound to the process-wide log.
+import { cpus, totalmem } from 'node:os';
+import { HostedAuth } from '../hosted/hosted-auth';
+import { HostedProvider } from '../hosted/hosted-provider';
+import type { SecretBox } from '../hosted/secret-box';
+import { appLog } from '../log/app-log';
+import { deviceId as machineDeviceId } from '../log/device';
+import { InterviewSession } from '../session/interview-session';
+import { isAllowedExternalLink } from '../shell/policy';
+import { SpeechEngine } from '../speech/speech-engine';
+import { LocalStore } from '../store/local-store';
+import { systemClock, type Clock } from './clock';
+import type { CaptureMonitorPort, ControllerLog, ControllerParts, LevelMeterPort } from './parts';
+
+export interface DefaultPartsOptions {
+  /** Seals the saved sign-in (the desktop shell's secret storage). */
+  secrets: SecretBox;
+  clock?: Clock;
+  log?: ControllerLog;
+  deviceId?: () => Promise<string | undefined>;
+  /** The capture monitor; none watches capture when absent. */
+  createMonitor?: ControllerParts['createMonitor'];
+  /** The interviewer level meter; the level stays 0 when absent. */
+  createMeter?: ControllerParts['createMeter'];
+}
+
+const IDLE_MONITOR: CaptureMonitorPort = {
+  begin: () => undefined,
+  end: () => undefined,
+  channelActive: () => undefined,
+  frame: () => undefined,
+  event: () => undefined,
+  power: () => undefined,
+  reconnect: () => undefined,
+};
+
+const SILENT_METER: LevelMeterPort = { push: () => undefined, reset: () => undefined };
+
+export function defaultParts(options: DefaultPartsOptions): ControllerParts {
+  const clock = options.clock ?? systemClock;
+  const log: ControllerLog = options.log ?? ((tag, level, message, data) => appLog.write(level, tag, message, data));
+  const deviceId = options.deviceId ?? machineDeviceId;
+  return {
+    clock,
+    log,
+    createStore: (userData) => new LocalStore(userData),
+    createAuth: ({ file, baseUrl }) =>
+      new HostedAuth({ file, baseUrl, secrets: options.secrets, warn: (message) => console.warn(message) }),
+    createSpeech: (hooks) => new SpeechEngine(hooks),
+    createMonitor: options.createMonitor ?? (() => IDLE_MONITOR),
+    createMeter: options.createMeter ?? (() => SILENT_METER),
+    createProvider: ({ baseUrl, getAccessToken, onUnauthorized, onSessionEnded }) =>
+      new HostedProvider({ baseUrl, getAccessToken, onUnauthorized, deviceId, onSessionEnded }),
+    createSession: (sessionOptions) => new InterviewSession({ ...sessionOptions, now: () => clock.now() }),
+    isAllowedExternalLink,
+    systemFacts: () => ({
+      ramGb: Math.round(totalmem() / 1024 ** 3),
+      cores: cpus().length,
+      platform: process.platform,
+      arch: process.arch,
+    }),
+  };
+}

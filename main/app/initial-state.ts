@@ -1,0 +1,44 @@
+// The state the controller starts with.
+import type { AppSettings, InterviewProfile } from '../shared/settings';
+import type { AppState, Permissions, SttState, SystemFacts } from '../shared/state';
+import { captureDefaults, emptyTray } from './state-rules';
+
+const STT_LABELS: Record<SttState['engine'], string> = { parakeet: 'Parakeet', moonshine: 'Moonshine Tiny' };
+
+/** The display label of a speech engine. */
+export function sttLabel(engine: SttState['engine']): string {
+  return STT_LABELS[engine];
+}
+
+export function initialState(
+  settings: AppSettings,
+  profile: InterviewProfile,
+  system: SystemFacts,
+  permissions: Permissions,
+): AppState {
+  return {
+    phase: 'idle',
+    providers: [],
+    account: { status: 'signed-out' },
+    remoteDocuments: [],
+    devProviders: false,
+    settings,
+    profile,
+    stt: { status: 'loading', engine: settings.sttEngine, model: sttLabel(settings.sttEngine) },
+    system,
+    permissions,
+    capture: captureDefaults(),
+    sessionStartedAt: null,
+    resumable: null,
+    sessionLimitMs: null,
+    notice: null,
+    limitReached: false,
+    remoteInstructions: '',
+    qas: [],
+    currentQaId: null,
+    error: null,
+    clickThrough: false,
+    debriefs: {},
+    shots: emptyTray(),
+  };
+}
