@@ -217,7 +217,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       entry.body = redact(body);
       let fault = faults.take(route);
       if (fault?.action === 'delay') {
-        await state.pause(fault.ms);
+        if (!(await state.pause(fault.ms))) return;
         fault = undefined;
       }
       if (fault?.action === 'drop') {

@@ -11,14 +11,14 @@ import { HostedAnswerSession, type HostedSessionApi, type NotesClock } from './h
 const DEFAULT_NOTES_TIMEOUT_MS = 15_000;
 
 export interface HostedProviderOptions {
-  /** The hosted API base URL. */
-  baseUrl: string;
+  /** The hosted API base URL, or a function that gives it at each request. */
+  baseUrl: string | (() => string);
   /** The current access token, or nothing (`HostedAuth.getAccessToken`). */
   getAccessToken: () => string | undefined;
   /** Called after a 401; gives a token when a repeat is worth trying (`HostedAuth.refresh`). */
   onUnauthorized: () => Promise<string | undefined>;
-  /** This computer's device id, or nothing. */
-  deviceId: () => Promise<string | undefined>;
+  /** This computer's device id, or nothing; a failure counts as nothing. */
+  deviceId: () => string | undefined | Promise<string | undefined>;
   /** The service reported the interview with this id ended elsewhere. */
   onSessionEnded: (id: string) => void;
   /** How long to wait for the interview notes after the end. */
@@ -72,7 +72,9 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
     if (company) body.company = company;
     if (role) body.role = role;
     body.documentIds = config.documentIds ?? [];
-    const deviceId = await this.options.deviceId().catch(() => undefined);
+    const deviceId = await Promise.resolve()
+      .then(() => this.options.deviceId())
+      .catch(() => undefined);
     if (deviceId) body.deviceId = deviceId;
     const created = await this.json<{ session?: { id?: unknown } }>('POST', '/v1/sessions', body);
     const id = created?.session?.id;
@@ -127,7 +129,9 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
     const token = this.options.getAccessToken();
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    return fetch(`${this.options.baseUrl.replace(/\/+$/, '')}${path}`, {
+    const { baseUrl } = this.options;
+    const base = typeof baseUrl === 'function' ? baseUrl() : baseUrl;
+    return fetch(`${base.replace(/\/+$/, '')}${path}`, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),

@@ -1,0 +1,308 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
+import { ApiError, HostedAuth } from '../../main/hosted/hosted-auth';
+import { fileKeySecretBox } from '../../main/hosted/secret-box';
+
+let service: StandInService;
+let dir: string;
+let warnings: string[];
+
+beforeEach(async () => {
+  service = await startStandInService();
+  dir = await mkdtemp(join(tmpdir(), 'orvella-auth-'));
+  warnings = [];
+});
+afterEach(async () => {
+  await service.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const authFile = () => join(dir, 'auth.json');
+
+function newAuth(baseUrl: string = service.url, keyFile = join(dir, 'secret.key')): HostedAuth {
+  return new HostedAuth({
+    file: authFile(),
+    baseUrl,
+    secrets: fileKeySecretBox(keyFile),
+    deviceName: () => 'test-host',
+    warn: (message) => warnings.push(message),
+  });
+}
+
+async function signedIn(): Promise<HostedAuth> {
+  const auth = newAuth();
+  await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  service.resetCounts();
+  return auth;
+}
+
+async function savedFile(): Promise<{ enc: boolean; data: string }> {
+  return JSON.parse(await readFile(authFile(), 'utf8'));
+}
+
+/** Tokens issued by the service outside the client, as an earlier run would have kept them. */
+async function tokensFromService(): Promise<{ access: string; refresh: string }> {
+  const response = await fetch(`${service.url}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password }),
+  });
+  const body = await response.json();
+  service.resetCounts();
+  return { access: body.accessToken, refresh: body.refreshToken };
+}
+
+describe('loading the saved sign-in', () => {
+  it('stays signed out without auth.json and sends nothing', async () => {
+    const auth = newAuth();
+    await auth.load();
+    expect(auth.signedIn).toBe(false);
+    await expect(auth.me()).rejects.toMatchObject({ status: 401, code: 'unauthorized', message: 'Not signed in' });
+    expect(service.count()).toBe(0);
+    expect(warnings).toEqual([]);
+  });
+
+  it('signs in from a plain token record without a request and rewrites the file sealed', async () => {
+    const tokens = await tokensFromService();
+    await writeFile(authFile(), JSON.stringify({ enc: false, data: JSON.stringify(tokens) }));
+    const auth = newAuth();
+    await auth.load();
+    expect(auth.signedIn).toBe(true);
+    expect(auth.getAccessToken()).toBe(tokens.access);
+    expect(service.count()).toBe(0);
+    const file = await readFile(authFile(), 'utf8');
+    expect(JSON.parse(file).enc).toBe(true);
+    expect(file).not.toContain(tokens.access);
+    expect(file).not.toContain(tokens.refresh);
+    expect((await auth.me()).user?.email).toBe(DEMO_ACCOUNT.email);
+  });
+
+  it('reads the signed-out form as signed out', async () => {
+    await writeFile(authFile(), JSON.stringify({ enc: false, data: 'null' }));
+    const auth = newAuth();
+    await auth.load();
+    expect(auth.signedIn).toBe(false);
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', () => 'not json{'],
+    ['an object of another shape', () => JSON.stringify({ tokens: 'x' })],
+    ['a plain record without tokens', () => JSON.stringify({ enc: false, data: '{"access":1}' })],
+    ['sealed data that is not sealed', () => JSON.stringify({ enc: true, data: 'Z2FyYmFnZQ==' })],
+    ['data sealed under another key', () => JSON.stringify({ enc: true, data: fileKeySecretBox(join(dir, 'other.key')).encrypt('{"access":"a","refresh":"r"}') })],
+  ])('stays signed out and warns on %s', async (_name, content) => {
+    await writeFile(authFile(), content());
+    const auth = newAuth();
+    await auth.load();
+    expect(auth.signedIn).toBe(false);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^\[hosted\] could not read saved sign-in: ./);
+    expect(service.count()).toBe(0);
+  });
+});
+
+describe('signing in', () => {
+  it('sends the sign-in request, gives the whole body and keeps the tokens sealed', async () => {
+    const auth = newAuth();
+    const body = await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    expect(body).toMatchObject({ user: { email: DEMO_ACCOUNT.email }, expiresIn: 900 });
+    expect(auth.signedIn).toBe(true);
+    expect(service.requests('POST /v1/auth/login')[0].body).toEqual({
+      email: DEMO_ACCOUNT.email,
+      password: '[redacted]',
+      platform: 'desktop',
+      deviceName: 'test-host',
+    });
+
+    const afterLogin = await readFile(authFile(), 'utf8');
+    expect((await stat(authFile())).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(afterLogin).enc).toBe(true);
+    expect(afterLogin).not.toContain(String(body.accessToken));
+    expect(afterLogin).not.toContain(String(body.refreshToken));
+
+    const renewed = await auth.refresh();
+    expect(renewed).toBeDefined();
+    expect(renewed).not.toBe(body.accessToken);
+    const afterRefresh = await readFile(authFile(), 'utf8');
+    expect(afterRefresh).not.toBe(afterLogin);
+    for (const secret of [renewed!, String(body.accessToken), String(body.refreshToken)]) expect(afterRefresh).not.toContain(secret);
+
+    const again = newAuth();
+    await again.load();
+    expect(again.getAccessToken()).toBe(renewed);
+  });
+
+  it.each([
+    ['a wrong password', undefined, 'wrong', 401, 'invalid_credentials', 'Wrong e-mail or password.'],
+    ['a success without accessToken', { action: 'status', status: 200, rawBody: '{"ok":true}' }, undefined, 200, 'unknown', 'Sign-in failed (HTTP 200)'],
+    ['a success without accessToken but with a message', { action: 'status', status: 200, rawBody: '{"error":{"message":"Verify your e-mail first."}}' }, undefined, 200, 'unknown', 'Verify your e-mail first.'],
+    ['an error page', { action: 'status', status: 503, rawBody: '<html>down</html>' }, undefined, 503, 'unknown', 'Sign-in failed (HTTP 503)'],
+    ['a locked account', { action: 'status', status: 403, code: 'locked', message: 'This account is locked.' }, undefined, 403, 'locked', 'This account is locked.'],
+  ] as const)('fails with an ApiError on %s', async (_name, fault, password, status, code, message) => {
+    if (fault) service.inject({ ...fault, route: 'POST /v1/auth/login' });
+    const auth = newAuth();
+    const failure = await auth.login(DEMO_ACCOUNT.email, password ?? DEMO_ACCOUNT.password).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ status, code, message });
+    expect(auth.signedIn).toBe(false);
+  });
+
+  it('passes on a network failure and a failed save', async () => {
+    service.inject({ action: 'drop', route: 'POST /v1/auth/login' });
+    await expect(newAuth().login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).rejects.toBeInstanceOf(TypeError);
+    const unsaved = new HostedAuth({ file: join(dir, 'missing', 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
+    await expect(unsaved.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('account operations', () => {
+  it('reads the account, documents and instructions and changes them', async () => {
+    const auth = await signedIn();
+    expect(await auth.me()).toMatchObject({
+      user: { email: DEMO_ACCOUNT.email, name: DEMO_ACCOUNT.name },
+      plan: { status: 'active', name: 'Pro', limits: { minutesPerInterview: 60, interviewsPerPeriod: 20 } },
+      usage: { interviewsThisPeriod: 0 },
+      client: { maxScreenshots: 8 },
+    });
+
+    const listed = await auth.documents();
+    expect(listed.map((item) => [item.kind, item.name])).toEqual([
+      ['resume', 'Resume.pdf'],
+      ['jd', 'Staff Engineer – Platform'],
+    ]);
+    expect(await auth.documentText(listed[0].id)).toContain('payments platform');
+
+    const created = await auth.createDocument({ kind: 'doc', name: 'Notes.md', text: 'Ask about the on-call rota.' });
+    expect(created).toMatchObject({ kind: 'doc', name: 'Notes.md' });
+    await auth.updateDocument(created.id, 'Ask about on-call.');
+    await auth.updateDocument(created.id, 'Ask about the team.', 'Team notes.md');
+    expect(service.requests('PUT /v1/documents/:id').map((entry) => entry.body)).toEqual([
+      { text: 'Ask about on-call.' },
+      { text: 'Ask about the team.', name: 'Team notes.md' },
+    ]);
+    expect(await auth.documentText(created.id)).toBe('Ask about the team.');
+
+    await expect(auth.deleteDocument(created.id)).resolves.toBeUndefined();
+    expect(service.requests('DELETE /v1/documents/:id')[0].status).toBe(204);
+    expect((await auth.documents()).map((item) => item.id)).not.toContain(created.id);
+
+    expect(await auth.instructions()).toBe('');
+    await auth.saveInstructions('Keep answers under a minute.');
+    expect(await auth.instructions()).toBe('Keep answers under a minute.');
+    for (const entry of service.requests()) expect(entry.status).toBeLessThan(300);
+  });
+
+  it.each([
+    ['a JSON error body', { action: 'status', status: 404, code: 'not_found', message: 'That document does not exist.' }, 404, 'not_found', 'That document does not exist.'],
+    ['a body that is not JSON', { action: 'status', status: 500, rawBody: 'oops' }, 500, 'unknown', 'HTTP 500'],
+    ['an empty body', { action: 'status', status: 502, rawBody: '' }, 502, 'unknown', 'HTTP 502'],
+  ] as const)('fails with an ApiError from %s', async (_name, fault, status, code, message) => {
+    const auth = await signedIn();
+    service.inject({ ...fault, route: 'GET /v1/documents/:id' });
+    await expect(auth.documentText('doc_1')).rejects.toMatchObject({ name: 'ApiError', status, code, message });
+  });
+
+  it('passes a network failure of an authenticated call on unchanged', async () => {
+    const auth = await signedIn();
+    service.inject({ action: 'drop', route: 'GET /v1/me' });
+    await expect(auth.me()).rejects.toBeInstanceOf(TypeError);
+    expect(auth.signedIn).toBe(true);
+  });
+});
+
+describe('renewal', () => {
+  it('answers a 401 with one renewal and one repeat', async () => {
+    const auth = await signedIn();
+    const before = auth.getAccessToken();
+    service.inject({ action: 'status', status: 401, route: 'GET /v1/me' });
+    await expect(auth.me()).resolves.toMatchObject({ user: { email: DEMO_ACCOUNT.email } });
+    expect(service.count('GET /v1/me')).toBe(2);
+    expect(service.count('POST /v1/auth/refresh')).toBe(1);
+    expect(auth.getAccessToken()).not.toBe(before);
+  });
+
+  it('gives the service error when the repeat is refused again', async () => {
+    const auth = await signedIn();
+    service.inject({ action: 'status', status: 401, code: 'token_revoked', message: 'Sign in again.', route: 'GET /v1/me', times: 2 });
+    await expect(auth.me()).rejects.toMatchObject({ status: 401, code: 'token_revoked', message: 'Sign in again.' });
+    expect(service.count('GET /v1/me')).toBe(2);
+    expect(service.count('POST /v1/auth/refresh')).toBe(1);
+  });
+
+  it('shares one renewal among three calls refused together', async () => {
+    const auth = await signedIn();
+    service.expireAccessTokens();
+    const [me, documents, instructions] = await Promise.all([auth.me(), auth.documents(), auth.instructions()]);
+    expect(me.user?.email).toBe(DEMO_ACCOUNT.email);
+    expect(documents).toHaveLength(2);
+    expect(instructions).toBe('');
+    expect(service.count('POST /v1/auth/refresh')).toBe(1);
+    expect(service.count('GET /v1/me') + service.count('GET /v1/documents') + service.count('GET /v1/profile')).toBe(6);
+  });
+
+  it.each([
+    ['a 403', () => service.inject({ action: 'status', status: 403, route: 'POST /v1/auth/refresh' })],
+    ['a 401 for a dead refresh token', () => service.revokeRefreshTokens()],
+  ])('signs out on %s from the refresh endpoint and rewrites auth.json', async (_name, refuse) => {
+    const auth = await signedIn();
+    service.expireAccessTokens();
+    refuse();
+    await expect(auth.me()).rejects.toMatchObject({ status: 401 });
+    expect(auth.signedIn).toBe(false);
+    expect(await savedFile()).toEqual({ enc: false, data: 'null' });
+    await expect(auth.me()).rejects.toMatchObject({ message: 'Not signed in' });
+    expect(await auth.refresh()).toBeUndefined();
+    expect(service.count('POST /v1/auth/refresh')).toBe(1);
+  });
+
+  it.each([
+    ['a 500', { action: 'status', status: 500 }],
+    ['a dropped connection', { action: 'drop' }],
+  ] as const)('keeps the tokens on %s from the refresh endpoint and repeats with the old token', async (_name, fault) => {
+    const auth = await signedIn();
+    const token = auth.getAccessToken();
+    const saved = await readFile(authFile(), 'utf8');
+    service.inject({ action: 'status', status: 401, route: 'GET /v1/me' });
+    service.inject({ ...fault, route: 'POST /v1/auth/refresh' });
+    await expect(auth.me()).resolves.toMatchObject({ user: { email: DEMO_ACCOUNT.email } });
+    expect(auth.getAccessToken()).toBe(token);
+    expect(auth.signedIn).toBe(true);
+    expect(await readFile(authFile(), 'utf8')).toBe(saved);
+  });
+
+  it('gives nothing and sends nothing when signed out', async () => {
+    expect(await newAuth().refresh()).toBeUndefined();
+    expect(service.count()).toBe(0);
+  });
+});
+
+describe('signing out', () => {
+  it('signs out at once and tells the service in the background', async () => {
+    const auth = await signedIn();
+    const done = auth.logout();
+    expect(auth.signedIn).toBe(false);
+    await done;
+    expect(await savedFile()).toEqual({ enc: false, data: 'null' });
+    await expect.poll(() => service.count('POST /v1/auth/logout')).toBe(1);
+  });
+
+  it('signs out at once while the service is unreachable', async () => {
+    const auth = await signedIn();
+    await service.close();
+    await auth.logout();
+    expect(auth.signedIn).toBe(false);
+    expect(await savedFile()).toEqual({ enc: false, data: 'null' });
+  });
+
+  it('does not wait for a service that holds the sign-out request', async () => {
+    const auth = await signedIn();
+    service.inject({ action: 'delay', ms: 60_000, route: 'POST /v1/auth/logout' });
+    await auth.logout();
+    expect(auth.signedIn).toBe(false);
+    expect(await savedFile()).toEqual({ enc: false, data: 'null' });
+  });
+});
