@@ -22,6 +22,8 @@ export function connectParent(): ParentPort {
     };
   }
   if (!process.send) throw new Error('the speech worker must be started with a message channel');
+  // A forked worker whose parent is gone would otherwise live on with its models loaded.
+  process.on('disconnect', () => process.exit(0));
   return {
     send: (message) => {
       if (process.connected) process.send?.(message, undefined, {}, () => {});

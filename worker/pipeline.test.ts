@@ -33,7 +33,11 @@ function setup(options: Partial<UtterancePipelineOptions> = {}) {
   return { pipeline, segments, errors, drops };
 }
 
-const settle = () => new Promise((r) => setImmediate(r));
+const turn = () => new Promise((r) => setImmediate(r));
+/** Lets every transcription that can run now finish (each waits one turn before its decode). */
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await turn();
+};
 
 describe('UtterancePipeline echo gate', () => {
   const inside = { them: [[0, 3000]] as [number, number][], me: [[1000, 1500]] as [number, number][] };

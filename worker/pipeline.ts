@@ -9,6 +9,8 @@ export interface PipelineTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   now(): number;
+  /** Completes after the messages already waiting for the process have been handled. */
+  nextTurn?(): Promise<void>;
 }
 
 export interface UtterancePipelineOptions {
@@ -46,6 +48,7 @@ const realTimers: PipelineTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   now: () => Date.now(),
+  nextTurn: () => new Promise<void>((resolve) => setImmediate(resolve)),
 };
 
 export class UtterancePipeline {
@@ -174,9 +177,12 @@ export class UtterancePipeline {
 
   private async run(channel: Channel): Promise<void> {
     const lane = this.lanes[channel];
-    // Let the caller finish its turn (and later frames queue up) before the first decode blocks.
-    await Promise.resolve();
-    for (let item = lane.queue.shift(); item; item = lane.queue.shift()) {
+    for (;;) {
+      // A decode blocks the process: before each one, let the frames and pings that wait be handled,
+      // so that a backlog fills the queue (and drops) instead of starving the ping.
+      await (this.timers.nextTurn ? this.timers.nextTurn() : Promise.resolve());
+      const item = lane.queue.shift();
+      if (!item) return;
       try {
         const text = cleanTranscript(await this.transcribeWithLimit(item.wav));
         if (text) {

@@ -1,10 +1,11 @@
 // The offline recognizers on sherpa-onnx-node, and the detectors the worker makes for each interview.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type sherpaModule from 'sherpa-onnx-node';
 import type { OfflineRecognizer, OfflineRecognizerConfig } from 'sherpa-onnx-node';
 import type { EngineConfig, VadConfig } from '../main/shared/worker-messages';
-import { EnergyVad, SileroVad, type SpeechDetector, type Vad } from './vad';
+import type { VadMaker } from './speech-worker';
+import { EnergyVad, SileroVad, type SpeechDetector } from './vad';
 import { decodeWav } from './wav';
 
 type Sherpa = typeof sherpaModule;
@@ -33,6 +34,21 @@ function requireFiles(label: string, files: string[]): void {
   for (const file of files) {
     if (!existsSync(file)) throw new Error(`${label} model file not found: ${file}`);
   }
+}
+
+/**
+ * The runtime ends the process instead of failing when the transducer's token table lacks the blank
+ * or has it anywhere but last, so such a table is refused here first.
+ */
+function requireBlankLast(label: string, tokens: string): void {
+  const lines = readFileSync(tokens, 'utf8').split('\n').filter((line) => line.trim() !== '');
+  const ids = new Map<string, number>();
+  for (const line of lines) {
+    const match = /^(.*\S)\s+(\d+)\s*$/.exec(line);
+    if (match) ids.set(match[1], Number(match[2]));
+  }
+  const blank = ids.get('<blk>');
+  if (blank === undefined || blank !== lines.length - 1) throw new Error(`${label} model file is damaged: ${tokens}`);
 }
 
 abstract class OfflineRecognizerBase implements Recognizer {
@@ -68,6 +84,7 @@ export class ParakeetRecognizer extends OfflineRecognizerBase {
     const transducer = { encoder: file('encoder.int8.onnx'), decoder: file('decoder.int8.onnx'), joiner: file('joiner.int8.onnx') };
     const tokens = file('tokens.txt');
     requireFiles('Parakeet', [transducer.encoder, transducer.decoder, transducer.joiner, tokens]);
+    requireBlankLast('Parakeet', tokens);
     const config: OfflineRecognizerConfig = {
       featConfig: { sampleRate: SAMPLE_RATE, featureDim: 128 },
       modelConfig: { transducer, tokens, numThreads: threads, provider: 'cpu', debug: false, modelType: 'nemo_transducer' },
@@ -109,12 +126,10 @@ export async function loadRecognizer(engine: EngineConfig): Promise<Recognizer> 
 
 export const SILERO_BUFFER_SECONDS = 60;
 
-/** A maker of Silero detectors on one model file; fails at once when the file is missing. */
+/** A maker of Silero detectors on one model file, which must exist: the runtime would quietly detect nothing. */
 export async function sileroDetectorMaker(model: string): Promise<() => SpeechDetector> {
-  // The runtime does not fail on a missing model: it would quietly detect nothing.
-  if (!existsSync(model)) throw new Error(`Silero VAD model not found: ${model}`);
   const sherpa = await loadRuntime();
-  return () => {
+  const make = (): SpeechDetector => {
     const vad = new sherpa.Vad(
       {
         sileroVad: { model, threshold: 0.5, minSilenceDuration: 0.6, minSpeechDuration: 0.25, maxSpeechDuration: 15, windowSize: 512 },
@@ -135,11 +150,15 @@ export async function sileroDetectorMaker(model: string): Promise<() => SpeechDe
       flush: () => vad.flush(),
     };
   };
+  // A damaged model file ends the process inside the runtime; loading one detector now makes that
+  // happen while the engine starts rather than when an interview begins.
+  make();
+  return make;
 }
 
-/** Fixed at start: makes fresh detectors for every interview. */
-export async function vadMaker(vad: VadConfig): Promise<() => Vad> {
-  if (vad.kind === 'energy') return () => new EnergyVad();
+/** Fixed at start: makes fresh detectors for every interview. A missing Silero file means the energy detector. */
+export async function vadMaker(vad: VadConfig): Promise<VadMaker> {
+  if (vad.kind === 'energy' || !existsSync(vad.model)) return { kind: 'energy', make: () => new EnergyVad() };
   const makeDetector = await sileroDetectorMaker(vad.model);
-  return () => new SileroVad(makeDetector());
+  return { kind: 'silero', make: () => new SileroVad(makeDetector()) };
 }

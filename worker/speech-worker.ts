@@ -5,18 +5,26 @@ import { UtterancePipeline } from './pipeline';
 import type { Recognizer } from './recognizers';
 import type { Vad } from './vad';
 
+/** Makes fresh detectors of one kind; `kind` is the kind actually made, which may differ from the one asked for. */
+export interface VadMaker {
+  kind: VadConfig['kind'];
+  make(): Vad;
+}
+
 export interface SpeechWorkerDeps {
   send(message: FromWorkerMessage): void;
   loadRecognizer(engine: EngineConfig): Promise<Recognizer>;
-  vadMaker(vad: VadConfig): Promise<() => Vad>;
+  vadMaker(vad: VadConfig): Promise<VadMaker>;
   now(): number;
 }
 
 const NOT_READY = 'speech engine is not ready';
+const SILERO_MISSING = 'silero_vad.onnx not found; falling back to the energy VAD';
+const START_REPLACED = 'speech engine start was replaced';
 
 export class SpeechWorker {
   private recognizer: Recognizer | undefined;
-  private makeVad: (() => Vad) | undefined;
+  private makeVad: VadMaker | undefined;
   private pipeline: UtterancePipeline | undefined;
   private themSpeaking = false;
   /** Grows with every start and stop, so that a load that finishes after a newer request is dropped. */
@@ -27,13 +35,15 @@ export class SpeechWorker {
   /** Handles one message; failures become `error` messages and never escape. */
   handle(message: ToWorkerMessage): void {
     try {
-      this.dispatch(message).catch((error) => this.deps.send({ t: 'error', message: messageOf(error) }));
+      const pending = this.dispatch(message);
+      pending?.catch((error) => this.deps.send({ t: 'error', message: messageOf(error) }));
     } catch (error) {
       this.deps.send({ t: 'error', message: messageOf(error) });
     }
   }
 
-  private async dispatch(m: ToWorkerMessage): Promise<void> {
+  /** Frames, the hottest message, are handled without creating a promise. */
+  private dispatch(m: ToWorkerMessage): Promise<void> | void {
     switch (m.t) {
       case 'start':
         return this.start(m.id, m.engine, m.vad);
@@ -68,15 +78,17 @@ export class SpeechWorker {
       const recognizer = await this.deps.loadRecognizer(engine);
       if (seq !== this.loadSeq) {
         recognizer.stop();
+        this.deps.send({ t: 'start-error', id, error: START_REPLACED });
         return;
       }
+      if (makeVad.kind !== vad.kind) this.deps.send({ t: 'log', level: 'warn', msg: SILERO_MISSING, data: { model: (vad as { model?: string }).model } });
       this.recognizer = recognizer;
       this.makeVad = makeVad;
       const loadMs = Math.round(this.deps.now() - began);
-      this.deps.send({ t: 'log', level: 'info', msg: 'engine ready', data: { engine: engine.kind, vad: vad.kind, loadMs } });
+      this.deps.send({ t: 'log', level: 'info', msg: 'engine ready', data: { engine: engine.kind, vad: makeVad.kind, loadMs } });
       this.deps.send({ t: 'ready', id });
     } catch (error) {
-      if (seq === this.loadSeq) this.deps.send({ t: 'start-error', id, error: messageOf(error) });
+      this.deps.send({ t: 'start-error', id, error: seq === this.loadSeq ? messageOf(error) : START_REPLACED });
     }
   }
 
@@ -91,7 +103,7 @@ export class SpeechWorker {
     // A replaced pipeline is not flushed; what it has queued still finishes and is sent.
     const pipeline = new UtterancePipeline({
       transcribe: (wav) => recognizer.transcribe(wav),
-      makeVad,
+      makeVad: () => makeVad.make(),
       echoGate,
       onDrop: (ch, count) => this.deps.send({ t: 'dropped', ch, count }),
     });

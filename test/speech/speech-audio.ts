@@ -1,0 +1,69 @@
+// Speech made with espeak-ng and sox, cached under test/.generated/: 16 kHz mono float samples,
+// cut into the 20 ms frames that the audio page sends.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const GENERATED = join(dirname(fileURLToPath(import.meta.url)), '..', '.generated');
+const RATE = 16000;
+const FRAME = 320;
+
+/** A sentence to speak, or a pause in seconds. */
+export type SpeechPart = string | number;
+
+export interface SpeechAudio {
+  samples: Float32Array;
+  /** Where each spoken sentence lies, in milliseconds from the start (its file's own silences included). */
+  sentences: { start: number; end: number }[];
+}
+
+function floats(file: string): Float32Array {
+  const bytes = readFileSync(file);
+  return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+}
+
+/** One part as 16 kHz float samples, made once and cached by its content. */
+function partSamples(part: SpeechPart): Float32Array {
+  const key = createHash('sha256').update(JSON.stringify(part)).digest('hex').slice(0, 16);
+  const out = join(GENERATED, 'speech', `${key}.f32`);
+  if (!existsSync(out)) {
+    mkdirSync(dirname(out), { recursive: true });
+    const raw = ['-t', 'raw', '-r', String(RATE), '-c', '1', '-e', 'floating-point', '-b', '32', `${out}.tmp`];
+    if (typeof part === 'number') {
+      execFileSync('sox', ['-n', '-r', String(RATE), '-c', '1', ...raw, 'trim', '0', String(part)]);
+    } else {
+      const wav = `${out}.wav`;
+      execFileSync('espeak-ng', ['-v', 'en-us', '-w', wav, part]);
+      execFileSync('sox', [wav, ...raw]);
+    }
+    renameSync(`${out}.tmp`, out);
+  }
+  return floats(out);
+}
+
+/** Speaks the sentences with the pauses between them. */
+export function speech(parts: SpeechPart[]): SpeechAudio {
+  const pieces = parts.map(partSamples);
+  const samples = new Float32Array(pieces.reduce((n, p) => n + p.length, 0));
+  const sentences: SpeechAudio['sentences'] = [];
+  let at = 0;
+  pieces.forEach((piece, i) => {
+    samples.set(piece, at);
+    if (typeof parts[i] === 'string') sentences.push({ start: (at / RATE) * 1000, end: ((at + piece.length) / RATE) * 1000 });
+    at += piece.length;
+  });
+  return { samples, sentences };
+}
+
+/** Cuts samples into whole 320-sample frames with their times (ms) from `startMs`; a short tail is padded with silence. */
+export function frames(samples: Float32Array, startMs = 0): { samples: Float32Array; time: number }[] {
+  const out: { samples: Float32Array; time: number }[] = [];
+  for (let i = 0; i < samples.length; i += FRAME) {
+    const frame = new Float32Array(FRAME);
+    frame.set(samples.subarray(i, Math.min(i + FRAME, samples.length)));
+    out.push({ samples: frame, time: startMs + (i / RATE) * 1000 });
+  }
+  return out;
+}

@@ -1,0 +1,168 @@
+// The speech worker as a real child process with a stand-in recognizer and the energy detector.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { VadConfig } from '../../main/shared/worker-messages';
+import type { FakeRecognizerOptions } from './fake-recognizer-worker';
+import { speech } from './speech-audio';
+import { FAKE_WORKER, WorkerProcess } from './worker-process';
+
+const ENERGY: VadConfig = { kind: 'energy' };
+const workers: WorkerProcess[] = [];
+
+afterEach(async () => {
+  await Promise.all(workers.splice(0).map((w) => w.close()));
+});
+
+function worker(): WorkerProcess {
+  const w = new WorkerProcess(FAKE_WORKER);
+  workers.push(w);
+  return w;
+}
+
+async function started(options: FakeRecognizerOptions = {}, vad: VadConfig = ENERGY): Promise<WorkerProcess> {
+  const w = worker();
+  const answer = await w.request((id) => ({ t: 'start', id, engine: { kind: 'parakeet', modelDir: JSON.stringify(options) }, vad }), 'ready', 'start-error');
+  expect(answer.t).toBe('ready');
+  return w;
+}
+
+const TWO_SENTENCES = [0.5, 'Tell me about a project you are proud of.', 1.5, 'What was the hardest part?', 1.2];
+
+describe('speech worker process: messages', () => {
+  it('answers a ping with a pong of the same id', async () => {
+    const w = worker();
+    const id = w.id();
+    w.send({ t: 'ping', id });
+    expect(await w.waitFor('pong')).toEqual({ t: 'pong', id });
+  });
+
+  it('logs "engine ready" with the engine, the detector and the load time, then answers ready', async () => {
+    const w = await started();
+    const ready = w.messages.findIndex((m) => m.t === 'ready');
+    const log = w.messages.findIndex((m) => m.t === 'log' && m.msg === 'engine ready');
+    expect(log).toBeGreaterThanOrEqual(0);
+    expect(log).toBeLessThan(ready);
+    expect(w.messages[log]).toEqual({ t: 'log', level: 'info', msg: 'engine ready', data: { engine: 'parakeet', vad: 'energy', loadMs: expect.any(Number) } });
+  });
+
+  it('without a recognizer refuses sessions and one-shot transcription, ignores frames and still ends sessions', async () => {
+    const w = worker();
+    w.send({ t: 'session-start', echoGate: true });
+    expect(await w.waitFor('error')).toEqual({ t: 'error', message: 'speech engine is not ready' });
+    w.sendAudio('them', speech(TWO_SENTENCES).samples);
+    const failed = await w.request((id) => ({ t: 'transcribe', id, wav: new Uint8Array(44) }), 'transcribed', 'transcribe-error');
+    expect(failed).toMatchObject({ t: 'transcribe-error', error: 'speech engine is not ready' });
+    await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
+    expect(w.of('segment')).toEqual([]);
+    expect(w.of('speaking')).toEqual([]);
+  });
+
+  it('reports a recognizer that fails to load with start-error and keeps running without one', async () => {
+    const w = worker();
+    const answer = await w.request((id) => ({ t: 'start', id, engine: { kind: 'parakeet', modelDir: JSON.stringify({ fail: 'model is broken' }) }, vad: ENERGY }), 'ready', 'start-error');
+    expect(answer).toMatchObject({ t: 'start-error', error: 'model is broken' });
+    await w.request((id) => ({ t: 'ping', id }), 'pong');
+    w.send({ t: 'session-start', echoGate: false });
+    expect(await w.waitFor('error')).toEqual({ t: 'error', message: 'speech engine is not ready' });
+  });
+
+  it('falls back to the energy detector with a warning when the Silero model file is missing', async () => {
+    const w = await started({}, { kind: 'silero', model: '/nowhere/silero_vad.onnx' });
+    expect(w.of('log').map((l) => [l.level, l.msg])).toEqual([
+      ['warn', 'silero_vad.onnx not found; falling back to the energy VAD'],
+      ['info', 'engine ready'],
+    ]);
+    expect(w.of('log')[1].data).toMatchObject({ vad: 'energy' });
+  });
+
+  it.each([
+    ['Thank you.', [], 'Thank you.'],
+    ['[music] What is a closure?', ['What is a closure?'], '[music] What is a closure?'],
+  ])('filters the session result %j but passes the one-shot result unchanged', async (text, segments, oneShot) => {
+    const w = await started({ text });
+    const audio = speech([0.3, 'Hello there.', 1]);
+    w.send({ t: 'session-start', echoGate: false });
+    w.sendAudio('them', audio.samples);
+    await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
+    expect(w.of('segment').map((s) => s.seg.text)).toEqual(segments);
+    const { encodeWav } = await import('../../worker/wav');
+    const answer = await w.request((id) => ({ t: 'transcribe', id, wav: encodeWav(audio.samples) }), 'transcribed', 'transcribe-error');
+    expect(answer).toMatchObject({ t: 'transcribed', text: oneShot, ms: expect.any(Number) });
+  });
+});
+
+describe('speech worker process: frames to segments', () => {
+  it('cuts two spoken sentences into two interviewer segments, with speaking on and off for each', async () => {
+    const w = await started();
+    const audio = speech(TWO_SENTENCES);
+    w.send({ t: 'session-start', echoGate: true });
+    w.sendAudio('them', audio.samples, 1000);
+    await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
+
+    const segments = w.of('segment').map((s) => s.seg);
+    expect(segments.map((s) => [s.channel, s.text, s.final])).toEqual([
+      ['them', 'utterance 1', true],
+      ['them', 'utterance 2', true],
+    ]);
+    // Each segment lies around its sentence (espeak's own lead-in silence and the pre-roll allowed for).
+    segments.forEach((s, i) => {
+      const sentence = audio.sentences[i];
+      expect(s.start).toBeGreaterThanOrEqual(1000 + sentence.start - 250);
+      expect(s.end).toBeLessThanOrEqual(1000 + sentence.end + 50);
+      expect(s.end - s.start).toBeGreaterThan((sentence.end - sentence.start) / 2);
+    });
+    expect(w.of('speaking')).toEqual([
+      { t: 'speaking', ch: 'them', on: true },
+      { t: 'speaking', ch: 'them', on: false },
+      { t: 'speaking', ch: 'them', on: true },
+      { t: 'speaking', ch: 'them', on: false },
+    ]);
+  });
+
+  it('never reports the microphone speaking, and transcribes its speech on the `me` channel', async () => {
+    const w = await started();
+    w.send({ t: 'session-start', echoGate: true });
+    w.sendAudio('me', speech([0.3, 'I built a search engine.', 1]).samples);
+    await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
+    expect(w.of('segment').map((s) => [s.seg.channel, s.seg.text])).toEqual([['me', 'utterance 1']]);
+    expect(w.of('speaking')).toEqual([]);
+  });
+
+  it('flushes speech still open at session-end: its segment comes before session-ended', async () => {
+    const w = await started();
+    w.send({ t: 'session-start', echoGate: false });
+    w.sendAudio('them', speech([0.3, 'And how did you test it']).samples);
+    const ended = await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
+    const order = w.messages.filter((m) => m.t === 'segment' || m.t === 'session-ended').map((m) => m.t);
+    expect(order).toEqual(['segment', 'session-ended']);
+    expect(ended.t).toBe('session-ended');
+  });
+
+  it('answers pings waiting behind a slow decode before the next decode, and drops the oldest of a backlog', async () => {
+    const w = await started({ decodeMs: 400 });
+    w.send({ t: 'session-start', echoGate: false });
+    // Only the interviewer's frames, and short utterances, so that many arrive during one decode.
+    const parts = Array.from({ length: 16 }, () => ['Yes.', 0.65]).flat();
+    w.sendAudio('them', speech(parts).samples, 0, true);
+    const ping = w.id();
+    w.send({ t: 'ping', id: ping });
+    await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
+
+    const segments = w.of('segment').length;
+    const dropped = w.of('dropped').reduce((n, d) => n + d.count, 0);
+    expect(w.of('dropped').every((d) => d.ch === 'them')).toBe(true);
+    expect(dropped).toBeGreaterThan(0);
+    expect(segments + dropped).toBe(16);
+    const pong = w.messages.findIndex((m) => m.t === 'pong' && m.id === ping);
+    const last = w.messages.findLastIndex((m) => m.t === 'segment');
+    expect(pong).toBeLessThan(last);
+  });
+
+  it('replaces an open session without flushing it', async () => {
+    const w = await started();
+    w.send({ t: 'session-start', echoGate: false });
+    w.sendAudio('them', speech([0.3, 'This sentence is never finished']).samples);
+    w.send({ t: 'session-start', echoGate: false });
+    await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
+    expect(w.of('segment')).toEqual([]);
+  });
+});
