@@ -270,9 +270,13 @@ export function startApp(deps: StartupDeps): RunningApp {
         exit();
       }
     };
-    Promise.resolve()
-      .then(() => current.shutdown())
-      .then(settled, settled);
+    let shutdown: Promise<unknown>;
+    try {
+      shutdown = Promise.resolve(current.shutdown());
+    } catch (error) {
+      shutdown = Promise.reject(error);
+    }
+    shutdown.then(settled, settled);
   }
 
   const ready = app.whenReady().then(async () => {
