@@ -1,6 +1,7 @@
 // History listing over 1,000 stored interviews of a realistic size (60 minutes: about 600
 // transcript segments and 40 questions with answers each). Prints the medians of milliseconds
-// per listing: cold with nothing cached, cold after a restart, and warm.
+// per listing: cold with nothing cached, cold after a restart, warm, and warm after one save.
+// "Cold" means no summaries remembered; the files themselves sit in the system's page cache.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,12 +87,27 @@ try {
     restart.push(time(() => store.listSessions()));
   }
   const store = new LocalStore(folder);
-  store.listSessions();
+  const reference = store.listSessions();
   const warm: number[] = [];
   for (let i = 0; i < 20; i++) warm.push(time(() => store.listSessions()));
+  // after an interview: one record saved (twice: without and with notes) since the last listing
+  const afterSave: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const record = interview(INTERVIEWS + i);
+    store.saveSession(record);
+    store.saveSession({ ...record, notes: 'Interview notes' });
+    afterSave.push(time(() => store.listSessions()));
+  }
+  // the remembered summaries must give exactly the list that parsing every file gives
+  rmSync(cacheFile, { force: true });
+  const parsedAgain = new LocalStore(folder).listSessions();
+  const same = JSON.stringify(parsedAgain) === JSON.stringify(store.listSessions()) && parsedAgain.length === reference.length + 5;
+  if (!same) throw new Error('the listing with remembered summaries differs from parsing every file');
   console.log(`listSessions, cold, nothing cached (parses every file): ${median(parsing).toFixed(1)} ms per listing`);
   console.log(`listSessions, cold after a restart (cache file): ${median(restart).toFixed(1)} ms per listing`);
   console.log(`listSessions, warm: ${median(warm).toFixed(1)} ms per listing`);
+  console.log(`listSessions, warm, one record saved since: ${median(afterSave).toFixed(1)} ms per listing`);
+  console.log('remembered summaries give the same list as parsing every file: yes');
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
