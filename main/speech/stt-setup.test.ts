@@ -1,0 +1,299 @@
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Phase, SttEngineId, SttState } from '../shared/state';
+import type { EngineConfig, VadConfig } from '../shared/worker-messages';
+import { bytes, serveCatalog, startModelHost, testCatalog, type ModelHost } from './model-host.fixture';
+import type { ModelCatalog } from './models';
+import {
+  MOONSHINE_MISSING,
+  SILERO_MISSING,
+  SttSetup,
+  activeEngineId,
+  sttAfterEngineStatus,
+  sttThreads,
+  type SttSurface,
+} from './stt-setup';
+
+const FOLDER = 'parakeet-tdt-0.6b-v2-int8';
+
+let host: ModelHost;
+let catalog: ModelCatalog;
+let root: string;
+
+beforeAll(async () => {
+  host = await startModelHost();
+  catalog = testCatalog(host.baseUrl);
+});
+afterAll(() => host.close());
+beforeEach(() => {
+  root = fs.mkdtempSync(join(tmpdir(), 'orvella-stt-'));
+  host.requests.length = 0;
+  host.files.clear();
+  host.faults.clear();
+  serveCatalog(host, catalog);
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+class FakeSpeech {
+  ready = false;
+  starts: Array<[EngineConfig, VadConfig]> = [];
+  failWith: string | null = null;
+  constructor(private readonly onStatus: (report: { status: 'loading' | 'ready' | 'error'; error?: string }) => void) {}
+  isReady() {
+    return this.ready;
+  }
+  async start(engine: EngineConfig, vad: VadConfig) {
+    this.starts.push([engine, vad]);
+    this.onStatus({ status: 'loading' });
+    await Promise.resolve();
+    if (this.failWith) {
+      this.ready = false;
+      this.onStatus({ status: 'error', error: this.failWith });
+      throw new Error(this.failWith);
+    }
+    this.ready = true;
+    this.onStatus({ status: 'ready' });
+  }
+}
+
+function setup(options: { engine?: SttEngineId; silero?: boolean; phase?: Phase; processors?: number } = {}) {
+  const userData = join(root, 'user');
+  const home = join(root, 'home');
+  const resources = join(root, 'resources');
+  if (options.silero) {
+    fs.mkdirSync(join(resources, 'models'), { recursive: true });
+    fs.writeFileSync(join(resources, 'models', 'silero_vad.onnx'), 'vad');
+  }
+  const state = {
+    phase: options.phase ?? ('idle' as Phase),
+    settings: { sttEngine: options.engine ?? ('parakeet' as SttEngineId) },
+    stt: { status: 'loading', engine: options.engine ?? 'parakeet', model: 'Parakeet' } as SttState,
+  };
+  const sets: Array<{ stt: SttState; immediate: boolean }> = [];
+  const failures: string[] = [];
+  const logs: Array<[string, string, string, unknown]> = [];
+  // the speech engine's status reports reach the setup, as the controller wires them
+  const speech = new FakeSpeech((report) => setup.onEngineStatus(report));
+  const surface: SttSurface = {
+    getState: () => state,
+    set: (patch, immediate = false) => {
+      state.stt = patch.stt;
+      sets.push({ stt: patch.stt, immediate });
+    },
+    fail: (message) => failures.push(message),
+    log: (tag, level, message, data) => logs.push([tag, level, message, data]),
+    shell: { userData, resourcesPath: resources },
+  };
+  const setup = new SttSetup(surface, speech, { homeDir: home, catalog, processors: () => options.processors ?? 8 });
+  const install = (parent: string) => {
+    const dir = join(parent, FOLDER);
+    fs.mkdirSync(dir, { recursive: true });
+    for (const file of catalog['parakeet-tdt-0.6b-v2'].files) fs.writeFileSync(join(dir, file.name), bytes(file.size));
+    return dir;
+  };
+  return {
+    setup,
+    speech,
+    state,
+    sets,
+    failures,
+    logs,
+    userModels: join(userData, 'models'),
+    cacheModels: join(home, '.cache', 'wenlow-models'),
+    install,
+  };
+}
+
+describe('speech rules', () => {
+  it.each([
+    [1, 2],
+    [3, 2],
+    [4, 3],
+    [5, 4],
+    [16, 4],
+  ])('%i processors → %i recognizer threads', (processors, threads) => {
+    expect(sttThreads(processors)).toBe(threads);
+  });
+
+  it.each([
+    [{ kind: 'silero', model: '/r/silero_vad.onnx' } as VadConfig, 'parakeet+silero'],
+    [{ kind: 'energy' } as VadConfig, 'parakeet+energy'],
+  ])('engine id with %o is %s', (vad, id) => {
+    expect(activeEngineId('parakeet', vad)).toBe(id);
+  });
+
+  const download = { engine: 'parakeet' as const, progress: 0.4 };
+  const before: SttState = { status: 'ready', engine: 'parakeet', model: 'Parakeet', download };
+  it.each([
+    [{ status: 'loading' as const }, { status: 'loading', engine: 'parakeet', model: 'Parakeet', download }],
+    [{ status: 'error' as const, error: 'bad' }, { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'bad', download }],
+    [{ status: 'idle' as const }, before],
+  ])('a supervisor report %o gives %o', (report, after) => {
+    expect(sttAfterEngineStatus(before, report, 'parakeet')).toEqual(after);
+  });
+});
+
+describe('prepareStt', () => {
+  it('starts Parakeet from the download target with the Silero VAD and the thread count', async () => {
+    const t = setup({ silero: true, processors: 4 });
+    const dir = t.install(t.userModels);
+    await t.setup.prepareStt();
+    expect(t.speech.starts).toEqual([
+      [
+        { kind: 'parakeet', modelDir: dir, threads: 3 },
+        { kind: 'silero', model: join(root, 'resources', 'models', 'silero_vad.onnx') },
+      ],
+    ]);
+    expect(t.state.stt).toEqual({ status: 'ready', engine: 'parakeet', model: 'Parakeet' });
+    expect(t.logs).toEqual([]);
+  });
+
+  it('uses a complete model in the read-only cache without downloading or copying', async () => {
+    const t = setup();
+    const dir = t.install(t.cacheModels);
+    const before = fs.readdirSync(dir).map((n) => fs.statSync(join(dir, n)).mtimeMs);
+    await t.setup.prepareStt();
+    expect(t.speech.starts[0][0].modelDir).toBe(dir);
+    expect(host.requests).toEqual([]);
+    expect(fs.existsSync(t.userModels)).toBe(false);
+    expect(fs.readdirSync(dir).map((n) => fs.statSync(join(dir, n)).mtimeMs)).toEqual(before);
+  });
+
+  it('falls back to the energy VAD with a warning when the Silero model is missing', async () => {
+    const t = setup();
+    t.install(t.userModels);
+    await t.setup.prepareStt();
+    expect(t.speech.starts[0][1]).toEqual({ kind: 'energy' });
+    expect(t.logs).toEqual([['stt', 'warn', SILERO_MISSING, undefined]]);
+  });
+
+  it('does not restart the worker when nothing changed', async () => {
+    const t = setup({ silero: true });
+    t.install(t.userModels);
+    await t.setup.prepareStt();
+    await t.setup.prepareStt();
+    expect(t.speech.starts).toHaveLength(1);
+    expect(t.sets.at(-1)).toEqual({ stt: { status: 'ready', engine: 'parakeet', model: 'Parakeet' }, immediate: true });
+  });
+
+  it('restarts the worker when the active engine id changes', async () => {
+    const t = setup();
+    t.install(t.userModels);
+    await t.setup.prepareStt();
+    fs.mkdirSync(join(root, 'resources', 'models'), { recursive: true });
+    fs.writeFileSync(join(root, 'resources', 'models', 'silero_vad.onnx'), 'vad');
+    await t.setup.prepareStt();
+    expect(t.speech.starts.map(([, vad]) => vad.kind)).toEqual(['energy', 'silero']);
+  });
+
+  it('shows a failed start as status error and does not raise', async () => {
+    const t = setup({ silero: true });
+    t.install(t.userModels);
+    t.speech.failWith = 'Protobuf parsing failed.';
+    await expect(t.setup.prepareStt()).resolves.toBeUndefined();
+    expect(t.state.stt).toEqual({ status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'Protobuf parsing failed.' });
+    t.speech.failWith = null;
+    await t.setup.prepareStt();
+    expect(t.speech.starts).toHaveLength(2);
+  });
+
+  it('reports Moonshine as not installed', async () => {
+    const t = setup({ engine: 'moonshine' });
+    await t.setup.prepareStt();
+    expect(t.state.stt).toEqual({ status: 'error', engine: 'moonshine', model: 'Moonshine Tiny', error: MOONSHINE_MISSING });
+    expect(t.speech.starts).toEqual([]);
+    await t.setup.downloadModel();
+    expect(host.requests).toEqual([]);
+  });
+
+  it('without a model: missing at once, then the automatic download once per run, then the engine', async () => {
+    const t = setup({ silero: true });
+    await t.setup.prepareStt();
+    expect(t.sets[0]).toEqual({ stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' }, immediate: true });
+    expect(t.sets[1].stt).toEqual({ status: 'downloading', engine: 'parakeet', model: 'Parakeet', progress: 0 });
+    await t.setup.downloadModel(); // joins the automatic one
+    expect(host.requests).toEqual(catalog['parakeet-tdt-0.6b-v2'].files.map((f) => f.name));
+    expect(t.speech.starts).toHaveLength(1);
+    expect(t.state.stt).toEqual({ status: 'ready', engine: 'parakeet', model: 'Parakeet' });
+    expect(t.logs.map((l) => l.slice(0, 3))).toEqual([
+      ['stt', 'info', 'model download start'],
+      ['stt', 'info', 'model download done'],
+    ]);
+  });
+
+  it('tries the automatic download only once per run', async () => {
+    const t = setup();
+    host.faults.set('encoder.int8.onnx', 'not-found');
+    await t.setup.prepareStt();
+    await t.setup.downloadModel();
+    expect(t.state.stt).toEqual({ status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'Model download failed: HTTP 404' });
+    await t.setup.prepareStt();
+    expect(t.state.stt).toEqual({ status: 'missing', engine: 'parakeet', model: 'Parakeet' });
+    expect(host.requests).toEqual(['encoder.int8.onnx']);
+    host.faults.clear();
+    await t.setup.downloadModel(); // the user's retry
+    expect(host.requests.slice(0, 2)).toEqual(['encoder.int8.onnx', 'encoder.int8.onnx']);
+    expect(t.state.stt.status).toBe('ready');
+  });
+});
+
+describe('downloadModel', () => {
+  it('joins a running download: a second call makes no request of its own', async () => {
+    const t = setup({ phase: 'live' });
+    t.state.stt = { status: 'missing', engine: 'parakeet', model: 'Parakeet' };
+    const first = t.setup.downloadModel();
+    const second = t.setup.downloadModel();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(host.requests).toEqual(catalog['parakeet-tdt-0.6b-v2'].files.map((f) => f.name));
+  });
+
+  it('reports progress about a hundred times, in steps above 1 %, ending at 1', async () => {
+    const t = setup({ phase: 'live' });
+    t.state.stt = { status: 'missing', engine: 'parakeet', model: 'Parakeet' };
+    await t.setup.downloadModel();
+    const reports = t.sets.filter((s) => s.stt.status === 'downloading' && !s.immediate);
+    const progress = reports.map((s) => s.stt.progress!);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    for (let i = 1; i < progress.length - 1; i++) expect(progress[i] - progress[i - 1]).toBeGreaterThan(0.01);
+    expect(progress.length).toBeGreaterThanOrEqual(50);
+    expect(progress.length).toBeLessThanOrEqual(101);
+  });
+
+  it('beside a working engine: progress goes into `download`, and the engine is prepared after the interview', async () => {
+    const t = setup({ phase: 'live' });
+    t.state.stt = { status: 'ready', engine: 'parakeet', model: 'Parakeet' };
+    await t.setup.downloadModel();
+    const during = t.sets.filter((s) => s.stt.download);
+    expect(during.length).toBeGreaterThan(1);
+    expect(during.every((s) => s.stt.status === 'ready')).toBe(true);
+    expect(during.at(-1)!.stt.download).toEqual({ engine: 'parakeet', progress: 1 });
+    expect(t.state.stt).toEqual({ status: 'ready', engine: 'parakeet', model: 'Parakeet' });
+    expect(t.speech.starts).toEqual([]);
+    t.state.phase = 'idle';
+    t.setup.afterInterview();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.speech.starts).toHaveLength(1);
+    t.setup.afterInterview(); // the mark is cleared
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.speech.starts).toHaveLength(1);
+  });
+
+  it('a failure beside a working engine is an application error; the engine keeps running', async () => {
+    const t = setup({ phase: 'live' });
+    t.state.stt = { status: 'ready', engine: 'parakeet', model: 'Parakeet' };
+    host.faults.set('tokens.txt', 'not-found');
+    await t.setup.downloadModel();
+    expect(t.failures).toEqual(['Could not download Parakeet: Model download failed: HTTP 404']);
+    expect(t.state.stt).toEqual({ status: 'ready', engine: 'parakeet', model: 'Parakeet' });
+    expect(t.logs.at(-1)).toEqual([
+      'stt',
+      'error',
+      'model download failed',
+      { engine: 'parakeet', error: 'Model download failed: HTTP 404' },
+    ]);
+  });
+});

@@ -1,0 +1,257 @@
+// Speech engine preparation over the controller: finds an installed model, chooses the VAD,
+// starts or reuses the speech engine, downloads the model once per run when it is missing,
+// and keeps the speech record `stt` of the application state up to date.
+import { existsSync } from 'node:fs';
+import { availableParallelism, homedir } from 'node:os';
+import { join } from 'node:path';
+import type { LogLevel } from '../shared/session';
+import type { Phase, SttEngineId, SttState } from '../shared/state';
+import type { EngineConfig, VadConfig } from '../shared/worker-messages';
+import { MODEL_CATALOG, PARAKEET_MODEL_ID, downloadCatalogModel, isModelComplete, type ModelCatalog } from './models';
+
+export const MOONSHINE_MISSING = 'Moonshine model not found. Reinstall the app or switch the engine.';
+export const SILERO_MISSING = 'silero_vad.onnx not found; falling back to the energy VAD';
+
+const STT_TAG = 'stt';
+const PROGRESS_STEP = 0.01; // smallest growth of download progress that is passed on (about 100 states)
+const CACHE_FOLDER = join('.cache', 'wenlow-models'); // read-only model folder in the home folder
+const SILERO_FILE = join('models', 'silero_vad.onnx');
+
+const LABELS: Record<SttEngineId, string> = { parakeet: 'Parakeet', moonshine: 'Moonshine Tiny' };
+
+/** The display label of a speech engine. */
+export function sttLabel(engine: SttEngineId): string {
+  return LABELS[engine];
+}
+
+/** Recognizer threads: the logical processors minus one, within 2..4. */
+export function sttThreads(processors: number): number {
+  return Math.min(4, Math.max(2, processors - 1));
+}
+
+/** The id of an engine with its VAD, such as `parakeet+silero`. */
+export function activeEngineId(engine: SttEngineId, vad: VadConfig): string {
+  return `${engine}+${vad.kind}`;
+}
+
+/** The speech record after a supervisor status report; `idle` is not taken over. */
+export function sttAfterEngineStatus(
+  stt: SttState,
+  report: { status: SttState['status'] | 'idle'; error?: string },
+  engine: SttEngineId,
+): SttState {
+  if (report.status === 'idle') return stt;
+  const next: SttState = { status: report.status, engine, model: sttLabel(engine) };
+  if (report.status === 'error') next.error = report.error ?? '';
+  return keepDownload(next, stt.download);
+}
+
+function keepDownload(stt: SttState, download: SttState['download']): SttState {
+  return download ? { ...stt, download } : stt;
+}
+
+function withoutDownload(stt: SttState): SttState {
+  if (!stt.download) return stt;
+  const { download: _download, ...rest } = stt;
+  return rest;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The controller as speech preparation sees it. */
+export interface SttSurface {
+  getState(): { phase: Phase; settings: { sttEngine: SttEngineId }; stt: SttState };
+  /** Lays the patch over the state; broadcast within 33 ms, or at once when `immediate`. */
+  set(patch: { stt: SttState }, immediate?: boolean): void;
+  /** Shows the message as the application's current error. */
+  fail(message: string): void;
+  log(tag: string, level: LogLevel, message: string, data?: unknown): void;
+  readonly shell: { userData: string; resourcesPath: string };
+}
+
+/** The speech engine as far as preparation drives it. */
+export interface SttEngineControl {
+  isReady(): boolean;
+  start(engine: EngineConfig, vad: VadConfig): Promise<void>;
+}
+
+export interface SttSetupOptions {
+  /** The home folder that holds the read-only model cache. */
+  homeDir?: string;
+  /** In an unpackaged run, the main script's folder; the source tree's resources lie two levels above it. */
+  mainScriptDir?: string;
+  processors?: () => number;
+  catalog?: ModelCatalog;
+  download?: typeof downloadCatalogModel;
+}
+
+export class SttSetup {
+  private readonly homeDir: string;
+  private readonly catalog: ModelCatalog;
+  private readonly download: typeof downloadCatalogModel;
+  private readonly processors: () => number;
+  private runningId: string | null = null;
+  private engine: SttEngineId | null = null;
+  private autoDownloadTried = false;
+  private downloadRun: Promise<boolean> | null = null;
+  private downloadDone: Promise<void> = Promise.resolve();
+  private prepareWhenIdle = false;
+
+  constructor(
+    private readonly surface: SttSurface,
+    private readonly speech: SttEngineControl,
+    private readonly options: SttSetupOptions = {},
+  ) {
+    this.homeDir = options.homeDir ?? homedir();
+    this.catalog = options.catalog ?? MODEL_CATALOG;
+    this.download = options.download ?? downloadCatalogModel;
+    this.processors = options.processors ?? availableParallelism;
+  }
+
+  /** The engine last handed to the supervisor: the one its status reports are about. */
+  get runningEngine(): SttEngineId {
+    return this.engine ?? this.surface.getState().settings.sttEngine;
+  }
+
+  /** The folder where downloads go: `{user data}/models`. */
+  get modelsFolder(): string {
+    return join(this.surface.shell.userData, 'models');
+  }
+
+  /** Folds a supervisor status report into `stt`. */
+  onEngineStatus(report: { status: SttState['status'] | 'idle'; error?: string }): void {
+    if (report.status === 'idle') return;
+    this.setStt(sttAfterEngineStatus(this.stt(), report, this.runningEngine), true);
+  }
+
+  /** The first folder with a complete Parakeet model: the download target, then the read-only cache. */
+  async resolveParakeetDir(): Promise<string | undefined> {
+    const model = this.catalog[PARAKEET_MODEL_ID];
+    if (!model) return undefined;
+    for (const parent of [this.modelsFolder, join(this.homeDir, CACHE_FOLDER)]) {
+      const folder = join(parent, model.folder);
+      if (await isModelComplete(folder, PARAKEET_MODEL_ID, this.catalog)) return folder;
+    }
+    return undefined;
+  }
+
+  /** The Silero VAD model: in the resources folder, else in the source tree's resources. */
+  sileroPath(): string | undefined {
+    const candidates = [join(this.surface.shell.resourcesPath, SILERO_FILE)];
+    if (this.options.mainScriptDir) candidates.push(join(this.options.mainScriptDir, '..', '..', 'resources', SILERO_FILE));
+    return candidates.find((path) => existsSync(path));
+  }
+
+  /** Starts the engine of the settings, or confirms the running one; never fails. */
+  async prepareStt(): Promise<void> {
+    const engine = this.surface.getState().settings.sttEngine;
+    const threads = sttThreads(this.processors());
+
+    if (engine === 'moonshine') {
+      this.setStt(keepDownload({ status: 'error', engine, model: sttLabel(engine), error: MOONSHINE_MISSING }, this.stt().download), true);
+      return;
+    }
+
+    const modelDir = await this.resolveParakeetDir();
+    if (!modelDir) {
+      const tried = this.autoDownloadTried;
+      this.autoDownloadTried = true;
+      if (!this.downloadRun) {
+        this.setStt(keepDownload({ status: 'missing', engine, model: sttLabel(engine) }, this.stt().download), true);
+      }
+      if (!tried) void this.downloadModel();
+      return;
+    }
+
+    const silero = this.sileroPath();
+    if (!silero) this.surface.log(STT_TAG, 'warn', SILERO_MISSING);
+    const vad: VadConfig = silero ? { kind: 'silero', model: silero } : { kind: 'energy' };
+    const id = activeEngineId(engine, vad);
+    if (this.speech.isReady() && this.runningId === id) {
+      this.setStt(keepDownload({ status: 'ready', engine, model: sttLabel(engine) }, this.stt().download), true);
+      return;
+    }
+
+    this.runningId = null;
+    this.engine = engine;
+    try {
+      await this.speech.start({ kind: engine, modelDir, threads }, vad);
+      this.runningId = id;
+    } catch {
+      // the supervisor has reported status `error`, which `stt` shows
+    }
+  }
+
+  /** Downloads the Parakeet model; a call while a download runs joins it. Never fails. */
+  downloadModel(): Promise<void> {
+    if (this.surface.getState().settings.sttEngine === 'moonshine') return Promise.resolve();
+    if (!this.downloadRun) {
+      const run = this.runDownload().finally(() => {
+        this.downloadRun = null;
+      });
+      this.downloadRun = run;
+      this.downloadDone = run.then((ok) => (ok ? this.afterDownload() : undefined));
+    }
+    return this.downloadDone;
+  }
+
+  /** At the end of an interview: prepares the engine if a download finished during it. */
+  afterInterview(): void {
+    if (!this.prepareWhenIdle) return;
+    this.prepareWhenIdle = false;
+    void this.prepareStt();
+  }
+
+  /** Marks the engine for preparation at the end of the running interview. */
+  prepareAfterInterview(): void {
+    this.prepareWhenIdle = true;
+  }
+
+  private async runDownload(): Promise<boolean> {
+    const engine: SttEngineId = 'parakeet';
+    const model = sttLabel(engine);
+    let reported = -Infinity;
+    const report = (progress: number) => {
+      if (!(progress - reported > PROGRESS_STEP || (progress >= 1 && reported < 1))) return;
+      reported = progress;
+      const stt = this.stt();
+      if (stt.status === 'ready' || stt.status === 'loading') this.setStt({ ...stt, download: { engine, progress } });
+      else this.setStt({ status: 'downloading', engine, model, progress });
+    };
+
+    this.surface.log(STT_TAG, 'info', 'model download start', { engine });
+    report(0);
+    try {
+      await this.download(this.modelsFolder, PARAKEET_MODEL_ID, report, this.catalog);
+    } catch (error) {
+      const message = messageOf(error);
+      this.surface.log(STT_TAG, 'error', 'model download failed', { engine, error: message });
+      const stt = this.stt();
+      if (stt.status === 'ready' || stt.status === 'loading') {
+        this.setStt(withoutDownload(stt), true);
+        this.surface.fail(`Could not download Parakeet: ${message}`);
+      } else {
+        this.setStt({ status: 'error', engine, model, error: message }, true);
+      }
+      return false;
+    }
+    this.surface.log(STT_TAG, 'info', 'model download done', { engine });
+    this.setStt(withoutDownload(this.stt()), true);
+    return true;
+  }
+
+  private async afterDownload(): Promise<void> {
+    if (this.surface.getState().phase === 'idle') await this.prepareStt();
+    else this.prepareWhenIdle = true;
+  }
+
+  private stt(): SttState {
+    return this.surface.getState().stt;
+  }
+
+  private setStt(stt: SttState, immediate = false): void {
+    this.surface.set({ stt }, immediate);
+  }
+}
