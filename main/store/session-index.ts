@@ -120,7 +120,7 @@ export class SessionIndex {
     if (!this.cacheFile) return;
     const content: CacheFile = { version: CACHE_VERSION, files: Object.fromEntries(entries) };
     try {
-      writePrivateFileSync(this.cacheFile, JSON.stringify(content));
+      writePrivateFileSync(this.cacheFile, JSON.stringify(content, null, 2));
     } catch {
       // the cache only saves time; the list itself is already right
     }
