@@ -49,7 +49,7 @@ describe('forkSttWorker', () => {
     worker.postMessage({ t: 'frame', ch: 'them', samples, time: 40 });
     await until(() => received.length === 1 && logs.length >= 2, 'the echo and both output lines');
 
-    const echo = received[0] as { samples: Float32Array };
+    const echo = received[0] as unknown as { samples: Float32Array };
     expect(echo.samples).toBeInstanceOf(Float32Array);
     expect(echo.samples).toEqual(samples);
     expect(logs).toContainEqual(['info', 'worker stdout', { text: 'worker says hello\n' }]);
