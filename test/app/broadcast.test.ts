@@ -1,0 +1,113 @@
+// The state's road to the pages: coalescing of deferred changes, immediate changes, and the
+// reduced state that reaches the control window only when something it shows changed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppController } from '../../main/app/app-controller';
+import { systemClock } from '../../main/app/clock';
+import { defaultParts } from '../../main/app/default-parts';
+import { StatePublisher } from '../../main/app/state-publisher';
+import { fileKeySecretBox } from '../../main/hosted/secret-box';
+import type { AppState, StateQa } from '../../main/shared/state';
+import { FakeSpeech, fakeShell, realConcerns } from './harness';
+
+interface Pages {
+  overlay: AppState[];
+  control: AppState[];
+  controlExists: boolean;
+}
+
+let folder: string;
+let pages: Pages;
+let publisher: StatePublisher;
+let controller: AppController;
+
+function qa(id: string, answer: string): StateQa {
+  return { id, question: 'Why this team?', answer, askedAt: 0, trigger: 'auto', timing: {} };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  folder = mkdtempSync(join(tmpdir(), 'orvella-broadcast-'));
+  pages = { overlay: [], control: [], controlExists: true };
+  publisher = new StatePublisher({
+    overlay: (state) => pages.overlay.push(state),
+    control: (state) => {
+      if (!pages.controlExists) return false;
+      pages.control.push(state);
+      return true;
+    },
+  });
+  const parts = {
+    ...defaultParts({ secrets: fileKeySecretBox(join(folder, 'auth.key')), clock: systemClock, log: () => undefined }),
+    createSpeech: (hooks: ConstructorParameters<typeof FakeSpeech>[0]) => new FakeSpeech(hooks),
+  };
+  controller = new AppController({ shell: fakeShell(folder, (state) => publisher.publish(state)), parts, concerns: realConcerns });
+  controller.set({}, true); // the first publication reaches both pages
+  pages.overlay.length = 0;
+  pages.control.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('publishing the state', () => {
+  it('coalesces five deferred changes within 10 ms into one publication of the final state 33 ms later', () => {
+    for (let n = 1; n <= 5; n += 1) {
+      controller.set({ qas: [qa('q1', 'a'.repeat(n))] });
+      vi.advanceTimersByTime(2);
+    }
+    expect(pages.overlay).toHaveLength(0);
+    vi.advanceTimersByTime(22); // 32 ms after the first change
+    expect(pages.overlay).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(pages.overlay).toHaveLength(1);
+    expect(pages.overlay[0]!.qas[0]!.answer).toBe('aaaaa');
+    vi.advanceTimersByTime(100);
+    expect(pages.overlay).toHaveLength(1);
+  });
+
+  it('sends an immediate change at once and cancels the pending one', () => {
+    controller.set({ qas: [qa('q1', 'a')] });
+    vi.advanceTimersByTime(5);
+    controller.set({ currentQaId: 'q1' }, true);
+    expect(pages.overlay).toHaveLength(1);
+    expect(pages.overlay[0]).toMatchObject({ currentQaId: 'q1', qas: [{ answer: 'a' }] });
+    vi.advanceTimersByTime(100);
+    expect(pages.overlay).toHaveLength(1);
+  });
+
+  it('brings an answer delta to the answer window only', () => {
+    controller.set({ qas: [qa('q1', 'Because')] });
+    vi.advanceTimersByTime(33);
+    expect(pages.overlay).toHaveLength(1);
+    expect(pages.control).toHaveLength(0);
+  });
+
+  it('brings a settings change to both windows, the control window without interview content', async () => {
+    controller.set({ qas: [qa('q1', 'Because')], currentQaId: 'q1' }, true);
+    await controller.updateSettings({ overlayOpacity: 0.8 });
+    expect(pages.overlay.at(-1)!.settings.overlayOpacity).toBe(0.8);
+    expect(pages.control).toHaveLength(1);
+    expect(pages.control[0]).toMatchObject({ qas: [], currentQaId: null, clickThrough: false, settings: { overlayOpacity: 0.8 } });
+    expect(pages.control[0]!.shots).toEqual({ items: [], notice: null, at: 0 });
+  });
+
+  it('gives a re-created control window the reduced state on its first request', () => {
+    controller.set({ qas: [qa('q1', 'Because')], currentQaId: 'q1' }, true);
+    pages.controlExists = false;
+    publisher.forgetControl();
+    controller.set({ remoteInstructions: 'Short answers.' }, true);
+    pages.controlExists = true;
+    publisher.forgetControl();
+    const first = publisher.stateFor('control', controller.getState());
+    expect(first).toMatchObject({ remoteInstructions: 'Short answers.', qas: [], currentQaId: null });
+    expect(publisher.stateFor('overlay', controller.getState()).qas).toHaveLength(1);
+    // remembered as sent: a change of interview content alone does not wake it
+    controller.set({ currentQaId: null }, true);
+    expect(pages.control).toHaveLength(0);
+  });
+});

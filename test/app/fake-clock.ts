@@ -1,0 +1,61 @@
+// A controller clock for tests over real HTTP: time follows the real clock plus whatever the
+// test adds with `advance`, and its timers fire only when `advance` passes their time, so the
+// network keeps its real timers while the controller's limits run on the test's command.
+import type { Clock, TimerHandle } from '../../main/app/clock';
+
+interface FakeTimer {
+  due: number;
+  fn: () => void;
+  every?: number;
+}
+
+export class FakeClock implements Clock {
+  private offset = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, FakeTimer>();
+
+  now(): number {
+    return Date.now() + this.offset;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return this.add({ due: this.now() + ms, fn });
+  }
+
+  clearTimeout(handle: TimerHandle | undefined): void {
+    if (handle !== undefined) this.timers.delete(handle as unknown as number);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    return this.add({ due: this.now() + ms, fn, every: ms });
+  }
+
+  clearInterval(handle: TimerHandle | undefined): void {
+    this.clearTimeout(handle);
+  }
+
+  /** Moves time on by `ms` and runs every timer that came due, in time order. */
+  advance(ms: number): void {
+    this.offset += ms;
+    for (;;) {
+      const now = this.now();
+      const due = [...this.timers].filter(([, timer]) => timer.due <= now).sort((a, b) => a[1].due - b[1].due)[0];
+      if (!due) return;
+      const [id, timer] = due;
+      if (timer.every !== undefined) timer.due += timer.every;
+      else this.timers.delete(id);
+      timer.fn();
+    }
+  }
+
+  /** Timers waiting now. */
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  private add(timer: FakeTimer): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, timer);
+    return id as unknown as TimerHandle;
+  }
+}

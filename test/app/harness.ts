@@ -1,0 +1,216 @@
+// A controller over the real store, hosted client, provider and interview session, talking to
+// the stand-in service over real HTTP; the speech engine and the desktop shell are fakes that
+// record what they are told.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppController } from '../../main/app/app-controller';
+import type { Clock } from '../../main/app/clock';
+import { InterviewContext } from '../../main/app/context';
+import type { ConcernFactories, PermissionsPart } from '../../main/app/controller-surface';
+import { defaultParts } from '../../main/app/default-parts';
+import type { ControllerParts, SpeechHooks, SpeechPort } from '../../main/app/parts';
+import { Screenshots } from '../../main/app/screenshots';
+import { SharpImageOps } from '../../main/app/sharp-image-ops';
+import type { ShellServices } from '../../main/app/shell-services';
+import { fileKeySecretBox } from '../../main/hosted/secret-box';
+import type { Channel, LogLevel, Segment } from '../../main/shared/session';
+import type { AppSettings } from '../../main/shared/settings';
+import type { AppState } from '../../main/shared/state';
+import { LocalStore } from '../../main/store/local-store';
+import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInService } from '../../dev/service/stand-in-service';
+
+export class FakeSpeech implements SpeechPort {
+  ready = true;
+  sessions = 0;
+  ended = 0;
+  stopped = 0;
+  pushed: Array<{ channel: Channel; time: number; samples: number }> = [];
+
+  constructor(readonly hooks: SpeechHooks) {}
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  beginSession(): void {
+    this.sessions += 1;
+  }
+
+  push(channel: Channel, samples: Float32Array, time: number): void {
+    this.pushed.push({ channel, time, samples: samples.length });
+  }
+
+  async endSession(): Promise<void> {
+    this.ended += 1;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped += 1;
+  }
+
+  /** A final segment from the worker. */
+  deliver(segment: Partial<Segment> & Pick<Segment, 'text'>): void {
+    this.hooks.onSegment({ channel: 'them', start: 0, end: 0, final: true, ...segment });
+  }
+}
+
+/** A shell that records every call by name ("audio.start", "overlay.show" ...). */
+export function fakeShell(userData: string, broadcast: (state: AppState) => void): ShellServices & { calls: Array<[string, unknown]> } {
+  const calls: Array<[string, unknown]> = [];
+  const record =
+    (name: string) =>
+    (arg?: unknown): undefined => {
+      calls.push([name, arg]);
+      return undefined;
+    };
+  return {
+    calls,
+    userData,
+    resourcesPath: join(userData, 'resources'),
+    broadcast,
+    audio: { start: record('audio.start'), configure: record('audio.configure'), stop: record('audio.stop'), restart: record('audio.restart') },
+    spawnSttWorker: () => {
+      throw new Error('no worker in these tests');
+    },
+    overlay: {
+      show: record('overlay.show'),
+      hide: record('overlay.hide'),
+      toggle: () => true,
+      isVisible: () => true,
+      setClickThrough: record('overlay.setClickThrough'),
+      scroll: record('overlay.scroll'),
+      focusInput: record('overlay.focusInput'),
+      showKeys: record('overlay.showKeys'),
+      copy: record('overlay.copy'),
+    },
+    picker: { pick: async () => null },
+    control: { toggle: record('control.toggle'), close: record('control.close'), open: record('control.open') },
+    platform: 'linux',
+    images: new SharpImageOps(),
+    displays: {
+      nearestToPointer: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1600, height: 900 }, size: { width: 1600, height: 900 }, scaleFactor: 1 }),
+    },
+    openExternal: record('openExternal'),
+    relaunch: record('relaunch'),
+  };
+}
+
+const GRANTED = { microphone: 'granted', screen: 'granted', accessibility: true };
+
+function grantedPermissions(): PermissionsPart {
+  return {
+    readPermissions: () => GRANTED,
+    refreshPermissions: () => undefined,
+    startPermissionWatch: () => undefined,
+    stopPermissionWatch: () => undefined,
+    requestMicPermission: async () => undefined,
+    requestScreenPermission: async () => undefined,
+    requestAccessibilityPermission: async () => undefined,
+    openMicSettings: () => undefined,
+    openScreenPermissionSettings: () => undefined,
+    openAccessibilitySettings: () => undefined,
+  };
+}
+
+export const realConcerns: ConcernFactories = {
+  screenshots: (surface) => new Screenshots(surface),
+  context: (surface) => new InterviewContext(surface),
+  permissions: () => grantedPermissions(),
+};
+
+export interface LogLine {
+  tag: string;
+  level: LogLevel;
+  message: string;
+  data?: unknown;
+}
+
+export interface Harness {
+  controller: AppController;
+  service: StandInService;
+  speech: FakeSpeech;
+  shell: ReturnType<typeof fakeShell>;
+  store: LocalStore;
+  logs: LogLine[];
+  broadcasts: AppState[];
+  userData: string;
+  /** Signs in with the seeded account, checks the provider and makes speech ready. */
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  clock: Clock;
+  /** An already running service to share (its account must be `account`). */
+  service?: StandInService;
+  accounts?: AccountSeed[];
+  account?: AccountSeed;
+  settings?: Partial<AppSettings>;
+  notesDelayMs?: number | null;
+}
+
+export async function startHarness(options: HarnessOptions): Promise<Harness> {
+  const account = options.account ?? options.accounts?.[0] ?? DEMO_ACCOUNT;
+  const ownService = !options.service;
+  const service =
+    options.service ??
+    (await startStandInService({ port: 0, accounts: options.accounts ?? [account], notesDelayMs: options.notesDelayMs ?? 50 }));
+  const userData = mkdtempSync(join(tmpdir(), 'orvella-app-'));
+  const store = new LocalStore(userData);
+
+  const logs: LogLine[] = [];
+  const broadcasts: AppState[] = [];
+  const shell = fakeShell(userData, (state) => broadcasts.push(state));
+  let speech: FakeSpeech | undefined;
+  const base = defaultParts({
+    secrets: fileKeySecretBox(join(userData, 'auth.key')),
+    clock: options.clock,
+    log: (tag, level, message, data) => logs.push({ tag, level, message, data }),
+    deviceId: async () => 'test-device',
+  });
+  const parts: ControllerParts = {
+    ...base,
+    // every load sets the base URLs back to the product's; these tests point them at the stand-in
+    createStore: () => ({
+      loadSettings: () => ({ ...store.loadSettings(), apiBaseUrl: service.url, ...options.settings }),
+      saveSettings: (settings) => store.saveSettings(settings),
+      loadProfile: () => store.loadProfile(),
+      saveProfile: (profile) => store.saveProfile(profile),
+      saveSession: (record) => store.saveSession(record),
+      getSession: (id) => store.getSession(id),
+      deleteSession: (id) => store.deleteSession(id),
+      listSessions: () => store.listSessions(),
+    }),
+    createSpeech: (hooks) => {
+      speech = new FakeSpeech(hooks);
+      return speech;
+    },
+  };
+  const controller = new AppController({ shell, parts, concerns: realConcerns });
+  const fake = speech!;
+  return {
+    controller,
+    service,
+    speech: fake,
+    shell,
+    store,
+    logs,
+    broadcasts,
+    userData,
+    async ready() {
+      await controller.login(account.email, account.password);
+      fake.hooks.onStatus({ status: 'ready' });
+    },
+    async close() {
+      await controller.shutdown().catch(() => undefined);
+      if (ownService) await service.close();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `frames` interviewer frames of 20 ms of silence. */
+export function feedFrames(controller: AppController, channel: Channel, frames: number): void {
+  for (let i = 0; i < frames; i += 1) controller.onAudioFrame(channel, new Float32Array(320));
+}

@@ -1,0 +1,346 @@
+// The interview lifecycle end to end: the controller with the real store, hosted client,
+// provider and interview session against the stand-in service over real HTTP; a fake speech
+// engine delivers segments and a fake shell records the window and audio commands.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HostedAuth } from '../../main/hosted/hosted-auth';
+import { HostedProvider } from '../../main/hosted/hosted-provider';
+import { fileKeySecretBox } from '../../main/hosted/secret-box';
+import { InterviewSession } from '../../main/session/interview-session';
+import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInService } from '../../dev/service/stand-in-service';
+import { join } from 'node:path';
+import { FakeClock } from './fake-clock';
+import { feedFrames, startHarness, type Harness } from './harness';
+
+const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
+const open: Harness[] = [];
+const services: StandInService[] = [];
+
+async function harness(options: Parameters<typeof startHarness>[0]): Promise<Harness> {
+  const h = await startHarness(options);
+  open.push(h);
+  return h;
+}
+
+afterEach(async () => {
+  for (const h of open.splice(0)) await h.close();
+  for (const service of services.splice(0)) await service.close();
+});
+
+function seed(patch: Partial<AccountSeed> & { minutes?: number | null; interviews?: number | null } = {}): AccountSeed {
+  const { minutes, interviews, ...rest } = patch;
+  return {
+    ...DEMO_ACCOUNT,
+    plan: {
+      status: 'active',
+      name: 'Pro',
+      limits: {
+        minutesPerInterview: minutes === undefined ? 60 : minutes,
+        interviewsPerPeriod: interviews === undefined ? 20 : interviews,
+      },
+    },
+    ...rest,
+  };
+}
+
+/** Interviewer speech of `ms` on the channel's clock, then its final segment. */
+function interviewerSays(h: Harness, clock: FakeClock, text: string, ms = 2000): void {
+  feedFrames(h.controller, 'them', 1);
+  clock.advance(ms);
+  h.speech.deliver({ channel: 'them', text, start: 0, end: ms - 100 });
+}
+
+function noticeChanges(h: Harness): number {
+  return h.logs.filter((line) => line.message === 'ended on the server; stopped listening').length;
+}
+
+describe('starting an interview', () => {
+  it.each([
+    {
+      name: 'not signed in',
+      message: 'Sign in to your Orvella account first.',
+      prepare: async (h: Harness) => {
+        h.speech.hooks.onStatus({ status: 'ready' });
+      },
+    },
+    {
+      name: 'no interviews left',
+      message: 'Your plan has no interviews left. Upgrade on the web, then press Refresh.',
+      account: seed({ interviews: 3, interviewsThisPeriod: 5 }),
+    },
+    {
+      name: 'the account not ready',
+      message: 'Your Orvella account is not ready. Sign in again.',
+      prepare: async (h: Harness) => {
+        await h.ready();
+        h.controller.set({ providers: [] }, true);
+      },
+    },
+    {
+      name: 'speech not ready',
+      message: 'Speech model is not ready yet.',
+      prepare: async (h: Harness) => {
+        await h.ready();
+        h.speech.ready = false;
+      },
+    },
+  ])('is refused when $name', async ({ message, account, prepare }) => {
+    const clock = new FakeClock();
+    const h = await harness({ clock, account });
+    await (prepare ? prepare(h) : h.ready());
+    const before = h.service.count('POST /v1/sessions');
+    await h.controller.startSession();
+    const state = h.controller.getState();
+    expect(state.error?.message).toBe(message);
+    expect(state.phase).toBe('idle');
+    expect(h.controller.session()).toBeUndefined();
+    expect(h.service.count('POST /v1/sessions')).toBe(before);
+    expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'app', level: 'error', message }));
+  });
+
+  it('with no interviews left still resumes an open one', async () => {
+    const clock = new FakeClock();
+    const account = seed({ interviews: 3 });
+    const service = await startStandInService({ port: 0, accounts: [account], notesDelayMs: 50 });
+    services.push(service);
+    await openInterviewElsewhere(service, account, 'What is your greatest strength?');
+    service.updateAccount(account.email, { interviewsThisPeriod: 3 });
+    const h = await harness({ clock, service, account });
+    await h.ready();
+    expect(h.controller.interviewsLeft()).toBe(0);
+    expect(h.controller.getState().resumable).not.toBeNull();
+    await h.controller.startSession({ resume: true });
+    expect(h.controller.getState().error).toBeNull();
+    expect(h.controller.getState().phase).toBe('live');
+  });
+
+  it('does nothing while not idle or during a system-audio test', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    const test = h.controller.testSystemAudio();
+    await h.controller.startSession();
+    expect(h.controller.getState().phase).toBe('idle');
+    expect(await h.controller.testSystemAudio()).toBe('busy');
+    clock.advance(20_000);
+    expect(await test).toBe('no-audio');
+    await h.controller.startSession();
+    expect(h.controller.getState().phase).toBe('live');
+    const sessions = h.service.count('POST /v1/sessions');
+    await h.controller.startSession();
+    expect(h.service.count('POST /v1/sessions')).toBe(sessions);
+  });
+});
+
+describe('a live interview', () => {
+  it('asks the interviewer question, streams the timed answer, ends with a saved record and a debrief', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    const started = h.controller.getState();
+    expect(started.phase).toBe('live');
+    expect(started.sessionLimitMs).toBe(3_600_000);
+    expect(h.shell.calls).toEqual(
+      expect.arrayContaining([['audio.start', { mic: true, micDeviceId: '' }], ['overlay.show', undefined], ['control.close', undefined]]),
+    );
+    expect(h.speech.sessions).toBe(1);
+
+    interviewerSays(h, clock, QUESTION);
+    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    const [qa] = h.controller.getState().qas;
+    expect(qa).toMatchObject({ question: QUESTION, trigger: 'auto' });
+    expect(qa!.answer.length).toBeGreaterThan(0);
+    const { detectMs, firstTokenMs, totalMs } = qa!.timing;
+    expect(detectMs).toBeGreaterThanOrEqual(100);
+    expect(firstTokenMs).toBeGreaterThanOrEqual(detectMs!);
+    expect(totalMs).toBeGreaterThanOrEqual(firstTokenMs!);
+    expect(h.controller.getState().currentQaId).toBe(qa!.id);
+
+    await h.controller.endSession();
+    const ended = h.controller.getState();
+    expect(ended.phase).toBe('idle');
+    expect(ended.qas).toHaveLength(1);
+    expect(h.shell.calls).toContainEqual(['control.open', 'history']);
+    const [summary] = h.store.listSessions();
+    const first = h.store.getSession(summary!.id)!;
+    expect(first.qas).toHaveLength(1);
+    expect(first.notes).toBeUndefined();
+    expect(ended.debriefs[first.id]).toBe('writing');
+
+    await vi.waitFor(() => expect(h.controller.getState().debriefs[first.id]).toBe('ready'), { timeout: 5000 });
+    const final = h.store.getSession(first.id)!;
+    expect(final.notes).toBeTruthy();
+    expect(final.endedAt).toBeDefined();
+    expect(h.controller.pendingEnds).toBe(0);
+  });
+
+  it('sets no debrief mark when the transcript is empty', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    await h.controller.endSession();
+    expect(h.controller.getState().debriefs).toEqual({});
+    await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0));
+  });
+
+  it('ignores a second end while ending', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    const first = h.controller.endSession();
+    await h.controller.endSession();
+    await first;
+    expect(h.logs.filter((line) => line.message === 'end')).toHaveLength(1);
+  });
+});
+
+/** Opens an interview on the account from "another device" and asks one question there. */
+async function openInterviewElsewhere(service: StandInService, account: AccountSeed, question: string): Promise<string> {
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const folder = mkdtempSync(join(tmpdir(), 'orvella-other-'));
+  const auth = new HostedAuth({ file: join(folder, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(folder, 'key')) });
+  await auth.login(account.email, account.password);
+  const provider = new HostedProvider({
+    baseUrl: service.url,
+    getAccessToken: () => auth.getAccessToken(),
+    onUnauthorized: () => auth.refresh(),
+    deviceId: async () => 'other-device',
+    onSessionEnded: () => undefined,
+  });
+  const session = new InterviewSession({
+    provider,
+    config: { provider: 'hosted', resumeText: '', jobDescription: '', docsText: '', instructions: '', company: 'Acme', role: 'Staff' },
+  });
+  await session.start();
+  const done = new Promise<void>((resolve) => session.on('answer-done', () => resolve()));
+  session.askTyped(question);
+  await done;
+  return service.interviews().find((interview) => interview.status === 'live')!.id;
+}
+
+describe('resuming', () => {
+  it('puts the service QAs first with the service start time', async () => {
+    const clock = new FakeClock();
+    const service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
+    services.push(service);
+    const id = await openInterviewElsewhere(service, DEMO_ACCOUNT, 'What is your greatest strength?');
+    const h = await harness({ clock, service });
+    await h.ready();
+    const offer = h.controller.getState().resumable!;
+    expect(offer.id).toBe(id);
+
+    await h.controller.startSession({ resume: true });
+    const state = h.controller.getState();
+    expect(state.sessionStartedAt).toBe(offer.startedAt);
+    expect(state.resumable).toBeNull();
+    expect(state.qas.map((qa) => qa.question)).toEqual(['What is your greatest strength?']);
+    expect(state.currentQaId).toBe(state.qas[0]!.id);
+
+    h.controller.send('Tell me about a time you disagreed with a teammate.');
+    await vi.waitFor(() => expect(h.controller.getState().qas[1]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    await h.controller.endSession();
+    const record = h.store.getSession(h.store.listSessions()[0]!.id)!;
+    expect(record.startedAt).toBe(offer.startedAt);
+    expect(record.qas.map((qa) => qa.question)).toEqual([
+      'What is your greatest strength?',
+      'Tell me about a time you disagreed with a teammate.',
+    ]);
+  });
+
+  it('fails, clears the offer and refreshes when the interview ended meanwhile', async () => {
+    const clock = new FakeClock();
+    const service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
+    services.push(service);
+    const id = await openInterviewElsewhere(service, DEMO_ACCOUNT, 'What is your greatest strength?');
+    const h = await harness({ clock, service });
+    await h.ready();
+    service.endInterview(id);
+    const refreshes = service.count('GET /v1/me');
+    await h.controller.startSession({ resume: true });
+    const state = h.controller.getState();
+    expect(state.error?.message).toBe('Could not resume Orvella: That interview has already ended.');
+    expect(state.phase).toBe('idle');
+    expect(state.resumable).toBeNull();
+    await vi.waitFor(() => expect(service.count('GET /v1/me')).toBeGreaterThan(refreshes));
+  });
+});
+
+describe('limits', () => {
+  const TIME_UP_30 =
+    "Time's up: this interview's 30 minutes are over. Read your answers, then press End; the debrief follows on the web.";
+
+  it('fires time-up at the limit and shows the notice', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock, account: seed({ minutes: 30 }) });
+    await h.ready();
+    await h.controller.startSession();
+    expect(h.controller.getState().sessionLimitMs).toBe(1_800_000);
+    clock.advance(1_799_000);
+    expect(h.controller.getState().limitReached).toBe(false);
+    clock.advance(1000);
+    const state = h.controller.getState();
+    expect(state.limitReached).toBe('time');
+    expect(state.notice?.message).toBe(TIME_UP_30);
+    expect(state.capture).toMatchObject({ them: false, me: false, themSpeaking: false, themLevel: 0 });
+    expect(h.shell.calls).toContainEqual(['audio.stop', undefined]);
+    await h.controller.answerNow();
+    expect(h.service.count('POST /v1/sessions/:id/ask')).toBe(0);
+  });
+
+  it('gives a resume whose limit already ran out time-up at once', async () => {
+    const clock = new FakeClock();
+    const account = seed({ minutes: 30 });
+    const service = await startStandInService({ port: 0, accounts: [account], notesDelayMs: 50 });
+    services.push(service);
+    await openInterviewElsewhere(service, account, 'What is your greatest strength?');
+    const h = await harness({ clock, service, account });
+    await h.ready();
+    expect(h.controller.getState().resumable).not.toBeNull();
+    clock.advance(31 * 60_000);
+    await h.controller.startSession({ resume: true });
+    clock.advance(0);
+    expect(h.controller.getState().limitReached).toBe('time');
+    expect(h.controller.getState().notice?.message).toBe(TIME_UP_30);
+  });
+
+  it('shows the ended-elsewhere notice once when both an ask and a transcript post find the interview ended', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    const id = h.service.interviews()[0]!.id;
+    h.service.endInterview(id);
+    h.speech.deliver({ channel: 'them', text: 'So we were talking about your last project there.', start: 0, end: 1500 });
+    h.controller.send(QUESTION);
+    await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/transcript')).toBeGreaterThan(0), { timeout: 6000 });
+    await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/ask')).toBeGreaterThan(0));
+    const state = h.controller.getState();
+    expect(state.limitReached).toBe('ended');
+    expect(state.notice?.message).toBe(
+      'This interview was ended on the web or on another device, so listening stopped. Read your answers, then press End.',
+    );
+    expect(noticeChanges(h)).toBe(1);
+  });
+});
+
+describe('quitting', () => {
+  it('saves the running interview without notes', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    interviewerSays(h, clock, QUESTION);
+    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    await h.controller.shutdown();
+    const [summary] = h.store.listSessions();
+    const record = h.store.getSession(summary!.id)!;
+    expect(record.qas).toHaveLength(1);
+    expect(record.notes).toBeUndefined();
+    expect(record.endedAt).toBeDefined();
+    expect(h.speech.stopped).toBe(1);
+    expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'app', message: 'shutdown' }));
+  });
+});
