@@ -106,6 +106,15 @@ describe('SpeechEngine start', () => {
     expect(t.workers).toHaveLength(1);
   });
 
+  it('reports a worker that cannot be spawned as a failed start', async () => {
+    const t = setup(() => {
+      throw new Error('spawn ENOENT');
+    });
+    await expect(t.engine.start(ENGINE, VAD)).rejects.toThrow('spawn ENOENT');
+    expect(t.statuses).toEqual([{ status: 'loading' }, { status: 'error', error: 'spawn ENOENT' }]);
+    expect(t.logged('speech engine failed to start')).toHaveLength(1);
+  });
+
   it('fails after 120 s without an answer', async () => {
     const t = setup((w) => (w.answerStart = false));
     const started = t.engine.start(ENGINE, VAD);
@@ -252,6 +261,7 @@ describe('SpeechEngine health', () => {
     expect(t.workers[0].killed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.workers[0].killed).toBe(true);
+    expect(t.engine.isReady()).toBe(false);
     expect(t.logged('speech process is not responding; killing it')).toEqual([
       ['error', 'speech process is not responding; killing it', { pid: t.workers[0].pid, afterMs: 10_000 }],
     ]);

@@ -233,14 +233,15 @@ export class SpeechEngine {
     this.deps.onStatus({ status: 'loading' });
 
     const generation = ++this.generation;
-    const worker = this.deps.spawn();
-    this.worker = worker;
-    worker.onMessage((message) => this.onMessage(generation, worker, message));
-    worker.onExit((code) => this.onExit(generation, worker, code));
-
-    const id = this.nextId++;
+    let worker: SpeechWorkerHandle | null = null;
     try {
-      await this.request(worker, { t: 'start', id, engine, vad }, this.timing.startTimeoutMs);
+      const spawned = this.deps.spawn();
+      worker = spawned;
+      this.worker = spawned;
+      spawned.onMessage((message) => this.onMessage(generation, spawned, message));
+      spawned.onExit((code) => this.onExit(generation, spawned, code));
+      const id = this.nextId++;
+      await this.request(spawned, { t: 'start', id, engine, vad }, this.timing.startTimeoutMs);
     } catch (error) {
       const message = messageOf(error);
       // Replaced by a newer start or by stop: the newer owner of the state reports it.
@@ -250,7 +251,7 @@ export class SpeechEngine {
       this.deps.onStatus({ status: 'error', error: message });
       throw error;
     }
-    if (generation !== this.generation || this.worker !== worker) return;
+    if (generation !== this.generation || !worker || this.worker !== worker) return;
     this.ready = true;
     this.deps.onStatus({ status: 'ready' });
     this.startPinging(generation, worker);
@@ -266,7 +267,13 @@ export class SpeechEngine {
         reject(new Error(`speech process did not answer within ${Math.round(timeoutMs / 1000)}s`));
       }, timeoutMs);
       this.waiters.set(id, { resolve, reject, timer });
-      worker.postMessage(message);
+      try {
+        worker.postMessage(message);
+      } catch (error) {
+        this.waiters.delete(id);
+        this.timers.clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 
@@ -390,6 +397,7 @@ export class SpeechEngine {
         afterMs: this.timing.pingTimeoutMs,
       });
       this.stopPinging();
+      this.ready = false; // frames and requests wait for the replacement
       ignoring(() => worker.kill());
       this.exitGrace = this.timers.setTimeout(() => {
         this.exitGrace = null;
