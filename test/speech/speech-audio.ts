@@ -2,7 +2,7 @@
 // cut into the 20 ms frames that the audio page sends.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,15 +30,17 @@ function partSamples(part: SpeechPart): Float32Array {
   const out = join(GENERATED, 'speech', `${key}.f32`);
   if (!existsSync(out)) {
     mkdirSync(dirname(out), { recursive: true });
-    const raw = ['-t', 'raw', '-r', String(RATE), '-c', '1', '-e', 'floating-point', '-b', '32', `${out}.tmp`];
+    const tmp = `${out}.${process.pid}.tmp`;
+    const raw = ['-t', 'raw', '-r', String(RATE), '-c', '1', '-e', 'floating-point', '-b', '32', tmp];
     if (typeof part === 'number') {
       execFileSync('sox', ['-n', '-r', String(RATE), '-c', '1', ...raw, 'trim', '0', String(part)]);
     } else {
-      const wav = `${out}.wav`;
+      const wav = `${tmp}.wav`;
       execFileSync('espeak-ng', ['-v', 'en-us', '-w', wav, part]);
       execFileSync('sox', [wav, ...raw]);
+      rmSync(wav, { force: true });
     }
-    renameSync(`${out}.tmp`, out);
+    renameSync(tmp, out);
   }
   return floats(out);
 }

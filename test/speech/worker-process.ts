@@ -38,6 +38,17 @@ export class WorkerProcess {
     });
   }
 
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Every message as it arrives; returns the function that unsubscribes. */
+  onMessage(listener: (message: FromWorkerMessage) => void): () => void {
+    const wrapped = (m: unknown) => listener(m as FromWorkerMessage);
+    this.child.on('message', wrapped);
+    return () => this.child.off('message', wrapped);
+  }
+
   id(): number {
     return this.nextId++;
   }
