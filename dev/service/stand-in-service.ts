@@ -185,13 +185,17 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     pause(ms) {
       if (closing) return Promise.resolve(false);
       return new Promise<boolean>((resolve) => {
+        let timer: NodeJS.Timeout | undefined;
+        let immediate: NodeJS.Immediate | undefined;
         const wake = () => {
           waiting.delete(wake);
+          clearTimeout(timer);
+          clearImmediate(immediate);
           resolve(!closing);
         };
         waiting.add(wake);
-        if (ms <= 0) setImmediate(wake);
-        else setTimeout(wake, ms);
+        if (ms <= 0) immediate = setImmediate(wake);
+        else timer = setTimeout(wake, ms);
       });
     },
     get closing() {
