@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
+import { FakeClock } from '../../test/app/fake-clock';
+import { startHarness } from '../../test/app/harness';
 import { HostedAuth } from '../hosted/hosted-auth';
 import { fileKeySecretBox } from '../hosted/secret-box';
 import type { InterviewProfile } from '../shared/settings';
@@ -87,3 +89,33 @@ it('updates a document keeping its name for a blank one, deletes it, and saves c
   expect(state().remoteInstructions).toBe('i'.repeat(4_000));
   expect(service.account(DEMO_ACCOUNT.email)?.instructions).toHaveLength(4_000);
 });
+
+it('through the controller: a created document is chosen and stored, and drops out once deleted on the web', async () => {
+  const h = await startHarness({ clock: new FakeClock(), service });
+  try {
+    await h.ready();
+    await h.controller.createTextDocument('doc', '', 'Speak slowly.');
+    const notes = h.controller.getState().remoteDocuments.find((d) => d.name === 'Notes')!;
+    expect(h.controller.getState().profile.documentIds).toEqual([notes.id]);
+    expect(h.store.loadProfile().documentIds).toEqual([notes.id]);
+
+    await deleteOnTheWeb(notes.id);
+    await h.controller.refreshAccount();
+    expect(h.controller.getState().profile.documentIds).toEqual([]);
+    expect(h.store.loadProfile().documentIds).toEqual([]);
+  } finally {
+    await h.close();
+  }
+});
+
+/** The web application deletes a document with a sign-in of its own. */
+async function deleteOnTheWeb(id: string): Promise<void> {
+  const login = await fetch(`${service.url}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password }),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const response = await fetch(`${service.url}/v1/documents/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${accessToken}` } });
+  expect(response.status).toBe(204);
+}
