@@ -1,0 +1,178 @@
+// The account in the state, against the stand-in service: refresh, failures, document ids,
+// the resume offer during an interview, provider check, sign-in and sign-out, settings.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNT } from '../../dev/service/stand-in-service';
+import { FakeClock } from './fake-clock';
+import { startHarness, type Harness } from './harness';
+
+const open: Harness[] = [];
+async function harness(options: Partial<Parameters<typeof startHarness>[0]> = {}): Promise<Harness> {
+  const h = await startHarness({ clock: new FakeClock(), ...options });
+  open.push(h);
+  return h;
+}
+
+afterEach(async () => {
+  for (const h of open.splice(0)) await h.close();
+});
+
+describe('account refresh', () => {
+  it('fills the account, documents and instructions after sign-in and checks the provider', async () => {
+    const h = await harness();
+    await h.controller.login(`  ${DEMO_ACCOUNT.email} `, DEMO_ACCOUNT.password);
+    const state = h.controller.getState();
+    expect(state.account).toMatchObject({ status: 'signed-in', email: DEMO_ACCOUNT.email, name: 'Dana Demo', plan: { name: 'Pro' } });
+    expect(state.account.status === 'signed-in' && state.account.client).toEqual({ maxScreenshots: 8 });
+    expect(state.remoteDocuments.map((document) => document.kind)).toEqual(expect.arrayContaining(['resume', 'jd']));
+    expect(state.providers).toEqual([expect.objectContaining({ id: 'hosted', installed: true, loggedIn: true })]);
+    expect(h.controller.interviewsLeft()).toBe(20);
+  });
+
+  it('fails a wrong password back to the caller and stays signed out', async () => {
+    const h = await harness();
+    await expect(h.controller.login(DEMO_ACCOUNT.email, 'wrong')).rejects.toThrow();
+    expect(h.controller.getState().account).toEqual({ status: 'signed-out' });
+  });
+
+  it('shows signed-out after a 401 that renewal cannot cure, and an error for a network failure', async () => {
+    const h = await harness();
+    await h.ready();
+    h.service.inject({ action: 'drop', route: 'GET /v1/me' });
+    await h.controller.refreshAccount();
+    const failed = h.controller.getState().account;
+    expect(failed.status).toBe('error');
+    expect(failed.status === 'error' && failed.message).toBeTruthy();
+
+    h.service.expireAccessTokens();
+    h.service.revokeRefreshTokens();
+    await h.controller.refreshAccount();
+    expect(h.controller.getState().account).toEqual({ status: 'signed-out' });
+    expect(h.controller.getState().remoteDocuments).toEqual([]);
+  });
+
+  it('keeps the instructions when only they fail', async () => {
+    const h = await harness({ account: { ...DEMO_ACCOUNT, instructions: 'Be brief.' } });
+    await h.ready();
+    h.service.inject({ action: 'status', status: 500, route: 'GET /v1/profile' });
+    await h.controller.refreshAccount();
+    expect(h.controller.getState()).toMatchObject({ account: { status: 'signed-in' }, remoteInstructions: 'Be brief.' });
+  });
+
+  it('drops a document id the account no longer has from the profile', async () => {
+    const h = await harness();
+    await h.ready();
+    const kept = h.controller.getState().remoteDocuments[0]!.id;
+    h.controller.updateProfile({ documentIds: [kept, 'doc-deleted-on-the-web'] });
+    await h.controller.refreshAccount();
+    expect(h.controller.getState().profile.documentIds).toEqual([kept]);
+    expect(h.store.loadProfile().documentIds).toEqual([kept]);
+  });
+
+  it('keeps the resume offer and skips the open-interview lookup during an interview', async () => {
+    const h = await harness();
+    await h.ready();
+    await h.controller.startSession();
+    const offer = { id: 'iv-9', startedAt: 1, minutesAllowed: null, title: 'Old' };
+    h.controller.set({ resumable: offer }, true);
+    const lookups = h.service.count('GET /v1/sessions');
+    await h.controller.refreshAccount();
+    expect(h.controller.getState().resumable).toBe(offer);
+    expect(h.service.count('GET /v1/sessions')).toBe(lookups);
+  });
+
+  it('signs out: account and documents cleared, provider checked again', async () => {
+    const h = await harness();
+    await h.ready();
+    await h.controller.logout();
+    const state = h.controller.getState();
+    expect(state.account).toEqual({ status: 'signed-out' });
+    expect(state.remoteDocuments).toEqual([]);
+    expect(state.providers[0]).toMatchObject({ id: 'hosted', loggedIn: false });
+  });
+});
+
+describe('settings updates', () => {
+  it.each([
+    [0, 1],
+    [99, 30],
+    [2.5, 12],
+  ])('bring maxScreenshots %s to %s', async (given, kept) => {
+    const h = await harness();
+    await h.controller.updateSettings({ maxScreenshots: given });
+    expect(h.controller.getState().settings.maxScreenshots).toBe(kept);
+    expect(h.store.loadSettings().maxScreenshots).toBe(kept);
+  });
+
+  it('sends a new microphone to the running interview only', async () => {
+    const h = await harness();
+    await h.ready();
+    await h.controller.updateSettings({ micDeviceId: 'usb-1' });
+    expect(h.shell.calls.filter(([name]) => name === 'audio.configure')).toHaveLength(0);
+    await h.controller.startSession();
+    await h.controller.updateSettings({ micDeviceId: 'usb-2' });
+    expect(h.shell.calls).toContainEqual(['audio.configure', { micDeviceId: 'usb-2' }]);
+  });
+
+  it('opens web pages of the product only', async () => {
+    const h = await harness();
+    h.controller.openWeb('billing');
+    expect(h.shell.calls).toContainEqual(['openExternal', 'https://orvella.app/billing']);
+  });
+});
+
+describe('capture during an interview', () => {
+  it('pauses the interviewer: frames dropped, speaking and level cleared; a resume takes a new clock zero', async () => {
+    const h = await harness();
+    await h.ready();
+    await h.controller.startSession();
+    h.controller.onAudioFrame('them', new Float32Array(320));
+    h.controller.setThemPaused(true);
+    h.controller.onAudioFrame('them', new Float32Array(320));
+    expect(h.speech.pushed.filter((frame) => frame.channel === 'them')).toHaveLength(1);
+    expect(h.controller.getState().capture).toMatchObject({ themPaused: true, themSpeaking: false, themLevel: 0 });
+    h.controller.setThemPaused(false);
+    h.controller.onAudioFrame('them', new Float32Array(320));
+    expect(h.speech.pushed.filter((frame) => frame.channel === 'them').map((frame) => frame.time)).toEqual([0, 20]);
+  });
+
+  it('records the page status and reports its error', async () => {
+    const h = await harness();
+    await h.ready();
+    await h.controller.startSession();
+    h.controller.onAudioStatus({ them: true, me: false, error: 'Microphone busy' });
+    const state = h.controller.getState();
+    expect(state.capture).toMatchObject({ them: true, me: false, error: 'Microphone busy' });
+    expect(state.error?.message).toBe('Audio capture: Microphone busy');
+  });
+
+  it('turns a minutes-over plan limit from the service into the time-up notice', async () => {
+    const h = await harness();
+    await h.ready();
+    await h.controller.startSession();
+    h.service.inject({ action: 'status', status: 429, code: 'rate_limited', message: 'Your interview minutes are over.', route: 'POST /v1/sessions/:id/ask' });
+    await h.controller.send('What would you change in your last design?');
+    await vi.waitFor(() => expect(h.controller.getState().limitReached).toBe('time'));
+    expect(h.controller.getState().notice?.message).toBe(
+      "Time's up: this interview's 60 minutes are over. Read your answers, then press End; the debrief follows on the web.",
+    );
+    expect(h.controller.getState().error).toBeNull();
+  });
+});
+
+describe('system-audio test', () => {
+  it('gives ok at the 10th interviewer frame and remembers that system audio works', async () => {
+    const h = await harness();
+    const result = h.controller.testSystemAudio();
+    expect(h.shell.calls).toContainEqual(['audio.start', { mic: false, micDeviceId: '' }]);
+    for (let i = 0; i < 9; i += 1) h.controller.onAudioFrame('them', new Float32Array(320));
+    h.controller.onAudioFrame('me', new Float32Array(320));
+    let settled = false;
+    void result.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    h.controller.onAudioFrame('them', new Float32Array(320));
+    expect(await result).toBe('ok');
+    expect(h.shell.calls).toContainEqual(['audio.stop', undefined]);
+    expect(h.controller.getState().settings.systemAudioChecked).toBe(true);
+  });
+});
