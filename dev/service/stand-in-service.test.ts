@@ -96,4 +96,25 @@ describe('stand-in service', () => {
     expect(again).toMatchObject({ status: 409, body: { error: { code: 'session_ended' } } });
     await expect.poll(async () => (await call('GET', `/v1/sessions/${id}`, undefined, accessToken)).body.session.notes).toContain('Staff @ Acme');
   });
+
+  it('keeps the answer whole when the stream is slow, and grounds it in the interview’s documents', async () => {
+    const { accessToken } = await signIn();
+    const jd = service.account(DEMO_ACCOUNT.email)!.documents.find((document) => document.kind === 'jd')!;
+    const { body } = await call('POST', '/v1/sessions', { documentIds: [jd.id] }, accessToken);
+    service.inject({ action: 'stream', mode: 'slow', chunkDelayMs: 2 });
+    const stream = await call('POST', `/v1/sessions/${body.session.id}/ask`, { question: 'How would you improve incident response?' }, accessToken);
+    expect(stream.text).toContain('"type":"done"');
+    expect(service.interview(body.session.id)?.qas[0].answer).toContain('improve our incident response');
+    expect(service.interview(body.session.id)?.qas[0].answer).not.toContain('Kubernetes');
+  });
+
+  it.each([
+    ['an unknown path', 'GET', '/v1/nothing', 404, 'not_found'],
+    ['a wrong method', 'PATCH', '/v1/me', 405, 'method_not_allowed'],
+    ['a body that is not JSON', 'POST', '/v1/auth/login', 400, 'bad_request'],
+  ])('answers %s with its error body', async (_name, method, path, status, code) => {
+    const response = await fetch(`${service.url}${path}`, { method, body: method === 'GET' ? undefined : '{oops' });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ error: { code, message: expect.any(String) } });
+  });
 });

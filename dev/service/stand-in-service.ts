@@ -217,8 +217,15 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       log?.(`${method} ${target.pathname} ${outcome} ${Date.now() - started}ms`);
     });
     try {
-      const body = await readJson(request);
-      entry.body = redact(body);
+      let body: unknown;
+      let unreadable: ServiceError | undefined;
+      try {
+        body = await readJson(request);
+        entry.body = redact(body);
+      } catch (error) {
+        if (!(error instanceof ServiceError)) throw error;
+        unreadable = error;
+      }
       let fault = faults.take(route);
       if (fault?.action === 'delay') {
         if (!(await state.pause(fault.ms))) return;
@@ -233,6 +240,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
         return;
       }
       if (match instanceof ServiceError) throw match;
+      if (unreadable) throw unreadable;
       const call: Call = {
         request,
         response,
