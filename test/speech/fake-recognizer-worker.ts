@@ -13,6 +13,8 @@ export interface FakeRecognizerOptions {
   decodeMs?: number;
   /** Returns this text instead of "utterance {n}". */
   text?: string;
+  /** After loading, throws this outside any handler and leaves a promise rejected with it unhandled. */
+  crash?: string;
 }
 
 function busyWait(ms: number): void {
@@ -25,6 +27,13 @@ function busyWait(ms: number): void {
 async function loadFake(engine: EngineConfig): Promise<Recognizer> {
   const options = JSON.parse(engine.modelDir || '{}') as FakeRecognizerOptions;
   if (options.fail) throw new Error(options.fail);
+  const crash = options.crash;
+  if (crash) {
+    setTimeout(() => {
+      throw new Error(crash);
+    }, 0);
+    setTimeout(() => void Promise.reject(new Error(crash)), 0);
+  }
   let running = false;
   let count = 0;
   const recognizer: Recognizer = {

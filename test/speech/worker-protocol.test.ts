@@ -74,6 +74,24 @@ describe('speech worker process: messages', () => {
     expect(w.of('log')[1].data).toMatchObject({ vad: 'energy' });
   });
 
+  it('reports failures outside the handlers as error log lines and keeps running', async () => {
+    const w = await started({ crash: 'lost a callback' });
+    const uncaught = await w.waitFor('log', (l) => l.msg === 'worker uncaught exception');
+    expect(uncaught).toMatchObject({ level: 'error', data: { error: 'lost a callback', stack: expect.stringContaining('lost a callback') } });
+    const rejection = await w.waitFor('log', (l) => l.msg === 'worker unhandled rejection');
+    expect(rejection).toEqual({ t: 'log', level: 'error', msg: 'worker unhandled rejection', data: { error: 'lost a callback' } });
+    await w.request((id) => ({ t: 'ping', id }), 'pong');
+  });
+
+  it('turns a failure inside a message handler into an error message and keeps running', async () => {
+    const w = await started();
+    w.send({ t: 'session-start', echoGate: false });
+    w.send({ t: 'frame', ch: 'nobody', samples: new Float32Array(320), time: 0 } as never);
+    expect((await w.waitFor('error')).message).toMatch(/\S/);
+    await w.request((id) => ({ t: 'ping', id }), 'pong');
+    expect(w.alive()).toBe(true);
+  });
+
   it.each([
     ['Thank you.', [], 'Thank you.'],
     ['[music] What is a closure?', ['What is a closure?'], '[music] What is a closure?'],
