@@ -11,7 +11,7 @@ export interface ModelHost {
   /** Content served per file name; a file may differ from its catalog size. */
   files: Map<string, Uint8Array>;
   /** File name → what to do instead of serving it whole. */
-  faults: Map<string, 'not-found' | 'cut' | 'redirect'>;
+  faults: Map<string, 'not-found' | 'cut' | 'redirect' | 'hang' | 'stall'>;
   close(): Promise<void>;
 }
 
@@ -20,7 +20,7 @@ const CHUNK = 1024;
 export async function startModelHost(): Promise<ModelHost> {
   const requests: string[] = [];
   const files = new Map<string, Uint8Array>();
-  const faults = new Map<string, 'not-found' | 'cut' | 'redirect'>();
+  const faults = new Map<string, 'not-found' | 'cut' | 'redirect' | 'hang' | 'stall'>();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').slice(1));
     requests.push(path);
@@ -31,17 +31,18 @@ export async function startModelHost(): Promise<ModelHost> {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
+    if (fault === 'hang') return; // never answers
     if (fault === 'redirect') {
       res.writeHead(302, { location: `/moved/${name}` }).end();
       return;
     }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.byteLength) });
-    const end = fault === 'cut' ? Math.floor(body.byteLength / 2) : body.byteLength;
+    const end = fault === 'cut' || fault === 'stall' ? Math.floor(body.byteLength / 2) : body.byteLength;
     let offset = 0;
     const pump = () => {
       if (offset >= end) {
         if (fault === 'cut') res.destroy();
-        else res.end();
+        else if (fault !== 'stall') res.end();
         return;
       }
       res.write(body.subarray(offset, Math.min(end, offset + CHUNK)));

@@ -140,6 +140,23 @@ describe('downloadFile', () => {
     expect(fs.existsSync(destination)).toBe(false);
   });
 
+  it.each([
+    ['no answer', 'hang' as const, 'Model download failed: no answer within 0s'],
+    ['a body that stops', 'stall' as const, /^Model download incomplete: .*decoder\.int8\.onnx \(\d+ of 1000 bytes\)$/],
+  ])('gives up on %s after the stall limit', async (_name, fault, message) => {
+    host.faults.set('decoder.int8.onnx', fault);
+    const destination = join(modelDir, 'decoder.int8.onnx');
+    await expect(downloadFile(`${host.baseUrl}decoder.int8.onnx`, destination, 1000, () => {}, { stallMs: 300 })).rejects.toThrow(message);
+  });
+
+  it('names the network failure of a host that cannot be reached', async () => {
+    const closed = await startModelHost();
+    await closed.close();
+    await expect(downloadFile(`${closed.baseUrl}tokens.txt`, join(modelDir, 'tokens.txt'), 100, () => {})).rejects.toThrow(
+      /^Model download failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+    );
+  });
+
   it('overwrites an earlier partial file instead of continuing it', async () => {
     place('decoder.int8.onnx.part', 700);
     const destination = join(modelDir, 'decoder.int8.onnx');

@@ -68,40 +68,87 @@ async function sizeOf(path: string): Promise<number | undefined> {
   }
 }
 
+export interface DownloadOptions {
+  /** Longest wait for the response or for the next chunk of the body. */
+  stallMs?: number;
+}
+
+const STALL_MS = 60_000; // a host that sends nothing for this long has dropped the download
+
 /** Downloads one file to `destination` unless it is already there with exactly `size` bytes. */
 export async function downloadFile(
   url: string,
   destination: string,
   size: number,
   onBytes: (received: number) => void,
+  options: DownloadOptions = {},
 ): Promise<void> {
   if ((await sizeOf(destination)) === size) {
     onBytes(size);
     return;
   }
   ensurePrivateDir(dirname(destination));
-  const response = await fetch(url, { redirect: 'follow' });
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`Model download failed: HTTP ${response.status}`);
-  }
 
+  const stallMs = options.stallMs ?? STALL_MS;
+  const abort = new AbortController();
+  let stall: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(stall);
+    stall = setTimeout(() => abort.abort(), stallMs);
+  };
+  try {
+    arm();
+    let response: Response;
+    try {
+      response = await fetch(url, { redirect: 'follow', signal: abort.signal });
+    } catch (error) {
+      if (abort.signal.aborted) throw new Error(`Model download failed: no answer within ${Math.round(stallMs / 1000)}s`);
+      throw new Error(`Model download failed: ${networkMessage(error)}`);
+    }
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`Model download failed: HTTP ${response.status}`);
+    }
+    arm();
+    await receive(response.body, destination, size, onBytes, arm);
+  } finally {
+    clearTimeout(stall);
+  }
+}
+
+/** Streams the body into `{destination}.part`, checks its size and renames it into place. */
+async function receive(
+  body: ReadableStream<Uint8Array>,
+  destination: string,
+  size: number,
+  onBytes: (received: number) => void,
+  onChunk: () => void,
+): Promise<void> {
   const part = `${destination}.part`;
   let received = 0;
   // An earlier partial file is overwritten, not continued; the 661 MB stream goes straight to disk.
   const file = await fsp.open(part, 'w', PRIVATE_FILE_MODE);
   try {
     await file.chmod(PRIVATE_FILE_MODE).catch(() => undefined);
-    try {
-      for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) {
-        await writeAll(file, chunk as Uint8Array);
-        received += (chunk as Uint8Array).byteLength;
-        onBytes(received);
-        if (received > size) break; // not the catalog's file; stop before it fills the disk
+    const chunks = Readable.fromWeb(body as WebReadableStream<Uint8Array>)[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await chunks.next();
+      } catch {
+        // the connection was lost or stalled: say how far it got
+        throw incompleteError(destination, received, size);
       }
-    } catch {
-      // the connection was lost: say how far it got
-      throw incompleteError(destination, received, size);
+      if (next.done) break;
+      onChunk();
+      await writeAll(file, next.value); // a full disk fails with its own error
+      received += next.value.byteLength;
+      onBytes(received);
+      if (received > size) {
+        // not the catalog's file; stop before it fills the disk
+        await chunks.return?.();
+        break;
+      }
     }
     await file.sync();
   } finally {
@@ -110,6 +157,13 @@ export async function downloadFile(
   const written = (await sizeOf(part)) ?? 0;
   if (written !== size) throw incompleteError(destination, written, size);
   await fsp.rename(part, destination);
+}
+
+/** The cause of a failed request ("connect ECONNREFUSED …"), not fetch's bare "fetch failed". */
+function networkMessage(error: unknown): string {
+  const cause = (error as { cause?: unknown })?.cause;
+  if (cause instanceof Error && cause.message) return cause.message;
+  return error instanceof Error ? error.message : String(error);
 }
 
 async function writeAll(file: fsp.FileHandle, chunk: Uint8Array): Promise<void> {
@@ -125,11 +179,15 @@ function incompleteError(destination: string, received: number, size: number): E
 }
 
 /** Downloads the files in order, with one progress from 0 to 1 over their summed sizes. */
-export async function downloadFiles(files: readonly DownloadItem[], onProgress: (progress: number) => void): Promise<void> {
+export async function downloadFiles(
+  files: readonly DownloadItem[],
+  onProgress: (progress: number) => void,
+  options: DownloadOptions = {},
+): Promise<void> {
   const total = files.reduce((sum, file) => sum + file.size, 0) || 1;
   let done = 0;
   for (const file of files) {
-    await downloadFile(file.url, file.destination, file.size, (received) => onProgress((done + received) / total));
+    await downloadFile(file.url, file.destination, file.size, (received) => onProgress((done + received) / total), options);
     done += file.size;
     onProgress(done / total);
   }
