@@ -34,6 +34,9 @@
 //   expireAccessTokens()    every access token issued so far now gets 401
 //   revokeRefreshTokens()   every refresh token issued so far is refused with 401
 //   addAccount(seed), account(email), updateAccount(email, patch)
+//   addInterview(email, fields?)  open a live interview on the account as another device
+//                           would ({ title, company, role, startedAt (epoch ms), minutesAllowed
+//                           (null: no limit) }); gives its id
 //   interview(id), interviews(), endInterview(id) (ended "on the web")
 //   close()                 stops the server, drops open connections and pending timers
 //
@@ -50,7 +53,7 @@ import { OPEN_ROUTES, accountRoutes } from './account-routes';
 import { FaultQueue, defaultError, type Fault, type StreamFault } from './faults';
 import { ServiceError, isRecord, readJson, routeTable, sendError, objectBody } from './http-kit';
 import { endInterview, interviewRoutes } from './interview-routes';
-import type { Interview } from './interviews';
+import { createInterview, type Interview } from './interviews';
 import type { Call, Handler, ServiceState, Tunables } from './service-state';
 
 export type { AccountSeed, DocumentSeed, PlanSeed } from './accounts';
@@ -120,6 +123,16 @@ export interface AccountPatch {
   instructions?: string;
 }
 
+export interface OpenInterviewFields {
+  title?: string;
+  company?: string;
+  role?: string;
+  /** Epoch ms; now by default. */
+  startedAt?: number;
+  /** The plan's minutes per interview by default; null for no limit. */
+  minutesAllowed?: number | null;
+}
+
 export interface StandInService {
   /** Base URL, e.g. "http://127.0.0.1:40123", without a trailing "/". */
   readonly url: string;
@@ -135,6 +148,8 @@ export interface StandInService {
   addAccount(seed: AccountSeed): Promise<void>;
   account(email: string): AccountView | undefined;
   updateAccount(email: string, patch: AccountPatch): void;
+  addInterview(email: string, fields?: OpenInterviewFields): string;
+  /** The service's own record of the interview (live: later changes show in it). */
   interview(id: string): Interview | undefined;
   interviews(): Interview[];
   endInterview(id: string): void;
@@ -332,6 +347,13 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       if (patch.interviewsThisPeriod !== undefined) account.interviewsThisPeriod = patch.interviewsThisPeriod;
       if (patch.maxScreenshots !== undefined) account.maxScreenshots = patch.maxScreenshots;
       if (patch.instructions !== undefined) account.instructions = patch.instructions;
+    },
+    addInterview: (email, fields = {}) => {
+      const account = ownAccount(email);
+      const interview = createInterview(account, { title: fields.title, company: fields.company, role: fields.role, documentIds: [] }, fields.startedAt ?? now());
+      if (fields.minutesAllowed !== undefined) interview.minutesAllowed = fields.minutesAllowed;
+      state.interviews.set(interview.id, interview);
+      return interview.id;
     },
     interview: (id) => state.interviews.get(id),
     interviews: () => [...state.interviews.values()],

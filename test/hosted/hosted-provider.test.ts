@@ -140,6 +140,12 @@ describe('opening interviews', () => {
     await expect(open()).rejects.toMatchObject({ status: 402, code: 'quota_exceeded' });
   });
 
+  it('finds an interview opened on another device with its start and minutes', async () => {
+    const startedAt = Date.parse('2026-03-01T10:00:00.000Z');
+    const id = service.addInterview(DEMO_ACCOUNT.email, { title: 'Backend @ Initech', startedAt, minutesAllowed: null });
+    expect(await newProvider().liveSession()).toEqual({ id, status: 'live', startedAt: '2026-03-01T10:00:00.000Z', minutesAllowed: null, title: 'Backend @ Initech' });
+  });
+
   it('finds the open interview on the account and reads its detail', async () => {
     const provider = newProvider();
     expect(await provider.liveSession()).toBeUndefined();
