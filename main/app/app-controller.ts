@@ -238,6 +238,10 @@ export class AppController implements ControllerSurface {
   }
 
   private onSttStatus(report: { status: SttState['status'] | 'idle'; error?: string }): void {
+    if (this.sttSetup.onEngineStatus) {
+      this.sttSetup.onEngineStatus(report);
+      return;
+    }
     if (report.status === 'idle') return;
     const { error: _previous, ...rest } = this.getState().stt;
     this.set({ stt: report.error === undefined ? { ...rest, status: report.status } : { ...rest, status: report.status, error: report.error } }, true);
@@ -469,7 +473,26 @@ export class AppController implements ControllerSurface {
     this.permissionsPart.openAccessibilitySettings();
   }
 
-  // ---- hotkeys and speech models ----
+  // ---- windows and hotkeys ----
+
+  /** The answer window lets the mouse through, or not. */
+  setClickThrough(on: boolean): void {
+    this.shell.overlay.setClickThrough(on);
+    this.set({ clickThrough: on }, true);
+  }
+
+  toggleOverlay(): void {
+    this.shell.overlay.toggle();
+  }
+
+  hideOverlay(): void {
+    if (this.shell.overlay.isVisible()) this.shell.overlay.toggle();
+  }
+
+  toggleControl(): void {
+    this.shell.control.toggle();
+  }
+
 
   registerIdleHotkeys(): void {
     this.hotkeys.registerIdleHotkeys();

@@ -7,7 +7,7 @@ import type { LogLevel } from '../shared/session';
 import type { InterviewProfile } from '../shared/settings';
 import type { AppState, DocumentKind, Permissions, StatePatch } from '../shared/state';
 import type { Clock } from './clock';
-import type { AuthPort, HotkeyPort, SessionPort, StorePort, SttSetupPort } from './parts';
+import type { AuthPort, HotkeyPort, SessionPort, SpeechPort, StorePort, SttSetupPort } from './parts';
 import type { ShellServices } from './shell-services';
 
 /** The controller as a concern module sees it. */
@@ -89,5 +89,5 @@ export interface ConcernFactories {
   /** Global hotkeys and double tap; inert when absent. */
   hotkeys?(surface: ControllerSurface): HotkeyPort;
   /** Speech model preparation; when absent the engine is never started. */
-  sttSetup?(surface: ControllerSurface): SttSetupPort;
+  sttSetup?(surface: ControllerSurface & { readonly stt: SpeechPort }): SttSetupPort;
 }

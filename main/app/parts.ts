@@ -7,6 +7,7 @@ import type { InterviewSession, InterviewSessionOptions } from '../session/inter
 import type { SpeechEngine, SpeechEngineDeps } from '../speech/speech-engine';
 import type { Channel, LogLevel, SessionRecord } from '../shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../shared/settings';
+import type { SttStatus } from '../shared/state';
 import type { Clock } from './clock';
 
 export type ControllerLog = (tag: string, level: LogLevel, message: string, data?: unknown) => void;
@@ -53,7 +54,7 @@ export type SessionPort = Pick<
 export type SessionOptions = Pick<InterviewSessionOptions, 'provider' | 'config' | 'contextWindow' | 'historyBudget'>;
 
 /** The speech engine supervisor, as far as the controller drives it. */
-export type SpeechPort = Pick<SpeechEngine, 'isReady' | 'beginSession' | 'push' | 'endSession' | 'stop'>;
+export type SpeechPort = Pick<SpeechEngine, 'isReady' | 'start' | 'beginSession' | 'push' | 'endSession' | 'stop'>;
 
 export type SpeechHooks = Omit<SpeechEngineDeps, 'timers'>;
 
@@ -100,6 +101,8 @@ export interface SttSetupPort {
   downloadModel(): Promise<void>;
   /** Prepares the engine again when a switch waited for the interview to end. */
   afterInterview(): void;
+  /** Folds a status report of the speech engine into `stt`. */
+  onEngineStatus?(report: { status: SttStatus | 'idle'; error?: string }): void;
 }
 
 export interface ControllerParts {

@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppController } from '../../main/app/app-controller';
 import type { Clock } from '../../main/app/clock';
-import { InterviewContext } from '../../main/app/context';
-import type { ConcernFactories, PermissionsPart } from '../../main/app/controller-surface';
+import type { ConcernFactories } from '../../main/app/controller-surface';
 import { defaultParts } from '../../main/app/default-parts';
 import type { ControllerParts, SpeechHooks, SpeechPort } from '../../main/app/parts';
-import { Screenshots } from '../../main/app/screenshots';
+import { productConcerns } from '../../main/app/product-concerns';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
 import type { ShellServices } from '../../main/app/shell-services';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
@@ -31,6 +30,11 @@ export class FakeSpeech implements SpeechPort {
 
   isReady(): boolean {
     return this.ready;
+  }
+
+  async start(): Promise<void> {
+    this.ready = true;
+    this.hooks.onStatus({ status: 'ready' });
   }
 
   beginSession(): void {
@@ -96,28 +100,8 @@ export function fakeShell(userData: string, broadcast: (state: AppState) => void
   };
 }
 
-const GRANTED = { microphone: 'granted', screen: 'granted', accessibility: true };
-
-function grantedPermissions(): PermissionsPart {
-  return {
-    readPermissions: () => GRANTED,
-    refreshPermissions: () => undefined,
-    startPermissionWatch: () => undefined,
-    stopPermissionWatch: () => undefined,
-    requestMicPermission: async () => undefined,
-    requestScreenPermission: async () => undefined,
-    requestAccessibilityPermission: async () => undefined,
-    openMicSettings: () => undefined,
-    openScreenPermissionSettings: () => undefined,
-    openAccessibilitySettings: () => undefined,
-  };
-}
-
-export const realConcerns: ConcernFactories = {
-  screenshots: (surface) => new Screenshots(surface),
-  context: (surface) => new InterviewContext(surface),
-  permissions: () => grantedPermissions(),
-};
+/** The product's concern modules; no permission queries on this system, so all read granted. */
+export const realConcerns: ConcernFactories = productConcerns();
 
 export interface LogLine {
   tag: string;
