@@ -359,7 +359,8 @@ export interface Desktop {
    */
   setDisplayMediaSource(choose: () => Promise<{ sourceId: string; loopbackAudio: boolean } | undefined>): void;
 
-  readClipboardText(): string;
+  /** Electron's clipboard answers asynchronously; await the result. */
+  readClipboardText(): string | Promise<string>;
   writeClipboardText(text: string): void;
   /** Resolves with the chosen path, or undefined when the user cancels (or there is no dialog). */
   showOpenFileDialog(options: {

@@ -1,0 +1,40 @@
+// The Electron preload: builds the page's bridge object from an IPC transport and exposes it with
+// contextBridge, only in the top-level frame of one of our page files. It runs sandboxed, so it is
+// bundled as one CommonJS file and reaches nothing but `contextBridge` and `ipcRenderer`.
+import { contextBridge, ipcRenderer } from 'electron';
+import { installBridge } from '../../../bridge/bridge';
+import type { BridgeTransport, PushChannel } from '../../shared/channels';
+import { INVOKE_IPC, PUSH_IPC, SEND_IPC, type InvokeReply } from './ipc-names';
+
+const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+ipcRenderer.on(PUSH_IPC, (_event, channel: unknown, payload: unknown) => {
+  if (typeof channel !== 'string') return;
+  for (const listener of [...(listeners.get(channel) ?? [])]) listener(payload);
+});
+
+const transport: BridgeTransport = {
+  async invoke(channel, args) {
+    const reply = (await ipcRenderer.invoke(INVOKE_IPC, channel, args)) as InvokeReply;
+    if (reply.ok) return reply.value;
+    throw new Error(reply.message);
+  },
+  send(channel, args) {
+    ipcRenderer.send(SEND_IPC, channel, args);
+  },
+  on(channel: PushChannel, listener) {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  },
+};
+
+installBridge(
+  { isTopFrame: process.isMainFrame && window === window.top, protocol: location.protocol, pathname: location.pathname },
+  transport,
+  process.platform,
+  (name, value) => contextBridge.exposeInMainWorld(name, value),
+);
