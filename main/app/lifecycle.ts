@@ -549,11 +549,14 @@ export class InterviewLifecycle {
     if (!session) return;
     const resumed = this.resumed;
     this.drop();
+    // saved before the end as well: the quit sequence gives up after 8000 ms, and the end
+    // waits for the network
+    this.save(historyRecord(session.record(), resumed));
     try {
       const record = await session.end({ notes: false });
       this.host.store.saveSession(historyRecord(record, resumed));
     } catch {
-      // the quit goes on; the record of an interview that cannot end is lost with it
+      // the quit goes on with the record saved above
     }
   }
 }

@@ -160,6 +160,13 @@ describe('capture during an interview', () => {
 });
 
 describe('system-audio test', () => {
+  it('is busy during an interview', async () => {
+    const h = await harness();
+    await h.ready();
+    await h.controller.startSession();
+    expect(await h.controller.testSystemAudio()).toBe('busy');
+  });
+
   it('gives ok at the 10th interviewer frame and remembers that system audio works', async () => {
     const h = await harness();
     const result = h.controller.testSystemAudio();

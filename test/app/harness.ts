@@ -8,7 +8,7 @@ import { AppController } from '../../main/app/app-controller';
 import type { Clock } from '../../main/app/clock';
 import type { ConcernFactories } from '../../main/app/controller-surface';
 import { defaultParts } from '../../main/app/default-parts';
-import type { ControllerParts, SpeechHooks, SpeechPort } from '../../main/app/parts';
+import type { ControllerParts, SessionPort, SpeechHooks, SpeechPort } from '../../main/app/parts';
 import { productConcerns } from '../../main/app/product-concerns';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
 import type { ShellServices } from '../../main/app/shell-services';
@@ -132,6 +132,8 @@ export interface HarnessOptions {
   account?: AccountSeed;
   settings?: Partial<AppSettings>;
   notesDelayMs?: number | null;
+  /** Wraps the real interview session of each start. */
+  wrapSession?: (session: SessionPort) => SessionPort;
 }
 
 export async function startHarness(options: HarnessOptions): Promise<Harness> {
@@ -166,6 +168,10 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       deleteSession: (id) => store.deleteSession(id),
       listSessions: () => store.listSessions(),
     }),
+    createSession: (sessionOptions) => {
+      const session = base.createSession(sessionOptions);
+      return options.wrapSession ? options.wrapSession(session) : session;
+    },
     createSpeech: (hooks) => {
       speech = new FakeSpeech(hooks);
       return speech;

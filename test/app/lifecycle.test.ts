@@ -8,6 +8,7 @@ import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import { InterviewSession } from '../../main/session/interview-session';
 import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInService } from '../../dev/service/stand-in-service';
 import { join } from 'node:path';
+import type { SessionPort } from '../../main/app/parts';
 import { FakeClock } from './fake-clock';
 import { feedFrames, startHarness, type Harness } from './harness';
 
@@ -184,6 +185,29 @@ describe('a live interview', () => {
     await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0));
   });
 
+  it('reports a failed end, saves what the session had and removes the debrief mark', async () => {
+    const clock = new FakeClock();
+    const h = await harness({
+      clock,
+      wrapSession: (session) => ({
+        ...bindAll(session),
+        end: async () => {
+          throw new Error('network down');
+        },
+      }),
+    });
+    await h.ready();
+    await h.controller.startSession();
+    h.speech.deliver({ channel: 'them', text: 'Thanks for joining us today.', start: 0, end: 900 });
+    await h.controller.endSession();
+    const id = h.store.listSessions()[0]!.id;
+    await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0));
+    expect(h.broadcasts.some((state) => state.debriefs[id] === 'writing')).toBe(true);
+    expect(h.controller.getState().debriefs).toEqual({});
+    expect(h.controller.getState().error?.message).toBe('Ending session: network down');
+    expect(h.store.getSession(id)!.transcript).toHaveLength(1);
+  });
+
   it('ignores a second end while ending', async () => {
     const clock = new FakeClock();
     const h = await harness({ clock });
@@ -195,6 +219,12 @@ describe('a live interview', () => {
     expect(h.logs.filter((line) => line.message === 'end')).toHaveLength(1);
   });
 });
+
+/** The session's operations bound to it, so a test can replace some. */
+function bindAll(session: SessionPort): SessionPort {
+  const names = ['start', 'on', 'onSegment', 'answerNow', 'answerScreenshot', 'askTyped', 'clearChat', 'end', 'record'] as const;
+  return Object.fromEntries(names.map((name) => [name, (session[name] as (...args: unknown[]) => unknown).bind(session)])) as unknown as SessionPort;
+}
 
 /** Opens an interview on the account from "another device" and asks one question there. */
 async function openInterviewElsewhere(service: StandInService, account: AccountSeed, question: string): Promise<string> {
@@ -265,6 +295,62 @@ describe('resuming', () => {
     expect(state.phase).toBe('idle');
     expect(state.resumable).toBeNull();
     await vi.waitFor(() => expect(service.count('GET /v1/me')).toBeGreaterThan(refreshes));
+  });
+});
+
+describe('between and around asks', () => {
+  it('clears the chat: no QAs, the tray notice, the service told', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    await h.controller.send(QUESTION);
+    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    await h.controller.clearChat();
+    const state = h.controller.getState();
+    expect(state.qas).toEqual([]);
+    expect(state.currentQaId).toBeNull();
+    expect(state.shots).toMatchObject({ items: [], notice: 'Chat cleared. Ask anything.' });
+    expect(h.service.count('POST /v1/sessions/:id/clear')).toBe(1);
+  });
+
+  it('ends the open interview from the resume offer and forgets the offer', async () => {
+    const clock = new FakeClock();
+    const service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
+    services.push(service);
+    const id = await openInterviewElsewhere(service, DEMO_ACCOUNT, 'What is your greatest strength?');
+    const h = await harness({ clock, service });
+    await h.ready();
+    await h.controller.endOpenInterview();
+    expect(h.controller.getState().resumable).toBeNull();
+    expect(service.interview(id)!.status).not.toBe('live');
+    expect(h.logs).toContainEqual(expect.objectContaining({ message: 'open interview ended from the resume strip', data: { id } }));
+  });
+
+  it('restarts capture when the audio page reloads mid-interview, not after a limit', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    const starts = () => h.shell.calls.filter(([name]) => name === 'audio.start').length;
+    h.controller.onAudioWindowReady();
+    expect(starts()).toBe(2);
+    h.controller.endedElsewhere();
+    h.controller.onAudioWindowReady();
+    expect(starts()).toBe(2);
+  });
+
+  it('deletes a history record with its debrief mark', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    h.speech.deliver({ channel: 'them', text: 'Thanks for joining us today.', start: 0, end: 900 });
+    await h.controller.endSession();
+    const id = h.store.listSessions()[0]!.id;
+    h.controller.deleteSession(id);
+    expect(h.controller.getState().debriefs[id]).toBeUndefined();
+    expect(h.store.getSession(id)).toBeFalsy();
   });
 });
 
