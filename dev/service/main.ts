@@ -19,13 +19,17 @@ function portFromArgs(args: string[]): number {
   return port;
 }
 
+const port = portFromArgs(process.argv.slice(2));
 const service = await startStandInService({
-  port: portFromArgs(process.argv.slice(2)),
+  port,
   chunkChars: 6,
   chunkDelayMs: 30,
   firstDeltaDelayMs: 250,
   notesDelayMs: 2000,
   log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+}).catch((error: NodeJS.ErrnoException) => {
+  console.error(error.code === 'EADDRINUSE' ? `Port ${port} is in use. Pass another with --port N.` : `Could not start: ${error.message}`);
+  process.exit(1);
 });
 console.log(`Orvella stand-in service at ${service.url}`);
 console.log(`Sign in as ${DEMO_ACCOUNT.email}. Stop with Ctrl+C.`);
