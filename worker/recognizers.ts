@@ -5,6 +5,7 @@ import type sherpaModule from 'sherpa-onnx-node';
 import type { OfflineRecognizer, OfflineRecognizerConfig } from 'sherpa-onnx-node';
 import type { EngineConfig, VadConfig } from '../main/shared/worker-messages';
 import type { VadMaker } from './speech-worker';
+import { isWellFormedOnnx } from './onnx-file';
 import { EnergyVad, SileroVad, type SpeechDetector } from './vad';
 import { decodeWav } from './wav';
 
@@ -156,9 +157,16 @@ export async function sileroDetectorMaker(model: string): Promise<() => SpeechDe
   return make;
 }
 
-/** Fixed at start: makes fresh detectors for every interview. A missing Silero file means the energy detector. */
+const energyMaker = (warning?: string): VadMaker => ({ kind: 'energy', make: () => new EnergyVad(), warning });
+
+/**
+ * Fixed at start: makes fresh detectors for every interview. A missing or unreadable Silero file
+ * means the energy detector, with a warning (the runtime would detect nothing, or end the process).
+ */
 export async function vadMaker(vad: VadConfig): Promise<VadMaker> {
-  if (vad.kind === 'energy' || !existsSync(vad.model)) return { kind: 'energy', make: () => new EnergyVad() };
+  if (vad.kind === 'energy') return energyMaker();
+  if (!existsSync(vad.model)) return energyMaker('silero_vad.onnx not found; falling back to the energy VAD');
+  if (!isWellFormedOnnx(new Uint8Array(readFileSync(vad.model)))) return energyMaker('silero_vad.onnx is damaged; falling back to the energy VAD');
   const makeDetector = await sileroDetectorMaker(vad.model);
   return { kind: 'silero', make: () => new SileroVad(makeDetector()) };
 }

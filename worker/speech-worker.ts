@@ -9,6 +9,8 @@ import type { Vad } from './vad';
 export interface VadMaker {
   kind: VadConfig['kind'];
   make(): Vad;
+  /** Why the detector asked for could not be made, when it could not. */
+  warning?: string;
 }
 
 export interface SpeechWorkerDeps {
@@ -19,7 +21,6 @@ export interface SpeechWorkerDeps {
 }
 
 const NOT_READY = 'speech engine is not ready';
-const SILERO_MISSING = 'silero_vad.onnx not found; falling back to the energy VAD';
 const START_REPLACED = 'speech engine start was replaced';
 
 export class SpeechWorker {
@@ -81,7 +82,7 @@ export class SpeechWorker {
         this.deps.send({ t: 'start-error', id, error: START_REPLACED });
         return;
       }
-      if (makeVad.kind !== vad.kind) this.deps.send({ t: 'log', level: 'warn', msg: SILERO_MISSING, data: { model: (vad as { model?: string }).model } });
+      if (makeVad.warning) this.deps.send({ t: 'log', level: 'warn', msg: makeVad.warning, data: { model: (vad as { model?: string }).model } });
       this.recognizer = recognizer;
       this.makeVad = makeVad;
       const loadMs = Math.round(this.deps.now() - began);

@@ -1,12 +1,20 @@
 // The speech worker as a real child process with a stand-in recognizer and the energy detector.
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VadConfig } from '../../main/shared/worker-messages';
 import type { FakeRecognizerOptions } from './fake-recognizer-worker';
-import { speech } from './speech-audio';
+import { GENERATED, speech } from './speech-audio';
 import { FAKE_WORKER, WorkerProcess } from './worker-process';
 
 const ENERGY: VadConfig = { kind: 'energy' };
+const DAMAGED_SILERO = join(GENERATED, 'damaged_silero_vad.onnx');
 const workers: WorkerProcess[] = [];
+
+beforeAll(() => {
+  mkdirSync(GENERATED, { recursive: true });
+  writeFileSync(DAMAGED_SILERO, readFileSync(join(GENERATED, '..', '..', 'resources', 'models', 'silero_vad.onnx')).subarray(0, 100_000));
+});
 
 afterEach(async () => {
   await Promise.all(workers.splice(0).map((w) => w.close()));
@@ -65,13 +73,17 @@ describe('speech worker process: messages', () => {
     expect(await w.waitFor('error')).toEqual({ t: 'error', message: 'speech engine is not ready' });
   });
 
-  it('falls back to the energy detector with a warning when the Silero model file is missing', async () => {
-    const w = await started({}, { kind: 'silero', model: '/nowhere/silero_vad.onnx' });
+  it.each([
+    ['missing', '/nowhere/silero_vad.onnx', 'silero_vad.onnx not found; falling back to the energy VAD'],
+    ['damaged', DAMAGED_SILERO, 'silero_vad.onnx is damaged; falling back to the energy VAD'],
+  ])('falls back to the energy detector with a warning when the Silero model file is %s', async (_label, model, warning) => {
+    const w = await started({}, { kind: 'silero', model });
     expect(w.of('log').map((l) => [l.level, l.msg])).toEqual([
-      ['warn', 'silero_vad.onnx not found; falling back to the energy VAD'],
+      ['warn', warning],
       ['info', 'engine ready'],
     ]);
     expect(w.of('log')[1].data).toMatchObject({ vad: 'energy' });
+    expect(w.alive()).toBe(true);
   });
 
   it('reports failures outside the handlers as error log lines and keeps running', async () => {
@@ -156,11 +168,17 @@ describe('speech worker process: frames to segments', () => {
   });
 
   it('answers pings waiting behind a slow decode before the next decode, and drops the oldest of a backlog', async () => {
-    const w = await started({ decodeMs: 400 });
+    const UTTERANCES = 20;
+    const w = await started({ decodeMs: 200 });
     w.send({ t: 'session-start', echoGate: false });
-    // Only the interviewer's frames, and short utterances, so that many arrive during one decode.
-    const parts = Array.from({ length: 16 }, () => ['Yes.', 0.65]).flat();
-    w.sendAudio('them', speech(parts).samples, 0, true);
+    // Short voiced bursts, each closed at once by a frame 600 ms later on the channel clock, so that
+    // many utterances arrive in the few messages that the worker reads between two decodes.
+    const voiced = new Float32Array(320).map((_, i) => 0.2 * Math.sin(i / 3));
+    for (let n = 0; n < UTTERANCES; n++) {
+      const base = n * 2000;
+      for (let t = base; t < base + 300; t += 20) w.send({ t: 'frame', ch: 'them', samples: voiced, time: t });
+      w.send({ t: 'frame', ch: 'them', samples: new Float32Array(320), time: base + 900 });
+    }
     const ping = w.id();
     w.send({ t: 'ping', id: ping });
     await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
@@ -169,7 +187,7 @@ describe('speech worker process: frames to segments', () => {
     const dropped = w.of('dropped').reduce((n, d) => n + d.count, 0);
     expect(w.of('dropped').every((d) => d.ch === 'them')).toBe(true);
     expect(dropped).toBeGreaterThan(0);
-    expect(segments + dropped).toBe(16);
+    expect(segments + dropped).toBe(UTTERANCES);
     const pong = w.messages.findIndex((m) => m.t === 'pong' && m.id === ping);
     const last = w.messages.findLastIndex((m) => m.t === 'segment');
     expect(pong).toBeLessThan(last);
