@@ -23,6 +23,12 @@ export interface DefaultPartsOptions {
   createMonitor?: ControllerParts['createMonitor'];
   /** The interviewer level meter; the level stays 0 when absent. */
   createMeter?: ControllerParts['createMeter'];
+  /**
+   * A hosted API base URL other than the product's (the stand-in service of the demo and the
+   * tests). Every load of the settings sets `apiBaseUrl` back to the product's; this one is laid
+   * over it instead.
+   */
+  serviceUrl?: string;
 }
 
 const IDLE_MONITOR: CaptureMonitorPort = {
@@ -44,7 +50,21 @@ export function defaultParts(options: DefaultPartsOptions): ControllerParts {
   return {
     clock,
     log,
-    createStore: (userData) => new LocalStore(userData),
+    createStore: (userData) => {
+      const store = new LocalStore(userData);
+      const { serviceUrl } = options;
+      if (serviceUrl === undefined) return store;
+      return {
+        loadSettings: () => ({ ...store.loadSettings(), apiBaseUrl: serviceUrl }),
+        saveSettings: (settings) => store.saveSettings(settings),
+        loadProfile: () => store.loadProfile(),
+        saveProfile: (profile) => store.saveProfile(profile),
+        saveSession: (record) => store.saveSession(record),
+        getSession: (id) => store.getSession(id),
+        deleteSession: (id) => store.deleteSession(id),
+        listSessions: () => store.listSessions(),
+      };
+    },
     createAuth: ({ file, baseUrl }) =>
       new HostedAuth({ file, baseUrl, secrets: options.secrets, warn: (message) => console.warn(message) }),
     createSpeech: (hooks) => new SpeechEngine(hooks),

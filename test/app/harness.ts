@@ -115,6 +115,7 @@ export interface Harness {
   service: StandInService;
   speech: FakeSpeech;
   shell: ReturnType<typeof fakeShell>;
+  /** The store as the test reads it (the same files the controller writes). */
   store: LocalStore;
   logs: LogLine[];
   broadcasts: AppState[];
@@ -154,20 +155,25 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     clock: options.clock,
     log: (tag, level, message, data) => logs.push({ tag, level, message, data }),
     deviceId: async () => 'test-device',
+    serviceUrl: service.url,
   });
   const parts: ControllerParts = {
     ...base,
-    // every load sets the base URLs back to the product's; these tests point them at the stand-in
-    createStore: () => ({
-      loadSettings: () => ({ ...store.loadSettings(), apiBaseUrl: service.url, ...options.settings }),
-      saveSettings: (settings) => store.saveSettings(settings),
-      loadProfile: () => store.loadProfile(),
-      saveProfile: (profile) => store.saveProfile(profile),
-      saveSession: (record) => store.saveSession(record),
-      getSession: (id) => store.getSession(id),
-      deleteSession: (id) => store.deleteSession(id),
-      listSessions: () => store.listSessions(),
-    }),
+    createStore: (folder) => {
+      const real = base.createStore(folder);
+      const overlay = options.settings;
+      if (!overlay) return real;
+      return {
+        loadSettings: () => ({ ...real.loadSettings(), ...overlay }),
+        saveSettings: (settings) => real.saveSettings(settings),
+        loadProfile: () => real.loadProfile(),
+        saveProfile: (profile) => real.saveProfile(profile),
+        saveSession: (record) => real.saveSession(record),
+        getSession: (id) => real.getSession(id),
+        deleteSession: (id) => real.deleteSession(id),
+        listSessions: () => real.listSessions(),
+      };
+    },
     createSession: (sessionOptions) => {
       const session = base.createSession(sessionOptions);
       return options.wrapSession ? options.wrapSession(session) : session;
