@@ -24,6 +24,12 @@ export interface DelayFault {
   ms: number;
 }
 
+/** The request waits until `until` settles, then is handled as usual. */
+export interface HoldFault {
+  action: 'hold';
+  until: Promise<unknown>;
+}
+
 /** Changes how one ask streams its answer; only asks match. */
 export type StreamFault =
   /** A pause before every event. */
@@ -37,7 +43,7 @@ export type StreamFault =
   /** These bytes instead of the answer, one write each, `chunkDelayMs` apart (default 10). */
   | { action: 'stream'; mode: 'raw'; chunks: (string | Uint8Array)[]; chunkDelayMs?: number };
 
-export type FaultAction = StatusFault | DropFault | DelayFault | StreamFault;
+export type FaultAction = StatusFault | DropFault | DelayFault | HoldFault | StreamFault;
 
 export type Fault = FaultAction & {
   /**

@@ -23,8 +23,9 @@
 //                       passwords and tokens are never in it. Silent by default.
 //
 // Test hooks on the returned handle (the product never reaches them):
-//   inject(fault)           queue a fault (./faults: status, drop, delay, stream modes slow,
-//                           break, hang, error-event, raw), for one route or any, `times` uses
+//   inject(fault)           queue a fault (./faults: status, drop, delay, hold until a promise
+//                           settles, stream modes slow, break, hang, error-event, raw), for
+//                           one route or any, `times` uses
 //   clearFaults()
 //   count(route?)           requests received for a route key ("GET /v1/me",
 //                           "POST /v1/sessions/:id/ask"), or all; counted before faults apply
@@ -244,6 +245,19 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       let fault = faults.take(route);
       if (fault?.action === 'delay') {
         if (!(await state.pause(fault.ms))) return;
+        fault = undefined;
+      }
+      if (fault?.action === 'hold') {
+        const { until } = fault;
+        await new Promise<void>((resolve) => {
+          const wake = () => {
+            waiting.delete(wake);
+            resolve();
+          };
+          waiting.add(wake);
+          until.then(wake, wake);
+        });
+        if (closing) return;
         fault = undefined;
       }
       if (fault?.action === 'drop') {

@@ -236,7 +236,13 @@ describe('renewal', () => {
   it('shares one renewal among three calls refused together', async () => {
     const auth = await signedIn();
     service.expireAccessTokens();
-    const [me, documents, instructions] = await Promise.all([auth.me(), auth.documents(), auth.instructions()]);
+    let release = () => {};
+    service.inject({ action: 'hold', until: new Promise<void>((resolve) => (release = resolve)), route: 'POST /v1/auth/refresh' });
+    const calls = Promise.all([auth.me(), auth.documents(), auth.instructions()]);
+    // the renewal is held until all three refusals have reached the client
+    await expect.poll(() => service.requests().filter((entry) => entry.status === 401).length).toBe(3);
+    release();
+    const [me, documents, instructions] = await calls;
     expect(me.user?.email).toBe(DEMO_ACCOUNT.email);
     expect(documents).toHaveLength(2);
     expect(instructions).toBe('');
