@@ -1,0 +1,508 @@
+// The browser shell: the desktop port on a Chromium that playwright-core drives over its pipe. It is
+// how the application runs and is tested on Linux, where no Electron binary can be had.
+//
+// Page messages travel through a page binding whose source names the calling page and frame, so the
+// sender check above the port is the real one: a call from any frame but a page's top-level frame
+// has no role. Pushes are delivered into the page through a receiver that only our init script
+// knows the token of.
+//
+// What Chromium cannot do is reported through `capabilities` and the methods' own results, never
+// faked: capture protection, always-on-top, click-through, showing without activating, OS
+// permissions, system-wide shortcuts (they work only while one of our windows has focus), screen
+// source listing, power events, hung-page reports, open-file dialogs and reading the clipboard.
+import { fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { SharpImageOps } from '../../app/sharp-image-ops';
+import { fileKeySecretBox } from '../../hosted/secret-box';
+import type { FromWorkerMessage, ToWorkerMessage } from '../../shared/worker-messages';
+import type {
+  CallHandler,
+  Desktop,
+  DesktopApp,
+  DesktopCapabilities,
+  DesktopPaths,
+  DesktopScreen,
+  DesktopWindow,
+  Display,
+  GlobalShortcuts,
+  MediaAccess,
+  PageHardening,
+  PowerEvent,
+  QuitRequest,
+  Rect,
+  ScreenSource,
+  SpeechWorkerProcess,
+  Unsubscribe,
+  WindowOptions,
+} from '../desktop';
+import { canonicalAccelerator, canonicalKeyPress, type KeyPress } from './accelerators';
+import { BrowserWindow, type WindowShell } from './browser-window';
+import { CALL_BINDING, EVENT_BINDING, wrapBuffers } from './page-binding';
+
+export interface BrowserShellOptions {
+  /** The Chromium executable. */
+  chromium: string;
+  headless: boolean;
+  paths: DesktopPaths;
+  /** The bundled init script (page-bridge.ts). */
+  bridgeScript: string;
+  /** The application's version. */
+  version: string;
+  /** Extra Chromium switches (tests: fake media devices). */
+  chromiumArgs?: readonly string[];
+  /** Ends the process; tests that run the shell in their own process replace it. */
+  exitProcess?: (code: number) => void;
+}
+
+const CHROMIUM_ARGS = [
+  '--allow-file-access-from-files', // module scripts and the audio worklet from file: pages
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  // the answer and audio windows keep full-rate timers while hidden or covered
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--autoplay-policy=no-user-gesture-required',
+  // Chromium's permission prompt is answered yes; only our page files are ever shown (navigation is held)
+  '--use-fake-ui-for-media-stream',
+];
+const EXIT_GRACE_MS = 3000; // closing Chromium may take this long before the process ends anyway
+const WORKER_TEXT_ENCODING = 'utf8';
+
+type Listener<T> = (value: T) => void;
+
+class Listeners<T = void> {
+  private readonly set = new Set<Listener<T>>();
+  on(listener: Listener<T>): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.set]) listener(value);
+  }
+}
+
+type CallReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Reads Chromium's one screen from a blank page. */
+async function probeDisplay(browser: Browser): Promise<Display> {
+  const context = await browser.newContext({ viewport: null });
+  try {
+    const page = await context.newPage();
+    const s = await page.evaluate(() => ({
+      width: screen.width,
+      height: screen.height,
+      availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+      scale: devicePixelRatio,
+    }));
+    return {
+      id: 1,
+      bounds: { x: 0, y: 0, width: s.width, height: s.height },
+      workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+      size: { width: s.width, height: s.height },
+      scaleFactor: s.scale || 1,
+    };
+  } finally {
+    await context.close().catch(() => {});
+  }
+}
+
+/** The single-instance lock: a file with the holder's process id; a second instance pokes a wake file. */
+class InstanceLock {
+  private watcher: FSWatcher | undefined;
+  private readonly lockFile: string;
+  private readonly wakeFile: string;
+
+  constructor(private readonly folder: string) {
+    this.lockFile = join(folder, 'instance.lock');
+    this.wakeFile = join(folder, 'instance.wake');
+  }
+
+  acquire(onSecondInstance: () => void): boolean {
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    try {
+      const holder = Number(readFileSync(this.lockFile, 'utf8'));
+      if (Number.isInteger(holder) && holder !== process.pid && isAlive(holder)) {
+        writeFileSync(this.wakeFile, String(process.pid), { mode: 0o600 });
+        return false;
+      }
+    } catch {
+      // no lock yet
+    }
+    writeFileSync(this.lockFile, String(process.pid), { mode: 0o600 });
+    this.watcher = watch(this.folder, (_event, name) => {
+      if (name === 'instance.wake') onSecondInstance();
+    });
+    this.watcher.unref();
+    return true;
+  }
+
+  release(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+    try {
+      if (readFileSync(this.lockFile, 'utf8') === String(process.pid)) rmSync(this.lockFile, { force: true });
+    } catch {}
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export class BrowserDesktop implements Desktop {
+  readonly capabilities: DesktopCapabilities = {
+    contentProtection: false,
+    alwaysOnTop: false,
+    clickThrough: false,
+    globalShortcuts: 'focused',
+    osPermissions: false,
+    showInactive: false,
+    loopbackAudio: false,
+  };
+  readonly app: DesktopApp;
+  readonly paths: DesktopPaths;
+  readonly screen: DesktopScreen;
+  readonly shortcuts: GlobalShortcuts;
+  readonly secrets;
+  readonly media: MediaAccess = {
+    status: () => 'unknown',
+    request: () => Promise.resolve(false),
+  };
+  readonly images = new SharpImageOps();
+
+  private readonly live = new Map<number, BrowserWindow>();
+  private readonly byPage = new Map<Page, BrowserWindow>();
+  private nextWindowId = 1;
+  private handler: CallHandler | undefined;
+  private hardening: PageHardening | undefined;
+  private readonly pushToken = randomBytes(16).toString('hex');
+  private readonly registered = new Map<string, { accelerator: string; callback: () => void }>();
+  private readonly beforeQuit = new Listeners<QuitRequest>();
+  private readonly allClosed = new Listeners();
+  private readonly secondInstance = new Listeners();
+  private readonly lock: InstanceLock;
+  private exiting = false;
+  private readonly windowShell: WindowShell;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly options: BrowserShellOptions,
+    display: Display,
+  ) {
+    this.paths = options.paths;
+    this.secrets = fileKeySecretBox(join(options.paths.userData, 'secret-box.key'));
+    this.lock = new InstanceLock(options.paths.userData);
+    this.windowShell = {
+      headless: options.headless,
+      rendererDir: options.paths.renderer,
+      pushToken: this.pushToken,
+      newContext: () => this.newContext(),
+      allowNavigation: (from, to) => this.hardening?.allowNavigation(from, to) ?? false,
+      onWindowOpenRequest: (url) => this.hardening?.onWindowOpenRequest(url),
+      adopt: (window, page) => void this.byPage.set(page, window),
+      forget: (window) => this.forget(window),
+    };
+    this.screen = {
+      all: () => [display],
+      primary: () => display,
+      nearestToPoint: () => display,
+      matching: () => display,
+      // Chromium knows the pointer only inside its pages; the port gets the display's origin.
+      cursor: () => ({ x: display.bounds.x, y: display.bounds.y }),
+      onDisplayAdded: () => () => {},
+      onDisplayRemoved: () => () => {},
+      onDisplayMetricsChanged: () => () => {},
+    };
+    this.shortcuts = {
+      register: (accelerator, callback) => {
+        const key = canonicalAccelerator(accelerator);
+        if (!key || this.registered.has(key)) return false;
+        this.registered.set(key, { accelerator, callback });
+        return true;
+      },
+      unregister: (accelerator) => {
+        const key = canonicalAccelerator(accelerator);
+        if (key && this.registered.get(key)?.accelerator === accelerator) this.registered.delete(key);
+      },
+      unregisterAll: () => this.registered.clear(),
+      isRegistered: (accelerator) => {
+        const key = canonicalAccelerator(accelerator);
+        return key !== undefined && this.registered.get(key)?.accelerator === accelerator;
+      },
+    };
+    this.app = this.makeApp(browser);
+    browser.on('disconnected', () => {
+      if (!this.exiting) this.exit(0);
+    });
+  }
+
+  /** Starts Chromium and reads its screen. */
+  static async launch(options: BrowserShellOptions): Promise<BrowserDesktop> {
+    const browser = await chromium.launch({
+      executablePath: options.chromium,
+      headless: options.headless,
+      args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
+    });
+    try {
+      return new BrowserDesktop(browser, options, await probeDisplay(browser));
+    } catch (error) {
+      await browser.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  private makeApp(browser: Browser): DesktopApp {
+    const versions = { app: this.options.version, node: process.versions.node, chrome: browser.version() };
+    return {
+      platform: process.platform,
+      isPackaged: false,
+      versions,
+      setName: () => {},
+      whenReady: () => Promise.resolve(),
+      requestSingleInstanceLock: () => this.lock.acquire(() => this.secondInstance.emit()),
+      onSecondInstance: (listener) => this.secondInstance.on(listener),
+      onBeforeQuit: (listener) => this.beforeQuit.on(listener),
+      onWindowAllClosed: (listener) => this.allClosed.on(listener),
+      // No Dock, no power notifications here.
+      onActivate: () => () => {},
+      onPower: (_listener: (event: PowerEvent) => void) => () => {},
+      quit: () => this.quit(),
+      exit: (code) => this.exit(code),
+      relaunch: () => {
+        process.once('exit', () => {
+          spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' }).unref();
+        });
+      },
+      focus: () => {},
+      setDockIconVisible: () => {},
+      setStandardMenu: () => {},
+    };
+  }
+
+  private quit(): void {
+    if (this.exiting) return;
+    let cancelled = false;
+    this.beforeQuit.emit({ cancel: () => (cancelled = true) });
+    if (!cancelled) this.exit(0);
+  }
+
+  /** Closes Chromium and ends the process with `code`. */
+  exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    this.lock.release();
+    const end = this.options.exitProcess ?? ((c: number) => process.exit(c));
+    const grace = setTimeout(() => end(code), EXIT_GRACE_MS);
+    void this.browser
+      .close()
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(grace);
+        end(code);
+      });
+  }
+
+  /** Closes Chromium without ending the process (tests). */
+  async close(): Promise<void> {
+    this.exiting = true;
+    this.lock.release();
+    await this.browser.close().catch(() => {});
+  }
+
+  private async newContext(): Promise<BrowserContext> {
+    const context = await this.browser.newContext({ viewport: this.options.headless ? undefined : null });
+    await context.exposeBinding(CALL_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+      this.onCall(source.page, source.frame === source.page.mainFrame(), source.frame.url(), kind, channel, args),
+    );
+    await context.exposeBinding(EVENT_BINDING, (source, type: unknown, data: unknown) => {
+      if (source.frame !== source.page.mainFrame()) return;
+      this.onPageEvent(source.page, type, data);
+    });
+    const platform = JSON.stringify(process.platform);
+    await context.addInitScript({
+      content: `(function (pushToken, platform) {\n${this.options.bridgeScript}\n})(${JSON.stringify(this.pushToken)}, ${platform});`,
+    });
+    return context;
+  }
+
+  private async onCall(page: Page, mainFrame: boolean, url: string, kind: unknown, channel: unknown, args: unknown): Promise<CallReply | undefined> {
+    const window = this.byPage.get(page);
+    const call = {
+      kind: kind === 'send' ? ('send' as const) : ('invoke' as const),
+      channel: typeof channel === 'string' ? channel : String(channel),
+      args: Array.isArray(args) ? args : [],
+      sender: { window: window && !window.isDestroyed() ? window : undefined, url, mainFrame },
+    };
+    if (!this.handler) return call.kind === 'send' ? undefined : { ok: false, message: 'Not allowed' };
+    if (call.kind === 'send') {
+      try {
+        this.handler(call);
+      } catch (error) {
+        console.error('[browser-shell] send handler failed', error);
+      }
+      return undefined;
+    }
+    try {
+      return { ok: true, value: wrapBuffers(await this.handler(call)) };
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
+    }
+  }
+
+  private onPageEvent(page: Page, type: unknown, data: unknown): void {
+    const window = this.byPage.get(page);
+    if (!window || window.isDestroyed()) return;
+    if (type === 'focus' || type === 'blur') {
+      window.reportFocus(type === 'focus');
+      return;
+    }
+    if (type === 'key' && typeof data === 'object' && data !== null) {
+      const key = canonicalKeyPress(data as KeyPress);
+      const entry = key ? this.registered.get(key) : undefined;
+      if (entry) entry.callback();
+    }
+  }
+
+  createWindow(options: WindowOptions): DesktopWindow {
+    const window = new BrowserWindow(this.nextWindowId++, this.windowShell, options);
+    this.live.set(window.id, window);
+    return window;
+  }
+
+  private forget(window: BrowserWindow): void {
+    this.live.delete(window.id);
+    for (const [page, owner] of this.byPage) if (owner === window) this.byPage.delete(page);
+    if (this.live.size === 0 && !this.exiting) this.allClosed.emit();
+  }
+
+  windows(): DesktopWindow[] {
+    return [...this.live.values()].filter((window) => !window.isDestroyed());
+  }
+
+  setCallHandler(handler: CallHandler): void {
+    this.handler = handler;
+  }
+
+  setPageHardening(rules: PageHardening): void {
+    this.hardening = rules;
+  }
+
+  /** Chromium answers display-capture requests itself (no host choice). */
+  setDisplayMediaSource(): void {}
+
+  /** Chromium's clipboard is not readable from here. */
+  readClipboardText(): string {
+    return '';
+  }
+
+  /** Writes through a page of ours: the system clipboard when headed, Chromium's own when headless. */
+  writeClipboardText(text: string): void {
+    const window = [...this.live.values()].find((w) => w.pageHandle());
+    const page = window?.pageHandle();
+    if (!page) return;
+    void page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'])
+      .then(() => page.evaluate((value) => navigator.clipboard.writeText(value), text))
+      .catch(() => {});
+  }
+
+  /** There is no file dialog: the pages pick files themselves. */
+  showOpenFileDialog(): Promise<string | undefined> {
+    return Promise.resolve(undefined);
+  }
+
+  /** Headed: the desktop's URL handler; headless: nothing is opened. */
+  openExternal(url: string): Promise<void> {
+    if (!this.options.headless) this.openWithSystem(url);
+    return Promise.resolve();
+  }
+
+  revealFile(path: string): void {
+    if (!this.options.headless) this.openWithSystem(join(path, '..'));
+  }
+
+  private openWithSystem(target: string): void {
+    try {
+      const child = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
+      child.on('error', () => {});
+      child.unref();
+    } catch {}
+  }
+
+  /** Chromium lists no screen sources to its host. */
+  getScreenSources(): Promise<ScreenSource[]> {
+    return Promise.resolve([]);
+  }
+
+  spawnSpeechWorker(entry: string): SpeechWorkerProcess {
+    return forkWorker(entry);
+  }
+
+  /** The page's window bounds as Chromium holds them (for tests). */
+  boundsOf(window: DesktopWindow): Rect {
+    return window.getBounds();
+  }
+}
+
+/** The speech worker as a Node child process with an IPC channel that passes typed arrays unchanged. */
+function forkWorker(entry: string): SpeechWorkerProcess {
+  const execArgv = entry.endsWith('.ts') ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
+  const child = fork(entry, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  child.stdout?.setEncoding(WORKER_TEXT_ENCODING);
+  child.stderr?.setEncoding(WORKER_TEXT_ENCODING);
+  let exited = false;
+  const exits = new Listeners<number>();
+  const report = (code: number) => {
+    if (exited) return;
+    exited = true;
+    exits.emit(code);
+  };
+  child.on('exit', (code, signal) => report(code ?? (signal ? -1 : 0)));
+  child.on('error', () => {
+    if (child.pid === undefined) report(-1);
+  });
+  return {
+    pid: child.pid,
+    postMessage(message: ToWorkerMessage) {
+      if (child.connected) child.send(message, undefined, {}, () => {});
+    },
+    onMessage(listener) {
+      const wrapped = (message: unknown) => listener(message as FromWorkerMessage);
+      child.on('message', wrapped);
+      return () => child.off('message', wrapped);
+    },
+    onExit: (listener) => exits.on(listener),
+    kill() {
+      if (!exited) child.kill('SIGKILL');
+    },
+    onStdout(listener) {
+      child.stdout?.on('data', listener);
+      return () => child.stdout?.off('data', listener);
+    },
+    onStderr(listener) {
+      child.stderr?.on('data', listener);
+      return () => child.stderr?.off('data', listener);
+    },
+  };
+}

@@ -1,0 +1,422 @@
+// One window of the browser shell: a Chromium page in a browser context of its own (so that, headed,
+// each is a window of its own rather than a tab). Page files load as file: URLs from the renderer
+// folder; the bridge arrives as an init script and talks over page bindings (browser-desktop.ts).
+//
+// What Chromium cannot do is reported as such: no capture protection, no always-on-top, no
+// click-through, no inactive showing; hiding minimizes a headed window and only marks a headless one.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type {
+  CloseRequest,
+  DesktopWindow,
+  PageGoneDetails,
+  PageRole,
+  Rect,
+  Unsubscribe,
+  WindowLevel,
+  WindowOptions,
+} from '../desktop';
+import { PUSH_RECEIVER, wrapBuffers } from './page-binding';
+
+type Listener<T> = (value: T) => void;
+
+class Emitter<T = void> {
+  private readonly listeners = new Set<Listener<T>>();
+  on(listener: Listener<T>): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        console.error('[browser-shell] window listener failed', error);
+      }
+    }
+  }
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+/** What a window needs of its shell. */
+export interface WindowShell {
+  readonly headless: boolean;
+  readonly rendererDir: string;
+  readonly pushToken: string;
+  /** A new browser context with the bridge and the bindings installed. */
+  newContext(): Promise<BrowserContext>;
+  allowNavigation(from: string, to: string): boolean;
+  onWindowOpenRequest(url: string): void;
+  /** The window's page exists: calls from it come from this window. */
+  adopt(window: BrowserWindow, page: Page): void;
+  /** The window is gone (closed or destroyed). */
+  forget(window: BrowserWindow): void;
+}
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+export class BrowserWindow implements DesktopWindow {
+  readonly role: PageRole;
+  private bounds: Rect;
+  private visible = false;
+  private focused = false;
+  private destroyed = false;
+  private resizable: boolean;
+  private focusable: boolean;
+  private title: string;
+  private titleGuard: (title: string) => boolean = () => true;
+  private loadedUrl: string | undefined;
+  private readyShown = false;
+  private page: Page | undefined;
+  private context: BrowserContext | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  /** Resolves with the page once it exists; undefined when the window went first. */
+  private readonly pageReady: Promise<Page | undefined>;
+
+  private readonly moved = new Emitter();
+  private readonly resized = new Emitter();
+  private readonly focusEvents = new Emitter();
+  private readonly blurEvents = new Emitter();
+  private readonly hideEvents = new Emitter();
+  private readonly minimizeEvents = new Emitter();
+  private readonly closeRequests = new Emitter<CloseRequest>();
+  private readonly closedEvents = new Emitter();
+  private readonly readyEvents = new Emitter();
+  private readonly loadedEvents = new Emitter();
+  private readonly goneEvents = new Emitter<PageGoneDetails>();
+  private readonly unresponsiveEvents = new Emitter();
+
+  constructor(
+    readonly id: number,
+    private readonly shell: WindowShell,
+    options: WindowOptions,
+  ) {
+    this.role = options.role;
+    const size = options.bounds ?? options.size ?? DEFAULT_SIZE;
+    this.bounds = options.bounds ? { ...options.bounds } : { x: 0, y: 0, width: size.width, height: size.height };
+    this.resizable = options.resizable ?? true;
+    this.focusable = options.focusable ?? true;
+    this.title = options.title ?? '';
+    this.pageReady = this.open();
+  }
+
+  private async open(): Promise<Page | undefined> {
+    try {
+      const context = await this.shell.newContext();
+      this.context = context;
+      const page = await context.newPage();
+      if (this.destroyed) {
+        await context.close().catch(() => {});
+        return undefined;
+      }
+      this.page = page;
+      this.shell.adopt(this, page);
+      this.watch(page);
+      if (!this.shell.headless) {
+        this.cdp = await context.newCDPSession(page);
+        this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+      }
+      await this.applyBounds();
+      if (!this.visible) await this.applyVisibility();
+      return page;
+    } catch (error) {
+      if (!this.destroyed) console.error(`[browser-shell] the ${this.role} window could not be opened`, error);
+      this.markClosed();
+      return undefined;
+    }
+  }
+
+  private watch(page: Page): void {
+    page.on('close', () => this.markClosed());
+    page.on('crash', () => this.goneEvents.emit({ reason: 'crashed' }));
+    page.on('load', () => {
+      if (!this.readyShown) {
+        this.readyShown = true;
+        this.readyEvents.emit();
+      }
+      this.loadedEvents.emit();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !this.loadedUrl) return;
+      const to = frame.url();
+      if (sameDocument(to, this.loadedUrl) || this.shell.allowNavigation(this.loadedUrl, to)) return;
+      // A page may reload but never leave its file: take it back.
+      const home = this.loadedUrl;
+      void page.goto(home).catch(() => {});
+    });
+    page.on('popup', (popup) => {
+      void popup
+        .waitForLoadState('domcontentloaded')
+        .catch(() => {})
+        .then(() => {
+          const url = popup.url();
+          void popup.close().catch(() => {});
+          this.shell.onWindowOpenRequest(url);
+        });
+    });
+  }
+
+  /** The page behind this window, for the shell's binding lookup. */
+  pageHandle(): Page | undefined {
+    return this.page;
+  }
+
+  /** The page reported focus or blur (only the main frame reaches here). */
+  reportFocus(focused: boolean): void {
+    if (this.destroyed || this.focused === focused) return;
+    this.focused = focused;
+    (focused ? this.focusEvents : this.blurEvents).emit();
+  }
+
+  async loadPage(page: PageRole, fragment?: string): Promise<void> {
+    const url = pathToFileURL(join(this.shell.rendererDir, `${page}.html`)).href + (fragment ? `#${fragment}` : '');
+    const handle = await this.pageReady;
+    if (!handle || this.destroyed) return;
+    this.loadedUrl = url;
+    await handle.goto(url, { waitUntil: 'load' });
+  }
+
+  reload(): void {
+    void this.pageReady.then((page) => page?.reload()).catch(() => {});
+  }
+
+  push(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    const args: [string, string, string, unknown] = [PUSH_RECEIVER, this.shell.pushToken, channel, wrapBuffers(payload)];
+    void this.pageReady
+      .then((page) =>
+        page?.evaluate(([receiver, token, name, value]) => {
+          const deliver = (window as unknown as Record<string, unknown>)[receiver];
+          if (typeof deliver === 'function') deliver(token, name, value);
+        }, args),
+      )
+      .catch(() => {});
+  }
+
+  show(): void {
+    this.setVisible(true);
+    void this.pageReady.then((page) => page?.bringToFront()).catch(() => {});
+  }
+
+  /** Chromium cannot show a window without activating it; it shows it without bringing it forward. */
+  showInactive(): void {
+    this.setVisible(true);
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.setVisible(false);
+    this.hideEvents.emit();
+  }
+
+  private setVisible(on: boolean): void {
+    if (this.destroyed || this.visible === on) return;
+    this.visible = on;
+    if (this.page) void this.applyVisibility();
+  }
+
+  private async applyVisibility(): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    const windowState = this.visible ? 'normal' : 'minimized';
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
+    if (this.visible) await this.applyBounds();
+  }
+
+  focus(): void {
+    if (!this.focusable) return;
+    void this.pageReady.then((page) => page?.bringToFront()).catch(() => {});
+  }
+
+  /** Chromium has no way to take the focus from a window; the focus stays until the user moves it. */
+  blur(): void {}
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.closeRequests.emit({ preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const context = this.context;
+    this.markClosed();
+    void context?.close().catch(() => {});
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.shell.forget(this);
+    this.closedEvents.emit();
+    for (const emitter of [
+      this.moved,
+      this.resized,
+      this.focusEvents,
+      this.blurEvents,
+      this.hideEvents,
+      this.minimizeEvents,
+      this.closeRequests,
+      this.closedEvents,
+      this.readyEvents,
+      this.loadedEvents,
+      this.goneEvents,
+      this.unresponsiveEvents,
+    ]) {
+      emitter.clear();
+    }
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  getContentBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    const next = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) };
+    const before = this.bounds;
+    this.bounds = next;
+    if (this.page) void this.applyBounds();
+    if (before.x !== next.x || before.y !== next.y) this.moved.emit();
+    if (before.width !== next.width || before.height !== next.height) this.resized.emit();
+  }
+
+  private async applyBounds(): Promise<void> {
+    const { x, y, width, height } = this.bounds;
+    if (this.cdp && this.windowId !== undefined) {
+      const bounds = { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) };
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
+    } else if (this.page && width > 0 && height > 0) {
+      await this.page.setViewportSize({ width, height }).catch(() => {});
+    }
+  }
+
+  setMinimumSize(): void {}
+
+  setResizable(on: boolean): void {
+    this.resizable = on;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  setFocusable(on: boolean): void {
+    this.focusable = on;
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+
+  setAlwaysOnTop(_on: boolean, _level?: WindowLevel, _relativeLevel?: number): boolean {
+    return false;
+  }
+
+  setContentProtection(on: boolean): boolean {
+    return !on;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): boolean {
+    return !ignore;
+  }
+
+  setVisibleOnAllWorkspaces(): void {}
+  setHiddenInMissionControl(): void {}
+  setWindowButtonVisibility(): void {}
+  setOpacity(): void {}
+  setBackgroundColor(): void {}
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  /** The title the shell last set (Chromium shows the page's own title). */
+  currentTitle(): string {
+    return this.title;
+  }
+
+  /** The rule for the page's own title changes; kept for the shell's record (Chromium cannot refuse them). */
+  allowsTitle(title: string): boolean {
+    return this.titleGuard(title);
+  }
+
+  nativeHandle(): Uint8Array | undefined {
+    return undefined;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onMoved(listener: () => void): Unsubscribe {
+    return this.moved.on(listener);
+  }
+  onResized(listener: () => void): Unsubscribe {
+    return this.resized.on(listener);
+  }
+  onFocus(listener: () => void): Unsubscribe {
+    return this.focusEvents.on(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurEvents.on(listener);
+  }
+  onHide(listener: () => void): Unsubscribe {
+    return this.hideEvents.on(listener);
+  }
+  onMinimize(listener: () => void): Unsubscribe {
+    return this.minimizeEvents.on(listener);
+  }
+  onCloseRequest(listener: (request: CloseRequest) => void): Unsubscribe {
+    return this.closeRequests.on(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedEvents.on(listener);
+  }
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyEvents.on(listener);
+  }
+  onPageLoaded(listener: () => void): Unsubscribe {
+    return this.loadedEvents.on(listener);
+  }
+  onPageGone(listener: (details: PageGoneDetails) => void): Unsubscribe {
+    return this.goneEvents.on(listener);
+  }
+  /** Chromium over its debugging pipe does not report hung pages; this never fires. */
+  onUnresponsive(listener: () => void): Unsubscribe {
+    return this.unresponsiveEvents.on(listener);
+  }
+  setTitleGuard(allow: (title: string) => boolean): void {
+    this.titleGuard = allow;
+  }
+}
+
+/** Whether two URLs name the same document (they differ at most in the fragment). */
+function sameDocument(a: string, b: string): boolean {
+  return a.split('#')[0] === b.split('#')[0];
+}

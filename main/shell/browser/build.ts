@@ -1,0 +1,56 @@
+// Builds the browser shell into one folder: the pages (`renderer/`), the init script with the page
+// bridge (`bridge/browser-bridge.js`), the shell's entry and the speech worker (`main/`), and the
+// shipped resources. The entry finds everything relative to its own file.
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { buildPages } from '../../../renderer/build-pages';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const BRIDGE_SCRIPT = join('bridge', 'browser-bridge.js');
+
+/** The page bridge as a classic script for Chromium's init scripts (`{out}/bridge/browser-bridge.js`). */
+export async function buildBridgeScript(out: string): Promise<string> {
+  const file = join(out, BRIDGE_SCRIPT);
+  mkdirSync(join(out, 'bridge'), { recursive: true });
+  await build({
+    entryPoints: [join(ROOT, 'main/shell/browser/page-bridge.ts')],
+    outfile: file,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return file;
+}
+
+/** The pages and the bridge: what a page test needs. */
+export async function buildBrowserPages(out: string): Promise<{ rendererDir: string; bridgeScript: string }> {
+  const [rendererDir, bridgeScript] = await Promise.all([buildPages(out), buildBridgeScript(out)]);
+  return { rendererDir, bridgeScript };
+}
+
+/** Everything the browser shell runs from: `node {out}/main/browser.js --chromium=… [--headless]`. */
+export async function buildBrowserShell(out: string): Promise<string> {
+  await buildBrowserPages(out);
+  const entry = join(out, 'main', 'browser.js');
+  await build({
+    entryPoints: { browser: join(ROOT, 'main/shell/browser/main.ts'), 'stt-worker': join(ROOT, 'worker/stt-worker.ts') },
+    outdir: join(out, 'main'),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  });
+  const resources = join(ROOT, 'resources');
+  if (existsSync(resources)) cpSync(resources, join(out, 'resources'), { recursive: true });
+  return entry;
+}

@@ -1,0 +1,35 @@
+// The frame processor `framer`: runs on the audio thread and cuts the first channel of its first
+// input into 320-sample frames (20 ms at 16 kHz), handing each frame's memory to the page.
+declare const sampleRate: number;
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+}
+declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
+
+const FRAME_SAMPLES = 320;
+
+class Framer extends AudioWorkletProcessor {
+  private frame = new Float32Array(FRAME_SAMPLES);
+  private filled = 0;
+
+  process(inputs: Float32Array[][]): boolean {
+    const samples = inputs[0]?.[0];
+    if (!samples) return true;
+    let read = 0;
+    while (read < samples.length) {
+      const take = Math.min(FRAME_SAMPLES - this.filled, samples.length - read);
+      this.frame.set(samples.subarray(read, read + take), this.filled);
+      this.filled += take;
+      read += take;
+      if (this.filled === FRAME_SAMPLES) {
+        this.port.postMessage(this.frame, [this.frame.buffer]);
+        this.frame = new Float32Array(FRAME_SAMPLES);
+        this.filled = 0;
+      }
+    }
+    return true;
+  }
+}
+
+void sampleRate;
+registerProcessor('framer', Framer);

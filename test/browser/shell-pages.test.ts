@@ -1,0 +1,259 @@
+// The browser shell with the real pages, bridge, channel table, window manager and state
+// publication in headless Chromium; the controller is a small fake that keeps a state.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../main/app/clock';
+import { initialState } from '../../main/app/initial-state';
+import { StatePublisher } from '../../main/app/state-publisher';
+import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/shell/browser/build';
+import { createCallHandler, type ChannelController } from '../../main/shell/channels';
+import type { DesktopWindow } from '../../main/shell/desktop';
+import { WindowManager } from '../../main/shell/windows';
+import type { AppSettings, InterviewProfile } from '../../main/shared/settings';
+import type { AppState, StateQa } from '../../main/shared/state';
+import { defaultSettings } from '../../main/store/settings';
+import { chromiumOnPath } from './chromium';
+
+const OUT = join(process.cwd(), 'test/.generated/browser-pages');
+
+type Page = import('playwright-core').Page;
+
+/** The Playwright page behind a browser shell window. */
+function pageOf(window: DesktopWindow | undefined): Page {
+  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
+  if (!page) throw new Error('no page');
+  return page;
+}
+
+function fakeController(publish: (state: AppState) => void) {
+  let state = initialState(defaultSettings(), {} as InterviewProfile, { ramGb: 8, cores: 4, platform: 'linux', arch: 'x64' }, {
+    microphone: 'granted',
+    screen: 'granted',
+    accessibility: true,
+  });
+  const calls = {
+    frames: [] as unknown[][],
+    uploads: [] as unknown[],
+    audioReady: 0,
+  };
+  const base: Partial<ChannelController> = {
+    getState: () => state,
+    updateSettings: (patch) => {
+      state = { ...state, settings: { ...state.settings, ...(patch as Partial<AppSettings>) } };
+      publish(state);
+    },
+    onAudioFrame: (channel, frame) => void calls.frames.push([channel, frame]),
+    uploadDocument: async (document, kind) => void calls.uploads.push({ document, kind }),
+  };
+  const controller = new Proxy(base, {
+    get: (target, key: string) => (key in target ? target[key as keyof ChannelController] : () => undefined),
+  }) as ChannelController;
+  return {
+    controller,
+    calls,
+    state: () => state,
+    set(next: Partial<AppState>) {
+      state = { ...state, ...next };
+      publish(state);
+    },
+  };
+}
+
+let desktop: BrowserDesktop;
+let manager: WindowManager;
+let app: ReturnType<typeof fakeController>;
+let userData: string;
+const log = vi.fn();
+
+beforeAll(async () => {
+  const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
+  userData = mkdtempSync(join(tmpdir(), 'orvella-shell-'));
+  desktop = await BrowserDesktop.launch({
+    chromium: chromiumOnPath(),
+    headless: true,
+    version: '0.0.0-test',
+    bridgeScript: readFileSync(bridgeScript, 'utf8'),
+    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
+    chromiumArgs: ['--use-fake-device-for-media-stream'],
+    exitProcess: () => {},
+  });
+  const published: { publisher?: StatePublisher } = {};
+  manager = new WindowManager({
+    desktop,
+    clock: systemClock,
+    log,
+    flags: { quitting: () => false, shuttingDown: () => false },
+    onControlWindowChanged: () => published.publisher?.forgetControl(),
+  });
+  const states = new StatePublisher({
+    overlay: (state) => manager.push('overlay', 'state', state),
+    control: (state) => {
+      const control = manager.window('control');
+      control?.push('state', state);
+      return control !== undefined;
+    },
+  });
+  published.publisher = states;
+  app = fakeController((state) => states.publish(state));
+  manager.attach({
+    state: () => app.state(),
+    updateSettings: (patch) => app.controller.updateSettings(patch),
+    send: () => {},
+    onAudioWindowReady: () => void app.calls.audioReady++,
+    refreshPermissions: () => {},
+    refreshAccount: () => {},
+  });
+  desktop.setCallHandler(
+    createCallHandler({
+      controller: app.controller,
+      windows: manager,
+      states,
+      updater: { current: () => ({ status: 'idle' }), ready: () => false },
+      desktop,
+      rendererDir,
+      log,
+      openExternalLink: () => {},
+      installUpdateAndQuit: () => {},
+      requestQuit: () => {},
+      logPath: () => undefined,
+    }),
+  );
+  manager.createControlWindow();
+  manager.createOverlayWindow();
+  manager.createAudioWindow();
+  await vi.waitFor(() => expect(app.calls.audioReady).toBe(1), { timeout: 20_000 });
+}, 60_000);
+
+afterAll(async () => {
+  manager?.dispose();
+  await desktop?.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+const qa: StateQa = { id: 'q1', question: 'Why this role?', answer: 'Because of the team.', askedAt: 1, trigger: 'auto', timing: {} } as StateQa;
+
+describe('browser shell pages', () => {
+  it('loads the control, answer and audio pages, each with only its own bridge', async () => {
+    const control = pageOf(manager.window('control'));
+    const overlay = pageOf(manager.window('overlay'));
+    const audio = pageOf(manager.window('audio'));
+    await control.locator('main[data-phase="idle"]').waitFor();
+    await overlay.locator('main[data-phase="idle"]').waitFor();
+    const globals = (page: Page) =>
+      page.evaluate(() => ['lumo', 'lumoAudio', 'lumoPicker'].filter((name) => name in window));
+    expect(await globals(control)).toEqual(['lumo']);
+    expect(await globals(overlay)).toEqual(['lumo']);
+    expect(await globals(audio)).toEqual(['lumoAudio']);
+    expect(await control.evaluate(() => (window as unknown as { lumo: { platform: string } }).lumo.platform)).toBe(process.platform);
+  });
+
+  it('sends the control page the reduced state and the answer page the whole state', async () => {
+    const control = pageOf(manager.window('control'));
+    const overlay = pageOf(manager.window('overlay'));
+    const next = (page: Page) =>
+      page.evaluate(
+        () =>
+          new Promise<{ phase: string; qas: number }>((resolve) => {
+            const off = (window as any).lumo.onState((state: AppState) => {
+              off();
+              resolve({ phase: state.phase, qas: state.qas.length });
+            });
+          }),
+      );
+    const seen = Promise.all([next(control), next(overlay)]);
+    app.set({ phase: 'live', qas: [qa], currentQaId: 'q1' });
+    expect(await seen).toEqual([
+      { phase: 'live', qas: 0 },
+      { phase: 'live', qas: 1 },
+    ]);
+    await overlay.getByText('Because of the team.').waitFor();
+    app.set({ phase: 'idle', qas: [], currentQaId: null });
+  });
+
+  it('carries a setting changed on the control page to the answer page', async () => {
+    const control = pageOf(manager.window('control'));
+    const overlay = pageOf(manager.window('overlay'));
+    await control.getByRole('button', { name: 'Settings' }).click();
+    const size = control.locator('input[name="overlayFontSize"]');
+    await size.fill('19');
+    await size.dispatchEvent('change');
+    await overlay.locator('main[data-font-size="19"]').waitFor();
+    expect(app.state().settings.overlayFontSize).toBe(19);
+  });
+
+  it('passes typed arrays and page file bytes unchanged', async () => {
+    const audio = pageOf(manager.window('audio'));
+    await audio.evaluate(() => {
+      const samples = new Float32Array(320).map((_, i) => i / 320);
+      (window as any).lumoAudio.frame('them', samples);
+    });
+    await vi.waitFor(() => expect(app.calls.frames).toHaveLength(1));
+    const [channel, frame] = app.calls.frames[0] as [string, Float32Array];
+    expect(channel).toBe('them');
+    expect(frame).toBeInstanceOf(Float32Array);
+    expect(frame[160]).toBeCloseTo(0.5);
+
+    const control = pageOf(manager.window('control'));
+    const uploaded = await control.evaluate(() =>
+      (window as any).lumo.uploadDocument(new File([new TextEncoder().encode('I led the payments team.')], 'C:\\Users\\ana\\cv.txt'), 'resume'),
+    );
+    expect(uploaded).toBe(true);
+    expect(app.calls.uploads).toEqual([{ document: { name: 'cv.txt', text: 'I led the payments team.' }, kind: 'resume' }]);
+  });
+});
+
+describe('the sender check in Chromium', () => {
+  // what a page script could do: call the shell's binding directly, past the bridge
+  const call = ({ kind, channel, args = [] }: { kind: string; channel: string; args?: unknown[] }) =>
+    ((window as any).__orvellaCall as (...a: unknown[]) => Promise<unknown>)(kind, channel, args);
+
+  it('refuses the audio page calling state:get', async () => {
+    log.mockClear();
+    const audio = pageOf(manager.window('audio'));
+    await expect(audio.evaluate(call, { kind: 'invoke', channel: 'state:get' })).resolves.toEqual({ ok: false, message: 'Not allowed' });
+    expect(log).toHaveBeenCalledWith('warn', 'ipc', 'refused call', { ch: 'state:get', role: 'audio' });
+  });
+
+  it('gives an iframe inside the control page no role, not even for channels the page may call', async () => {
+    const control = pageOf(manager.window('control'));
+    expect(await control.evaluate(call, { kind: 'invoke', channel: 'state:get' })).toMatchObject({ ok: true });
+    await control.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>embedded</p>';
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    });
+    const embedded = control.frames().find((frame) => frame !== control.mainFrame());
+    expect(embedded).toBeDefined();
+    expect(await embedded!.evaluate(() => 'lumo' in window)).toBe(false);
+    log.mockClear();
+    for (const channel of ['state:get', 'history:list', 'settings:update']) {
+      await expect(embedded!.evaluate(call, { kind: 'invoke', channel: channel })).resolves.toEqual({ ok: false, message: 'Not allowed' });
+    }
+    expect(log).toHaveBeenCalledWith('warn', 'ipc', 'refused call', { ch: 'state:get', role: 'none' });
+  });
+
+  it('drops the picker’s done from the control page and takes it from the picker page', async () => {
+    const display = desktop.screen.primary();
+    const dataUrl = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+    const picked = manager.picker.pick(display, { dataUrl, width: display.size.width, height: display.size.height });
+    const picker = await vi.waitFor(() => pageOf(manager.window('picker')));
+    await picker.waitForFunction(() => document.querySelector('.picker') !== null);
+
+    const control = pageOf(manager.window('control'));
+    await control.evaluate(call, { kind: 'send', channel: 'picker:done', args: [{ x: 0, y: 0, width: 50, height: 50 }] });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    let settled = false;
+    void picked.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+
+    await picker.evaluate(() => (window as any).lumoPicker.done({ x: 10, y: 20, width: 30, height: 40 }));
+    await expect(picked).resolves.toEqual({ x: 10, y: 20, width: 30, height: 40 });
+    await vi.waitFor(() => expect(manager.window('picker')).toBeUndefined());
+  });
+});
