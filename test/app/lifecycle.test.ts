@@ -403,12 +403,16 @@ describe('limits', () => {
     h.controller.send(QUESTION);
     await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/transcript')).toBeGreaterThan(0), { timeout: 6000 });
     await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/ask')).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(h.service.requests('POST /v1/sessions/:id/transcript')[0]?.status).toBe(409));
+    expect(h.service.requests('POST /v1/sessions/:id/ask')[0]?.status).toBe(409);
     const state = h.controller.getState();
     expect(state.limitReached).toBe('ended');
     expect(state.notice?.message).toBe(
       'This interview was ended on the web or on another device, so listening stopped. Read your answers, then press End.',
     );
     expect(noticeChanges(h)).toBe(1);
+    const notices = new Set(h.broadcasts.map((published) => published.notice).filter((notice) => notice !== null));
+    expect(notices.size).toBe(1);
   });
 });
 
