@@ -5,7 +5,7 @@ import type sherpaModule from 'sherpa-onnx-node';
 import type { OfflineRecognizer, OfflineRecognizerConfig } from 'sherpa-onnx-node';
 import type { EngineConfig, VadConfig } from '../main/shared/worker-messages';
 import type { VadMaker } from './speech-worker';
-import { isWellFormedOnnx } from './onnx-file';
+import { isWellFormedOnnx, readOnnxOutline } from './onnx-file';
 import { EnergyVad, SileroVad, type SpeechDetector } from './vad';
 import { decodeWav } from './wav';
 
@@ -37,19 +37,25 @@ function requireFiles(label: string, files: string[]): void {
   }
 }
 
+const NEMO_METADATA = ['vocab_size', 'subsampling_factor', 'pred_rnn_layers', 'pred_hidden'];
+
 /**
- * The runtime ends the process instead of failing when the transducer's token table lacks the blank
- * or has it anywhere but last, so such a table is refused here first.
+ * The runtime ends the process instead of failing when the encoder lacks the NeMo metadata, or when
+ * the token table does not match it (its size, or the blank anywhere but last), so such a model is
+ * refused here first. An encoder that does not parse is left to the runtime, which rejects it.
  */
-function requireBlankLast(label: string, tokens: string): void {
-  const lines = readFileSync(tokens, 'utf8').split('\n').filter((line) => line.trim() !== '');
-  const ids = new Map<string, number>();
-  for (const line of lines) {
-    const match = /^(.*\S)\s+(\d+)\s*$/.exec(line);
-    if (match) ids.set(match[1], Number(match[2]));
+function requireConsistentNemo(label: string, encoder: string, tokens: string): void {
+  const outline = readOnnxOutline(encoder);
+  if (!outline) return;
+  for (const key of NEMO_METADATA) {
+    if (!outline.metadata.has(key)) throw new Error(`${label} model file is damaged: ${encoder} (no ${key} metadata)`);
   }
-  const blank = ids.get('<blk>');
-  if (blank === undefined || blank !== lines.length - 1) throw new Error(`${label} model file is damaged: ${tokens}`);
+  const lines = readFileSync(tokens, 'utf8').split('\n').filter((line) => line.trim() !== '');
+  const blank = lines.map((line) => /^<blk>\s+(\d+)\s*$/.exec(line)).find((match) => match !== null);
+  const expected = Number(outline.metadata.get('vocab_size')) + 1;
+  if (!blank || Number(blank[1]) !== expected - 1 || lines.length !== expected) {
+    throw new Error(`${label} model file is damaged: ${tokens} (${lines.length} tokens; the encoder expects ${expected} with the blank last)`);
+  }
 }
 
 abstract class OfflineRecognizerBase implements Recognizer {
@@ -85,7 +91,7 @@ export class ParakeetRecognizer extends OfflineRecognizerBase {
     const transducer = { encoder: file('encoder.int8.onnx'), decoder: file('decoder.int8.onnx'), joiner: file('joiner.int8.onnx') };
     const tokens = file('tokens.txt');
     requireFiles('Parakeet', [transducer.encoder, transducer.decoder, transducer.joiner, tokens]);
-    requireBlankLast('Parakeet', tokens);
+    requireConsistentNemo('Parakeet', transducer.encoder, tokens);
     const config: OfflineRecognizerConfig = {
       featConfig: { sampleRate: SAMPLE_RATE, featureDim: 128 },
       modelConfig: { transducer, tokens, numThreads: threads, provider: 'cpu', debug: false, modelType: 'nemo_transducer' },

@@ -60,7 +60,9 @@ describe('Parakeet recognizer on the speech runtime', () => {
     ['a missing token table', 'no-tokens', (d: string) => rmSync(join(d, 'tokens.txt')), /^Parakeet model file not found: .*tokens\.txt$/],
     ['a damaged encoder', 'bad-encoder', (d: string) => writeFileSync(join(d, 'encoder.int8.onnx'), 'not a model'), /encoder\.int8\.onnx failed.*Protobuf parsing failed/],
     ['a cut-off joiner', 'cut-joiner', (d: string) => truncateSync(join(d, 'joiner.int8.onnx'), 40), /joiner\.int8\.onnx failed/],
-    ['a token table without the blank', 'no-blank', (d: string) => writeFileSync(join(d, 'tokens.txt'), '▁hello 0\n▁world 1\n'), /^Parakeet model file is damaged: .*tokens\.txt$/],
+    ['a token table without the blank', 'no-blank', (d: string) => writeFileSync(join(d, 'tokens.txt'), '▁hello 0\n▁world 1\n'), /^Parakeet model file is damaged: .*tokens\.txt \(/],
+    ['a token table of another size', 'more-tokens', (d: string) => writeFileSync(join(d, 'tokens.txt'), '▁a 0\n▁b 1\n▁c 2\n<blk> 3\n'), /^Parakeet model file is damaged: .*tokens\.txt \(4 tokens/],
+    ['an encoder without its metadata', 'no-metadata', (d: string) => writeTinyNemoModel(d, { omitMetadata: 'pred_hidden' }), /^Parakeet model file is damaged: .*encoder\.int8\.onnx \(no pred_hidden metadata\)$/],
   ])('gives start-error for %s and keeps the worker alive', async (_label, name, change, message) => {
     const { w, answer } = await start({ kind: 'parakeet', modelDir: variant(name, change), threads: 1 });
     expect(answer.t).toBe('start-error');

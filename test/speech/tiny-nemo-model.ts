@@ -53,7 +53,18 @@ function model(graph: Onnx.IGraphProto, metadata: Record<string, string> = {}): 
 }
 
 /** Encoder: features (N, 128, T) pass through unchanged as the encoder output (N, 128, T). */
-function encoder(): Uint8Array {
+function encoder(omitMetadata?: string): Uint8Array {
+  const metadata: Record<string, string> = {
+    vocab_size: String(TOKENS.length),
+    subsampling_factor: '1',
+    pred_rnn_layers: '1',
+    pred_hidden: '1',
+    normalize_type: 'per_feature',
+    feat_dim: String(FEAT_DIM),
+    model_type: 'EncDecRNNTBPEModel',
+    url: 'orvella-tests/tiny-parakeet-tdt',
+  };
+  if (omitMetadata) delete metadata[omitMetadata];
   return model(
     {
       name: 'encoder',
@@ -61,16 +72,7 @@ function encoder(): Uint8Array {
       input: [value('audio_signal', FLOAT, ['N', FEAT_DIM, 'T']), value('length', INT64, ['N'])],
       output: [value('outputs', FLOAT, ['N', FEAT_DIM, 'T']), value('encoded_lengths', INT64, ['N'])],
     },
-    {
-      vocab_size: String(TOKENS.length),
-      subsampling_factor: '1',
-      pred_rnn_layers: '1',
-      pred_hidden: '1',
-      normalize_type: 'per_feature',
-      feat_dim: String(FEAT_DIM),
-      model_type: 'EncDecRNNTBPEModel',
-      url: 'orvella-tests/tiny-parakeet-tdt',
-    },
+    metadata,
   );
 }
 
@@ -128,9 +130,9 @@ function joiner(): Uint8Array {
 export const TINY_MODEL_TEXT = 'hello';
 
 /** Writes `encoder.int8.onnx`, `decoder.int8.onnx`, `joiner.int8.onnx` and `tokens.txt` into `dir`. */
-export function writeTinyNemoModel(dir: string): string {
+export function writeTinyNemoModel(dir: string, options: { omitMetadata?: string } = {}): string {
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'encoder.int8.onnx'), encoder());
+  writeFileSync(join(dir, 'encoder.int8.onnx'), encoder(options.omitMetadata));
   writeFileSync(join(dir, 'decoder.int8.onnx'), decoder());
   writeFileSync(join(dir, 'joiner.int8.onnx'), joiner());
   writeFileSync(join(dir, 'tokens.txt'), [...TOKENS, '<blk>'].map((t, i) => `${t} ${i}\n`).join(''));
