@@ -131,7 +131,7 @@ export class AppController implements ControllerSurface {
       baseUrl: settings.apiBaseUrl,
       getAccessToken: () => this.hosted.getAccessToken(),
       onUnauthorized: () => this.hosted.refresh(),
-      onSessionEnded: () => this.endedElsewhere(),
+      onSessionEnded: (id) => this.endedElsewhere(id),
     });
     this.providers = new Map([[this.provider.id, this.provider]]);
 
@@ -312,8 +312,9 @@ export class AppController implements ControllerSurface {
     this.lifecycle.timeUp(minutes);
   }
 
-  endedElsewhere(): void {
-    this.lifecycle.endedElsewhere();
+  /** The service ended the running interview (or, when named, the interview with that id). */
+  endedElsewhere(interviewId?: string): void {
+    this.lifecycle.endedElsewhere(interviewId);
   }
 
   clearChat(): Promise<void> {

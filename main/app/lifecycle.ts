@@ -3,7 +3,7 @@
 // chat, answer now, the end with its background notes, ending the open interview, the
 // system-audio test and the shut-down of a running interview.
 import type { AudioEvent, AudioStatus, SystemAudioTestResult } from '../shared/channels';
-import type { Channel, LogLevel, QaRecord, Segment, SessionRecord } from '../shared/session';
+import type { AnswerProvider, Channel, LogLevel, QaRecord, Segment, SessionRecord } from '../shared/session';
 import type { AppSettings } from '../shared/settings';
 import type { AppState, CaptureState, StatePatch, StateQa } from '../shared/state';
 import { AudioRouter } from './audio-router';
@@ -91,6 +91,8 @@ export class InterviewLifecycle {
   private limitTimer: TimerHandle | undefined;
   private statsTimer: TimerHandle | undefined;
   private resumed: ResumedInterview | undefined;
+  /** The running interview's id on the service, once opened. */
+  private serviceId: string | undefined;
   private ends = 0;
   private audioCheckSaved = false;
   private readonly router: AudioRouter;
@@ -151,8 +153,9 @@ export class InterviewLifecycle {
       },
       true,
     );
+    this.serviceId = undefined;
     const session = host.createSession({
-      provider: host.provider,
+      provider: this.trackedProvider(),
       config: interviewConfig(state.profile, resuming),
       contextWindow: state.settings.contextWindow,
       historyBudget: state.settings.historyBudget,
@@ -214,6 +217,18 @@ export class InterviewLifecycle {
         this.timeUp(minutes);
       }, delay);
     }
+  }
+
+  /** The provider as the session sees it; notes the id of the interview each opening gives. */
+  private trackedProvider(): AnswerProvider {
+    return {
+      startSession: async (options) => {
+        const opened = await this.host.provider.startSession(options);
+        const id = (opened as { sessionId?: unknown }).sessionId;
+        this.serviceId = typeof id === 'string' ? id : undefined;
+        return opened;
+      },
+    };
   }
 
   private subscribe(session: SessionPort): void {
@@ -374,11 +389,15 @@ export class InterviewLifecycle {
     );
   }
 
-  /** The service ended the interview (the web, another device); acts once however often it is told. */
-  endedElsewhere(): void {
+  /**
+   * The service ended the interview (the web, another device); acts once however often it is
+   * told. A report naming another interview (one whose end still runs) is not about this one.
+   */
+  endedElsewhere(interviewId?: string): void {
     const { host } = this;
     const state = host.getState();
     if (!this.current || state.limitReached || state.phase === 'ending' || state.phase === 'idle') return;
+    if (interviewId !== undefined && this.serviceId !== undefined && interviewId !== this.serviceId) return;
     this.stopLimitTimer();
     this.stopCapture();
     host.log('session', 'warn', 'ended on the server; stopped listening');

@@ -416,6 +416,19 @@ describe('limits', () => {
   });
 });
 
+describe('ended elsewhere', () => {
+  it('ignores a report about another interview, such as one whose end still runs', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    h.controller.endedElsewhere('iv-of-an-earlier-interview');
+    expect(h.controller.getState().limitReached).toBe(false);
+    h.controller.endedElsewhere(h.service.interviews()[0]!.id);
+    expect(h.controller.getState().limitReached).toBe('ended');
+  });
+});
+
 describe('quitting', () => {
   it('saves the running interview without notes', async () => {
     const clock = new FakeClock();
