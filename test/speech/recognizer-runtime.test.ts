@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineConfig } from '../../main/shared/worker-messages';
+import { loadRecognizer } from '../../worker/recognizers';
 import { encodeWav } from '../../worker/wav';
 import { speech } from './speech-audio';
 import { GENERATED } from './speech-audio';
@@ -80,5 +81,12 @@ describe('Parakeet recognizer on the speech runtime', () => {
     expect(answer).toMatchObject({ t: 'start-error', error: `Moonshine model file not found: ${join(empty, 'preprocess.onnx')}` });
     const again = await w.request((id) => ({ t: 'start', id, engine: { kind: 'parakeet', modelDir: TINY }, vad: { kind: 'energy' } }), 'ready', 'start-error');
     expect(again.t).toBe('ready');
+  });
+
+  it('refuses to transcribe once stopped', async () => {
+    const recognizer = await loadRecognizer({ kind: 'parakeet', modelDir: TINY, threads: 1 });
+    expect(recognizer.transcribe(encodeWav(new Float32Array(8000).fill(0.1)))).toBe(TINY_MODEL_TEXT);
+    recognizer.stop();
+    expect(() => recognizer.transcribe(new Uint8Array(44))).toThrow('Parakeet engine is not running');
   });
 });
