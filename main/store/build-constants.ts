@@ -1,11 +1,20 @@
 // Values fixed at build time. The settings record carries the two base URLs so that
 // every request reads them from one place; each load sets them back to these values.
+//
+// A build may replace the two service addresses (the demo build points them at the stand-in service):
+// the bundler defines `__ORVELLA_API_BASE_URL__` and `__ORVELLA_WEB_BASE_URL__` as string literals.
+// Unbundled code, tests included, sees neither and keeps the product values.
+
+declare const __ORVELLA_API_BASE_URL__: string | undefined;
+declare const __ORVELLA_WEB_BASE_URL__: string | undefined;
 
 /** Base URL of every hosted API request. */
-export const API_BASE_URL = 'https://api.orvella.app';
+export const API_BASE_URL =
+  typeof __ORVELLA_API_BASE_URL__ === 'string' ? __ORVELLA_API_BASE_URL__ : 'https://api.orvella.app';
 
 /** Base of the product's web pages (billing, debriefs) opened in the user's browser. */
-export const WEB_BASE_URL = 'https://orvella.app';
+export const WEB_BASE_URL =
+  typeof __ORVELLA_WEB_BASE_URL__ === 'string' ? __ORVELLA_WEB_BASE_URL__ : 'https://orvella.app';
 
 /**
  * Put before the machine identifier when the device identity is hashed. Never change it:
