@@ -101,6 +101,8 @@ export interface SttSetupPort {
   downloadModel(): Promise<void>;
   /** Prepares the engine again when a switch waited for the interview to end. */
   afterInterview(): void;
+  /** Marks the engine for preparation when the running interview ends. */
+  prepareAfterInterview?(): void;
   /** Folds a status report of the speech engine into `stt`. */
   onEngineStatus?(report: { status: SttStatus | 'idle'; error?: string }): void;
 }

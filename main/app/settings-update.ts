@@ -12,7 +12,7 @@ export type ControllerSettingsPatch = SettingsPatch & Partial<Pick<AppSettings, 
 export interface SettingsUpdateHost {
   readonly store: Pick<StorePort, 'saveSettings'>;
   readonly hotkeys: HotkeyPort;
-  readonly sttSetup: Pick<SttSetupPort, 'prepareStt'>;
+  readonly sttSetup: Pick<SttSetupPort, 'prepareStt' | 'prepareAfterInterview'>;
   readonly audio: Pick<AudioCommands, 'configure'>;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;
@@ -35,7 +35,11 @@ export async function updateSettings(host: SettingsUpdateHost, patch: Controller
     host.hotkeys.syncCopyHotkey();
   }
   if (patch.doubleTapToggle !== undefined || patch.doubleTapType !== undefined) await host.hotkeys.syncDoubleTap();
-  if (patch.sttEngine !== undefined && host.getState().phase === 'idle') await host.sttSetup.prepareStt();
+  if (patch.sttEngine !== undefined) {
+    // a switch during an interview waits for its end, so the running engine keeps listening
+    if (host.getState().phase === 'idle') await host.sttSetup.prepareStt();
+    else host.sttSetup.prepareAfterInterview?.();
+  }
   const state = host.getState();
   if (patch.micDeviceId !== undefined && host.hasSession() && state.settings.micEnabled && !state.limitReached) {
     host.audio.configure({ micDeviceId: state.settings.micDeviceId });
