@@ -65,7 +65,7 @@ export class SpeechWorker {
 
   private stop(): void {
     this.loadSeq++;
-    this.pipeline = undefined;
+    this.detachPipeline();
     this.recognizer?.stop();
     this.recognizer = undefined;
   }
@@ -96,12 +96,12 @@ export class SpeechWorker {
   private sessionStart(echoGate: boolean): void {
     const recognizer = this.recognizer;
     const makeVad = this.makeVad;
+    // A replaced pipeline is not flushed; what it has queued still finishes and is sent.
+    this.detachPipeline();
     if (!recognizer || !makeVad) {
-      this.pipeline = undefined;
       this.deps.send({ t: 'error', message: NOT_READY });
       return;
     }
-    // A replaced pipeline is not flushed; what it has queued still finishes and is sent.
     const pipeline = new UtterancePipeline({
       transcribe: (wav) => recognizer.transcribe(wav),
       makeVad: () => makeVad.make(),
@@ -111,7 +111,6 @@ export class SpeechWorker {
     pipeline.onSegment((seg) => this.deps.send({ t: 'segment', seg }));
     pipeline.onError((error) => this.deps.send({ t: 'error', message: error.message }));
     this.pipeline = pipeline;
-    this.themSpeaking = false;
   }
 
   private frame(ch: Channel, samples: Float32Array, time: number): void {
@@ -125,9 +124,19 @@ export class SpeechWorker {
     }
   }
 
-  private async sessionEnd(id: number): Promise<void> {
+  /** Forgets the open pipeline; an interviewer reported speaking is reported silent, as nothing more will come. */
+  private detachPipeline(): UtterancePipeline | undefined {
     const pipeline = this.pipeline;
     this.pipeline = undefined;
+    if (this.themSpeaking) {
+      this.themSpeaking = false;
+      this.deps.send({ t: 'speaking', ch: 'them', on: false });
+    }
+    return pipeline;
+  }
+
+  private async sessionEnd(id: number): Promise<void> {
+    const pipeline = this.detachPipeline();
     if (pipeline) await pipeline.idle();
     this.deps.send({ t: 'session-ended', id });
   }

@@ -162,8 +162,9 @@ describe('speech worker process: frames to segments', () => {
     w.send({ t: 'session-start', echoGate: false });
     w.sendAudio('them', speech([0.3, 'And how did you test it']).samples);
     const ended = await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
-    const order = w.messages.filter((m) => m.t === 'segment' || m.t === 'session-ended').map((m) => m.t);
-    expect(order).toEqual(['segment', 'session-ended']);
+    const order = w.messages.filter((m) => m.t === 'segment' || m.t === 'session-ended' || m.t === 'speaking').map((m) => m.t);
+    expect(order).toEqual(['speaking', 'speaking', 'segment', 'session-ended']);
+    expect(w.of('speaking').map((m) => m.on)).toEqual([true, false]);
     expect(ended.t).toBe('session-ended');
   });
 
@@ -200,5 +201,6 @@ describe('speech worker process: frames to segments', () => {
     w.send({ t: 'session-start', echoGate: false });
     await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
     expect(w.of('segment')).toEqual([]);
+    expect(w.of('speaking').map((m) => m.on)).toEqual([true, false]);
   });
 });
