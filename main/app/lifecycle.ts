@@ -177,6 +177,7 @@ export class InterviewLifecycle {
         });
       }
     } catch (error) {
+      if (this.current !== session) return; // ended or quit meanwhile
       this.drop();
       this.resumed = undefined;
       host.fail(`${resuming ? 'Could not resume Orvella' : 'Could not start Orvella'}: ${messageOf(error)}`);
@@ -185,6 +186,8 @@ export class InterviewLifecycle {
       return;
     }
 
+    // ended or quit while it opened: what follows belongs to a running interview only
+    if (this.current !== session || host.getState().phase === 'ending') return;
     this.anchors.clear();
     this.router.reset();
     host.screenshots.clearQueue();
@@ -267,7 +270,9 @@ export class InterviewLifecycle {
         if (next) host.set({ qas: next }, true);
       }),
       session.on('state', (state: string) => {
-        if (state === 'live' || state === 'answering') host.set({ phase: state }, true);
+        if (state !== 'live' && state !== 'answering') return;
+        if (host.getState().phase === 'ending') return; // the end has begun; the session's own states no longer show
+        host.set({ phase: state }, true);
       }),
       session.on('error', (error: { code: string; message: string }) => {
         const effect = sessionErrorEffect(error);

@@ -208,6 +208,20 @@ describe('a live interview', () => {
     expect(h.store.getSession(id)!.transcript).toHaveLength(1);
   });
 
+  it('ends an interview that is still opening, which then neither starts capture nor goes live', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    h.service.inject({ action: 'delay', ms: 300, route: 'POST /v1/sessions' });
+    const starting = h.controller.startSession();
+    expect(h.controller.getState().phase).toBe('starting');
+    await h.controller.endSession();
+    await starting;
+    expect(h.controller.getState().phase).toBe('idle');
+    expect(h.shell.calls.filter(([name]) => name === 'audio.start')).toHaveLength(0);
+    expect(h.store.listSessions()).toHaveLength(1);
+  });
+
   it('ignores a second end while ending', async () => {
     const clock = new FakeClock();
     const h = await harness({ clock });
