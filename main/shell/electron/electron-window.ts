@@ -12,28 +12,8 @@ export interface PageFiles {
   preload: string;
 }
 
-/** The page settings every window shares; a window may only switch off background throttling. */
-export function securePageSettings(files: PageFiles, backgroundThrottling: boolean): BrowserWindowConstructorOptions['webPreferences'] {
-  return {
-    preload: files.preload,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    sandbox: true,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    experimentalFeatures: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    spellcheck: false,
-    disableBlinkFeatures: 'Auxclick',
-    backgroundThrottling,
-  };
-}
-
-function constructorOptions(options: WindowOptions, files: PageFiles): BrowserWindowConstructorOptions {
+/** Everything of a new window but its page settings. */
+function windowOptions(options: WindowOptions): Omit<BrowserWindowConstructorOptions, 'webPreferences'> {
   const place = options.bounds ?? options.size;
   return {
     show: false,
@@ -56,7 +36,6 @@ function constructorOptions(options: WindowOptions, files: PageFiles): BrowserWi
     acceptFirstMouse: options.acceptFirstMouse ?? false,
     skipTaskbar: options.skipTaskbar ?? false,
     ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
-    webPreferences: securePageSettings(files, options.backgroundThrottling ?? true),
   };
 }
 
@@ -73,7 +52,28 @@ export class ElectronWindow implements DesktopWindow {
     private readonly files: PageFiles,
   ) {
     this.role = options.role;
-    const window = new BrowserWindow(constructorOptions(options, files));
+    // The page settings every window shares (written out here, where the security scan reads
+    // them); a window may only switch off background throttling.
+    const window = new BrowserWindow({
+      ...windowOptions(options),
+      webPreferences: {
+        preload: files.preload,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        sandbox: true,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        experimentalFeatures: false,
+        webviewTag: false,
+        navigateOnDragDrop: false,
+        safeDialogs: true,
+        spellcheck: false,
+        disableBlinkFeatures: 'Auxclick',
+        backgroundThrottling: options.backgroundThrottling ?? true,
+      },
+    });
     this.browserWindow = window;
     this.id = window.id;
     if (options.alwaysOnTop) window.setAlwaysOnTop(true, options.alwaysOnTop.level, options.alwaysOnTop.relativeLevel);

@@ -1,0 +1,36 @@
+// The Electron entry point (bundled to build/main/electron-main.js): the Electron desktop, the
+// updater on electron-updater, and the product's main process. The renderer and bridge folders
+// lie beside this bundle's folder; the speech worker bundle lies next to it.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app } from 'electron';
+import { appLog } from '../../log/app-log';
+import { runMainProcess } from '../main-process';
+import { Updater } from '../updater';
+import { ElectronDesktop } from './electron-desktop';
+import { codesignReport, electronUpdateFramework } from './update-framework';
+
+const mainDir = path.dirname(fileURLToPath(import.meta.url));
+
+runMainProcess({
+  desktop: new ElectronDesktop({ mainDir, devResources: path.join(mainDir, '..', '..', 'resources') }),
+  commandLine: [...process.argv.slice(1), ...process.execArgv],
+  speechWorkerEntry: path.join(mainDir, 'stt-worker.js'),
+  mainScriptDir: mainDir,
+  createUpdater: (onChange) =>
+    new Updater(
+      {
+        isPackaged: app.isPackaged,
+        platform: process.platform,
+        execPath: process.execPath,
+        signatureReport: codesignReport,
+        createFramework: electronUpdateFramework,
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (handle) => clearTimeout(handle),
+        setInterval: (fn, ms) => setInterval(fn, ms),
+        clearInterval: (handle) => clearInterval(handle),
+        log: (level, tag, message, data) => appLog.write(level, tag, message, data),
+      },
+      onChange,
+    ),
+});

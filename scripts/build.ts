@@ -1,0 +1,60 @@
+// Builds the Electron application's bundles into build/ (what electron-builder.yml packages):
+//
+//   build/main/electron-main.js   the main process (ESM; npm packages stay external)
+//   build/main/stt-worker.js      the speech worker, started as a utility process
+//   build/bridge/preload.cjs      the page bridge as the sandboxed preload (one CommonJS file)
+//   build/renderer/               the four pages, their scripts and style sheet
+//
+//   node --import tsx scripts/build.ts [outDir]
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { buildPages } from '../renderer/build-pages';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Lets bundled ESM code and its dependencies call `require` (native addons, CommonJS-only packages).
+const REQUIRE_BANNER = "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+
+export async function buildElectronApp(out: string): Promise<void> {
+  mkdirSync(path.join(out, 'main'), { recursive: true });
+  mkdirSync(path.join(out, 'bridge'), { recursive: true });
+  await Promise.all([
+    buildPages(out),
+    build({
+      entryPoints: {
+        'electron-main': path.join(root, 'main/shell/electron/main.ts'),
+        'stt-worker': path.join(root, 'worker/stt-worker.ts'),
+      },
+      outdir: path.join(out, 'main'),
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external', // shipped in node_modules; their native parts are unpacked from the archive
+      sourcemap: 'linked',
+      legalComments: 'none',
+      logLevel: 'warning',
+      banner: { js: REQUIRE_BANNER },
+    }),
+    build({
+      entryPoints: [path.join(root, 'main/shell/electron/preload.ts')],
+      outfile: path.join(out, 'bridge', 'preload.cjs'),
+      bundle: true,
+      // a sandboxed preload is one classic CommonJS script that may require only `electron`
+      format: 'cjs',
+      platform: 'browser',
+      target: 'chrome120',
+      external: ['electron'],
+      legalComments: 'none',
+      logLevel: 'warning',
+    }),
+  ]);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = path.resolve(process.argv[2] ?? path.join(root, 'build'));
+  await buildElectronApp(out);
+  console.log(`built the Electron application into ${out}`);
+}
