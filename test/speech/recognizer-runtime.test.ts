@@ -83,6 +83,16 @@ describe('Parakeet recognizer on the speech runtime', () => {
     expect(again.t).toBe('ready');
   });
 
+  it('gives start-error with the runtime message for damaged Moonshine files', async () => {
+    const damaged = join(ROOT, 'moonshine-damaged');
+    mkdirSync(damaged, { recursive: true });
+    for (const name of ['preprocess.onnx', 'encode.int8.onnx', 'uncached_decode.int8.onnx', 'cached_decode.int8.onnx']) writeFileSync(join(damaged, name), 'not a model');
+    writeFileSync(join(damaged, 'tokens.txt'), 'a 0\nb 1\n');
+    const { w, answer } = await start({ kind: 'moonshine', modelDir: damaged });
+    expect(answer).toMatchObject({ t: 'start-error', error: expect.stringMatching(/preprocess\.onnx failed.*Protobuf parsing failed/) });
+    await w.request((id) => ({ t: 'ping', id }), 'pong');
+  });
+
   it('refuses to transcribe once stopped', async () => {
     const recognizer = await loadRecognizer({ kind: 'parakeet', modelDir: TINY, threads: 1 });
     expect(recognizer.transcribe(encodeWav(new Float32Array(8000).fill(0.1)))).toBe(TINY_MODEL_TEXT);

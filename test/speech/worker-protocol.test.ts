@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VadConfig } from '../../main/shared/worker-messages';
 import type { FakeRecognizerOptions } from './fake-recognizer-worker';
-import { GENERATED, speech } from './speech-audio';
+import { frames, GENERATED, speech } from './speech-audio';
 import { FAKE_WORKER, WorkerProcess } from './worker-process';
 
 const ENERGY: VadConfig = { kind: 'energy' };
@@ -155,6 +155,22 @@ describe('speech worker process: frames to segments', () => {
     await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
     expect(w.of('segment').map((s) => [s.seg.channel, s.seg.text])).toEqual([['me', 'utterance 1']]);
     expect(w.of('speaking')).toEqual([]);
+  });
+
+  it.each([
+    [true, ['them']],
+    [false, ['me', 'them']],
+  ])('with echoGate %s, the interviewer heard again on the microphone gives segments on %j', async (echoGate, channels) => {
+    const w = await started();
+    const audio = speech([0.5, 'Walk me through how you would scale this service.', 1.2]).samples;
+    const echo = frames(audio.map((x) => 0.5 * x)); // the call's sound reaching the microphone, quieter
+    w.send({ t: 'session-start', echoGate });
+    frames(audio).forEach((f, i) => {
+      w.send({ t: 'frame', ch: 'them', samples: f.samples, time: f.time });
+      w.send({ t: 'frame', ch: 'me', samples: echo[i].samples, time: f.time });
+    });
+    await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
+    expect(w.of('segment').map((s) => s.seg.channel).sort()).toEqual(channels);
   });
 
   it('flushes speech still open at session-end: its segment comes before session-ended', async () => {
