@@ -19,29 +19,37 @@ export function normalizeSelection(a: PointPayload, b: PointPayload, width: numb
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
+// Pushes may come before the first render: they are taken at once and the view follows them.
+interface Pushed {
+  frame?: PickerFrame;
+  cursor?: PointPayload;
+  down?: PointPayload;
+}
+let pushed: Pushed = {};
+const views = new Set<(next: Pushed) => void>();
+function update(next: Pushed): void {
+  pushed = next;
+  for (const view of views) view(pushed);
+}
+bridge.onFrame((frame) => update({ frame, cursor: frame.virtualCursor }));
+bridge.onCursor((event) => update({ ...pushed, cursor: event.point, ...(event.type === 'down' ? { down: event.point } : {}) }));
+window.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') bridge.done(null);
+});
+
 function Picker() {
-  const [frame, setFrame] = useState<PickerFrame | undefined>(undefined);
-  const [cursor, setCursor] = useState<PointPayload | undefined>(undefined);
-  const [anchor, setAnchor] = useState<PointPayload | undefined>(undefined);
-
+  const [view, setView] = useState<Pushed>(pushed);
+  const [own, setOwn] = useState<{ anchor?: PointPayload; cursor?: PointPayload }>({});
   useEffect(() => {
-    bridge.onFrame((next) => {
-      setFrame(next);
-      setCursor(next.virtualCursor);
-    });
-    bridge.onCursor((event) => {
-      setCursor(event.point);
-      if (event.type === 'down') setAnchor(event.point);
-    });
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') bridge.done(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    views.add(setView);
+    setView(pushed);
+    return () => void views.delete(setView);
   }, []);
-
+  const frame = view.frame;
   if (!frame) return null;
   const virtual = frame.virtualCursor !== undefined;
+  const anchor = virtual ? view.down : own.anchor;
+  const cursor = virtual ? view.cursor : own.cursor;
   const point = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
   const region = anchor && cursor ? normalizeSelection(anchor, cursor, frame.width, frame.height) : null;
   return (
@@ -49,16 +57,14 @@ function Picker() {
       class="picker"
       style={{ position: 'fixed', inset: 0, cursor: virtual ? 'none' : 'crosshair', background: `center / 100% 100% url("${frame.dataUrl}")` }}
       onPointerDown={(e) => {
-        if (virtual) return;
-        setAnchor(point(e));
-        setCursor(point(e));
+        if (!virtual) setOwn({ anchor: point(e), cursor: point(e) });
       }}
       onPointerMove={(e) => {
-        if (!virtual) setCursor(point(e));
+        if (!virtual && own.anchor) setOwn({ ...own, cursor: point(e) });
       }}
       onPointerUp={(e) => {
-        if (virtual || !anchor) return;
-        bridge.done(normalizeSelection(anchor, point(e), frame.width, frame.height));
+        if (virtual || !own.anchor) return;
+        bridge.done(normalizeSelection(own.anchor, point(e), frame.width, frame.height));
       }}
     >
       {region && (

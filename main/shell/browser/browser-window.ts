@@ -134,6 +134,8 @@ export class BrowserWindow implements DesktopWindow {
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.goneEvents.emit({ reason: 'crashed' }));
     page.on('load', () => {
+      // only loads of our page file count (not the blank page that every new page starts with)
+      if (!this.loadedUrl || !sameDocument(page.url(), this.loadedUrl)) return;
       if (!this.readyShown) {
         this.readyShown = true;
         this.readyEvents.emit();
