@@ -58,13 +58,13 @@ describe('AudioRouter', () => {
     expect(r.lastThemSpeechEnd).toBe(zero + 1500);
   });
 
-  it('takes a new zero after a restart', () => {
+  it('takes a new zero after a restart, counting the samples before it', () => {
     const { r, tick, now } = router();
     r.route('them', frame());
     tick(5000);
     r.forgetEpoch('all');
-    r.route('them', frame());
-    r.noteSegment({ channel: 'them', text: 'Why?', start: 0, end: 100, final: true });
-    expect(r.lastThemSpeechEnd).toBe(now() - 20 + 100);
+    r.route('them', frame()); // covers 20..40 ms of the channel clock and ends now
+    r.noteSegment({ channel: 'them', text: 'Why?', start: 20, end: 40, final: true });
+    expect(r.lastThemSpeechEnd).toBe(now());
   });
 });

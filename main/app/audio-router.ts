@@ -70,7 +70,9 @@ export class AudioRouter {
     const { deps } = this;
     if (channel === 'them' && deps.themPaused()) return;
     const time = this.samples[channel] / SAMPLES_PER_MS;
-    if (this.epoch[channel] === undefined) this.epoch[channel] = deps.clock.now() - frame.length / SAMPLES_PER_MS;
+    // the wall-clock time of the channel's clock zero, such that this frame ends now; after a
+    // pause or a restart the clock runs on, so its earlier samples count too
+    if (this.epoch[channel] === undefined) this.epoch[channel] = deps.clock.now() - time - frame.length / SAMPLES_PER_MS;
     this.samples[channel] += frame.length;
     this.frames[channel] += 1;
     deps.monitor.frame(channel);

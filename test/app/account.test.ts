@@ -135,6 +135,31 @@ describe('capture during an interview', () => {
     expect(h.speech.pushed.filter((frame) => frame.channel === 'them').map((frame) => frame.time)).toEqual([0, 20]);
   });
 
+  it('logs frame rates every minute and takes a new clock zero after a capture restart', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    for (let i = 0; i < 120; i += 1) h.controller.onAudioFrame('them', new Float32Array(320));
+    clock.advance(60_000);
+    expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'audio', message: 'stats', data: { themFps: 2, meFps: 0, segments: 0, qas: 0 } }));
+    h.controller.onAudioEvent({ type: 'restarted', channel: 'them', ok: true });
+    h.controller.onAudioFrame('them', new Float32Array(320));
+    expect(h.speech.pushed.at(-1)).toMatchObject({ channel: 'them', time: 2400 });
+  });
+
+  it('shows the interviewer speaking unless the channel is paused', async () => {
+    const h = await harness();
+    await h.ready();
+    await h.controller.startSession();
+    h.speech.hooks.onSpeaking('them', true);
+    expect(h.controller.getState().capture.themSpeaking).toBe(true);
+    h.speech.hooks.onSpeaking('me', false);
+    h.controller.setThemPaused(true);
+    h.speech.hooks.onSpeaking('them', true);
+    expect(h.controller.getState().capture.themSpeaking).toBe(false);
+  });
+
   it('records the page status and reports its error', async () => {
     const h = await harness();
     await h.ready();
