@@ -1,0 +1,91 @@
+// Quitting during an interview, through the shell's quit handling, with the real controller over
+// the real store, hosted client and interview session against the stand-in service.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
+import { AppController } from '../../main/app/app-controller';
+import { systemClock } from '../../main/app/clock';
+import { defaultParts } from '../../main/app/default-parts';
+import { SharpImageOps } from '../../main/app/sharp-image-ops';
+import { fileKeySecretBox } from '../../main/hosted/secret-box';
+import type { Role } from '../../main/shared/channels';
+import type { DesktopWindow } from '../../main/shell/desktop';
+import { startApp, type ShellWindows } from '../../main/shell/startup';
+import { LocalStore } from '../../main/store/local-store';
+import { FakeSpeech, realConcerns } from '../app/harness';
+import { fakeDesktop, fakeWindow, logRecorder, spyObject } from './fakes';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+it('quitting during an interview saves its record without notes, then exits', async () => {
+  const service: StandInService = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
+  cleanups.push(() => service.close());
+  const userData = mkdtempSync(join(tmpdir(), 'orvella-quit-'));
+  cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+
+  const shell = fakeDesktop({ platform: 'linux' });
+  (shell.desktop.paths as { userData: string }).userData = userData;
+  const live: Partial<Record<Role, DesktopWindow>> = {};
+  const windows = spyObject<ShellWindows>({
+    window: (role: Role) => live[role],
+    createControlWindow: () => (live.control = fakeWindow('control')),
+    createOverlayWindow: () => (live.overlay = fakeWindow('overlay')),
+    createAudioWindow: () => (live.audio = fakeWindow('audio')),
+    overlayServices: () => spyObject(),
+    controlServices: () => spyObject(),
+    picker: spyObject(),
+  } as Partial<ShellWindows>);
+  let speech: FakeSpeech | undefined;
+  const log = logRecorder();
+  const running = startApp({
+    desktop: shell.desktop,
+    commandLine: ['orvella'],
+    log: { configure: () => undefined, path: undefined, write: log.write },
+    clock: systemClock,
+    migrateLegacyUserData: () => undefined,
+    processEvents: { onUncaughtException: () => {}, onUnhandledRejection: () => {} },
+    createUpdater: () => ({ current: () => ({ status: 'idle' }), ready: () => false, start: async () => {}, installNow: () => {} }),
+    createWindows: () => windows,
+    createController: (services) => {
+      const base = defaultParts({
+        secrets: fileKeySecretBox(join(userData, 'auth.key')),
+        log: (tag, level, message, data) => log.write(level, tag, message, data),
+        deviceId: async () => 'test-device',
+        serviceUrl: service.url,
+      });
+      return new AppController({
+        shell: { ...services, images: new SharpImageOps() },
+        parts: { ...base, createSpeech: (hooks) => (speech = new FakeSpeech(hooks)) },
+        concerns: realConcerns,
+      });
+    },
+    speechWorkerEntry: 'unused',
+  });
+  shell.markReady();
+  await running.ready;
+  const controller = running.controller() as AppController;
+  await controller.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  speech!.hooks.onStatus({ status: 'ready' });
+  await controller.startSession();
+  expect(controller.inSession).toBe(true);
+  speech!.deliver({ channel: 'them', text: 'How did you migrate the payments platform to Kubernetes?', start: 0, end: 1900 });
+  await vi.waitFor(() => expect(controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 10_000 });
+
+  shell.app.quit();
+  expect(shell.app.quitted).toBe(false); // held back for the orderly shut-down
+  await vi.waitFor(() => expect(shell.app.exit).toHaveBeenCalledWith(0), { timeout: 8000 });
+
+  const store = new LocalStore(userData);
+  const [summary] = store.listSessions();
+  const record = store.getSession(summary!.id)!;
+  expect(record.qas).toHaveLength(1);
+  expect(record.endedAt).toBeDefined();
+  expect(record.notes).toBeUndefined();
+  expect(speech!.stopped).toBe(1);
+  expect(log.find('shutdown')).toHaveLength(1);
+});
