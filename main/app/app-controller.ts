@@ -108,7 +108,7 @@ export class AppController implements ControllerSurface {
     // read at each request, so a changed setting applies at once
     this.hosted = parts.createAuth({ file: join(shell.userData, 'auth.json'), baseUrl: () => this.getState().settings.apiBaseUrl });
     this.auth = this.hosted;
-    this.authLoaded = this.hosted.load();
+    this.authLoaded = this.hosted.load().catch(() => undefined);
 
     this.stt = parts.createSpeech({
       spawn: () => shell.spawnSttWorker(),
