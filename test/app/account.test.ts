@@ -91,6 +91,39 @@ describe('account refresh', () => {
   });
 });
 
+describe('start-up', () => {
+  it('reads the saved sign-in, registers the idle hotkeys, refreshes, checks the provider and prepares speech', async () => {
+    const first = await harness();
+    await first.ready();
+    await first.controller.shutdown();
+    const calls: string[] = [];
+    const h = await harness({
+      service: first.service,
+      userData: first.userData,
+      concerns: {
+        hotkeys: () => ({
+          registerIdleHotkeys: () => void calls.push('idle hotkeys'),
+          registerHotkeys: () => undefined,
+          unregisterHotkeys: () => undefined,
+          hotkeysOn: false,
+          syncCopyHotkey: () => undefined,
+          syncDoubleTap: () => void calls.push('double tap'),
+          markShuttingDown: () => undefined,
+        }),
+        sttSetup: () => ({
+          prepareStt: async () => void calls.push('prepare speech'),
+          downloadModel: async () => undefined,
+          afterInterview: () => undefined,
+        }),
+      },
+    });
+    await h.controller.init();
+    expect(calls).toEqual(['idle hotkeys', 'double tap', 'prepare speech']);
+    await vi.waitFor(() => expect(h.controller.getState().providers[0]).toMatchObject({ id: 'hosted', loggedIn: true }));
+    expect(h.controller.getState().account).toMatchObject({ status: 'signed-in', email: DEMO_ACCOUNT.email });
+  });
+});
+
 describe('settings updates', () => {
   it.each([
     [0, 1],

@@ -133,6 +133,10 @@ export interface HarnessOptions {
   account?: AccountSeed;
   settings?: Partial<AppSettings>;
   notesDelayMs?: number | null;
+  /** A user-data folder to reuse (a second run on the same computer); removed by its first owner. */
+  userData?: string;
+  /** Concern modules other than the product's. */
+  concerns?: Partial<ConcernFactories>;
   /** Wraps the real interview session of each start. */
   wrapSession?: (session: SessionPort) => SessionPort;
 }
@@ -143,7 +147,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const service =
     options.service ??
     (await startStandInService({ port: 0, accounts: options.accounts ?? [account], notesDelayMs: options.notesDelayMs ?? 50 }));
-  const userData = mkdtempSync(join(tmpdir(), 'orvella-app-'));
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'orvella-app-'));
   const store = new LocalStore(userData);
 
   const logs: LogLine[] = [];
@@ -183,7 +187,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       return speech;
     },
   };
-  const controller = new AppController({ shell, parts, concerns: realConcerns });
+  const controller = new AppController({ shell, parts, concerns: { ...realConcerns, ...options.concerns } });
   const fake = speech!;
   return {
     controller,
@@ -201,7 +205,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     async close() {
       await controller.shutdown().catch(() => undefined);
       if (ownService) await service.close();
-      rmSync(userData, { recursive: true, force: true });
+      if (!options.userData) rmSync(userData, { recursive: true, force: true });
     },
   };
 }
