@@ -92,8 +92,8 @@ export class ElectronDesktop implements Desktop {
   private callHandler: CallHandler | undefined;
   private hardening: PageHardening | undefined;
   private ipcInstalled = false;
-  /** The sources of the last listing, by id, so a chosen id can be granted for display capture. */
-  private listedSources = new Map<string, DesktopCapturerSource>();
+  /** The listed sources by id, so that a chosen id can be granted for display capture. */
+  private readonly listedSources = new Map<string, DesktopCapturerSource>();
 
   constructor(private readonly options: ElectronDesktopOptions) {
     const files = {
@@ -355,7 +355,7 @@ export class ElectronDesktop implements Desktop {
 
   async getScreenSources(thumbnailSize: Size): Promise<ScreenSource[]> {
     const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize, fetchWindowIcons: false });
-    this.listedSources = new Map(sources.map((source) => [source.id, source]));
+    for (const source of sources) this.listedSources.set(source.id, source);
     return sources.map((source) => ({
       id: source.id,
       name: source.name,
