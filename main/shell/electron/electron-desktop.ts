@@ -44,7 +44,7 @@ import type {
   WindowOptions,
 } from '../desktop';
 import { ElectronWindow } from './electron-window';
-import { INVOKE_IPC, SEND_IPC, type InvokeReply } from './ipc-names';
+import { INVOKE_IPC, replyTo, SEND_IPC, type InvokeReply } from './ipc-names';
 import { nativeImageOps, toImage } from './native-image-ops';
 
 export interface ElectronDesktopOptions {
@@ -64,10 +64,6 @@ function toDisplay(display: Electron.Display): Display {
     size: { ...display.size },
     scaleFactor: display.scaleFactor,
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ElectronDesktop implements Desktop {
@@ -251,11 +247,7 @@ export class ElectronDesktop implements Desktop {
         args: Array.isArray(args) ? args : [],
         sender: this.senderOf(event.sender, event.senderFrame),
       };
-      try {
-        return { ok: true, value: await this.callHandler?.(call) };
-      } catch (error) {
-        return { ok: false, message: messageOf(error) };
-      }
+      return replyTo(() => this.callHandler?.(call));
     });
     ipcMain.on(SEND_IPC, (event: IpcMainEvent, channel: unknown, args: unknown) => {
       if (typeof channel !== 'string') return;

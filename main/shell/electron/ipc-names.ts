@@ -6,3 +6,18 @@ export const PUSH_IPC = 'orvella:push';
 
 /** An invoke's reply: Electron would prefix a thrown error's message, so failures travel as values. */
 export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** Runs a page's invoke in the main process and turns its outcome into a reply. */
+export async function replyTo(run: () => unknown): Promise<InvokeReply> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The page's side: the reply's value, or a failure carrying the operation's message unchanged. */
+export function valueOf(reply: InvokeReply): unknown {
+  if (reply.ok) return reply.value;
+  throw new Error(reply.message);
+}

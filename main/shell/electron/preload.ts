@@ -4,7 +4,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { installBridge } from '../../../bridge/bridge';
 import type { BridgeTransport, PushChannel } from '../../shared/channels';
-import { INVOKE_IPC, PUSH_IPC, SEND_IPC, type InvokeReply } from './ipc-names';
+import { INVOKE_IPC, PUSH_IPC, SEND_IPC, valueOf, type InvokeReply } from './ipc-names';
 
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
@@ -15,9 +15,7 @@ ipcRenderer.on(PUSH_IPC, (_event, channel: unknown, payload: unknown) => {
 
 const transport: BridgeTransport = {
   async invoke(channel, args) {
-    const reply = (await ipcRenderer.invoke(INVOKE_IPC, channel, args)) as InvokeReply;
-    if (reply.ok) return reply.value;
-    throw new Error(reply.message);
+    return valueOf((await ipcRenderer.invoke(INVOKE_IPC, channel, args)) as InvokeReply);
   },
   send(channel, args) {
     ipcRenderer.send(SEND_IPC, channel, args);
