@@ -162,7 +162,8 @@ const documentKind = z.enum(['resume', 'jd', 'doc']);
 const point = z.object({ x: finite, y: finite });
 const size = z.object({ width: finite, height: finite });
 const rect = z.object({ x: nonNegative, y: nonNegative, width: nonNegative, height: nonNegative });
-const edge = z.enum(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']).optional();
+// no edge (absent or null) moves the window; an edge resizes it
+const edge = z.enum(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']).nullish();
 const typingRequest = z.object({
   rect,
   text: question,
@@ -325,7 +326,7 @@ const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
   'control:drag-start': invoke(
     CONTROL,
     checked([point, edge], undefined, (d, [press, resizeEdge]) => {
-      d.windows.controlDragStart(press, resizeEdge);
+      d.windows.controlDragStart(press, resizeEdge ?? undefined);
     }),
   ),
   'control:window': invoke(

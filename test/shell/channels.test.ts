@@ -157,6 +157,7 @@ describe('allowed calls reach their operation', () => {
     ['app:relaunch', 'control', [], (x) => x.controller.relaunch],
     ['control:theme', 'control', ['dark'], (x) => expect(x.windowOps.setControlTheme).toHaveBeenCalledWith('dark')],
     ['control:drag-start', 'control', [{ x: 5, y: 6 }, 'se'], (x) => expect(x.windowOps.controlDragStart).toHaveBeenCalledWith({ x: 5, y: 6 }, 'se')],
+    ['control:drag-start', 'control', [{ x: 5, y: 6 }, null], (x) => expect(x.windowOps.controlDragStart).toHaveBeenCalledWith({ x: 5, y: 6 }, undefined)],
     ['control:window', 'control', ['hide'], (x) => x.windowOps.hideControl],
     ['control:window', 'control', ['quit'], (x) => x.deps.requestQuit],
     ['control:window', 'control', ['maximize'], (x) => x.windowOps.toggleControlMaximized],
