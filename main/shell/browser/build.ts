@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildPages } from '../../../renderer/build-pages';
+import { BRIDGE_SCRIPT } from './bridge-script';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-export const BRIDGE_SCRIPT = join('bridge', 'browser-bridge.js');
 
 /** The page bridge as a classic script for Chromium's init scripts (`{out}/bridge/browser-bridge.js`). */
 export async function buildBridgeScript(out: string): Promise<string> {

@@ -1,0 +1,4 @@
+// Where the browser shell's init script lies in a build folder.
+import { join } from 'node:path';
+
+export const BRIDGE_SCRIPT = join('bridge', 'browser-bridge.js');

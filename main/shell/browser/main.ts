@@ -1,0 +1,38 @@
+// The browser shell's entry (bundled to build/main/browser.js): Chromium as the desktop shell and
+// the product's main process on it. The launcher passes what only this shell needs, as switches of
+// this entry: `--chromium=PATH` (the executable) and `--headless`. The program itself takes no
+// options and reads no environment variables; its folders follow from this file and the home folder.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { NO_UPDATES, runMainProcess } from '../main-process';
+import { BrowserDesktop } from './browser-desktop';
+import { browserShellFolders, readSwitches, version } from './switches';
+
+async function main(): Promise<void> {
+  const switches = readSwitches(process.argv.slice(2));
+  const mainDir = dirname(fileURLToPath(import.meta.url));
+  const folders = browserShellFolders(mainDir, homedir());
+  const desktop = await BrowserDesktop.launch({
+    chromium: switches.chromium,
+    headless: switches.headless,
+    paths: folders.paths,
+    bridgeScript: readFileSync(folders.bridgeScript, 'utf8'),
+    version: version(folders.packageFile),
+  });
+  runMainProcess({
+    desktop,
+    commandLine: process.execArgv,
+    speechWorkerEntry: folders.speechWorkerEntry,
+    mainScriptDir: mainDir,
+    createUpdater: () => NO_UPDATES,
+  });
+  // The system (or Ctrl+C in the launcher's terminal) asks to quit: the orderly shut-down runs.
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => desktop.app.quit());
+}
+
+main().catch((error: unknown) => {
+  console.error(`[browser-shell] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

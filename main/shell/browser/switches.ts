@@ -1,0 +1,43 @@
+// The browser shell entry's switches and folders.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { BRIDGE_SCRIPT } from './bridge-script';
+
+export interface BrowserShellSwitches {
+  chromium: string;
+  headless: boolean;
+}
+
+/** Reads the entry's own switches; anything else is refused with a message. */
+export function readSwitches(args: readonly string[]): BrowserShellSwitches {
+  let chromium: string | undefined;
+  let headless = false;
+  for (const arg of args) {
+    if (arg === '--headless') headless = true;
+    else if (arg.startsWith('--chromium=') && arg.length > '--chromium='.length) chromium = arg.slice('--chromium='.length);
+    else throw new Error(`Unknown switch ${JSON.stringify(arg)}: the browser shell takes --chromium=PATH and --headless.`);
+  }
+  if (!chromium) throw new Error('The browser shell needs --chromium=PATH (the Chromium executable).');
+  return { chromium, headless };
+}
+
+/** The folders of a browser shell run from `mainDir` (the bundle's folder). */
+export function browserShellFolders(mainDir: string, home: string) {
+  const root = dirname(mainDir);
+  const userData = join(home, '.config', 'Orvella');
+  return {
+    paths: { userData, logs: join(userData, 'logs'), resources: join(root, 'resources'), home, renderer: join(root, 'renderer') },
+    bridgeScript: join(root, BRIDGE_SCRIPT),
+    speechWorkerEntry: join(mainDir, 'stt-worker.js'),
+    packageFile: join(root, '..', 'package.json'),
+  };
+}
+
+export function version(packageFile: string): string {
+  try {
+    return String((JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: unknown }).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
