@@ -474,11 +474,34 @@ export function channelKind(channel: string): 'invoke' | 'send' | undefined {
  * came from an embedded frame, from a page that is not one of the application's page files, or from a
  * window that is not one of the four current windows.
  */
-export function senderRole(sender: PageSender, rendererDir: string, roleOf: (window: DesktopWindow) => Role | undefined): Role | undefined {
+export function senderRole(
+  sender: PageSender,
+  rendererDir: string,
+  roleOf: (window: DesktopWindow) => Role | undefined,
+  trusted: (url: string) => boolean = (url) => isTrustedPageUrl(url, rendererDir),
+): Role | undefined {
   if (!sender.mainFrame || !sender.window) return undefined;
-  if (!isTrustedPageUrl(sender.url, rendererDir)) return undefined;
+  if (!trusted(sender.url)) return undefined;
   if (sender.window.isDestroyed()) return undefined;
   return roleOf(sender.window);
+}
+
+const TRUST_MEMO_SIZE = 64; // pages send from a handful of URLs; anything beyond is recomputed
+
+/**
+ * The page-trust test remembered per URL: audio frames arrive 100 times a second from one URL,
+ * and the test converts and compares paths.
+ */
+function rememberedTrust(rendererDir: string): (url: string) => boolean {
+  const memo = new Map<string, boolean>();
+  return (url) => {
+    const known = memo.get(url);
+    if (known !== undefined) return known;
+    const trusted = isTrustedPageUrl(url, rendererDir);
+    if (memo.size >= TRUST_MEMO_SIZE) memo.clear();
+    memo.set(url, trusted);
+    return trusted;
+  };
 }
 
 /**
@@ -487,8 +510,10 @@ export function senderRole(sender: PageSender, rendererDir: string, roleOf: (win
  * dropped without a word.
  */
 export function createCallHandler(deps: ChannelDeps): CallHandler {
+  const trusted = rememberedTrust(deps.rendererDir);
+  const roleOf = (window: DesktopWindow) => deps.windows.roleOf(window);
   return (call: IncomingCall) => {
-    const role = senderRole(call.sender, deps.rendererDir, (window) => deps.windows.roleOf(window));
+    const role = senderRole(call.sender, deps.rendererDir, roleOf, trusted);
     if (call.kind === 'send') {
       const row = Object.hasOwn(SEND_TABLE, call.channel) ? SEND_TABLE[call.channel as SendChannel] : undefined;
       if (row && role === row.role) row.run(deps, call.args);
