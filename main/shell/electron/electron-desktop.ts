@@ -92,6 +92,7 @@ export class ElectronDesktop implements Desktop {
   private readonly listedSources = new Map<string, DesktopCapturerSource>();
 
   constructor(private readonly options: ElectronDesktopOptions) {
+    app.enableSandbox(); // every page process, not only those of our windows (must precede ready)
     const files = {
       renderer: path.join(options.mainDir, '..', 'renderer'),
       preload: path.join(options.mainDir, '..', 'bridge', 'preload.cjs'),

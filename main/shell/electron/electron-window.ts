@@ -2,7 +2,7 @@
 // renderer folder, pushes over the one push envelope, and events as listener functions that
 // return their own removal. After destruction every call is a no-op and getters keep their last value.
 import path from 'node:path';
-import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
+import { app, BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import type { DesktopWindow, PageGoneDetails, PageRole, Rect, Unsubscribe, WindowLevel, WindowOptions } from '../desktop';
 import { PUSH_IPC } from './ipc-names';
 
@@ -71,6 +71,7 @@ export class ElectronWindow implements DesktopWindow {
         safeDialogs: true,
         spellcheck: false,
         disableBlinkFeatures: 'Auxclick',
+        devTools: !app.isPackaged,
         backgroundThrottling: options.backgroundThrottling ?? true,
       },
     });
