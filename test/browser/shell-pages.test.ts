@@ -38,6 +38,7 @@ function fakeController(publish: (state: AppState) => void) {
   const calls = {
     frames: [] as unknown[][],
     uploads: [] as unknown[],
+    statuses: [] as unknown[],
     audioReady: 0,
   };
   const base: Partial<ChannelController> = {
@@ -47,6 +48,7 @@ function fakeController(publish: (state: AppState) => void) {
       publish(state);
     },
     onAudioFrame: (channel, frame) => void calls.frames.push([channel, frame]),
+    onAudioStatus: (status) => void calls.statuses.push(status),
     uploadDocument: async (document, kind) => void calls.uploads.push({ document, kind }),
   };
   const controller = new Proxy(base, {
@@ -203,6 +205,37 @@ describe('browser shell pages', () => {
     );
     expect(uploaded).toBe(true);
     expect(app.calls.uploads).toEqual([{ document: { name: 'cv.txt', text: 'I led the payments team.' }, kind: 'resume' }]);
+  });
+});
+
+describe('browser shell services', () => {
+  it('fires a shortcut while one of its windows has focus', async () => {
+    const fired = vi.fn();
+    expect(desktop.shortcuts.register('CommandOrControl+Shift+K', fired)).toBe(true);
+    expect(desktop.shortcuts.register('Ctrl+Shift+K', () => {})).toBe(false);
+    const control = pageOf(manager.window('control'));
+    await control.keyboard.press('Control+Shift+KeyK');
+    await vi.waitFor(() => expect(fired).toHaveBeenCalledTimes(1));
+    desktop.shortcuts.unregister('CommandOrControl+Shift+K');
+    await control.keyboard.press('Control+Shift+KeyK');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fired).toHaveBeenCalledTimes(1);
+  });
+
+  it('captures both channels on the audio page as 320-sample frames', async () => {
+    app.calls.frames.length = 0;
+    manager.audioServices().start({ mic: true, micDeviceId: '' });
+    await vi.waitFor(
+      () => {
+        const channels = new Set(app.calls.frames.map(([channel]) => channel));
+        expect(channels).toEqual(new Set(['them', 'me']));
+      },
+      { timeout: 10_000 },
+    );
+    for (const [, frame] of app.calls.frames) expect((frame as Float32Array).length).toBe(320);
+    expect(app.calls.statuses[0]).toEqual({ them: true, me: true });
+    manager.audioServices().stop();
+    await vi.waitFor(() => expect(app.calls.statuses.at(-1)).toEqual({ them: false, me: false }));
   });
 });
 
