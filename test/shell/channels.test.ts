@@ -1,5 +1,8 @@
 // The channel table from the pages' side: who may call what, which arguments are ignored, and what
 // each call reaches.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { reducedState } from '../../main/app/state-rules';
@@ -364,6 +367,20 @@ describe('docs:upload', () => {
       parent: t.windows.control,
     });
     expect(t.controller.uploadDocument).not.toHaveBeenCalled();
+  });
+
+  it('file:import reads the file chosen in the dialog, and refuses one over 15 MB', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvella-import-'));
+    try {
+      writeFileSync(join(folder, 'notes.md'), '# Notes\n\nAsk about the on-call rota.\n');
+      writeFileSync(join(folder, 'huge.txt'), Buffer.alloc(15_728_641, 0x61));
+      t.desktop.showOpenFileDialog.mockResolvedValueOnce(join(folder, 'notes.md'));
+      await expect(t.invoke('control', 'file:import')).resolves.toEqual({ name: 'notes.md', text: '# Notes\n\nAsk about the on-call rota.' });
+      t.desktop.showOpenFileDialog.mockResolvedValueOnce(join(folder, 'huge.txt'));
+      await expect(t.invoke('control', 'file:import')).rejects.toThrow('File is larger than 15 MB');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("passes an extraction error to the page unchanged", async () => {
