@@ -368,6 +368,49 @@ describe('control window', () => {
   });
 });
 
+describe('macOS floating and Dock rule', () => {
+  const missing = { ...state(), permissions: { microphone: 'denied', screen: 'granted', accessibility: true } } as AppState;
+
+  it('shows the Dock icon while permissions are missing, but leaves it alone during an interview', () => {
+    const { manager, state: desk } = setup({ platform: 'darwin' });
+    manager.applyFloatingRule({ ...missing, phase: 'live' });
+    expect(desk.dockIcon).toBeUndefined();
+    manager.applyFloatingRule(missing);
+    expect(desk.dockIcon).toBe(true);
+    manager.applyFloatingRule(state());
+    expect(desk.dockIcon).toBe(false);
+  });
+
+  it('floats the control window, pauses for 90 s after a permission action, and ends the pause when permissions change', () => {
+    const { manager, latest } = setup({ platform: 'darwin' });
+    manager.createControlWindow();
+    const window = latest('control')!;
+    expect(window.alwaysOnTop).toMatchObject({ on: true, level: 'floating' });
+    window.readyToShow.emit();
+    expect(window.visible && !window.focused).toBe(true); // shown without activating while it floats
+
+    manager.pauseFloating();
+    expect(window.alwaysOnTop.on).toBe(false);
+    vi.advanceTimersByTime(90_000);
+    expect(window.alwaysOnTop.on).toBe(true);
+
+    manager.pauseFloating();
+    manager.applyFloatingRule(state());
+    expect(window.alwaysOnTop.on).toBe(false);
+    manager.applyFloatingRule(missing);
+    expect(window.alwaysOnTop.on).toBe(true);
+  });
+
+  it('does nothing on other systems', () => {
+    const { manager, latest, state: desk } = setup({ platform: 'win32' });
+    manager.createControlWindow();
+    manager.pauseFloating();
+    manager.applyFloatingRule(missing);
+    expect(latest('control')!.alwaysOnTop.on).toBe(false);
+    expect(desk.dockIcon).toBeUndefined();
+  });
+});
+
 describe('control window drags', () => {
   function windowsDrag() {
     let report: ((offset: Point) => void) | undefined;
