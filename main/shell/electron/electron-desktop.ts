@@ -248,7 +248,9 @@ export class ElectronDesktop implements Desktop {
         args: Array.isArray(args) ? args : [],
         sender: this.senderOf(event.sender, event.senderFrame),
       };
-      return replyTo(() => this.callHandler?.(call));
+      const handler = this.callHandler;
+      if (!handler) return { ok: false, message: 'Not allowed' }; // no channel is open before the table is
+      return replyTo(() => handler(call));
     });
     ipcMain.on(SEND_IPC, (event: IpcMainEvent, channel: unknown, args: unknown) => {
       if (typeof channel !== 'string') return;
