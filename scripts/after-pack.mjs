@@ -67,12 +67,12 @@ function run(tool, args) {
   return execFileSync(tool, args, { encoding: 'utf8' });
 }
 
-export default async function afterPack(context) {
-  if (context.electronPlatformName !== 'darwin') return;
-  const app = path.join(context.appOutDir, `${context.packager.appInfo.productFilename}.app`);
-  const nodeModules = path.join(app, 'Contents', 'Resources', 'app.asar.unpacked', 'node_modules');
+/**
+ * Gives every speech runtime file under `nodeModules` the run path `@loader_path` and checks that
+ * its `@rpath` libraries lie beside it; returns how many files there are. macOS only.
+ */
+export function fixSpeechRuntime(nodeModules) {
   const files = runtimeNativeFiles(nodeModules);
-  if (files.length === 0) throw new Error(`afterPack: no speech runtime libraries under ${nodeModules}`);
   for (const file of files) {
     for (const [tool, args] of fixUpCommands(file, runPaths(run('otool', ['-l', file])))) run(tool, args);
   }
@@ -82,6 +82,15 @@ export default async function afterPack(context) {
       if (!existsSync(path.join(path.dirname(file), library))) missing.push(`${path.basename(file)} → ${library}`);
     }
   }
-  if (missing.length > 0) throw new Error(`afterPack: libraries not found beside the speech runtime: ${missing.join(', ')}`);
-  console.log(`afterPack: ${files.length} speech runtime files load their libraries from their own folder`);
+  if (missing.length > 0) throw new Error(`libraries not found beside the speech runtime: ${missing.join(', ')}`);
+  return files.length;
+}
+
+export default async function afterPack(context) {
+  if (context.electronPlatformName !== 'darwin') return;
+  const app = path.join(context.appOutDir, `${context.packager.appInfo.productFilename}.app`);
+  const nodeModules = path.join(app, 'Contents', 'Resources', 'app.asar.unpacked', 'node_modules');
+  const count = fixSpeechRuntime(nodeModules);
+  if (count === 0) throw new Error(`afterPack: no speech runtime libraries under ${nodeModules}`);
+  console.log(`afterPack: ${count} speech runtime files load their libraries from their own folder`);
 }
