@@ -13,6 +13,7 @@ import {
   activeEngineId,
   sttAfterEngineStatus,
   sttThreads,
+  type SttSetupOptions,
   type SttSurface,
 } from './stt-setup';
 
@@ -58,7 +59,9 @@ class FakeSpeech {
   }
 }
 
-function setup(options: { engine?: SttEngineId; silero?: boolean; phase?: Phase; processors?: number } = {}) {
+function setup(
+  options: { engine?: SttEngineId; silero?: boolean; phase?: Phase; processors?: number; download?: SttSetupOptions['download'] } = {},
+) {
   const userData = join(root, 'user');
   const home = join(root, 'home');
   const resources = join(root, 'resources');
@@ -86,7 +89,12 @@ function setup(options: { engine?: SttEngineId; silero?: boolean; phase?: Phase;
     log: (tag, level, message, data) => logs.push([tag, level, message, data]),
     shell: { userData, resourcesPath: resources },
   };
-  const setup = new SttSetup(surface, speech, { homeDir: home, catalog, processors: () => options.processors ?? 8 });
+  const setup = new SttSetup(surface, speech, {
+    homeDir: home,
+    catalog,
+    processors: () => options.processors ?? 8,
+    ...(options.download ? { download: options.download } : {}),
+  });
   const install = (parent: string) => {
     const dir = join(parent, FOLDER);
     fs.mkdirSync(dir, { recursive: true });
@@ -251,7 +259,12 @@ describe('downloadModel', () => {
   });
 
   it('reports progress about a hundred times, in steps above 1 %, ending at 1', async () => {
-    const t = setup({ phase: 'live' });
+    // the download's own progress in 4000 fine steps, as a fast connection would give it
+    const fine: SttSetupOptions['download'] = async (folder, _id, onProgress) => {
+      for (let step = 0; step <= 4000; step++) onProgress(step / 4000);
+      return folder;
+    };
+    const t = setup({ phase: 'live', download: fine });
     t.state.stt = { status: 'missing', engine: 'parakeet', model: 'Parakeet' };
     await t.setup.downloadModel();
     const reports = t.sets.filter((s) => s.stt.status === 'downloading' && !s.immediate);
@@ -259,7 +272,7 @@ describe('downloadModel', () => {
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
     for (let i = 1; i < progress.length - 1; i++) expect(progress[i] - progress[i - 1]).toBeGreaterThan(0.01);
-    expect(progress.length).toBeGreaterThanOrEqual(50);
+    expect(progress.length).toBeGreaterThanOrEqual(90);
     expect(progress.length).toBeLessThanOrEqual(101);
   });
 
