@@ -1,8 +1,9 @@
 // The browser shell with the real pages, bridge, channel table, window manager and state
 // publication in headless Chromium; the controller is a small fake that keeps a state.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/app/clock';
@@ -70,6 +71,7 @@ let manager: WindowManager;
 let app: ReturnType<typeof fakeController>;
 let userData: string;
 const log = vi.fn();
+const openRequests: string[] = [];
 
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
@@ -82,6 +84,11 @@ beforeAll(async () => {
     paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
     chromiumArgs: ['--use-fake-device-for-media-stream'],
     exitProcess: () => {},
+  });
+  desktop.setPageHardening({
+    allowNavigation: (from, to) => from === to,
+    onWindowOpenRequest: (url) => void openRequests.push(url),
+    allowPermission: () => false,
   });
   const published: { publisher?: StatePublisher } = {};
   manager = new WindowManager({
@@ -239,6 +246,27 @@ describe('browser shell services', () => {
   });
 });
 
+describe('page hardening in Chromium', () => {
+  it('takes a page that navigates elsewhere back to its file', async () => {
+    const elsewhere = join(userData, 'elsewhere.html');
+    writeFileSync(elsewhere, '<p>elsewhere</p>');
+    const overlay = pageOf(manager.window('overlay'));
+    const home = overlay.url();
+    await overlay.evaluate((url) => (location.href = url), pathToFileURL(elsewhere).href);
+    await vi.waitFor(() => expect(overlay.url()).toBe(home), { timeout: 10_000 });
+    await overlay.locator('main[data-phase]').waitFor();
+  });
+
+  it('opens no window for a page’s request and hands its address to the link policy', async () => {
+    const control = pageOf(manager.window('control'));
+    const before = desktop.windows().length;
+    await control.evaluate(() => void window.open('https://example.com/pricing'));
+    await vi.waitFor(() => expect(openRequests).toContain('https://example.com/pricing'), { timeout: 10_000 });
+    expect(desktop.windows()).toHaveLength(before);
+    expect(control.context().pages()).toHaveLength(1);
+  });
+});
+
 describe('the sender check in Chromium', () => {
   // what a page script could do: call the shell's binding directly, past the bridge
   const call = ({ kind, channel, args = [] }: { kind: string; channel: string; args?: unknown[] }) =>
@@ -288,5 +316,16 @@ describe('the sender check in Chromium', () => {
     await picker.evaluate(() => (window as any).lumoPicker.done({ x: 10, y: 20, width: 30, height: 40 }));
     await expect(picked).resolves.toEqual({ x: 10, y: 20, width: 30, height: 40 });
     await vi.waitFor(() => expect(manager.window('picker')).toBeUndefined());
+  });
+
+  it('ends a pick with none on Escape in the picker window', async () => {
+    const display = desktop.screen.primary();
+    const picked = manager.picker.pick(display, { dataUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', width: 10, height: 10 });
+    const picker = await vi.waitFor(() => pageOf(manager.window('picker')));
+    await picker.waitForFunction(() => document.querySelector('.picker') !== null);
+    await vi.waitFor(() => expect(desktop.shortcuts.isRegistered('Escape')).toBe(true));
+    await picker.keyboard.press('Escape');
+    await expect(picked).resolves.toBeNull();
+    expect(desktop.shortcuts.isRegistered('Escape')).toBe(false);
   });
 });

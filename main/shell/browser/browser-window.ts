@@ -116,9 +116,12 @@ export class BrowserWindow implements DesktopWindow {
       this.page = page;
       this.shell.adopt(this, page);
       this.watch(page);
+      const cdp = await context.newCDPSession(page);
+      cdp.on('Page.windowOpen', (event) => this.shell.onWindowOpenRequest(event.url));
+      await cdp.send('Page.enable');
       if (!this.shell.headless) {
-        this.cdp = await context.newCDPSession(page);
-        this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+        this.cdp = cdp;
+        this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
       }
       await this.applyBounds();
       if (!this.visible) await this.applyVisibility();
@@ -150,16 +153,8 @@ export class BrowserWindow implements DesktopWindow {
       const home = this.loadedUrl;
       void page.goto(home).catch(() => {});
     });
-    page.on('popup', (popup) => {
-      void popup
-        .waitForLoadState('domcontentloaded')
-        .catch(() => {})
-        .then(() => {
-          const url = popup.url();
-          void popup.close().catch(() => {});
-          this.shell.onWindowOpenRequest(url);
-        });
-    });
+    // No window is ever opened: the popup goes at once; its address (from Page.windowOpen) goes to the link policy.
+    page.on('popup', (popup) => void popup.close().catch(() => {}));
   }
 
   /** The page behind this window, for the shell's binding lookup. */
