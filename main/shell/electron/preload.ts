@@ -30,8 +30,10 @@ const transport: BridgeTransport = {
   },
 };
 
+// Preloads run only in top frames here (no node integration in subframes); the frame test stays
+// as the bridge's own guard.
 installBridge(
-  { isTopFrame: process.isMainFrame && window === window.top, protocol: location.protocol, pathname: location.pathname },
+  { isTopFrame: window === window.top, protocol: location.protocol, pathname: location.pathname },
   transport,
   process.platform,
   (name, value) => contextBridge.exposeInMainWorld(name, value),
