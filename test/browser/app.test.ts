@@ -113,7 +113,7 @@ describe('the application in the browser shell', () => {
 });
 
 describe('the built browser shell', () => {
-  it('runs from its build folder and ends with status 0 when the system asks it to quit', async () => {
+  it('runs from its build folder, sends a second instance away with status 0, and ends with status 0 when the system asks it to quit', async () => {
     const out = join(ROOT, 'test/.generated/browser-shell');
     const entry = await buildBrowserShell(out);
     const home = mkdtempSync(join(tmpdir(), 'orvella-shell-home-'));
@@ -130,6 +130,13 @@ describe('the built browser shell', () => {
       await expect.poll(() => existsSync(logFile) && readFileSync(logFile, 'utf8').includes('launch'), { timeout: 20_000 }).toBe(true);
       // the controller's init prepares the speech engine (here: a model download that cannot reach its host)
       await expect.poll(() => /INFO {2}stt /.test(readFileSync(logFile, 'utf8')), { timeout: 20_000 }).toBe(true);
+      const second = spawn(process.execPath, [entry, `--chromium=${chromiumOnPath()}`, '--headless'], {
+        env: { ...process.env, HOME: home },
+        stdio: 'ignore',
+      });
+      expect(await new Promise((resolve) => second.on('exit', (code) => resolve(code)))).toBe(0);
+      expect(child.exitCode).toBeNull();
+
       const asked = Date.now();
       child.kill('SIGTERM');
       const code = await ended;
