@@ -12,6 +12,8 @@ export interface ModelHost {
   files: Map<string, Uint8Array>;
   /** File name → what to do instead of serving it whole. */
   faults: Map<string, 'not-found' | 'cut' | 'redirect' | 'hang' | 'stall'>;
+  /** File names whose response the client closed before the whole body was sent. */
+  dropped: string[];
   close(): Promise<void>;
 }
 
@@ -19,6 +21,7 @@ const CHUNK = 1024;
 
 export async function startModelHost(): Promise<ModelHost> {
   const requests: string[] = [];
+  const dropped: string[] = [];
   const files = new Map<string, Uint8Array>();
   const faults = new Map<string, 'not-found' | 'cut' | 'redirect' | 'hang' | 'stall'>();
   const server: Server = createServer((req, res) => {
@@ -36,6 +39,9 @@ export async function startModelHost(): Promise<ModelHost> {
       res.writeHead(302, { location: `/moved/${name}` }).end();
       return;
     }
+    res.on('close', () => {
+      if (!res.writableFinished) dropped.push(name);
+    });
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.byteLength) });
     const end = fault === 'cut' || fault === 'stall' ? Math.floor(body.byteLength / 2) : body.byteLength;
     let offset = 0;
@@ -58,6 +64,7 @@ export async function startModelHost(): Promise<ModelHost> {
     requests,
     files,
     faults,
+    dropped,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

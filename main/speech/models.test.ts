@@ -23,6 +23,7 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'orvella-models-'));
   modelDir = join(root, FOLDER);
   host.requests.length = 0;
+  host.dropped.length = 0;
   host.files.clear();
   host.faults.clear();
   serveCatalog(host, catalog);
@@ -147,6 +148,16 @@ describe('downloadFile', () => {
     host.faults.set('decoder.int8.onnx', fault);
     const destination = join(modelDir, 'decoder.int8.onnx');
     await expect(downloadFile(`${host.baseUrl}decoder.int8.onnx`, destination, 1000, () => {}, { stallMs: 300 })).rejects.toThrow(message);
+  });
+
+  it('releases the connection when writing the body fails', async () => {
+    host.faults.set('decoder.int8.onnx', 'stall'); // the host keeps the response open
+    const destination = join(modelDir, 'decoder.int8.onnx');
+    const failing = () => {
+      throw new Error('no space left on device');
+    };
+    await expect(downloadFile(`${host.baseUrl}decoder.int8.onnx`, destination, 1000, failing)).rejects.toThrow('no space left on device');
+    await expect.poll(() => host.dropped).toEqual(['decoder.int8.onnx']);
   });
 
   it('names the network failure of a host that cannot be reached', async () => {

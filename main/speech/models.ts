@@ -131,24 +131,30 @@ async function receive(
   try {
     await file.chmod(PRIVATE_FILE_MODE).catch(() => undefined);
     const chunks = Readable.fromWeb(body as WebReadableStream<Uint8Array>)[Symbol.asyncIterator]();
-    for (;;) {
-      let next: IteratorResult<Uint8Array>;
-      try {
-        next = await chunks.next();
-      } catch {
-        // the connection was lost or stalled: say how far it got
-        throw incompleteError(destination, received, size);
+    try {
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await chunks.next();
+        } catch {
+          // the connection was lost or stalled: say how far it got
+          throw incompleteError(destination, received, size);
+        }
+        if (next.done) break;
+        onChunk();
+        await writeAll(file, next.value); // a full disk fails with its own error
+        received += next.value.byteLength;
+        onBytes(received);
+        if (received > size) {
+          // not the catalog's file; stop before it fills the disk
+          await chunks.return?.();
+          break;
+        }
       }
-      if (next.done) break;
-      onChunk();
-      await writeAll(file, next.value); // a full disk fails with its own error
-      received += next.value.byteLength;
-      onBytes(received);
-      if (received > size) {
-        // not the catalog's file; stop before it fills the disk
-        await chunks.return?.();
-        break;
-      }
+    } catch (error) {
+      // a failed write leaves the rest of the body unread: release its connection
+      await chunks.return?.().catch(() => undefined);
+      throw error;
     }
     await file.sync();
   } finally {
