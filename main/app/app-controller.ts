@@ -7,6 +7,7 @@ import type { AudioEvent, AudioStatus, DocumentText, SystemAudioTestResult } fro
 import type { Channel, LogLevel, Segment, SessionRecord } from '../shared/session';
 import type { InterviewProfile, SessionSummary } from '../shared/settings';
 import type { AppState, DocumentKind, Permissions, StatePatch, SttState } from '../shared/state';
+import { sttAfterEngineStatus } from '../speech/stt-setup';
 import { AccountSync } from './account-sync';
 import type { Clock } from './clock';
 import type {
@@ -243,8 +244,8 @@ export class AppController implements ControllerSurface {
       return;
     }
     if (report.status === 'idle') return;
-    const { error: _previous, ...rest } = this.getState().stt;
-    this.set({ stt: report.error === undefined ? { ...rest, status: report.status } : { ...rest, status: report.status, error: report.error } }, true);
+    const { stt, settings } = this.getState();
+    this.set({ stt: sttAfterEngineStatus(stt, report, settings.sttEngine) }, true);
   }
 
   // ---- settings and account ----

@@ -1,14 +1,8 @@
 // The state the controller starts with.
 import type { AppSettings, InterviewProfile } from '../shared/settings';
-import type { AppState, Permissions, SttState, SystemFacts } from '../shared/state';
+import type { AppState, Permissions, SystemFacts } from '../shared/state';
+import { sttLabel } from '../speech/stt-setup';
 import { captureDefaults, emptyTray } from './state-rules';
-
-const STT_LABELS: Record<SttState['engine'], string> = { parakeet: 'Parakeet', moonshine: 'Moonshine Tiny' };
-
-/** The display label of a speech engine. */
-export function sttLabel(engine: SttState['engine']): string {
-  return STT_LABELS[engine];
-}
 
 export function initialState(
   settings: AppSettings,

@@ -56,7 +56,7 @@ export interface LifecycleHost {
   readonly store: StorePort;
   readonly hotkeys: HotkeyPort;
   readonly screenshots: Pick<ScreenshotsPart, 'clearQueue' | 'queuedCount' | 'send'>;
-  readonly sttSetup: Pick<SttSetupPort, 'afterInterview'>;
+  readonly sttSetup: Pick<SttSetupPort, 'afterInterview' | 'activeEngineId'>;
   log(tag: string, level: LogLevel, message: string, data?: unknown): void;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;
@@ -196,7 +196,7 @@ export class InterviewLifecycle {
     const settings = host.getState().settings;
     host.log('session', 'info', 'start', {
       provider: host.provider.id,
-      stt: host.getState().stt.engine,
+      stt: host.sttSetup.activeEngineId?.() ?? host.getState().stt.engine,
       sttSetting: settings.sttEngine,
       mic: settings.micEnabled,
       limitMin: minutes,
@@ -396,13 +396,14 @@ export class InterviewLifecycle {
 
   /**
    * The service ended the interview (the web, another device); acts once however often it is
-   * told. A report naming another interview (one whose end still runs) is not about this one.
+   * told. A report naming another interview (one whose end still runs) is not about this one,
+   * nor is a named report before this interview has opened on the service.
    */
   endedElsewhere(interviewId?: string): void {
     const { host } = this;
     const state = host.getState();
     if (!this.current || state.limitReached || state.phase === 'ending' || state.phase === 'idle') return;
-    if (interviewId !== undefined && this.serviceId !== undefined && interviewId !== this.serviceId) return;
+    if (interviewId !== undefined && interviewId !== this.serviceId) return;
     this.stopLimitTimer();
     this.stopCapture();
     host.log('session', 'warn', 'ended on the server; stopped listening');

@@ -103,6 +103,8 @@ export interface SttSetupPort {
   afterInterview(): void;
   /** Marks the engine for preparation when the running interview ends. */
   prepareAfterInterview?(): void;
+  /** The id of the engine handed to the supervisor with its VAD, such as `parakeet+silero`. */
+  activeEngineId?(): string;
   /** Folds a status report of the speech engine into `stt`. */
   onEngineStatus?(report: { status: SttStatus | 'idle'; error?: string }): void;
 }

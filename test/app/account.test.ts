@@ -122,6 +122,18 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(h.controller.getState().providers[0]).toMatchObject({ id: 'hosted', loggedIn: true }));
     expect(h.controller.getState().account).toMatchObject({ status: 'signed-in', email: DEMO_ACCOUNT.email });
   });
+
+  it.each([
+    [{ status: 'ready' as const }, { status: 'ready', engine: 'parakeet', model: 'Parakeet' }],
+    [{ status: 'error' as const, error: 'worker failed' }, { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'worker failed' }],
+  ])('without speech preparation, a supervisor status %j names the engine and drops the download progress', async (report, stt) => {
+    const h = await harness({ concerns: { sttSetup: undefined } });
+    h.controller.set({ stt: { status: 'downloading', engine: 'moonshine', model: 'Moonshine Tiny', progress: 0.4, error: 'old' } });
+    h.speech.hooks.onStatus(report);
+    expect(h.controller.getState().stt).toEqual(stt);
+    h.speech.hooks.onStatus({ status: 'idle' });
+    expect(h.controller.getState().stt).toEqual(stt);
+  });
 });
 
 describe('settings updates', () => {

@@ -145,6 +145,9 @@ describe('a live interview', () => {
       expect.arrayContaining([['audio.start', { mic: true, micDeviceId: '' }], ['overlay.show', undefined], ['control.close', undefined]]),
     );
     expect(h.speech.sessions).toBe(1);
+    expect(h.logs).toContainEqual(
+      expect.objectContaining({ tag: 'session', message: 'start', data: expect.objectContaining({ stt: 'parakeet+energy', sttSetting: 'parakeet' }) }),
+    );
 
     interviewerSays(h, clock, QUESTION);
     await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
@@ -440,6 +443,18 @@ describe('ended elsewhere', () => {
     expect(h.controller.getState().limitReached).toBe(false);
     h.controller.endedElsewhere(h.service.interviews()[0]!.id);
     expect(h.controller.getState().limitReached).toBe('ended');
+  });
+
+  it('ignores a named report while the interview is still opening, which then listens', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    h.service.inject({ action: 'delay', ms: 300, route: 'POST /v1/sessions' });
+    const starting = h.controller.startSession();
+    h.controller.endedElsewhere('iv-of-an-earlier-interview');
+    await starting;
+    expect(h.controller.getState().limitReached).toBe(false);
+    expect(h.shell.calls.filter(([name]) => name === 'audio.start')).toHaveLength(1);
   });
 });
 
