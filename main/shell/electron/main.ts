@@ -8,6 +8,7 @@ import { appLog } from '../../log/app-log';
 import { runMainProcess } from '../main-process';
 import { Updater } from '../updater';
 import { ElectronDesktop } from './electron-desktop';
+import { electronNatives } from './electron-natives';
 import { codesignReport, electronUpdateFramework } from './update-framework';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
@@ -17,6 +18,7 @@ runMainProcess({
   commandLine: [...process.argv.slice(1), ...process.execArgv],
   speechWorkerEntry: path.join(mainDir, 'stt-worker.js'),
   mainScriptDir: mainDir,
+  natives: electronNatives(process.platform),
   createUpdater: (onChange) =>
     new Updater(
       {
