@@ -59,23 +59,11 @@ export class Screenshots implements ScreenshotsPart {
   constructor(private readonly host: ControllerSurface) {}
 
   addScreenshot(): Promise<void> {
-    if (this.host.getState().limitReached) return Promise.resolve();
-    return this.enqueue(async () => {
-      if (!this.host.session() || this.atShotLimit()) return;
-      const shot = await this.captureFullScreen();
-      if (!shot || !this.queueShot(shot)) return;
-      this.publish(readyNotice(this.shotQueue.length, this.sendKey()));
-    });
+    return this.fullScreenIntoTray(() => this.publish(readyNotice(this.shotQueue.length, this.sendKey())));
   }
 
   screenshot(): Promise<void> {
-    if (this.host.getState().limitReached) return Promise.resolve();
-    return this.enqueue(async () => {
-      if (!this.host.session() || this.atShotLimit()) return;
-      const shot = await this.captureFullScreen();
-      if (!shot || !this.queueShot(shot)) return;
-      this.sendQueued(undefined);
-    });
+    return this.fullScreenIntoTray(() => this.sendQueued(undefined));
   }
 
   regionScreenshot(): Promise<void> {
@@ -168,6 +156,17 @@ export class Screenshots implements ScreenshotsPart {
     if (generation !== this.generation) return;
     if (!this.queueShot(encoded)) return;
     this.publish(regionReadyNotice(picked, this.shotQueue.length, this.sendKey()));
+  }
+
+  /** On the chain: a full-screen shot into the tray, then `accepted` once it is queued. */
+  private fullScreenIntoTray(accepted: () => void): Promise<void> {
+    if (this.host.getState().limitReached) return Promise.resolve();
+    return this.enqueue(async () => {
+      if (!this.host.session() || this.atShotLimit()) return;
+      const shot = await this.captureFullScreen();
+      if (!shot || !this.queueShot(shot)) return;
+      accepted();
+    });
   }
 
   /** Publishes "Capturing…", grabs the display under the pointer and encodes it; undefined after a failure. */
