@@ -8,6 +8,7 @@ import type { AccountRecord } from '../shared/hosted';
 import type { DocumentItem, DocumentKind } from '../shared/state';
 import { writePrivateFile } from '../store/private-files';
 import { ApiError, apiErrorFromBody, isRecord, parseJsonText } from './api-error';
+import { discardBody, hostedFetch, type BaseUrl } from './hosted-http';
 import type { SecretBox } from './secret-box';
 
 export { ApiError } from './api-error';
@@ -32,7 +33,7 @@ export interface HostedAuthOptions {
   /** Path of `auth.json` in the user-data folder. */
   file: string;
   /** The hosted API base URL, or a function read at every request (the current setting). */
-  baseUrl: string | (() => string);
+  baseUrl: BaseUrl;
   /** Seals the token record before it is written. */
   secrets: SecretBox;
   /** The computer's name sent at sign-in; the host name by default. */
@@ -53,12 +54,9 @@ export class HostedAuth {
   /** Saves run one after another, so the file always ends with the latest token record. */
   private saving: Promise<void> = Promise.resolve();
   private warnedUnsealed = false;
-  private readonly baseUrlOf: () => string;
   private readonly warn: (message: string) => void;
 
   constructor(private readonly options: HostedAuthOptions) {
-    const { baseUrl } = options;
-    this.baseUrlOf = typeof baseUrl === 'function' ? baseUrl : () => baseUrl;
     this.warn = options.warn ?? ((message) => console.warn(message));
   }
 
@@ -104,10 +102,8 @@ export class HostedAuth {
 
   /** Signs in; gives the whole response body. The e-mail is passed as the caller has it. */
   async login(email: string, password: string): Promise<Record<string, unknown>> {
-    const response = await fetch(this.url('/v1/auth/login'), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password, platform: 'desktop', deviceName: this.deviceName() }),
+    const response = await hostedFetch(this.options.baseUrl, 'POST', '/v1/auth/login', {
+      body: { email, password, platform: 'desktop', deviceName: this.deviceName() },
     });
     const body = parseJsonText(await response.text().catch(() => ''));
     if (!response.ok || !isRecord(body) || !('accessToken' in body)) {
@@ -128,13 +124,11 @@ export class HostedAuth {
     this.tokens = undefined;
     await this.save(undefined).catch(() => undefined);
     if (!held) return;
-    void fetch(this.url('/v1/auth/logout'), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ refreshToken: held.refresh }),
+    void hostedFetch(this.options.baseUrl, 'POST', '/v1/auth/logout', {
+      body: { refreshToken: held.refresh },
       signal: AbortSignal.timeout(LOGOUT_TIMEOUT_MS),
     })
-      .then((response) => response.body?.cancel())
+      .then(discardBody)
       .catch(() => undefined);
   }
 
@@ -200,22 +194,16 @@ export class HostedAuth {
   private async call(method: string, path: string, body: unknown, allowance: number): Promise<unknown> {
     const token = this.tokens?.access;
     if (token === undefined) throw new ApiError(401, 'unauthorized', 'Not signed in');
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetch(this.url(path), {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    const response = await hostedFetch(this.options.baseUrl, method, path, { token, body });
     if (response.status === 401 && allowance > 0) {
       const renewed = await this.refresh();
       if (renewed !== undefined) {
-        await response.body?.cancel().catch(() => undefined);
+        await discardBody(response);
         return this.call(method, path, body, allowance - 1);
       }
     }
     if (response.status === 204) {
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response);
       return undefined;
     }
     const parsed = parseJsonText(await response.text().catch(() => ''));
@@ -227,11 +215,7 @@ export class HostedAuth {
     let response: Response;
     let body: unknown;
     try {
-      response = await fetch(this.url('/v1/auth/refresh'), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ refreshToken: held.refresh }),
-      });
+      response = await hostedFetch(this.options.baseUrl, 'POST', '/v1/auth/refresh', { body: { refreshToken: held.refresh } });
       body = parseJsonText(await response.text());
     } catch {
       return this.tokens?.access; // unreachable service: keep the tokens
@@ -268,10 +252,6 @@ export class HostedAuth {
     const next = this.saving.then(write, write);
     this.saving = next.catch(() => undefined);
     return next;
-  }
-
-  private url(path: string): string {
-    return `${this.baseUrlOf().replace(/\/+$/, '')}${path}`;
   }
 
   private deviceName(): string {

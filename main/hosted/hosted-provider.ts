@@ -7,12 +7,13 @@ import type { AnswerProvider, StartSessionOptions } from '../shared/session';
 import type { ProviderStatus } from '../shared/state';
 import { ApiError, apiErrorFromBody, parseJsonText } from './api-error';
 import { HostedAnswerSession, type HostedSessionApi, type NotesClock } from './hosted-answer-session';
+import { discardBody, hostedFetch, type BaseUrl } from './hosted-http';
 
 const DEFAULT_NOTES_TIMEOUT_MS = 15_000;
 
 export interface HostedProviderOptions {
   /** The hosted API base URL, or a function that gives it at each request. */
-  baseUrl: string | (() => string);
+  baseUrl: BaseUrl;
   /** The current access token, or nothing (`HostedAuth.getAccessToken`). */
   getAccessToken: () => string | undefined;
   /** Called after a 401; gives a token when a repeat is worth trying (`HostedAuth.refresh`). */
@@ -102,7 +103,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
     if (first.status !== 401) return first;
     const token = await this.options.onUnauthorized().catch(() => undefined);
     if (token === undefined) return first;
-    await first.body?.cancel().catch(() => undefined);
+    await discardBody(first);
     return this.request(method, path, body, signal);
   }
 
@@ -110,7 +111,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
   async json<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
     const response = await this.authed(method, path, body);
     if (response.status === 204) {
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response);
       return undefined as T;
     }
     const text = await response.text();
@@ -125,18 +126,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
   }
 
   private request(method: string, path: string, body: unknown, signal: AbortSignal | undefined): Promise<Response> {
-    const headers: Record<string, string> = {};
-    const token = this.options.getAccessToken();
-    if (token !== undefined) headers.authorization = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const { baseUrl } = this.options;
-    const base = typeof baseUrl === 'function' ? baseUrl() : baseUrl;
-    return fetch(`${base.replace(/\/+$/, '')}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal,
-    });
+    return hostedFetch(this.options.baseUrl, method, path, { token: this.options.getAccessToken(), body, signal });
   }
 }
 
