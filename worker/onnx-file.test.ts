@@ -9,14 +9,14 @@ const silero = new Uint8Array(readFileSync(join(dist, 'silero_vad_v5.onnx')));
 
 describe('isWellFormedOnnx', () => {
   it.each([
-    ['the Silero v5 model', silero, true],
-    ['the Silero legacy model', new Uint8Array(readFileSync(join(dist, 'silero_vad_legacy.onnx'))), true],
-    ['an empty file', new Uint8Array(0), false],
-    ['text', new TextEncoder().encode('garbage garbage\n'), false],
-    ['the model cut off at 100,000 bytes', silero.subarray(0, 100_000), false],
-    ['the model one byte short', silero.subarray(0, silero.length - 1), false],
-    ['the model with a byte appended', new Uint8Array([...silero, 0]), false],
-  ])('%s → %s', (_label, bytes, expected) => {
+    ['the Silero v5 model', true, silero],
+    ['the Silero legacy model', true, new Uint8Array(readFileSync(join(dist, 'silero_vad_legacy.onnx')))],
+    ['an empty file', false, new Uint8Array(0)],
+    ['text', false, new TextEncoder().encode('garbage garbage\n')],
+    ['the model cut off at 100,000 bytes', false, silero.subarray(0, 100_000)],
+    ['the model one byte short', false, silero.subarray(0, silero.length - 1)],
+    ['the model with a byte appended', false, new Uint8Array([...silero, 0])],
+  ])('%s → %s', (_label, expected, bytes) => {
     expect(isWellFormedOnnx(bytes)).toBe(expected);
   });
 });

@@ -122,11 +122,17 @@ export class MoonshineRecognizer extends OfflineRecognizerBase {
   }
 }
 
+const LOADERS: Record<EngineConfig['kind'], (modelDir: string, threads: number) => Promise<Recognizer>> = {
+  parakeet: (modelDir, threads) => ParakeetRecognizer.load(modelDir, threads),
+  moonshine: (modelDir, threads) => MoonshineRecognizer.load(modelDir, threads),
+};
+
 /** Loads and starts the recognizer that `engine` names. */
 export async function loadRecognizer(engine: EngineConfig): Promise<Recognizer> {
   const threads = engine.threads ?? DEFAULT_THREADS;
-  const recognizer =
-    engine.kind === 'parakeet' ? await ParakeetRecognizer.load(engine.modelDir, threads) : await MoonshineRecognizer.load(engine.modelDir, threads);
+  const load = LOADERS[engine.kind];
+  if (!load) throw new Error(`unknown speech engine: ${String(engine.kind)}`);
+  const recognizer = await load(engine.modelDir, threads);
   recognizer.start();
   return recognizer;
 }

@@ -6,12 +6,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineConfig } from '../../main/shared/worker-messages';
 import { loadRecognizer } from '../../worker/recognizers';
 import { encodeWav } from '../../worker/wav';
-import { speech } from './speech-audio';
-import { GENERATED } from './speech-audio';
+import { GENERATED, speech } from './speech-audio';
 import { TINY_MODEL_TEXT, writeTinyNemoModel } from './tiny-nemo-model';
 import { REAL_WORKER, WorkerProcess } from './worker-process';
 
-const ROOT = join(GENERATED, 'models');
+// One folder per test process: runs of the suite side by side must not remove each other's models.
+const ROOT = join(GENERATED, `models-${process.pid}`);
 const TINY = join(ROOT, 'tiny-parakeet');
 const workers: WorkerProcess[] = [];
 
@@ -91,6 +91,10 @@ describe('Parakeet recognizer on the speech runtime', () => {
     const { w, answer } = await start({ kind: 'moonshine', modelDir: damaged });
     expect(answer).toMatchObject({ t: 'start-error', error: expect.stringMatching(/preprocess\.onnx failed.*Protobuf parsing failed/) });
     await w.request((id) => ({ t: 'ping', id }), 'pong');
+  });
+
+  it('refuses an engine kind it does not know', async () => {
+    await expect(loadRecognizer({ kind: 'whisper' as never, modelDir: TINY })).rejects.toThrow('unknown speech engine: whisper');
   });
 
   it('refuses to transcribe once stopped', async () => {

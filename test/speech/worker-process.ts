@@ -101,6 +101,13 @@ export class WorkerProcess {
     }
   }
 
+  /** Closes the message channel from the parent's side, as a parent that is gone does. */
+  async disconnect(): Promise<number | null> {
+    const exited = new Promise<number | null>((resolve) => this.child.once('exit', resolve));
+    this.child.disconnect();
+    return exited;
+  }
+
   async close(): Promise<void> {
     if (this.exitCode !== undefined) return;
     const exited = new Promise((resolve) => this.child.once('exit', resolve));

@@ -43,6 +43,11 @@ describe('speech worker process: messages', () => {
     expect(await w.waitFor('pong')).toEqual({ t: 'pong', id });
   });
 
+  it('exits once its parent closes the message channel', async () => {
+    const w = await started();
+    expect(await w.disconnect()).toBe(0);
+  });
+
   it('logs "engine ready" with the engine, the detector and the load time, then answers ready', async () => {
     const w = await started();
     const ready = w.messages.findIndex((m) => m.t === 'ready');
