@@ -1,7 +1,7 @@
 // The control window's page: Setup (account and start), History and Settings, on the reduced state.
 import { render } from 'preact';
-import { useState } from 'preact/hooks';
-import type { AppSettings } from '../main/shared/settings';
+import { useEffect, useState } from 'preact/hooks';
+import type { AppSettings, SessionSummary } from '../main/shared/settings';
 import type { AppState } from '../main/shared/state';
 import { lumo, watchAppState } from './common/bridge';
 
@@ -96,6 +96,34 @@ function Settings({ settings }: { settings: AppSettings }) {
   );
 }
 
+function History() {
+  const [sessions, setSessions] = useState<SessionSummary[] | undefined>(undefined);
+  const [error, setError] = useState('');
+  useEffect(() => {
+    let live = true;
+    lumo()
+      .listSessions()
+      .then((list) => live && setSessions(list))
+      .catch((e: unknown) => live && setError(failure(e)));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (error) return <p class="error">{error}</p>;
+  if (!sessions) return <p class="muted">Loading…</p>;
+  if (sessions.length === 0) return <p data-tab="history" class="muted">Your interviews on this computer appear here.</p>;
+  return (
+    <ul data-tab="history">
+      {sessions.map((session) => (
+        <li key={session.id}>
+          {[session.role, session.company].filter(Boolean).join(' · ') || 'Interview'} · {new Date(session.startedAt).toLocaleString()} ·{' '}
+          {session.questions} {session.questions === 1 ? 'question' : 'questions'}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 function Control() {
   const state = watchAppState();
   const [tab, setTab] = useState<Tab>(initialTab);
@@ -110,7 +138,7 @@ function Control() {
         ))}
       </nav>
       {tab === 'setup' && <Setup state={state} />}
-      {tab === 'history' && <p data-tab="history" class="muted">Your interviews on this computer appear here.</p>}
+      {tab === 'history' && <History />}
       {tab === 'settings' && <Settings settings={state.settings} />}
     </main>
   );

@@ -39,8 +39,8 @@ export interface WindowNatives {
   preventActivation?(window: DesktopWindow): boolean;
   /** macOS: the window may activate the application again (the control window taking the keyboard). */
   allowActivation?(window: DesktopWindow): void;
-  /** Whether the application is trusted for accessibility (needed for cursor taps). */
-  accessibilityTrusted?(): boolean;
+  /** Whether the application is trusted for accessibility (needed for cursor taps); `prompt` lets the system ask. */
+  accessibilityTrusted?(prompt?: boolean): boolean;
   /** macOS cursor event tap, parking the visible cursor; undefined when it cannot start. */
   startCursorTap?(options: { forwardButtonUp: boolean }, onEvent: (event: CursorTapEvent) => void): Stoppable | undefined;
   /** The primary/left mouse button's state; undefined when it cannot be read. */

@@ -4,11 +4,10 @@
 // follows the real pointer.
 import type { PickerFrame, RectPayload } from '../shared/channels';
 import type { DisplayInfo, PickerFrame as DisplayImage } from '../app/shell-services';
-import type { DesktopWindow, Point, Rect } from './desktop';
+import type { Desktop, DesktopWindow, PageRole, Point, Rect, WindowLevel } from './desktop';
 import type { ShellClock, ShellLog } from './windows';
 import type { CursorTapEvent, Stoppable, WindowNatives } from './window-natives';
 import { clampToSize, normalizeSelection } from './window-geometry';
-import type { Desktop, PageRole, WindowLevel } from './desktop';
 
 const PICK_TIMEOUT_MS = 60_000; // only while the visible cursor is parked
 const PICKER_BACKGROUND = '#000000';

@@ -34,8 +34,8 @@ import type {
   PageHardening,
   PowerEvent,
   QuitRequest,
-  Rect,
   ScreenSource,
+  SecretBox,
   SpeechWorkerProcess,
   Unsubscribe,
   WindowOptions,
@@ -183,7 +183,7 @@ export class BrowserDesktop implements Desktop {
   readonly paths: DesktopPaths;
   readonly screen: DesktopScreen;
   readonly shortcuts: GlobalShortcuts;
-  readonly secrets;
+  readonly secrets: SecretBox;
   readonly media: MediaAccess = {
     status: () => 'unknown',
     request: () => Promise.resolve(false),
@@ -457,11 +457,6 @@ export class BrowserDesktop implements Desktop {
 
   spawnSpeechWorker(entry: string): SpeechWorkerProcess {
     return forkWorker(entry);
-  }
-
-  /** The page's window bounds as Chromium holds them (for tests). */
-  boundsOf(window: DesktopWindow): Rect {
-    return window.getBounds();
   }
 }
 
