@@ -156,7 +156,9 @@ export interface DesktopWindow {
   isMinimized(): boolean;
   isDestroyed(): boolean;
 
+  /** The window moved, by the user or through `setBounds` (Electron: `move`, not only `moved`). */
   onMoved(listener: () => void): Unsubscribe;
+  /** The window changed size, by the user or through `setBounds` (Electron: `resize`). */
   onResized(listener: () => void): Unsubscribe;
   onFocus(listener: () => void): Unsubscribe;
   onBlur(listener: () => void): Unsubscribe;

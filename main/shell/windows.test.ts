@@ -118,6 +118,15 @@ describe('answer window', () => {
     expect(window.bounds.height).toBe(76);
   });
 
+  it('saves a page-driven move even when the shell reports only the user’s moves', () => {
+    const { overlay, manager, host } = setup();
+    const window = overlay();
+    window.setBounds = (bounds: Rect) => void (window.bounds = { ...bounds }); // no move events
+    manager.moveOverlay({ x: 300, y: 200 });
+    vi.advanceTimersByTime(500);
+    expect(host.saved).toEqual([{ overlayBounds: { x: 300, y: 200, width: 520, height: 380 } }]);
+  });
+
   it.each([
     ['all of it', 100, 600],
     ['300', 1080 - 300, 300],

@@ -536,10 +536,7 @@ export class WindowManager {
       this.log('info', 'overlay', 'clicks pass without activation', { ok });
     }
     this.guardResizable(entry, 'overlay');
-    const changed = () => {
-      this.scheduleBoundsSave();
-      this.cancelInputBox();
-    };
+    const changed = () => this.overlayChanged();
     entry.release.push(
       window.onMoved(changed),
       window.onResized(changed),
@@ -560,6 +557,12 @@ export class WindowManager {
       this.log('error', 'overlay', 'overlay page failed to load', { error: String(error) });
     });
     return window;
+  }
+
+  /** The answer window moved or resized (by the user or by us): save soon, and the input box goes. */
+  private overlayChanged(): void {
+    this.scheduleBoundsSave();
+    this.cancelInputBox();
   }
 
   private scheduleBoundsSave(): void {
@@ -605,6 +608,7 @@ export class WindowManager {
       window.setMinimumSize(OVERLAY_MIN.width, OVERLAY_MIN.height);
       window.setBounds({ ...bounds, height });
     }
+    this.overlayChanged();
   }
 
   /** `overlay:resize` and pointer resizes: clamped to the minimum and the work area. */
@@ -616,7 +620,7 @@ export class WindowManager {
     if (next.width === bounds.width && next.height === bounds.height) return;
     this.overlaySize = undefined;
     window.setBounds({ ...bounds, ...next });
-    this.scheduleBoundsSave();
+    this.overlayChanged();
   }
 
   /** `overlay:move` and pointer moves: kept on one display, hanging over free outer edges only. */
@@ -634,6 +638,7 @@ export class WindowManager {
     } else {
       window.setBounds({ ...next, ...size });
     }
+    this.overlayChanged();
   }
 
   overlayServices(): OverlayServices {
