@@ -93,11 +93,9 @@ export class HostedAuth {
       return;
     }
     this.tokens = loaded;
-    // A token record found in the clear is sealed at once rather than left readable until the
-    // next renewal.
-    if (loaded && plain && this.options.secrets.available()) {
-      await this.save(loaded).catch(() => undefined);
-    }
+    // A token record found in the clear does not stay readable until the next renewal: it is
+    // sealed at once, or, without secret storage, kept in memory only and the file signed out.
+    if (loaded && plain) await this.save(loaded).catch(() => undefined);
   }
 
   /** Signs in; gives the whole response body. The e-mail is passed as the caller has it. */

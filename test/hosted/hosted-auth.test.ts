@@ -105,6 +105,34 @@ describe('loading the saved sign-in', () => {
   });
 });
 
+describe('without secret storage', () => {
+  const noSecrets = () =>
+    new HostedAuth({
+      file: authFile(),
+      baseUrl: service.url,
+      secrets: { available: () => false, encrypt: () => 'unused', decrypt: () => 'unused' },
+      warn: (message) => warnings.push(message),
+    });
+
+  it.each([
+    ['a sign-in', async (auth: HostedAuth) => void (await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password))],
+    [
+      'a plain saved sign-in',
+      async (auth: HostedAuth) => {
+        await writeFile(authFile(), JSON.stringify({ enc: false, data: JSON.stringify(await tokensFromService()) }));
+        await auth.load();
+      },
+    ],
+  ])('keeps the tokens of %s in memory only and leaves the file signed out', async (_name, signIn) => {
+    const auth = noSecrets();
+    await signIn(auth);
+    expect(auth.signedIn).toBe(true);
+    expect(await savedFile()).toEqual({ enc: false, data: 'null' });
+    expect(warnings).toEqual(['[hosted] no secret storage on this computer; the sign-in is kept until quit only']);
+    expect((await auth.me()).user?.email).toBe(DEMO_ACCOUNT.email);
+  });
+});
+
 describe('signing in', () => {
   it('sends the sign-in request, gives the whole body and keeps the tokens sealed', async () => {
     const auth = newAuth();
