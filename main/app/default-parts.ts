@@ -7,11 +7,12 @@ import type { SecretBox } from '../hosted/secret-box';
 import { appLog } from '../log/app-log';
 import { deviceId as machineDeviceId } from '../log/device';
 import { InterviewSession } from '../session/interview-session';
+import type { AppSettings } from '../shared/settings';
 import { isAllowedExternalLink } from '../shell/policy';
 import { SpeechEngine } from '../speech/speech-engine';
 import { LocalStore } from '../store/local-store';
 import { systemClock, type Clock } from './clock';
-import type { CaptureMonitorPort, ControllerLog, ControllerParts, LevelMeterPort } from './parts';
+import type { CaptureMonitorPort, ControllerLog, ControllerParts, LevelMeterPort, StorePort } from './parts';
 
 export interface DefaultPartsOptions {
   /** Seals the saved sign-in (the desktop shell's secret storage). */
@@ -43,6 +44,20 @@ const IDLE_MONITOR: CaptureMonitorPort = {
 
 const SILENT_METER: LevelMeterPort = { push: () => undefined, reset: () => undefined };
 
+/** The store with `over` laid over every settings load; everything else goes to `store`. */
+export function withSettingsOver(store: StorePort, over: Partial<AppSettings>): StorePort {
+  return {
+    loadSettings: () => ({ ...store.loadSettings(), ...over }),
+    saveSettings: (settings) => store.saveSettings(settings),
+    loadProfile: () => store.loadProfile(),
+    saveProfile: (profile) => store.saveProfile(profile),
+    saveSession: (record) => store.saveSession(record),
+    getSession: (id) => store.getSession(id),
+    deleteSession: (id) => store.deleteSession(id),
+    listSessions: () => store.listSessions(),
+  };
+}
+
 export function defaultParts(options: DefaultPartsOptions): ControllerParts {
   const clock = options.clock ?? systemClock;
   const log: ControllerLog = options.log ?? ((tag, level, message, data) => appLog.write(level, tag, message, data));
@@ -53,17 +68,7 @@ export function defaultParts(options: DefaultPartsOptions): ControllerParts {
     createStore: (userData) => {
       const store = new LocalStore(userData);
       const { serviceUrl } = options;
-      if (serviceUrl === undefined) return store;
-      return {
-        loadSettings: () => ({ ...store.loadSettings(), apiBaseUrl: serviceUrl }),
-        saveSettings: (settings) => store.saveSettings(settings),
-        loadProfile: () => store.loadProfile(),
-        saveProfile: (profile) => store.saveProfile(profile),
-        saveSession: (record) => store.saveSession(record),
-        getSession: (id) => store.getSession(id),
-        deleteSession: (id) => store.deleteSession(id),
-        listSessions: () => store.listSessions(),
-      };
+      return serviceUrl === undefined ? store : withSettingsOver(store, { apiBaseUrl: serviceUrl });
     },
     createAuth: ({ file, baseUrl }) =>
       new HostedAuth({ file, baseUrl, secrets: options.secrets, warn: (message) => console.warn(message) }),

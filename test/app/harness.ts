@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { AppController } from '../../main/app/app-controller';
 import type { Clock } from '../../main/app/clock';
 import type { ConcernFactories } from '../../main/app/controller-surface';
-import { defaultParts } from '../../main/app/default-parts';
+import { defaultParts, withSettingsOver } from '../../main/app/default-parts';
 import type { ControllerParts, SessionPort, SpeechHooks, SpeechPort } from '../../main/app/parts';
 import { productConcerns } from '../../main/app/product-concerns';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
@@ -165,18 +165,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     ...base,
     createStore: (folder) => {
       const real = base.createStore(folder);
-      const overlay = options.settings;
-      if (!overlay) return real;
-      return {
-        loadSettings: () => ({ ...real.loadSettings(), ...overlay }),
-        saveSettings: (settings) => real.saveSettings(settings),
-        loadProfile: () => real.loadProfile(),
-        saveProfile: (profile) => real.saveProfile(profile),
-        saveSession: (record) => real.saveSession(record),
-        getSession: (id) => real.getSession(id),
-        deleteSession: (id) => real.deleteSession(id),
-        listSessions: () => real.listSessions(),
-      };
+      return options.settings ? withSettingsOver(real, options.settings) : real;
     },
     createSession: (sessionOptions) => {
       const session = base.createSession(sessionOptions);

@@ -101,9 +101,7 @@ describe('starting an interview', () => {
   it('with no interviews left still resumes an open one', async () => {
     const clock = new FakeClock();
     const account = seed({ interviews: 3 });
-    const service = await startStandInService({ port: 0, accounts: [account], notesDelayMs: 50 });
-    services.push(service);
-    await openInterviewElsewhere(service, account, 'What is your greatest strength?');
+    const { service } = await serviceWithOpenInterview(account);
     service.updateAccount(account.email, { interviewsThisPeriod: 3 });
     const h = await harness({ clock, service, account });
     await h.ready();
@@ -243,6 +241,14 @@ function bindAll(session: SessionPort): SessionPort {
   return Object.fromEntries(names.map((name) => [name, (session[name] as (...args: unknown[]) => unknown).bind(session)])) as unknown as SessionPort;
 }
 
+/** A stand-in service whose account has an interview opened on "another device" with one question asked. */
+async function serviceWithOpenInterview(account: AccountSeed = DEMO_ACCOUNT): Promise<{ service: StandInService; id: string }> {
+  const service = await startStandInService({ port: 0, accounts: [account], notesDelayMs: 50 });
+  services.push(service);
+  const id = await openInterviewElsewhere(service, account, 'What is your greatest strength?');
+  return { service, id };
+}
+
 /** Opens an interview on the account from "another device" and asks one question there. */
 async function openInterviewElsewhere(service: StandInService, account: AccountSeed, question: string): Promise<string> {
   const { mkdtempSync } = await import('node:fs');
@@ -271,9 +277,7 @@ async function openInterviewElsewhere(service: StandInService, account: AccountS
 describe('resuming', () => {
   it('puts the service QAs first with the service start time', async () => {
     const clock = new FakeClock();
-    const service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
-    services.push(service);
-    const id = await openInterviewElsewhere(service, DEMO_ACCOUNT, 'What is your greatest strength?');
+    const { service, id } = await serviceWithOpenInterview();
     const h = await harness({ clock, service });
     await h.ready();
     const offer = h.controller.getState().resumable!;
@@ -299,9 +303,7 @@ describe('resuming', () => {
 
   it('fails, clears the offer and refreshes when the interview ended meanwhile', async () => {
     const clock = new FakeClock();
-    const service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
-    services.push(service);
-    const id = await openInterviewElsewhere(service, DEMO_ACCOUNT, 'What is your greatest strength?');
+    const { service, id } = await serviceWithOpenInterview();
     const h = await harness({ clock, service });
     await h.ready();
     service.endInterview(id);
@@ -333,9 +335,7 @@ describe('between and around asks', () => {
 
   it('ends the open interview from the resume offer and forgets the offer', async () => {
     const clock = new FakeClock();
-    const service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
-    services.push(service);
-    const id = await openInterviewElsewhere(service, DEMO_ACCOUNT, 'What is your greatest strength?');
+    const { service, id } = await serviceWithOpenInterview();
     const h = await harness({ clock, service });
     await h.ready();
     await h.controller.endOpenInterview();
@@ -396,9 +396,7 @@ describe('limits', () => {
   it('gives a resume whose limit already ran out time-up at once', async () => {
     const clock = new FakeClock();
     const account = seed({ minutes: 30 });
-    const service = await startStandInService({ port: 0, accounts: [account], notesDelayMs: 50 });
-    services.push(service);
-    await openInterviewElsewhere(service, account, 'What is your greatest strength?');
+    const { service } = await serviceWithOpenInterview(account);
     const h = await harness({ clock, service, account });
     await h.ready();
     expect(h.controller.getState().resumable).not.toBeNull();
