@@ -176,3 +176,35 @@ describe('UtterancePipeline transcription', () => {
     expect(segments.map((s) => s.text)).toEqual(['fine']);
   });
 });
+
+/** A detector that finishes, on every non-empty frame, an utterance from the frame's time lasting 1 ms per 16 samples. */
+class SpanVad implements Vad {
+  push = (f: Float32Array, time: number): Utterance | undefined => (f.length ? { start: time, end: time + f.length / 16, audio: f } : undefined);
+  flush = () => undefined;
+  isSpeaking = () => false;
+}
+const span = (ms: number) => new Float32Array(ms * 16);
+
+describe('UtterancePipeline echo overlap', () => {
+  it.each([
+    ['inside', [0, 1000], []],
+    ['60 % over', [400, 1400], []],
+    ['half over', [500, 1500], ['me']],
+    ['after', [2000, 2500], ['me']],
+  ])('a microphone utterance %s the interviewer’s 0–1000 ms (%j) gives segments on %j', async (_label, [start, end], channels) => {
+    const { pipeline, segments } = setup({ makeVad: () => new SpanVad() });
+    pipeline.push('them', span(1000), 0);
+    pipeline.push('me', span(end - start), start);
+    await pipeline.idle();
+    expect(segments.filter((s) => s.channel === 'me').map((s) => s.channel)).toEqual(channels);
+  });
+
+  it('compares with the last 50 interviewer utterances only', async () => {
+    const { pipeline, segments } = setup({ makeVad: () => new SpanVad() });
+    pipeline.push('them', span(1000), 0);
+    for (let i = 0; i < 50; i++) pipeline.push('them', span(100), 2000 + i * 200);
+    pipeline.push('me', span(1000), 0);
+    await pipeline.idle();
+    expect(segments.filter((s) => s.channel === 'me')).toHaveLength(1);
+  });
+});
