@@ -469,6 +469,7 @@ export class InterviewLifecycle {
 
     const notes = state.settings.notesOnEnd;
     await host.speech.endSession().catch(() => undefined);
+    if (this.current !== session) return; // the quit has ended and saved it meanwhile
 
     const resumed = this.resumed;
     this.drop();

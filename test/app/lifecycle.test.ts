@@ -473,4 +473,26 @@ describe('quitting', () => {
     expect(h.speech.stopped).toBe(1);
     expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'app', message: 'shutdown' }));
   });
+
+  it('a quit while the end waits for the speech engine ends the interview once, without notes or the history page', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    interviewerSays(h, clock, QUESTION);
+    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    let flushed!: () => void;
+    h.speech.endSession = () => new Promise<void>((resolve) => (flushed = resolve));
+    const ending = h.controller.endSession();
+    const quitting = h.controller.shutdown();
+    await vi.waitFor(() => expect(h.speech.stopped).toBe(1));
+    flushed();
+    await Promise.all([ending, quitting]);
+    expect(h.service.count('POST /v1/sessions/:id/end')).toBe(1);
+    const record = h.store.getSession(h.store.listSessions()[0]!.id)!;
+    expect(record.notes).toBeUndefined();
+    expect(h.controller.pendingEnds).toBe(0);
+    expect(h.shell.calls).not.toContainEqual(['control.open', 'history']);
+    expect(h.broadcasts.some((state) => Object.keys(state.debriefs).length > 0)).toBe(false);
+  });
 });
