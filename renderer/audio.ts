@@ -1,12 +1,23 @@
 // The hidden audio page: captures the system's audio (`them`) and the microphone (`me`) at 16 kHz,
 // sends 20 ms frames to the main process and reports what is open. It acts only on commands.
-import type { AudioStartCommand, BridgeGlobals } from '../main/shared/channels';
+import type { AudioStartCommand, BridgeGlobals, ScreenFrameReply } from '../main/shared/channels';
 import type { Channel } from '../main/shared/session';
 
 const bridge = (window as unknown as BridgeGlobals).lumoAudio;
 const SAMPLE_RATE = 16_000;
 const DEAD_TRACK_CHECK_MS = 1000;
 const LABELS: Record<Channel, string> = { them: 'System audio', me: 'Microphone' };
+const GRAB_LIMIT_MS = 15_000;
+const GRAB_MAX_PIXELS = 8192;
+const GRAB_FRAME_RATE = 10;
+const BLANK_SAMPLE_STEP = 101; // every 101st pixel decides whether a frame is blank
+const BLANK_FRAMES_SKIPPED = 10; // the first frames of a new capture can be black
+
+// Chromium's frame reader of a video track (not in the DOM typings yet).
+declare class MediaStreamTrackProcessor {
+  constructor(init: { track: MediaStreamTrack });
+  readonly readable: ReadableStream<VideoFrame>;
+}
 
 interface OpenChannel {
   stream: MediaStream;
@@ -182,8 +193,61 @@ bridge.onStop(() =>
   }),
 );
 
-// The screen grab reads a desktop source by id, which only the product's shell can hand out.
-bridge.onGrabScreen(({ id }) => bridge.screenFrame({ id, error: 'No screen image' }));
+function isBlank(rgba: Uint8ClampedArray): boolean {
+  for (let i = 0; i < rgba.length; i += 4 * BLANK_SAMPLE_STEP) if (rgba[i] + rgba[i + 1] + rgba[i + 2] > 0) return false;
+  return true;
+}
+
+/** One image of a screen source (Windows), as blue, green, red and alpha bytes. */
+async function grabScreen(id: number, sourceId: string): Promise<void> {
+  let stream: MediaStream | undefined;
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const desktopVideo = {
+      mandatory: {
+        chromeMediaSource: 'desktop',
+        chromeMediaSourceId: sourceId,
+        maxWidth: GRAB_MAX_PIXELS,
+        maxHeight: GRAB_MAX_PIXELS,
+        maxFrameRate: GRAB_FRAME_RATE,
+      },
+    };
+    stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: desktopVideo } as unknown as MediaStreamConstraints);
+    const track = stream.getVideoTracks()[0];
+    if (!track) throw new Error('Screen stream ended');
+    limit = setTimeout(() => track.stop(), GRAB_LIMIT_MS);
+    const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+    for (let read = 1; ; read++) {
+      const { value: frame, done } = await reader.read();
+      if (done || !frame) throw new Error('Screen stream ended');
+      const width = frame.displayWidth;
+      const height = frame.displayHeight;
+      const surface = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+      if (!surface) throw new Error('No screen image');
+      surface.drawImage(frame, 0, 0);
+      frame.close();
+      const rgba = surface.getImageData(0, 0, width, height).data;
+      if (read <= BLANK_FRAMES_SKIPPED && isBlank(rgba)) continue;
+      const bgra = new Uint8Array(rgba.length);
+      for (let i = 0; i < rgba.length; i += 4) {
+        bgra[i] = rgba[i + 2];
+        bgra[i + 1] = rgba[i + 1];
+        bgra[i + 2] = rgba[i];
+        bgra[i + 3] = rgba[i + 3];
+      }
+      void reader.cancel().catch(() => {});
+      bridge.screenFrame({ id, width, height, bgra });
+      return;
+    }
+  } catch (error) {
+    bridge.screenFrame({ id, width: 0, height: 0, error: message(error) } as ScreenFrameReply);
+  } finally {
+    clearTimeout(limit);
+    for (const track of stream?.getTracks() ?? []) track.stop();
+  }
+}
+
+bridge.onGrabScreen(({ id, sourceId }) => serial(() => grabScreen(id, sourceId)));
 
 navigator.mediaDevices?.addEventListener('devicechange', () => {
   if (running) bridge.event({ type: 'devicechange' });

@@ -246,6 +246,19 @@ describe('browser shell services', () => {
   });
 });
 
+describe('screen grab on the audio page', () => {
+  it('answers a grab with its id: the pixels, or the failure text', async () => {
+    const replies = vi.spyOn(manager, 'finishScreenGrab');
+    manager.push('audio', 'screen:grab', { id: 99, sourceId: 'screen:0:0' });
+    await vi.waitFor(() => expect(replies).toHaveBeenCalled(), { timeout: 20_000 });
+    const reply = replies.mock.calls[0][0] as { id: number; width: number; height: number; bgra?: Uint8Array; error?: string };
+    expect(reply.id).toBe(99);
+    if (reply.bgra) expect(reply.bgra.byteLength).toBe(reply.width * reply.height * 4);
+    else expect(reply).toMatchObject({ width: 0, height: 0, error: expect.any(String) });
+    replies.mockRestore();
+  });
+});
+
 describe('page hardening in Chromium', () => {
   it('takes a page that navigates elsewhere back to its file', async () => {
     const elsewhere = join(userData, 'elsewhere.html');
