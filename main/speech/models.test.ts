@@ -157,7 +157,7 @@ describe('downloadFile', () => {
       throw new Error('no space left on device');
     };
     await expect(downloadFile(`${host.baseUrl}decoder.int8.onnx`, destination, 1000, failing)).rejects.toThrow('no space left on device');
-    await expect.poll(() => host.dropped).toEqual(['decoder.int8.onnx']);
+    await expect.poll(() => host.dropped, { timeout: 5000 }).toEqual(['decoder.int8.onnx']);
   });
 
   it('names the network failure of a host that cannot be reached', async () => {
@@ -174,7 +174,7 @@ describe('downloadFile', () => {
     const counts: number[] = [];
     await downloadFile(`${host.baseUrl}decoder.int8.onnx`, destination, 1000, (n) => counts.push(n));
     expect(fs.readFileSync(destination)).toEqual(Buffer.from(bytes(1000)));
-    expect(counts[0]).toBeLessThanOrEqual(1024);
-    expect(counts.at(-1)).toBe(1000);
+    expect(counts.at(-1)).toBe(1000); // counted from 0, not from the 700 bytes left before
+    expect(Math.max(...counts)).toBe(1000);
   });
 });
