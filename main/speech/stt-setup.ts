@@ -255,11 +255,3 @@ export class SttSetup {
     this.surface.set({ stt }, immediate);
   }
 }
-
-/** The controller's concern factory: the controller hands itself, its speech engine as `stt`. */
-export function createSttSetup(
-  controller: SttSurface & { readonly stt: SttEngineControl },
-  options: SttSetupOptions = {},
-): SttSetup {
-  return new SttSetup(controller, controller.stt, options);
-}
