@@ -337,7 +337,8 @@ describe('the sender check in Chromium', () => {
     const picker = await vi.waitFor(() => pageOf(manager.window('picker')));
     await picker.waitForFunction(() => document.querySelector('.picker') !== null);
     await vi.waitFor(() => expect(desktop.shortcuts.isRegistered('Escape')).toBe(true));
-    await picker.keyboard.press('Escape');
+    // the pick ends on the key-down, so the window may be gone before the key comes up
+    await picker.keyboard.press('Escape').catch(() => {});
     await expect(picked).resolves.toBeNull();
     expect(desktop.shortcuts.isRegistered('Escape')).toBe(false);
   });
