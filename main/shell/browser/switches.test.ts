@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { wrapBuffers } from './page-binding';
+import { browserShellFolders, readSwitches } from './switches';
+
+describe('browser shell entry switches', () => {
+  it.each([
+    [['--chromium=/usr/bin/chromium'], { chromium: '/usr/bin/chromium', headless: false }],
+    [['--headless', '--chromium=/opt/c/chrome'], { chromium: '/opt/c/chrome', headless: true }],
+  ])('reads %j', (args, expected) => {
+    expect(readSwitches(args)).toEqual(expected);
+  });
+
+  it.each([
+    [[], 'needs --chromium=PATH'],
+    [['--chromium='], 'Unknown switch'],
+    [['--chromium=/c', '--inspect'], 'Unknown switch "--inspect"'],
+  ])('refuses %j', (args, message) => {
+    expect(() => readSwitches(args)).toThrow(message);
+  });
+
+  it('finds its folders beside the bundle and the user data in the home folder', () => {
+    expect(browserShellFolders('/app/build/main', '/home/ana')).toEqual({
+      paths: {
+        userData: '/home/ana/.config/Orvella',
+        logs: '/home/ana/.config/Orvella/logs',
+        resources: '/app/build/resources',
+        home: '/home/ana',
+        renderer: '/app/build/renderer',
+      },
+      bridgeScript: '/app/build/bridge/browser-bridge.js',
+      speechWorkerEntry: '/app/build/main/stt-worker.js',
+      packageFile: '/app/package.json',
+    });
+  });
+});
+
+describe('payloads across the page binding', () => {
+  it('wraps bare ArrayBuffers, also nested, and leaves typed arrays and other values alone', () => {
+    const samples = new Float32Array([0.5, -0.5]);
+    const wrapped = wrapBuffers([{ name: 'a.pdf', data: new Uint8Array([1, 2]).buffer }, samples, 'them', null]) as unknown[];
+    expect(wrapped[0]).toEqual({ name: 'a.pdf', data: new Uint8Array([1, 2]) });
+    expect((wrapped[0] as { data: unknown }).data).toBeInstanceOf(Uint8Array);
+    expect(wrapped[1]).toBe(samples);
+    expect(wrapped.slice(2)).toEqual(['them', null]);
+  });
+});
