@@ -136,7 +136,7 @@ describe('speech rules', () => {
   const before: SttState = { status: 'ready', engine: 'parakeet', model: 'Parakeet', download };
   it.each([
     [{ status: 'loading' as const }, { status: 'loading', engine: 'parakeet', model: 'Parakeet', download }],
-    [{ status: 'error' as const, error: 'bad' }, { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'bad', download }],
+    [{ status: 'error' as const, error: 'bad' }, { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'bad' }],
     [{ status: 'idle' as const }, before],
   ])('a supervisor report %o gives %o', (report, after) => {
     expect(sttAfterEngineStatus(before, report, 'parakeet')).toEqual(after);

@@ -43,7 +43,8 @@ export function sttAfterEngineStatus(
   if (report.status === 'idle') return stt;
   const next: SttState = { status: report.status, engine, model: sttLabel(engine) };
   if (report.status === 'error') next.error = report.error ?? '';
-  return keepDownload(next, stt.download);
+  // A download is shown beside a working engine only; a failed engine leaves it to the progress reports.
+  return report.status === 'error' ? next : keepDownload(next, stt.download);
 }
 
 function keepDownload(stt: SttState, download: SttState['download']): SttState {

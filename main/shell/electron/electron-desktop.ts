@@ -360,7 +360,7 @@ export class ElectronDesktop implements Desktop {
   }
 
   spawnSpeechWorker(entry: string): SpeechWorkerProcess {
-    const child = utilityProcess.fork(entry, [], { serviceName: 'Orvella Speech', stdio: 'pipe' });
+    const child = utilityProcess.fork(entry, [], { serviceName: 'Orvella speech', stdio: 'pipe' });
     let exited = false;
     const exitListeners = new Set<(code: number) => void>();
     child.on('exit', (code) => {
