@@ -35,6 +35,7 @@ describe('machine identifier parsing', () => {
   it.each([
     ['\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    3f2504e0-4f89-11d3-9a0c-0305e82c3301\r\n\r\n', '3f2504e0-4f89-11d3-9a0c-0305e82c3301'],
     ['    MachineGuid    REG_DWORD    0x1', undefined],
+    ['    MachineGuid    REG_SZ    \r\nHKEY_LOCAL_MACHINE\\SOFTWARE', undefined],
     ['ERROR: The system was unable to find the specified registry key or value.', undefined],
   ])('reg %#', (output, expected) => {
     expect(parseMachineGuid(output)).toBe(expected);

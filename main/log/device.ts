@@ -68,9 +68,12 @@ export function parseIoregUuid(output: string): string | undefined {
   return /"IOPlatformUUID" = "([^"]+)"/.exec(output)?.[1];
 }
 
-/** The MachineGuid value in the output of `reg query …\Cryptography /v MachineGuid`. */
+/**
+ * The MachineGuid value in the output of `reg query …\Cryptography /v MachineGuid`: the first run of
+ * non-blank characters after the name, the type and the blanks between them, on the same line.
+ */
 export function parseMachineGuid(output: string): string | undefined {
-  return /MachineGuid\s+REG_SZ\s+(\S+)/.exec(output)?.[1];
+  return /MachineGuid[ \t]+REG_SZ[ \t]+(\S+)/.exec(output)?.[1];
 }
 
 export interface MachineIdSources {

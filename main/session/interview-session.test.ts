@@ -504,6 +504,23 @@ describe('renewal', () => {
     expect(provider.sessions).toHaveLength(3);
   });
 
+  it('a renewal that fails ends its ask, is reported as unknown, and later asks still run', async () => {
+    const { session, log, provider } = await live();
+    provider.answers.push([{ type: 'error', code: 'process_exited', message: 'The answer process stopped' }]);
+    provider.failNext = new Error('The service is not reachable.');
+    session.askTyped('Q1');
+    await settle();
+    session.askTyped('Q2');
+    await settle();
+    expect(log.filter((line) => /^(reset|done|error)/.test(line))).toEqual([
+      'reset qa-1',
+      'done qa-1 The service is not reachable. ',
+      'error unknown The service is not reachable.',
+      'done qa-2 interrupted ',
+    ]);
+    expect(session.getState()).toBe('live');
+  });
+
   it('renews after an answer whose input exceeds the context limit, handing the primer what was answered', async () => {
     const primers: unknown[] = [];
     const prompts: PromptSet = {
@@ -584,6 +601,26 @@ describe('end', () => {
     expect(record).toBeDefined();
     expect(record).not.toHaveProperty('notes');
     expect(record!.qas[0]!.error).toBeUndefined();
+    expect(session.getState()).toBe('ended');
+  });
+
+  it('closes a provider session whose opening completes after end(), without priming it', async () => {
+    const provider = new FakeProvider();
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const startSession = provider.startSession.bind(provider);
+    provider.startSession = async (options) => {
+      await opened;
+      return startSession(options);
+    };
+    const session = new InterviewSession({ provider, config: CONFIG });
+    const starting = session.start();
+    await session.end();
+    expect(session.getState()).toBe('ended');
+    open();
+    await starting;
+    expect(provider.current.closed).toBe(1);
+    expect(provider.current.asks).toEqual([]);
     expect(session.getState()).toBe('ended');
   });
 

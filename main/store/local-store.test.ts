@@ -150,6 +150,14 @@ describe('interview records', () => {
     expect(store.getSession('s-1734567890123')).toEqual({ ...first, notes: '## Notes' });
   });
 
+  it('saves an interview even when the sessions folder was removed meanwhile, into a new private folder', () => {
+    const store = new LocalStore(dir);
+    rmSync(join(dir, 'sessions'), { recursive: true });
+    store.saveSession(record(5));
+    expect(mode(join(dir, 'sessions'))).toBe(0o700);
+    expect(store.getSession('s-5')?.startedAt).toBe(5);
+  });
+
   it.each([
     ['s-1734567890123', 's-1734567890123'],
     ['../x', 'x'],

@@ -98,6 +98,8 @@ export class LocalStore {
     if (!record.id || reduceSessionId(record.id) !== record.id) {
       throw new Error('The interview could not be saved because its id is not valid.');
     }
+    // a sessions folder removed while the application ran must not cost the interview
+    ensurePrivateDir(this.sessionsFolder);
     writePrivateFileSync(this.sessionPath(record.id), toJson(record));
   }
 
