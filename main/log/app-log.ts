@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { types } from 'node:util';
 import type { LogFn, LogLevel } from '../shared/session';
-import { PRIVATE_FILE_MODE, ensurePrivateDir } from '../store/private-files';
+import { PRIVATE_FILE_MODE, ensurePrivateDir, narrowPrivateFiles } from '../store/private-files';
 
 export type { LogFn, LogLevel } from '../shared/session';
 
@@ -28,7 +28,6 @@ export const PENDING_LIMIT = 200;
 
 const LEVEL_WIDTH = 5;
 const TAG_WIDTH = 7;
-const GROUP_OTHER_BITS = 0o077;
 
 function isError(value: unknown): value is Error {
   return value instanceof Error || types.isNativeError(value);
@@ -74,8 +73,7 @@ export function formatLogLine(time: Date, level: LogLevel, tag: string, message:
 
 /** Name of rotated file `n`: `orvella.log` gives `orvella.1.log`. */
 export function rotatedName(file: string, n: number): string {
-  const base = file.endsWith('.log') ? file.slice(0, -'.log'.length) : file;
-  return `${base}.${n}.log`;
+  return `${baseName(file)}.${n}.log`;
 }
 
 function echoLine(level: LogLevel, line: string): void {
@@ -85,61 +83,14 @@ function echoLine(level: LogLevel, line: string): void {
   else console.log(text);
 }
 
-/** Narrows every plain file of the log family (current and rotated) that grants rights to group or others. */
-function narrowLogFiles(folder: string, file: string): void {
-  const base = file.endsWith('.log') ? file.slice(0, -'.log'.length) : file;
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(base)) continue;
-    try {
-      const path = join(folder, name);
-      const stat = fs.lstatSync(path);
-      if (stat.isFile() && (stat.mode & GROUP_OTHER_BITS) !== 0) fs.chmodSync(path, PRIVATE_FILE_MODE);
-    } catch {
-      // one file we cannot inspect does not stop the others
-    }
-  }
+/** The part of a log file's name before `.log`, shared by the current and the rotated files. */
+function baseName(file: string): string {
+  return file.endsWith('.log') ? file.slice(0, -'.log'.length) : file;
 }
 
-export class LogFile {
-  /** Full path of the current log file. */
-  readonly path: string;
-  private readonly folder: string;
-  private readonly file: string;
-  private readonly maxBytes: number;
-  private readonly keep: number;
-  private readonly echo: boolean;
-  /** Bytes in the current file, kept here so that a write needs no status call. */
-  private size: number;
-
-  constructor(folder: string, options: LogFileOptions = {}) {
-    this.folder = folder;
-    this.file = options.file ?? DEFAULT_FILE;
-    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
-    this.keep = options.keep ?? DEFAULT_KEEP;
-    this.echo = options.echo ?? false;
-    this.path = join(folder, this.file);
-    try {
-      ensurePrivateDir(folder);
-    } catch {
-      // every append will fail quietly; logging never stops the application
-    }
-    narrowLogFiles(folder, this.file);
-    try {
-      this.size = fs.statSync(this.path).size;
-    } catch {
-      this.size = 0;
-    }
-  }
-
-  write(level: LogLevel, tag: string, message: string, data?: unknown): void {
-    this.writeAt(new Date(), level, tag, message, data);
-  }
+/** The three level calls, each a `write` with its level. */
+abstract class LevelledLog {
+  abstract write(level: LogLevel, tag: string, message: string, data?: unknown): void;
 
   info(tag: string, message: string, data?: unknown): void {
     this.write('info', tag, message, data);
@@ -151,6 +102,45 @@ export class LogFile {
 
   error(tag: string, message: string, data?: unknown): void {
     this.write('error', tag, message, data);
+  }
+}
+
+export class LogFile extends LevelledLog {
+  /** Full path of the current log file. */
+  readonly path: string;
+  private readonly folder: string;
+  private readonly file: string;
+  private readonly maxBytes: number;
+  private readonly keep: number;
+  private readonly echo: boolean;
+  /** Bytes in the current file, kept here so that a write needs no status call. */
+  private size: number;
+
+  constructor(folder: string, options: LogFileOptions = {}) {
+    super();
+    this.folder = folder;
+    this.file = options.file ?? DEFAULT_FILE;
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.keep = options.keep ?? DEFAULT_KEEP;
+    this.echo = options.echo ?? false;
+    this.path = join(folder, this.file);
+    try {
+      ensurePrivateDir(folder);
+    } catch {
+      // every append will fail quietly; logging never stops the application
+    }
+    // the current file and the rotated ones
+    const base = baseName(this.file);
+    narrowPrivateFiles(folder, (name) => name.startsWith(base));
+    try {
+      this.size = fs.statSync(this.path).size;
+    } catch {
+      this.size = 0;
+    }
+  }
+
+  write(level: LogLevel, tag: string, message: string, data?: unknown): void {
+    this.writeAt(new Date(), level, tag, message, data);
   }
 
   /** Writes a line stamped with the time of its call (earlier than now for entries that waited). */
@@ -196,7 +186,7 @@ interface PendingEntry {
 }
 
 /** The logger of the whole main process; it buffers until `configure` gives it a folder. */
-export class AppLog {
+export class AppLog extends LevelledLog {
   private file: LogFile | undefined;
   private pending: PendingEntry[] = [];
 
@@ -218,18 +208,6 @@ export class AppLog {
   write(level: LogLevel, tag: string, message: string, data?: unknown): void {
     if (this.file) this.file.write(level, tag, message, data);
     else if (this.pending.length < PENDING_LIMIT) this.pending.push({ time: new Date(), level, tag, message, data });
-  }
-
-  info(tag: string, message: string, data?: unknown): void {
-    this.write('info', tag, message, data);
-  }
-
-  warn(tag: string, message: string, data?: unknown): void {
-    this.write('warn', tag, message, data);
-  }
-
-  error(tag: string, message: string, data?: unknown): void {
-    this.write('error', tag, message, data);
   }
 
   /** A log function bound to one tag, for components that take (level, message, data). */

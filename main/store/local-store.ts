@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { SessionRecord } from '../shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../shared/settings';
-import { PRIVATE_FILE_MODE, ensurePrivateDir, writePrivateFileSync } from './private-files';
+import { ensurePrivateDir, narrowPrivateFiles, writePrivateFileSync } from './private-files';
 import { profileFromStored } from './profile';
 import { SessionIndex } from './session-index';
 import { migrateSettings } from './settings';
@@ -17,32 +17,12 @@ const SESSIONS_FOLDER = 'sessions';
 /** Summaries of the history list between runs; outside `sessions/`, so it is never listed. */
 const HISTORY_CACHE_FILE = 'history-cache.json';
 
-/** Any right for group or others. */
-const GROUP_OTHER_BITS = 0o077;
-
 /** Letters, digits, underscores and hyphens only, so an id can never leave the sessions folder. */
 export function reduceSessionId(id: unknown): string {
   return typeof id === 'string' ? id.replace(/[^A-Za-z0-9_-]/g, '') : '';
 }
 
-/** Narrows every plain `.json` file of the folder that grants rights to group or others to 0600. */
-function narrowJsonFiles(folder: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.endsWith('.json')) continue;
-    try {
-      const stat = fs.lstatSync(join(folder, name));
-      if (stat.isFile() && (stat.mode & GROUP_OTHER_BITS) !== 0) fs.chmodSync(join(folder, name), PRIVATE_FILE_MODE);
-    } catch {
-      // one file we cannot inspect does not stop the others
-    }
-  }
-}
+const isJsonName = (name: string) => name.endsWith('.json');
 
 /** Parsed JSON content, or undefined when the file is missing or does not parse. */
 function readJson(path: string): unknown {
@@ -68,8 +48,8 @@ export class LocalStore {
     this.sessionsFolder = join(userDataFolder, SESSIONS_FOLDER);
     ensurePrivateDir(this.folder);
     ensurePrivateDir(this.sessionsFolder);
-    narrowJsonFiles(this.folder);
-    narrowJsonFiles(this.sessionsFolder);
+    narrowPrivateFiles(this.folder, isJsonName);
+    narrowPrivateFiles(this.sessionsFolder, isJsonName);
     this.index = new SessionIndex(this.sessionsFolder, join(this.folder, HISTORY_CACHE_FILE));
   }
 

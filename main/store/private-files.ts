@@ -4,6 +4,7 @@
 
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { join } from 'node:path';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
@@ -37,6 +38,32 @@ async function chmodQuietlyAsync(path: string, mode: number): Promise<void> {
 export function ensurePrivateDir(path: string): void {
   fs.mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
   chmodQuietly(path, PRIVATE_DIR_MODE);
+}
+
+/** Any right for group or others: the low six permission bits. */
+const GROUP_OTHER_BITS = 0o077;
+
+/**
+ * Narrows to 0600 every plain file of the folder whose name `matches` and whose mode grants any right to
+ * group or others. A folder that cannot be read, or one file that cannot be inspected, is passed over.
+ */
+export function narrowPrivateFiles(folder: string, matches: (name: string) => boolean): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!matches(name)) continue;
+    try {
+      const path = join(folder, name);
+      const stat = fs.lstatSync(path);
+      if (stat.isFile() && (stat.mode & GROUP_OTHER_BITS) !== 0) fs.chmodSync(path, PRIVATE_FILE_MODE);
+    } catch {
+      // one file we cannot inspect does not stop the others
+    }
+  }
 }
 
 function removeQuietly(path: string): void {
