@@ -251,8 +251,10 @@ export class BrowserDesktop implements Desktop {
       },
     };
     this.app = this.makeApp(browser);
+    // Chromium went away (crashed, or its last window was closed by hand): the orderly shut-down
+    // still saves a running interview before the process ends.
     browser.on('disconnected', () => {
-      if (!this.exiting) this.exit(0);
+      if (!this.exiting) this.quit();
     });
   }
 
