@@ -17,7 +17,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Lets bundled ESM code and its dependencies call `require` (native addons, CommonJS-only packages).
 const REQUIRE_BANNER = "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
 
-export async function buildElectronApp(out: string): Promise<void> {
+/** Build choices: `serviceUrl` points the build's hosted API at another service (the demo's stand-in). */
+export interface BuildOptions {
+  serviceUrl?: string;
+}
+
+/** The bundler definitions that replace the build constants a build overrides. */
+export function buildDefines(options: BuildOptions): Record<string, string> | undefined {
+  return options.serviceUrl ? { __ORVELLA_API_BASE_URL__: JSON.stringify(options.serviceUrl) } : undefined;
+}
+
+export async function buildElectronApp(out: string, options: BuildOptions = {}): Promise<void> {
   mkdirSync(path.join(out, 'main'), { recursive: true });
   mkdirSync(path.join(out, 'bridge'), { recursive: true });
   await Promise.all([
@@ -37,6 +47,7 @@ export async function buildElectronApp(out: string): Promise<void> {
       legalComments: 'none',
       logLevel: 'warning',
       banner: { js: REQUIRE_BANNER },
+      define: buildDefines(options),
     }),
     build({
       entryPoints: [path.join(root, 'main/shell/electron/preload.ts')],

@@ -4,6 +4,8 @@
 //   npm start                 headed when a display is available, else headless
 //   npm start -- --headless   always headless
 //   npm start -- --chromium=/path/to/chromium
+//   npm start -- --demo       also runs the stand-in hosted service on 127.0.0.1:8787 and a build
+//                             (build/demo) whose hosted API is that service; sign in as the demo account
 //
 // The launcher is not the program: it may look at PATH and the display variables. The program
 // takes no options; the browser shell's entry gets only the Chromium path and the headless flag.
@@ -14,7 +16,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'build');
+const args = process.argv.slice(2);
+const DEMO_PORT = 8787;
+const demo = args.includes('--demo');
+const serviceUrl = demo ? `http://127.0.0.1:${DEMO_PORT}` : undefined;
+const out = path.join(root, demo ? 'build/demo' : 'build');
 const SOURCES = ['main', 'renderer', 'bridge', 'worker', 'resources'];
 
 /** The newest modification time among the files under the folders (0 when none). */
@@ -63,7 +69,7 @@ async function startElectron(): Promise<void> {
   const entry = path.join(out, 'main', 'electron-main.js');
   if (needsBuild(entry)) {
     const { buildElectronApp } = await import('./build');
-    await buildElectronApp(out);
+    await buildElectronApp(out, { serviceUrl });
   }
   const electron = createRequire(import.meta.url)('electron') as unknown as string;
   run(electron, [entry]);
@@ -81,11 +87,24 @@ async function startBrowserShell(args: string[]): Promise<void> {
   const entry = path.join(out, 'main', 'browser.js');
   if (needsBuild(entry)) {
     const { buildBrowserShell } = await import('../main/shell/browser/build');
-    await buildBrowserShell(out);
+    await buildBrowserShell(out, { serviceUrl });
   }
   run(process.execPath, [entry, `--chromium=${chromium}`, ...(headless ? ['--headless'] : [])]);
 }
 
-const args = process.argv.slice(2);
+/** The stand-in hosted service for the demo, in this process; it stops when the launcher exits. */
+async function startDemoService(): Promise<void> {
+  const { DEMO_ACCOUNT, startStandInService } = await import('../dev/service/stand-in-service');
+  try {
+    await startStandInService({ port: DEMO_PORT, chunkChars: 6, chunkDelayMs: 30, firstDeltaDelayMs: 250, notesDelayMs: 2000 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(code === 'EADDRINUSE' ? `Port ${DEMO_PORT} is in use; stop what runs there first.` : `Could not start the stand-in service: ${String(error)}`);
+    process.exit(1);
+  }
+  console.log(`Stand-in service at ${serviceUrl}. Sign in as ${DEMO_ACCOUNT.email} (password in dev/service/stand-in-service.ts).`);
+}
+
+if (demo) await startDemoService();
 if (process.platform === 'darwin' || process.platform === 'win32') await startElectron();
 else await startBrowserShell(args);

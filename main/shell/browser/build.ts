@@ -35,7 +35,7 @@ export async function buildBrowserPages(out: string): Promise<{ rendererDir: str
 }
 
 /** Everything the browser shell runs from: `node {out}/main/browser.js --chromium=… [--headless]`. */
-export async function buildBrowserShell(out: string): Promise<string> {
+export async function buildBrowserShell(out: string, options: { serviceUrl?: string } = {}): Promise<string> {
   await buildBrowserPages(out);
   const entry = join(out, 'main', 'browser.js');
   await build({
@@ -49,6 +49,8 @@ export async function buildBrowserShell(out: string): Promise<string> {
     sourcemap: 'linked',
     logLevel: 'warning',
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    // a demo build points the hosted API at the stand-in service (see main/store/build-constants.ts)
+    define: options.serviceUrl ? { __ORVELLA_API_BASE_URL__: JSON.stringify(options.serviceUrl) } : undefined,
   });
   const resources = join(ROOT, 'resources');
   if (existsSync(resources)) cpSync(resources, join(out, 'resources'), { recursive: true });
