@@ -151,13 +151,20 @@ describe('downloadFile', () => {
   });
 
   it('releases the connection when writing the body fails', async () => {
-    host.faults.set('decoder.int8.onnx', 'stall'); // the host keeps the response open
-    const destination = join(modelDir, 'decoder.int8.onnx');
-    const failing = () => {
-      throw new Error('no space left on device');
-    };
-    await expect(downloadFile(`${host.baseUrl}decoder.int8.onnx`, destination, 1000, failing)).rejects.toThrow('no space left on device');
-    await expect.poll(() => host.dropped, { timeout: 5000 }).toEqual(['decoder.int8.onnx']);
+    // A host of its own: a connection an earlier test left may close late on the shared one.
+    const own = await startModelHost();
+    try {
+      serveCatalog(own, testCatalog(own.baseUrl));
+      own.faults.set('decoder.int8.onnx', 'stall'); // the host keeps the response open
+      const destination = join(modelDir, 'decoder.int8.onnx');
+      const failing = () => {
+        throw new Error('no space left on device');
+      };
+      await expect(downloadFile(`${own.baseUrl}decoder.int8.onnx`, destination, 1000, failing)).rejects.toThrow('no space left on device');
+      await expect.poll(() => own.dropped, { timeout: 5000 }).toEqual(['decoder.int8.onnx']);
+    } finally {
+      await own.close();
+    }
   });
 
   it('names the network failure of a host that cannot be reached', async () => {
