@@ -600,7 +600,7 @@ describe('end', () => {
     expect(notes.signal!.aborted).toBe(true);
     expect(record).toBeDefined();
     expect(record).not.toHaveProperty('notes');
-    expect(record!.qas[0]!.error).toBeUndefined();
+    expect(record!.qas[0]!.error).toBe('interrupted');
     expect(session.getState()).toBe('ended');
   });
 

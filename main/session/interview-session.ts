@@ -178,6 +178,8 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
   private micHeld: HeldSegment[] = [];
   private dropped = 0;
   private ending: Promise<SessionRecord> | undefined;
+  /** QA records whose ask has not finished its run yet. */
+  private readonly unfinished = new Set<QaRecord>();
   /** Set once `end()` closes the provider session; an opening that completes later closes what it opened. */
   private closed = false;
 
@@ -404,7 +406,11 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     };
     if (imageCount !== undefined) request.images = images;
     if (note !== undefined) request.note = note;
-    this.chain = this.chain.then(() => this.run(handle, qa, request)).catch((error) => this.reportFailure(error));
+    this.unfinished.add(qa);
+    this.chain = this.chain
+      .then(() => this.run(handle, qa, request))
+      .catch((error) => this.reportFailure(error))
+      .finally(() => this.unfinished.delete(qa));
   }
 
   private async run(handle: AskHandle, qa: QaRecord, request: AskRequest): Promise<void> {
@@ -570,6 +576,8 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     this.cancelAll();
     this.setState('ending');
     await this.within(END_ASK_WAIT_MS, this.chain);
+    // Asks still stuck after the wait were cancelled above: the record says so even if they never finish.
+    for (const qa of this.unfinished) qa.error ??= INTERRUPTED;
     this.flushTranscript();
     const ai = this.ai;
     if (withNotes && this.transcript.length > 0 && ai !== undefined) this.notes = await this.writeNotes(ai);
