@@ -53,7 +53,8 @@ export interface StartupUpdater {
   current(): UpdateState;
   ready(): boolean;
   start(): Promise<void>;
-  installNow(relaunch: boolean): void;
+  /** Throws when the install cannot start; a failure reported later goes to `onFailure`. */
+  installNow(relaunch: boolean, onFailure: (error: unknown) => void): void;
 }
 
 /** The process-wide flags of start-up and shut-down. */
@@ -259,15 +260,19 @@ export function startApp(deps: StartupDeps): RunningApp {
       app.exit(0);
     };
     const deadline = clock.setTimeout(exit, SHUTDOWN_DEADLINE_MS);
+    const installFailed = (error: unknown) => {
+      if (ended) return;
+      log.write('warn', 'update', 'install failed', { error: messageOf(error) });
+      exit();
+    };
     const settled = () => {
       clock.clearTimeout(deadline);
       if (ended) return;
       if (!updater.ready()) return exit();
       try {
-        updater.installNow(flags.relaunchAfterInstall);
+        updater.installNow(flags.relaunchAfterInstall, installFailed);
       } catch (error) {
-        log.write('warn', 'update', 'install failed', { error: messageOf(error) });
-        exit();
+        installFailed(error);
       }
     };
     let shutdown: Promise<unknown>;

@@ -43,7 +43,10 @@ export interface UpdateFrameworkOptions {
 export interface UpdateFramework {
   /** Reads the feed; a found version is reported through `available`. */
   check(): Promise<unknown>;
-  /** Quits the application, installs the downloaded version and, when asked, starts it again. */
+  /**
+   * Quits the application, installs the downloaded version and, when asked, starts it again.
+   * Throws when the framework refuses at once; a later failure arrives through `failed`.
+   */
   quitAndInstall(options: { silent: boolean; relaunch: boolean }): void;
 }
 
@@ -73,6 +76,8 @@ export class Updater {
   private installable = true;
   private firstCheck: TimerHandle | undefined;
   private periodic: TimerHandle | undefined;
+  /** Set once an install was asked for: a failure reported after that ends the wait for the installer. */
+  private installFailed: ((error: unknown) => void) | undefined;
 
   constructor(
     private readonly deps: UpdaterDeps,
@@ -104,6 +109,9 @@ export class Updater {
         failed: (error) => {
           this.deps.log('warn', 'update', 'failed', { error: messageOf(error) });
           if (this.state.status !== 'ready') this.set({ status: 'idle' });
+          const installFailed = this.installFailed;
+          this.installFailed = undefined;
+          installFailed?.(error);
         },
       },
     });
@@ -124,11 +132,15 @@ export class Updater {
     }
   }
 
-  /** Installs the ready version silently; called only by the shut-down. Throws when the framework does. */
-  installNow(relaunch: boolean): void {
+  /**
+   * Installs the ready version silently; called only by the shut-down. Throws when the framework
+   * refuses at once; a failure that the framework reports later goes to `onFailure` (once).
+   */
+  installNow(relaunch: boolean, onFailure: (error: unknown) => void = () => {}): void {
     this.stopTimers();
     if (!this.framework) throw new Error('no update framework');
     this.framework.quitAndInstall({ silent: true, relaunch });
+    this.installFailed = onFailure;
   }
 
   dispose(): void {

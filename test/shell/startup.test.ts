@@ -409,7 +409,7 @@ describe('quit', () => {
     t.app.quit();
     t.finishShutdown();
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.updater.installNow).toHaveBeenCalledWith(false);
+    expect(t.updater.installNow).toHaveBeenCalledWith(false, expect.any(Function));
     expect(t.app.exit).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(SHUTDOWN_DEADLINE_MS);
     expect(t.app.exit).not.toHaveBeenCalled(); // the deadline was cleared: the installer ends the process
@@ -426,7 +426,7 @@ describe('quit', () => {
     expect(t.controller.shutdown).toHaveBeenCalledOnce();
     t.finishShutdown();
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.updater.installNow).toHaveBeenCalledWith(true);
+    expect(t.updater.installNow).toHaveBeenCalledWith(true, expect.any(Function));
   });
 
   it('a failing install is logged and the process exits with status 0', async () => {
@@ -441,6 +441,21 @@ describe('quit', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.log.find('install failed')).toEqual([{ level: 'warn', tag: 'update', message: 'install failed', data: { error: 'installer missing' } }]);
     expect(t.app.exit).toHaveBeenCalledWith(0);
+  });
+
+  it('an install that fails after it began is logged and the process exits with status 0', async () => {
+    const t = boot();
+    await t.ready();
+    t.setUpdate({ status: 'ready', version: '2.0.0' });
+    t.app.quit();
+    t.finishShutdown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.app.exit).not.toHaveBeenCalled();
+    const [, onFailure] = t.updater.installNow.mock.calls[0];
+    onFailure(new Error('Squirrel could not install'));
+    onFailure(new Error('again'));
+    expect(t.log.find('install failed').map((line) => line.data)).toEqual([{ error: 'Squirrel could not install' }]);
+    expect(t.app.exit.mock.calls).toEqual([[0]]);
   });
 
   it('control:window quit asks the shell to quit', async () => {

@@ -164,6 +164,32 @@ describe('Updater', () => {
     expect(t.check).not.toHaveBeenCalled();
   });
 
+  it('a failure reported after the install began goes to the shut-down once; one before it does not', async () => {
+    const t = setup();
+    await t.updater.start();
+    const onFailure = vi.fn();
+    t.framework().reports.downloaded('2.0.0');
+    t.framework().reports.failed(new Error('before'));
+    t.updater.installNow(false, onFailure);
+    const failure = new Error('Squirrel could not install');
+    t.framework().reports.failed(failure);
+    t.framework().reports.failed(new Error('again'));
+    expect(onFailure.mock.calls).toEqual([[failure]]);
+  });
+
+  it('an install refused at once throws, and its failure report is no later failure', async () => {
+    const t = setup();
+    await t.updater.start();
+    const onFailure = vi.fn();
+    const refusal = new Error('no installer');
+    t.quitAndInstall.mockImplementation(() => {
+      t.framework().reports.failed(refusal);
+      throw refusal;
+    });
+    expect(() => t.updater.installNow(true, onFailure)).toThrow(refusal);
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['/Applications/Orvella.app/Contents/MacOS/Orvella', '/Applications/Orvella.app'],
     ['/Users/me/Apps/Orvella Beta.app/Contents/MacOS/Orvella Beta', '/Users/me/Apps/Orvella Beta.app'],

@@ -18,7 +18,23 @@ export function electronUpdateFramework(options: UpdateFrameworkOptions): Update
   updater.on('error', (error) => reports.failed(error));
   return {
     check: () => updater.checkForUpdates(),
-    quitAndInstall: ({ silent, relaunch }) => updater.quitAndInstall(silent, relaunch),
+    quitAndInstall: ({ silent, relaunch }) => {
+      // macOS reads the relaunch choice from this property; the others from the argument
+      updater.autoRunAppAfterInstall = relaunch;
+      // a refusal (no downloaded file, a failed installer start) is reported as an error event
+      // during the call, not thrown
+      let refusal: unknown;
+      const refused = (error: unknown) => {
+        refusal ??= error ?? new Error('the update could not be installed');
+      };
+      updater.on('error', refused);
+      try {
+        updater.quitAndInstall(silent, relaunch);
+      } finally {
+        updater.off('error', refused);
+      }
+      if (refusal !== undefined) throw refusal instanceof Error ? refusal : new Error(String(refusal));
+    },
   };
 }
 
