@@ -155,6 +155,8 @@ export class ControlDragger {
   private startWindows(window: DesktopWindow, press: Point, edge: ResizeEdge | undefined): void {
     const shell = this.shell;
     if (edge && shell.isControlMaximized()) return;
+    // The press must still be held, whichever source then follows the pointer.
+    if (shell.natives.primaryButtonDown?.() !== true) return;
     const size = shell.controlRememberedSize() ?? window.getBounds();
     let start: Rect = { ...window.getBounds(), width: size.width, height: size.height };
     const { drag, live, onFinish } = this.begin();

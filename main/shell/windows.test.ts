@@ -426,6 +426,7 @@ describe('control window drags', () => {
     let end: (() => void) | undefined;
     const stopped = vi.fn();
     const natives: WindowNatives = {
+      primaryButtonDown: () => true,
       startParkedCursorHook: (onOffset, onEnd) => {
         report = onOffset;
         end = onEnd;
@@ -473,9 +474,21 @@ describe('control window drags', () => {
     expect(window.bounds).toEqual({ x: 100, y: 100, width: 1100, height: 600 });
   });
 
+  it.each([
+    ['is up', false],
+    ['cannot be read', undefined],
+  ])('does not start on Windows when the button %s', (_case, down) => {
+    const start = vi.fn(() => ({ stop() {} }));
+    const t = setup({ natives: { primaryButtonDown: () => down, startParkedCursorHook: start } });
+    t.manager.createControlWindow();
+    t.manager.controlDragStart({ x: 1, y: 1 }, undefined);
+    expect(start).not.toHaveBeenCalled();
+    expect(t.latest('control')!.bounds).toMatchObject({ x: 0, y: 0 });
+  });
+
   it('refuses an edge resize of the maximized window and a second drag while one runs', () => {
     const start = vi.fn(() => ({ stop() {} }));
-    const t = setup({ natives: { startParkedCursorHook: start } });
+    const t = setup({ natives: { primaryButtonDown: () => true, startParkedCursorHook: start } });
     t.manager.createControlWindow();
     t.manager.toggleControlMaximized();
     t.manager.controlDragStart({ x: 1, y: 1 }, 'e');
@@ -692,6 +705,7 @@ describe('audio window', () => {
     expect(host.onAudioWindowReady).toHaveBeenCalledTimes(2);
     first.unresponsive.emit();
     expect(first.reloads).toBe(1);
+    expect(log).toHaveBeenCalledWith('error', 'audio', 'audio window unresponsive; reloading');
     first.pageGone.emit({ reason: 'oom' });
     expect(log).toHaveBeenCalledWith('error', 'audio', 'audio window renderer gone', { reason: 'oom' });
     const second = latest('audio')!;
