@@ -10,11 +10,16 @@ import type {
   RectPayload,
   ResizeEdge,
   ScreenFrameReply,
-  ScrollDirection,
   SizePayload,
   TypingRequest,
 } from '../shared/channels';
-import type { AudioCommands, RegionPicker as PickerService, ScreenGrabber as GrabService } from '../app/shell-services';
+import type { Clock, TimerHandle } from '../app/clock';
+import type {
+  AudioCommands,
+  OverlayWindow,
+  RegionPicker as PickerService,
+  ScreenGrabber as GrabService,
+} from '../app/shell-services';
 import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import type { LogLevel } from '../shared/session';
@@ -51,16 +56,8 @@ const GIVE_BACK_DELAY_MAC_MS = 50;
 const TYPING_FONT_SIZE = 11;
 const CLICK_OUTSIDE_PERIOD_MS = 25;
 
-type TimerHandle = ReturnType<typeof setTimeout>;
-
 /** Time and timers, injected so tests drive them. */
-export interface ShellClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | undefined): void;
-}
+export type ShellClock = Clock;
 
 /** One tagged log line. */
 export type ShellLog = (level: LogLevel, tag: string, message: string, data?: Record<string, unknown>) => void;
@@ -90,17 +87,7 @@ export interface WindowManagerOptions {
 }
 
 /** The answer window operations handed to the controller. */
-export interface OverlayServices {
-  show(): void;
-  hide(): void;
-  toggle(): boolean;
-  isVisible(): boolean;
-  setClickThrough(on: boolean): void;
-  scroll(direction: ScrollDirection): void;
-  focusInput(): void;
-  showKeys(on: boolean): void;
-  copy(): void;
-}
+export type OverlayServices = OverlayWindow;
 
 /** The control window operations handed to the controller. */
 export interface ControlServices {
@@ -242,6 +229,26 @@ export class WindowManager {
       }
     }, RESIZABLE_GUARD_MS);
     entry.release.push(() => this.clock.clearInterval(timer));
+  }
+
+  /**
+   * A page whose process went away is logged and its window made anew (hidden), except during
+   * shut-down; a hung page is logged and reloaded. The log tag is the role.
+   */
+  private recoverPage(role: 'overlay' | 'audio', entry: TrackedWindow, name: string, recreate: () => void): void {
+    const window = entry.window;
+    entry.release.push(
+      window.onPageGone((details) => {
+        this.log('error', role, `${name} renderer gone`, { ...details });
+        this.tracked.delete(role);
+        window.destroy();
+        if (!this.options.flags.shuttingDown()) recreate();
+      }),
+      window.onUnresponsive(() => {
+        this.log('error', role, `${name} unresponsive; reloading`);
+        window.reload();
+      }),
+    );
   }
 
   private nextTurn(fn: () => void): void {
@@ -541,18 +548,9 @@ export class WindowManager {
       window.onMoved(changed),
       window.onResized(changed),
       window.onHide(() => this.cancelInputBox()),
-      window.onPageGone((details) => {
-        this.log('error', 'overlay', 'overlay renderer gone', { ...details });
-        this.tracked.delete('overlay');
-        window.destroy();
-        if (!this.options.flags.shuttingDown()) this.createOverlayWindow();
-      }),
-      window.onUnresponsive(() => {
-        this.log('error', 'overlay', 'overlay unresponsive; reloading');
-        window.reload();
-      }),
       () => this.clock.clearTimeout(this.saveTimer),
     );
+    this.recoverPage('overlay', entry, 'overlay', () => this.createOverlayWindow());
     void window.loadPage('overlay').catch((error: unknown) => {
       this.log('error', 'overlay', 'overlay page failed to load', { error: String(error) });
     });
@@ -810,19 +808,8 @@ export class WindowManager {
       backgroundThrottling: false,
     });
     const entry = this.track('audio', window);
-    entry.release.push(
-      window.onPageGone((details) => {
-        this.log('error', 'audio', 'audio window renderer gone', { ...details });
-        this.tracked.delete('audio');
-        window.destroy();
-        if (!this.options.flags.shuttingDown()) this.createAudioWindow();
-      }),
-      window.onUnresponsive(() => {
-        this.log('error', 'audio', 'audio window unresponsive; reloading');
-        window.reload();
-      }),
-      window.onPageLoaded(() => this.host?.onAudioWindowReady()),
-    );
+    this.recoverPage('audio', entry, 'audio window', () => this.createAudioWindow());
+    entry.release.push(window.onPageLoaded(() => this.host?.onAudioWindowReady()));
     void window.loadPage('audio').catch((error: unknown) => {
       this.log('error', 'audio', 'audio page failed to load', { error: String(error) });
     });

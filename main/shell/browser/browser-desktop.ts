@@ -37,11 +37,10 @@ import type {
   ScreenSource,
   SecretBox,
   SpeechWorkerProcess,
-  Unsubscribe,
   WindowOptions,
 } from '../desktop';
 import { canonicalAccelerator, canonicalKeyPress, type KeyPress } from './accelerators';
-import { BrowserWindow, type WindowShell } from './browser-window';
+import { BrowserWindow, Emitter, type WindowShell } from './browser-window';
 import { CALL_BINDING, EVENT_BINDING, wrapBuffers } from './page-binding';
 
 export interface BrowserShellOptions {
@@ -75,19 +74,6 @@ const CHROMIUM_ARGS = [
 ];
 const EXIT_GRACE_MS = 3000; // closing Chromium may take this long before the process ends anyway
 const WORKER_TEXT_ENCODING = 'utf8';
-
-type Listener<T> = (value: T) => void;
-
-class Listeners<T = void> {
-  private readonly set = new Set<Listener<T>>();
-  on(listener: Listener<T>): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
-  }
-}
 
 type CallReply = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -197,9 +183,9 @@ export class BrowserDesktop implements Desktop {
   private hardening: PageHardening | undefined;
   private readonly pushToken = randomBytes(16).toString('hex');
   private readonly registered = new Map<string, { accelerator: string; callback: () => void }>();
-  private readonly beforeQuit = new Listeners<QuitRequest>();
-  private readonly allClosed = new Listeners();
-  private readonly secondInstance = new Listeners();
+  private readonly beforeQuit = new Emitter<QuitRequest>();
+  private readonly allClosed = new Emitter();
+  private readonly secondInstance = new Emitter();
   private readonly lock: InstanceLock;
   private exiting = false;
   private readonly windowShell: WindowShell;
@@ -469,7 +455,7 @@ function forkWorker(entry: string): SpeechWorkerProcess {
   child.stdout?.setEncoding(WORKER_TEXT_ENCODING);
   child.stderr?.setEncoding(WORKER_TEXT_ENCODING);
   let exited = false;
-  const exits = new Listeners<number>();
+  const exits = new Emitter<number>();
   const report = (code: number) => {
     if (exited) return;
     exited = true;

@@ -21,7 +21,8 @@ import { PUSH_RECEIVER, wrapBuffers } from './page-binding';
 
 type Listener<T> = (value: T) => void;
 
-class Emitter<T = void> {
+/** Listeners of one event; a listener that throws is reported and the others still run. */
+export class Emitter<T = void> {
   private readonly listeners = new Set<Listener<T>>();
   on(listener: Listener<T>): Unsubscribe {
     this.listeners.add(listener);
@@ -32,7 +33,7 @@ class Emitter<T = void> {
       try {
         listener(value);
       } catch (error) {
-        console.error('[browser-shell] window listener failed', error);
+        console.error('[browser-shell] a listener failed', error);
       }
     }
   }
