@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../app/clock';
 import type {
+  AudioCommands,
   ControlWindow,
   DisplayInfo,
   OverlayWindow,
@@ -16,12 +17,12 @@ import type {
 } from '../app/shell-services';
 import type { Role, UpdateState } from '../shared/channels';
 import type { LogLevel } from '../shared/session';
-import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import { StatePublisher } from '../app/state-publisher';
 import { createCallHandler, type ChannelController, type ChannelWindows } from './channels';
 import type { Desktop, DesktopWindow, PageSender, PowerEvent, ScreenSource } from './desktop';
 import { isTrustedPageUrl, openExternalLink, PRODUCT_WEB_BASE_URL } from './policy';
+import type { WindowHost } from './windows';
 
 export const APP_NAME = 'Orvella';
 export const SHUTDOWN_DEADLINE_MS = 8000; // a shut-down still running after this is cut short
@@ -79,19 +80,10 @@ export interface WindowsContext {
   onControlWindowChanged(): void;
 }
 
-/** What the controller offers the window layer once it exists. */
-export interface WindowsHost {
-  state(): AppState;
-  updateSettings(patch: Partial<AppSettings>): void;
-  send(text: string): void;
-  onAudioWindowReady(): void;
-  refreshPermissions(): void;
-  refreshAccount(): void;
-}
-
 /** The window layer (the window manager with its drags, region pick and screen grab). */
 export interface ShellWindows extends ChannelWindows {
-  attach(host: WindowsHost): void;
+  /** What the controller offers the window layer once it exists. */
+  attach(host: WindowHost): void;
   /** The live window of a role. */
   window(role: Role): DesktopWindow | undefined;
   createControlWindow(): unknown;
@@ -101,6 +93,7 @@ export interface ShellWindows extends ChannelWindows {
   showControl(): void;
   /** macOS floating and Dock rule, on every publication. */
   applyFloatingRule(state: AppState): void;
+  audioServices(): AudioCommands;
   overlayServices(): OverlayWindow;
   controlServices(): ControlWindow;
   picker: RegionPicker;
@@ -357,12 +350,7 @@ function buildApplication(
     userData: desktop.paths.userData,
     resourcesPath: desktop.paths.resources,
     broadcast: (state) => states.publish(state),
-    audio: {
-      start: (options) => windows.window('audio')?.push('audio:start', { mic: options.mic, micDeviceId: options.micDeviceId }),
-      configure: (options) => windows.window('audio')?.push('audio:configure', { micDeviceId: options.micDeviceId }),
-      stop: () => windows.window('audio')?.push('audio:stop'),
-      restart: (channel) => windows.window('audio')?.push('audio:restart', { channel }),
-    },
+    audio: windows.audioServices(),
     spawnSttWorker: () => {
       const worker = desktop.spawnSpeechWorker(deps.speechWorkerEntry);
       worker.onStdout((text) => log.write('info', 'stt', 'worker stdout', { text: text.slice(0, WORKER_OUTPUT_CHARS) }));

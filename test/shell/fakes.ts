@@ -1,7 +1,7 @@
 // Stand-ins for what the shell logic runs on: a desktop whose app lifecycle the test drives, page
 // windows, a controller whose every operation is a spy, and a state to hand out.
 import { vi, type Mock } from 'vitest';
-import { captureDefaults, emptyTray } from '../../main/app/state-rules';
+import { initialState } from '../../main/app/initial-state';
 import type { Role } from '../../main/shared/channels';
 import type { LogLevel } from '../../main/shared/session';
 import type { AppState } from '../../main/shared/state';
@@ -24,33 +24,9 @@ export function pageUrl(page: string, suffix = ''): string {
 }
 
 export function makeState(patch: Partial<AppState> = {}): AppState {
-  const settings = defaultSettings();
-  return {
-    phase: 'idle',
-    providers: [],
-    account: { status: 'signed-out' },
-    remoteDocuments: [],
-    devProviders: false,
-    settings,
-    profile: defaultProfile(),
-    stt: { status: 'loading', engine: settings.sttEngine, model: 'Parakeet' },
-    system: { ramGb: 16, cores: 8, platform: 'darwin', arch: 'arm64' },
-    permissions: { microphone: 'granted', screen: 'granted', accessibility: true },
-    capture: captureDefaults(),
-    sessionStartedAt: null,
-    resumable: null,
-    sessionLimitMs: null,
-    notice: null,
-    limitReached: false,
-    remoteInstructions: '',
-    qas: [],
-    currentQaId: null,
-    error: null,
-    clickThrough: false,
-    debriefs: {},
-    shots: emptyTray(),
-    ...patch,
-  };
+  const system = { ramGb: 16, cores: 8, platform: 'darwin', arch: 'arm64' };
+  const permissions = { microphone: 'granted', screen: 'granted', accessibility: true } as const;
+  return { ...initialState(defaultSettings(), defaultProfile(), system, permissions), ...patch };
 }
 
 export interface LogLine {

@@ -36,6 +36,7 @@ it('quitting during an interview saves its record without notes, then exits', as
     createControlWindow: () => (live.control = fakeWindow('control')),
     createOverlayWindow: () => (live.overlay = fakeWindow('overlay')),
     createAudioWindow: () => (live.audio = fakeWindow('audio')),
+    audioServices: () => spyObject(),
     overlayServices: () => spyObject(),
     controlServices: () => spyObject(),
     picker: spyObject(),

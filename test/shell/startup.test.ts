@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/app/clock';
 import { reducedState } from '../../main/app/state-rules';
-import type { ShellServices } from '../../main/app/shell-services';
+import type { AudioCommands, ControlWindow, OverlayWindow, ShellServices } from '../../main/app/shell-services';
 import type { Role, UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import type { DesktopWindow } from '../../main/shell/desktop';
@@ -45,6 +45,7 @@ function boot(options: Options = {}) {
     ),
   } as Partial<StartupController>);
   const live: Partial<Record<Role, DesktopWindow & { pushes: { channel: string; payload: unknown }[] }>> = {};
+  const [audio, overlay, control] = [spyObject<AudioCommands>(), spyObject<OverlayWindow>(), spyObject<ControlWindow>()];
   const windows = spyObject<ShellWindows>({
     window: (role: Role) => live[role],
     controlWindow: () => live.control,
@@ -52,6 +53,9 @@ function boot(options: Options = {}) {
     createControlWindow: vi.fn(() => void (order.push('control window'), (live.control = fakeWindow('control')))),
     createOverlayWindow: vi.fn(() => void (order.push('answer window'), (live.overlay = fakeWindow('overlay')))),
     createAudioWindow: vi.fn(() => void (order.push('audio window'), (live.audio = fakeWindow('audio')))),
+    audioServices: () => audio,
+    overlayServices: () => overlay,
+    controlServices: () => control,
   } as Partial<ShellWindows>);
   let updateState: UpdateState = { status: 'idle' };
   let onUpdate: ((state: UpdateState) => void) | undefined;
@@ -97,6 +101,9 @@ function boot(options: Options = {}) {
     controller,
     windows,
     live,
+    audio,
+    overlay,
+    control,
     updater,
     running,
     migrate,
@@ -225,20 +232,11 @@ describe('ready sequence', () => {
     expect(linux.services().permissions).toBeUndefined();
   });
 
-  it('audio commands reach the audio page on their push channels', async () => {
+  it("the controller's window operations are the window layer's", async () => {
     const t = boot();
     await t.ready();
-    const audio = t.services().audio;
-    audio.start({ mic: true, micDeviceId: 'usb' });
-    audio.configure({ micDeviceId: 'bt' });
-    audio.restart('them');
-    audio.stop();
-    expect(t.live.audio!.pushes).toEqual([
-      { channel: 'audio:start', payload: { mic: true, micDeviceId: 'usb' } },
-      { channel: 'audio:configure', payload: { micDeviceId: 'bt' } },
-      { channel: 'audio:restart', payload: { channel: 'them' } },
-      { channel: 'audio:stop', payload: undefined },
-    ]);
+    const services = t.services();
+    expect(services.audio === t.audio && services.overlay === t.overlay && services.control === t.control).toBe(true);
   });
 
   it('update states go to the control window when it exists', async () => {
