@@ -400,7 +400,7 @@ describe('quit', () => {
     expect(t.running.flags.shuttingDown).toBe(false);
   });
 
-  it('a ready update installs without relaunching', async () => {
+  it('a ready update installs without relaunching; a later install failure exits with status 0', async () => {
     const t = boot();
     await t.ready();
     t.setUpdate({ status: 'ready', version: '2.0.0' });
@@ -411,6 +411,12 @@ describe('quit', () => {
     expect(t.app.exit).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(SHUTDOWN_DEADLINE_MS);
     expect(t.app.exit).not.toHaveBeenCalled(); // the deadline was cleared: the installer ends the process
+    // unless the framework reports that the install failed after all
+    const [, onFailure] = t.updater.installNow.mock.calls[0];
+    onFailure(new Error('Squirrel could not install'));
+    onFailure(new Error('again'));
+    expect(t.log.find('install failed').map((line) => line.data)).toEqual([{ error: 'Squirrel could not install' }]);
+    expect(t.app.exit.mock.calls).toEqual([[0]]);
   });
 
   it('update:install quits, installs and relaunches', async () => {
@@ -439,21 +445,6 @@ describe('quit', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.log.find('install failed')).toEqual([{ level: 'warn', tag: 'update', message: 'install failed', data: { error: 'installer missing' } }]);
     expect(t.app.exit).toHaveBeenCalledWith(0);
-  });
-
-  it('an install that fails after it began is logged and the process exits with status 0', async () => {
-    const t = boot();
-    await t.ready();
-    t.setUpdate({ status: 'ready', version: '2.0.0' });
-    t.app.quit();
-    t.finishShutdown();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.app.exit).not.toHaveBeenCalled();
-    const [, onFailure] = t.updater.installNow.mock.calls[0];
-    onFailure(new Error('Squirrel could not install'));
-    onFailure(new Error('again'));
-    expect(t.log.find('install failed').map((line) => line.data)).toEqual([{ error: 'Squirrel could not install' }]);
-    expect(t.app.exit.mock.calls).toEqual([[0]]);
   });
 
   it('control:window quit asks the shell to quit', async () => {
