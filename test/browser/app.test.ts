@@ -75,10 +75,12 @@ describe('the application in the browser shell', () => {
   it('gives the control page the reduced state and carries its setting change to the answer page', async () => {
     const control = pageOf(windowOf('control'));
     const overlay = pageOf(windowOf('overlay'));
+    // the controller may push other changes meanwhile (speech preparation): wait for the one with the setting
     const pushed = control.evaluate(
       () =>
         new Promise<AppState>((resolve) => {
           const off = (window as any).lumo.onState((state: AppState) => {
+            if (state.settings.overlayFontSize !== 18) return;
             off();
             resolve(state);
           });

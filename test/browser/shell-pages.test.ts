@@ -1,16 +1,18 @@
 // The browser shell with the real pages, bridge, channel table, window manager and state
 // publication in headless Chromium; the controller is a small fake that keeps a state.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/app/clock';
 import { initialState } from '../../main/app/initial-state';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
+import { PAGES } from '../../renderer/build-pages';
 import { createCallHandler, type ChannelController } from '../../main/shell/channels';
 import type { DesktopWindow } from '../../main/shell/desktop';
 import { WindowManager } from '../../main/shell/windows';
@@ -70,11 +72,13 @@ let desktop: BrowserDesktop;
 let manager: WindowManager;
 let app: ReturnType<typeof fakeController>;
 let userData: string;
+let pagesDir: string;
 const log = vi.fn();
 const openRequests: string[] = [];
 
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
+  pagesDir = rendererDir;
   userData = mkdtempSync(join(tmpdir(), 'orvella-shell-'));
   desktop = await BrowserDesktop.launch({
     chromium: chromiumOnPath(),
@@ -224,8 +228,13 @@ describe('browser shell services', () => {
     await control.keyboard.press('Control+Shift+KeyK');
     await vi.waitFor(() => expect(fired).toHaveBeenCalledTimes(1));
     desktop.shortcuts.unregister('CommandOrControl+Shift+K');
+    const later = vi.fn();
+    desktop.shortcuts.register('CommandOrControl+Shift+L', later);
     await control.keyboard.press('Control+Shift+KeyK');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await control.keyboard.press('Control+Shift+KeyL');
+    // keys reach the shell in order: once the second has fired, the first has been passed over
+    await vi.waitFor(() => expect(later).toHaveBeenCalledTimes(1));
+    desktop.shortcuts.unregister('CommandOrControl+Shift+L');
     expect(fired).toHaveBeenCalledTimes(1);
   });
 
@@ -259,24 +268,72 @@ describe('screen grab on the audio page', () => {
   });
 });
 
+/** A server that answers any page (the file pages' origin is opaque) and counts what reached it. */
+async function counting(host: string): Promise<{ server: Server; url: string; hits: () => number }> {
+  let hits = 0;
+  const server = createServer((_request, response) => {
+    hits++;
+    response.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+    response.end('pong');
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://${host}:${port}/ping`, hits: () => hits };
+}
+
+// A host of its own for what the pages may not reach, though it lies on this machine.
+const OTHER_HOST = '127.0.0.2';
+
 describe('page hardening in Chromium', () => {
-  it('takes a page that navigates elsewhere back to its file', async () => {
-    const elsewhere = join(userData, 'elsewhere.html');
-    writeFileSync(elsewhere, '<p>elsewhere</p>');
-    const overlay = pageOf(manager.window('overlay'));
-    const home = overlay.url();
-    await overlay.evaluate((url) => (location.href = url), pathToFileURL(elsewhere).href);
-    await vi.waitFor(() => expect(overlay.url()).toBe(home), { timeout: 10_000 });
-    await overlay.locator('main[data-phase]').waitFor();
+  it.each([
+    ['another file', () => Promise.resolve({ url: pathToFileURL(join(userData, 'elsewhere.html')).href, hits: () => 0, close: () => {} })],
+    [
+      'another host, which the request never reaches',
+      async () => {
+        const other = await counting(OTHER_HOST);
+        return { url: other.url, hits: other.hits, close: () => other.server.close() };
+      },
+    ],
+  ])('takes a page that navigates to %s back to its file', async (_case, target) => {
+    writeFileSync(join(userData, 'elsewhere.html'), '<p>elsewhere</p>');
+    const away = await target();
+    try {
+      const overlay = pageOf(manager.window('overlay'));
+      const home = overlay.url();
+      const visited: string[] = [];
+      const seen = (frame: import('playwright-core').Frame) => {
+        if (frame === overlay.mainFrame()) visited.push(frame.url());
+      };
+      overlay.on('framenavigated', seen);
+      await overlay.evaluate((url) => (location.href = url), away.url);
+      await vi.waitFor(
+        () => {
+          expect(visited.length).toBeGreaterThanOrEqual(2);
+          expect(visited.at(-1)).toBe(home);
+        },
+        { timeout: 10_000 },
+      );
+      overlay.off('framenavigated', seen);
+      await overlay.locator('main[data-phase]').waitFor();
+      expect(away.hits()).toBe(0);
+    } finally {
+      away.close();
+    }
   });
 
   it('opens no window for a page’s request and hands its address to the link policy', async () => {
-    const control = pageOf(manager.window('control'));
-    const before = desktop.windows().length;
-    await control.evaluate(() => void window.open('https://example.com/pricing'));
-    await vi.waitFor(() => expect(openRequests).toContain('https://example.com/pricing'), { timeout: 10_000 });
-    expect(desktop.windows()).toHaveLength(before);
-    expect(control.context().pages()).toHaveLength(1);
+    const other = await counting(OTHER_HOST);
+    try {
+      const control = pageOf(manager.window('control'));
+      const before = desktop.windows().length;
+      await control.evaluate((url) => void window.open(url), other.url);
+      await vi.waitFor(() => expect(openRequests).toContain(other.url), { timeout: 10_000 });
+      await vi.waitFor(() => expect(control.context().pages()).toHaveLength(1), { timeout: 10_000 });
+      expect(desktop.windows()).toHaveLength(before);
+      expect(other.hits()).toBe(0);
+    } finally {
+      other.server.close();
+    }
   });
 });
 
@@ -319,8 +376,8 @@ describe('the sender check in Chromium', () => {
     await picker.waitForFunction(() => document.querySelector('.picker') !== null);
 
     const control = pageOf(manager.window('control'));
+    // the binding answers a send once the shell has handled it
     await control.evaluate(call, { kind: 'send', channel: 'picker:done', args: [{ x: 0, y: 0, width: 50, height: 50 }] });
-    await new Promise((resolve) => setTimeout(resolve, 200));
     let settled = false;
     void picked.then(() => (settled = true));
     await Promise.resolve();
@@ -341,5 +398,67 @@ describe('the sender check in Chromium', () => {
     await picker.keyboard.press('Escape').catch(() => {});
     await expect(picked).resolves.toBeNull();
     expect(desktop.shortcuts.isRegistered('Escape')).toBe(false);
+  });
+});
+
+describe('the pages’ content security policy', () => {
+  const LOOPBACK = ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'http://localhost:*', 'ws://localhost:*', 'http://[::1]:*', 'ws://[::1]:*'];
+  const POLICY = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:'],
+    'worker-src': ["'self'", 'blob:'],
+    'connect-src': ["'self'", ...LOOPBACK],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+  };
+
+  it.each(PAGES)('is declared by the %s page file', (page) => {
+    const html = readFileSync(join(pagesDir, `${page}.html`), 'utf8');
+    const content = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    expect(content).toBeDefined();
+    const directives = Object.fromEntries(
+      content!.split(';').map((part) => {
+        const [name, ...sources] = part.trim().split(/\s+/);
+        return [name, sources];
+      }),
+    );
+    expect(directives).toEqual(POLICY);
+  });
+
+  it('lets a page connect to the loopback host only, and runs no inline script', async () => {
+    const loopback = await counting('127.0.0.1');
+    const other = await counting(OTHER_HOST);
+    try {
+      const control = pageOf(manager.window('control'));
+      const outcome = await control.evaluate(
+        async ([allowed, refused]) => {
+          const violations: string[] = [];
+          document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+          const fetched = async (url: string) => {
+            try {
+              return await (await fetch(url)).text();
+            } catch {
+              return 'refused';
+            }
+          };
+          const script = document.createElement('script');
+          script.textContent = 'window.__inlineRan = true';
+          document.body.append(script);
+          const results = { allowed: await fetched(allowed), refused: await fetched(refused) };
+          // violation reports arrive as tasks of their own: wait for both (a missing one shows in the result)
+          for (let tries = 0; violations.length < 2 && tries < 500; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+          return { ...results, inlineRan: '__inlineRan' in window, violations: violations.sort() };
+        },
+        [loopback.url, other.url],
+      );
+      expect(outcome).toEqual({ allowed: 'pong', refused: 'refused', inlineRan: false, violations: ['connect-src', 'script-src-elem'] });
+      expect({ loopback: loopback.hits(), other: other.hits() }).toEqual({ loopback: 1, other: 0 });
+    } finally {
+      loopback.server.close();
+      other.server.close();
+    }
   });
 });

@@ -146,6 +146,13 @@ class InstanceLock {
   }
 }
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Whether a page's request would go out to the network: http or https to any host but the loopback host. */
+export function leavesMachine(url: URL): boolean {
+  return (url.protocol === 'http:' || url.protocol === 'https:') && !LOOPBACK_HOSTS.has(url.hostname);
+}
+
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -319,6 +326,9 @@ export class BrowserDesktop implements Desktop {
 
   private async newContext(): Promise<BrowserContext> {
     const context = await this.browser.newContext({ viewport: this.options.headless ? undefined : null });
+    // Pages talk to nothing but the loopback host: a held navigation or a refused window never
+    // reaches the network before it is undone.
+    await context.route((url) => leavesMachine(url), (route) => route.abort('blockedbyclient'));
     await context.exposeBinding(CALL_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
       this.onCall(source.page, source.frame === source.page.mainFrame(), source.frame.url(), kind, channel, args),
     );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { leavesMachine } from './browser-desktop';
 import { wrapBuffers } from './page-binding';
 import { browserShellFolders, readSwitches } from './switches';
 
@@ -42,5 +43,20 @@ describe('payloads across the page binding', () => {
     expect((wrapped[0] as { data: unknown }).data).toBeInstanceOf(Uint8Array);
     expect(wrapped[1]).toBe(samples);
     expect(wrapped.slice(2)).toEqual(['them', null]);
+  });
+});
+
+describe('requests the pages may make', () => {
+  it.each([
+    ['http://127.0.0.1:8787/v1/me', false],
+    ['http://localhost:9/', false],
+    ['http://[::1]:3000/', false],
+    ['file:///opt/orvella/renderer/framer.js', false],
+    ['data:image/png;base64,AA==', false],
+    ['https://example.com/pricing', true],
+    ['http://127.0.0.2:8787/', true],
+    ['http://localhost.example.com/', true],
+  ])('%s leaves the machine: %s', (url, expected) => {
+    expect(leavesMachine(new URL(url))).toBe(expected);
   });
 });
