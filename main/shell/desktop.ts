@@ -156,9 +156,12 @@ export interface DesktopWindow {
   isMinimized(): boolean;
   isDestroyed(): boolean;
 
-  /** The window moved, by the user or through `setBounds` (Electron: `move`, not only `moved`). */
+  /**
+   * The user moved the window (Electron: `moved`). Whether `setBounds` reports here differs between
+   * shells, so code that moves a window itself acts on the move directly.
+   */
   onMoved(listener: () => void): Unsubscribe;
-  /** The window changed size, by the user or through `setBounds` (Electron: `resize`). */
+  /** The user resized the window (Electron: `resized`); `setBounds` as for `onMoved`. */
   onResized(listener: () => void): Unsubscribe;
   onFocus(listener: () => void): Unsubscribe;
   onBlur(listener: () => void): Unsubscribe;
