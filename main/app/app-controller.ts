@@ -495,7 +495,6 @@ export class AppController implements ControllerSurface {
     this.shell.control.toggle();
   }
 
-
   registerIdleHotkeys(): void {
     this.hotkeys.registerIdleHotkeys();
   }
@@ -506,6 +505,15 @@ export class AppController implements ControllerSurface {
 
   unregisterHotkeys(): void {
     this.hotkeys.unregisterHotkeys();
+  }
+
+  syncCopyHotkey(): void {
+    this.hotkeys.syncCopyHotkey();
+  }
+
+  /** Brings the double-tap listeners in line with the settings; yields when this synchronisation has run. */
+  async syncDoubleTap(): Promise<void> {
+    await this.hotkeys.syncDoubleTap();
   }
 
   prepareStt(): Promise<void> {

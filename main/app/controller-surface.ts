@@ -81,13 +81,25 @@ export interface PermissionsPart {
   openAccessibilitySettings(): void;
 }
 
+/** The controller's operations that the hotkeys and double taps trigger. */
+export interface HotkeyActions {
+  answerNow(): Promise<void>;
+  screenshot(): Promise<void>;
+  addScreenshot(): Promise<void>;
+  regionScreenshot(): Promise<void>;
+  endSession(): Promise<void>;
+  setClickThrough(on: boolean): void;
+  toggleOverlay(): void;
+  toggleControl(): void;
+}
+
 /** Factories of the concern modules; the product passes the real classes, tests may pass others. */
 export interface ConcernFactories {
   screenshots(surface: ControllerSurface): ScreenshotsPart;
   context(surface: ControllerSurface): ContextPart;
   permissions(surface: ControllerSurface): PermissionsPart;
   /** Global hotkeys and double tap; inert when absent. */
-  hotkeys?(surface: ControllerSurface): HotkeyPort;
+  hotkeys?(surface: ControllerSurface & HotkeyActions): HotkeyPort;
   /** Speech model preparation; when absent the engine is never started. */
   sttSetup?(surface: ControllerSurface & { readonly stt: SpeechPort }): SttSetupPort;
 }

@@ -1,7 +1,9 @@
 // The product's concern modules of the controller.
 import { SttSetup, activeEngineId, type SttSetupOptions } from '../speech/stt-setup';
+import { systemModifierReaders } from '../native/modifier-readers';
 import { InterviewContext } from './context';
 import type { ConcernFactories } from './controller-surface';
+import { hotkeysConcern, type ShortcutFacility } from './hotkeys';
 import type { SttSetupPort } from './parts';
 import { PermissionWatch } from './permissions';
 import { Screenshots } from './screenshots';
@@ -18,6 +20,11 @@ class ControllerSttSetup extends SttSetup implements SttSetupPort {
     const silero = this.sileroPath();
     return activeEngineId(this.runningEngine, silero ? { kind: 'silero', model: silero } : { kind: 'energy' });
   }
+}
+
+/** The product's hotkeys over the shell's global shortcuts, with this system's modifier readers for the double taps. */
+export function productHotkeys(shortcuts: ShortcutFacility, platform: string): NonNullable<ConcernFactories['hotkeys']> {
+  return hotkeysConcern({ shortcuts, readers: systemModifierReaders(platform) });
 }
 
 export function productConcerns(options: ProductConcernOptions = {}): ConcernFactories {

@@ -71,31 +71,5 @@ export function regionToImageRect(rect: Rect, scaleFactor: number, image: ImageS
   return { x, y, width, height };
 }
 
-const MAC_SYMBOLS: Record<string, string> = {
-  CommandOrControl: '⌘',
-  Command: '⌘',
-  Control: '⌃',
-  Alt: '⌥',
-  Shift: '⇧',
-  Up: '↑',
-  Down: '↓',
-  Left: '←',
-  Right: '→',
-  Enter: '↩',
-};
-
-/** The key labels of an accelerator as the platform shows them. */
-export function acceleratorKeys(accelerator: string, platform: string): string[] {
-  const pieces = accelerator.split('+');
-  const keys = pieces.flatMap((piece, i) => {
-    if (piece) return [piece];
-    return i === pieces.length - 1 && i > 0 ? ['+'] : [];
-  });
-  if (platform === 'darwin') return keys.map((key) => MAC_SYMBOLS[key] ?? key);
-  return keys.map((key) => (key === 'CommandOrControl' ? 'Ctrl' : key));
-}
-
-/** "⌘⇧S" on macOS, "Ctrl+Shift+S" elsewhere. */
-export function acceleratorLabel(accelerator: string, platform: string): string {
-  return acceleratorKeys(accelerator, platform).join(platform === 'darwin' ? '' : '+');
-}
+// The send-key label is the screenshot hotkey's accelerator as the hotkeys show it.
+export { acceleratorKeys, acceleratorLabel } from './hotkeys-rules';

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { productHotkeys } from '../../app/product-concerns';
 import { NO_UPDATES, runMainProcess } from '../main-process';
 import { BrowserDesktop } from './browser-desktop';
 import { browserShellFolders, readSwitches, version } from './switches';
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     speechWorkerEntry: folders.speechWorkerEntry,
     mainScriptDir: mainDir,
     createUpdater: () => NO_UPDATES,
+    hotkeys: productHotkeys(desktop.shortcuts, process.platform),
   });
   // The system (or Ctrl+C in the launcher's terminal) asks to quit: the orderly shut-down runs.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => desktop.app.quit());

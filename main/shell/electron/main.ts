@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
+import { productHotkeys } from '../../app/product-concerns';
 import { appLog } from '../../log/app-log';
 import { runMainProcess } from '../main-process';
 import { Updater } from '../updater';
@@ -13,12 +14,15 @@ import { codesignReport, electronUpdateFramework } from './update-framework';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 
+const desktop = new ElectronDesktop({ mainDir, devResources: path.join(mainDir, '..', '..', 'resources') });
+
 runMainProcess({
-  desktop: new ElectronDesktop({ mainDir, devResources: path.join(mainDir, '..', '..', 'resources') }),
+  desktop,
   commandLine: [...process.argv.slice(1), ...process.execArgv],
   speechWorkerEntry: path.join(mainDir, 'stt-worker.js'),
   mainScriptDir: mainDir,
   natives: electronNatives(process.platform),
+  hotkeys: productHotkeys(desktop.shortcuts, process.platform),
   createUpdater: (onChange) =>
     new Updater(
       {

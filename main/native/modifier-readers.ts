@@ -1,0 +1,11 @@
+// The double-tap keys' modifier readers of this system: Command and Control on macOS, Control
+// and Alt on Windows, none elsewhere (where nothing native is loaded).
+import type { ModifierReaders } from '../app/double-tap';
+import { createModifierReader } from './mac-modifier-state';
+import { createKeyReader } from './win-key-state';
+
+export function systemModifierReaders(platform: string): ModifierReaders {
+  if (platform === 'darwin') return (key) => createModifierReader(key === 'main' ? 'command' : 'control');
+  if (platform === 'win32') return (key) => createKeyReader(key === 'main' ? 'control' : 'alt');
+  return () => undefined;
+}
