@@ -1,5 +1,5 @@
-// The product's parts: the real store, hosted client and provider, interview session and
-// speech engine, bound to the process-wide log.
+// The product's parts: the real store, hosted client and provider, interview session, speech
+// engine, capture monitor and level meter, bound to the process-wide log.
 import { cpus, totalmem } from 'node:os';
 import { HostedAuth } from '../hosted/hosted-auth';
 import { HostedProvider } from '../hosted/hosted-provider';
@@ -11,8 +11,10 @@ import type { AppSettings } from '../shared/settings';
 import { isAllowedExternalLink } from '../shell/policy';
 import { SpeechEngine } from '../speech/speech-engine';
 import { LocalStore } from '../store/local-store';
+import { CaptureMonitor, deviceChangeScopeFor } from './capture-monitor';
 import { systemClock, type Clock } from './clock';
-import type { CaptureMonitorPort, ControllerLog, ControllerParts, LevelMeterPort, StorePort } from './parts';
+import { LevelMeter } from './level-meter';
+import type { ControllerLog, ControllerParts, StorePort } from './parts';
 
 export interface DefaultPartsOptions {
   /** Seals the saved sign-in (the desktop shell's secret storage). */
@@ -20,9 +22,9 @@ export interface DefaultPartsOptions {
   clock?: Clock;
   log?: ControllerLog;
   deviceId?: () => Promise<string | undefined>;
-  /** The capture monitor; none watches capture when absent. */
+  /** A capture monitor other than the product's. */
   createMonitor?: ControllerParts['createMonitor'];
-  /** The interviewer level meter; the level stays 0 when absent. */
+  /** An interviewer level meter other than the product's. */
   createMeter?: ControllerParts['createMeter'];
   /**
    * A hosted API base URL other than the product's (the stand-in service of the demo and the
@@ -31,18 +33,6 @@ export interface DefaultPartsOptions {
    */
   serviceUrl?: string;
 }
-
-const IDLE_MONITOR: CaptureMonitorPort = {
-  begin: () => undefined,
-  end: () => undefined,
-  channelActive: () => undefined,
-  frame: () => undefined,
-  event: () => undefined,
-  power: () => undefined,
-  reconnect: () => undefined,
-};
-
-const SILENT_METER: LevelMeterPort = { push: () => undefined, reset: () => undefined };
 
 /** The store with `over` laid over every settings load; everything else goes to `store`. */
 export function withSettingsOver(store: StorePort, over: Partial<AppSettings>): StorePort {
@@ -73,8 +63,10 @@ export function defaultParts(options: DefaultPartsOptions): ControllerParts {
     createAuth: ({ file, baseUrl }) =>
       new HostedAuth({ file, baseUrl, secrets: options.secrets, warn: (message) => console.warn(message) }),
     createSpeech: (hooks) => new SpeechEngine(hooks),
-    createMonitor: options.createMonitor ?? (() => IDLE_MONITOR),
-    createMeter: options.createMeter ?? (() => SILENT_METER),
+    createMonitor:
+      options.createMonitor ??
+      ((hooks) => new CaptureMonitor({ ...hooks, clock }, { deviceChangeScope: deviceChangeScopeFor(process.platform) })),
+    createMeter: options.createMeter ?? (() => new LevelMeter(() => clock.now())),
     createProvider: ({ baseUrl, getAccessToken, onUnauthorized, onSessionEnded }) =>
       new HostedProvider({ baseUrl, getAccessToken, onUnauthorized, deviceId, onSessionEnded }),
     createSession: (sessionOptions) => new InterviewSession({ ...sessionOptions, now: () => clock.now() }),

@@ -5,6 +5,7 @@ import type { HostedAuth } from '../hosted/hosted-auth';
 import type { HostedProvider } from '../hosted/hosted-provider';
 import type { InterviewSession, InterviewSessionOptions } from '../session/interview-session';
 import type { SpeechEngine, SpeechEngineDeps } from '../speech/speech-engine';
+import type { AudioEvent } from '../shared/channels';
 import type { Channel, LogLevel, SessionRecord } from '../shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../shared/settings';
 import type { SttStatus } from '../shared/state';
@@ -64,7 +65,7 @@ export interface CaptureMonitorPort {
   end(): void;
   channelActive(channel: Channel, open: boolean): void;
   frame(channel: Channel): void;
-  event(event: { type: string }): void;
+  event(event: AudioEvent): void;
   power(kind: string): void;
   reconnect(): void;
 }
