@@ -283,6 +283,31 @@ describe('page events and status', () => {
   });
 });
 
+describe('a paused channel', () => {
+  it('is not restarted while paused, and its silence counts from the resume', () => {
+    const r = rig(['them', 'me']);
+    r.run(11_000, ['them', 'me']);
+    r.monitor.channelPaused('them', true);
+    r.run(60_000, ['me']);
+    expect(r.scheduled()).toEqual([]);
+    r.monitor.channelPaused('them', false);
+    r.run(3000, ['me']);
+    expect(r.scheduled()).toEqual([]);
+    r.run(1000, ['me']);
+    expect(r.scheduled()).toEqual([{ scope: 'them', inMs: 500, reason: 'no audio frames' }]);
+  });
+
+  it('does not hold back the recovery of the other channel', () => {
+    const r = rig(['them', 'me'], {}, 'ok');
+    r.monitor.channelPaused('them', true);
+    r.monitor.event({ type: 'track-ended', channel: 'me' });
+    r.run(500);
+    r.run(10_000, ['me']);
+    expect(r.monitor.currentIssue).toBeNull();
+    expect(r.logs).toContainEqual(expect.objectContaining({ message: 'capture stable after restart' }));
+  });
+});
+
 describe('power and reconnect', () => {
   it('sleeps without checks and restarts everything 1.5 s after the wake', () => {
     const r = rig(['them', 'me']);

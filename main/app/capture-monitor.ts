@@ -82,6 +82,8 @@ export class CaptureMonitor {
   private active = false;
   /** In the order the channels were added. */
   private readonly watched = new Map<Channel, Watched>();
+  /** Channels the user paused: their frames do not reach the monitor, so silence is no stall. */
+  private readonly paused = new Set<Channel>();
   private attempts = 0;
   private pendingTimer: TimerHandle | undefined;
   private pendingScope: RestartScope | undefined;
@@ -126,6 +128,7 @@ export class CaptureMonitor {
     this.checkTimer = this.pendingTimer = this.deviceTimer = undefined;
     this.pendingScope = undefined;
     this.watched.clear();
+    this.paused.clear();
     this.attempts = 0;
     this.gaveUp = false;
     this.suspended = false;
@@ -144,6 +147,21 @@ export class CaptureMonitor {
     this.watched.set(channel, { lastFrame: now, since: now, stalled: false });
   }
 
+  /**
+   * The user paused or resumed a channel. A paused channel is neither checked for stalls nor
+   * waited for before a recovery; on resume its silence counts from then.
+   */
+  channelPaused(channel: Channel, paused: boolean): void {
+    if (!this.active) return;
+    if (!paused) {
+      if (!this.paused.delete(channel)) return;
+      const watch = this.watched.get(channel);
+      if (watch) watch.lastFrame = this.deps.clock.now();
+      return;
+    }
+    this.paused.add(channel);
+  }
+
   /** A frame of the channel arrived. */
   frame(channel: Channel): void {
     const watch = this.watched.get(channel);
@@ -155,7 +173,9 @@ export class CaptureMonitor {
     }
     watch.lastFrame = now;
     if (this.attempts === 0 || now - this.lastRestart < this.options.stableMs) return;
-    for (const other of this.watched.values()) if (now - other.lastFrame > this.options.stallMs) return;
+    for (const [other, watch] of this.watched) {
+      if (!this.paused.has(other) && now - watch.lastFrame > this.options.stallMs) return;
+    }
     this.deps.log('info', 'capture stable after restart', { attempts: this.attempts });
     this.attempts = 0;
     this.gaveUp = false;
@@ -208,6 +228,7 @@ export class CaptureMonitor {
       case 'unlock-screen': {
         const now = this.deps.clock.now();
         for (const [channel, watch] of this.watched) {
+          if (this.paused.has(channel)) continue;
           if (now - watch.lastFrame > this.options.stallMs) this.schedule(channel, 'stalled while locked');
         }
         return;
@@ -233,6 +254,7 @@ export class CaptureMonitor {
     const { stallMs, startGraceMs } = this.options;
     const now = this.deps.clock.now();
     for (const [channel, watch] of this.watched) {
+      if (this.paused.has(channel)) continue;
       const limit = now - watch.since < startGraceMs ? startGraceMs : stallMs;
       const gapMs = now - watch.lastFrame;
       if (gapMs <= limit) continue;

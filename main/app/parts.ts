@@ -64,6 +64,8 @@ export interface CaptureMonitorPort {
   begin(channels: Channel[]): void;
   end(): void;
   channelActive(channel: Channel, open: boolean): void;
+  /** The user paused or resumed a channel (its frames are dropped before the monitor). */
+  channelPaused(channel: Channel, paused: boolean): void;
   frame(channel: Channel): void;
   event(event: AudioEvent): void;
   power(kind: string): void;
