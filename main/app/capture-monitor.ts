@@ -9,7 +9,7 @@ import type { Clock, TimerHandle } from './clock';
 import type { CaptureMonitorHooks } from './parts';
 
 export type RestartScope = Channel | 'all';
-export type PowerKind = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
+type PowerKind = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
 
 export interface CaptureMonitorOptions {
   /** A channel without frames for longer than this is stalled. */
@@ -30,7 +30,7 @@ export interface CaptureMonitorOptions {
   deviceChangeScope: 'all' | 'me';
 }
 
-export const CAPTURE_MONITOR_DEFAULTS: CaptureMonitorOptions = {
+const CAPTURE_MONITOR_DEFAULTS: CaptureMonitorOptions = {
   stallMs: 3000,
   startGraceMs: 10_000,
   checkMs: 1000,
@@ -43,7 +43,7 @@ export const CAPTURE_MONITOR_DEFAULTS: CaptureMonitorOptions = {
 
 const WAKE_DELAY_MS = 1500; // the system's audio devices come back a moment after the wake
 
-export const CAPTURE_ISSUES = {
+const CAPTURE_ISSUES = {
   reconnectingAudio: 'Reconnecting audio…',
   reconnectingMicrophone: 'Reconnecting microphone…',
   lost: 'Audio lost. Press Reconnect.',
