@@ -68,6 +68,20 @@ describe('capture repair during an interview', () => {
     expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'audio', level: 'info', message: 'reconnect requested by user' }));
   });
 
+  it('takes no paused interviewer channel for a stall, and watches it again after the resume', async () => {
+    const { h, clock } = await live();
+    capture(h, clock, 12_000, ['them', 'me']);
+    h.controller.setThemPaused(true);
+    capture(h, clock, 60_000, ['them', 'me']); // the paused channel's frames are dropped before the monitor
+    expect(restarts(h)).toEqual([]);
+    expect(h.controller.getState().capture.issue).toBeNull();
+    expect(h.controller.getState().error).toBeFalsy();
+
+    h.controller.setThemPaused(false);
+    capture(h, clock, 5000, ['me']); // resumed, but the interviewer's frames stay away
+    expect(restarts(h)).toEqual(['them']);
+  });
+
   it('meters the interviewer channel into the state and stops watching when the interview ends', async () => {
     const { h, clock } = await live();
     const loud = () => Float32Array.from({ length: 320 }, (_, i) => (i % 40 < 20 ? 1 : -1));

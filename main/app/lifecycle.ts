@@ -311,6 +311,8 @@ export class InterviewLifecycle {
     const { host } = this;
     const capture = host.getState().capture;
     if (capture.themPaused === paused) return;
+    // paused frames never reach the monitor, so it must not take the quiet channel for a stall
+    host.monitor.channelPaused('them', paused);
     if (!paused) this.router.forgetEpoch('them');
     host.meter.reset();
     host.set(
