@@ -1,0 +1,67 @@
+// Answer text as HTML: Markdown with raw HTML shown as text, links and images reduced to their
+// text, and `diff` code blocks drawn as coloured line-by-line changes. Answer text from the
+// service reaches the page's markup only through `renderMarkdown`.
+import { Marked, type Tokens } from 'marked';
+
+const ENTITIES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text made safe to place in markup. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => ENTITIES[char]);
+}
+
+// Optional white space, a line number (digits, maybe after "~"), one space, "|", then a space or the end.
+const LINE_NUMBER = /^\s*(~?\d+) \|(?: |$)/;
+
+/** A diff block: every line a span of its kind (`add`, `del`, `ctx`, `meta`), with sign and line number columns. */
+export function renderDiff(text: string): string {
+  const lines = (text.endsWith('\n') ? text.slice(0, -1) : text).split('\n');
+  const spans = lines.map((line) => {
+    if (line.startsWith('+++') || line.startsWith('---') || line.startsWith('@@')) {
+      return `<span class="diff-meta">${escapeHtml(line)}</span>`;
+    }
+    const kind = line.startsWith('+') ? 'add' : line.startsWith('-') ? 'del' : 'ctx';
+    const sign = kind === 'ctx' ? ' ' : line[0];
+    let body = kind === 'ctx' ? (line.startsWith(' ') ? line.slice(1) : line) : line.slice(1);
+    let number = '';
+    const found = LINE_NUMBER.exec(body);
+    if (found) {
+      number = `<span class="diff-ln">${escapeHtml(found[1])}</span>`;
+      body = body.slice(found[0].length);
+    }
+    return `<span class="diff-${kind}"><span class="diff-sign">${sign}</span>${number}${escapeHtml(body)}</span>`;
+  });
+  return `<pre class="diff"><code>${spans.join('')}</code></pre>`;
+}
+
+const answerMarked = new Marked({
+  gfm: true,
+  breaks: true,
+  async: false,
+  renderer: {
+    html(token: Tokens.HTML | Tokens.Tag) {
+      return token.block ? `<p>${escapeHtml(token.text.trim())}</p>\n` : escapeHtml(token.text);
+    },
+    link({ tokens }: Tokens.Link) {
+      return this.parser.parseInline(tokens);
+    },
+    image({ text }: Tokens.Image) {
+      return escapeHtml(text);
+    },
+    code({ text, lang }: Tokens.Code) {
+      if ((lang ?? '').trim().toLowerCase() === 'diff') return renderDiff(text);
+      return false;
+    },
+  },
+});
+
+/** The answer's Markdown as HTML, produced synchronously. */
+export function renderMarkdown(text: string): string {
+  return answerMarked.parse(text, { async: false }) as string;
+}
