@@ -1,0 +1,207 @@
+// The control window's page: resize edges, the title bar with tabs, phase badge, Hide and Quit,
+// the banners under it, and the tab's page. Everything shown comes from the pushed state; every
+// action is one bridge call.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ResizeEdge } from '../../main/shared/channels';
+import type { AppState, Phase } from '../../main/shared/state';
+import { lumo, watchAppState } from '../common/bridge';
+import { HideGuide, QuitDialog } from './dialogs';
+import { hideGuideDone, markHideGuideDone } from './guide-flag';
+import { PlaceholderHistory, PlaceholderSettings } from './placeholders';
+import { firstTab, hideGuideRows, modelBanner, openPlace, PHASE_LABELS, tabAfterPhase, type Tab } from './setup-rules';
+import { SetupPage } from './setup-page';
+import { takesKeyboard } from './keyboard-focus';
+import { acceleratorKeys } from './accelerator-keys';
+
+const TABS: readonly { id: Tab; label: string }[] = [
+  { id: 'setup', label: 'Setup' },
+  { id: 'history', label: 'History' },
+  { id: 'settings', label: 'Settings' },
+];
+
+const EDGES: readonly ResizeEdge[] = ['n', 's', 'w', 'e', 'nw', 'ne', 'sw', 'se'];
+const TRANSIENT: ReadonlySet<Phase> = new Set(['starting', 'answering', 'ending']);
+
+function platform(): string {
+  return lumo().platform;
+}
+
+function screenPoint(event: PointerEvent) {
+  return { x: event.screenX, y: event.screenY };
+}
+
+function ResizeEdges() {
+  return (
+    <div class="edges" aria-hidden="true">
+      {EDGES.map((edge) => (
+        <div
+          key={edge}
+          class={`edge edge-${edge}`}
+          data-edge={edge}
+          onPointerDown={(event) => {
+            if (event.button !== 0) return;
+            event.preventDefault();
+            void lumo().controlDragStart(screenPoint(event), edge).catch(() => {});
+          }}
+        />
+      ))}
+      {platform() === 'darwin' && <div class="grip" />}
+    </div>
+  );
+}
+
+/** A press on one of these does not move the window. */
+function onControl(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('button, a, input, select, textarea, label, [role="button"], [role="switch"], [contenteditable]') !== null;
+}
+
+function ProductMark() {
+  return (
+    <svg class="mark" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" stroke-width="3" />
+      <circle cx="12" cy="12" r="3" fill="currentColor" />
+    </svg>
+  );
+}
+
+function TitleBar({ state, tab, onTab, onHide, onQuit }: { state: AppState; tab: Tab; onTab: (tab: Tab) => void; onHide: () => void; onQuit: () => void }) {
+  return (
+    <header
+      class="titlebar"
+      onPointerDown={(event) => {
+        if (event.button !== 0 || onControl(event.target)) return;
+        void lumo().controlDragStart(screenPoint(event)).catch(() => {});
+      }}
+      onDblClick={(event) => {
+        if (platform() === 'win32' && !onControl(event.target)) void lumo().controlWindow('maximize').catch(() => {});
+      }}
+    >
+      <div class="brand">
+        <ProductMark />
+        <span>Orvella</span>
+      </div>
+      <nav class="tabs">
+        {TABS.map(({ id, label }) => (
+          <button
+            key={id}
+            class={`tab${tab === id ? ' active' : ''}`}
+            aria-pressed={tab === id}
+            disabled={id === 'setup' && state.phase !== 'idle'}
+            onClick={() => onTab(id)}
+          >
+            {label}
+          </button>
+        ))}
+      </nav>
+      <div class="titlebar-end">
+        <span class={`phase-badge phase-${state.phase}${TRANSIENT.has(state.phase) ? ' pulse' : ''}`} data-badge-phase={state.phase}>
+          {PHASE_LABELS[state.phase]}
+        </span>
+        <button class="btn ghost small" onClick={onHide}>
+          Hide
+        </button>
+        <button class="btn ghost small" onClick={onQuit}>
+          Quit
+        </button>
+      </div>
+    </header>
+  );
+}
+
+function SpeechModelBanner({ stt }: { stt: AppState['stt'] }) {
+  const banner = modelBanner(stt);
+  if (!banner) return null;
+  return (
+    <div class={`model-banner ${banner.kind}`} data-model-banner={banner.kind}>
+      <span>{banner.text}</span>
+      {banner.kind !== 'downloading' && (
+        <button class="btn small accent" onClick={() => void lumo().downloadModel().catch(() => {})}>
+          {banner.button}
+        </button>
+      )}
+      {banner.kind === 'downloading' && (
+        <div class="progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={banner.percent}>
+          <div style={{ width: `${banner.percent}%` }} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The tab: chosen when the first state arrives, then moved by phase changes and clicks. */
+function useTab(state: AppState | undefined): [Tab | undefined, (tab: Tab) => void] {
+  const tab = useRef<Tab | undefined>(undefined);
+  const phase = useRef<Phase | undefined>(undefined);
+  const [, rerender] = useState(0);
+  if (state) {
+    if (tab.current === undefined) tab.current = firstTab(location.hash, state.phase);
+    else if (phase.current !== undefined) tab.current = tabAfterPhase(tab.current, phase.current, state.phase);
+    phase.current = state.phase;
+  }
+  const choose = (next: Tab) => {
+    tab.current = next;
+    rerender((n) => n + 1);
+  };
+  return [tab.current, choose];
+}
+
+function useMaximized(): boolean {
+  const [maximized, setMaximized] = useState(false);
+  useEffect(() => lumo().onControlMaximized(setMaximized), []);
+  return maximized;
+}
+
+/** On macOS a press on a text box lets the window take key input first. */
+function useKeyboardOnPress() {
+  useEffect(() => {
+    if (platform() !== 'darwin') return;
+    const onPress = (event: PointerEvent) => {
+      if (takesKeyboard(event.target)) void lumo().controlKeyboard().catch(() => {});
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    return () => document.removeEventListener('pointerdown', onPress, true);
+  }, []);
+}
+
+export function ControlWindow() {
+  const state = watchAppState();
+  const [tab, setTab] = useTab(state);
+  const maximized = useMaximized();
+  const [dialog, setDialog] = useState<'hide' | 'quit' | null>(null);
+  useKeyboardOnPress();
+  if (!state || !tab) return <p class="loading">Loading…</p>;
+  const os = platform();
+  const hide = () => void lumo().controlWindow('hide').catch(() => {});
+  return (
+    <main class={`control os-${os}`} data-phase={state.phase} data-tab={tab}>
+      {(os === 'darwin' || os === 'win32') && !maximized && <ResizeEdges />}
+      <TitleBar
+        state={state}
+        tab={tab}
+        onTab={setTab}
+        onHide={() => (hideGuideDone() ? hide() : setDialog('hide'))}
+        onQuit={() => setDialog('quit')}
+      />
+      <SpeechModelBanner stt={state.stt} />
+      <div class="page">
+        {tab === 'setup' && <SetupPage state={state} />}
+        {tab === 'history' && <PlaceholderHistory />}
+        {tab === 'settings' && <PlaceholderSettings settings={state.settings} />}
+      </div>
+      {dialog === 'hide' && (
+        <HideGuide
+          rows={hideGuideRows(state, os, (accelerator) => acceleratorKeys(accelerator, os))}
+          onCancel={() => setDialog(null)}
+          onHide={(remember) => {
+            if (remember) markHideGuideDone();
+            setDialog(null);
+            hide();
+          }}
+        />
+      )}
+      {dialog === 'quit' && (
+        <QuitDialog place={openPlace(os)} onCancel={() => setDialog(null)} onQuit={() => void lumo().controlWindow('quit').catch(() => {})} />
+      )}
+    </main>
+  );
+}

@@ -1,0 +1,61 @@
+// Texts of the History page: day headings, entry titles and times, the detail line.
+import type { SessionSummary } from '../../main/shared/settings';
+
+function dayStart(time: number): number {
+  const day = new Date(time);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/** "Today", "Yesterday", or the local date (numeric day, short month, the year only when not this year). */
+export function dayHeading(startedAt: number, now: number): string {
+  const today = dayStart(now);
+  const day = dayStart(startedAt);
+  if (day === today) return 'Today';
+  const yesterday = new Date(today);
+  yesterday.setDate(yesterday.getDate() - 1);
+  if (day === yesterday.getTime()) return 'Yesterday';
+  const date = new Date(startedAt);
+  const sameYear = date.getFullYear() === new Date(now).getFullYear();
+  return date.toLocaleDateString(undefined, sameYear ? { day: 'numeric', month: 'short' } : { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+export interface DayGroup {
+  heading: string;
+  entries: SessionSummary[];
+}
+
+/** Consecutive entries of one day under one heading, in list order. */
+export function groupByDay(sessions: readonly SessionSummary[], now: number): DayGroup[] {
+  const groups: DayGroup[] = [];
+  for (const session of sessions) {
+    const heading = dayHeading(session.startedAt, now);
+    const last = groups[groups.length - 1];
+    if (last && last.heading === heading) last.entries.push(session);
+    else groups.push({ heading, entries: [session] });
+  }
+  return groups;
+}
+
+/** The role (or "Interview") and " · {company}" when there is one. */
+export function entryTitle(entry: { role?: string; company?: string }): string {
+  const role = entry.role?.trim() || 'Interview';
+  const company = entry.company?.trim();
+  return company ? `${role} · ${company}` : role;
+}
+
+/** Local start time, two-digit hour and minute. */
+export function startTime(startedAt: number): string {
+  return new Date(startedAt).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+}
+
+/** "{time} · {questions} Qs" under an entry. */
+export function entryLine(entry: SessionSummary): string {
+  return `${startTime(entry.startedAt)} · ${entry.questions} Qs`;
+}
+
+/** The detail header's second line: "{date} · {count} question(s)". */
+export function detailLine(startedAt: number, questions: number): string {
+  const date = new Date(startedAt).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return `${date} · ${questions} ${questions === 1 ? 'question' : 'questions'}`;
+}

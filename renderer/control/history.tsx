@@ -1,0 +1,174 @@
+// The History page: the interviews stored on this computer, grouped by day, and the chosen one's
+// questions, answers and notes.
+// Export: HistoryPage({ state }) with the control window's AppState; it loads the list itself
+// through the bridge and reloads it when the phase or a debrief mark changes.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { SessionSummary } from '../../main/shared/settings';
+import type { SessionRecord } from '../../main/shared/session';
+import type { AppState, DebriefMark } from '../../main/shared/state';
+import { lumo } from '../common/bridge';
+import { renderMarkdown } from '../common/markdown';
+import { Badge, Button, EmptyView } from './controls';
+import { detailLine, entryLine, entryTitle, groupByDay } from './history-format';
+
+function AnswerText({ text }: { text: string }) {
+  return <div class="answer-text" dangerouslySetInnerHTML={{ __html: renderMarkdown(text) }} />;
+}
+
+function DebriefBadge({ mark }: { mark: DebriefMark | undefined }) {
+  if (mark === 'writing') return <Badge tone="accent" pulse>Writing debrief…</Badge>;
+  if (mark === 'ready') return <Badge tone="ok">Debrief ready</Badge>;
+  return null;
+}
+
+function Detail({ record, onDelete }: { record: SessionRecord; onDelete: () => void }) {
+  const qas = record.qas;
+  return (
+    <article class="history-detail" data-session={record.id}>
+      <header class="detail-head">
+        <div>
+          <h2>{entryTitle(record.config)}</h2>
+          <p class="muted">{detailLine(record.startedAt, qas.length)}</p>
+        </div>
+        <Button variant="danger" size="small" onClick={onDelete}>
+          Delete
+        </Button>
+      </header>
+      {record.notes ? (
+        <section class="detail-notes">
+          <h3>Notes</h3>
+          <AnswerText text={record.notes} />
+        </section>
+      ) : null}
+      {qas.length === 0 && !record.notes && <p class="muted">No questions in this session.</p>}
+      {qas.map((qa, i) => (
+        <section key={qa.id} class="detail-qa">
+          <h3>
+            <span class="qa-number">Q{i + 1}</span> {qa.question.trim() ? qa.question : '(screenshot question)'}
+          </h3>
+          <AnswerText text={qa.answer} />
+          {qa.error && <p class="error">{qa.error}</p>}
+        </section>
+      ))}
+    </article>
+  );
+}
+
+export function HistoryPage({ state }: { state: AppState }) {
+  const [sessions, setSessions] = useState<SessionSummary[] | undefined>(undefined);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [record, setRecord] = useState<SessionRecord | undefined>(undefined);
+  const selectedRef = useRef<string | null>(null);
+  selectedRef.current = selected;
+  const debriefKey = JSON.stringify(state.debriefs);
+
+  const loadRecord = (id: string) => {
+    lumo()
+      .getSession(id)
+      .then((next) => {
+        if (selectedRef.current !== id) return;
+        if (next) setRecord(next);
+        else {
+          selectedRef.current = null;
+          setSelected(null);
+        }
+      })
+      .catch(() => {});
+  };
+
+  useEffect(() => {
+    let live = true;
+    lumo()
+      .listSessions()
+      .then((list) => {
+        if (live) setSessions(list);
+      })
+      .catch(() => {
+        if (live) setSessions((current) => current ?? []);
+      });
+    if (selectedRef.current) loadRecord(selectedRef.current);
+    return () => {
+      live = false;
+    };
+  }, [state.phase, debriefKey]);
+
+  const select = (id: string) => {
+    selectedRef.current = id;
+    setSelected(id);
+    setRecord(undefined);
+    loadRecord(id);
+  };
+
+  const remove = (id: string) => {
+    setSessions((current) => current?.filter((entry) => entry.id !== id));
+    if (selectedRef.current === id) {
+      selectedRef.current = null;
+      setSelected(null);
+      setRecord(undefined);
+    }
+    lumo()
+      .deleteSession(id)
+      .catch(() => {});
+  };
+
+  if (!sessions) return <p class="muted">Loading…</p>;
+  if (sessions.length === 0) {
+    return (
+      <div class="history" data-tab="history">
+        <EmptyView title="No sessions yet" hint="Each interview you run from Setup is saved here, with its questions, answers and notes." />
+      </div>
+    );
+  }
+  const now = Date.now();
+  return (
+    <div class="history" data-tab="history">
+      <nav class="history-list" aria-label="Sessions">
+        {groupByDay(sessions, now).map((group, g) => (
+          <div key={`${g}-${group.heading}`} class="history-day">
+            <h3 class="day-heading">{group.heading}</h3>
+            <ul>
+              {group.entries.map((entry) => (
+                <li
+                  key={entry.id}
+                  class={`history-entry${entry.id === selected ? ' selected' : ''}`}
+                  data-session={entry.id}
+                  tabIndex={0}
+                  aria-current={entry.id === selected}
+                  onClick={() => select(entry.id)}
+                  onKeyDown={(event) => {
+                    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+                      event.preventDefault();
+                      select(entry.id);
+                    }
+                  }}
+                >
+                  <span class="entry-title">{entryTitle(entry)}</span>
+                  <span class="entry-line muted">{entryLine(entry)}</span>
+                  <DebriefBadge mark={state.debriefs[entry.id]} />
+                  <span
+                    class="entry-delete"
+                    onClick={(event) => event.stopPropagation()}
+                    onKeyDown={(event) => event.stopPropagation()}
+                  >
+                    <Button variant="ghost" size="small" onClick={() => remove(entry.id)}>
+                      Delete
+                    </Button>
+                  </span>
+                </li>
+              ))}
+            </ul>
+          </div>
+        ))}
+      </nav>
+      <div class="history-pane">
+        {selected && record ? (
+          <Detail record={record} onDelete={() => remove(record.id)} />
+        ) : selected ? (
+          <p class="muted">Loading…</p>
+        ) : (
+          <EmptyView title="Select a session" hint="Questions, answers and notes show up here." />
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+// What the Setup page warns about before an interview: the warning lines with their actions and
+// the short strip beside "Start session".
+import type { AppState } from '../../main/shared/state';
+
+export type WarningAction = 'download-model' | 'refresh-account' | 'billing';
+
+export interface ReadinessWarning {
+  text: string;
+  button?: { label: string; action: WarningAction };
+}
+
+/** Interviews left in this period: none unless signed in or when the plan has no limit. */
+export function interviewsLeft(account: AppState['account']): number | null {
+  if (account.status !== 'signed-in') return null;
+  const limit = account.plan.limits?.interviewsPerPeriod;
+  if (limit === null || limit === undefined) return null;
+  return Math.max(0, limit - (account.usage.interviewsThisPeriod ?? 0));
+}
+
+export function readinessWarnings(state: Pick<AppState, 'stt' | 'account'>): ReadinessWarning[] {
+  const warnings: ReadinessWarning[] = [];
+  const { stt, account } = state;
+  if (stt.status === 'missing') {
+    warnings.push({ text: `Speech model ${stt.model} is not downloaded`, button: { label: 'Download', action: 'download-model' } });
+  }
+  if (stt.status === 'error') warnings.push({ text: `STT error: ${stt.error ?? ''}` });
+  if (account.status === 'error') {
+    warnings.push({ text: `Account: ${account.message}`, button: { label: 'Retry', action: 'refresh-account' } });
+  } else if (account.status === 'signed-in' && account.plan.status !== 'active') {
+    warnings.push({ text: 'No active plan on this account', button: { label: 'Choose a plan', action: 'billing' } });
+  } else if (interviewsLeft(account) === 0) {
+    warnings.push({
+      text: 'No interviews left on your plan. Upgrade on the web, then refresh.',
+      button: { label: 'Upgrade', action: 'billing' },
+    });
+  }
+  return warnings;
+}
+
+export function readinessStrip(state: Pick<AppState, 'providers' | 'settings' | 'stt' | 'permissions'>): string[] {
+  const items: string[] = [];
+  const provider = state.providers.find((entry) => entry.id === state.settings.provider);
+  if (!provider || !provider.installed || !provider.loggedIn) items.push('Not signed in');
+  const stt = state.stt;
+  if (stt.status === 'downloading') items.push(`Speech model downloading ${Math.round((stt.progress ?? 0) * 100)}%`);
+  else if (stt.status === 'loading') items.push('Speech model loading…');
+  else if (stt.status !== 'ready') items.push(`Speech model ${stt.status}`);
+  if (state.permissions.screen !== 'granted') items.push('Screen & system audio permission missing');
+  if (state.settings.micEnabled && state.permissions.microphone !== 'granted') items.push('Microphone permission missing');
+  return items;
+}

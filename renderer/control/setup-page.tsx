@@ -1,0 +1,163 @@
+// The Setup tab: what to fix before starting, the account, this interview's context and documents,
+// and the start (or the resume of an interview still open on the account).
+import { useEffect, useState } from 'preact/hooks';
+import type { InterviewProfile } from '../../main/shared/settings';
+import type { AppState } from '../../main/shared/state';
+import { lumo } from '../common/bridge';
+import { DocumentEditor, EDITORS, InstructionsBox } from './document-editor';
+import { AccountPlaceholder } from './account-placeholder';
+import { documentsOfKind, resumePresent, resumeStripText, setupReady } from './setup-rules';
+
+type ProfileEdits = Partial<Pick<InterviewProfile, 'role' | 'company' | 'documentIds'>>;
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return Array.isArray(a) && Array.isArray(b) ? a.length === b.length && a.every((item, i) => item === b[i]) : a === b;
+}
+
+/** The profile with the page's own edits laid over it until the state has caught up with them. */
+function useProfileCopy(profile: InterviewProfile): [InterviewProfile, (patch: ProfileEdits) => void] {
+  const [edits, setEdits] = useState<ProfileEdits>({});
+  useEffect(() => {
+    setEdits((current) => {
+      const left = Object.entries(current).filter(([key, value]) => !sameValue(profile[key as keyof ProfileEdits], value));
+      return left.length === Object.keys(current).length ? current : (Object.fromEntries(left) as ProfileEdits);
+    });
+  }, [profile]);
+  const edit = (patch: ProfileEdits) => {
+    setEdits((current) => ({ ...current, ...patch }));
+    void lumo()
+      .updateProfile(patch)
+      .catch(() => {});
+  };
+  return [{ ...profile, ...edits }, edit];
+}
+
+function ResumeStrip({ state, ready }: { state: AppState; ready: boolean }) {
+  const [ending, setEnding] = useState(false);
+  const text = resumeStripText(state, Date.now());
+  if (!text) return null;
+  return (
+    <div class="resume-strip" data-resumable={state.resumable?.id}>
+      <div>
+        <strong>{text.title}</strong>
+        <p class="muted">{text.detail}</p>
+      </div>
+      <button
+        class="btn"
+        disabled={ending}
+        onClick={() => {
+          setEnding(true);
+          void lumo()
+            .endOpenInterview()
+            .catch(() => {})
+            .finally(() => setEnding(false));
+        }}
+      >
+        {ending ? 'Ending…' : 'End it'}
+      </button>
+      <button class="btn accent" disabled={!ready || ending} onClick={() => void lumo().startSession({ resume: true }).catch(() => {})}>
+        Resume
+      </button>
+    </div>
+  );
+}
+
+export function SetupPage({ state }: { state: AppState }) {
+  const [profile, editProfile] = useProfileCopy(state.profile);
+  const [warnResume, setWarnResume] = useState(false);
+  const signedIn = state.account.status === 'signed-in';
+  const ready = setupReady(state);
+  const documentIds = profile.documentIds ?? [];
+  const start = () => void lumo().startSession().catch(() => {});
+  const hasResume = resumePresent({ ...state, profile });
+  return (
+    <div class="setup" data-page="setup">
+      <div class="setup-columns">
+        <div class="setup-left">
+          {state.notice && (
+            <div class="notice">
+              <span>{state.notice.message}</span>
+              <button class="btn outline small" onClick={() => void lumo().openWeb('/app').catch(() => {})}>
+                Open on the web
+              </button>
+            </div>
+          )}
+          {state.error && (
+            <p class="error" role="alert">
+              {state.error.message}
+            </p>
+          )}
+          <AccountPlaceholder account={state.account} />
+        </div>
+        <section class="setup-right section">
+          <h2>This interview</h2>
+          <p class="hint">Your resume, the job description and your notes live on your account (also on the web). This is what the answers are built from.</p>
+          <div class="row-fields">
+            <label class="field">
+              <span>Role</span>
+              <input
+                name="role"
+                placeholder="e.g. Senior Backend Engineer"
+                value={profile.role ?? ''}
+                onInput={(event) => editProfile({ role: event.currentTarget.value })}
+              />
+            </label>
+            <label class="field">
+              <span>Company</span>
+              <input
+                name="company"
+                placeholder="e.g. Acme"
+                value={profile.company ?? ''}
+                onInput={(event) => editProfile({ company: event.currentTarget.value })}
+              />
+            </label>
+          </div>
+          {signedIn ? (
+            <>
+              {EDITORS.map((editor) => (
+                <DocumentEditor
+                  key={editor.kind}
+                  editor={editor}
+                  documents={documentsOfKind(state.remoteDocuments, editor.kind)}
+                  documentIds={documentIds}
+                  onProfile={editProfile}
+                />
+              ))}
+              <InstructionsBox remote={state.remoteInstructions} />
+            </>
+          ) : (
+            <p class="muted">Sign in to see your documents.</p>
+          )}
+        </section>
+      </div>
+      <footer class="setup-footer">
+        {state.resumable && <ResumeStrip state={state} ready={ready} />}
+        {warnResume && (
+          <div class="resume-warning" role="alert">
+            <span>No resume selected. Answers will be generic instead of about your experience.</span>
+            <button class="btn" onClick={() => setWarnResume(false)}>
+              Add resume
+            </button>
+            <button
+              class="btn accent"
+              onClick={() => {
+                setWarnResume(false);
+                start();
+              }}
+            >
+              Start anyway
+            </button>
+          </div>
+        )}
+        <div class="start-line">
+          <span class="readiness-slot" />
+          {!state.resumable && (
+            <button class="btn accent" data-action="start" disabled={!ready} onClick={() => (hasResume ? start() : setWarnResume(true))}>
+              Start session
+            </button>
+          )}
+        </div>
+      </footer>
+    </div>
+  );
+}

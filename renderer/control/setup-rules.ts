@@ -1,0 +1,151 @@
+// What the control window decides from the state alone: the tab, the readiness to start, the resume
+// strip and the speech-model banner, the hide guide's rows, and the document editors' choices.
+import type { AppState, DocumentItem, DocumentKind, Phase } from '../../main/shared/state';
+
+export type Tab = 'setup' | 'history' | 'settings';
+
+/** The tab shown when the first state arrives. */
+export function firstTab(fragment: string, phase: Phase): Tab {
+  return fragment.replace(/^#/, '') === 'history' || phase !== 'idle' ? 'history' : 'setup';
+}
+
+/** The tab after the phase changed from `before` to `after`. */
+export function tabAfterPhase(tab: Tab, before: Phase, after: Phase): Tab {
+  if (before === after) return tab;
+  if (after === 'idle') return 'history';
+  if (tab === 'setup') return 'history';
+  return tab;
+}
+
+export const PHASE_LABELS: Readonly<Record<Phase, string>> = {
+  idle: 'Idle',
+  starting: 'Starting…',
+  live: 'Live',
+  answering: 'Answering…',
+  ending: 'Ending…',
+};
+
+/** Interviews left in this period; null when unknown or unlimited. */
+export function interviewsLeft(state: AppState): number | null {
+  const account = state.account;
+  if (account.status !== 'signed-in') return null;
+  const limit = account.plan.limits?.interviewsPerPeriod;
+  if (limit === null || limit === undefined) return null;
+  return Math.max(0, limit - (account.usage.interviewsThisPeriod ?? 0));
+}
+
+/** Whether "Start session" and "Resume" are enabled. */
+export function setupReady(state: AppState): boolean {
+  if (state.stt.status !== 'ready') return false;
+  if (state.settings.micEnabled && state.permissions.microphone !== 'granted') return false;
+  if (state.permissions.screen !== 'granted') return false;
+  const provider = state.providers.find((status) => status.id === state.settings.provider);
+  if (!provider?.installed || !provider.loggedIn) return false;
+  if (state.settings.provider === 'hosted') {
+    const account = state.account;
+    if (account.status !== 'signed-in' || account.plan.status !== 'active') return false;
+    const left = interviewsLeft(state);
+    if (left === 0 && !state.resumable) return false;
+  }
+  return true;
+}
+
+/** The documents of one kind on the account. */
+export function documentsOfKind(documents: readonly DocumentItem[], kind: DocumentKind): DocumentItem[] {
+  return documents.filter((document) => document.kind === kind);
+}
+
+/** For the hosted provider, whether one of the account's resumes is among the chosen documents. */
+export function resumePresent(state: AppState): boolean {
+  if (state.settings.provider !== 'hosted') return false;
+  const chosen = new Set(state.profile.documentIds ?? []);
+  return documentsOfKind(state.remoteDocuments, 'resume').some((document) => chosen.has(document.id));
+}
+
+/** An editor's default choice: the first chosen id of its kind, else its first document, else none. */
+export function defaultChoice(documents: readonly DocumentItem[], documentIds: readonly string[]): string | null {
+  const ids = new Set(documents.map((document) => document.id));
+  return documentIds.find((id) => ids.has(id)) ?? documents[0]?.id ?? null;
+}
+
+/** The profile's documents with exactly `id` chosen among those of its editor's kind. */
+export function choiceIds(documentIds: readonly string[], ofKind: readonly DocumentItem[], id: string): string[] {
+  const kindIds = new Set(ofKind.map((document) => document.id));
+  return [...documentIds.filter((other) => !kindIds.has(other)), id];
+}
+
+/** Unsaved changes: the text differs from the saved text and is not blank. */
+export function hasUnsavedChanges(text: string, saved: string): boolean {
+  return text !== saved && text.trim() !== '';
+}
+
+/** "just now", "{m} min ago" or "{h} h {m} min ago". */
+export function timeAgo(startedAt: number, now: number): string {
+  const minutes = Math.max(0, Math.round((now - startedAt) / 60_000));
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min ago`;
+}
+
+/** The two sentences of the resume strip. */
+export function resumeStripText(state: AppState, now: number): { title: string; detail: string } | null {
+  const open = state.resumable;
+  if (!open) return null;
+  const title = `Your last interview is still open${open.title ? `: ${open.title}` : ''}`;
+  const none = interviewsLeft(state) === 0 ? ' (your plan has no interviews left after that)' : '';
+  const detail = `Started ${timeAgo(open.startedAt, now)}. Resume picks up where it stopped, free. End it to start a fresh one${none}.`;
+  return { title, detail };
+}
+
+export type ModelBanner =
+  | { kind: 'downloading'; percent: number; text: string }
+  | { kind: 'missing' | 'error'; text: string; button: 'Download' | 'Retry' };
+
+/** The speech-model banner, or none. */
+export function modelBanner(stt: AppState['stt']): ModelBanner | null {
+  if (stt.status === 'downloading') {
+    const percent = Math.round((stt.progress ?? 0) * 100);
+    return {
+      kind: 'downloading',
+      percent,
+      text: `Downloading the speech model, once (660 MB): ${percent}%. You can sign in and set up meanwhile.`,
+    };
+  }
+  if (stt.status === 'missing') return { kind: 'missing', text: 'The speech model is needed before the first interview (660 MB, once).', button: 'Download' };
+  if (stt.status === 'error' && stt.engine === 'parakeet') {
+    return { kind: 'error', text: `The speech model did not download: ${stt.error || 'network error'}.`, button: 'Retry' };
+  }
+  return null;
+}
+
+/** Where the user opens the app again: macOS or Windows wording. */
+export function openPlace(platform: string): string {
+  return platform === 'darwin' ? 'Applications or Spotlight' : 'the Start menu';
+}
+
+export interface GuideRow {
+  title: string;
+  detail: string;
+  keys: string[];
+}
+
+/** The hide guide's ways back, given the keycaps of an accelerator on this platform. */
+export function hideGuideRows(state: AppState, platform: string, keys: (accelerator: string) => string[]): GuideRow[] {
+  const rows: GuideRow[] = [];
+  const mac = platform === 'darwin';
+  const shortcut = state.settings.hotkeys?.toggleControl;
+  if (state.settings.doubleTapToggle) {
+    const key = mac ? '⌘' : 'Ctrl';
+    rows.push({ title: 'Double-tap', detail: 'Two quick taps, from any app', keys: [key, key] });
+  } else if (shortcut) {
+    rows.push({ title: 'Keyboard shortcut', detail: 'Works from any app', keys: keys(shortcut) });
+  }
+  rows.push({ title: 'Open Orvella', detail: `From ${openPlace(platform)}`, keys: [] });
+  return rows;
+}
+
+/** The message of a failed bridge call, without what a message channel may have put before it. */
+export function failureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
+}
