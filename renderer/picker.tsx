@@ -1,79 +1,95 @@
-// The region picker page: the display's image under a dimmed layer; the user drags out a region.
-// With a virtual cursor (the visible cursor parked by the main process) the page draws the cursor
-// from its pushes; otherwise it follows the real pointer.
+// The region picker page: a frozen image of one display under a darkened layer, over which the user
+// drags out a rectangle; the rectangle (or a cancel) goes back once. The page follows its own pointer,
+// or, when the main process reads the mouse itself and parks the system cursor, the cursor points it
+// pushes, and then draws the cursor too.
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { BridgeGlobals, PickerFrame, PointPayload, RectPayload } from '../main/shared/channels';
+import type { BridgeGlobals, PointPayload } from '../main/shared/channels';
+import { initialPickerState, pickerScene, pickerStep, type ArrowCursor, type PickerInput, type PickerState } from './picker/selection';
 
 const bridge = (window as unknown as BridgeGlobals).lumoPicker;
-const SMALLEST = 8;
 
-/** The region between two points, rounded and clamped to the display; none when narrower or lower than 8. */
-export function normalizeSelection(a: PointPayload, b: PointPayload, width: number, height: number): RectPayload | null {
-  const clamp = (v: number, max: number) => Math.max(0, Math.min(max, v));
-  const left = clamp(Math.round(Math.min(a.x, b.x)), width);
-  const top = clamp(Math.round(Math.min(a.y, b.y)), height);
-  const right = clamp(Math.round(Math.max(a.x, b.x)), width);
-  const bottom = clamp(Math.round(Math.max(a.y, b.y)), height);
-  if (right - left < SMALLEST || bottom - top < SMALLEST) return null;
-  return { x: left, y: top, width: right - left, height: bottom - top };
+// The state lives outside the view: pushes may arrive before the first render.
+let state: PickerState = initialPickerState;
+let reported = false;
+const views = new Set<(next: PickerState) => void>();
+
+function apply(input: PickerInput, pointer?: { target: Element; id: number }): void {
+  const step = pickerStep(state, input);
+  if (step.state === state) return;
+  state = step.state;
+  if (step.capture && pointer) {
+    try {
+      pointer.target.setPointerCapture(pointer.id);
+    } catch {}
+  }
+  if (step.finish && !reported) {
+    reported = true;
+    bridge.done(step.finish.result);
+  }
+  for (const view of views) view(state);
 }
 
-// Pushes may come before the first render: they are taken at once and the view follows them.
-interface Pushed {
-  frame?: PickerFrame;
-  cursor?: PointPayload;
-  down?: PointPayload;
-}
-let pushed: Pushed = {};
-const views = new Set<(next: Pushed) => void>();
-function update(next: Pushed): void {
-  pushed = next;
-  for (const view of views) view(pushed);
-}
-bridge.onFrame((frame) => update({ frame, cursor: frame.virtualCursor }));
-bridge.onCursor((event) => update({ ...pushed, cursor: event.point, ...(event.type === 'down' ? { down: event.point } : {}) }));
-window.addEventListener('keydown', (e) => {
-  if (e.key === 'Escape') bridge.done(null);
+bridge.onFrame((frame) => {
+  apply({ type: 'frame', frame });
+  document.body.classList.toggle('virtual-cursor', state.frame?.virtualCursor !== undefined);
 });
+bridge.onCursor((event) => apply({ type: 'cursor', event }));
+window.addEventListener('keydown', (e) => {
+  if (e.key === 'Escape') apply({ type: 'escape' });
+});
+window.addEventListener('contextmenu', (e) => e.preventDefault());
+
+const pointOf = (e: PointerEvent): PointPayload => ({ x: e.clientX, y: e.clientY });
+const px = (value: number) => `${value}px`;
+
+function Arrow({ cursor }: { cursor: ArrowCursor }) {
+  // 24 × 30 with the tip at the point
+  return (
+    <svg class={`picker-arrow picker-arrow-${cursor.kind}`} width="24" height="30" viewBox="0 0 24 30" style={{ left: px(cursor.point.x - 1), top: px(cursor.point.y - 1) }}>
+      <path d="M1 1 V24.5 L6.8 19 L10.6 28 L14.6 26.3 L10.9 17.6 H18.5 Z" />
+    </svg>
+  );
+}
 
 function Picker() {
-  const [view, setView] = useState<Pushed>(pushed);
-  const [own, setOwn] = useState<{ anchor?: PointPayload; cursor?: PointPayload }>({});
+  const [view, setView] = useState<PickerState>(state);
   useEffect(() => {
     views.add(setView);
-    setView(pushed);
+    setView(state);
     return () => void views.delete(setView);
   }, []);
-  const frame = view.frame;
-  if (!frame) return null;
-  const virtual = frame.virtualCursor !== undefined;
-  const anchor = virtual ? view.down : own.anchor;
-  const cursor = virtual ? view.cursor : own.cursor;
-  const point = (e: PointerEvent) => ({ x: e.clientX, y: e.clientY });
-  const region = anchor && cursor ? normalizeSelection(anchor, cursor, frame.width, frame.height) : null;
+  const scene = pickerScene(view);
+  const box = scene.box;
   return (
     <div
-      class="picker"
-      style={{ position: 'fixed', inset: 0, cursor: virtual ? 'none' : 'crosshair', background: `center / 100% 100% url("${frame.dataUrl}")` }}
-      onPointerDown={(e) => {
-        if (!virtual) setOwn({ anchor: point(e), cursor: point(e) });
-      }}
-      onPointerMove={(e) => {
-        if (!virtual && own.anchor) setOwn({ ...own, cursor: point(e) });
-      }}
-      onPointerUp={(e) => {
-        if (virtual || !own.anchor) return;
-        bridge.done(normalizeSelection(own.anchor, point(e), frame.width, frame.height));
-      }}
+      class={view.frame ? 'picker' : 'picker-waiting'}
+      onPointerDown={(e) => apply({ type: 'pointer-down', button: e.button, point: pointOf(e) }, { target: e.currentTarget, id: e.pointerId })}
+      onPointerMove={(e) => apply({ type: 'pointer-move', point: pointOf(e) })}
+      onPointerUp={(e) => apply({ type: 'pointer-up', point: pointOf(e), area: { width: window.innerWidth, height: window.innerHeight } })}
+      onPointerCancel={() => apply({ type: 'pointer-cancel' })}
     >
-      {region && (
-        <div
-          class="selection"
-          style={{ position: 'absolute', left: region.x, top: region.y, width: region.width, height: region.height, outline: '2px solid #4C8DFF' }}
-        />
+      {view.frame && <img class="picker-frame" src={view.frame.dataUrl} alt="" draggable={false} />}
+      {box ? (
+        <>
+          <div class="picker-box" style={{ left: px(box.left), top: px(box.top), width: px(box.width), height: px(box.height) }} />
+          <div class="picker-size" style={{ left: px(box.left + box.width), top: px(box.top + box.height) }}>
+            {box.label}
+          </div>
+        </>
+      ) : (
+        <div class="picker-shade" />
       )}
-      {virtual && cursor && <div class="virtual-cursor" style={{ position: 'absolute', left: cursor.x - 8, top: cursor.y - 8, width: 16, height: 16 }}>+</div>}
+      {scene.crosshair && (
+        <>
+          <div class="picker-line picker-line-v" style={{ left: px(scene.crosshair.x) }} />
+          <div class="picker-line picker-line-h" style={{ top: px(scene.crosshair.y) }} />
+        </>
+      )}
+      {scene.cursors.map((cursor) => (
+        <Arrow key={cursor.kind} cursor={cursor} />
+      ))}
+      {scene.hint && <div class="picker-hint">{scene.hint}</div>}
     </div>
   );
 }
