@@ -1,0 +1,123 @@
+// The Settings page: account, answer window and hotkeys, with a side list that follows the scroll.
+// Export: SettingsPage({ state }) with the control window's AppState. Every change is sent at once
+// through `updateSettings`; there is no Save button.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { AppSettings } from '../../main/shared/settings';
+import type { AppState } from '../../main/shared/state';
+import { lumo } from '../common/bridge';
+import { acceleratorKeys } from '../common/hotkeys';
+import { Button, Keycaps, Section, SettingsRow, Switch } from './controls';
+import { HotkeysEditor } from './settings-hotkeys';
+import { doubleTapKeys, markedSection, SETTINGS_SECTIONS } from './settings-rules';
+
+function update(patch: Partial<AppSettings>): void {
+  lumo()
+    .updateSettings(patch)
+    .catch(() => {});
+}
+
+export function SettingsPage({ state }: { state: AppState }) {
+  const platform = lumo().platform;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [marked, setMarked] = useState(0);
+  const { settings, account } = state;
+  const keys = doubleTapKeys(platform);
+
+  useEffect(() => {
+    const area = scroller.current;
+    if (!area) return;
+    const follow = () => {
+      const top = area.getBoundingClientRect().top;
+      const tops = SETTINGS_SECTIONS.map(({ id }) => (document.getElementById(id)?.getBoundingClientRect().top ?? top) - top);
+      const next = markedSection(tops, { top: area.scrollTop, height: area.scrollHeight, client: area.clientHeight });
+      if (next >= 0) setMarked(next);
+    };
+    area.addEventListener('scroll', follow, { passive: true });
+    return () => area.removeEventListener('scroll', follow);
+  }, []);
+
+  const jump = (index: number) => {
+    setMarked(index);
+    document.getElementById(SETTINGS_SECTIONS[index].id)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  };
+
+  const signedIn = account.status === 'signed-in';
+  const opacity = Math.min(1, Math.max(0.3, settings.overlayOpacity));
+
+  return (
+    <div class="settings" data-tab="settings">
+      <nav class="settings-nav" aria-label="Settings sections">
+        {SETTINGS_SECTIONS.map((section, i) => (
+          <button
+            key={section.id}
+            type="button"
+            class={`settings-nav-entry${i === marked ? ' marked' : ''}`}
+            aria-current={i === marked}
+            onClick={() => jump(i)}
+          >
+            {section.label}
+          </button>
+        ))}
+      </nav>
+      <div class="settings-content" ref={scroller}>
+        <Section title="Account" id="settings-account">
+          <SettingsRow label="Signed in as" hint={signedIn ? `${account.plan.name ?? ''} plan` : 'Sign in from Setup.'}>
+            <span>{signedIn ? account.email : '—'}</span>
+            {signedIn && (
+              <Button size="small" onClick={() => void lumo().logout().catch(() => {})}>
+                Sign out
+              </Button>
+            )}
+          </SettingsRow>
+        </Section>
+        <Section title="Answer window" id="settings-answer-window">
+          <SettingsRow label="Opacity" hint="Lower keeps the call visible behind the answer.">
+            <span class="opacity-value">{Math.round(opacity * 100)}%</span>
+            <input
+              type="range"
+              name="overlayOpacity"
+              aria-label="Opacity"
+              min={0.3}
+              max={1}
+              step={0.01}
+              value={opacity}
+              onInput={(event) => update({ overlayOpacity: Number(event.currentTarget.value) })}
+            />
+          </SettingsRow>
+          <SettingsRow
+            asLabel
+            label="Select to copy"
+            hint={
+              settings.selectToCopy ? (
+                'Selecting text in the answer window copies it.'
+              ) : (
+                <>
+                  Off: copy the answer with <Keycaps keys={acceleratorKeys(settings.hotkeys.copy, platform)} />.
+                </>
+              )
+            }
+          >
+            <Switch checked={settings.selectToCopy} onChange={(on) => update({ selectToCopy: on })} />
+          </SettingsRow>
+        </Section>
+        <Section title="Hotkeys" id="settings-hotkeys" description="Click a shortcut, then press the new keys. Esc cancels.">
+          <SettingsRow
+            asLabel
+            label={`Double-tap ${keys.main} to show or hide`}
+            hint={`Tap ${keys.main} twice quickly, nothing else in between: the answer window during an interview, this window otherwise.`}
+          >
+            <Switch checked={settings.doubleTapToggle} onChange={(on) => update({ doubleTapToggle: on })} />
+          </SettingsRow>
+          <SettingsRow
+            asLabel
+            label={`Double-tap ${keys.second} to type a question`}
+            hint="During an interview: into the answer window's message box (shows it if hidden). Again, or Esc, to stop typing."
+          >
+            <Switch checked={settings.doubleTapType} onChange={(on) => update({ doubleTapType: on })} />
+          </SettingsRow>
+          <HotkeysEditor hotkeys={settings.hotkeys} platform={platform} />
+        </Section>
+      </div>
+    </div>
+  );
+}
