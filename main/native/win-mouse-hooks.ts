@@ -44,6 +44,8 @@ export function isPenOrTouch(extraInfo: bigint): boolean {
 export class MouseHooks {
   private procedure: HookProcedure | undefined;
   private current: Handler | undefined;
+  /** Ends the hook in force, so a new one never runs beside it. */
+  private stopCurrent: (() => void) | undefined;
 
   constructor(
     private readonly user32: User32,
@@ -75,9 +77,17 @@ export class MouseHooks {
     return hook;
   }
 
-  private release(handler: Handler, hook: HookHandle): void {
+  private release(handler: Handler, hook: HookHandle, stop: () => void): void {
     if (this.current === handler) this.current = undefined;
+    if (this.stopCurrent === stop) this.stopCurrent = undefined;
     this.user32.removeHook(hook);
+  }
+
+  private clearCurrent(): void {
+    const stop = this.stopCurrent;
+    this.stopCurrent = undefined;
+    this.current = undefined;
+    stop?.();
   }
 
   /**
@@ -87,7 +97,7 @@ export class MouseHooks {
    * release, the other button's press, Escape, or after 10 s.
    */
   startParkedDrag(onMove: (offset: Point) => void, onEnd: () => void): StopHandle | undefined {
-    this.current = undefined;
+    this.clearCurrent();
     const parked = this.user32.cursorPos();
     if (!parked) return undefined;
     const swapped = this.user32.buttonsSwapped();
@@ -102,7 +112,7 @@ export class MouseHooks {
       ended = true;
       this.clock.clearInterval(running.poll);
       this.clock.clearTimeout(running.limit);
-      if (running.hook) this.release(handler, running.hook);
+      if (running.hook) this.release(handler, running.hook, end);
       onEnd();
     };
     const handler: Handler = (message, record) => {
@@ -127,6 +137,7 @@ export class MouseHooks {
       if (!this.user32.keyDown(primary) || this.user32.keyDown(VK_ESCAPE)) end();
     }, DRAG_POLL_MS);
     running.limit = this.clock.setTimeout(end, DRAG_LIMIT_MS);
+    this.stopCurrent = end;
     return { stop: end };
   }
 
@@ -135,7 +146,7 @@ export class MouseHooks {
    * screen units (physical distance ÷ scale factor), button presses as down, up and cancel.
    */
   startPickerHook(scaleFactor: number, onEvent: (event: PickerEvent) => void): StopHandle | undefined {
-    this.current = undefined;
+    this.clearCurrent();
     const parked = this.user32.cursorPos();
     if (!parked) return undefined;
     const scale = Number.isFinite(scaleFactor) && scaleFactor > 0 ? scaleFactor : 1;
@@ -164,12 +175,12 @@ export class MouseHooks {
 
     const hook = this.install(handler);
     if (!hook) return undefined;
-    return {
-      stop: () => {
-        if (stopped) return;
-        stopped = true;
-        this.release(handler, hook);
-      },
+    const stop = (): void => {
+      if (stopped) return;
+      stopped = true;
+      this.release(handler, hook, stop);
     };
+    this.stopCurrent = stop;
+    return { stop };
   }
 }
