@@ -1,0 +1,336 @@
+// The composer at the bottom of the answer window: the screenshot tray and the input row with its
+// main button. Typing goes through the native input box when the main process has one (the window
+// keeps no focus), else through the page's own input while the window holds the keyboard.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { AppState } from '../../main/shared/state';
+import { lumo } from '../common/bridge';
+import { acceleratorKeyNames, currentAccelerator } from '../common/hotkeys';
+import { tip } from './tooltip';
+import { composerKind, composerPlaceholder, FOCUS_REQUEST_MS } from './view-model';
+
+export type Signal = 'pill' | 'shot' | 'answer' | 'hide' | 'type' | 'keys' | 'snip' | 'send';
+
+interface ComposerProps {
+  state: AppState;
+  platform: string;
+  /** Time of the last focus-typing request (0 when none). */
+  focusRequestAt: number;
+  width: number;
+  onSignal: (signal: Signal) => void;
+  onClearChat: () => void;
+}
+
+let measureCanvas: HTMLCanvasElement | undefined;
+function textWidth(text: string, font: string): number {
+  measureCanvas ??= document.createElement('canvas');
+  const context = measureCanvas.getContext('2d');
+  if (!context) return 0;
+  context.font = font;
+  return context.measureText(text).width;
+}
+
+export function Composer({ state, platform, focusRequestAt, width, onSignal, onClearChat }: ComposerProps) {
+  const [text, setText] = useState('');
+  const [native, setNative] = useState(false);
+  const nativeRef = useRef(false);
+  const input = useRef<HTMLInputElement>(null);
+  const shots = state.shots.items;
+  const locked = state.limitReached !== false;
+  const kind = composerKind(shots.length, text);
+  const placeholder = composerPlaceholder(state, native, platform);
+  const keys = (id: Parameters<typeof currentAccelerator>[1]) => acceleratorKeyNames(currentAccelerator(state, id), platform);
+  const nothingToSend = shots.length === 0 && !text.trim();
+  const latest = useRef({ text, placeholder, locked });
+  latest.current = { text, placeholder, locked };
+
+  const setNativeOn = (on: boolean) => {
+    nativeRef.current = on;
+    setNative(on);
+  };
+
+  const startTyping = async () => {
+    const field = input.current;
+    if (!field || latest.current.locked || nativeRef.current) return;
+    const box = field.getBoundingClientRect();
+    let took = false;
+    try {
+      took =
+        (await lumo().overlayTypingStart({
+          rect: { x: Math.round(box.left), y: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) },
+          text: latest.current.text,
+          placeholder: latest.current.placeholder,
+        })) === true;
+    } catch {}
+    if (took) {
+      setNativeOn(true);
+      return;
+    }
+    try {
+      await lumo().overlayKeyboard(true);
+    } catch {
+      return;
+    }
+    input.current?.focus();
+  };
+
+  const stopTyping = () => {
+    input.current?.blur();
+    if (nativeRef.current) {
+      setNativeOn(false);
+      lumo()
+        .overlayTypingStop()
+        .catch(() => {});
+    } else {
+      lumo()
+        .overlayKeyboard(false)
+        .catch(() => {});
+    }
+  };
+
+  useEffect(
+    () =>
+      lumo().onOverlayTyping((event) => {
+        if (event.type === 'change') setText(event.text);
+        else {
+          setText(event.type === 'submit' ? '' : event.text);
+          setNativeOn(false);
+        }
+      }),
+    [],
+  );
+
+  useEffect(() => () => void lumo().overlayTypingStop().catch(() => {}), []);
+
+  useEffect(() => {
+    if (!focusRequestAt || Date.now() - focusRequestAt >= FOCUS_REQUEST_MS) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        if (nativeRef.current || document.activeElement === input.current) stopTyping();
+        else void startTyping();
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusRequestAt]);
+
+  const send = () => {
+    if (locked || (shots.length === 0 && !text.trim())) return;
+    lumo()
+      .send(text)
+      .catch(() => {});
+    setText('');
+    stopTyping();
+  };
+
+  const pressMain = () => {
+    onSignal('answer');
+    if (kind === 'answer') {
+      lumo()
+        .answerNow()
+        .catch(() => {});
+      stopTyping();
+    } else send();
+  };
+
+  // Composer buttons keep the focus where it is; native typing ends first.
+  const keepFocus = (event: MouseEvent) => {
+    event.preventDefault();
+    if (nativeRef.current) stopTyping();
+  };
+
+  const wide = width >= 400;
+  const mainLabel = kind === 'solve' ? 'Solve' : kind === 'ask' ? 'Ask' : 'Answer now';
+  const mainTip = locked
+    ? tip('Time is up for this interview')
+    : kind === 'solve'
+      ? tip('Send the screenshots in the box', keys('answerNow'))
+      : kind === 'ask'
+        ? tip('Ask what you typed', ['Enter'])
+        : tip('Answer what was just said', keys('answerNow'));
+
+  let caretLeft: number | undefined;
+  if (native && platform === 'win32' && input.current) {
+    const field = input.current;
+    const style = getComputedStyle(field);
+    const margin = parseFloat(style.paddingLeft) || 0;
+    field.scrollLeft = field.scrollWidth;
+    caretLeft = Math.min(margin + textWidth(text, style.font) - field.scrollLeft, field.clientWidth - margin / 2);
+  }
+
+  return (
+    <section class="composer" data-composer>
+      <Tray state={state} locked={locked} wide={wide} width={width} onSignal={onSignal} keepFocus={keepFocus} keys={keys} />
+      <div class="input-row">
+        <div class="input-wrap">
+          <input
+            ref={input}
+            class={native ? 'native' : undefined}
+            aria-label="Question or note"
+            value={text}
+            placeholder={placeholder}
+            disabled={locked}
+            onInput={(event) => setText((event.currentTarget as HTMLInputElement).value)}
+            onMouseDown={(event) => {
+              onSignal('type');
+              if (nativeRef.current) return;
+              if (document.activeElement === input.current) return;
+              event.preventDefault();
+              void startTyping();
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                send();
+              } else if (event.key === 'Escape') {
+                event.preventDefault();
+                stopTyping();
+              }
+            }}
+          />
+          {caretLeft !== undefined && <span class="drawn-caret" style={{ left: `${caretLeft}px` }} />}
+        </div>
+        <button
+          class={`main-button kind-${kind}`}
+          data-kind={kind}
+          disabled={locked || (kind !== 'answer' && nothingToSend)}
+          onMouseDown={keepFocus}
+          onClick={pressMain}
+          {...mainTip}
+        >
+          {mainLabel}
+        </button>
+        {state.settings.provider === 'hosted' && state.qas.length > 0 && (
+          <button disabled={locked} onMouseDown={keepFocus} onClick={onClearChat}>
+            Clear chat
+          </button>
+        )}
+      </div>
+    </section>
+  );
+}
+
+interface TrayProps {
+  state: AppState;
+  locked: boolean;
+  wide: boolean;
+  width: number;
+  onSignal: (signal: Signal) => void;
+  keepFocus: (event: MouseEvent) => void;
+  keys: (id: Parameters<typeof currentAccelerator>[1]) => string[];
+}
+
+function Tray({ state, locked, wide, width, onSignal, keepFocus, keys }: TrayProps) {
+  const [expanded, setExpanded] = useState(false);
+  const items = state.shots.items;
+  const call = (operation: () => Promise<unknown>) => void operation().catch(() => {});
+  const hidden = expanded ? 0 : Math.max(0, items.length - 3);
+  const shown = items.slice(hidden);
+  useEffect(() => {
+    if (items.length <= 3) setExpanded(false);
+  }, [items.length]);
+  return (
+    <div class="tray">
+      <div class="tray-head">
+        {width >= 340 && <span class="tray-title">Screenshots</span>}
+        {items.length > 0 && wide && <span class="tray-count"> · {items.length} ready</span>}
+        <span class="tray-buttons">
+          <button
+            aria-label="Snip area"
+            disabled={locked}
+            onMouseDown={keepFocus}
+            onClick={() => {
+              onSignal('snip');
+              call(() => lumo().regionScreenshot());
+            }}
+            {...tip('Snip part of the screen and get an answer for it', keys('regionScreenshot'))}
+          >
+            <span class="icon">⬚</span>
+            {wide && ' Area'}
+          </button>
+          <button
+            aria-label="Full screen"
+            disabled={locked}
+            onMouseDown={keepFocus}
+            onClick={() => call(() => lumo().addScreenshot())}
+            {...tip('Screenshot the whole screen into this box; send it with Solve', keys('addScreenshot'))}
+          >
+            <span class="icon">▭</span>
+            {wide && ' Full'}
+          </button>
+          <button
+            aria-label="Full screen + send"
+            disabled={locked}
+            onMouseDown={keepFocus}
+            onClick={() => {
+              onSignal('send');
+              call(() => lumo().screenshotSend());
+            }}
+            {...tip('Screenshot the whole screen and send it right away', keys('screenshot'))}
+          >
+            <span class="icon">➚</span>
+            {wide && ' Full + send'}
+          </button>
+        </span>
+      </div>
+      {items.length === 0 ? (
+        <p class="tray-hint">Add one or more, then hit Solve. Hover a button for its keys.</p>
+      ) : (
+        <div class={expanded ? 'thumbs expanded' : 'thumbs'}>
+          {shown.map((item, i) => (
+            <Thumb key={item.id} id={item.id} thumb={item.thumb} number={hidden + i + 1} />
+          ))}
+          {(hidden > 0 || expanded) && (
+            <button class="thumbs-more" onMouseDown={keepFocus} onClick={() => setExpanded(!expanded)}>
+              {expanded ? 'Less' : `+${hidden}`}
+            </button>
+          )}
+          <button
+            onMouseDown={keepFocus}
+            onClick={() => {
+              for (const item of items) call(() => lumo().removeScreenshot(item.id));
+            }}
+            {...tip('Remove every screenshot in the box')}
+          >
+            Clear
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Thumb({ id, thumb, number }: { id: string; thumb: string; number: number }) {
+  const [hover, setHover] = useState(false);
+  const [full, setFull] = useState<string | undefined>(undefined);
+  const asked = useRef(false);
+  return (
+    <div
+      class="thumb"
+      onPointerEnter={() => {
+        setHover(true);
+        if (asked.current) return;
+        asked.current = true;
+        lumo()
+          .screenshotPreview(id)
+          .then((url) => {
+            if (typeof url === 'string' && url.startsWith('data:image/')) setFull(url);
+          })
+          .catch(() => {});
+      }}
+      onPointerLeave={() => setHover(false)}
+    >
+      <img src={thumb} alt={`Screenshot ${number}`} />
+      <span class="thumb-number">{number}</span>
+      {hover && (
+        <button
+          class="thumb-remove"
+          aria-label={`Remove screenshot ${number}`}
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => void lumo().removeScreenshot(id).catch(() => {})}
+        >
+          ×
+        </button>
+      )}
+      {hover && <img class="thumb-preview" src={full ?? thumb} alt={`Preview of screenshot ${number}`} />}
+    </div>
+  );
+}
