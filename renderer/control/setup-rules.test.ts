@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import type { AppState, DocumentItem } from '../../main/shared/state';
+import {
+  choiceIds,
+  defaultChoice,
+  failureMessage,
+  firstTab,
+  hasUnsavedChanges,
+  hideGuideRows,
+  modelBanner,
+  resumePresent,
+  resumeStripText,
+  setupReady,
+  tabAfterPhase,
+  timeAgo,
+} from './setup-rules';
+
+const signedIn = (limit: number | null, used: number, planStatus = 'active'): AppState['account'] => ({
+  status: 'signed-in',
+  email: 'ana@example.com',
+  name: 'Ana',
+  plan: { status: planStatus, name: 'Pro', limits: { interviewsPerPeriod: limit } },
+  usage: { interviewsThisPeriod: used },
+  settings: {},
+  client: null,
+});
+
+/** A state where everything is ready to start. */
+function readyState(patch: Partial<AppState> = {}): AppState {
+  return {
+    phase: 'idle',
+    providers: [{ id: 'hosted', installed: true, loggedIn: true }],
+    account: signedIn(5, 1),
+    remoteDocuments: [],
+    settings: { provider: 'hosted', micEnabled: true, doubleTapToggle: false, hotkeys: { toggleControl: 'CommandOrControl+Alt+Shift+G' } },
+    profile: { role: '', company: '', documentIds: [] },
+    stt: { status: 'ready', engine: 'parakeet', model: 'Parakeet' },
+    permissions: { microphone: 'granted', screen: 'granted', accessibility: true },
+    resumable: null,
+    ...patch,
+  } as unknown as AppState;
+}
+
+const doc = (id: string, kind: DocumentItem['kind'] = 'jd'): DocumentItem => ({ id, kind, name: id.toUpperCase() });
+
+describe('choosing the tab', () => {
+  it.each([
+    ['', 'idle', 'setup'],
+    ['#history', 'idle', 'history'],
+    ['#settings', 'idle', 'setup'],
+    ['', 'live', 'history'],
+  ] as const)('first state with fragment %j in phase %s shows %s', (fragment, phase, tab) => {
+    expect(firstTab(fragment, phase)).toBe(tab);
+  });
+
+  it.each([
+    ['settings', 'live', 'idle', 'history'],
+    ['setup', 'idle', 'starting', 'history'],
+    ['settings', 'idle', 'starting', 'settings'],
+    ['settings', 'live', 'answering', 'settings'],
+    ['setup', 'idle', 'idle', 'setup'],
+  ] as const)('on %s, a change from %s to %s shows %s', (tab, before, after, next) => {
+    expect(tabAfterPhase(tab, before, after)).toBe(next);
+  });
+});
+
+describe('setup readiness', () => {
+  it('is ready when everything is in place', () => {
+    expect(setupReady(readyState())).toBe(true);
+  });
+
+  it.each<[string, Partial<AppState>]>([
+    ['the model downloads', { stt: { status: 'downloading', engine: 'parakeet', model: 'Parakeet', progress: 0.4 } }],
+    ['the microphone permission is missing', { permissions: { microphone: 'denied', screen: 'granted', accessibility: true } }],
+    ['the screen permission is missing', { permissions: { microphone: 'granted', screen: 'denied', accessibility: true } }],
+    ['the provider is not logged in', { providers: [{ id: 'hosted', installed: true, loggedIn: false }] }],
+    ['signed out', { account: { status: 'signed-out' } }],
+    ['the plan is not active', { account: signedIn(5, 1, 'canceled') }],
+    ['no interviews are left', { account: signedIn(3, 5) }],
+  ])('is not ready when %s', (_case, patch) => {
+    expect(setupReady(readyState(patch))).toBe(false);
+  });
+
+  it('does not need the microphone permission with the microphone off, nor interviews left to resume', () => {
+    const state = readyState({ permissions: { microphone: 'denied', screen: 'granted', accessibility: true } });
+    expect(setupReady({ ...state, settings: { ...state.settings, micEnabled: false } })).toBe(true);
+    const resumable = { id: 'iv1', startedAt: 0, minutesAllowed: null, title: '' };
+    expect(setupReady(readyState({ account: signedIn(3, 5), resumable }))).toBe(true);
+    expect(setupReady(readyState({ account: signedIn(null, 50) }))).toBe(true);
+  });
+
+  it('finds a resume only among the chosen documents of the account', () => {
+    const remoteDocuments = [doc('r1', 'resume'), doc('j1')];
+    expect(resumePresent(readyState({ remoteDocuments, profile: { documentIds: ['j1'] } as AppState['profile'] }))).toBe(false);
+    expect(resumePresent(readyState({ remoteDocuments, profile: { documentIds: ['j1', 'r1'] } as AppState['profile'] }))).toBe(true);
+    expect(resumePresent(readyState({ remoteDocuments: [], profile: { documentIds: ['r1'] } as AppState['profile'] }))).toBe(false);
+  });
+});
+
+describe('the resume strip', () => {
+  it.each([
+    [0, 'just now'],
+    [29_000, 'just now'],
+    [31_000, '1 min ago'],
+    [59 * 60_000, '59 min ago'],
+    [125 * 60_000, '2 h 5 min ago'],
+    [-5_000, 'just now'],
+  ])('%i ms after the start reads %j', (elapsed, text) => {
+    expect(timeAgo(1_000_000, 1_000_000 + elapsed)).toBe(text);
+  });
+
+  it('names the title and says when the plan has no interviews left', () => {
+    const now = 10 * 60_000;
+    const open = { id: 'iv1', startedAt: 0, minutesAllowed: 30, title: 'Acme · Backend' };
+    expect(resumeStripText(readyState({ resumable: open, account: signedIn(3, 3) }), now)).toEqual({
+      title: 'Your last interview is still open: Acme · Backend',
+      detail: 'Started 10 min ago. Resume picks up where it stopped, free. End it to start a fresh one (your plan has no interviews left after that).',
+    });
+    expect(resumeStripText(readyState({ resumable: { ...open, title: '' } }), now)).toEqual({
+      title: 'Your last interview is still open',
+      detail: 'Started 10 min ago. Resume picks up where it stopped, free. End it to start a fresh one.',
+    });
+    expect(resumeStripText(readyState(), now)).toBeNull();
+  });
+});
+
+describe('the speech-model banner', () => {
+  it.each<[AppState['stt'], ReturnType<typeof modelBanner>]>([
+    [
+      { status: 'downloading', engine: 'parakeet', model: 'Parakeet', progress: 0.426 },
+      { kind: 'downloading', percent: 43, text: 'Downloading the speech model, once (660 MB): 43%. You can sign in and set up meanwhile.' },
+    ],
+    [
+      { status: 'missing', engine: 'parakeet', model: 'Parakeet' },
+      { kind: 'missing', text: 'The speech model is needed before the first interview (660 MB, once).', button: 'Download' },
+    ],
+    [
+      { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'disk full' },
+      { kind: 'error', text: 'The speech model did not download: disk full.', button: 'Retry' },
+    ],
+    [{ status: 'error', engine: 'parakeet', model: 'Parakeet' }, { kind: 'error', text: 'The speech model did not download: network error.', button: 'Retry' }],
+    [{ status: 'error', engine: 'moonshine', model: 'Moonshine Tiny', error: 'bad file' }, null],
+    [{ status: 'ready', engine: 'parakeet', model: 'Parakeet' }, null],
+    [{ status: 'loading', engine: 'parakeet', model: 'Parakeet' }, null],
+  ])('%j gives %j', (stt, banner) => {
+    expect(modelBanner(stt)).toEqual(banner);
+  });
+});
+
+describe('the hide guide', () => {
+  const keys = (accelerator: string) => accelerator.split('+');
+  it('offers the double tap first, else the shortcut, and always the app itself', () => {
+    const tap = readyState();
+    const withTap = { ...tap, settings: { ...tap.settings, doubleTapToggle: true } };
+    expect(hideGuideRows(withTap, 'darwin', keys)).toEqual([
+      { title: 'Double-tap', detail: 'Two quick taps, from any app', keys: ['⌘', '⌘'] },
+      { title: 'Open Orvella', detail: 'From Applications or Spotlight', keys: [] },
+    ]);
+    expect(hideGuideRows(readyState(), 'win32', keys)).toEqual([
+      { title: 'Keyboard shortcut', detail: 'Works from any app', keys: ['CommandOrControl', 'Alt', 'Shift', 'G'] },
+      { title: 'Open Orvella', detail: 'From the Start menu', keys: [] },
+    ]);
+    const none = readyState();
+    expect(hideGuideRows({ ...none, settings: { ...none.settings, hotkeys: { toggleControl: '' } } } as AppState, 'win32', keys)).toEqual([
+      { title: 'Open Orvella', detail: 'From the Start menu', keys: [] },
+    ]);
+  });
+});
+
+describe('document choices', () => {
+  const jds = [doc('j1'), doc('j2')];
+  it('defaults to the first chosen document of the kind, else the first one, else none', () => {
+    expect(defaultChoice(jds, ['r1', 'j2'])).toBe('j2');
+    expect(defaultChoice(jds, ['r1'])).toBe('j1');
+    expect(defaultChoice([], ['j1'])).toBeNull();
+  });
+
+  it('keeps exactly one document of the kind chosen', () => {
+    expect(choiceIds(['r1', 'j1', 'n1'], jds, 'j2')).toEqual(['r1', 'n1', 'j2']);
+    expect(choiceIds(['gone', 'j1', 'j2'], jds, 'j1')).toEqual(['gone', 'j1']);
+  });
+
+  it.each([
+    ['same', 'same', false],
+    ['edited', 'saved', true],
+    ['   ', 'saved', false],
+    ['new', '', true],
+  ])('text %j against saved %j has unsaved changes: %s', (text, saved, unsaved) => {
+    expect(hasUnsavedChanges(text, saved)).toBe(unsaved);
+  });
+});
+
+it.each([
+  [new Error('Wrong e-mail or password.'), 'Wrong e-mail or password.'],
+  [new Error("Error invoking remote method 'auth:login': Error: Wrong e-mail or password."), 'Wrong e-mail or password.'],
+  ['plain', 'plain'],
+])('a failed call shows %s as %j', (error, message) => {
+  expect(failureMessage(error)).toBe(message);
+});

@@ -1,0 +1,385 @@
+// The control window's page in headless Chromium, through the real bridge, channel table, window
+// manager and state publication; the controller is a fake that keeps a state and records calls.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../main/app/clock';
+import { initialState } from '../../main/app/initial-state';
+import { StatePublisher } from '../../main/app/state-publisher';
+import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/shell/browser/build';
+import { createCallHandler, type ChannelController, type ChannelWindows } from '../../main/shell/channels';
+import type { DesktopWindow } from '../../main/shell/desktop';
+import { WindowManager } from '../../main/shell/windows';
+import type { InterviewProfile } from '../../main/shared/settings';
+import type { AppState, DocumentItem } from '../../main/shared/state';
+import { defaultSettings } from '../../main/store/settings';
+import { chromiumOnPath } from './chromium';
+
+type Page = import('playwright-core').Page;
+
+const OUT = join(process.cwd(), 'test/.generated/control-pages');
+const PROFILE: InterviewProfile = {
+  role: '',
+  company: '',
+  resumeText: '',
+  resumeFileName: '',
+  jobDescription: '',
+  docsText: '',
+  docsFileNames: [],
+  instructions: '',
+  documentIds: [],
+};
+const DOCUMENTS: DocumentItem[] = [
+  { id: 'r1', kind: 'resume', name: 'Resume 2026' },
+  { id: 'j1', kind: 'jd', name: 'Acme · Backend' },
+  { id: 'j2', kind: 'jd', name: 'Globex · Platform' },
+];
+const TEXTS: Record<string, string> = { r1: 'Ana Lima, backend engineer.', j1: 'Acme wants Go.', j2: 'Globex wants Rust and Kafka.' };
+
+function pageOf(window: DesktopWindow | undefined): Page {
+  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
+  if (!page) throw new Error('no page');
+  return page;
+}
+
+function signedIn(): Partial<AppState> {
+  return {
+    account: {
+      status: 'signed-in',
+      email: 'ana@example.com',
+      name: 'Ana',
+      plan: { status: 'active', name: 'Pro', limits: { interviewsPerPeriod: 5 } },
+      usage: { interviewsThisPeriod: 1 },
+      settings: {},
+      client: null,
+    },
+    providers: [{ id: 'hosted', installed: true, loggedIn: true }],
+    remoteDocuments: DOCUMENTS,
+  };
+}
+
+function fakeController(publish: (state: AppState) => void) {
+  const fresh = () => ({
+    ...initialState(defaultSettings(), PROFILE, { ramGb: 8, cores: 4, platform: 'linux', arch: 'x64' }, {
+      microphone: 'granted',
+      screen: 'granted',
+      accessibility: true,
+    }),
+    stt: { status: 'ready' as const, engine: 'parakeet' as const, model: 'Parakeet' },
+  });
+  let state: AppState = fresh();
+  const calls: unknown[][] = [];
+  const set = (next: Partial<AppState>) => {
+    state = { ...state, ...next };
+    publish(state);
+  };
+  const base: Partial<ChannelController> = {
+    getState: () => state,
+    login: async (email, password) => {
+      calls.push(['login', email, password]);
+      if (password !== 'right') throw new Error('Wrong e-mail or password.');
+      set(signedIn());
+    },
+    documentText: async (id) => TEXTS[id] ?? '',
+    updateDocument: async (...args) => void calls.push(['updateDocument', ...args]),
+    createTextDocument: async (kind, name, text) => {
+      calls.push(['createTextDocument', kind, name, text]);
+      set({ remoteDocuments: [...state.remoteDocuments, { id: 'n1', kind, name }] });
+    },
+    updateProfile: (patch) => {
+      calls.push(['updateProfile', patch]);
+      set({ profile: { ...state.profile, ...(patch as Partial<InterviewProfile>) } });
+    },
+    saveInstructions: async (text) => {
+      calls.push(['saveInstructions', text]);
+      set({ remoteInstructions: text });
+    },
+    startSession: (options) => void calls.push(['startSession', options]),
+    endOpenInterview: async () => void calls.push(['endOpenInterview']),
+    downloadModel: () => void calls.push(['downloadModel']),
+    listSessions: () => [],
+  };
+  const controller = new Proxy(base, {
+    get: (target, key: string) => (key in target ? target[key as keyof ChannelController] : () => undefined),
+  }) as ChannelController;
+  return {
+    controller,
+    calls,
+    state: () => state,
+    set,
+    reset: () => {
+      state = fresh();
+      calls.length = 0;
+    },
+  };
+}
+
+let desktop: BrowserDesktop;
+let manager: WindowManager;
+let app: ReturnType<typeof fakeController>;
+let userData: string;
+const windowCalls: unknown[][] = [];
+
+beforeAll(async () => {
+  const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
+  userData = mkdtempSync(join(tmpdir(), 'orvella-control-'));
+  desktop = await BrowserDesktop.launch({
+    chromium: chromiumOnPath(),
+    headless: true,
+    version: '0.0.0-test',
+    bridgeScript: readFileSync(bridgeScript, 'utf8'),
+    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
+    exitProcess: () => {},
+  });
+  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  const published: { publisher?: StatePublisher } = {};
+  manager = new WindowManager({
+    desktop,
+    clock: systemClock,
+    log: () => {},
+    flags: { quitting: () => false, shuttingDown: () => false },
+    onControlWindowChanged: () => published.publisher?.forgetControl(),
+  });
+  const states = new StatePublisher({
+    overlay: () => {},
+    control: (state) => {
+      const control = manager.window('control');
+      control?.push('state', state);
+      return control !== undefined;
+    },
+  });
+  published.publisher = states;
+  app = fakeController((state) => states.publish(state));
+  manager.attach({
+    state: () => app.state(),
+    updateSettings: () => {},
+    send: () => {},
+    onAudioWindowReady: () => {},
+    refreshPermissions: () => {},
+    refreshAccount: () => {},
+  });
+  // the window operations the page asks for are recorded; the real window stays as it is
+  const recorded = new Set(['hideControl', 'controlDragStart', 'toggleControlMaximized', 'controlKeyboard']);
+  const windows = new Proxy(manager, {
+    get: (target, key: string) => {
+      if (recorded.has(key)) return (...args: unknown[]) => void windowCalls.push([key, ...args]);
+      const value = (target as unknown as Record<string, unknown>)[key];
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  }) as unknown as ChannelWindows;
+  desktop.setCallHandler(
+    createCallHandler({
+      controller: app.controller,
+      windows,
+      states,
+      updater: { current: () => ({ status: 'idle' }), ready: () => false },
+      desktop,
+      rendererDir,
+      log: () => {},
+      openExternalLink: () => {},
+      installUpdateAndQuit: () => {},
+      requestQuit: () => void windowCalls.push(['requestQuit']),
+      logPath: () => undefined,
+    }),
+  );
+  manager.createControlWindow();
+  const first = await vi.waitFor(() => pageOf(manager.window('control')), { timeout: 20_000 });
+  await first.locator('main[data-phase]').waitFor({ timeout: 20_000 });
+}, 60_000);
+
+afterAll(async () => {
+  manager?.dispose();
+  await desktop?.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+let page: Page;
+
+/** A fresh page on the given state. */
+async function open(patch: Partial<AppState> = {}) {
+  app.reset();
+  app.set(patch);
+  windowCalls.length = 0;
+  page = pageOf(manager.window('control'));
+  page.setDefaultTimeout(8000);
+  await page.reload();
+  await page.locator('main[data-phase]').waitFor();
+}
+
+const callsOf = (name: string) => app.calls.filter(([called]) => called === name);
+
+describe('the control window', () => {
+  beforeEach(() => open());
+
+  it('signs in, showing the main process’s own message for a failure', async () => {
+    const button = page.getByRole('button', { name: 'Sign in' });
+    await page.getByText('Sign in to see your documents.').waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    await page.getByLabel('Email').fill('ana@example.com');
+    expect(await button.isDisabled()).toBe(true);
+    await page.getByLabel('Password').fill('wrong');
+    await button.click();
+    await page.getByRole('alert').getByText('Wrong e-mail or password.', { exact: true }).waitFor();
+
+    await page.getByLabel('Password').fill('right');
+    await button.click();
+    await page.getByText('ana@example.com · Pro').waitFor();
+    await page.getByLabel('Job description: which one').waitFor();
+    expect(callsOf('login')).toEqual([
+      ['login', 'ana@example.com', 'wrong'],
+      ['login', 'ana@example.com', 'right'],
+    ]);
+    expect(await page.getByText('Sign in to see your documents.').count()).toBe(0);
+  });
+
+  it('switches tabs on click and follows the interview phase', async () => {
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.getByText('No sessions yet').waitFor();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('input[name="overlayFontSize"]').waitFor();
+    await page.getByRole('button', { name: 'Setup' }).click();
+    await page.getByText('This interview').waitFor();
+
+    app.set({ phase: 'starting' });
+    await page.locator('main[data-tab="history"]').waitFor();
+    await page.getByText('Starting…').waitFor();
+    expect(await page.getByRole('button', { name: 'Setup' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    app.set({ phase: 'live' });
+    await page.getByText('Live', { exact: true }).waitFor();
+    expect(await page.locator('main').getAttribute('data-tab')).toBe('settings');
+    app.set({ phase: 'idle' });
+    await page.locator('main[data-tab="history"]').waitFor();
+    expect(await page.getByRole('button', { name: 'Setup' }).isDisabled()).toBe(false);
+  });
+
+  it('hides at once once the guide was declined, and quits only after asking', async () => {
+    await page.getByRole('button', { name: 'Hide', exact: true }).click();
+    const guide = page.getByRole('dialog', { name: 'Hiding Orvella' });
+    await guide.getByText('The window hides, the app keeps running').waitFor();
+    await guide.getByText('Two quick taps, from any app').waitFor();
+    expect(await guide.locator('kbd').allTextContents()).toEqual(['Ctrl', 'Ctrl']);
+    await guide.getByText('From the Start menu').waitFor();
+    expect(await guide.getByRole('button', { name: 'Hide window' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await guide.waitFor({ state: 'detached' });
+    expect(windowCalls).toEqual([]);
+
+    await page.getByRole('button', { name: 'Hide', exact: true }).click();
+    await guide.getByLabel('Don’t show this again').check();
+    await guide.getByRole('button', { name: 'Hide window' }).click();
+    await vi.waitFor(() => expect(windowCalls).toEqual([['hideControl']]));
+    await guide.waitFor({ state: 'detached' });
+    // the browser shell's file pages may be refused local storage: the guide then shows again
+    const stored = await page.evaluate(() => {
+      try {
+        return localStorage.getItem('orvella.hideGuideDone') === '1';
+      } catch {
+        return false;
+      }
+    });
+    await page.getByRole('button', { name: 'Hide', exact: true }).click();
+    if (stored) {
+      await vi.waitFor(() => expect(windowCalls).toEqual([['hideControl'], ['hideControl']]));
+      expect(await guide.count()).toBe(0);
+      await page.evaluate(() => localStorage.removeItem('orvella.hideGuideDone'));
+    } else {
+      await guide.waitFor();
+      await guide.getByRole('button', { name: 'Cancel' }).click();
+      expect(windowCalls).toEqual([['hideControl']]);
+    }
+
+    await page.getByRole('button', { name: 'Quit', exact: true }).click();
+    const quit = page.getByRole('dialog', { name: 'Quit Orvella' });
+    await quit.getByText('Open it again from the Start menu before your next interview.', { exact: false }).waitFor();
+    await quit.getByRole('button', { name: 'Quit' }).click();
+    await vi.waitFor(() => expect(windowCalls.at(-1)).toEqual(['requestQuit']));
+  });
+});
+
+describe('the Setup tab', () => {
+  beforeEach(() => open({ ...signedIn(), profile: { ...PROFILE, documentIds: ['j1'] } }));
+
+  it('chooses, edits and saves a document, and writes a new one', async () => {
+    const jd = page.locator('.doc-editor[data-kind="jd"]');
+    const text = jd.locator('textarea');
+    await expect.poll(() => text.inputValue()).toBe('Acme wants Go.');
+    await page.getByLabel('Job description: which one').selectOption('j2');
+    await expect.poll(() => text.inputValue()).toBe('Globex wants Rust and Kafka.');
+    expect(callsOf('updateProfile').at(-1)).toEqual(['updateProfile', { documentIds: ['j2'] }]);
+
+    await text.fill('Globex wants Rust, Kafka and on-call.');
+    await jd.getByText('37 chars').waitFor();
+    await jd.getByRole('button', { name: 'Save' }).click();
+    await vi.waitFor(() => expect(callsOf('updateDocument')).toEqual([['updateDocument', 'j2', 'Globex wants Rust, Kafka and on-call.', 'Globex · Platform']]));
+    await expect.poll(() => jd.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+
+    // an unsaved edit goes when another document is chosen
+    await text.fill('scratch');
+    await page.getByLabel('Job description: which one').selectOption('j1');
+    await expect.poll(() => text.inputValue()).toBe('Acme wants Go.');
+
+    const notes = page.locator('.doc-editor[data-kind="doc"]');
+    await notes.getByPlaceholder('Name, e.g. “STAR stories”').fill('STAR stories');
+    await notes.locator('textarea').fill('Led the payments migration.');
+    await notes.getByRole('button', { name: 'Save' }).click();
+    await vi.waitFor(() => expect(callsOf('createTextDocument')).toEqual([['createTextDocument', 'doc', 'STAR stories', 'Led the payments migration.']]));
+    await page.getByLabel('Notes: which one').waitFor();
+    expect(await page.getByLabel('Notes: which one').inputValue()).toBe('n1');
+  });
+
+  it('keeps the instructions to 4,000 characters and saves them', async () => {
+    const box = page.locator('.doc-editor[data-kind="instructions"]');
+    await box.getByText('0 / 4,000').waitFor();
+    await box.locator('textarea').fill('x'.repeat(4100));
+    await box.getByText('4,000 / 4,000').waitFor();
+    await box.locator('textarea').fill('Short answers, please.');
+    await box.getByRole('button', { name: 'Save' }).click();
+    await vi.waitFor(() => expect(callsOf('saveInstructions')).toEqual([['saveInstructions', 'Short answers, please.']]));
+    await expect.poll(() => box.getByRole('button', { name: 'Discard' }).isDisabled()).toBe(true);
+  });
+
+  it('sends role and company with every keystroke', async () => {
+    await page.getByPlaceholder('e.g. Acme').pressSequentially('Acme');
+    await vi.waitFor(() => expect(callsOf('updateProfile').map(([, patch]) => patch)).toEqual(['A', 'Ac', 'Acm', 'Acme'].map((company) => ({ company }))));
+    expect(app.state().profile.company).toBe('Acme');
+  });
+
+  it('warns before starting without a resume, and starts at once with one', async () => {
+    await page.getByRole('button', { name: 'Start session' }).click();
+    await page.getByText('No resume selected. Answers will be generic instead of about your experience.').waitFor();
+    await page.getByRole('button', { name: 'Start anyway' }).click();
+    await vi.waitFor(() => expect(callsOf('startSession')).toHaveLength(1));
+
+    await page.getByLabel('Resume: which one').selectOption('r1');
+    await vi.waitFor(() => expect(app.state().profile.documentIds).toEqual(['j1', 'r1']));
+    await page.getByRole('button', { name: 'Start session' }).click();
+    await vi.waitFor(() => expect(callsOf('startSession')).toHaveLength(2));
+    expect(await page.getByText('No resume selected.', { exact: false }).count()).toBe(0);
+  });
+
+  it('holds the start while the speech model downloads, showing its progress', async () => {
+    app.set({ stt: { status: 'downloading', engine: 'parakeet', model: 'Parakeet', progress: 0.37 } });
+    await page.getByText('Downloading the speech model, once (660 MB): 37%. You can sign in and set up meanwhile.').waitFor();
+    expect(await page.getByRole('button', { name: 'Start session' }).isDisabled()).toBe(true);
+    app.set({ stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } });
+    await page.getByRole('button', { name: 'Download' }).click();
+    await vi.waitFor(() => expect(callsOf('downloadModel')).toHaveLength(1));
+  });
+
+  it('offers an interview still open on the account in place of the start', async () => {
+    app.set({
+      account: { ...(signedIn().account as Extract<AppState['account'], { status: 'signed-in' }>), usage: { interviewsThisPeriod: 5 } },
+      resumable: { id: 'iv1', startedAt: Date.now() - 12 * 60_000, minutesAllowed: 60, title: 'Acme · Backend' },
+    });
+    await page.getByText('Your last interview is still open: Acme · Backend').waitFor();
+    await page.getByText('Started 12 min ago. Resume picks up where it stopped, free. End it to start a fresh one (your plan has no interviews left after that).').waitFor();
+    expect(await page.getByRole('button', { name: 'Start session' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Resume', exact: true }).click();
+    await vi.waitFor(() => expect(callsOf('startSession')).toEqual([['startSession', { resume: true }]]));
+    await page.getByRole('button', { name: 'End it' }).click();
+    await vi.waitFor(() => expect(callsOf('endOpenInterview')).toHaveLength(1));
+  });
+});
