@@ -1,0 +1,260 @@
+// The History and Settings pages in headless Chromium, on a page of their own in the control
+// window, over the real bridge and channel table; the controller is a small fake that keeps a
+// state, the stored interviews and the calls it received.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../main/app/clock';
+import { initialState } from '../../main/app/initial-state';
+import { StatePublisher } from '../../main/app/state-publisher';
+import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/shell/browser/build';
+import { createCallHandler, type ChannelController } from '../../main/shell/channels';
+import type { DesktopWindow } from '../../main/shell/desktop';
+import { WindowManager } from '../../main/shell/windows';
+import type { SessionRecord } from '../../main/shared/session';
+import type { AppSettings, InterviewProfile, SessionSummary } from '../../main/shared/settings';
+import type { AppState } from '../../main/shared/state';
+import { defaultSettings } from '../../main/store/settings';
+import { chromiumOnPath } from './chromium';
+
+const OUT = join(process.cwd(), 'test/.generated/browser-settings-history');
+const HERE = join(process.cwd(), 'renderer/control');
+
+type Page = import('playwright-core').Page;
+
+function pageOf(window: DesktopWindow | undefined): Page {
+  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
+  if (!page) throw new Error('no page');
+  return page;
+}
+
+// The page under test: the control page file with a module that shows History (#history) or
+// Settings (#settings) on the live state.
+const ENTRY = `
+import { render } from 'preact';
+import { watchAppState } from ${JSON.stringify(join(process.cwd(), 'renderer/common/bridge'))};
+import { HistoryPage } from ${JSON.stringify(join(HERE, 'history'))};
+import { SettingsPage } from ${JSON.stringify(join(HERE, 'settings'))};
+function Pieces() {
+  const state = watchAppState();
+  if (!state) return <p>Loading…</p>;
+  return location.hash === '#settings' ? <SettingsPage state={state} /> : <HistoryPage state={state} />;
+}
+render(<Pieces />, document.getElementById('app'));
+`;
+
+const today = new Date();
+today.setHours(9, 30, 0, 0);
+const sessions: SessionSummary[] = [
+  { id: 's2', startedAt: today.getTime(), role: 'Product lead', company: 'Acme', questions: 2 },
+  { id: 's1', startedAt: today.getTime() - 86_400_000, role: '', company: '', questions: 0 },
+];
+const records: Record<string, SessionRecord> = {
+  s2: {
+    id: 's2',
+    startedAt: today.getTime(),
+    config: { provider: 'hosted', resumeText: '', jobDescription: '', docsText: '', instructions: '', company: 'Acme', role: 'Product lead' },
+    transcript: [],
+    qas: [
+      { id: 'a', question: 'Why this role?', answer: 'Because of **the team**.', askedAt: 1, trigger: 'auto' },
+      { id: 'b', question: '', answer: 'Use a hash map.', askedAt: 2, trigger: 'screenshot' },
+    ],
+    notes: 'Went well.',
+  },
+};
+
+function fakeController(publish: (state: AppState) => void) {
+  let state = initialState(defaultSettings(), {} as InterviewProfile, { ramGb: 8, cores: 4, platform: 'linux', arch: 'x64' }, {
+    microphone: 'granted',
+    screen: 'granted',
+    accessibility: true,
+  });
+  let stored = [...sessions];
+  const calls = { patches: [] as unknown[], deleted: [] as string[], opened: [] as string[] };
+  const base: Partial<ChannelController> = {
+    getState: () => state,
+    updateSettings: (patch) => {
+      calls.patches.push(patch);
+      const { hotkeys, ...rest } = patch as Partial<AppSettings>;
+      state = { ...state, settings: { ...state.settings, ...rest, hotkeys: { ...state.settings.hotkeys, ...hotkeys } } };
+      publish(state);
+    },
+    listSessions: () => stored,
+    getSession: (id) => {
+      calls.opened.push(id);
+      return records[id];
+    },
+    deleteSession: (id) => {
+      calls.deleted.push(id);
+      stored = stored.filter((entry) => entry.id !== id);
+    },
+  };
+  const controller = new Proxy(base, {
+    get: (target, key: string) => (key in target ? target[key as keyof ChannelController] : () => undefined),
+  }) as ChannelController;
+  return {
+    controller,
+    calls,
+    state: () => state,
+    set(next: Partial<AppState>) {
+      state = { ...state, ...next };
+      publish(state);
+    },
+  };
+}
+
+let desktop: BrowserDesktop;
+let manager: WindowManager;
+let app: ReturnType<typeof fakeController>;
+let userData: string;
+
+beforeAll(async () => {
+  const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
+  mkdirSync(join(OUT, 'src'), { recursive: true });
+  const entry = join(OUT, 'src', 'pieces.tsx');
+  writeFileSync(entry, ENTRY);
+  await build({
+    entryPoints: [entry],
+    outfile: join(rendererDir, 'control.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    nodePaths: [join(process.cwd(), 'node_modules')],
+    logLevel: 'warning',
+  });
+  userData = mkdtempSync(join(tmpdir(), 'orvella-pieces-'));
+  desktop = await BrowserDesktop.launch({
+    chromium: chromiumOnPath(),
+    headless: true,
+    version: '0.0.0-test',
+    bridgeScript: readFileSync(bridgeScript, 'utf8'),
+    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
+    exitProcess: () => {},
+  });
+  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  manager = new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false } });
+  app = fakeController((state) => manager.window('control')?.push('state', state));
+  manager.attach({
+    state: () => app.state(),
+    updateSettings: (patch) => app.controller.updateSettings(patch),
+    send: () => {},
+    onAudioWindowReady: () => {},
+    refreshPermissions: () => {},
+    refreshAccount: () => {},
+  });
+  desktop.setCallHandler(
+    createCallHandler({
+      controller: app.controller,
+      windows: manager,
+      states: new StatePublisher({ overlay: () => {}, control: () => false }),
+      updater: { current: () => ({ status: 'idle' }), ready: () => false },
+      desktop,
+      rendererDir,
+      log: () => {},
+      openExternalLink: () => {},
+      installUpdateAndQuit: () => {},
+      requestQuit: () => {},
+      logPath: () => undefined,
+    }),
+  );
+}, 60_000);
+
+afterEach(() => {
+  manager.window('control')?.destroy();
+});
+
+afterAll(async () => {
+  manager?.dispose();
+  await desktop?.close();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+async function open(which: 'history' | 'settings'): Promise<Page> {
+  manager.createControlWindow(which);
+  const page = await vi.waitFor(() => pageOf(manager.window('control')), { timeout: 10_000 });
+  await page.locator(`[data-tab="${which}"]`).waitFor();
+  return page;
+}
+
+describe('History page', () => {
+  it('groups the stored interviews by day, shows a chosen one and deletes it at once', async () => {
+    app.set({ debriefs: { s2: 'ready' } });
+    const page = await open('history');
+    await expect.poll(() => page.locator('.day-heading').allTextContents()).toEqual(['Today', 'Yesterday']);
+    await page.getByText('Product lead · Acme').waitFor();
+    await page.getByText('Debrief ready').waitFor();
+    await page.getByText('Select a session').waitFor();
+
+    await page.getByText('Product lead · Acme').click();
+    const detail = page.locator('.history-detail');
+    await detail.getByText('Q1').waitFor();
+    await detail.getByText('(screenshot question)').waitFor();
+    expect(await detail.locator('strong').textContent()).toBe('the team');
+    expect(await detail.locator('h3').first().textContent()).toBe('Notes');
+    expect(app.calls.opened).toContain('s2');
+
+    await page.locator('li[data-session="s2"]').hover();
+    await page.locator('li[data-session="s2"]').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Select a session').waitFor();
+    expect(await page.locator('li[data-session]').count()).toBe(1);
+    expect(app.calls.deleted).toEqual(['s2']);
+  });
+});
+
+describe('Settings page', () => {
+  it('sends a switched setting and the opacity slider through the bridge', async () => {
+    const page = await open('settings');
+    app.set({ settings: { ...app.state().settings, selectToCopy: false } });
+    await page.getByText('Off: copy the answer with').waitFor();
+    expect(await page.getByRole('switch').first().isChecked()).toBe(false);
+    // The row is a label: a click on its text toggles the switch.
+    await page.getByText('Select to copy', { exact: true }).click();
+    await vi.waitFor(() => expect(app.calls.patches).toContainEqual({ selectToCopy: true }));
+    await page.getByText('Selecting text in the answer window copies it.').waitFor();
+
+    const slider = page.getByRole('slider', { name: 'Opacity' });
+    await slider.focus();
+    await page.keyboard.press('Home');
+    await vi.waitFor(() => expect(app.calls.patches).toContainEqual({ overlayOpacity: 0.3 }));
+    await page.getByText('30%', { exact: true }).waitFor();
+  });
+
+  it('records a new hotkey from a key press, hinting when the keys are not enough', async () => {
+    const page = await open('settings');
+    app.calls.patches.length = 0;
+    await page.getByRole('button', { name: 'Answer now: Ctrl+Enter' }).click();
+    await page.getByText('Press keys…').waitFor();
+    await page.keyboard.press('Shift');
+    await page.keyboard.press('Shift+A');
+    await page.getByText('Use Ctrl or Alt with a key').waitFor();
+    expect(app.calls.patches).toEqual([]);
+
+    await page.keyboard.press('Control+Shift+S');
+    await vi.waitFor(() => expect(app.calls.patches).toHaveLength(1));
+    const patch = app.calls.patches[0] as { hotkeys: Record<string, string> };
+    expect(Object.keys(patch.hotkeys)).toHaveLength(13);
+    expect(patch.hotkeys.answerNow).toBe('CommandOrControl+Shift+S');
+    // Screenshot + send has the same keys now: both rows say so, and both are kept.
+    await expect.poll(() => page.getByText('used twice').count()).toBe(2);
+    await page.getByRole('button', { name: 'Reset to Ctrl+Enter' }).waitFor();
+    await page.getByRole('button', { name: 'Reset all' }).click();
+    await vi.waitFor(() => expect(app.state().settings.hotkeys.answerNow).toBe('CommandOrControl+Enter'));
+    await expect.poll(() => page.getByText('used twice').count()).toBe(0);
+  });
+
+  it('stops recording on Escape without a change', async () => {
+    const page = await open('settings');
+    app.calls.patches.length = 0;
+    await page.getByRole('button', { name: /^End session: / }).click();
+    await page.getByText('Press keys…').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByText('Press keys…').count()).toBe(0);
+    expect(app.calls.patches).toEqual([]);
+  });
+});
