@@ -1,0 +1,247 @@
+// The answer window page in headless Chromium through the browser shell, its bridge and the
+// channel table; a small fake controller keeps the state and records the calls that reach it.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../main/app/clock';
+import { initialState } from '../../main/app/initial-state';
+import { StatePublisher } from '../../main/app/state-publisher';
+import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/shell/browser/build';
+import { createCallHandler, type ChannelController } from '../../main/shell/channels';
+import type { DesktopWindow } from '../../main/shell/desktop';
+import { WindowManager } from '../../main/shell/windows';
+import type { InterviewProfile } from '../../main/shared/settings';
+import type { AppState, StateQa } from '../../main/shared/state';
+import { defaultSettings } from '../../main/store/settings';
+import { chromiumOnPath } from './chromium';
+
+const OUT = join(process.cwd(), 'test/.generated/overlay-pages');
+
+type Page = import('playwright-core').Page;
+
+function pageOf(window: DesktopWindow | undefined): Page {
+  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
+  if (!page) throw new Error('no page');
+  return page;
+}
+
+const idle = initialState(defaultSettings(), {} as InterviewProfile, { ramGb: 8, cores: 4, platform: 'linux', arch: 'x64' }, {
+  microphone: 'granted',
+  screen: 'granted',
+  accessibility: true,
+});
+
+let state: AppState = idle;
+let publish: (state: AppState) => void = () => {};
+const calls: { name: string; args: unknown[] }[] = [];
+const callsTo = (name: string) => calls.filter((entry) => entry.name === name).map((entry) => entry.args);
+
+function set(changes: Partial<AppState>) {
+  state = { ...state, ...changes };
+  publish(state);
+}
+
+const controller = new Proxy({} as ChannelController, {
+  get: (_target, key: string) => {
+    if (key === 'getState') return () => state;
+    if (key === 'then') return undefined;
+    return (...args: unknown[]) => void calls.push({ name: key, args });
+  },
+});
+
+let desktop: BrowserDesktop;
+let manager: WindowManager;
+let userData: string;
+let page: Page;
+const clipboard: string[] = [];
+
+beforeAll(async () => {
+  const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
+  userData = mkdtempSync(join(tmpdir(), 'orvella-overlay-'));
+  desktop = await BrowserDesktop.launch({
+    chromium: chromiumOnPath(),
+    headless: true,
+    version: '0.0.0-test',
+    bridgeScript: readFileSync(bridgeScript, 'utf8'),
+    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
+    exitProcess: () => {},
+  });
+  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  vi.spyOn(desktop, 'writeClipboardText').mockImplementation((text: string) => void clipboard.push(text));
+  const published: { publisher?: StatePublisher } = {};
+  manager = new WindowManager({
+    desktop,
+    clock: systemClock,
+    log: () => {},
+    flags: { quitting: () => false, shuttingDown: () => false },
+    onControlWindowChanged: () => published.publisher?.forgetControl(),
+  });
+  const states = new StatePublisher({
+    overlay: (next) => manager.push('overlay', 'state', next),
+    control: () => false,
+  });
+  published.publisher = states;
+  publish = (next) => states.publish(next);
+  manager.attach({
+    state: () => state,
+    updateSettings: () => {},
+    send: () => {},
+    onAudioWindowReady: () => {},
+    refreshPermissions: () => {},
+    refreshAccount: () => {},
+  });
+  desktop.setCallHandler(
+    createCallHandler({
+      controller,
+      windows: manager,
+      states,
+      updater: { current: () => ({ status: 'idle' }), ready: () => false },
+      desktop,
+      rendererDir,
+      log: () => {},
+      openExternalLink: () => {},
+      installUpdateAndQuit: () => {},
+      requestQuit: () => {},
+      logPath: () => undefined,
+    }),
+  );
+  manager.createOverlayWindow();
+  page = await vi.waitFor(() => pageOf(manager.window('overlay')), { timeout: 20_000 });
+  await page.locator('main[data-phase="idle"]').waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  manager?.dispose();
+  await desktop?.close();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  set({ ...idle });
+  await page.locator('main[data-phase="idle"]').waitFor();
+  calls.length = 0;
+  clipboard.length = 0;
+});
+
+const qa = (id: string, question: string, answer: string, trigger: StateQa['trigger'] = 'auto'): StateQa =>
+  ({ id, question, answer, trigger, askedAt: Date.now(), timing: {} }) as StateQa;
+
+/** A live interview whose audio arrives, started just now. */
+function live(changes: Partial<AppState> = {}) {
+  set({ phase: 'live', sessionStartedAt: Date.now(), capture: { ...idle.capture, them: true, me: true }, ...changes });
+}
+
+describe('the answer window page', () => {
+  it('waits for a session while idle', async () => {
+    await page.getByText('Waiting for session…').waitFor();
+    expect(await page.locator('[data-pill]').textContent()).toContain('Not listening');
+    expect(await page.locator('[data-composer]').count()).toBe(0);
+  });
+
+  it('shows a streamed answer as it grows, then the follow-ups that send their prompt', async () => {
+    live({ phase: 'answering', qas: [qa('q1', 'Why this role?', '')], currentQaId: 'q1' });
+    await page.getByText('Thinking…').waitFor();
+    expect(await page.locator('.question').textContent()).toBe('Why this role?');
+
+    set({ qas: [qa('q1', 'Why this role?', 'Because of **the team**')] });
+    await page.locator('.answer strong', { hasText: 'the team' }).waitFor();
+    expect(await page.locator('.answer[data-streaming="true"] .markdown.streaming').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Shorter' }).count()).toBe(0);
+
+    set({ qas: [qa('q1', 'Why this role?', 'Because of **the team** and the product.\n\n<img src=x onerror=alert(1)>')] });
+    await page.getByText('and the product.').waitFor();
+    set({ phase: 'live' });
+    await page.getByRole('button', { name: 'Shorter' }).click();
+    await vi.waitFor(() => expect(callsTo('send')).toEqual([['Shorter: the last answer in 2–3 sentences I can say out loud']]));
+    // raw HTML in the answer is text, not markup
+    expect(await page.locator('.answer img').count()).toBe(0);
+    await page.getByText('<img src=x onerror=alert(1)>').waitFor();
+    expect(await page.locator('.answer[data-streaming]').count()).toBe(0);
+  });
+
+  it('moves between questions, stays on an older one when a question is detected, and jumps to a typed one', async () => {
+    live({ qas: [qa('a', 'First?', 'One.'), qa('b', 'Second?', 'Two.'), qa('c', 'Third?', 'Three.')], currentQaId: 'c' });
+    const counter = page.locator('.counter');
+    await page.getByText('Three.').waitFor();
+    expect(await counter.textContent()).toBe('Q3 of 3');
+    expect(await page.getByRole('button', { name: 'Latest' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Next question' }).isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Previous question' }).click();
+    await page.getByRole('button', { name: 'Previous question' }).click();
+    await page.getByText('One.').waitFor();
+    expect(await counter.textContent()).toBe('Q1 of 3');
+    expect(await page.getByRole('button', { name: 'Previous question' }).isDisabled()).toBe(true);
+
+    set({ qas: [...state.qas, qa('d', 'Detected?', 'Four.', 'auto')], currentQaId: 'd' });
+    await vi.waitFor(async () => expect(await counter.textContent()).toBe('Q1 of 4'));
+    expect(await page.getByText('One.').count()).toBe(1);
+
+    manager.push('overlay', 'overlay:scroll', 'next');
+    await vi.waitFor(async () => expect(await counter.textContent()).toBe('Q2 of 4'));
+    await page.getByRole('button', { name: 'Latest' }).click();
+    await vi.waitFor(async () => expect(await counter.textContent()).toBe('Q4 of 4'));
+    expect(await page.getByRole('button', { name: 'Latest' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Previous question' }).click();
+    await vi.waitFor(async () => expect(await counter.textContent()).toBe('Q3 of 4'));
+    set({ qas: [...state.qas, qa('e', 'Typed?', 'Five.', 'typed')], currentQaId: 'e' });
+    await page.getByText('Five.').waitFor();
+    expect(await counter.textContent()).toBe('Q5 of 5');
+  });
+
+  it('sends a typed question through the bridge and clears the input', async () => {
+    live();
+    await page.getByText('Answers show up here when the interviewer asks a question. Or type one below.').waitFor();
+    const input = page.getByRole('textbox', { name: 'Question or note' });
+    expect(await input.getAttribute('placeholder')).toBe('Type a question… (or tap Alt twice)');
+    expect(await page.locator('.main-button').textContent()).toBe('Answer now');
+    await input.click();
+    await vi.waitFor(async () => expect(await input.evaluate((element) => element === document.activeElement)).toBe(true));
+    await page.keyboard.type('What is a closure?');
+    expect(await page.locator('.main-button').textContent()).toBe('Ask');
+    await page.keyboard.press('Enter');
+    await vi.waitFor(() => expect(callsTo('send')).toEqual([['What is a closure?']]));
+    expect(await input.inputValue()).toBe('');
+    expect(await page.locator('.main-button').textContent()).toBe('Answer now');
+  });
+
+  it('asks for an answer now from the main button with an empty input', async () => {
+    live();
+    await page.locator('.main-button', { hasText: 'Answer now' }).click();
+    await vi.waitFor(() => expect(callsTo('answerNow')).toHaveLength(1));
+    expect(callsTo('send')).toEqual([]);
+  });
+
+  it('copies the shown answer in its Markdown form and says so', async () => {
+    live({ qas: [qa('a', 'Why?', 'Because **reasons**.')], currentQaId: 'a' });
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByRole('button', { name: 'Copied' }).waitFor();
+    expect(clipboard).toEqual(['Because **reasons**.']);
+    manager.push('overlay', 'overlay:copy', undefined);
+    await vi.waitFor(() => expect(clipboard).toHaveLength(2));
+  });
+
+  it('ends the interview only after the dialog is confirmed', async () => {
+    live();
+    await page.getByRole('button', { name: 'End', exact: true }).click();
+    await page.getByText('End this interview?').waitFor();
+    await page.getByRole('button', { name: 'Keep going' }).click();
+    expect(await page.getByText('End this interview?').count()).toBe(0);
+    await page.getByRole('button', { name: 'End', exact: true }).click();
+    await page.getByRole('button', { name: 'End session' }).click();
+    await vi.waitFor(() => expect(callsTo('endSession')).toHaveLength(1));
+  });
+
+  it('locks the composer when the time is up and keeps the answers readable', async () => {
+    live({ qas: [qa('a', 'Why?', 'Still here.')], currentQaId: 'a', limitReached: 'time' });
+    await page.getByText('Still here.').waitFor();
+    const input = page.getByRole('textbox', { name: 'Question or note' });
+    expect(await input.getAttribute('placeholder')).toBe('Time is up: read, then press End');
+    expect(await input.isDisabled()).toBe(true);
+    expect(await page.locator('[data-pill]').textContent()).toContain('Time is up');
+    expect(await page.getByRole('button', { name: 'Shorter' }).count()).toBe(0);
+  });
+});
