@@ -5,13 +5,17 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ResizeEdge } from '../../main/shared/channels';
 import type { AppState, Phase } from '../../main/shared/state';
 import { lumo, watchAppState } from '../common/bridge';
+import { acceleratorKeys } from '../common/hotkeys';
 import { HideGuide, QuitDialog } from './dialogs';
 import { hideGuideDone, markHideGuideDone } from './guide-flag';
-import { PlaceholderHistory, PlaceholderSettings } from './placeholders';
+import { Button } from './controls';
+import { HistoryPage } from './history';
+import { SettingsPage } from './settings';
+import { ThemeSwitch } from './theme-switch';
+import { UpdateBanner } from './update-banner';
 import { firstTab, hideGuideRows, modelBanner, openPlace, PHASE_LABELS, tabAfterPhase, type Tab } from './setup-rules';
 import { SetupPage } from './setup-page';
 import { takesKeyboard } from './keyboard-focus';
-import { acceleratorKeys } from './accelerator-keys';
 
 const TABS: readonly { id: Tab; label: string }[] = [
   { id: 'setup', label: 'Setup' },
@@ -94,15 +98,16 @@ function TitleBar({ state, tab, onTab, onHide, onQuit }: { state: AppState; tab:
         ))}
       </nav>
       <div class="titlebar-end">
+        <ThemeSwitch />
         <span class={`phase-badge phase-${state.phase}${TRANSIENT.has(state.phase) ? ' pulse' : ''}`} data-badge-phase={state.phase}>
           {PHASE_LABELS[state.phase]}
         </span>
-        <button class="btn ghost small" onClick={onHide}>
+        <Button variant="ghost" size="small" onClick={onHide}>
           Hide
-        </button>
-        <button class="btn ghost small" onClick={onQuit}>
+        </Button>
+        <Button variant="ghost" size="small" onClick={onQuit}>
           Quit
-        </button>
+        </Button>
       </div>
     </header>
   );
@@ -115,9 +120,9 @@ function SpeechModelBanner({ stt }: { stt: AppState['stt'] }) {
     <div class={`model-banner ${banner.kind}`} data-model-banner={banner.kind}>
       <span>{banner.text}</span>
       {banner.kind !== 'downloading' && (
-        <button class="btn small accent" onClick={() => void lumo().downloadModel().catch(() => {})}>
+        <Button variant="accent" size="small" onClick={() => void lumo().downloadModel().catch(() => {})}>
           {banner.button}
-        </button>
+        </Button>
       )}
       {banner.kind === 'downloading' && (
         <div class="progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={banner.percent}>
@@ -182,11 +187,12 @@ export function ControlWindow() {
         onHide={() => (hideGuideDone() ? hide() : setDialog('hide'))}
         onQuit={() => setDialog('quit')}
       />
+      <UpdateBanner live={state.phase !== 'idle'} />
       <SpeechModelBanner stt={state.stt} />
       <div class="page">
         {tab === 'setup' && <SetupPage state={state} />}
-        {tab === 'history' && <PlaceholderHistory />}
-        {tab === 'settings' && <PlaceholderSettings settings={state.settings} />}
+        {tab === 'history' && <HistoryPage state={state} />}
+        {tab === 'settings' && <SettingsPage state={state} />}
       </div>
       {dialog === 'hide' && (
         <HideGuide

@@ -2,6 +2,7 @@
 // Both close on Escape or on a click on the dimmed backdrop.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { Keycaps } from './controls';
 import type { GuideRow } from './setup-rules';
 
 function Dialog({ label, onClose, children }: { label: string; onClose: () => void; children: ComponentChildren }) {
@@ -28,16 +29,6 @@ function useFocusFirst<T extends HTMLElement>() {
   return ref;
 }
 
-export function Keycaps({ keys }: { keys: string[] }) {
-  return (
-    <span class="keycaps">
-      {keys.map((key, i) => (
-        <kbd key={i}>{key}</kbd>
-      ))}
-    </span>
-  );
-}
-
 export function HideGuide({ rows, onCancel, onHide }: { rows: GuideRow[]; onCancel: () => void; onHide: (remember: boolean) => void }) {
   const [remember, setRemember] = useState(false);
   const hide = useFocusFirst<HTMLButtonElement>();
@@ -60,10 +51,10 @@ export function HideGuide({ rows, onCancel, onHide }: { rows: GuideRow[]; onCanc
         <input type="checkbox" checked={remember} onChange={(event) => setRemember(event.currentTarget.checked)} /> Don’t show this again
       </label>
       <div class="dialog-buttons">
-        <button class="btn" onClick={onCancel}>
+        <button type="button" class="btn" onClick={onCancel}>
           Cancel
         </button>
-        <button class="btn accent" ref={hide} onClick={() => onHide(remember)}>
+        <button type="button" class="btn accent" ref={hide} onClick={() => onHide(remember)}>
           Hide window
         </button>
       </div>
@@ -78,10 +69,10 @@ export function QuitDialog({ place, onCancel, onQuit }: { place: string; onCance
       <h2>Quit Orvella?</h2>
       <p>The app closes fully and the shortcut stops working. Open it again from {place} before your next interview.</p>
       <div class="dialog-buttons">
-        <button class="btn" ref={cancel} onClick={onCancel}>
+        <button type="button" class="btn" ref={cancel} onClick={onCancel}>
           Cancel
         </button>
-        <button class="btn danger" onClick={onQuit}>
+        <button type="button" class="btn danger" onClick={onQuit}>
           Quit
         </button>
       </div>

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DocumentItem, DocumentKind } from '../../main/shared/state';
 import { lumo } from '../common/bridge';
+import { Button, SelectBox } from './controls';
 import { choiceIds, defaultChoice, failureMessage, hasUnsavedChanges } from './setup-rules';
 
 export interface EditorKind {
@@ -180,33 +181,26 @@ export function DocumentEditor({
       {editor.kind === 'resume' && <DropZone label={dropLabel} onFile={(file) => busy === null && upload(file)} />}
       {documents.length > 0 && (
         <div class="chooser">
-          <select
-            aria-label={`${editor.label}: which one`}
+          <SelectBox
+            label={`${editor.label}: which one`}
             value={choice ?? NEW}
-            onChange={(event) => {
-              const value = event.currentTarget.value;
-              if (value === NEW) setChoice(null);
-              else choose(value);
-            }}
-          >
-            {documents.map((document) => (
-              <option key={document.id} value={document.id}>
-                {document.name}
-              </option>
-            ))}
-            <option value={NEW}>+ New {editor.label.toLowerCase()}</option>
-          </select>
+            options={[
+              ...documents.map((document) => ({ value: document.id, label: document.name })),
+              { value: NEW, label: `+ New ${editor.label.toLowerCase()}` },
+            ]}
+            onChange={(value) => (value === NEW ? setChoice(null) : choose(value))}
+          />
           {choice !== null && !confirmDelete && (
-            <button type="button" class="btn ghost small" onClick={() => setConfirmDelete(true)}>
+            <Button variant="ghost" size="small" onClick={() => setConfirmDelete(true)}>
               Delete
-            </button>
+            </Button>
           )}
           {choice !== null && confirmDelete && (
             <span class="confirm">
               Delete from your account?{' '}
-              <button
-                type="button"
-                class="btn danger small"
+              <Button
+                variant="danger"
+                size="small"
                 onClick={() => {
                   setConfirmDelete(false);
                   void lumo()
@@ -215,10 +209,10 @@ export function DocumentEditor({
                 }}
               >
                 Delete
-              </button>
-              <button type="button" class="btn small" onClick={() => setConfirmDelete(false)}>
+              </Button>
+              <Button size="small" onClick={() => setConfirmDelete(false)}>
                 Keep
-              </button>
+              </Button>
             </span>
           )}
         </div>
@@ -237,12 +231,12 @@ export function DocumentEditor({
       {error && <p class="error">{error}</p>}
       <div class="save-bar">
         {text !== '' && <span class="muted">{text.length.toLocaleString()} chars</span>}
-        <button type="button" class="btn small" disabled={!unsaved || busy !== null} onClick={() => setText(saved)}>
+        <Button size="small" disabled={!unsaved || busy !== null} onClick={() => setText(saved)}>
           Discard
-        </button>
-        <button type="button" class="btn accent small" disabled={!unsaved || busy !== null} onClick={save}>
+        </Button>
+        <Button variant="accent" size="small" disabled={!unsaved || busy !== null} onClick={save}>
           {busy === 'save' ? 'Saving…' : 'Save'}
-        </button>
+        </Button>
       </div>
     </div>
   );
@@ -289,12 +283,12 @@ export function InstructionsBox({ remote }: { remote: string }) {
         <span class="muted">
           {text.length.toLocaleString()} / {INSTRUCTIONS_MAX.toLocaleString()}
         </span>
-        <button type="button" class="btn small" disabled={!changed} onClick={() => setText(saved)}>
+        <Button size="small" disabled={!changed} onClick={() => setText(saved)}>
           Discard
-        </button>
-        <button type="button" class="btn accent small" disabled={!changed} onClick={() => void save()}>
+        </Button>
+        <Button variant="accent" size="small" disabled={!changed} onClick={() => void save()}>
           {saving ? 'Saving…' : 'Save'}
-        </button>
+        </Button>
       </div>
     </div>
   );

@@ -4,8 +4,12 @@ import { useEffect, useState } from 'preact/hooks';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
 import { lumo } from '../common/bridge';
+import { Button, Section } from './controls';
 import { DocumentEditor, EDITORS, InstructionsBox } from './document-editor';
-import { AccountPlaceholder } from './account-placeholder';
+import { AccountCard } from './account';
+import { PermissionChecklist } from './permissions';
+import { ReadinessStrip, ReadinessWarnings } from './readiness';
+import { SignInForm } from './sign-in-form';
 import { documentsOfKind, resumePresent, resumeStripText, setupReady } from './setup-rules';
 
 type ProfileEdits = Partial<Pick<InterviewProfile, 'role' | 'company' | 'documentIds'>>;
@@ -42,8 +46,7 @@ function ResumeStrip({ state, ready }: { state: AppState; ready: boolean }) {
         <strong>{text.title}</strong>
         <p class="muted">{text.detail}</p>
       </div>
-      <button
-        class="btn"
+      <Button
         disabled={ending}
         onClick={() => {
           setEnding(true);
@@ -54,10 +57,10 @@ function ResumeStrip({ state, ready }: { state: AppState; ready: boolean }) {
         }}
       >
         {ending ? 'Ending…' : 'End it'}
-      </button>
-      <button class="btn accent" disabled={!ready || ending} onClick={() => void lumo().startSession({ resume: true }).catch(() => {})}>
+      </Button>
+      <Button variant="accent" disabled={!ready || ending} onClick={() => void lumo().startSession({ resume: true }).catch(() => {})}>
         Resume
-      </button>
+      </Button>
     </div>
   );
 }
@@ -74,12 +77,13 @@ export function SetupPage({ state }: { state: AppState }) {
     <div class="setup" data-page="setup">
       <div class="setup-columns">
         <div class="setup-left">
+          <ReadinessWarnings state={state} />
           {state.notice && (
             <div class="notice">
               <span>{state.notice.message}</span>
-              <button class="btn outline small" onClick={() => void lumo().openWeb('/app').catch(() => {})}>
+              <Button variant="outline" size="small" onClick={() => void lumo().openWeb('/app').catch(() => {})}>
                 Open on the web
-              </button>
+              </Button>
             </div>
           )}
           {state.error && (
@@ -87,11 +91,16 @@ export function SetupPage({ state }: { state: AppState }) {
               {state.error.message}
             </p>
           )}
-          <AccountPlaceholder account={state.account} />
+          <AccountCard account={state.account}>
+            <SignInForm />
+          </AccountCard>
+          {signedIn && <PermissionChecklist state={state} />}
         </div>
-        <section class="setup-right section">
-          <h2>This interview</h2>
-          <p class="hint">Your resume, the job description and your notes live on your account (also on the web). This is what the answers are built from.</p>
+        <div class="setup-right">
+          <Section
+            title="This interview"
+            description="Your resume, the job description and your notes live on your account (also on the web). This is what the answers are built from."
+          >
           <div class="row-fields">
             <label class="field">
               <span>Role</span>
@@ -128,33 +137,35 @@ export function SetupPage({ state }: { state: AppState }) {
           ) : (
             <p class="muted">Sign in to see your documents.</p>
           )}
-        </section>
+          </Section>
+        </div>
       </div>
       <footer class="setup-footer">
         {state.resumable && <ResumeStrip state={state} ready={ready} />}
         {warnResume && (
           <div class="resume-warning" role="alert">
             <span>No resume selected. Answers will be generic instead of about your experience.</span>
-            <button class="btn" onClick={() => setWarnResume(false)}>
+            <Button onClick={() => setWarnResume(false)}>
               Add resume
-            </button>
-            <button
-              class="btn accent"
+            </Button>
+            <Button variant="accent"
               onClick={() => {
                 setWarnResume(false);
                 start();
               }}
             >
               Start anyway
-            </button>
+            </Button>
           </div>
         )}
         <div class="start-line">
-          <span class="readiness-slot" />
+          <div class="readiness-slot">
+            <ReadinessStrip state={state} />
+          </div>
           {!state.resumable && (
-            <button class="btn accent" data-action="start" disabled={!ready} onClick={() => (hasResume ? start() : setWarnResume(true))}>
+            <Button variant="accent" disabled={!ready} onClick={() => (hasResume ? start() : setWarnResume(true))}>
               Start session
-            </button>
+            </Button>
           )}
         </div>
       </footer>

@@ -1,6 +1,7 @@
 // The sign-in form of the signed-out account card.
 import { useState } from 'preact/hooks';
 import { lumo } from '../common/bridge';
+import { Button } from './controls';
 import { failureMessage } from './setup-rules';
 
 export function SignInForm() {
@@ -48,9 +49,9 @@ export function SignInForm() {
         </p>
       )}
       <p class="muted">No account yet? Sign up on the web with your invite code.</p>
-      <button type="submit" class="btn accent" disabled={busy || !email || !password}>
+      <Button type="submit" variant="accent" disabled={busy || !email || !password}>
         {busy ? 'Signing in…' : 'Sign in'}
-      </button>
+      </Button>
     </form>
   );
 }

@@ -80,19 +80,17 @@ describe('the application in the browser shell', () => {
       () =>
         new Promise<AppState>((resolve) => {
           const off = (window as any).lumo.onState((state: AppState) => {
-            if (state.settings.overlayFontSize !== 18) return;
+            if (state.settings.overlayOpacity !== 0.55) return;
             off();
             resolve(state);
           });
         }),
     );
     await control.getByRole('button', { name: 'Settings' }).click();
-    const size = control.locator('input[name="overlayFontSize"]');
-    await size.fill('18');
-    await size.dispatchEvent('change');
-    await overlay.locator('main[data-font-size="18"]').waitFor();
+    await control.locator('input[name="overlayOpacity"]').fill('0.55');
+    await expect.poll(() => overlay.locator('main').evaluate((main) => main.style.opacity)).toBe('0.55');
     const state = await pushed;
-    expect(state.settings.overlayFontSize).toBe(18);
+    expect(state.settings.overlayOpacity).toBe(0.55);
     expect({ qas: state.qas, currentQaId: state.currentQaId, clickThrough: state.clickThrough, shots: state.shots.items }).toEqual({
       qas: [],
       currentQaId: null,

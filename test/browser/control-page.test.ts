@@ -208,6 +208,12 @@ async function open(patch: Partial<AppState> = {}) {
   await page.locator('main[data-phase]').waitFor();
 }
 
+/** Picks an option of one of the page's select boxes. */
+async function choose(label: string, option: string) {
+  await page.getByRole('button', { name: label }).click();
+  await page.getByRole('listbox', { name: label }).getByRole('option', { name: option }).click();
+}
+
 const callsOf = (name: string) => app.calls.filter(([called]) => called === name);
 
 describe('the control window', () => {
@@ -225,8 +231,8 @@ describe('the control window', () => {
 
     await page.getByLabel('Password').fill('right');
     await button.click();
-    await page.getByText('ana@example.com · Pro').waitFor();
-    await page.getByLabel('Job description: which one').waitFor();
+    await page.getByRole('region', { name: 'Your account' }).getByText('ana@example.com').waitFor();
+    await page.getByRole('button', { name: 'Job description: which one' }).waitFor();
     expect(callsOf('login')).toEqual([
       ['login', 'ana@example.com', 'wrong'],
       ['login', 'ana@example.com', 'right'],
@@ -238,7 +244,7 @@ describe('the control window', () => {
     await page.getByRole('button', { name: 'History' }).click();
     await page.getByText('No sessions yet').waitFor();
     await page.getByRole('button', { name: 'Settings' }).click();
-    await page.locator('input[name="overlayFontSize"]').waitFor();
+    await page.locator('input[name="overlayOpacity"]').waitFor();
     await page.getByRole('button', { name: 'Setup' }).click();
     await page.getByText('This interview').waitFor();
 
@@ -306,7 +312,7 @@ describe('the Setup tab', () => {
     const jd = page.locator('.doc-editor[data-kind="jd"]');
     const text = jd.locator('textarea');
     await expect.poll(() => text.inputValue()).toBe('Acme wants Go.');
-    await page.getByLabel('Job description: which one').selectOption('j2');
+    await choose('Job description: which one', 'Globex · Platform');
     await expect.poll(() => text.inputValue()).toBe('Globex wants Rust and Kafka.');
     expect(callsOf('updateProfile').at(-1)).toEqual(['updateProfile', { documentIds: ['j2'] }]);
 
@@ -318,7 +324,7 @@ describe('the Setup tab', () => {
 
     // an unsaved edit goes when another document is chosen
     await text.fill('scratch');
-    await page.getByLabel('Job description: which one').selectOption('j1');
+    await choose('Job description: which one', 'Acme · Backend');
     await expect.poll(() => text.inputValue()).toBe('Acme wants Go.');
 
     const notes = page.locator('.doc-editor[data-kind="doc"]');
@@ -326,8 +332,8 @@ describe('the Setup tab', () => {
     await notes.locator('textarea').fill('Led the payments migration.');
     await notes.getByRole('button', { name: 'Save' }).click();
     await vi.waitFor(() => expect(callsOf('createTextDocument')).toEqual([['createTextDocument', 'doc', 'STAR stories', 'Led the payments migration.']]));
-    await page.getByLabel('Notes: which one').waitFor();
-    expect(await page.getByLabel('Notes: which one').inputValue()).toBe('n1');
+    await page.getByRole('button', { name: 'Notes: which one' }).getByText('STAR stories').waitFor();
+    await vi.waitFor(() => expect(app.state().profile.documentIds).toEqual(['j1', 'n1']));
   });
 
   it('keeps the instructions to 4,000 characters and saves them', async () => {
@@ -353,7 +359,7 @@ describe('the Setup tab', () => {
     await page.getByRole('button', { name: 'Start anyway' }).click();
     await vi.waitFor(() => expect(callsOf('startSession')).toHaveLength(1));
 
-    await page.getByLabel('Resume: which one').selectOption('r1');
+    await choose('Resume: which one', 'Resume 2026');
     await vi.waitFor(() => expect(app.state().profile.documentIds).toEqual(['j1', 'r1']));
     await page.getByRole('button', { name: 'Start session' }).click();
     await vi.waitFor(() => expect(callsOf('startSession')).toHaveLength(2));
@@ -365,7 +371,7 @@ describe('the Setup tab', () => {
     await page.getByText('Downloading the speech model, once (660 MB): 37%. You can sign in and set up meanwhile.').waitFor();
     expect(await page.getByRole('button', { name: 'Start session' }).isDisabled()).toBe(true);
     app.set({ stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } });
-    await page.getByRole('button', { name: 'Download' }).click();
+    await page.locator('[data-model-banner="missing"]').getByRole('button', { name: 'Download' }).click();
     await vi.waitFor(() => expect(callsOf('downloadModel')).toHaveLength(1));
   });
 

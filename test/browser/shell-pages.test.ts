@@ -191,11 +191,9 @@ describe('browser shell pages', () => {
     const control = pageOf(manager.window('control'));
     const overlay = pageOf(manager.window('overlay'));
     await control.getByRole('button', { name: 'Settings' }).click();
-    const size = control.locator('input[name="overlayFontSize"]');
-    await size.fill('19');
-    await size.dispatchEvent('change');
-    await overlay.locator('main[data-font-size="19"]').waitFor();
-    expect(app.state().settings.overlayFontSize).toBe(19);
+    await control.locator('input[name="overlayOpacity"]').fill('0.55');
+    await expect.poll(() => overlay.locator('main').evaluate((main) => main.style.opacity)).toBe('0.55');
+    expect(app.state().settings.overlayOpacity).toBe(0.55);
   });
 
   it('passes typed arrays and page file bytes unchanged', async () => {
