@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+
 // A stand-in for the macOS system functions behind koffi, for tests on any system: a small
 // Objective-C object world (classes, selectors, objects with properties, message sends, delayed
 // performs), the CoreGraphics event tap and pointer, and koffi's callback registry. Everything
@@ -374,3 +376,47 @@ export function createMacSystem() {
 }
 
 export type MacSystem = ReturnType<typeof createMacSystem>['world'];
+
+type RealKoffi = typeof import('koffi');
+
+/**
+ * The stand-in behind koffi's real marshalling: every declared function becomes a registered
+ * callback of exactly its declared prototype and is called through `koffi.call`, and the layer's
+ * own callbacks are called the same way. So every type name, struct passed by value, argument and
+ * result conversion the layer declares runs through koffi (loaded here on any system), while the
+ * system behind it stays the stand-in.
+ */
+export function withRealMarshalling(made: ReturnType<typeof createMacSystem>): unknown {
+  const real = createRequire(import.meta.url)('koffi') as RealKoffi;
+  const { world, koffi: fake } = made;
+  const callbacks = world.callbacks;
+  const protos = new Map<unknown, any>();
+  const through = (fn: (...args: any[]) => unknown, result: any, args: any[]) => {
+    const proto = real.proto(result, args);
+    const pointer = real.register(fn, real.pointer(proto));
+    return (...values: unknown[]) => real.call(pointer, proto, ...values);
+  };
+  return {
+    load: (path: string) => {
+      const lib = fake.load(path);
+      return { func: (name: string, result: any, args: any[]) => through(lib.func(name), result, args) };
+    },
+    struct: real.struct,
+    proto: real.proto,
+    pointer: (type: any) => {
+      const pointer = real.pointer(type);
+      protos.set(pointer, type);
+      return pointer;
+    },
+    register: (fn: (...args: any[]) => unknown, type: any) => {
+      const pointer = real.register(fn, type);
+      const proto = protos.get(type);
+      callbacks.set(pointer, (...values: unknown[]) => real.call(pointer, proto, ...values));
+      return pointer;
+    },
+    unregister: (pointer: bigint) => {
+      if (!callbacks.delete(pointer)) throw new Error('not registered');
+      real.unregister(pointer);
+    },
+  };
+}

@@ -1,6 +1,6 @@
 // The macOS layer over a stand-in for the system functions (mac-fakes): koffi is never loaded here.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMacSystem, type MacSystem } from './mac-fakes';
+import { createMacSystem, type MacSystem, withRealMarshalling } from './mac-fakes';
 import type { InputBoxReports } from '../shell/window-natives';
 
 const stand = vi.hoisted(() => ({ koffi: undefined as unknown }));
@@ -15,11 +15,12 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 let world: MacSystem;
 let warnings: unknown[][];
 
+describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode) => {
 beforeEach(() => {
   vi.resetModules();
   const made = createMacSystem();
   world = made.world;
-  stand.koffi = made.koffi;
+  stand.koffi = mode === 'koffi marshalling' ? withRealMarshalling(made) : made.koffi;
   onPlatform('darwin');
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
@@ -127,7 +128,7 @@ describe('cursor event tap', () => {
     const { running } = await tap();
     expect(running).toBeDefined();
     const create = world.calls.find((call) => call.fn === 'CGEventTapCreate')!;
-    expect(create.args.slice(0, 4)).toEqual([0, 1, 0, 254n]);
+    expect(create.args.slice(0, 4).map(Number)).toEqual([0, 1, 0, 254]);
     const mode = world.calls.find((call) => call.fn === 'CFStringCreateWithCString')!;
     expect(mode.args.slice(1)).toEqual(['kCFRunLoopDefaultMode', 134217984]);
     expect(world.calls.filter((call) => ['CFRunLoopAddSource', 'CGEventTapEnable'].includes(call.fn)).map((call) => call.fn)).toEqual([
@@ -567,4 +568,5 @@ describe('input panel', () => {
     expect(n.createInputBox!({ change() {}, submit() {}, cancel() {} })).toBeUndefined();
     expect(warned()).toEqual(['[native-mac-window] message box unavailable:']);
   });
+});
 });
