@@ -6,6 +6,7 @@
 // SelectBox({options: {value, label, disabled?}[], value, onChange(value), label?, disabled?}).
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import './controls.css';
 
 export type ButtonVariant = 'default' | 'accent' | 'danger' | 'ghost' | 'outline';
 export type Tone = 'ok' | 'warn' | 'bad' | 'accent' | 'muted';
@@ -27,7 +28,7 @@ export function Button(props: {
   return (
     <button
       type={props.type ?? 'button'}
-      class={`btn btn-${variant} btn-${size}${props.class ? ` ${props.class}` : ''}`}
+      class={['btn', variant === 'default' ? '' : variant, size === 'small' ? 'small' : '', props.class ?? ''].filter(Boolean).join(' ')}
       disabled={props.disabled}
       aria-label={props.label}
       title={props.title}
