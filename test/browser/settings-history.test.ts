@@ -1,10 +1,9 @@
-// The History and Settings pages in headless Chromium, on a page of their own in the control
-// window, over the real bridge and channel table; the controller is a small fake that keeps a
-// state, the stored interviews and the calls it received.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// The History and Settings tabs of the control page in headless Chromium, over the real bridge
+// and channel table; the controller is a small fake that keeps a state, the stored interviews and
+// the calls it received.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/app/clock';
 import { initialState } from '../../main/app/initial-state';
@@ -21,7 +20,6 @@ import { defaultSettings } from '../../main/store/settings';
 import { chromiumOnPath } from './chromium';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-settings-history');
-const HERE = join(process.cwd(), 'renderer/control');
 
 type Page = import('playwright-core').Page;
 
@@ -30,21 +28,6 @@ function pageOf(window: DesktopWindow | undefined): Page {
   if (!page) throw new Error('no page');
   return page;
 }
-
-// The page under test: the control page file with a module that shows History (#history) or
-// Settings (#settings) on the live state.
-const ENTRY = `
-import { render } from 'preact';
-import { watchAppState } from ${JSON.stringify(join(process.cwd(), 'renderer/common/bridge'))};
-import { HistoryPage } from ${JSON.stringify(join(HERE, 'history'))};
-import { SettingsPage } from ${JSON.stringify(join(HERE, 'settings'))};
-function Pieces() {
-  const state = watchAppState();
-  if (!state) return <p>Loading…</p>;
-  return location.hash === '#settings' ? <SettingsPage state={state} /> : <HistoryPage state={state} />;
-}
-render(<Pieces />, document.getElementById('app'));
-`;
 
 const today = new Date();
 today.setHours(9, 30, 0, 0);
@@ -99,6 +82,9 @@ function fakeController(publish: (state: AppState) => void) {
     controller,
     calls,
     state: () => state,
+    store(list: SessionSummary[]) {
+      stored = list;
+    },
     set(next: Partial<AppState>) {
       state = { ...state, ...next };
       publish(state);
@@ -113,21 +99,6 @@ let userData: string;
 
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
-  mkdirSync(join(OUT, 'src'), { recursive: true });
-  const entry = join(OUT, 'src', 'pieces.tsx');
-  writeFileSync(entry, ENTRY);
-  await build({
-    entryPoints: [entry],
-    outfile: join(rendererDir, 'control.js'),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    nodePaths: [join(process.cwd(), 'node_modules')],
-    logLevel: 'warning',
-  });
   userData = mkdtempSync(join(tmpdir(), 'orvella-pieces-'));
   desktop = await BrowserDesktop.launch({
     chromium: chromiumOnPath(),
@@ -176,9 +147,10 @@ afterAll(async () => {
 });
 
 async function open(which: 'history' | 'settings'): Promise<Page> {
-  manager.createControlWindow(which);
+  manager.createControlWindow(which === 'history' ? 'history' : undefined);
   const page = await vi.waitFor(() => pageOf(manager.window('control')), { timeout: 10_000 });
-  await page.locator(`[data-tab="${which}"]`).waitFor();
+  if (which === 'settings') await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.locator(`div[data-tab="${which}"]`).waitFor();
   return page;
 }
 
@@ -204,6 +176,21 @@ describe('History page', () => {
     await page.getByText('Select a session').waitFor();
     expect(await page.locator('li[data-session]').count()).toBe(1);
     expect(app.calls.deleted).toEqual(['s2']);
+  });
+
+  it('loads the list again when an interview ends and when a debrief mark changes', async () => {
+    app.store([sessions[1]]);
+    app.set({ debriefs: {} });
+    const page = await open('history');
+    await page.locator('li[data-session="s1"]').waitFor();
+    app.store([{ id: 's3', startedAt: Date.now(), role: 'Analyst', company: '', questions: 1 }, sessions[1]]);
+    app.set({ debriefs: { s3: 'writing' } });
+    await page.locator('li[data-session="s3"]').getByText('Writing debrief…').waitFor();
+    app.store([]);
+    app.set({ phase: 'live' });
+    await page.getByText('No sessions yet').waitFor();
+    await page.getByText('Each interview you run from Setup is saved here, with its questions, answers and notes.').waitFor();
+    app.set({ phase: 'idle', debriefs: {} });
   });
 });
 
