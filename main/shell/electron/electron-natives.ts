@@ -1,7 +1,9 @@
 // The natives given to start-up and the window manager: the operating system's native layer
-// (koffi bindings in main/native) merged with what Electron itself offers.
-import { systemPreferences } from 'electron';
+// (koffi bindings in main/native, nothing of which loads before it is used) merged with what
+// Electron itself offers.
+import { app, clipboard, systemPreferences } from 'electron';
 import { createMacNatives } from '../../native/mac-natives';
+import { createWindowsNatives } from '../../native/win-natives';
 import type { StartupNatives } from '../startup';
 import type { WindowNatives } from '../window-natives';
 
@@ -14,8 +16,13 @@ export function electronNatives(platform: string): WindowNatives & StartupNative
     };
   }
   if (platform === 'win32') {
-    // the Windows native layer (createWindowsNatives of main/native/win-natives) plugs in here
-    return {};
+    return createWindowsNatives(
+      {
+        clipboard: { readText: () => clipboard.readText(), writeText: (text) => clipboard.writeText(text) },
+        onQuit: (listener) => void app.on('will-quit', listener),
+      },
+      platform,
+    );
   }
   return {};
 }
