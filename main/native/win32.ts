@@ -130,6 +130,11 @@ export function loadComctl32(tag: string): Comctl32 | undefined {
   return undefined;
 }
 
+/** A Win32 `BOOL` (a 32-bit int, declared as such: C's one-byte bool would read only its low byte). */
+function isTrue(value: unknown): boolean {
+  return Number(value) !== 0;
+}
+
 function toBigInt(value: unknown): bigint {
   return typeof value === 'bigint' ? value : BigInt(Number(value ?? 0));
 }
@@ -160,19 +165,19 @@ function bindUser32(k: Koffi): User32 {
   const getForegroundWindow = user.func('void * __stdcall GetForegroundWindow()');
   const getWindowThreadProcessId = user.func('uint32_t __stdcall GetWindowThreadProcessId(void *hWnd, _Out_ uint32_t *lpdwProcessId)');
   const getClassName = user.func('int __stdcall GetClassNameW(void *hWnd, _Out_ uint16_t *lpClassName, int nMaxCount)');
-  const isWindow = user.func('bool __stdcall IsWindow(void *hWnd)');
-  const setForegroundWindow = user.func('bool __stdcall SetForegroundWindow(void *hWnd)');
+  const isWindow = user.func('int __stdcall IsWindow(void *hWnd)');
+  const setForegroundWindow = user.func('int __stdcall SetForegroundWindow(void *hWnd)');
   const getAsyncKeyState = user.func('int16_t __stdcall GetAsyncKeyState(int vKey)');
   const getSystemMetrics = user.func('int __stdcall GetSystemMetrics(int nIndex)');
-  const getCursorPos = user.func('__stdcall', 'GetCursorPos', 'bool', [k.out(k.pointer(POINT))]);
-  const getKeyboardState = user.func('bool __stdcall GetKeyboardState(_Out_ uint8_t *lpKeyState)');
+  const getCursorPos = user.func('__stdcall', 'GetCursorPos', 'int', [k.out(k.pointer(POINT))]);
+  const getKeyboardState = user.func('int __stdcall GetKeyboardState(_Out_ uint8_t *lpKeyState)');
   const getKeyboardLayout = user.func('void * __stdcall GetKeyboardLayout(uint32_t idThread)');
   const toUnicodeEx = user.func(
     'int __stdcall ToUnicodeEx(uint32_t wVirtKey, uint32_t wScanCode, const uint8_t *lpKeyState, _Out_ uint16_t *pwszBuff, int cchBuff, uint32_t wFlags, void *dwhkl)',
   );
-  const setProp = user.func('bool __stdcall SetPropW(void *hWnd, const char16_t *lpString, void *hData)');
+  const setProp = user.func('int __stdcall SetPropW(void *hWnd, const char16_t *lpString, void *hData)');
   const setWindowsHookEx = user.func('__stdcall', 'SetWindowsHookExW', 'void *', ['int', k.pointer(HookProc), 'void *', 'uint32_t']);
-  const unhookWindowsHookEx = user.func('bool __stdcall UnhookWindowsHookEx(void *hhk)');
+  const unhookWindowsHookEx = user.func('int __stdcall UnhookWindowsHookEx(void *hhk)');
   const callNextHookEx = user.func('intptr_t __stdcall CallNextHookEx(void *hhk, int nCode, uintptr_t wParam, void *lParam)');
 
   const module = getModuleHandle(null) as unknown;
@@ -216,17 +221,17 @@ function bindUser32(k: Koffi): User32 {
       const length = Number(getClassName(hwnd, buffer, CLASS_NAME_UNITS));
       return length > 0 ? buffer.toString('utf16le', 0, length * 2) : '';
     },
-    isWindow: (hwnd) => Boolean(isWindow(hwnd)),
-    setForegroundWindow: (hwnd) => Boolean(setForegroundWindow(hwnd)),
+    isWindow: (hwnd) => isTrue(isWindow(hwnd)),
+    setForegroundWindow: (hwnd) => isTrue(setForegroundWindow(hwnd)),
     keyDown: (virtualKey) => (Number(getAsyncKeyState(virtualKey)) & KEY_DOWN_BIT) !== 0,
     buttonsSwapped: () => Number(getSystemMetrics(SM_SWAPBUTTON)) !== 0,
     cursorPos: () => {
       const point = { x: 0, y: 0 };
-      return getCursorPos(point) ? { x: Number(point.x), y: Number(point.y) } : undefined;
+      return isTrue(getCursorPos(point)) ? { x: Number(point.x), y: Number(point.y) } : undefined;
     },
     keyboardState: () => {
       const state = Buffer.alloc(256);
-      return getKeyboardState(state) ? new Uint8Array(state) : new Uint8Array(256);
+      return isTrue(getKeyboardState(state)) ? new Uint8Array(state) : new Uint8Array(256);
     },
     keyboardLayout: (threadId) => getKeyboardLayout(threadId) as unknown,
     toUnicode: (virtualKey, scanCode, state, layout) => {
@@ -234,7 +239,7 @@ function bindUser32(k: Koffi): User32 {
       const count = Number(toUnicodeEx(virtualKey, scanCode, Buffer.from(state), buffer, UNICODE_UNITS, 0, layout));
       return count > 0 ? buffer.toString('utf16le', 0, Math.min(count, UNICODE_UNITS) * 2) : '';
     },
-    setProp: (hwnd, name, value) => Boolean(setProp(hwnd, name, BigInt(value))),
+    setProp: (hwnd, name, value) => isTrue(setProp(hwnd, name, BigInt(value))),
     registerKeyboardHook: (handler, tag) =>
       hookProcedure(
         WH_KEYBOARD_LL,
@@ -264,8 +269,8 @@ function bindUser32(k: Koffi): User32 {
 function bindComctl32(k: Koffi): Comctl32 {
   const lib = k.load('comctl32.dll');
   const SubclassProc = k.proto('__stdcall', null, 'intptr_t', ['void *', 'uint32_t', 'uintptr_t', 'intptr_t', 'uintptr_t', 'uintptr_t']);
-  const setWindowSubclass = lib.func('__stdcall', 'SetWindowSubclass', 'bool', ['void *', k.pointer(SubclassProc), 'uintptr_t', 'uintptr_t']);
-  const removeWindowSubclass = lib.func('__stdcall', 'RemoveWindowSubclass', 'bool', ['void *', k.pointer(SubclassProc), 'uintptr_t']);
+  const setWindowSubclass = lib.func('__stdcall', 'SetWindowSubclass', 'int', ['void *', k.pointer(SubclassProc), 'uintptr_t', 'uintptr_t']);
+  const removeWindowSubclass = lib.func('__stdcall', 'RemoveWindowSubclass', 'int', ['void *', k.pointer(SubclassProc), 'uintptr_t']);
   const defSubclassProc = lib.func('intptr_t __stdcall DefSubclassProc(void *hWnd, uint32_t uMsg, uintptr_t wParam, intptr_t lParam)');
   const ids = new Map<unknown, number>();
 
@@ -281,7 +286,7 @@ function bindComctl32(k: Koffi): Comctl32 {
       const pointer = k.register(procedure, k.pointer(SubclassProc));
       let ok = false;
       try {
-        ok = Boolean(setWindowSubclass(hwnd, pointer, id, 0));
+        ok = isTrue(setWindowSubclass(hwnd, pointer, id, 0));
       } finally {
         if (!ok) k.unregister(pointer);
       }
