@@ -8,9 +8,11 @@ import type { AppState, StateQa } from '../../main/shared/state';
 import { lumo, watchAppState } from '../common/bridge';
 import { acceleratorKeyNames, currentAccelerator, currentAcceleratorLabel } from '../common/hotkeys';
 import { renderMarkdown } from '../common/markdown';
-import { Composer, type Signal } from './composer';
+import { Composer } from './composer';
 import { startDrag } from './drag';
 import { Keycaps, tip, TooltipLayer } from './tooltip';
+import { ShortcutSheet, TourPanel } from './tour';
+import { tourAfterSignal, tourSteps, type TourState } from './tour-steps';
 import {
   AUDIO_GRACE_MS,
   COPIED_MS,
@@ -32,6 +34,7 @@ import {
   timerView,
   visibleError,
   type PillKind,
+  type Signal,
 } from './view-model';
 
 type Dialog = 'end' | 'clear' | 'click-through';
@@ -79,12 +82,48 @@ function AnswerWindow({ state }: { state: AppState }) {
   const [liveSince, setLiveSince] = useState<number | undefined>(undefined);
   const [now, setNow] = useState(Date.now());
   const [atBottom, setAtBottom] = useState(true);
+  const [composerText, setComposerText] = useState('');
+  const [tour, setTour] = useState<TourState | undefined>(undefined);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const tourStarted = useRef(false);
+  const latestState = useRef(state);
+  latestState.current = state;
   const area = useRef<HTMLDivElement>(null);
   const following = useRef(false);
   const lastScrollTop = useRef(0);
   const miniScroll = useRef(0);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const live = isLivePhase(state.phase);
+  const steps = tourSteps(state, platform);
+  const signal = (raised: Signal) => setTour((current) => tourAfterSignal(current, steps, raised));
+  const signalRef = useRef(signal);
+  signalRef.current = signal;
+
+  const finishTour = () => {
+    setTour(undefined);
+    if (!latestState.current.settings.overlayTourDone) call(() => lumo().updateSettings({ overlayTourDone: true }));
+  };
+
+  // The tour starts by itself once per page life, in the first live interview.
+  useEffect(() => {
+    if (tourStarted.current || !live || state.settings.overlayTourDone || state.limitReached) return;
+    tourStarted.current = true;
+    setTour({ step: 0, tried: false });
+  }, [live, state.settings.overlayTourDone, state.limitReached]);
+
+  // Try-it signals from the state: pausing the interviewer, a new screenshot notice, a new question.
+  const lastPaused = useRef(state.capture.themPaused);
+  useEffect(() => {
+    if (lastPaused.current !== state.capture.themPaused) signalRef.current('pill');
+    lastPaused.current = state.capture.themPaused;
+  }, [state.capture.themPaused]);
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') signalRef.current('hide');
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
 
   // Live time, for the grace period before missing audio is reported.
   useEffect(() => {
@@ -111,6 +150,7 @@ function AnswerWindow({ state }: { state: AppState }) {
   // The screenshot notice goes away by itself.
   useEffect(() => {
     if (!state.shots.at) return;
+    signalRef.current('shot');
     setNow(Date.now());
     const timer = setTimeout(() => setNow(Date.now()), NOTICE_MS + 50);
     return () => clearTimeout(timer);
@@ -121,6 +161,8 @@ function AnswerWindow({ state }: { state: AppState }) {
     if (state.phase !== 'idle') return;
     setDialog(undefined);
     setMenuOpen(false);
+    setSheetOpen(false);
+    setTour(undefined);
     setPinned(undefined);
     if (mini) {
       setMini(false);
@@ -133,7 +175,9 @@ function AnswerWindow({ state }: { state: AppState }) {
   useEffect(() => {
     if (state.currentQaId === lastCurrent.current) return;
     lastCurrent.current = state.currentQaId;
-    if (state.currentQaId) setPinned((pin) => pinAfterNewCurrent(state.qas, state.currentQaId, pin));
+    if (!state.currentQaId) return;
+    signalRef.current('answer');
+    setPinned((pin) => pinAfterNewCurrent(state.qas, state.currentQaId, pin));
   }, [state.currentQaId]);
 
   const index = shownIndex(state.qas, pinned);
@@ -175,6 +219,7 @@ function AnswerWindow({ state }: { state: AppState }) {
           return false;
         });
         setFocusRequestAt(Date.now());
+        signalRef.current('type');
       }),
       lumo().onOverlayScroll((direction) => {
         if (direction === 'prev') goRef.current(-1);
@@ -230,8 +275,6 @@ function AnswerWindow({ state }: { state: AppState }) {
     lastScrollTop.current = area.current.scrollTop;
   }, [mini]);
 
-  const signal = (_signal: Signal) => {};
-
   const pill = pillState(state, liveSince, now);
   const timer = timerView(state, now);
   const opacity = state.settings.overlayOpacity ?? 0.9;
@@ -277,6 +320,7 @@ function AnswerWindow({ state }: { state: AppState }) {
     <main class={classes} data-phase={state.phase} data-font-size={fontSize} style={style}>
       <header class="header" onPointerDown={(event) => startDrag(event, 'move')}>
         <button
+          data-tour="pill"
           class={`pill pill-${pill.kind}`}
           data-pill={pill.kind}
           disabled={!pillEnabled}
@@ -289,13 +333,20 @@ function AnswerWindow({ state }: { state: AppState }) {
         </button>
         {timer && width >= 400 && <span class="timer">{timer.text}</span>}
         <span class="spacer" />
-        <button onClick={() => call(() => lumo().hideOverlay())} {...hideTip}>
+        <button data-tour="hide" onClick={() => call(() => lumo().hideOverlay())} {...hideTip}>
           Hide
         </button>
         <button onClick={() => toMini(true)} {...tip('Shrink to one line')}>
           Mini
         </button>
-        <button onClick={() => signal('keys')} {...tip('See every shortcut')}>
+        <button
+          data-tour="keys"
+          onClick={() => {
+            signal('keys');
+            if (!tour) setSheetOpen(true);
+          }}
+          {...tip('See every shortcut')}
+        >
           Keys
         </button>
         <span class="menu-anchor">
@@ -374,6 +425,7 @@ function AnswerWindow({ state }: { state: AppState }) {
 
       <div
         ref={area}
+        data-tour="body"
         class="answer-area"
         onScroll={onScroll}
         onWheel={(event) => {
@@ -428,10 +480,30 @@ function AnswerWindow({ state }: { state: AppState }) {
       )}
 
       {live && (
-        <Composer state={state} platform={platform} focusRequestAt={focusRequestAt} width={width} onSignal={signal} onClearChat={() => setDialog('clear')} />
+        <Composer state={state} platform={platform} focusRequestAt={focusRequestAt} width={width} onSignal={signal} onClearChat={() => setDialog('clear')} text={composerText} setText={setComposerText} />
       )}
 
       {dialog && <DialogBox dialog={dialog} keys={keys('clickThrough')} onClose={() => setDialog(undefined)} onClearChat={() => setPinned(undefined)} />}
+      {sheetOpen && (
+        <ShortcutSheet
+          state={state}
+          platform={platform}
+          onClose={() => setSheetOpen(false)}
+          onTour={() => {
+            setSheetOpen(false);
+            setTour({ step: 0, tried: false });
+          }}
+        />
+      )}
+      {tour && !state.clickThrough && (
+        <TourPanel
+          tour={tour}
+          steps={steps}
+          onFinish={finishTour}
+          onBack={() => setTour({ step: Math.max(0, tour.step - 1), tried: false })}
+          onNext={() => setTour({ step: Math.min(steps.length - 1, tour.step + 1), tried: false })}
+        />
+      )}
       <TooltipLayer disabled={state.clickThrough} />
       <div class="resize-grip" aria-hidden="true" onPointerDown={(event) => startDrag(event, 'resize')} />
     </main>

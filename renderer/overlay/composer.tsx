@@ -6,9 +6,9 @@ import type { AppState } from '../../main/shared/state';
 import { lumo } from '../common/bridge';
 import { acceleratorKeyNames, currentAccelerator } from '../common/hotkeys';
 import { tip } from './tooltip';
-import { composerKind, composerPlaceholder, FOCUS_REQUEST_MS } from './view-model';
+import { composerKind, composerPlaceholder, FOCUS_REQUEST_MS, type Signal } from './view-model';
 
-export type Signal = 'pill' | 'shot' | 'answer' | 'hide' | 'type' | 'keys' | 'snip' | 'send';
+export type { Signal };
 
 interface ComposerProps {
   state: AppState;
@@ -18,6 +18,9 @@ interface ComposerProps {
   width: number;
   onSignal: (signal: Signal) => void;
   onClearChat: () => void;
+  /** The input text, kept by the window so that it survives mini mode. */
+  text: string;
+  setText: (text: string) => void;
 }
 
 let measureCanvas: HTMLCanvasElement | undefined;
@@ -29,8 +32,7 @@ function textWidth(text: string, font: string): number {
   return context.measureText(text).width;
 }
 
-export function Composer({ state, platform, focusRequestAt, width, onSignal, onClearChat }: ComposerProps) {
-  const [text, setText] = useState('');
+export function Composer({ state, platform, focusRequestAt, width, onSignal, onClearChat, text, setText }: ComposerProps) {
   const [native, setNative] = useState(false);
   const nativeRef = useRef(false);
   const input = useRef<HTMLInputElement>(null);
@@ -163,6 +165,7 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
         <div class="input-wrap">
           <input
             ref={input}
+            data-tour="type"
             class={native ? 'native' : undefined}
             aria-label="Question or note"
             value={text}
@@ -189,6 +192,7 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
           {caretLeft !== undefined && <span class="drawn-caret" style={{ left: `${caretLeft}px` }} />}
         </div>
         <button
+          data-tour="answer"
           class={`main-button kind-${kind}`}
           data-kind={kind}
           disabled={locked || (kind !== 'answer' && nothingToSend)}
@@ -234,6 +238,7 @@ function Tray({ state, locked, wide, width, onSignal, keepFocus, keys }: TrayPro
         {items.length > 0 && wide && <span class="tray-count"> · {items.length} ready</span>}
         <span class="tray-buttons">
           <button
+            data-tour="snip"
             aria-label="Snip area"
             disabled={locked}
             onMouseDown={keepFocus}
@@ -257,6 +262,7 @@ function Tray({ state, locked, wide, width, onSignal, keepFocus, keys }: TrayPro
             {wide && ' Full'}
           </button>
           <button
+            data-tour="send"
             aria-label="Full screen + send"
             disabled={locked}
             onMouseDown={keepFocus}

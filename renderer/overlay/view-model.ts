@@ -12,6 +12,9 @@ export const FOCUS_REQUEST_MS = 1_500;
 /** How close to the end of the answer counts as "at the end" (follow, jump-to-bottom button). */
 export const END_SLACK_PX = 32;
 
+/** User actions that the tour counts as trying a step. */
+export type Signal = 'pill' | 'shot' | 'answer' | 'hide' | 'type' | 'keys' | 'snip' | 'send';
+
 export type PillKind = 'off' | 'paused' | 'no-them' | 'no-me' | 'listening';
 
 export interface Pill {

@@ -27,7 +27,8 @@ function pageOf(window: DesktopWindow | undefined): Page {
   return page;
 }
 
-const idle = initialState(defaultSettings(), {} as InterviewProfile, { ramGb: 8, cores: 4, platform: 'linux', arch: 'x64' }, {
+// The tour is seen already, except where a test turns it back on.
+const idle = initialState({ ...defaultSettings(), overlayTourDone: true }, {} as InterviewProfile, { ramGb: 8, cores: 4, platform: 'linux', arch: 'x64' }, {
   microphone: 'granted',
   screen: 'granted',
   accessibility: true,
@@ -138,6 +139,38 @@ describe('the answer window page', () => {
     await page.getByText('Waiting for session…').waitFor();
     expect(await page.locator('[data-pill]').textContent()).toContain('Not listening');
     expect(await page.locator('[data-composer]').count()).toBe(0);
+  });
+
+  // first to go live: the tour starts once per page life
+  it('runs the tour once by itself, waits for the user to try a step, and remembers that it was seen', async () => {
+    live({ settings: { ...idle.settings, overlayTourDone: false } });
+    const tour = page.getByRole('dialog', { name: 'How it works' });
+    await tour.getByText('HOW IT WORKS · 1 OF 8').waitFor();
+    await tour.getByText('Answers show up here', { exact: true }).waitFor();
+    await tour.getByRole('button', { name: 'Next' }).click();
+    await tour.getByText('This means it’s listening').waitFor();
+    await tour.getByText('TRY IT NOW').waitFor();
+    expect(await tour.getByRole('button', { name: 'Skip this one' }).count()).toBe(1);
+    await page.locator('[data-pill]').click();
+    await vi.waitFor(() => expect(callsTo('setThemPaused')).toEqual([[true]]));
+    set({ capture: { ...state.capture, themPaused: true } });
+    await tour.getByText('Nice! Tap it again whenever you want it back.').waitFor();
+    await tour.getByRole('button', { name: 'Back' }).click();
+    await tour.getByText('HOW IT WORKS · 1 OF 8').waitFor();
+    await tour.getByRole('button', { name: 'Skip the tour' }).click();
+    await vi.waitFor(() => expect(callsTo('updateSettings')).toEqual([[{ overlayTourDone: true }]]));
+    expect(await tour.count()).toBe(0);
+  });
+
+  it('lists every shortcut behind Keys', async () => {
+    live();
+    await page.getByRole('button', { name: 'Keys' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await sheet.getByText('Full screen, send now').waitFor();
+    expect(await sheet.locator('.sheet-row', { hasText: 'Answer now' }).locator('kbd').allTextContents()).toEqual(['Ctrl', 'Enter']);
+    await sheet.getByText('Change any shortcut in Settings → Hotkeys.').waitFor();
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    expect(await sheet.count()).toBe(0);
   });
 
   it('shows a streamed answer as it grows, then the follow-ups that send their prompt', async () => {

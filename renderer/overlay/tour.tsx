@@ -1,0 +1,104 @@
+// The guided tour over the answer window and the sheet of every shortcut.
+import { useLayoutEffect, useState } from 'preact/hooks';
+import type { AppState } from '../../main/shared/state';
+import { Keycaps } from './tooltip';
+import { SHEET_CHANGE_NOTE, SHEET_MAC_NOTE, shortcutSheet, tourMainButton, tourPanelAtTop, type TourState, type TourStep } from './tour-steps';
+
+interface TourProps {
+  tour: TourState;
+  steps: readonly TourStep[];
+  onBack: () => void;
+  onNext: () => void;
+  onFinish: () => void;
+}
+
+/** The dimmed window with the step's control lit, and the step's dialog. */
+export function TourPanel({ tour, steps, onBack, onNext, onFinish }: TourProps) {
+  const current = steps[tour.step];
+  const [ring, setRing] = useState<DOMRect | undefined>(undefined);
+  useLayoutEffect(() => {
+    const measure = () => setRing(document.querySelector(`[data-tour="${current.target}"]`)?.getBoundingClientRect());
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [current.target]);
+  const main = tourMainButton(tour, steps);
+  return (
+    <div class="tour" data-tour-step={tour.step + 1}>
+      {ring ? (
+        <div class="tour-ring" style={{ left: `${ring.left - 3}px`, top: `${ring.top - 3}px`, width: `${ring.width + 6}px`, height: `${ring.height + 6}px` }} />
+      ) : (
+        <div class="tour-dim" />
+      )}
+      <div class={tourPanelAtTop(current.target) ? 'tour-dialog at-top' : 'tour-dialog at-bottom'} role="dialog" aria-label="How it works">
+        <div class="tour-head">
+          <span>
+            HOW IT WORKS · {tour.step + 1} OF {steps.length}
+          </span>
+          <span class="tour-dots">
+            {steps.map((_, i) => (
+              <i key={i} class={i === tour.step ? 'lit' : undefined} />
+            ))}
+          </span>
+        </div>
+        <h2>{current.title}</h2>
+        <p>{current.text}</p>
+        {current.tryOn && (
+          <div class={tour.tried ? 'tour-try tried' : 'tour-try'}>
+            {tour.tried ? (
+              <span>{current.nice}</span>
+            ) : (
+              <>
+                <strong>TRY IT NOW</strong>
+                {current.keys && current.keys.length > 0 && <Keycaps keys={current.keys} />}
+                <span class="tour-note">{current.note}</span>
+              </>
+            )}
+          </div>
+        )}
+        <div class="dialog-buttons">
+          <button class="tour-skip" onClick={onFinish}>
+            Skip the tour
+          </button>
+          <span class="spacer" />
+          {tour.step > 0 && <button onClick={onBack}>Back</button>}
+          <button class="primary" onClick={main === 'Got it' ? onFinish : onNext}>
+            {main}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function ShortcutSheet({ state, platform, onTour, onClose }: { state: AppState; platform: string; onTour: () => void; onClose: () => void }) {
+  return (
+    <div class="sheet" role="dialog" aria-label="Keyboard shortcuts" data-no-drag>
+      <div class="sheet-head">
+        <h2>Keyboard shortcuts</h2>
+        <span class="spacer" />
+        <button onClick={onTour}>How it works</button>
+        <button class="primary" onClick={onClose}>
+          Done
+        </button>
+      </div>
+      <div class="sheet-body">
+        {shortcutSheet(state, platform).map((group) => (
+          <section key={group.heading} class="sheet-group">
+            <h3>{group.heading}</h3>
+            {group.rows.map((row) => (
+              <div key={row.label} class="sheet-row">
+                <span>{row.label}</span>
+                <Keycaps keys={row.keys} />
+              </div>
+            ))}
+          </section>
+        ))}
+        <p class="sheet-note">
+          {platform === 'darwin' ? SHEET_MAC_NOTE : ''}
+          {SHEET_CHANGE_NOTE}
+        </p>
+      </div>
+    </div>
+  );
+}
