@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../../main/shared/state';
-import { allowCalls, checklistShown, grantBadge, helpSteps, permissionItems } from './permissions-rules';
+import { allowCalls, checklistShown, grantBadge, helpSteps, permissionItems, runAllow, type PermissionCall } from './permissions-rules';
 
 const state = (permissions: Partial<AppState['permissions']>, settings: Partial<AppState['settings']> = {}) =>
   ({
@@ -57,5 +57,67 @@ describe('permission checklist', () => {
       'Come back here. If your Mac asks to reopen the app, say yes.',
     ]);
     expect(helpSteps({ key: 'audio', listName: 'System Audio Recording Only' })[0]).toBe('Press Allow and wait a second.');
+  });
+});
+
+describe('running an Allow press', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function bridge(takesMs: number, audio: () => Promise<string>) {
+    const called: string[] = [];
+    const after = (name: string) => () => {
+      called.push(name);
+      return new Promise<void>((resolve) => setTimeout(resolve, takesMs));
+    };
+    const calls = {
+      requestMicPermission: after('requestMicPermission'),
+      openMicSettings: after('openMicSettings'),
+      requestScreenPermission: () => {
+        called.push('requestScreenPermission');
+        return Promise.reject(new Error('refused'));
+      },
+      openScreenPermissionSettings: after('openScreenPermissionSettings'),
+      requestAccessibilityPermission: after('requestAccessibilityPermission'),
+      openAccessibilitySettings: after('openAccessibilitySettings'),
+      testSystemAudio: () => {
+        called.push('testSystemAudio');
+        return audio();
+      },
+    } as unknown as Parameters<typeof runAllow>[0];
+    return { calls, called };
+  }
+
+  async function finishedAt(run: Promise<void>): Promise<number> {
+    let done = -1;
+    void run.then(() => (done = Date.now()));
+    for (let t = 0; t <= 5000 && done < 0; t += 100) await vi.advanceTimersByTimeAsync(100);
+    return done;
+  }
+
+  it.each<[string, number, PermissionCall[], number]>([
+    ['a quick action stays running 1200 ms', 100, ['requestMicPermission'], 1200],
+    ['a slow action runs until it finishes', 2500, ['openMicSettings'], 2500],
+    ['a refused action is ignored', 0, ['requestScreenPermission'], 1200],
+  ])('%s', async (_name, takesMs, calls, doneAt) => {
+    vi.useFakeTimers({ now: 0 });
+    const fake = bridge(takesMs, async () => 'ok');
+    expect(await finishedAt(runAllow(fake.calls, calls, () => {}))).toBe(doneAt);
+    expect(fake.called).toEqual(calls);
+  });
+
+  it.each<[string, () => Promise<string>, boolean]>([
+    ['ok', async () => 'ok', false],
+    ['busy', async () => 'busy', true],
+    ['no-audio', async () => 'no-audio', true],
+    ['a failed test', () => Promise.reject(new Error('gone')), true],
+  ])('a system-audio test answering %s sets the failed flag to %s', async (_name, audio, failed) => {
+    vi.useFakeTimers({ now: 0 });
+    const fake = bridge(0, audio);
+    const flags: boolean[] = [];
+    await finishedAt(runAllow(fake.calls, allowCalls('audio', true), (flag) => flags.push(flag)));
+    expect(flags).toEqual([failed]);
+    expect(fake.called).toEqual(['testSystemAudio', 'openScreenPermissionSettings']);
   });
 });

@@ -103,3 +103,26 @@ export function helpSteps(item: Pick<PermissionItem, 'key' | 'listName'>): strin
     'Come back here. If your Mac asks to reopen the app, say yes.',
   ];
 }
+
+/**
+ * Runs the calls of one Allow press in order, failures ignored; resolves once they have finished
+ * and at least `minMs` have passed. `onAudioTest` hears whether a system-audio test failed (a
+ * test that fails counts as `no-audio`).
+ */
+export async function runAllow(
+  bridge: Pick<Lumo, PermissionCall>,
+  calls: readonly PermissionCall[],
+  onAudioTest: (failed: boolean) => void,
+  minMs = RUNNING_MIN_MS,
+): Promise<void> {
+  const least = new Promise<void>((resolve) => setTimeout(resolve, minMs));
+  for (const name of calls) {
+    if (name === 'testSystemAudio') {
+      const result = await bridge.testSystemAudio().catch(() => 'no-audio' as const);
+      onAudioTest(result !== 'ok');
+    } else {
+      await bridge[name]().catch(() => {});
+    }
+  }
+  await least;
+}

@@ -11,7 +11,7 @@ import {
   grantBadge,
   helpSteps,
   permissionItems,
-  RUNNING_MIN_MS,
+  runAllow,
   type PermissionItem,
   type PermissionKey,
 } from './permissions-rules';
@@ -54,24 +54,9 @@ export function PermissionChecklist({ state }: { state: AppState }) {
     setPressed(next);
     setHelp(key);
     setRunning(key);
-    const started = Date.now();
-    const bridge = lumo();
-    const action = (async () => {
-      for (const name of allowCalls(key, before)) {
-        if (name === 'testSystemAudio') {
-          const result = await bridge.testSystemAudio().catch(() => 'no-audio' as const);
-          setAudioFailed(result !== 'ok');
-        } else {
-          await bridge[name]().catch(() => {});
-        }
-      }
-    })();
-    void action.finally(() => {
-      const left = RUNNING_MIN_MS - (Date.now() - started);
-      const clear = () => setRunning((current) => (current === key ? null : current));
-      if (left > 0) setTimeout(clear, left);
-      else clear();
-    });
+    void runAllow(lumo(), allowCalls(key, before), setAudioFailed).then(() =>
+      setRunning((current) => (current === key ? null : current)),
+    );
   };
 
   return (
