@@ -96,10 +96,20 @@ function fakeController(publish: (state: AppState) => void) {
       calls.push(['saveInstructions', text]);
       set({ remoteInstructions: text });
     },
+    uploadDocument: async (document, kind) => {
+      calls.push(['uploadDocument', document, kind]);
+      TEXTS.r2 = document.text;
+      set({
+        remoteDocuments: [...state.remoteDocuments, { id: 'r2', kind, name: document.name }],
+        profile: { ...state.profile, documentIds: [...state.profile.documentIds.filter((id) => id !== 'r1'), 'r2'] },
+      });
+    },
     startSession: (options) => void calls.push(['startSession', options]),
     endOpenInterview: async () => void calls.push(['endOpenInterview']),
     downloadModel: () => void calls.push(['downloadModel']),
     listSessions: () => [],
+    openWeb: (path) => void calls.push(['openWeb', path]),
+    deleteDocument: async (id) => void calls.push(['deleteDocument', id]),
   };
   const controller = new Proxy(base, {
     get: (target, key: string) => (key in target ? target[key as keyof ChannelController] : () => undefined),
@@ -300,6 +310,10 @@ describe('the control window', () => {
     await page.getByRole('button', { name: 'Quit', exact: true }).click();
     const quit = page.getByRole('dialog', { name: 'Quit Orvella' });
     await quit.getByText('Open it again from the Start menu before your next interview.', { exact: false }).waitFor();
+    expect(await quit.getByRole('button', { name: 'Cancel' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.mouse.click(5, 5); // on the dimmed backdrop
+    await quit.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Quit', exact: true }).click();
     await quit.getByRole('button', { name: 'Quit' }).click();
     await vi.waitFor(() => expect(windowCalls.at(-1)).toEqual(['requestQuit']));
   });
@@ -334,6 +348,41 @@ describe('the Setup tab', () => {
     await vi.waitFor(() => expect(callsOf('createTextDocument')).toEqual([['createTextDocument', 'doc', 'STAR stories', 'Led the payments migration.']]));
     await page.getByRole('button', { name: 'Notes: which one' }).getByText('STAR stories').waitFor();
     await vi.waitFor(() => expect(app.state().profile.documentIds).toEqual(['j1', 'n1']));
+  });
+
+  it('uploads a dropped resume and shows it as the chosen one', async () => {
+    await choose('Resume: which one', 'Resume 2026');
+    const resume = page.locator('.doc-editor[data-kind="resume"]');
+    await expect.poll(() => resume.locator('textarea').inputValue()).toBe('Ana Lima, backend engineer.');
+    await resume.getByRole('button', { name: 'Drop a newer resume or click to choose' }).waitFor();
+    const dropped = await page.evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['Ana Lima, staff engineer.'], 'cv-2027.txt', { type: 'text/plain' }));
+      return transfer;
+    });
+    await resume.locator('.drop-zone').dispatchEvent('drop', { dataTransfer: dropped });
+    await vi.waitFor(() =>
+      expect(callsOf('uploadDocument')).toEqual([['uploadDocument', { name: 'cv-2027.txt', text: 'Ana Lima, staff engineer.' }, 'resume']]),
+    );
+    await page.getByRole('button', { name: 'Resume: which one' }).getByText('cv-2027.txt').waitFor();
+    await expect.poll(() => resume.locator('textarea').inputValue()).toBe('Ana Lima, staff engineer.');
+  });
+
+  it('deletes a document only after asking, and shows the notice and error of the state', async () => {
+    const jd = page.locator('.doc-editor[data-kind="jd"]');
+    await jd.getByRole('button', { name: 'Delete' }).click();
+    await jd.getByText('Delete from your account?').waitFor();
+    await jd.getByRole('button', { name: 'Keep' }).click();
+    await jd.getByText('Delete from your account?').waitFor({ state: 'detached' });
+    await jd.getByRole('button', { name: 'Delete' }).click();
+    await jd.getByRole('button', { name: 'Delete' }).click();
+    await vi.waitFor(() => expect(callsOf('deleteDocument')).toEqual([['deleteDocument', 'j1']]));
+
+    app.set({ notice: { message: 'Time is up for this interview.', at: 1 }, error: { message: 'Audio lost. Press Reconnect.', at: 2 } });
+    await page.getByText('Audio lost. Press Reconnect.').waitFor();
+    await page.getByText('Time is up for this interview.').waitFor();
+    await page.getByRole('button', { name: 'Open on the web' }).click();
+    await vi.waitFor(() => expect(callsOf('openWeb')).toEqual([['openWeb', '/app']]));
   });
 
   it('keeps the instructions to 4,000 characters and saves them', async () => {
@@ -383,6 +432,7 @@ describe('the Setup tab', () => {
     await page.getByText('Your last interview is still open: Acme · Backend').waitFor();
     await page.getByText('Started 12 min ago. Resume picks up where it stopped, free. End it to start a fresh one (your plan has no interviews left after that).').waitFor();
     expect(await page.getByRole('button', { name: 'Start session' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Resume', exact: true }).isDisabled()).toBe(false);
     await page.getByRole('button', { name: 'Resume', exact: true }).click();
     await vi.waitFor(() => expect(callsOf('startSession')).toEqual([['startSession', { resume: true }]]));
     await page.getByRole('button', { name: 'End it' }).click();
