@@ -235,6 +235,19 @@ describe('Settings page', () => {
     await expect.poll(() => page.getByText('used twice').count()).toBe(0);
   });
 
+  it('marks the side entry of the section in view, on a click and while scrolling', async () => {
+    const page = await open('settings');
+    const nav = page.getByRole('navigation', { name: 'Settings sections' });
+    const marked = () => nav.locator('[aria-current="true"]').textContent();
+    expect(await marked()).toBe('Account');
+    await nav.getByRole('button', { name: 'Hotkeys' }).click();
+    await expect.poll(marked).toBe('Hotkeys');
+    await page.locator('.settings-content').evaluate((area) => area.scrollTo({ top: 0 }));
+    await expect.poll(marked).toBe('Account');
+    await page.locator('.settings-content').evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
+    await expect.poll(marked).toBe('Hotkeys');
+  });
+
   it('stops recording on Escape without a change', async () => {
     const page = await open('settings');
     app.calls.patches.length = 0;
