@@ -16,6 +16,7 @@ const DEFAULT_TAP = 0; // an active filter that may change events
 const LEFT_MOUSE_DOWN = 1;
 const LEFT_MOUSE_UP = 2;
 const RIGHT_MOUSE_DOWN = 3;
+const RIGHT_MOUSE_UP = 4;
 const MOUSE_MOVED = 5;
 const RIGHT_MOUSE_DRAGGED = 7;
 const DISABLED_BY_TIMEOUT = 4294967294;
@@ -42,7 +43,7 @@ export type TapPlan =
 export function planTapEvent(type: number, forwardButtonUp: boolean): TapPlan {
   if (type === DISABLED_BY_TIMEOUT || type === DISABLED_BY_USER_INPUT) return { kind: 'disabled' };
   if (type >= MOUSE_MOVED && type <= RIGHT_MOUSE_DRAGGED) return { kind: 'motion', toMove: type !== MOUSE_MOVED };
-  if (type >= LEFT_MOUSE_DOWN && type <= 4) {
+  if (type >= LEFT_MOUSE_DOWN && type <= RIGHT_MOUSE_UP) {
     const report = type === LEFT_MOUSE_DOWN ? 'down' : type === LEFT_MOUSE_UP ? 'up' : type === RIGHT_MOUSE_DOWN ? 'cancel' : undefined;
     return { kind: 'button', report, toMove: !(type === LEFT_MOUSE_UP && forwardButtonUp) };
   }

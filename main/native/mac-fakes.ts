@@ -204,10 +204,14 @@ export function createMacSystem() {
       case 'UTF8String':
         return object.text ?? null;
       case 'contentView':
+        props.contentView ??= world.object('NSView').ptr;
+        return props.contentView;
       case 'layer':
+        props.layer ??= world.object('CALayer').ptr;
+        return props.layer;
       case 'CGColor':
-        props[name] ??= world.object(name === 'CGColor' ? 'CGColor' : name === 'layer' ? 'CALayer' : 'NSView', name === 'CGColor' ? { of: object.ptr } : {}).ptr;
-        return props[name];
+        props.CGColor ??= world.object('CGColor', { of: object.ptr }).ptr;
+        return props.CGColor;
       case 'respondsToSelector:':
         return (props.responds as string[] | undefined)?.includes(selectorNames.get(args[0] as bigint) ?? '') ? 1 : 0;
       case 'performSelector:withObject:afterDelay:':

@@ -195,7 +195,14 @@ function buildPanel(rt: ObjcRuntime, protect: boolean): PanelView {
   const delegate = s.id(delegateClass, 'new');
   if (isNil(delegate)) throw new Error('no delegate');
 
-  const panel = s.idWithRectLongLongBool(s.id(panelClass, 'alloc'), 'initWithContentRect:styleMask:backing:defer:', SMALL, NON_ACTIVATING_PANEL, BUFFERED, false);
+  const panel = s.idWithRectLongLongBool(
+    s.id(panelClass, 'alloc'),
+    'initWithContentRect:styleMask:backing:defer:',
+    SMALL,
+    NON_ACTIVATING_PANEL,
+    BUFFERED,
+    false,
+  );
   if (isNil(panel)) throw new Error('no panel');
   s.voidWithLong(panel, 'setLevel:', SCREEN_SAVER_LEVEL);
   if (protect) s.voidWithLong(panel, 'setSharingType:', SHARING_NONE);
