@@ -42,7 +42,9 @@ beforeEach(() => {
     text: '',
     written: [],
     readText: () => clipboard.text,
-    writeText: (text) => clipboard.written.push(text),
+    writeText: (text) => {
+      clipboard.written.push(text);
+    },
   };
 });
 
@@ -99,6 +101,8 @@ describe('keyboard-hook input box', () => {
     system.chord([CONTROL], 65);
     system.chord([CONTROL], 66); // Control+B: swallowed
     expect(clipboard.written).toEqual(['me', 'me']);
+    clipboard.writeText = () => Promise.reject(new Error('clipboard busy'));
+    expect(system.chord([CONTROL], 67)).toBe('eat'); // a refused copy changes nothing
     expect(hook.buffer.text).toBe('ask ');
     expect(reports).toEqual([['change', 'ask ']]);
   });

@@ -44,9 +44,9 @@ const WATCH_PERIOD_MS = 200; // foreground watcher
 const WATCH_GRACE_MS = 500; // the application in front may still be settling after typing starts
 
 export interface TextClipboard {
-  /** Electron answers at once; other shells may answer later. */
+  /** The text may only become available later (Electron's clipboard answers asynchronously). */
   readText(): string | Promise<string>;
-  writeText(text: string): void;
+  writeText(text: string): void | Promise<void>;
 }
 
 export interface KeyboardInputHandlers {
@@ -231,13 +231,13 @@ export class KeyboardHook {
         break;
       case VK.c: {
         const selected = buffer.selectedText();
-        if (selected !== '') this.clipboard.writeText(selected);
+        if (selected !== '') this.copy(selected);
         break;
       }
       case VK.x: {
         const cut = buffer.cut();
         if (cut !== '') {
-          this.clipboard.writeText(cut);
+          this.copy(cut);
           this.report(true);
         }
         break;
@@ -260,6 +260,13 @@ export class KeyboardHook {
       default:
         break; // swallowed without effect
     }
+  }
+
+  /** A clipboard that refuses the text leaves the typing as it is. */
+  private copy(text: string): void {
+    try {
+      void Promise.resolve(this.clipboard.writeText(text)).catch(() => {});
+    } catch {}
   }
 
   private paste(): void {
