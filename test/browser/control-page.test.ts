@@ -271,6 +271,22 @@ describe('the control window', () => {
     expect(await page.getByRole('button', { name: 'Setup' }).isDisabled()).toBe(false);
   });
 
+  it('moves the window from the title bar, not from its controls', async () => {
+    const brand = page.getByText('Orvella', { exact: true });
+    const box = (await brand.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.up();
+    await vi.waitFor(() => expect(windowCalls).toEqual([['controlDragStart', { x: expect.any(Number), y: expect.any(Number) }, undefined]]));
+    await page.getByRole('button', { name: 'History' }).click();
+    await page.getByRole('button', { name: 'Setup' }).click();
+    await page.mouse.click(box.x + 5, box.y + 5, { button: 'right' });
+    await page.getByText('This interview').waitFor();
+    expect(windowCalls).toHaveLength(1);
+    // the resize zones are for the frameless windows of macOS and Windows only
+    expect(await page.locator('[data-edge]').count()).toBe(process.platform === 'darwin' || process.platform === 'win32' ? 8 : 0);
+  });
+
   it('hides at once once the guide was declined, and quits only after asking', async () => {
     await page.getByRole('button', { name: 'Hide', exact: true }).click();
     const guide = page.getByRole('dialog', { name: 'Hiding Orvella' });
