@@ -43,7 +43,7 @@ export function fieldFrame(frame: Rect, fontSize: number): Rect {
 }
 
 /** The panel's AppKit side, as the panel logic uses it. */
-export interface PanelView {
+interface PanelView {
   /** Frame, field geometry and font, placeholder and text. */
   place(options: InputPanelShow): void;
   /** Cancels a delayed order-out, orders the panel front, focuses the field, caret at the end. */
@@ -55,17 +55,17 @@ export interface PanelView {
   readText(): string;
 }
 
-export type PanelCommand = 'submit' | 'cancel' | undefined;
+type PanelCommand = 'submit' | 'cancel' | undefined;
 
 /** The field commands the panel takes over: Return submits, Escape cancels; the field does the rest. */
-export function panelCommand(selector: string): PanelCommand {
+function panelCommand(selector: string): PanelCommand {
   if (selector === 'insertNewline:') return 'submit';
   if (selector === 'cancelOperation:') return 'cancel';
   return undefined;
 }
 
 /** The panel's states (hidden, showing, shown) and its delegate's decisions. */
-export class InputPanelLogic implements InputPanel {
+class InputPanelLogic implements InputPanel {
   private shown = false;
   private showing = false;
 

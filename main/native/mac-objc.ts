@@ -3,8 +3,8 @@
 // by the macOS layer has its own `objc_msgSend` declaration, as the arm64 calling convention needs.
 import { loadKoffi, type Koffi } from './load-koffi';
 
-export const OBJC_LIBRARY = '/usr/lib/libobjc.A.dylib';
-export const APPKIT = '/System/Library/Frameworks/AppKit.framework/AppKit';
+const OBJC_LIBRARY = '/usr/lib/libobjc.A.dylib';
+const APPKIT = '/System/Library/Frameworks/AppKit.framework/AppKit';
 export const CORE_GRAPHICS = '/System/Library/Frameworks/CoreGraphics.framework/CoreGraphics';
 export const CORE_FOUNDATION = '/System/Library/Frameworks/CoreFoundation.framework/CoreFoundation';
 
@@ -29,10 +29,10 @@ export interface Registered {
 }
 
 /** Method implementation types used here, with their Objective-C type encodings. */
-export type ImpType = 'c@:' | 'v@:' | 'v@:@' | 'v@:c' | '@@:' | '@@:@@' | 'c@:@@:';
+type ImpType = 'c@:' | 'v@:' | 'v@:@' | 'v@:c' | '@@:' | '@@:@@' | 'c@:@@:';
 
 /** The message shapes: one `objc_msgSend` prototype each. */
-export interface MessageSends {
+interface MessageSends {
   /** `- (id)m` */
   id(receiver: Ptr, selector: string): Ptr;
   /** `- (void)m` */
