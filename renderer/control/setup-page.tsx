@@ -36,9 +36,16 @@ function useProfileCopy(profile: InterviewProfile): [InterviewProfile, (patch: P
   return [{ ...profile, ...edits }, edit];
 }
 
+const TIME_AGO_REFRESH_MS = 30_000; // keeps "Started … ago" current while the strip is shown
+
 function ResumeStrip({ state, ready }: { state: AppState; ready: boolean }) {
   const [ending, setEnding] = useState(false);
-  const text = resumeStripText(state, Date.now());
+  const [now, setNow] = useState(Date.now);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), TIME_AGO_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const text = resumeStripText(state, now);
   if (!text) return null;
   return (
     <div class="resume-strip" data-resumable={state.resumable?.id}>
@@ -101,42 +108,42 @@ export function SetupPage({ state }: { state: AppState }) {
             title="This interview"
             description="Your resume, the job description and your notes live on your account (also on the web). This is what the answers are built from."
           >
-          <div class="row-fields">
-            <label class="field">
-              <span>Role</span>
-              <input
-                name="role"
-                placeholder="e.g. Senior Backend Engineer"
-                value={profile.role ?? ''}
-                onInput={(event) => editProfile({ role: event.currentTarget.value })}
-              />
-            </label>
-            <label class="field">
-              <span>Company</span>
-              <input
-                name="company"
-                placeholder="e.g. Acme"
-                value={profile.company ?? ''}
-                onInput={(event) => editProfile({ company: event.currentTarget.value })}
-              />
-            </label>
-          </div>
-          {signedIn ? (
-            <>
-              {EDITORS.map((editor) => (
-                <DocumentEditor
-                  key={editor.kind}
-                  editor={editor}
-                  documents={documentsOfKind(state.remoteDocuments, editor.kind)}
-                  documentIds={documentIds}
-                  onProfile={editProfile}
+            <div class="row-fields">
+              <label class="field">
+                <span>Role</span>
+                <input
+                  name="role"
+                  placeholder="e.g. Senior Backend Engineer"
+                  value={profile.role ?? ''}
+                  onInput={(event) => editProfile({ role: event.currentTarget.value })}
                 />
-              ))}
-              <InstructionsBox remote={state.remoteInstructions} />
-            </>
-          ) : (
-            <p class="muted">Sign in to see your documents.</p>
-          )}
+              </label>
+              <label class="field">
+                <span>Company</span>
+                <input
+                  name="company"
+                  placeholder="e.g. Acme"
+                  value={profile.company ?? ''}
+                  onInput={(event) => editProfile({ company: event.currentTarget.value })}
+                />
+              </label>
+            </div>
+            {signedIn ? (
+              <>
+                {EDITORS.map((editor) => (
+                  <DocumentEditor
+                    key={editor.kind}
+                    editor={editor}
+                    documents={documentsOfKind(state.remoteDocuments, editor.kind)}
+                    documentIds={documentIds}
+                    onProfile={editProfile}
+                  />
+                ))}
+                <InstructionsBox remote={state.remoteInstructions} />
+              </>
+            ) : (
+              <p class="muted">Sign in to see your documents.</p>
+            )}
           </Section>
         </div>
       </div>
@@ -145,10 +152,9 @@ export function SetupPage({ state }: { state: AppState }) {
         {warnResume && (
           <div class="resume-warning" role="alert">
             <span>No resume selected. Answers will be generic instead of about your experience.</span>
-            <Button onClick={() => setWarnResume(false)}>
-              Add resume
-            </Button>
-            <Button variant="accent"
+            <Button onClick={() => setWarnResume(false)}>Add resume</Button>
+            <Button
+              variant="accent"
               onClick={() => {
                 setWarnResume(false);
                 start();
