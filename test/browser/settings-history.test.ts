@@ -15,6 +15,7 @@ import type { DesktopWindow } from '../../main/shell/desktop';
 import { WindowManager } from '../../main/shell/windows';
 import type { SessionRecord } from '../../main/shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../../main/shared/settings';
+import type { UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
 import { chromiumOnPath } from './chromium';
@@ -96,6 +97,9 @@ let desktop: BrowserDesktop;
 let manager: WindowManager;
 let app: ReturnType<typeof fakeController>;
 let userData: string;
+let update: UpdateState = { status: 'idle' };
+const installs: number[] = [];
+const downloads: string[] = [];
 
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
@@ -124,12 +128,12 @@ beforeAll(async () => {
       controller: app.controller,
       windows: manager,
       states: new StatePublisher({ overlay: () => {}, control: () => false }),
-      updater: { current: () => ({ status: 'idle' }), ready: () => false },
+      updater: { current: () => update, ready: () => update.status === 'ready' },
       desktop,
       rendererDir,
       log: () => {},
-      openExternalLink: () => {},
-      installUpdateAndQuit: () => {},
+      openExternalLink: (url) => void downloads.push(url),
+      installUpdateAndQuit: () => void installs.push(Date.now()),
       requestQuit: () => {},
       logPath: () => undefined,
     }),
@@ -256,5 +260,43 @@ describe('Settings page', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByText('Press keys…').count()).toBe(0);
     expect(app.calls.patches).toEqual([]);
+  });
+});
+
+describe('update banner and theme switch', () => {
+  it('shows a ready update, says it waits during an interview, and restarts to update', async () => {
+    update = { status: 'ready', version: '2.1.0' };
+    const page = await open('history');
+    await page.getByText('Orvella 2.1.0 is ready. Restart to update; it takes a few seconds.').waitFor();
+    app.set({ phase: 'live' });
+    await page.getByText('Orvella 2.1.0 is ready. It installs after this interview, when you restart or quit.').waitFor();
+    expect(await page.getByRole('button', { name: 'Restart to update' }).count()).toBe(0);
+    app.set({ phase: 'idle' });
+    await page.getByRole('button', { name: 'Restart to update' }).click();
+    await vi.waitFor(() => expect(installs).toHaveLength(1));
+
+    update = { status: 'available', version: '2.2.0', downloadUrl: 'https://example.com/Orvella-arm64.dmg' };
+    manager.window('control')?.push('update', update);
+    await page.getByText('Orvella 2.2.0 is available.').waitFor();
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await vi.waitFor(() => expect(downloads).toEqual(['https://example.com/Orvella-arm64.dmg']));
+    update = { status: 'idle' };
+    manager.window('control')?.push('update', update);
+    await expect.poll(() => page.locator('.update-banner').count()).toBe(0);
+  });
+
+  it('flips the theme, keeps it, and opens with the kept one', async () => {
+    const page = await open('history');
+    const before = await page.evaluate(() => document.documentElement.dataset.theme);
+    const other = before === 'dark' ? 'light' : 'dark';
+    await page.getByRole('button', { name: before === 'dark' ? 'Switch to light theme' : 'Switch to dark theme' }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(other);
+    expect(await page.evaluate(() => localStorage.getItem('orvella.theme'))).toBe(other);
+    const pressed = await page.locator('.theme-switch').getAttribute('aria-pressed');
+    expect(pressed).toBe(String(other === 'dark'));
+    // A reload opens the page anew in the same storage.
+    await page.reload();
+    await page.locator('div[data-tab="history"]').waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(other);
   });
 });
