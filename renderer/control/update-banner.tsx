@@ -18,7 +18,7 @@ export function updateBannerText(update: UpdateState, live: boolean): string | n
 export function UpdateBanner({ live }: { live: boolean }) {
   const [update, setUpdate] = useState<UpdateState>({ status: 'idle' });
   useEffect(() => {
-    let live = true;
+    let mounted = true;
     let pushed = false;
     const off = lumo().onUpdate((next) => {
       pushed = true;
@@ -27,11 +27,11 @@ export function UpdateBanner({ live }: { live: boolean }) {
     lumo()
       .getUpdate()
       .then((first) => {
-        if (live && !pushed) setUpdate(first);
+        if (mounted && !pushed) setUpdate(first);
       })
       .catch(() => {});
     return () => {
-      live = false;
+      mounted = false;
       off();
     };
   }, []);
