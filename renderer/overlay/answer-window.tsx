@@ -536,7 +536,13 @@ const AnswerBody = memo(
       </article>
     );
   },
-  (before, after) => before.qa === after.qa && before.number === after.number && before.streaming === after.streaming,
+  // state pushes arrive as fresh copies, so the record is compared by what it shows
+  (before, after) =>
+    before.qa.id === after.qa.id &&
+    before.qa.answer === after.qa.answer &&
+    before.qa.error === after.qa.error &&
+    before.number === after.number &&
+    before.streaming === after.streaming,
 );
 
 function MoreMenu({

@@ -277,4 +277,99 @@ describe('the answer window page', () => {
     expect(await page.locator('[data-pill]').textContent()).toContain('Time is up');
     expect(await page.getByRole('button', { name: 'Shorter' }).count()).toBe(0);
   });
+
+  it('follows a streaming answer only once the reader has scrolled to its end, and stops when they scroll up', async () => {
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `Line ${i + 1} of a long answer.`).join('\n\n');
+    live({ phase: 'answering', qas: [qa('a', 'Long?', lines(40))], currentQaId: 'a' });
+    const area = page.locator('.answer-area');
+    await page.getByText('Line 40 of a long answer.').waitFor({ state: 'attached' });
+    const fromEnd = () => area.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+    const top = () => area.evaluate((element) => element.scrollTop);
+
+    set({ qas: [qa('a', 'Long?', lines(50))] });
+    await page.getByText('Line 50 of a long answer.').waitFor({ state: 'attached' });
+    expect(await top()).toBe(0);
+    await page.getByRole('button', { name: 'bottom' }).waitFor();
+
+    await area.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await vi.waitFor(async () => expect(await fromEnd()).toBeLessThanOrEqual(1));
+    set({ qas: [qa('a', 'Long?', lines(60))] });
+    await page.getByText('Line 60 of a long answer.').waitFor({ state: 'attached' });
+    await vi.waitFor(async () => expect(await fromEnd()).toBeLessThanOrEqual(1));
+
+    await area.evaluate((element) => element.scrollBy({ top: -200 }));
+    await vi.waitFor(async () => expect(await fromEnd()).toBeGreaterThan(100));
+    const before = await top();
+    set({ qas: [qa('a', 'Long?', lines(70))] });
+    await page.getByText('Line 70 of a long answer.').waitFor({ state: 'attached' });
+    expect(await top()).toBe(before);
+  });
+
+  it('shrinks to one line with the first prose line of the answer, and expands again', async () => {
+    live({ qas: [qa('a', 'Why?', '```js\nconst a = 1;\n```\n## The **short** answer\nMore.')], currentQaId: 'a' });
+    await page.getByRole('button', { name: 'Mini' }).click();
+    await page.locator('.mini-text', { hasText: 'The short answer' }).waitFor();
+    expect(await page.locator('.mini-line').first().textContent()).toContain('Q1');
+    expect(await page.locator('[data-composer]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Expand' }).click();
+    await page.locator('[data-composer]').waitFor();
+  });
+
+  it('sets the see-through from the More menu and asks before turning click-through on', async () => {
+    live();
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByText('See-through · 92%').waitFor();
+    await page.getByRole('button', { name: '70%' }).click();
+    await vi.waitFor(() => expect(callsTo('updateSettings')).toEqual([[{ overlayOpacity: 0.7 }]]));
+    await page.getByRole('menuitemcheckbox').click();
+    expect(await page.getByRole('menu').count()).toBe(0);
+    await page.getByText('Turn on click-through?').waitFor();
+    await page.getByRole('button', { name: 'Turn it on' }).click();
+    await vi.waitFor(() => expect(callsTo('setClickThrough')).toEqual([[true]]));
+
+    set({ clickThrough: true });
+    await page.getByText('Click-through is on').waitFor();
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitemcheckbox').click();
+    await vi.waitFor(() => expect(callsTo('setClickThrough')).toEqual([[true], [false]]));
+    expect(await page.getByText('Turn on click-through?').count()).toBe(0);
+  });
+
+  it('shows the last three of four screenshots, and sends them with the typed note', async () => {
+    const thumb = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+    const items = ['s1', 's2', 's3', 's4'].map((id) => ({ id, thumb }));
+    live({ shots: { items, notice: null, at: 0 } });
+    await page.getByText('· 4 ready').waitFor();
+    expect(await page.locator('.thumb img').evaluateAll((images) => images.map((image) => image.getAttribute('alt')))).toEqual([
+      'Screenshot 2',
+      'Screenshot 3',
+      'Screenshot 4',
+    ]);
+    expect(await page.getByRole('button', { name: '+1' }).count()).toBe(1);
+    const input = page.getByRole('textbox', { name: 'Question or note' });
+    expect(await input.getAttribute('placeholder')).toBe('Add a note for the screenshots…');
+    expect(await page.locator('.main-button').textContent()).toBe('Solve');
+    await input.click();
+    await vi.waitFor(async () => expect(await input.evaluate((element) => element === document.activeElement)).toBe(true));
+    await page.keyboard.type('Find the bug');
+    await page.keyboard.press('Enter');
+    await vi.waitFor(() => expect(callsTo('send')).toEqual([['Find the bug']]));
+  });
+
+  it('copies a selection at once with select-to-copy on', async () => {
+    live({ qas: [qa('a', 'Why?', 'Pick these words only.')], currentQaId: 'a', settings: { ...idle.settings, selectToCopy: true } });
+    const words = page.getByText('Pick these words only.');
+    await words.waitFor();
+    await words.evaluate((element) => {
+      const range = document.createRange();
+      const text = element.firstChild!;
+      range.setStart(text, 5);
+      range.setEnd(text, 16);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+      element.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    });
+    await vi.waitFor(() => expect(clipboard).toEqual(['these words']));
+    await page.getByRole('button', { name: 'Copied' }).waitFor();
+  });
 });
