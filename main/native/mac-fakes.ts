@@ -390,17 +390,19 @@ type RealKoffi = typeof import('koffi');
  * result conversion the layer declares runs through koffi (loaded here on any system), while the
  * system behind it stays the stand-in.
  */
-export function withRealMarshalling(made: ReturnType<typeof createMacSystem>): unknown {
+export function withRealMarshalling(made: ReturnType<typeof createMacSystem>): { koffi: unknown; dispose(): void } {
   const real = createRequire(import.meta.url)('koffi') as RealKoffi;
   const { world, koffi: fake } = made;
   const callbacks = world.callbacks;
   const protos = new Map<unknown, any>();
+  const trampolines: bigint[] = [];
   const through = (fn: (...args: any[]) => unknown, result: any, args: any[]) => {
     const proto = real.proto(result, args);
     const pointer = real.register(fn, real.pointer(proto));
+    trampolines.push(pointer);
     return (...values: unknown[]) => real.call(pointer, proto, ...values);
   };
-  return {
+  const koffi = {
     load: (path: string) => {
       const lib = fake.load(path);
       return { func: (name: string, result: any, args: any[]) => through(lib.func(name), result, args) };
@@ -423,4 +425,10 @@ export function withRealMarshalling(made: ReturnType<typeof createMacSystem>): u
       real.unregister(pointer);
     },
   };
+  // koffi has a limited number of callback slots: give back what this test took
+  const dispose = () => {
+    for (const pointer of [...trampolines.splice(0), ...callbacks.keys()]) real.unregister(pointer);
+    callbacks.clear();
+  };
+  return { koffi, dispose };
 }

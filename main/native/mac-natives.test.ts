@@ -14,19 +14,28 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 let world: MacSystem;
 let warnings: unknown[][];
+let dispose = () => {};
 
 describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode) => {
   beforeEach(() => {
     vi.resetModules();
     const made = createMacSystem();
     world = made.world;
-    stand.koffi = mode === 'koffi marshalling' ? withRealMarshalling(made) : made.koffi;
+    if (mode === 'koffi marshalling') {
+      const marshalled = withRealMarshalling(made);
+      stand.koffi = marshalled.koffi;
+      dispose = marshalled.dispose;
+    } else {
+      stand.koffi = made.koffi;
+      dispose = () => {};
+    }
     onPlatform('darwin');
     warnings = [];
     vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
   });
 
   afterEach(() => {
+    dispose();
     onPlatform(realPlatform);
     vi.restoreAllMocks();
   });
