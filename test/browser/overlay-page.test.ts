@@ -372,4 +372,18 @@ describe('the answer window page', () => {
     await vi.waitFor(() => expect(clipboard).toEqual(['these words']));
     await page.getByRole('button', { name: 'Copied' }).waitFor();
   });
+
+  it('moves the window by dragging its header, one move at a time', async () => {
+    live();
+    const window = manager.window('overlay')!;
+    // where the page believes it is: the headless browser's window position, not the shell's bounds
+    const start = await page.evaluate(() => ({ x: screenX, y: screenY }));
+    const spacer = page.locator('.header .spacer');
+    const box = (await spacer.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 25, box.y + 15, { steps: 4 });
+    await page.mouse.up();
+    await vi.waitFor(() => expect(window.getBounds()).toMatchObject({ x: start.x + 20, y: start.y + 10 }));
+  });
 });
