@@ -386,4 +386,38 @@ describe('the answer window page', () => {
     await page.mouse.up();
     await vi.waitFor(() => expect(window.getBounds()).toMatchObject({ x: start.x + 20, y: start.y + 10 }));
   });
+
+  it('follows the pushes: shortcut labels, focus-typing toggles, native typing reports', async () => {
+    live();
+    const input = page.getByRole('textbox', { name: 'Question or note' });
+    await input.waitFor();
+    manager.push('overlay', 'overlay:keys', true);
+    await page.locator('.end .key-label', { hasText: 'Ctrl+Shift+E' }).waitFor({ state: 'visible' });
+    manager.push('overlay', 'overlay:keys', false);
+    await page.locator('.end .key-label').waitFor({ state: 'hidden' });
+
+    manager.push('overlay', 'overlay:focus-input', undefined);
+    await vi.waitFor(async () => expect(await input.evaluate((element) => element === document.activeElement)).toBe(true));
+    manager.push('overlay', 'overlay:focus-input', undefined);
+    await vi.waitFor(async () => expect(await input.evaluate((element) => element === document.activeElement)).toBe(false));
+
+    manager.push('overlay', 'overlay:typing', { type: 'change', text: 'Typed natively' });
+    await vi.waitFor(async () => expect(await input.inputValue()).toBe('Typed natively'));
+    expect(await page.locator('.main-button').textContent()).toBe('Ask');
+    manager.push('overlay', 'overlay:typing', { type: 'submit' });
+    await vi.waitFor(async () => expect(await input.inputValue()).toBe(''));
+  });
+
+  it('shows a tooltip after a pause over a control, and none while click-through is on', async () => {
+    live();
+    await page.getByRole('button', { name: 'Mini' }).hover();
+    await page.getByRole('tooltip').getByText('Shrink to one line').waitFor();
+    await page.mouse.move(1, 200);
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    set({ clickThrough: true });
+    await page.getByText('Click-through is on').waitFor();
+    await page.getByRole('button', { name: 'Mini' }).hover();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+  });
 });
