@@ -57,7 +57,7 @@ function fakeController(publish: (state: AppState) => void) {
     accessibility: true,
   });
   let stored = [...sessions];
-  const calls = { patches: [] as unknown[], deleted: [] as string[], opened: [] as string[] };
+  const calls = { patches: [] as unknown[], deleted: [] as string[], opened: [] as string[], actions: [] as string[] };
   const base: Partial<ChannelController> = {
     getState: () => state,
     updateSettings: (patch) => {
@@ -67,6 +67,10 @@ function fakeController(publish: (state: AppState) => void) {
       publish(state);
     },
     listSessions: () => stored,
+    logout: () => void calls.actions.push('logout'),
+    refreshAccount: () => void calls.actions.push('refreshAccount'),
+    downloadModel: () => void calls.actions.push('downloadModel'),
+    openWeb: (path) => void calls.actions.push(`openWeb ${path}`),
     getSession: (id) => {
       calls.opened.push(id);
       return records[id];
@@ -150,11 +154,11 @@ afterAll(async () => {
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 
-async function open(which: 'history' | 'settings'): Promise<Page> {
+async function open(which: 'setup' | 'history' | 'settings'): Promise<Page> {
   manager.createControlWindow(which === 'history' ? 'history' : undefined);
   const page = await vi.waitFor(() => pageOf(manager.window('control')), { timeout: 10_000 });
   if (which === 'settings') await page.getByRole('button', { name: 'Settings', exact: true }).click();
-  await page.locator(`div[data-tab="${which}"]`).waitFor();
+  if (which !== 'setup') await page.locator(`div[data-tab="${which}"]`).waitFor();
   return page;
 }
 
@@ -298,5 +302,43 @@ describe('update banner and theme switch', () => {
     await page.reload();
     await page.locator('div[data-tab="history"]').waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(other);
+  });
+});
+
+describe('Setup page pieces', () => {
+  it('shows the account card and the readiness warnings, each acting through the bridge', async () => {
+    const account = {
+      status: 'signed-in',
+      email: 'ana@example.com',
+      name: 'Ana',
+      plan: { status: 'active', name: 'Starter', period: 'once', limits: { interviewsPerPeriod: 1, minutesPerInterview: 30 } },
+      usage: { interviewsThisPeriod: 1 },
+      settings: {},
+      client: null,
+    } as AppState['account'];
+    app.set({ account, stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } });
+    const page = await open('setup');
+    const card = page.getByRole('region', { name: 'Your account' });
+    await card.getByText('ana@example.com').waitFor();
+    await card.getByText('Starter', { exact: true }).waitFor();
+    await card.getByText('1/1 interview', { exact: true }).waitFor();
+    await card.getByText('30 min per interview').waitFor();
+
+    const warnings = page.locator('.readiness-warnings');
+    await warnings.getByText('Before you start').waitFor();
+    await warnings.getByText('Speech model Parakeet is not downloaded').waitFor();
+    await warnings.getByText('No interviews left on your plan. Upgrade on the web, then refresh.').waitFor();
+
+    app.calls.actions.length = 0;
+    await warnings.getByRole('button', { name: 'Download' }).click();
+    await warnings.getByRole('button', { name: 'Upgrade' }).click();
+    await card.getByRole('button', { name: 'Upgrade' }).click();
+    await card.getByRole('button', { name: 'Refresh' }).click();
+    await card.getByRole('button', { name: 'Sign out' }).click();
+    await vi.waitFor(() =>
+      expect(app.calls.actions).toEqual(['downloadModel', 'openWeb /app/billing', 'openWeb /app/billing', 'refreshAccount', 'logout']),
+    );
+    app.set({ account: { status: 'signed-out' }, stt: { status: 'ready', engine: 'parakeet', model: 'Parakeet' } });
+    await expect.poll(() => page.locator('.readiness-warnings').count()).toBe(0);
   });
 });
