@@ -133,8 +133,10 @@ describe('keyboard-hook input box', () => {
     expect(reports).toEqual([]);
   });
 
-  it('Shift gives capitals although this thread never sees the key state', () => {
+  it('Shift gives capitals, and a stale Control does not, although this thread never sees the key state', () => {
     const { hook } = start();
+    system.staleState[17] = 0x80;
+    system.staleState[161] = 0x80;
     system.type('Why');
     system.chord([SHIFT], 191);
     expect(hook.buffer.text).toBe('Why?');

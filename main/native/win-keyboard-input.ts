@@ -35,8 +35,9 @@ const VK = {
 
 /** Keys that always reach the system: the Windows keys and every Shift, Control and Alt code. */
 const PASSED_KEYS = new Set([91, 92, 16, 17, 18, 160, 161, 162, 163, 164, 165]);
-/** The Shift codes whose state `ToUnicodeEx` reads. */
+/** The Shift codes, and the Control and Alt codes (known to be up when a key is translated). */
 const SHIFT_CODES = [16, 160, 161];
+const CONTROL_ALT_CODES = [17, 162, 163, 18, 164, 165];
 const KEY_STATE_DOWN = 0x80;
 const FIRST_PRINTABLE = 32;
 
@@ -290,12 +291,12 @@ export class KeyboardHook {
 
   /**
    * The key as text in the keyboard layout of the window in front. This thread's keyboard state does
-   * not follow keys that go to other applications, so the Shift keys are read from the system.
+   * not follow keys that go to other applications, so the modifiers are set from the system's state.
    */
   private translate(record: KeyRecord, shift: boolean): string {
     const state = this.user32.keyboardState();
-    for (const code of SHIFT_CODES) state[code] = 0;
-    if (shift) for (const code of SHIFT_CODES) state[code] = KEY_STATE_DOWN;
+    for (const code of CONTROL_ALT_CODES) state[code] = 0;
+    for (const code of SHIFT_CODES) state[code] = shift ? KEY_STATE_DOWN : 0;
     const window = this.user32.foregroundWindow();
     const layout = this.user32.keyboardLayout(window === undefined ? 0 : this.user32.windowThreadId(window));
     return this.user32.toUnicode(record.vkCode, record.scanCode, state, layout);

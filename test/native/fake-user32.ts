@@ -68,8 +68,10 @@ export class FakeUser32 implements User32 {
   cursorPos(): { x: number; y: number } | undefined {
     return this.cursor && { ...this.cursor };
   }
+  /** This thread's key state, which does not follow the keys that go to other applications. */
+  staleState = new Uint8Array(256);
   keyboardState(): Uint8Array {
-    return new Uint8Array(256); // this thread never sees the keys that go to other applications
+    return new Uint8Array(this.staleState);
   }
   keyboardLayout(threadId: number): unknown {
     return { layoutOfThread: threadId };
@@ -77,6 +79,7 @@ export class FakeUser32 implements User32 {
   /** A US layout: letters, digits, space, a few signs; Tab gives a control character, 222 is a dead key. */
   toUnicode(virtualKey: number, _scanCode: number, state: Uint8Array): string {
     const shift = (state[16]! & 0x80) !== 0;
+    if ((state[17]! & 0x80) !== 0) return virtualKey >= 65 && virtualKey <= 90 ? String.fromCharCode(virtualKey - 64) : '';
     if (virtualKey >= 65 && virtualKey <= 90) {
       const letter = String.fromCharCode(virtualKey);
       return shift ? letter : letter.toLowerCase();
