@@ -126,4 +126,21 @@ describe('the window manager with the Windows native layer', () => {
     expect(system.hooksOf(14)).toBe(0);
     expect(overlay.pushed('overlay:drag-end')).toHaveLength(1);
   });
+
+  it('a region pick follows the picker hook in screen units and marks the picker not full screen', async () => {
+    const { manager, latest, state } = setup();
+    state.cursor = { x: 100, y: 200 };
+    const frame = { dataUrl: 'data:image/jpeg;base64,AAAA', width: 1920, height: 1080 };
+    const result = manager.picker.pick(display, frame);
+    const picker = latest('picker')!;
+    picker.pageLoaded.emit();
+    expect(system.props).toEqual([[BigInt(picker.id), 'NonRudeHWND', 1]]);
+    expect(picker.pushed('picker:frame')).toEqual([{ ...frame, virtualCursor: { x: 100, y: 200 }, osCursorShown: false }]);
+    expect(system.mouse(513, 500, 300)).toBe('eat');
+    expect(system.mouse(512, 950, 450)).toBe('eat'); // 450 × 150 physical pixels at scale 1.5
+    expect(system.mouse(514, 500, 300)).toBe('eat');
+    vi.advanceTimersByTime(1);
+    await expect(result).resolves.toEqual({ x: 100, y: 200, width: 300, height: 100 });
+    expect(system.hooksOf(14)).toBe(0);
+  });
 });
