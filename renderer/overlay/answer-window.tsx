@@ -73,6 +73,8 @@ function AnswerWindow({ state }: { state: AppState }) {
   const width = useWindowWidth();
   const [pinned, setPinned] = useState<string | undefined>(undefined);
   const [mini, setMini] = useState(false);
+  const miniRef = useRef(mini);
+  miniRef.current = mini;
   const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
   const [copied, setCopied] = useState(false);
@@ -214,10 +216,10 @@ function AnswerWindow({ state }: { state: AppState }) {
       lumo().onOverlayKeys((on) => setShowKeys(on === true)),
       lumo().onOverlayFocusInput(() => {
         setDialog((open) => (open === 'end' || open === 'clear' ? undefined : open));
-        setMini((was) => {
-          if (was) call(() => lumo().collapseOverlay(false));
-          return false;
-        });
+        if (miniRef.current) {
+          setMini(false);
+          call(() => lumo().collapseOverlay(false));
+        }
         setFocusRequestAt(Date.now());
         signalRef.current('type');
       }),
