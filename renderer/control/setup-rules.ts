@@ -1,6 +1,7 @@
 // What the control window decides from the state alone: the tab, the readiness to start, the resume
 // strip and the speech-model banner, the hide guide's rows, and the document editors' choices.
 import type { AppState, DocumentItem, DocumentKind, Phase } from '../../main/shared/state';
+import { interviewsLeft } from './readiness-rules';
 
 export type Tab = 'setup' | 'history' | 'settings';
 
@@ -25,15 +26,6 @@ export const PHASE_LABELS: Readonly<Record<Phase, string>> = {
   ending: 'Ending…',
 };
 
-/** Interviews left in this period; null when unknown or unlimited. */
-export function interviewsLeft(state: AppState): number | null {
-  const account = state.account;
-  if (account.status !== 'signed-in') return null;
-  const limit = account.plan.limits?.interviewsPerPeriod;
-  if (limit === null || limit === undefined) return null;
-  return Math.max(0, limit - (account.usage.interviewsThisPeriod ?? 0));
-}
-
 /** Whether "Start session" and "Resume" are enabled. */
 export function setupReady(state: AppState): boolean {
   if (state.stt.status !== 'ready') return false;
@@ -44,7 +36,7 @@ export function setupReady(state: AppState): boolean {
   if (state.settings.provider === 'hosted') {
     const account = state.account;
     if (account.status !== 'signed-in' || account.plan.status !== 'active') return false;
-    const left = interviewsLeft(state);
+    const left = interviewsLeft(state.account);
     if (left === 0 && !state.resumable) return false;
   }
   return true;
@@ -92,7 +84,7 @@ export function resumeStripText(state: AppState, now: number): { title: string; 
   const open = state.resumable;
   if (!open) return null;
   const title = `Your last interview is still open${open.title ? `: ${open.title}` : ''}`;
-  const none = interviewsLeft(state) === 0 ? ' (your plan has no interviews left after that)' : '';
+  const none = interviewsLeft(state.account) === 0 ? ' (your plan has no interviews left after that)' : '';
   const detail = `Started ${timeAgo(open.startedAt, now)}. Resume picks up where it stopped, free. End it to start a fresh one${none}.`;
   return { title, detail };
 }
