@@ -82,6 +82,24 @@ describe('capture repair during an interview', () => {
     expect(restarts(h)).toEqual(['them']);
   });
 
+  it('passes the power notifications on: no stall checks while asleep, everything restarts 1.5 s after the wake', async () => {
+    const { h, clock } = await live();
+    capture(h, clock, 12_000, ['them', 'me']);
+    h.controller.onPower('suspend');
+    capture(h, clock, 60_000, []);
+    expect(restarts(h)).toEqual([]);
+    h.controller.onPower('resume');
+    expect(h.controller.getState().capture).toMatchObject({ issue: 'Reconnecting audio…', issueChannel: 'them' });
+    capture(h, clock, 1480, ['them', 'me']);
+    expect(restarts(h)).toEqual([]);
+    capture(h, clock, 20, ['them', 'me']);
+    expect(restarts(h)).toEqual(['all']);
+    expect(h.logs.filter((line) => line.tag === 'audio' && line.message.startsWith('power:')).map((line) => line.message)).toEqual([
+      'power: suspend',
+      'power: resume',
+    ]);
+  });
+
   it('meters the interviewer channel into the state and stops watching when the interview ends', async () => {
     const { h, clock } = await live();
     const loud = () => Float32Array.from({ length: 320 }, (_, i) => (i % 40 < 20 ? 1 : -1));
