@@ -120,6 +120,10 @@ export function DocumentEditor({
       return;
     }
     setName(documents.find((document) => document.id === choice)?.name ?? '');
+    // nothing of the previous document stays while this one loads (or fails to), so no save can
+    // write one document's text into another
+    setText('');
+    setSaved('');
     lumo()
       .documentText(choice)
       .then((loaded) => {
@@ -146,6 +150,7 @@ export function DocumentEditor({
   const save = () =>
     void run('save', async () => {
       const saving = text;
+      const load = loads.current;
       if (choice !== null) await lumo().updateDocument(choice, saving, name);
       else {
         adopting.current = new Set(documents.map((document) => document.id));
@@ -156,7 +161,7 @@ export function DocumentEditor({
           throw failure;
         }
       }
-      setSaved(saving);
+      if (load === loads.current) setSaved(saving);
     });
   const upload = (file: File | undefined) =>
     void run('upload', async () => {

@@ -82,7 +82,10 @@ function fakeController(publish: (state: AppState) => void) {
       if (password !== 'right') throw new Error('Wrong e-mail or password.');
       set(signedIn());
     },
-    documentText: async (id) => TEXTS[id] ?? '',
+    documentText: async (id) => {
+      if (id.startsWith('gone')) throw new Error('Document not found');
+      return TEXTS[id] ?? '';
+    },
     updateDocument: async (...args) => void calls.push(['updateDocument', ...args]),
     createTextDocument: async (kind, name, text) => {
       calls.push(['createTextDocument', kind, name, text]);
@@ -364,6 +367,18 @@ describe('the Setup tab', () => {
     await vi.waitFor(() => expect(callsOf('createTextDocument')).toEqual([['createTextDocument', 'doc', 'STAR stories', 'Led the payments migration.']]));
     await page.getByRole('button', { name: 'Notes: which one' }).getByText('STAR stories').waitFor();
     await vi.waitFor(() => expect(app.state().profile.documentIds).toEqual(['j1', 'n1']));
+  });
+
+  it('keeps nothing of the previous document when the chosen one cannot be read', async () => {
+    app.set({ remoteDocuments: [...DOCUMENTS, { id: 'gone1', kind: 'jd', name: 'Initech · Gone' }] });
+    const jd = page.locator('.doc-editor[data-kind="jd"]');
+    const text = jd.locator('textarea');
+    await expect.poll(() => text.inputValue()).toBe('Acme wants Go.');
+    await text.fill('Acme wants Go and Rust.');
+    await choose('Job description: which one', 'Initech · Gone');
+    await jd.getByText('Document not found').waitFor();
+    expect(await text.inputValue()).toBe('');
+    expect(await jd.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
   });
 
   it('uploads a dropped resume and shows it as the chosen one', async () => {
