@@ -180,7 +180,8 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
               void startTyping();
             }}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') {
+              // an Enter that confirms an input method's composition is not a send
+              if (event.key === 'Enter' && !event.isComposing) {
                 event.preventDefault();
                 send();
               } else if (event.key === 'Escape') {
@@ -282,7 +283,7 @@ function Tray({ state, locked, wide, width, onSignal, keepFocus, keys }: TrayPro
       ) : (
         <div class={expanded ? 'thumbs expanded' : 'thumbs'}>
           {shown.map((item, i) => (
-            <Thumb key={item.id} id={item.id} thumb={item.thumb} number={hidden + i + 1} />
+            <Thumb key={item.id} id={item.id} thumb={item.thumb} number={hidden + i + 1} keepFocus={keepFocus} />
           ))}
           {(hidden > 0 || expanded) && (
             <button class="thumbs-more" onMouseDown={keepFocus} onClick={() => setExpanded(!expanded)}>
@@ -304,7 +305,7 @@ function Tray({ state, locked, wide, width, onSignal, keepFocus, keys }: TrayPro
   );
 }
 
-function Thumb({ id, thumb, number }: { id: string; thumb: string; number: number }) {
+function Thumb({ id, thumb, number, keepFocus }: { id: string; thumb: string; number: number; keepFocus: (event: MouseEvent) => void }) {
   const [hover, setHover] = useState(false);
   const [full, setFull] = useState<string | undefined>(undefined);
   const asked = useRef(false);
@@ -330,7 +331,7 @@ function Thumb({ id, thumb, number }: { id: string; thumb: string; number: numbe
         <button
           class="thumb-remove"
           aria-label={`Remove screenshot ${number}`}
-          onMouseDown={(event) => event.preventDefault()}
+          onMouseDown={keepFocus}
           onClick={() => void lumo().removeScreenshot(id).catch(() => {})}
         >
           ×

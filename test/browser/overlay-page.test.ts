@@ -241,6 +241,19 @@ describe('the answer window page', () => {
     expect(await page.locator('.main-button').textContent()).toBe('Answer now');
   });
 
+  it('does not send on the Enter that ends an input method composition', async () => {
+    live();
+    const input = page.getByRole('textbox', { name: 'Question or note' });
+    await input.click();
+    await vi.waitFor(async () => expect(await input.evaluate((element) => element === document.activeElement)).toBe(true));
+    await page.keyboard.type('nihon');
+    await input.evaluate((element) => element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true })));
+    expect(await input.inputValue()).toBe('nihon');
+    expect(callsTo('send')).toEqual([]);
+    await page.keyboard.press('Enter');
+    await vi.waitFor(() => expect(callsTo('send')).toEqual([['nihon']]));
+  });
+
   it('asks for an answer now from the main button with an empty input', async () => {
     live();
     await page.locator('.main-button', { hasText: 'Answer now' }).click();
@@ -276,6 +289,10 @@ describe('the answer window page', () => {
     expect(await input.isDisabled()).toBe(true);
     expect(await page.locator('[data-pill]').textContent()).toContain('Time is up');
     expect(await page.getByRole('button', { name: 'Shorter' }).count()).toBe(0);
+    const main = page.locator('.main-button');
+    expect(await main.isDisabled()).toBe(true);
+    await main.hover({ force: true });
+    await page.getByRole('tooltip').getByText('Time is up for this interview').waitFor();
   });
 
   it('follows a streaming answer only once the reader has scrolled to its end, and stops when they scroll up', async () => {
