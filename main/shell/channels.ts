@@ -33,6 +33,7 @@ export const NOT_ALLOWED = 'Not allowed';
 const MAX_QUESTION_CHARS = 20_000; // typed questions and typed text
 const MAX_PLACEHOLDER_CHARS = 200;
 const MAX_CLIPBOARD_CHARS = 1_000_000;
+const MAX_AUDIO_ERROR_CHARS = 2000; // the audio page's capture error text
 
 /** The controller operations that page calls reach. */
 export interface ChannelController {
@@ -171,6 +172,8 @@ const typingRequest = z.object({
 });
 const screenReply = z.object({ id: z.number() }).loose();
 const audioEvent = z.object({ type: z.string() }).loose();
+// only the record's own fields reach the capture state; anything else the page adds is dropped
+const audioStatus = z.object({ them: z.boolean(), me: z.boolean(), error: z.string().max(MAX_AUDIO_ERROR_CHARS).optional() });
 
 /**
  * A handler whose arguments are checked first: each argument against its schema, in order. When one
@@ -448,7 +451,8 @@ const SEND_TABLE: { readonly [C in SendChannel]: SendRow } = {
     }
   }),
   'audio:status': sendRow('audio', (d, [status]) => {
-    if (typeof status === 'object' && status !== null) d.controller.onAudioStatus(status as AudioStatus);
+    const parsed = audioStatus.safeParse(status);
+    if (parsed.success) d.controller.onAudioStatus(parsed.data as AudioStatus);
   }),
   'audio:event': sendRow('audio', (d, [event]) => {
     if (audioEvent.safeParse(event).success) d.controller.onAudioEvent(event as AudioEvent);

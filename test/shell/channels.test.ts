@@ -316,6 +316,14 @@ describe('send channels', () => {
     expect(t.controller.onAudioEvent.mock.calls).toEqual([[{ type: 'devicechange' }]]);
   });
 
+  it('passes only a well-formed capture status on, without fields of its own', () => {
+    t.send('audio', 'audio:status', { them: true, me: false, error: 'Microphone busy', themPaused: true });
+    t.send('audio', 'audio:status', { them: 'yes', me: false });
+    t.send('audio', 'audio:status', { them: true });
+    t.send('audio', 'audio:status', 'on');
+    expect(t.controller.onAudioStatus.mock.calls).toEqual([[{ them: true, me: false, error: 'Microphone busy' }]]);
+  });
+
   it('drops a screen reply without a numeric id', () => {
     t.send('audio', 'screen:frame', { id: '1', error: 'x' });
     t.send('audio', 'screen:frame', { id: 4, error: 'x' });
