@@ -1,7 +1,6 @@
 // The control window's page in headless Chromium, through the real bridge, channel table, window
 // manager and state publication; the controller is a fake that keeps a state and records calls.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/app/clock';
@@ -15,7 +14,7 @@ import { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, DocumentItem } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { chromiumOnPath } from './chromium';
+import { launchTestDesktop } from './test-desktop';
 
 type Page = import('playwright-core').Page;
 
@@ -137,16 +136,7 @@ const windowCalls: unknown[][] = [];
 
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
-  userData = mkdtempSync(join(tmpdir(), 'orvella-control-'));
-  desktop = await BrowserDesktop.launch({
-    chromium: chromiumOnPath(),
-    headless: true,
-    version: '0.0.0-test',
-    bridgeScript: readFileSync(bridgeScript, 'utf8'),
-    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
-    exitProcess: () => {},
-  });
-  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  ({ desktop, userData } = await launchTestDesktop('orvella-control-', { rendererDir, bridgeScript }));
   const published: { publisher?: StatePublisher } = {};
   manager = new WindowManager({
     desktop,

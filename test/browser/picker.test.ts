@@ -1,8 +1,7 @@
 // The region picker page in headless Chromium: picks through the window manager (the page follows
 // its own pointer there, as on a system without a cursor tap or hook), and picker windows of the
 // test's own that receive the virtual-cursor frame and cursor pushes of a tap or hook.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/app/clock';
@@ -13,7 +12,7 @@ import { createCallHandler, type ChannelController } from '../../main/shell/chan
 import type { DesktopWindow, IncomingCall } from '../../main/shell/desktop';
 import { WindowManager } from '../../main/shell/windows';
 import type { PickerCursor, PickerFrame } from '../../main/shared/channels';
-import { chromiumOnPath } from './chromium';
+import { launchTestDesktop } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-picker');
 const IMAGE = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
@@ -37,16 +36,7 @@ const opened: DesktopWindow[] = [];
 
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
-  userData = mkdtempSync(join(tmpdir(), 'orvella-picker-'));
-  desktop = await BrowserDesktop.launch({
-    chromium: chromiumOnPath(),
-    headless: true,
-    version: '0.0.0-test',
-    bridgeScript: readFileSync(bridgeScript, 'utf8'),
-    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
-    exitProcess: () => {},
-  });
-  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  ({ desktop, userData } = await launchTestDesktop('orvella-picker-', { rendererDir, bridgeScript }));
   manager = new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false } });
   const controller = new Proxy({}, { get: () => () => undefined }) as ChannelController;
   const handle = createCallHandler({

@@ -1,8 +1,7 @@
 // The History and Settings tabs of the control page in headless Chromium, over the real bridge
 // and channel table; the controller is a small fake that keeps a state, the stored interviews and
 // the calls it received.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/app/clock';
@@ -18,7 +17,7 @@ import type { AppSettings, InterviewProfile, SessionSummary } from '../../main/s
 import type { UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { chromiumOnPath } from './chromium';
+import { launchTestDesktop } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-settings-history');
 
@@ -107,16 +106,7 @@ const downloads: string[] = [];
 
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
-  userData = mkdtempSync(join(tmpdir(), 'orvella-pieces-'));
-  desktop = await BrowserDesktop.launch({
-    chromium: chromiumOnPath(),
-    headless: true,
-    version: '0.0.0-test',
-    bridgeScript: readFileSync(bridgeScript, 'utf8'),
-    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
-    exitProcess: () => {},
-  });
-  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  ({ desktop, userData } = await launchTestDesktop('orvella-pieces-', { rendererDir, bridgeScript }));
   manager = new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false } });
   app = fakeController((state) => manager.window('control')?.push('state', state));
   manager.attach({

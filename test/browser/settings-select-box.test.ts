@@ -1,7 +1,6 @@
 // The shared select box in headless Chromium, on a page of its own in the control window: its
 // list opens and closes by pointer and keys, the arrows go round, disabled options stay unchosen.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,7 +14,7 @@ import type { DesktopWindow } from '../../main/shell/desktop';
 import { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import { defaultSettings } from '../../main/store/settings';
-import { chromiumOnPath } from './chromium';
+import { launchTestDesktop } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-select-box');
 
@@ -73,16 +72,7 @@ beforeAll(async () => {
     nodePaths: [join(process.cwd(), 'node_modules')],
     logLevel: 'warning',
   });
-  userData = mkdtempSync(join(tmpdir(), 'orvella-select-'));
-  desktop = await BrowserDesktop.launch({
-    chromium: chromiumOnPath(),
-    headless: true,
-    version: '0.0.0-test',
-    bridgeScript: readFileSync(bridgeScript, 'utf8'),
-    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
-    exitProcess: () => {},
-  });
-  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  ({ desktop, userData } = await launchTestDesktop('orvella-select-', { rendererDir, bridgeScript }));
   manager = new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false } });
   const state = initialState(defaultSettings(), {} as InterviewProfile, { ramGb: 8, cores: 4, platform: 'linux', arch: 'x64' }, {
     microphone: 'granted',
