@@ -305,15 +305,22 @@ function Tray({ state, locked, wide, width, onSignal, keepFocus, keys }: TrayPro
   );
 }
 
+const PREVIEW_WIDTH = 300;
+const PREVIEW_MARGIN = 6;
+
 function Thumb({ id, thumb, number, keepFocus }: { id: string; thumb: string; number: number; keepFocus: (event: MouseEvent) => void }) {
-  const [hover, setHover] = useState(false);
+  // where the preview stands: fixed to the window, so that a scrolling strip does not cut it off
+  const [hover, setHover] = useState<{ left: number; bottom: number; width: number; maxHeight: number } | undefined>(undefined);
   const [full, setFull] = useState<string | undefined>(undefined);
   const asked = useRef(false);
   return (
     <div
       class="thumb"
-      onPointerEnter={() => {
-        setHover(true);
+      onPointerEnter={(event) => {
+        const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+        const width = Math.max(0, Math.min(PREVIEW_WIDTH, window.innerWidth - 2 * PREVIEW_MARGIN));
+        const left = Math.max(PREVIEW_MARGIN, Math.min(box.left, window.innerWidth - PREVIEW_MARGIN - width));
+        setHover({ left, bottom: window.innerHeight - box.top + PREVIEW_MARGIN, width, maxHeight: Math.max(0, box.top - 2 * PREVIEW_MARGIN) });
         if (asked.current) return;
         asked.current = true;
         lumo()
@@ -323,7 +330,7 @@ function Thumb({ id, thumb, number, keepFocus }: { id: string; thumb: string; nu
           })
           .catch(() => {});
       }}
-      onPointerLeave={() => setHover(false)}
+      onPointerLeave={() => setHover(undefined)}
     >
       <img src={thumb} alt={`Screenshot ${number}`} />
       <span class="thumb-number">{number}</span>
@@ -337,7 +344,14 @@ function Thumb({ id, thumb, number, keepFocus }: { id: string; thumb: string; nu
           ×
         </button>
       )}
-      {hover && <img class="thumb-preview" src={full ?? thumb} alt={`Preview of screenshot ${number}`} />}
+      {hover && (
+        <img
+          class="thumb-preview"
+          src={full ?? thumb}
+          alt={`Preview of screenshot ${number}`}
+          style={{ left: `${hover.left}px`, bottom: `${hover.bottom}px`, width: `${hover.width}px`, maxHeight: `${hover.maxHeight}px` }}
+        />
+      )}
     </div>
   );
 }

@@ -373,6 +373,28 @@ describe('the answer window page', () => {
     await vi.waitFor(() => expect(callsTo('send')).toEqual([['Find the bug']]));
   });
 
+  it('shows the preview of a hovered screenshot whole, in the expanded strip too', async () => {
+    const thumb = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+    live({ shots: { items: ['s1', 's2', 's3', 's4'].map((id) => ({ id, thumb })), notice: null, at: 0 } });
+    await page.getByRole('button', { name: '+1' }).click();
+    await page.getByRole('button', { name: 'Less' }).waitFor();
+    await page.getByAltText('Screenshot 1', { exact: true }).hover();
+    const preview = page.getByAltText('Preview of screenshot 1');
+    await preview.waitFor();
+    // every corner of the preview is the preview itself, not cut off by the strip or the window edge
+    const seen = await preview.evaluate((image) => {
+      const box = image.getBoundingClientRect();
+      const corners = [
+        [box.left + 2, box.top + 2],
+        [box.right - 2, box.top + 2],
+        [box.left + 2, box.bottom - 2],
+        [box.right - 2, box.bottom - 2],
+      ];
+      return corners.map(([x, y]) => document.elementFromPoint(x, y) === image);
+    });
+    expect(seen).toEqual([true, true, true, true]);
+  });
+
   it('copies a selection at once with select-to-copy on', async () => {
     live({ qas: [qa('a', 'Why?', 'Pick these words only.')], currentQaId: 'a', settings: { ...idle.settings, selectToCopy: true } });
     const words = page.getByText('Pick these words only.');
