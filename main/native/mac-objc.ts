@@ -2,6 +2,9 @@
 // class and selector pointers are koffi's bigint pointers (null for nil). Every message shape used
 // by the macOS layer has its own `objc_msgSend` declaration, as the arm64 calling convention needs.
 import { loadKoffi, type Koffi } from './load-koffi';
+import { pointerFromHandle } from './native-handle';
+
+export { pointerFromHandle };
 
 const OBJC_LIBRARY = '/usr/lib/libobjc.A.dylib';
 const APPKIT = '/System/Library/Frameworks/AppKit.framework/AppKit';
@@ -98,14 +101,6 @@ export interface ObjcRuntime {
   srgb(red: number, green: number, blue: number, alpha?: number): Ptr;
   /** The `NSWindow` of a shell window's native handle (the handle holds the window's view). */
   windowOfHandle(handle: Uint8Array): Ptr;
-}
-
-/** The pointer stored in a native handle buffer (little-endian, 8 or 4 bytes); undefined for an empty or zero one. */
-export function pointerFromHandle(handle: Uint8Array): bigint | undefined {
-  if (handle.byteLength !== 8 && handle.byteLength !== 4) return undefined;
-  const view = new DataView(handle.buffer, handle.byteOffset, handle.byteLength);
-  const value = handle.byteLength === 8 ? view.getBigUint64(0, true) : BigInt(view.getUint32(0, true));
-  return value === 0n ? undefined : value;
 }
 
 /** Whether a native pointer result is nil (koffi gives null, some paths 0n). */

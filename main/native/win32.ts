@@ -3,6 +3,7 @@
 // records; nothing here decides anything.
 import type { Koffi } from './load-koffi';
 import { loadKoffi } from './load-koffi';
+import { pointerFromHandle } from './native-handle';
 
 /** A window handle (HWND) as the bridge passes it. */
 export type Hwnd = bigint;
@@ -309,8 +310,5 @@ function bindComctl32(k: Koffi): Comctl32 {
 
 /** The 64-bit (or 32-bit) window handle from the shell's native handle bytes; undefined when there is none. */
 export function hwndFromBytes(bytes: Uint8Array | undefined): Hwnd | undefined {
-  if (!bytes || (bytes.byteLength !== 8 && bytes.byteLength !== 4)) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const hwnd = bytes.byteLength === 8 ? view.getBigUint64(0, true) : BigInt(view.getUint32(0, true));
-  return hwnd === 0n ? undefined : hwnd;
+  return pointerFromHandle(bytes);
 }
