@@ -5,7 +5,7 @@
 import type { Clock } from '../app/clock';
 import { systemClock } from '../app/clock';
 import type { DesktopWindow } from '../shell/desktop';
-import type { AppRef, WindowNatives } from '../shell/window-natives';
+import type { AppRef, InputBox, InputBoxReports, WindowNatives } from '../shell/window-natives';
 import type { TextClipboard } from './win-keyboard-input';
 import { KeyboardHook } from './win-keyboard-input';
 import { captureForegroundApp, type ForegroundApp } from './win-foreground';
@@ -56,17 +56,38 @@ export function createWindowsNatives(options: WindowsNativesOptions, platform: s
   };
   const hwndOf = (window: DesktopWindow) => (window.isDestroyed() ? undefined : hwndFromBytes(window.nativeHandle()));
 
+  /** The no-activate subclass on the window; false when it could not be installed. */
+  const preventMouseActivation = (window: DesktopWindow): boolean => {
+    const hwnd = hwndOf(window);
+    if (hwnd === undefined) return false;
+    if (!activation) {
+      const comctl32 = loadComctl32('win-mouse-activate');
+      if (!comctl32) return false;
+      activation = new MouseActivation(comctl32);
+    }
+    return activation.prevent(window, hwnd);
+  };
+
+  /** The keyboard-hook input box with these handlers; none when the hook cannot be had. */
+  const createKeyboardInput = (reports: InputBoxReports): InputBox | undefined => {
+    if (!keyboard) {
+      const user32 = loadUser32('win-keyboard-hook');
+      if (!user32) return undefined;
+      keyboard = new KeyboardHook(user32, options.clipboard, clock);
+    }
+    const input = keyboard.create(reports);
+    if (!input) return undefined;
+    return {
+      // frame, placeholder and font size are the macOS panel's; the answer page draws the text
+      show: ({ text }) => input.show(text),
+      hide: () => input.hide(),
+      isShown: () => input.isShown(),
+      needsClickOutsideWatch: true,
+    };
+  };
+
   return {
-    preventActivation: (window) => {
-      const hwnd = hwndOf(window);
-      if (hwnd === undefined) return false;
-      if (!activation) {
-        const comctl32 = loadComctl32('win-mouse-activate');
-        if (!comctl32) return false;
-        activation = new MouseActivation(comctl32);
-      }
-      return activation.prevent(window, hwnd);
-    },
+    preventActivation: preventMouseActivation,
     primaryButtonDown: () => {
       const user32 = loadUser32('win-mouse-hook');
       if (!user32) return undefined;
@@ -106,21 +127,6 @@ export function createWindowsNatives(options: WindowsNativesOptions, platform: s
         apps.get(ref)?.activate();
       } catch {}
     },
-    createInputBox: (reports) => {
-      if (!keyboard) {
-        const user32 = loadUser32('win-keyboard-hook');
-        if (!user32) return undefined;
-        keyboard = new KeyboardHook(user32, options.clipboard, clock);
-      }
-      const input = keyboard.create(reports);
-      if (!input) return undefined;
-      return {
-        // frame, placeholder and font size are the macOS panel's; the answer page draws the text
-        show: ({ text }) => input.show(text),
-        hide: () => input.hide(),
-        isShown: () => input.isShown(),
-        needsClickOutsideWatch: true,
-      };
-    },
+    createInputBox: createKeyboardInput,
   };
 }
