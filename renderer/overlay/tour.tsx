@@ -16,9 +16,15 @@ interface TourProps {
 export function TourPanel({ tour, steps, onBack, onNext, onFinish }: TourProps) {
   const current = steps[tour.step];
   const [ring, setRing] = useState<DOMRect | undefined>(undefined);
+  // measured after every render of the window, as banners and the tray move the controls
+  const measure = () => {
+    const next = document.querySelector(`[data-tour="${current.target}"]`)?.getBoundingClientRect();
+    setRing((before) =>
+      before && next && before.left === next.left && before.top === next.top && before.width === next.width && before.height === next.height ? before : next,
+    );
+  };
+  useLayoutEffect(measure);
   useLayoutEffect(() => {
-    const measure = () => setRing(document.querySelector(`[data-tour="${current.target}"]`)?.getBoundingClientRect());
-    measure();
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
   }, [current.target]);

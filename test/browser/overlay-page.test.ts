@@ -162,6 +162,26 @@ describe('the answer window page', () => {
     expect(await tour.count()).toBe(0);
   });
 
+  it('keeps the tour’s highlight on its control when a banner moves it', async () => {
+    live();
+    await page.getByRole('button', { name: 'Keys' }).click();
+    await page.getByRole('button', { name: 'How it works' }).click();
+    await page.getByText('HOW IT WORKS · 1 OF 8').waitFor();
+    const boxes = () =>
+      page.evaluate(() => {
+        const ring = document.querySelector('.tour-ring')!.getBoundingClientRect();
+        const body = document.querySelector('[data-tour="body"]')!.getBoundingClientRect();
+        return { ring: Math.round(ring.top + 3), body: Math.round(body.top) };
+      });
+    const before = await boxes();
+    expect(before.ring).toBe(before.body);
+    set({ error: { message: 'The service is not answering', at: Date.now() } });
+    await page.getByText('The service is not answering').waitFor();
+    const after = await boxes();
+    expect(after.body).toBeGreaterThan(before.body);
+    expect(after.ring).toBe(after.body);
+  });
+
   it('lists every shortcut behind Keys', async () => {
     live();
     await page.getByRole('button', { name: 'Keys' }).click();
