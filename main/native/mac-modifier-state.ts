@@ -2,8 +2,8 @@
 // since the last input events of a kind, from CoreGraphics, loaded on first use.
 import type { ModifierReader } from '../app/double-tap';
 import { loadKoffi } from './load-koffi';
+import { CORE_GRAPHICS } from './mac-objc';
 
-const CORE_GRAPHICS = '/System/Library/Frameworks/CoreGraphics.framework/CoreGraphics';
 const COMBINED_SESSION_STATE = 0; // kCGEventSourceStateCombinedSessionState
 
 const FLAGS = {
