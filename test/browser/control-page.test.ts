@@ -8,13 +8,13 @@ import { initialState } from '../../main/app/initial-state';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { createCallHandler, type ChannelController, type ChannelWindows } from '../../main/shell/channels';
+import { type ChannelController, type ChannelWindows } from '../../main/shell/channels';
 import type { DesktopWindow } from '../../main/shell/desktop';
 import { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, DocumentItem } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop } from './test-desktop';
+import { launchTestDesktop, testCallHandler } from './test-desktop';
 
 type Page = import('playwright-core').Page;
 
@@ -173,18 +173,13 @@ beforeAll(async () => {
     },
   }) as unknown as ChannelWindows;
   desktop.setCallHandler(
-    createCallHandler({
+    testCallHandler({
       controller: app.controller,
       windows,
       states,
-      updater: { current: () => ({ status: 'idle' }), ready: () => false },
       desktop,
       rendererDir,
-      log: () => {},
-      openExternalLink: () => {},
-      installUpdateAndQuit: () => {},
       requestQuit: () => void windowCalls.push(['requestQuit']),
-      logPath: () => undefined,
     }),
   );
   manager.createControlWindow();

@@ -9,13 +9,14 @@ import { initialState } from '../../main/app/initial-state';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { createCallHandler, type ChannelController } from '../../main/shell/channels';
+import { type ChannelController } from '../../main/shell/channels';
 import type { DesktopWindow } from '../../main/shell/desktop';
 import { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
 import { chromiumOnPath } from './chromium';
+import { testCallHandler } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/overlay-pages');
 
@@ -94,18 +95,12 @@ beforeAll(async () => {
     refreshAccount: () => {},
   });
   desktop.setCallHandler(
-    createCallHandler({
+    testCallHandler({
       controller,
       windows: manager,
       states,
-      updater: { current: () => ({ status: 'idle' }), ready: () => false },
       desktop,
       rendererDir,
-      log: () => {},
-      openExternalLink: () => {},
-      installUpdateAndQuit: () => {},
-      requestQuit: () => {},
-      logPath: () => undefined,
     }),
   );
   manager.createOverlayWindow();

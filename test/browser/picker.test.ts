@@ -5,14 +5,13 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/app/clock';
-import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { createCallHandler, type ChannelController } from '../../main/shell/channels';
+import { type ChannelController } from '../../main/shell/channels';
 import type { DesktopWindow, IncomingCall } from '../../main/shell/desktop';
 import { WindowManager } from '../../main/shell/windows';
 import type { PickerCursor, PickerFrame } from '../../main/shared/channels';
-import { launchTestDesktop } from './test-desktop';
+import { launchTestDesktop, testCallHandler } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-picker');
 const IMAGE = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
@@ -39,18 +38,11 @@ beforeAll(async () => {
   ({ desktop, userData } = await launchTestDesktop('orvella-picker-', { rendererDir, bridgeScript }));
   manager = new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false } });
   const controller = new Proxy({}, { get: () => () => undefined }) as ChannelController;
-  const handle = createCallHandler({
+  const handle = testCallHandler({
     controller,
     windows: manager,
-    states: new StatePublisher({ overlay: () => {}, control: () => false }),
-    updater: { current: () => ({ status: 'idle' }), ready: () => false },
     desktop,
     rendererDir,
-    log: () => {},
-    openExternalLink: () => {},
-    installUpdateAndQuit: () => {},
-    requestQuit: () => {},
-    logPath: () => undefined,
   });
   desktop.setCallHandler((call) => {
     calls.push(call);

@@ -6,10 +6,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/app/clock';
 import { initialState } from '../../main/app/initial-state';
-import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { createCallHandler, type ChannelController } from '../../main/shell/channels';
+import { type ChannelController } from '../../main/shell/channels';
 import type { DesktopWindow } from '../../main/shell/desktop';
 import { WindowManager } from '../../main/shell/windows';
 import type { SessionRecord } from '../../main/shared/session';
@@ -17,7 +16,7 @@ import type { AppSettings, InterviewProfile, SessionSummary } from '../../main/s
 import type { UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop } from './test-desktop';
+import { launchTestDesktop, testCallHandler } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-settings-history');
 
@@ -118,18 +117,14 @@ beforeAll(async () => {
     refreshAccount: () => {},
   });
   desktop.setCallHandler(
-    createCallHandler({
+    testCallHandler({
       controller: app.controller,
       windows: manager,
-      states: new StatePublisher({ overlay: () => {}, control: () => false }),
       updater: { current: () => update, ready: () => update.status === 'ready' },
       desktop,
       rendererDir,
-      log: () => {},
       openExternalLink: (url) => void downloads.push(url),
       installUpdateAndQuit: () => void installs.push(Date.now()),
-      requestQuit: () => {},
-      logPath: () => undefined,
     }),
   );
 }, 60_000);

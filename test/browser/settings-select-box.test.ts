@@ -6,15 +6,14 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/app/clock';
 import { initialState } from '../../main/app/initial-state';
-import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { createCallHandler, type ChannelController } from '../../main/shell/channels';
+import { type ChannelController } from '../../main/shell/channels';
 import type { DesktopWindow } from '../../main/shell/desktop';
 import { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop } from './test-desktop';
+import { launchTestDesktop, testCallHandler } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-select-box');
 
@@ -88,18 +87,11 @@ beforeAll(async () => {
     refreshAccount: () => {},
   });
   desktop.setCallHandler(
-    createCallHandler({
+    testCallHandler({
       controller: new Proxy({}, { get: () => () => undefined }) as ChannelController,
       windows: manager,
-      states: new StatePublisher({ overlay: () => {}, control: () => false }),
-      updater: { current: () => ({ status: 'idle' }), ready: () => false },
       desktop,
       rendererDir,
-      log: () => {},
-      openExternalLink: () => {},
-      installUpdateAndQuit: () => {},
-      requestQuit: () => {},
-      logPath: () => undefined,
     }),
   );
   manager.createControlWindow();

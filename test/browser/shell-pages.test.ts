@@ -13,13 +13,14 @@ import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { PAGES } from '../../renderer/build-pages';
-import { createCallHandler, type ChannelController } from '../../main/shell/channels';
+import { type ChannelController } from '../../main/shell/channels';
 import type { DesktopWindow } from '../../main/shell/desktop';
 import { WindowManager } from '../../main/shell/windows';
 import type { AppSettings, InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
 import { chromiumOnPath } from './chromium';
+import { testCallHandler } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-pages');
 
@@ -121,18 +122,13 @@ beforeAll(async () => {
     refreshAccount: () => {},
   });
   desktop.setCallHandler(
-    createCallHandler({
+    testCallHandler({
       controller: app.controller,
       windows: manager,
       states,
-      updater: { current: () => ({ status: 'idle' }), ready: () => false },
       desktop,
       rendererDir,
       log,
-      openExternalLink: () => {},
-      installUpdateAndQuit: () => {},
-      requestQuit: () => {},
-      logPath: () => undefined,
     }),
   );
   manager.createControlWindow();

@@ -3,7 +3,10 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import { createCallHandler, type ChannelDeps } from '../../main/shell/channels';
+import type { CallHandler } from '../../main/shell/desktop';
 import { chromiumOnPath } from './chromium';
 
 export async function launchTestDesktop(
@@ -21,4 +24,23 @@ export async function launchTestDesktop(
   });
   desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
   return { desktop, userData };
+}
+
+/**
+ * The channel table as the page tests run it: the given parts, and for the rest an idle updater, no
+ * state publication, and shell operations that do nothing.
+ */
+export function testCallHandler(
+  deps: Pick<ChannelDeps, 'controller' | 'windows' | 'desktop' | 'rendererDir'> & Partial<ChannelDeps>,
+): CallHandler {
+  return createCallHandler({
+    states: new StatePublisher({ overlay: () => {}, control: () => false }),
+    updater: { current: () => ({ status: 'idle' }), ready: () => false },
+    log: () => {},
+    openExternalLink: () => {},
+    installUpdateAndQuit: () => {},
+    requestQuit: () => {},
+    logPath: () => undefined,
+    ...deps,
+  });
 }
