@@ -94,6 +94,8 @@ export class InterviewLifecycle {
   /** The running interview's id on the service, once opened. */
   private serviceId: string | undefined;
   private ends = 0;
+  /** History ids of interviews whose end still runs; true once the user deleted that record meanwhile. */
+  private readonly ending = new Map<string, boolean>();
   private audioCheckSaved = false;
   private readonly router: AudioRouter;
   private readonly audioTest: SystemAudioTest;
@@ -478,6 +480,7 @@ export class InterviewLifecycle {
     const first = historyRecord(session.record(), resumed);
     this.save(first);
     this.ends += 1;
+    this.ending.set(first.id, false);
     const debrief = notes && first.transcript.length > 0;
     if (debrief) this.mark(first.id, 'writing');
 
@@ -490,11 +493,12 @@ export class InterviewLifecycle {
     void host.refreshAccount();
     host.sttSetup.afterInterview();
 
-    void this.finishInBackground(session, resumed, notes, debrief);
+    void this.finishInBackground(session, first.id, resumed, notes, debrief);
   }
 
   private async finishInBackground(
     session: SessionPort,
+    id: string,
     resumed: ResumedInterview | undefined,
     notes: boolean,
     debrief: boolean,
@@ -508,9 +512,12 @@ export class InterviewLifecycle {
       record = session.record();
     }
     const final = historyRecord(record, resumed);
-    this.save(final);
+    // a record the user deleted while its notes were written stays deleted
+    const deleted = this.ending.get(id) === true;
+    this.ending.delete(id);
+    if (!deleted) this.save(final);
     this.ends -= 1;
-    if (debrief) this.mark(final.id, final.notes ? 'ready' : undefined);
+    if (debrief && !deleted) this.mark(id, final.notes ? 'ready' : undefined);
     if (this.ends === 0) void host.refreshAccount();
   }
 
@@ -534,6 +541,7 @@ export class InterviewLifecycle {
 
   deleteSession(id: string): void {
     this.host.store.deleteSession(id);
+    if (this.ending.has(id)) this.ending.set(id, true);
     this.mark(id, undefined);
   }
 

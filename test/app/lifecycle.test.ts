@@ -357,7 +357,7 @@ describe('between and around asks', () => {
     expect(starts()).toBe(2);
   });
 
-  it('deletes a history record with its debrief mark', async () => {
+  it('deletes a history record with its debrief mark; the notes written meanwhile do not bring it back', async () => {
     const clock = new FakeClock();
     const h = await harness({ clock });
     await h.ready();
@@ -368,6 +368,11 @@ describe('between and around asks', () => {
     h.controller.deleteSession(id);
     expect(h.controller.getState().debriefs[id]).toBeUndefined();
     expect(h.store.getSession(id)).toBeFalsy();
+    await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 5000 });
+    expect(h.service.interviews()[0]!.status).not.toBe('live');
+    expect(h.store.getSession(id)).toBeFalsy();
+    expect(h.store.listSessions()).toEqual([]);
+    expect(h.controller.getState().debriefs).toEqual({});
   });
 });
 
