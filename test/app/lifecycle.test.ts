@@ -333,6 +333,24 @@ describe('between and around asks', () => {
     expect(h.service.count('POST /v1/sessions/:id/clear')).toBe(1);
   });
 
+  it('answer now with a screenshot in the tray sends the screenshot instead of asking what was said last', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    await h.controller.startSession();
+    const screen = await h.shell.images.fromBgra(new Uint8Array(64 * 48 * 4).fill(90), 64, 48);
+    h.shell.displays = { ...h.shell.displays, sourceImage: async () => screen };
+    await h.controller.addScreenshot();
+    await h.controller.answerNow();
+    expect(h.controller.getState().shots).toMatchObject({ items: [], notice: 'Screenshot sent' });
+    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    expect(h.controller.getState().qas.map((qa) => qa.trigger)).toEqual(['screenshot']);
+    const asks = h.service.requests('POST /v1/sessions/:id/ask') as Array<{ body: { images?: unknown[] } }>;
+    expect(asks.map((ask) => ask.body.images?.length)).toEqual([1]);
+    // the session's own answer-now would have reported that the interviewer said nothing yet
+    expect(h.controller.getState().error).toBeNull();
+  });
+
   it('ends the open interview from the resume offer and forgets the offer', async () => {
     const clock = new FakeClock();
     const { service, id } = await serviceWithOpenInterview();
