@@ -43,6 +43,7 @@ export class FakeWindow implements DesktopWindow {
   minSize: { width: number; height: number } | undefined;
   visible = false;
   focused = false;
+  minimized = false;
   destroyed = false;
   resizable: boolean;
   focusable: boolean;
@@ -126,7 +127,9 @@ export class FakeWindow implements DesktopWindow {
     this.visible = false;
     this.closed.emit();
   }
-  restore(): void {}
+  restore(): void {
+    this.minimized = false;
+  }
   getBounds(): Rect {
     return { ...this.bounds };
   }
@@ -190,7 +193,7 @@ export class FakeWindow implements DesktopWindow {
     return this.focused;
   }
   isMinimized(): boolean {
-    return false;
+    return this.minimized;
   }
   isDestroyed(): boolean {
     return this.destroyed;

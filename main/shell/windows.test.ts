@@ -118,6 +118,25 @@ describe('answer window', () => {
     expect(window.bounds.height).toBe(76);
   });
 
+  it('is shown and toggled without activating, and a hide expands it first', () => {
+    const { overlay, manager } = setup({ settings: { overlayBounds: { x: 100, y: 100, width: 520, height: 600 } } });
+    const services = manager.overlayServices();
+    expect(services.toggle()).toBe(false); // no window yet
+    const window = overlay();
+    expect(services.toggle()).toBe(true);
+    expect({ visible: window.visible, focused: window.focused }).toEqual({ visible: true, focused: false });
+    expect(services.toggle()).toBe(false);
+    services.show();
+    expect({ visible: services.isVisible(), focused: window.focused }).toEqual({ visible: true, focused: false });
+    manager.collapseOverlay(true);
+    services.hide();
+    expect({ visible: window.visible, height: window.bounds.height, collapsed: manager.isCollapsed() }).toEqual({
+      visible: false,
+      height: 600,
+      collapsed: false,
+    });
+  });
+
   it('saves a page-driven move even when the shell reports only the user’s moves', () => {
     const { overlay, manager, host } = setup();
     const window = overlay();
@@ -362,6 +381,81 @@ describe('control window', () => {
     window.focus();
     expect(host.refreshPermissions).toHaveBeenCalledTimes(3);
     expect(host.refreshAccount).toHaveBeenCalledTimes(2);
+  });
+
+  it('hides when minimized; shown again it is restored, brought forward and focused', () => {
+    const { manager, latest, state: desk } = setup();
+    manager.createControlWindow();
+    const window = latest('control')!;
+    window.readyToShow.emit();
+    window.minimized = true;
+    window.minimizeEvents.emit();
+    expect(window.visible).toBe(false);
+    manager.showControl();
+    expect(window).toBe(latest('control'));
+    expect({ minimized: window.minimized, visible: window.visible, focused: window.focused, steals: desk.focusSteals }).toEqual({
+      minimized: false,
+      visible: true,
+      focused: true,
+      steals: 2,
+    });
+  });
+
+  it.each([
+    ['win32', 'shown and focused', true, true, false],
+    ['win32', 'shown, not focused', true, false, true],
+    ['win32', 'hidden', false, false, true],
+    ['darwin', 'shown while floating, not focused', true, false, false],
+  ])('toggle on %s: a window %s ends visible %s', (platform, _name, visible, focused, after) => {
+    const { manager, latest } = setup({ platform });
+    manager.createControlWindow();
+    const window = latest('control')!;
+    Object.assign(window, { visible, focused });
+    manager.controlServices().toggle();
+    expect(window.visible).toBe(after);
+  });
+
+  it('open shows an existing window on its page and creates a missing one on the given page; close destroys it a turn later', () => {
+    const { manager, latest } = setup();
+    const services = manager.controlServices();
+    manager.createControlWindow();
+    const window = latest('control')!;
+    services.open('history');
+    expect(window.visible).toBe(true);
+    expect(window.loaded).toEqual([{ page: 'control', fragment: undefined }]);
+    services.close();
+    expect(window.destroyed).toBe(false);
+    vi.advanceTimersByTime(0);
+    expect(window.destroyed).toBe(true);
+    expect(manager.controlWindow()).toBeUndefined();
+    services.open('history');
+    expect(latest('control')!.loaded).toEqual([{ page: 'control', fragment: 'history' }]);
+  });
+
+  it.each([
+    ['win32', 'dark', '#0B0E14'],
+    ['win32', 'light', '#F7F9FD'],
+    ['darwin', 'dark', undefined],
+  ] as const)('on %s the %s theme paints the background %s', (platform, theme, colour) => {
+    const { manager, latest } = setup({ platform });
+    manager.createControlWindow();
+    manager.setControlTheme(theme);
+    expect(latest('control')!.background).toBe(colour);
+  });
+
+  it('takes the keyboard on macOS by allowing activation, and prevents activation again when it loses focus', () => {
+    const preventActivation = vi.fn(() => true);
+    const allowActivation = vi.fn();
+    const { manager, latest, state: desk } = setup({ platform: 'darwin', natives: { preventActivation, allowActivation } });
+    manager.createControlWindow();
+    const window = latest('control')!;
+    expect(preventActivation).toHaveBeenCalledTimes(1);
+    manager.controlKeyboard();
+    expect(allowActivation).toHaveBeenCalledWith(window);
+    expect(window.focused).toBe(true);
+    expect(desk.focusSteals).toBe(1);
+    window.blur();
+    expect(preventActivation).toHaveBeenCalledTimes(2);
   });
 
   it('maximizes to the work area and restores into it (Windows)', () => {
