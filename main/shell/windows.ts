@@ -580,7 +580,7 @@ export class WindowManager {
     return bounds;
   }
 
-  /** Saves the answer window's bounds at once (the debounce's end; also before quitting). */
+  /** Saves the answer window's bounds at once (the end of the 500 ms debounce). */
   saveBoundsNow(): void {
     const bounds = this.overlayBoundsToSave();
     if (bounds && this.host) this.host.updateSettings({ overlayBounds: bounds });
