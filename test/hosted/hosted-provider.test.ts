@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, startStandInService, type Fault, type StandInService } from '../../dev/service/stand-in-service';
 import { HostedAuth } from '../../main/hosted/hosted-auth';
 import type { HostedAnswerSession, NotesClock } from '../../main/hosted/hosted-answer-session';
@@ -190,6 +190,21 @@ describe('asks', () => {
     expect(plain).toMatchObject({ trigger: 'auto', question: 'Why Acme?', transcriptWindow: [], images: [] });
   });
 
+  it('makes the ask id from the epoch milliseconds and hexadecimal digits where no UUID source exists', async () => {
+    const session = await open();
+    vi.stubGlobal('crypto', {});
+    const before = Date.now();
+    try {
+      await collect(session.ask(question('Why Acme?')));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const qaId = String((service.requests('POST /v1/sessions/:id/ask')[0].body as Record<string, unknown>).qaId);
+    const [, ms] = /^(\d+)-[0-9a-f]+$/.exec(qaId) ?? [];
+    expect(Number(ms)).toBeGreaterThanOrEqual(before);
+    expect(Number(ms)).toBeLessThanOrEqual(Date.now());
+  });
+
   it('answers the primer at once without a request', async () => {
     const session = await open();
     expect(await collect(session.ask({ text: '', kind: 'primer' }))).toEqual([{ type: 'done', inputTokens: 0, outputTokens: 0 }]);
@@ -235,6 +250,7 @@ describe('error mapping', () => {
     ['401 twice', { action: 'status', status: 401, times: 2 }, { type: 'error', code: 'not_logged_in', message: 'Signed out. Sign in again.' }, false],
     ['500 without a body', { action: 'status', status: 500, rawBody: '' }, { type: 'error', code: 'unknown', message: 'HTTP 500' }, false],
     ['a stream error event about the plan', { action: 'stream', mode: 'error-event', code: 'quota_exceeded', message: 'Limit reached.', afterDeltas: 2 }, { type: 'error', code: 'rate_limited', message: 'Limit reached.' }, false],
+    ['a stream error event about the rate', { action: 'stream', mode: 'error-event', code: 'rate_limited', message: 'Too many asks.' }, { type: 'error', code: 'rate_limited', message: 'Too many asks.' }, false],
     ['a stream error event of another kind', { action: 'stream', mode: 'error-event', code: 'overloaded', message: 'Busy.' }, { type: 'error', code: 'unknown', message: 'Busy.' }, false],
     ['an event that is not JSON', { action: 'stream', mode: 'raw', chunks: ['data: {"type":"delta","text":"a"}\n\n', 'data: not json\n\n'] }, { type: 'error', code: 'unknown', message: expect.any(String) }, false],
   ])('turns %s into its error event', async (_name, fault, expected, ended) => {
