@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -311,6 +311,31 @@ describe('renewal', () => {
   it('gives nothing and sends nothing when signed out', async () => {
     expect(await newAuth().refresh()).toBeUndefined();
     expect(service.count()).toBe(0);
+  });
+});
+
+describe('when auth.json cannot be written', () => {
+  /** A folder in the way of the private write's temporary file makes every save fail. */
+  const blockSaves = () => mkdir(`${authFile()}.tmp`);
+
+  it('still gives the renewed token', async () => {
+    const auth = await signedIn();
+    const before = auth.getAccessToken();
+    await blockSaves();
+    const renewed = await auth.refresh();
+    expect(renewed).toMatch(/^at_/);
+    expect(renewed).not.toBe(before);
+    expect(auth.getAccessToken()).toBe(renewed);
+  });
+
+  it.each([
+    ['a renewal refused with 403', (auth: HostedAuth) => (service.inject({ action: 'status', status: 403, route: 'POST /v1/auth/refresh' }), auth.refresh())],
+    ['a sign-out', (auth: HostedAuth) => auth.logout()],
+  ])('still signs out after %s', async (_name, signOut) => {
+    const auth = await signedIn();
+    await blockSaves();
+    await expect(signOut(auth)).resolves.toBeUndefined();
+    expect(auth.signedIn).toBe(false);
   });
 });
 
