@@ -521,6 +521,19 @@ describe('renewal', () => {
     expect(session.getState()).toBe('live');
   });
 
+  it.each([
+    [90, 63, 1],
+    [90, 64, 2],
+    [1000, 700, 1],
+    [1000, 701, 2],
+  ])('with a context window of %d, an answer of %d input tokens leaves %d provider sessions', async (contextWindow, inputTokens, sessions) => {
+    const { session, provider } = await live({ contextWindow });
+    provider.answers.push([{ type: 'delta', text: 'A' }, { type: 'done', inputTokens }]);
+    session.askTyped('Q');
+    await settle();
+    expect(provider.sessions).toHaveLength(sessions);
+  });
+
   it('renews after an answer whose input exceeds the context limit, handing the primer what was answered', async () => {
     const primers: unknown[] = [];
     const prompts: PromptSet = {

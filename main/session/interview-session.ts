@@ -106,7 +106,7 @@ export interface EndOptions {
 }
 
 const DEFAULT_CONTEXT_WINDOW = 1_000_000;
-const CONTEXT_SHARE = 0.7; // share of the context window after which the provider session is renewed
+const CONTEXT_SHARE_TENTHS = 7; // tenths of the context window after which the provider session is renewed
 const DEFAULT_HISTORY_BUDGET = 150_000;
 const DEFAULT_SILENCE_MS = 800; // interviewer silence after which a pending utterance is asked
 const DEFAULT_TRANSCRIPT_FLUSH_MS = 3000; // longest a transcript segment waits before it goes to the provider
@@ -190,8 +190,10 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     this.prompts = options.prompts ?? DEFAULT_PROMPTS;
     this.detector = options.detector ?? new QuestionDetector();
     this.echo = new EchoClassifier(options.echo);
+    // In whole tenths: 0.7 × 90 is 62.99999999999999 in floating point, which would floor to 62, not 63.
     this.maxContextTokens =
-      options.maxContextTokens ?? Math.floor(CONTEXT_SHARE * (options.contextWindow ?? DEFAULT_CONTEXT_WINDOW));
+      options.maxContextTokens ??
+      Math.floor((CONTEXT_SHARE_TENTHS * (options.contextWindow ?? DEFAULT_CONTEXT_WINDOW)) / 10);
     this.historyBudget = options.historyBudget ?? DEFAULT_HISTORY_BUDGET;
     this.silenceMs = options.silenceMs ?? DEFAULT_SILENCE_MS;
     this.transcriptFlushMs = options.transcriptFlushMs ?? DEFAULT_TRANSCRIPT_FLUSH_MS;
