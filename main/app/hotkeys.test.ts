@@ -140,6 +140,28 @@ describe('global hotkeys', () => {
     expect(h.hotkeys.hotkeysOn).toBe(true);
   });
 
+  it('the idle control window toggle acts when pressed', () => {
+    const h = setup();
+    h.hotkeys.registerIdleHotkeys();
+    h.shortcuts.press(DEFAULTS.toggleControl);
+    expect(h.calls).toEqual(['toggleControl']);
+  });
+
+  it('a changed accelerator during an interview replaces the old one', async () => {
+    const h = setup({ settings: { selectToCopy: false } });
+    h.hotkeys.registerHotkeys();
+    h.setSettings({ hotkeys: { ...DEFAULTS, answerNow: 'CommandOrControl+Shift+A', copy: 'CommandOrControl+Shift+Y' } });
+    h.hotkeys.unregisterHotkeys();
+    h.hotkeys.registerHotkeys();
+    expect(h.shortcuts.live.has(DEFAULTS.answerNow)).toBe(false);
+    expect(h.shortcuts.live.has(DEFAULTS.copy)).toBe(false);
+    expect(h.shortcuts.live.size).toBe(13);
+    h.shortcuts.press('CommandOrControl+Shift+A');
+    h.shortcuts.press('CommandOrControl+Shift+Y');
+    await Promise.resolve();
+    expect(h.calls).toEqual(['answerNow', 'overlay.copy']);
+  });
+
   it('leaves shortcuts it did not register alone', () => {
     const h = setup();
     h.shortcuts.facility.register('Escape', () => undefined);
