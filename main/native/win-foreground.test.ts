@@ -22,6 +22,7 @@ describe('foreground application', () => {
   it.each<[string, bigint | undefined]>([
     ['no window in front', undefined],
     ['this application in front', OWN],
+    ['a window of no known process in front', 9n],
   ])('is none with %s', (_name, front) => {
     const system = desktop();
     system.foreground = front;

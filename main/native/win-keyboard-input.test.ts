@@ -11,6 +11,10 @@ const SHIFT = 16;
 const CONTROL = 17;
 const ALT = 18;
 const BACKSPACE = 8;
+const END = 35;
+const HOME = 36;
+const RIGHT = 39;
+const DELETE = 46;
 const OWN_WINDOW = 1n;
 const CALL_WINDOW = 2n;
 const OTHER_WINDOW = 3n;
@@ -68,6 +72,25 @@ describe('keyboard-hook input box', () => {
     expect(hook.buffer.text).toBe('heXlo');
     // caret and selection moves are not reported
     expect(reports.map(([, text]) => text)).toEqual(['h', 'he', 'hel', 'hell', 'hello', 'heXlo', 'hello', 'heXlo']);
+  });
+
+  it.each<[string, string, (() => string)[], string, string[]]>([
+    ['Backspace deletes before the caret', 'abc', [() => system.press(BACKSPACE)], 'ab|', ['ab']],
+    ['Delete at the end changes nothing', 'abc', [() => system.press(DELETE)], 'abc|', []],
+    ['Home then Delete deletes after the caret', 'abc', [() => system.press(HOME), () => system.press(DELETE)], '|bc', ['bc']],
+    ['Shift+Home selects back to the start', 'abc', [() => system.chord([SHIFT], HOME)], '[abc] @0', []],
+    ['Left then Shift+End selects to the end', 'abc', [() => system.press(LEFT), () => system.chord([SHIFT], END)], 'ab[c] @3', []],
+    ['Right collapses a selection at its larger end', 'abc', [() => system.press(HOME), () => system.chord([SHIFT], RIGHT), () => system.press(RIGHT)], 'a|bc', []],
+    ['Backspace deletes a selection', 'abc', [() => system.chord([SHIFT], LEFT), () => system.chord([SHIFT], LEFT), () => system.press(BACKSPACE)], 'a|', ['a']],
+    ['Control+Left, then Control+Shift+Right selects the word', 'ask me', [() => system.chord([CONTROL], LEFT), () => system.chord([CONTROL, SHIFT], RIGHT)], 'ask [me] @6', []],
+  ])('%s; every key is eaten and only text changes are reported', (_name, text, keys, expected, changes) => {
+    const { hook } = start(text);
+    expect(keys.map((key) => key())).toEqual(keys.map(() => 'eat'));
+    const { text: now, cursor, selStart, selEnd } = hook.buffer;
+    const [from, to] = [Math.min(selStart, selEnd), Math.max(selStart, selEnd)];
+    const shown = from === to ? `${now.slice(0, cursor)}|${now.slice(cursor)}` : `${now.slice(0, from)}[${now.slice(from, to)}]${now.slice(to)} @${cursor}`;
+    expect(shown).toBe(expected);
+    expect(reports).toEqual(changes.map((change) => ['change', change]));
   });
 
   it('Control+Backspace removes the last word with the spaces after it', () => {
