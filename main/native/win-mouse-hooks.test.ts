@@ -136,6 +136,17 @@ describe('picker hook', () => {
     expect(events).toEqual([{ type: 'move', dx: 5, dy: -2 }]);
   });
 
+  it.each<[string, { x: number; y: number } | undefined, PickerEvent]>([
+    ['from where the cursor is now', { x: 520, y: 300 }, { type: 'move', dx: -5, dy: 1 }],
+    ['from where it was parked when the cursor cannot be read', undefined, { type: 'move', dx: 5, dy: 1 }],
+  ])('measures a move %s', (_name, now, event) => {
+    const { events } = pick(2);
+    system.cursor = now;
+    system.mouse(MOVE, 510, 302);
+    vi.advanceTimersByTime(0);
+    expect(events).toEqual([event]);
+  });
+
   it.each<[string, boolean, number[], PickerEvent['type'][]]>([
     ['buttons', false, [LDOWN, LUP, RDOWN], ['down', 'up', 'cancel']],
     ['swapped buttons', true, [RDOWN, RUP, LDOWN], ['down', 'up', 'cancel']],
