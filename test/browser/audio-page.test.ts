@@ -1,0 +1,409 @@
+// The hidden audio page in headless Chromium with fake media devices, the real bridge and the
+// browser shell's transport: commands go in as pushes, and every status, event and screen frame
+// that comes back is recorded in arrival order. Each test starts from a freshly loaded page.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/shell/browser/build';
+import type { DesktopWindow } from '../../main/shell/desktop';
+import type { AudioEvent, AudioStatus, PushChannels } from '../../main/shared/channels';
+import type { Channel } from '../../main/shared/session';
+import { chromiumOnPath } from './chromium';
+
+const OUT = join(process.cwd(), 'test/.generated/browser-audio');
+const NO_SYSTEM_AUDIO = 'System audio: No system audio track (grant Screen & System Audio Recording)';
+const FALLBACK_WARNING = '[audio] picked microphone not available, using the default';
+
+type Page = import('playwright-core').Page;
+type Reply = { status: AudioStatus } | { event: AudioEvent } | { screen: Record<string, unknown> };
+
+let desktop: BrowserDesktop;
+let userData: string;
+let window: DesktopWindow;
+let page: Page;
+/** Statuses, events and screen frames from the page, in arrival order. */
+const replies: Reply[] = [];
+const frames: Record<Channel, Float32Array[]> = { them: [], me: [] };
+const warnings: string[] = [];
+
+beforeAll(async () => {
+  const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
+  userData = mkdtempSync(join(tmpdir(), 'orvella-audio-'));
+  desktop = await BrowserDesktop.launch({
+    chromium: chromiumOnPath(),
+    headless: true,
+    version: '0.0.0-test',
+    bridgeScript: readFileSync(bridgeScript, 'utf8'),
+    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
+    chromiumArgs: ['--use-fake-device-for-media-stream'],
+    exitProcess: () => {},
+  });
+  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  desktop.setCallHandler((call) => {
+    const [first, second] = call.args;
+    if (call.channel === 'audio:frame') frames[first as Channel].push(second as Float32Array);
+    else if (call.channel === 'audio:status') replies.push({ status: first as AudioStatus });
+    else if (call.channel === 'audio:event') replies.push({ event: first as AudioEvent });
+    else if (call.channel === 'screen:frame') replies.push({ screen: first as Record<string, unknown> });
+    return undefined;
+  });
+  window = desktop.createWindow({ role: 'audio', size: { width: 200, height: 200 }, focusable: false });
+}, 60_000);
+
+afterAll(async () => {
+  await desktop?.close();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  const loaded = new Promise<void>((resolve) => {
+    const off = window.onPageLoaded(() => {
+      off();
+      resolve();
+    });
+  });
+  await window.loadPage('audio');
+  await loaded;
+  page = (window as unknown as { pageHandle(): Page }).pageHandle();
+  page.removeAllListeners('console');
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  replies.length = 0;
+  frames.them.length = 0;
+  frames.me.length = 0;
+  warnings.length = 0;
+}, 20_000);
+
+function send<C extends 'audio:start' | 'audio:configure' | 'audio:restart' | 'audio:stop' | 'screen:grab'>(
+  channel: C,
+  payload?: PushChannels[C],
+): void {
+  window.push(channel, payload);
+}
+
+/** Waits for `count` replies in all and gives them. */
+async function replied(count: number): Promise<Reply[]> {
+  await vi.waitFor(() => expect(replies.length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
+  return replies.slice();
+}
+
+/** Counts every audio context that the page creates, so a test can see which were closed. */
+async function watchContexts(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { contexts: AudioContext[]; AudioContext: typeof AudioContext };
+    w.contexts = [];
+    const Real = w.AudioContext;
+    w.AudioContext = class extends Real {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        w.contexts.push(this);
+      }
+    };
+  });
+}
+
+function contextStates(): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { contexts: AudioContext[] }).contexts.map((context) => context.state));
+}
+
+describe('capture commands', () => {
+  it('opens only the system audio without the microphone, and a restart of all reopens only it in a fresh context', async () => {
+    await watchContexts();
+    send('audio:start', { mic: false, micDeviceId: '' });
+    expect(await replied(1)).toEqual([{ status: { them: true, me: false } }]);
+    await vi.waitFor(() => expect(frames.them.length).toBeGreaterThan(2), { timeout: 10_000 });
+    expect(frames.me).toEqual([]);
+
+    send('audio:restart', { channel: 'all' });
+    expect((await replied(3)).slice(1)).toEqual([{ status: { them: true, me: false } }, { event: { type: 'restarted', channel: 'all', ok: true } }]);
+    expect(await contextStates()).toEqual(['closed', 'running']);
+    expect(frames.me).toEqual([]);
+  });
+
+  it('closes the old channels and context when a start arrives while a capture runs', async () => {
+    await watchContexts();
+    send('audio:start', { mic: true, micDeviceId: '' });
+    send('audio:start', { mic: false, micDeviceId: '' });
+    expect(await replied(2)).toEqual([{ status: { them: true, me: true } }, { status: { them: true, me: false } }]);
+    expect(await contextStates()).toEqual(['closed', 'running']);
+  });
+
+  it('ignores a restart after stop: the next command is answered first', async () => {
+    send('audio:start', { mic: true, micDeviceId: '' });
+    send('audio:stop');
+    send('audio:restart', { channel: 'all' });
+    send('audio:restart', { channel: 'me' });
+    send('audio:stop');
+    expect(await replied(3)).toEqual([
+      { status: { them: true, me: true } },
+      { status: { them: false, me: false } },
+      { status: { them: false, me: false } },
+    ]);
+  });
+
+  it('reports a display capture without an audio track and still opens the microphone', async () => {
+    await page.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      const real = devices.getDisplayMedia.bind(devices);
+      devices.getDisplayMedia = async (constraints) => {
+        const stream = await real(constraints);
+        for (const track of stream.getAudioTracks()) {
+          stream.removeTrack(track);
+          track.stop();
+        }
+        return stream;
+      };
+    });
+    send('audio:start', { mic: true, micDeviceId: '' });
+    expect(await replied(1)).toEqual([{ status: { them: false, me: true, error: NO_SYSTEM_AUDIO } }]);
+    await vi.waitFor(() => expect(frames.me.length).toBeGreaterThan(2), { timeout: 10_000 });
+    expect(frames.them).toEqual([]);
+
+    send('audio:restart', { channel: 'them' });
+    expect((await replied(3)).slice(1)).toEqual([
+      { status: { them: false, me: true } },
+      { event: { type: 'restarted', channel: 'them', ok: false, error: NO_SYSTEM_AUDIO } },
+    ]);
+  });
+});
+
+describe('microphone choice', () => {
+  it('does nothing for the same device, and reopens the microphone on the default when the chosen one is missing', async () => {
+    send('audio:start', { mic: true, micDeviceId: '' });
+    send('audio:configure', { micDeviceId: '' });
+    send('audio:configure', { micDeviceId: 'no-such-microphone' });
+    expect(await replied(3)).toEqual([
+      { status: { them: true, me: true } },
+      { status: { them: true, me: true } },
+      { event: { type: 'restarted', channel: 'me', ok: true } },
+    ]);
+    expect(warnings).toEqual([FALLBACK_WARNING]);
+  });
+
+  it('only remembers a device chosen while the microphone is off, for a later reopening', async () => {
+    send('audio:start', { mic: false, micDeviceId: '' });
+    send('audio:configure', { micDeviceId: 'no-such-microphone' });
+    send('audio:restart', { channel: 'me' });
+    expect(await replied(3)).toEqual([
+      { status: { them: true, me: false } },
+      { status: { them: true, me: true } },
+      { event: { type: 'restarted', channel: 'me', ok: true } },
+    ]);
+    expect(warnings).toEqual([FALLBACK_WARNING]);
+  });
+});
+
+describe('the frame processor', () => {
+  it('cuts blocks of 128 samples into contiguous frames of exactly 320', async () => {
+    const posted = await page.evaluate(async () => {
+      const blocks = 8; // 1024 samples: three whole frames, 64 samples left over
+      const context = new OfflineAudioContext(1, 128 * blocks, 16_000);
+      await context.audioWorklet.addModule('./framer.js');
+      const buffer = context.createBuffer(1, 128 * blocks, 16_000);
+      buffer.getChannelData(0).set(Float32Array.from({ length: 128 * blocks }, (_, i) => i / 1024));
+      const source = new AudioBufferSourceNode(context, { buffer });
+      const framer = new AudioWorkletNode(context, 'framer');
+      const frames: Float32Array[] = [];
+      framer.port.onmessage = (event: MessageEvent<Float32Array>) => frames.push(event.data);
+      source.connect(framer).connect(context.destination);
+      source.start(0);
+      await context.startRendering();
+      // the last frame may still be on its way from the audio thread
+      for (let wait = 0; frames.length < 3 && wait < 100; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+      return frames.map((frame) => ({ length: frame.length, first: frame[0]! * 1024, last: frame[frame.length - 1]! * 1024 }));
+    });
+    expect(posted).toEqual([
+      { length: 320, first: 0, last: 319 },
+      { length: 320, first: 320, last: 639 },
+      { length: 320, first: 640, last: 959 },
+    ]);
+  });
+});
+
+/**
+ * A desktop video track as Chromium's frame reader would deliver it, one frame per read: frame
+ * `k` is 10 + k pixels wide and 16 high, black except for one red pixel at `lit` when given.
+ */
+async function fakeScreen(script: Array<{ lit?: number }>): Promise<void> {
+  await page.evaluate((script) => {
+    const HEIGHT = 16;
+    const w = window as unknown as {
+      grab: { constraints?: unknown; tracks: MediaStreamTrack[] };
+      MediaStreamTrackProcessor: unknown;
+    };
+    w.grab = { tracks: [] };
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      w.grab.constraints = constraints;
+      const stream = document.createElement('canvas').captureStream();
+      w.grab.tracks.push(...stream.getTracks());
+      return stream;
+    };
+    w.MediaStreamTrackProcessor = class {
+      readonly readable: ReadableStream<VideoFrame>;
+      constructor() {
+        let k = 0;
+        this.readable = new ReadableStream<VideoFrame>(
+          {
+            pull(controller) {
+              const step = script[k];
+              if (!step) return controller.close();
+              const width = 10 + k;
+              k++;
+              const surface = new OffscreenCanvas(width, HEIGHT);
+              const draw = surface.getContext('2d')!;
+              draw.fillStyle = '#000';
+              draw.fillRect(0, 0, width, HEIGHT);
+              if (step.lit !== undefined) {
+                draw.fillStyle = '#f00';
+                draw.fillRect(step.lit % width, Math.floor(step.lit / width), 1, 1);
+              }
+              controller.enqueue(new VideoFrame(surface, { timestamp: k }));
+            },
+          },
+          { highWaterMark: 0 },
+        );
+      }
+    };
+  }, script);
+}
+
+describe('screen grab', () => {
+  const black = (n: number) => Array.from({ length: n }, () => ({}));
+  it.each([
+    { name: 'a screen that stays black gives the 11th frame', script: black(14), width: 20, at: 0, pixel: [0, 0, 0, 255] },
+    {
+      name: 'the first frame that is not black is taken, red and blue swapped',
+      script: [...black(3), { lit: 0 }],
+      width: 13,
+      at: 0,
+      pixel: [0, 0, 255, 255],
+    },
+    {
+      name: 'only every 101st pixel decides: a lit pixel between them leaves a frame blank',
+      script: [{ lit: 50 }, { lit: 101 }],
+      width: 11,
+      at: 101,
+      pixel: [0, 0, 255, 255],
+    },
+  ])('$name', async ({ script, width, at, pixel }) => {
+    await fakeScreen(script);
+    send('screen:grab', { id: 7, sourceId: 'screen:1:0' });
+    const [reply] = await replied(1);
+    const screen = (reply as { screen: { id: number; width: number; height: number; bgra: Uint8Array } }).screen;
+    expect(screen).toMatchObject({ id: 7, width, height: 16 });
+    expect(screen.bgra.byteLength).toBe(width * 16 * 4);
+    expect([...screen.bgra.subarray(at * 4, at * 4 + 4)]).toEqual(pixel);
+    const seen = await page.evaluate(() => {
+      const { grab } = window as unknown as { grab: { constraints: unknown; tracks: MediaStreamTrack[] } };
+      return { constraints: grab.constraints, stopped: grab.tracks.every((track) => track.readyState === 'ended') };
+    });
+    expect(seen).toEqual({
+      constraints: {
+        audio: false,
+        video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'screen:1:0', maxWidth: 8192, maxHeight: 8192, maxFrameRate: 10 } },
+      },
+      stopped: true,
+    });
+  });
+
+  it('fails with the stream ended when no usable frame came, and stops the track', async () => {
+    await fakeScreen(black(2));
+    send('screen:grab', { id: 8, sourceId: 'screen:1:0' });
+    expect(await replied(1)).toEqual([{ screen: { id: 8, width: 0, height: 0, error: 'Screen stream ended' } }]);
+    expect(await page.evaluate(() => (window as unknown as { grab: { tracks: MediaStreamTrack[] } }).grab.tracks.map((t) => t.readyState))).toEqual([
+      'ended',
+    ]);
+  });
+});
+
+/** Keeps the tracks of every display capture that the page opens. */
+async function keepDisplayTracks(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { displayTracks: MediaStreamTrack[] };
+    w.displayTracks = [];
+    const devices = navigator.mediaDevices;
+    const real = devices.getDisplayMedia.bind(devices);
+    devices.getDisplayMedia = async (constraints) => {
+      const stream = await real(constraints);
+      w.displayTracks.push(...stream.getAudioTracks());
+      return stream;
+    };
+  });
+}
+
+function events(): AudioEvent[] {
+  return replies.flatMap((reply) => ('event' in reply ? [reply.event] : []));
+}
+
+describe('what the page reports while capturing', () => {
+  it('forwards the end, mute and unmute of a channel track', async () => {
+    await keepDisplayTracks();
+    send('audio:start', { mic: false, micDeviceId: '' });
+    await replied(1);
+    await page.evaluate(() => {
+      const [track] = (window as unknown as { displayTracks: MediaStreamTrack[] }).displayTracks;
+      for (const type of ['mute', 'unmute', 'ended']) track!.dispatchEvent(new Event(type));
+    });
+    await vi.waitFor(() => expect(events()).toHaveLength(3), { timeout: 10_000 });
+    expect(events()).toEqual([
+      { type: 'track-muted', channel: 'them' },
+      { type: 'track-unmuted', channel: 'them' },
+      { type: 'track-ended', channel: 'them' },
+    ]);
+  });
+
+  it('reports device changes only while capturing', async () => {
+    const change = () => page.evaluate(() => void navigator.mediaDevices.dispatchEvent(new Event('devicechange')));
+    await change();
+    send('audio:start', { mic: true, micDeviceId: '' });
+    await replied(1);
+    await change();
+    send('audio:stop');
+    await replied(3);
+    await change();
+    send('audio:stop');
+    expect(await replied(4)).toEqual([
+      { status: { them: true, me: true } },
+      { event: { type: 'devicechange' } },
+      { status: { them: false, me: false } },
+      { status: { them: false, me: false } },
+    ]);
+  });
+
+  it('resumes a suspended audio context and reports each state, a closed one too', async () => {
+    await watchContexts();
+    send('audio:start', { mic: false, micDeviceId: '' });
+    await replied(1);
+    const before = events().length;
+    await page.evaluate(() => (window as unknown as { contexts: AudioContext[] }).contexts[0]!.suspend());
+    await vi.waitFor(() => expect(events().slice(before)).toHaveLength(2), { timeout: 10_000 });
+    await page.evaluate(() => (window as unknown as { contexts: AudioContext[] }).contexts[0]!.close());
+    await vi.waitFor(() => expect(events().slice(before)).toHaveLength(3), { timeout: 10_000 });
+    expect(events().slice(before)).toEqual([
+      { type: 'context', state: 'suspended' },
+      { type: 'context', state: 'running' },
+      { type: 'context', state: 'closed' },
+    ]);
+  });
+
+  it('reports a track that ended without notice once, at the next check', async () => {
+    // the page's timers stand still from its load on, until the test moves them
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await window.loadPage('audio');
+    await keepDisplayTracks();
+    send('audio:start', { mic: false, micDeviceId: '' });
+    await replied(1);
+    await page.evaluate(() => (window as unknown as { displayTracks: MediaStreamTrack[] }).displayTracks[0]!.stop());
+    await page.clock.runFor(999);
+    expect(events()).toEqual([]);
+    await page.clock.runFor(1);
+    await vi.waitFor(() => expect(events()).toEqual([{ type: 'track-ended', channel: 'them' }]), { timeout: 10_000 });
+    await page.clock.runFor(5000);
+    send('audio:stop');
+    expect((await replied(3)).slice(1)).toEqual([{ event: { type: 'track-ended', channel: 'them' } }, { status: { them: false, me: false } }]);
+  });
+});
