@@ -41,6 +41,17 @@ window.addEventListener('keydown', (e) => {
 window.addEventListener('contextmenu', (e) => e.preventDefault());
 
 const pointOf = (e: PointerEvent): PointPayload => ({ x: e.clientX, y: e.clientY });
+
+/**
+ * A further button pressed while one is held comes as a move, not as a press: the move names the
+ * button and `buttons` now holds its bit (middle is bit 4 and right bit 2, against the order of `button`).
+ */
+function chordedPress(e: PointerEvent): boolean {
+  if (e.button <= 0) return false;
+  const bit = e.button === 1 ? 4 : e.button === 2 ? 2 : 2 ** e.button;
+  return (e.buttons & bit) !== 0;
+}
+
 const px = (value: number) => `${value}px`;
 
 function Arrow({ cursor }: { cursor: ArrowCursor }) {
@@ -65,7 +76,9 @@ function Picker() {
     <div
       class={view.frame ? 'picker' : 'picker-waiting'}
       onPointerDown={(e) => apply({ type: 'pointer-down', button: e.button, point: pointOf(e) }, { target: e.currentTarget, id: e.pointerId })}
-      onPointerMove={(e) => apply({ type: 'pointer-move', point: pointOf(e) })}
+      onPointerMove={(e) =>
+        apply(chordedPress(e) ? { type: 'pointer-down', button: e.button, point: pointOf(e) } : { type: 'pointer-move', point: pointOf(e) })
+      }
       onPointerUp={(e) => apply({ type: 'pointer-up', point: pointOf(e), area: { width: window.innerWidth, height: window.innerHeight } })}
       onPointerCancel={() => apply({ type: 'pointer-cancel' })}
     >

@@ -130,6 +130,8 @@ describe('a pick following the page’s own pointer', () => {
     ['a drag of 7 by 100 pixels', (page) => drag(page, [100, 100], [107, 200]).then(() => page.mouse.up())],
     ['a plain left click', (page) => page.mouse.click(200, 200)],
     ['a right click', (page) => page.mouse.click(200, 200, { button: 'right' })],
+    ['a right press during a drag', (page) => drag(page, [100, 100], [300, 250]).then(() => page.mouse.down({ button: 'right' }))],
+    ['a middle press during a drag', (page) => drag(page, [100, 100], [300, 250]).then(() => page.mouse.down({ button: 'middle' }))],
     // the pick ends on the key-down, so the window may be gone before the key comes up
     ['Escape', (page) => page.keyboard.press('Escape').catch(() => {})],
   ])('ends with none on %s', async (_name, act) => {
