@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioEvent } from '../shared/channels';
 import type { Channel, LogLevel } from '../shared/session';
-import { CaptureMonitor, giveUpMessage, type CaptureMonitorOptions, type RestartScope } from './capture-monitor';
+import { CaptureMonitor, deviceChangeScopeFor, giveUpMessage, type CaptureMonitorOptions, type RestartScope } from './capture-monitor';
 import { systemClock } from './clock';
 
 const LOST = 'Audio lost. Press Reconnect.';
@@ -209,6 +209,14 @@ describe('one pending restart', () => {
 });
 
 describe('device changes', () => {
+  it.each([
+    { platform: 'win32', scope: 'all' },
+    { platform: 'darwin', scope: 'me' },
+    { platform: 'linux', scope: 'me' },
+  ])('a device change on $platform restarts $scope', ({ platform, scope }) => {
+    expect(deviceChangeScopeFor(platform)).toBe(scope);
+  });
+
   it.each<{ name: string; scope: 'all' | 'me'; channels: Channel[]; restarts: RestartScope[] }>([
     { name: 'restart all on Windows', scope: 'all', channels: ['them', 'me'], restarts: ['all'] },
     { name: 'restart me elsewhere', scope: 'me', channels: ['them', 'me'], restarts: ['me'] },
