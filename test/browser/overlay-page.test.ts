@@ -317,20 +317,31 @@ describe('the answer window page', () => {
     await page.getByText('Line 40 of a long answer.').waitFor({ state: 'attached' });
     const fromEnd = () => area.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
     const top = () => area.evaluate((element) => element.scrollTop);
+    // scroll like the reader, and go on only once the page has seen the scroll event
+    const scrollTo = (to: 'end' | number) =>
+      area.evaluate(
+        (element, target) =>
+          new Promise<void>((seen) => {
+            element.addEventListener('scroll', () => seen(), { once: true });
+            if (target === 'end') element.scrollTo({ top: element.scrollHeight });
+            else element.scrollBy({ top: target });
+          }),
+        to,
+      );
 
     set({ qas: [qa('a', 'Long?', lines(50))] });
     await page.getByText('Line 50 of a long answer.').waitFor({ state: 'attached' });
     expect(await top()).toBe(0);
     await page.getByRole('button', { name: 'bottom' }).waitFor();
 
-    await area.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-    await vi.waitFor(async () => expect(await fromEnd()).toBeLessThanOrEqual(1));
+    await scrollTo('end');
+    expect(await fromEnd()).toBeLessThanOrEqual(1);
     set({ qas: [qa('a', 'Long?', lines(60))] });
     await page.getByText('Line 60 of a long answer.').waitFor({ state: 'attached' });
     await vi.waitFor(async () => expect(await fromEnd()).toBeLessThanOrEqual(1));
 
-    await area.evaluate((element) => element.scrollBy({ top: -200 }));
-    await vi.waitFor(async () => expect(await fromEnd()).toBeGreaterThan(100));
+    await scrollTo(-200);
+    expect(await fromEnd()).toBeGreaterThan(100);
     const before = await top();
     set({ qas: [qa('a', 'Long?', lines(70))] });
     await page.getByText('Line 70 of a long answer.').waitFor({ state: 'attached' });
