@@ -473,6 +473,113 @@ describe('the answer window page', () => {
     await vi.waitFor(async () => expect(await input.inputValue()).toBe(''));
   });
 
+  it('shows the Keys hint under the empty text while live, and not once the time is up', async () => {
+    live();
+    await page.getByText('Point at a button to see what it does, or tap').waitFor();
+    expect(await page.locator('.hint').textContent()).toBe('Point at a button to see what it does, or tap Keys for every shortcut.');
+    expect(await page.locator('.hint strong').textContent()).toBe('Keys');
+    set({ limitReached: 'time' });
+    await page.getByText('Time is up.', { exact: true }).waitFor();
+    expect(await page.locator('.hint').count()).toBe(0);
+  });
+
+  it('hides an error from before the interview, and a closed one until a newer one arrives', async () => {
+    const start = Date.now();
+    live({ sessionStartedAt: start, error: { message: 'Old failure.', at: start - 1000 } });
+    await page.locator('[data-composer]').waitFor();
+    expect(await page.getByText('Old failure.').count()).toBe(0);
+    set({ error: { message: 'Audio lost. Press Reconnect.', at: start + 1 } });
+    await page.getByText('Audio lost. Press Reconnect.').waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByText('Audio lost. Press Reconnect.').waitFor({ state: 'detached' });
+    set({ error: { message: 'Second failure.', at: start + 2 } });
+    await page.getByText('Second failure.').waitFor();
+  });
+
+  it('shows in mini mode the question of an unanswered one, else “No answer yet”, and leaves mini mode when the interview ends', async () => {
+    live();
+    await page.getByRole('button', { name: 'Mini' }).click();
+    await page.locator('.mini-text', { hasText: 'No answer yet' }).waitFor();
+    expect(await page.locator('.mini-label').textContent()).toBe('Listening');
+    set({ qas: [qa('a', 'Why Rust?', '')], currentQaId: 'a' });
+    await page.locator('.mini-text', { hasText: 'Why Rust?' }).waitFor();
+    expect(await page.locator('.mini-label').textContent()).toBe('Q1');
+    set({ phase: 'idle', qas: [], currentQaId: null });
+    await page.getByText('Waiting for session…').waitFor();
+    expect(await page.locator('.mini-bar').count()).toBe(0);
+  });
+
+  it('counts a screenshot notice as trying the snip step, steps aside in mini mode and click-through, and stores “Got it” once', async () => {
+    live();
+    await page.getByRole('button', { name: 'Keys' }).click();
+    await page.getByRole('button', { name: 'How it works' }).click();
+    set({ settings: { ...state.settings, overlayTourDone: false } });
+    const tour = page.getByRole('dialog', { name: 'How it works' });
+    await tour.getByText('HOW IT WORKS · 1 OF 8').waitFor();
+    await tour.getByRole('button', { name: 'Next' }).click();
+    await tour.getByRole('button', { name: 'Skip this one' }).click();
+    await tour.getByText('Question on your screen?').waitFor();
+    // a region screenshot taken with the hotkey shows up only as a new notice
+    set({ shots: { items: [], notice: 'Screenshot failed.', at: Date.now() } });
+    await tour.getByText('That’s it! Drag over the part you want, or press Esc to cancel.').waitFor();
+    expect(await tour.getByRole('button', { name: 'Next' }).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Mini' }).click();
+    await page.getByRole('button', { name: 'Expand' }).waitFor();
+    expect(await tour.count()).toBe(0);
+    await page.getByRole('button', { name: 'Expand' }).click();
+    await tour.getByText('That’s it!', { exact: false }).waitFor();
+    set({ clickThrough: true });
+    await tour.waitFor({ state: 'detached' });
+    set({ clickThrough: false });
+    await tour.getByText('HOW IT WORKS · 3 OF 8').waitFor();
+
+    for (let shown = 3; shown < 8; shown++) {
+      await tour.locator('button.primary').click();
+      await tour.getByText(`HOW IT WORKS · ${shown + 1} OF 8`).waitFor();
+    }
+    await tour.getByRole('button', { name: 'Got it' }).click();
+    await vi.waitFor(() => expect(callsTo('updateSettings')).toEqual([[{ overlayTourDone: true }]]));
+    expect(await tour.count()).toBe(0);
+
+    // once per page life: a later interview does not bring it back
+    set({ phase: 'idle' });
+    await page.getByText('Waiting for session…').waitFor();
+    live();
+    await page.locator('[data-composer]').waitFor();
+    await page.getByRole('button', { name: 'Mini' }).hover();
+    await page.getByRole('tooltip').waitFor();
+    expect(await tour.count()).toBe(0);
+  });
+
+  it('names the copy hotkey in the Copy tooltip only while select-to-copy is off', async () => {
+    live({ qas: [qa('a', 'Why?', 'Words.')], currentQaId: 'a', settings: { ...idle.settings, selectToCopy: true } });
+    await page.getByRole('button', { name: 'Copy' }).hover();
+    await page.getByRole('tooltip').getByText('Copy selection, or the whole answer', { exact: true }).waitFor();
+    await page.mouse.move(1, 300);
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    set({ settings: { ...idle.settings, selectToCopy: false } });
+    await page.getByRole('button', { name: 'Copy' }).hover();
+    await page.getByRole('tooltip').getByText('Copy selection, or the whole answer (Ctrl+Shift+C)', { exact: true }).waitFor();
+  });
+
+  it('turns the border amber when two minutes or less are left', async () => {
+    live({ sessionStartedAt: Date.now() - 10 * 60_000, sessionLimitMs: 30 * 60_000 });
+    await page.locator('.header .timer', { hasText: /^(19:5\d|20:00) left$/ }).waitFor();
+    expect(await page.locator('main.low-time').count()).toBe(0);
+    set({ sessionStartedAt: Date.now() - 29 * 60_000 });
+    await page.locator('main.low-time').waitFor();
+    expect(await page.locator('.header .timer').textContent()).toMatch(/^[01]:\d\d left$/);
+  });
+
+  it('reports missing interviewer audio only after the first five seconds of a live interview', async () => {
+    live({ capture: { ...idle.capture, them: false, me: true } });
+    await page.locator('[data-pill="listening"]').waitFor();
+    expect(await page.locator('.audio-banner').count()).toBe(0);
+    await page.locator('[data-pill="no-them"]', { hasText: 'Can’t hear them' }).waitFor();
+    await page.getByText('Can’t hear the interviewer. Check your speaker or headphones.').waitFor();
+  });
+
   it('shows a tooltip after a pause over a control, and none while click-through is on', async () => {
     live();
     await page.getByRole('button', { name: 'Mini' }).hover();
