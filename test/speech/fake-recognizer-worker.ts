@@ -1,5 +1,6 @@
 // The speech worker entry with a stand-in recognizer and the real detectors: everything from frames to
-// messages is the worker's own code. The start message's `modelDir` carries the stand-in's options as JSON.
+// messages is the worker's own code. The start message's `modelDir` carries the stand-in's options as JSON;
+// a models folder, as the application passes it, means no options.
 import type { EngineConfig } from '../../main/shared/worker-messages';
 import { runSpeechWorker } from '../../worker/parent-port';
 import type { Recognizer } from '../../worker/recognizers';
@@ -25,7 +26,7 @@ function busyWait(ms: number): void {
 }
 
 async function loadFake(engine: EngineConfig): Promise<Recognizer> {
-  const options = JSON.parse(engine.modelDir || '{}') as FakeRecognizerOptions;
+  const options = (engine.modelDir.startsWith('{') ? JSON.parse(engine.modelDir) : {}) as FakeRecognizerOptions;
   if (options.fail) throw new Error(options.fail);
   const crash = options.crash;
   if (crash) {

@@ -1,0 +1,171 @@
+// One interview through the whole application in the browser shell, headless, as a user runs it:
+// the product's main process with the real controller on Chromium with fake media devices, the
+// stand-in hosted service over real HTTP, and the speech worker as a real child process (with a
+// stand-in recognizer, over model files of the catalog's sizes that hold nothing).
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
+import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/shell/browser/build';
+import type { DesktopWindow, PageRole } from '../../main/shell/desktop';
+import { NO_UPDATES, runMainProcess } from '../../main/shell/main-process';
+import { MODEL_CATALOG, PARAKEET_MODEL_ID } from '../../main/speech/models';
+import { encodeWav } from '../../worker/wav';
+import { speech } from '../speech/speech-audio';
+import { FAKE_WORKER } from '../speech/worker-process';
+import { chromiumOnPath } from './chromium';
+
+type Page = import('playwright-core').Page;
+
+// The build points the hosted API at the service; this run's service listens on a port chosen at start.
+const hosted = vi.hoisted(() => ({ url: '' }));
+vi.mock('../../main/store/build-constants', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/store/build-constants')>()),
+  get API_BASE_URL() {
+    return hosted.url;
+  },
+}));
+
+const ROOT = process.cwd();
+const OUT = join(ROOT, 'test/.generated/browser-interview');
+const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
+// the sentence of the demo resume that the stand-in's answer leads with
+const LEAD = 'Led the migration of a payments platform to Kubernetes, cutting deploy time from hours to minutes.';
+
+function pageOf(window: DesktopWindow | undefined): Page {
+  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
+  if (!page) throw new Error('no page');
+  return page;
+}
+
+/** The parakeet files with the catalog's exact sizes, as sparse files: complete to the app, empty to the disk. */
+function placeModelFiles(userData: string): void {
+  const model = MODEL_CATALOG[PARAKEET_MODEL_ID]!;
+  const folder = join(userData, 'models', model.folder);
+  mkdirSync(folder, { recursive: true });
+  for (const file of model.files) {
+    writeFileSync(join(folder, file.name), '');
+    truncateSync(join(folder, file.name), file.size);
+  }
+}
+
+describe('an interview in the browser shell', () => {
+  let service: StandInService;
+  let desktop: BrowserDesktop;
+  let home: string;
+
+  const windowOf = (role: PageRole) => desktop.windows().find((window) => window.role === role && !window.isDestroyed());
+  const livePage = async (role: PageRole) => {
+    await expect.poll(() => windowOf(role)?.isVisible() === true && pageOf(windowOf(role)) !== undefined, { timeout: 20_000 }).toBe(true);
+    return pageOf(windowOf(role));
+  };
+
+  beforeAll(async () => {
+    service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
+    hosted.url = service.url;
+    const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
+    home = mkdtempSync(join(tmpdir(), 'orvella-interview-'));
+    const userData = join(home, 'user-data');
+    placeModelFiles(userData);
+    // a returning user: the answer window's tour was seen on an earlier run
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ settingsVersion: 4, overlayTourDone: true }));
+    // Chromium's fake capture plays this file: the interviewer says one sentence, over and over
+    const voice = join(home, 'voice.wav');
+    writeFileSync(voice, encodeWav(speech(['Tell me about a project you led.', 1.5]).samples));
+    desktop = await BrowserDesktop.launch({
+      chromium: chromiumOnPath(),
+      headless: true,
+      version: '0.0.0-test',
+      bridgeScript: readFileSync(bridgeScript, 'utf8'),
+      paths: { userData, logs: join(userData, 'logs'), resources: join(ROOT, 'resources'), home, renderer: rendererDir },
+      chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${voice}`],
+      exitProcess: () => {},
+    });
+    runMainProcess({
+      desktop,
+      commandLine: [],
+      speechWorkerEntry: FAKE_WORKER,
+      mainScriptDir: join(ROOT, 'main/shell'),
+      createUpdater: () => NO_UPDATES,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await desktop?.close();
+    await service?.close();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('signs in on the control page and starts the interview, and the answer window goes live', async () => {
+    const control = await livePage('control');
+    await control.getByLabel('Email').fill(DEMO_ACCOUNT.email);
+    await control.getByLabel('Password').fill(DEMO_ACCOUNT.password);
+    await control.getByRole('button', { name: 'Sign in' }).click();
+    await control.getByRole('region', { name: 'Your account' }).getByText(DEMO_ACCOUNT.email).waitFor();
+
+    const start = control.getByRole('button', { name: 'Start session' });
+    await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await start.click();
+    // the demo account has a resume on the service, but this computer's profile has chosen none yet
+    await control.getByText('No resume selected. Answers will be generic instead of about your experience.').waitFor();
+    await control.getByRole('button', { name: 'Start anyway' }).click();
+
+    const overlay = await livePage('overlay');
+    await overlay.locator('main[data-phase="live"]').waitFor({ timeout: 20_000 });
+    await overlay.getByText('Answers show up here when the interviewer asks a question. Or type one below.').waitFor();
+    await overlay.getByRole('button', { name: /^Listening/ }).waitFor();
+    expect(service.requests('POST /v1/sessions').map((request) => request.status)).toEqual([201]);
+  });
+
+  it('asks a typed question and shows the streamed answer', async () => {
+    const overlay = await livePage('overlay');
+    const input = overlay.getByRole('textbox', { name: 'Question or note' });
+    await input.click();
+    await expect.poll(() => input.evaluate((element) => element === document.activeElement)).toBe(true);
+    await overlay.keyboard.type(QUESTION);
+    await overlay.keyboard.press('Enter');
+
+    // the follow-up chips show once the answer has streamed to its end
+    await overlay.getByRole('button', { name: 'Shorter' }).waitFor({ timeout: 20_000 });
+    await overlay.locator('main[data-phase="live"]').waitFor();
+    const answer = overlay.locator('article.answer:not([data-streaming]) .markdown');
+    await answer.waitFor();
+    expect(await answer.locator('strong').first().textContent()).toBe(`On “${QUESTION}”`);
+    expect(await answer.textContent()).toContain(`Lead with this: ${LEAD}`);
+    await overlay.getByText('Q1', { exact: true }).waitFor();
+    expect(service.requests('POST /v1/sessions/:id/ask')).toMatchObject([{ status: 200, body: { question: QUESTION } }]);
+  });
+
+  it('ends the interview from the answer window, and History on the control page shows it with its debrief', async () => {
+    // what the interviewer said has reached the service's transcript, so a debrief follows the end
+    const [interview] = service.interviews();
+    await expect.poll(() => interview!.transcript.some((line) => line.channel === 'them' && /^utterance \d+$/.test(line.text)), { timeout: 20_000 }).toBe(true);
+
+    const overlay = await livePage('overlay');
+    await overlay.getByRole('button', { name: 'End', exact: true }).click();
+    await overlay.getByText('End this interview?').waitFor();
+    await overlay.getByRole('button', { name: 'End session' }).click();
+
+    const control = await livePage('control');
+    await control.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
+    const sessions = control.getByRole('navigation', { name: 'Sessions' });
+    await sessions.getByText('Today').waitFor();
+    const entry = sessions.locator('.history-entry');
+    await entry.getByText('Debrief ready').waitFor({ timeout: 20_000 });
+    expect(await entry.count()).toBe(1);
+    expect(await entry.locator('.entry-title').textContent()).toBe('Interview');
+    expect(await entry.locator('.entry-line').textContent()).toMatch(/ · 1 Qs$/);
+
+    await entry.click();
+    const detail = control.locator('.history-detail');
+    await detail.getByRole('heading', { name: `Q1 ${QUESTION}` }).waitFor();
+    expect(await detail.locator('.detail-qa .answer-text').textContent()).toContain(`Lead with this: ${LEAD}`);
+    const notes = detail.locator('.detail-notes');
+    expect(await notes.getByRole('heading').allTextContents()).toEqual(['Notes', 'Notes: Interview']);
+    expect(await notes.locator('ol li').allTextContents()).toEqual([QUESTION]);
+    expect(service.requests('POST /v1/sessions/:id/end')).toMatchObject([{ status: 204 }]);
+    expect(interview!.status).toBe('ended');
+  });
+});
