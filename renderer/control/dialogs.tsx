@@ -1,12 +1,13 @@
 // The title bar's two dialogs: the hide guide (how to bring the window back) and the quit question.
 // Both close on Escape or on a click on the dimmed backdrop.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Keycaps } from './controls';
 import type { GuideRow } from './setup-rules';
 
 function Dialog({ label, onClose, children }: { label: string; onClose: () => void; children: ComponentChildren }) {
-  useEffect(() => {
+  // Listening from the moment the dialog is on screen, so an Escape pressed at once still closes it.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
     };

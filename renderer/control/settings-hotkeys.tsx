@@ -1,7 +1,7 @@
 // The hotkeys editor of the Settings page.
 // Export: HotkeysEditor({ hotkeys, platform }) with the state's `settings.hotkeys` and the bridge's
 // platform. Every change sends the complete map through `updateSettings`.
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import type { HotkeyId, HotkeyMap } from '../../main/shared/settings';
 import { lumo } from '../common/bridge';
 import { acceleratorKeys, acceleratorLabel, defaultHotkeys, HOTKEY_TABLE, hotkeyConflicts } from '../common/hotkeys';
@@ -23,7 +23,9 @@ export function HotkeysEditor({ hotkeys, platform }: { hotkeys: HotkeyMap; platf
     setHint(null);
   };
 
-  useEffect(() => {
+  // A layout effect, so the listener is in place the moment "Press keys…" is shown: a key pressed
+  // right after the click is recorded, not lost to the frame before a plain effect runs.
+  useLayoutEffect(() => {
     if (recording === null) return;
     const onKey = (event: KeyboardEvent) => {
       event.preventDefault();

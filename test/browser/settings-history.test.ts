@@ -235,6 +235,13 @@ describe('Settings page', () => {
     expect(await marked()).toBe('Account');
     await nav.getByRole('button', { name: 'Hotkeys' }).click();
     await expect.poll(marked).toBe('Hotkeys');
+    // The click scrolls smoothly; a scroll of the test's own is only seen once that one has arrived.
+    const arrived = () =>
+      page.locator('.settings-content').evaluate((area) => {
+        const top = (document.getElementById('settings-hotkeys')?.getBoundingClientRect().top ?? 0) - area.getBoundingClientRect().top;
+        return top <= 24 || area.scrollTop + area.clientHeight >= area.scrollHeight - 1;
+      });
+    await expect.poll(arrived).toBe(true);
     await page.locator('.settings-content').evaluate((area) => area.scrollTo({ top: 0 }));
     await expect.poll(marked).toBe('Account');
     await page.locator('.settings-content').evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
