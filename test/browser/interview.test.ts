@@ -2,22 +2,15 @@
 // the product's main process with the real controller on Chromium with fake media devices, the
 // stand-in hosted service over real HTTP, and the speech worker as a real child process (with a
 // stand-in recognizer, over model files of the catalog's sizes that hold nothing).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
-import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import type { DesktopWindow, PageRole } from '../../main/shell/desktop';
-import { NO_UPDATES, runMainProcess } from '../../main/shell/main-process';
-import { MODEL_CATALOG, PARAKEET_MODEL_ID } from '../../main/speech/models';
-import { encodeWav } from '../../worker/wav';
-import { speech } from '../speech/speech-audio';
-import { FAKE_WORKER } from '../speech/worker-process';
-import { chromiumOnPath } from './chromium';
-
-type Page = import('playwright-core').Page;
+import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import type { PageRole } from '../../main/shell/desktop';
+import { launchInterviewApp, type Page } from './interview-app';
 
 // The build points the hosted API at the service; this run's service listens on a port chosen at start.
 const hosted = vi.hoisted(() => ({ url: '' }));
@@ -34,62 +27,19 @@ const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
 // the sentence of the demo resume that the stand-in's answer leads with
 const LEAD = 'Led the migration of a payments platform to Kubernetes, cutting deploy time from hours to minutes.';
 
-function pageOf(window: DesktopWindow | undefined): Page {
-  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
-  if (!page) throw new Error('no page');
-  return page;
-}
-
-/** The parakeet files with the catalog's exact sizes, as sparse files: complete to the app, empty to the disk. */
-function placeModelFiles(userData: string): void {
-  const model = MODEL_CATALOG[PARAKEET_MODEL_ID]!;
-  const folder = join(userData, 'models', model.folder);
-  mkdirSync(folder, { recursive: true });
-  for (const file of model.files) {
-    writeFileSync(join(folder, file.name), '');
-    truncateSync(join(folder, file.name), file.size);
-  }
-}
-
 describe('an interview in the browser shell', () => {
   let service: StandInService;
   let desktop: BrowserDesktop;
   let home: string;
-
-  const windowOf = (role: PageRole) => desktop.windows().find((window) => window.role === role && !window.isDestroyed());
-  const livePage = async (role: PageRole) => {
-    await expect.poll(() => windowOf(role)?.isVisible() === true && pageOf(windowOf(role)) !== undefined, { timeout: 20_000 }).toBe(true);
-    return pageOf(windowOf(role));
-  };
+  let livePage: (role: PageRole) => Promise<Page>;
 
   beforeAll(async () => {
     service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
     hosted.url = service.url;
-    const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
     home = mkdtempSync(join(tmpdir(), 'orvella-interview-'));
-    const userData = join(home, 'user-data');
-    placeModelFiles(userData);
-    // a returning user: the answer window's tour was seen on an earlier run
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ settingsVersion: 4, overlayTourDone: true }));
-    // Chromium's fake capture plays this file: the interviewer says one sentence, over and over
-    const voice = join(home, 'voice.wav');
-    writeFileSync(voice, encodeWav(speech(['Tell me about a project you led.', 1.5]).samples));
-    desktop = await BrowserDesktop.launch({
-      chromium: chromiumOnPath(),
-      headless: true,
-      version: '0.0.0-test',
-      bridgeScript: readFileSync(bridgeScript, 'utf8'),
-      paths: { userData, logs: join(userData, 'logs'), resources: join(ROOT, 'resources'), home, renderer: rendererDir },
-      chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${voice}`],
-      exitProcess: () => {},
-    });
-    runMainProcess({
-      desktop,
-      commandLine: [],
-      speechWorkerEntry: FAKE_WORKER,
-      mainScriptDir: join(ROOT, 'main/shell'),
-      createUpdater: () => NO_UPDATES,
-    });
+    const app = await launchInterviewApp(home, await buildBrowserPages(OUT));
+    desktop = app.desktop;
+    livePage = app.livePage;
   }, 60_000);
 
   afterAll(async () => {
