@@ -36,9 +36,23 @@ function boundary(files, allowedModules, patterns = []) {
   };
 }
 
+const MAIN_EXCEPT_SHARED = ['**/main/*', '!**/main/shared', '!**/main/shared/*'];
+
 const pageRule = {
-  group: ['**/main/*', '!**/main/shared', '!**/main/shared/*'],
+  group: MAIN_EXCEPT_SHARED,
   message: 'Pages import only renderer/common, their own files and types from main/shared.',
+};
+
+// The worker and the bridge run outside the main process: of main/ they see only the shared types.
+const sharedTypesOnly = {
+  group: MAIN_EXCEPT_SHARED,
+  message: 'The worker and the bridge import from main/ only the types in main/shared.',
+};
+
+// The main process never imports a page; the browser shell's build reaches the page build script only.
+const noPages = {
+  group: ['**/renderer/*', '!**/renderer/build-pages'],
+  message: 'Nothing in main/ imports a page.',
 };
 
 export default tseslint.config(
@@ -54,10 +68,12 @@ export default tseslint.config(
     },
   },
   boundary(['**/*.{ts,tsx,js,mjs,cjs}'], []),
-  boundary(['main/shell/electron/**'], ['electron']),
-  boundary(['main/shell/browser/**'], ['playwright-core']),
-  boundary(['main/native/**'], ['koffi']),
-  boundary(['worker/**'], ['sherpa-onnx-node']),
+  boundary(['main/**'], [], [noPages]),
+  boundary(['main/shell/electron/**'], ['electron'], [noPages]),
+  boundary(['main/shell/browser/**'], ['playwright-core'], [noPages]),
+  boundary(['main/native/**'], ['koffi'], [noPages]),
+  boundary(['worker/**'], ['sherpa-onnx-node'], [sharedTypesOnly]),
+  boundary(['bridge/**'], [], [sharedTypesOnly]),
   boundary(['renderer/**'], [], [pageRule]),
   {
     files: ['main/shared/**'],

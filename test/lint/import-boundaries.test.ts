@@ -1,0 +1,40 @@
+import { ESLint } from 'eslint';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+// The dependency rule as the lint configuration enforces it: platform modules only in their adapter
+// folders, pages and the worker and bridge see of main/ only the shared types, main/ never imports a page.
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+async function refusedImports(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${source}\nexport const used = probe;\n`, { filePath: `${root}${file}` });
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+const cases: Array<{ file: string; source: string; refused: boolean }> = [
+  { file: 'main/app/probe.ts', source: "import probe from 'electron';", refused: true },
+  { file: 'main/shell/electron/probe.ts', source: "import probe from 'electron';", refused: false },
+  { file: 'main/shell/browser/probe.ts', source: "import probe from 'playwright-core';", refused: false },
+  { file: 'main/shell/browser/probe.ts', source: "import probe from 'koffi';", refused: true },
+  { file: 'main/native/probe.ts', source: "import probe from 'koffi';", refused: false },
+  { file: 'worker/probe.ts', source: "import probe from 'sherpa-onnx-node';", refused: false },
+  { file: 'main/speech/probe.ts', source: "import probe from 'sherpa-onnx-node';", refused: true },
+  { file: 'renderer/overlay/probe.ts', source: "import probe from '../../main/app/app-controller';", refused: true },
+  { file: 'renderer/overlay/probe.ts', source: "import type probe from '../../main/shared/state';", refused: false },
+  { file: 'worker/probe.ts', source: "import probe from '../main/speech/speech-engine';", refused: true },
+  { file: 'worker/probe.ts', source: "import type probe from '../main/shared/worker-messages';", refused: false },
+  { file: 'bridge/probe.ts', source: "import probe from '../main/shell/channels';", refused: true },
+  { file: 'bridge/probe.ts', source: "import type probe from '../main/shared/channels';", refused: false },
+  { file: 'main/app/probe.ts', source: "import probe from '../../renderer/common/markdown';", refused: true },
+  { file: 'main/shell/electron/probe.ts', source: "import probe from '../../../renderer/overlay/view-model';", refused: true },
+  { file: 'main/shell/browser/probe.ts', source: "import probe from '../../../renderer/build-pages';", refused: false },
+  { file: 'main/shell/electron/probe.ts', source: "import probe from '../../../bridge/bridge';", refused: false },
+];
+
+describe('import boundaries', () => {
+  it.each(cases)('$file: $source refused $refused', async ({ file, source, refused }) => {
+    const messages = await refusedImports(file, source);
+    expect(messages.length > 0).toBe(refused);
+  });
+});
