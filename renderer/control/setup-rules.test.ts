@@ -55,6 +55,8 @@ describe('choosing the tab', () => {
 
   it.each([
     ['settings', 'live', 'idle', 'history'],
+    ['history', 'ending', 'idle', 'history'],
+    ['history', 'starting', 'idle', 'setup'],
     ['setup', 'idle', 'starting', 'history'],
     ['settings', 'idle', 'starting', 'settings'],
     ['settings', 'live', 'answering', 'settings'],

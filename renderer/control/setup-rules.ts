@@ -10,10 +10,13 @@ export function firstTab(fragment: string, phase: Phase): Tab {
   return fragment.replace(/^#/, '') === 'history' || phase !== 'idle' ? 'history' : 'setup';
 }
 
-/** The tab after the phase changed from `before` to `after`. */
+/**
+ * The tab after the phase changed from `before` to `after`: History once an interview has ended,
+ * Setup after a start that failed, so that its error shows where the start was pressed.
+ */
 export function tabAfterPhase(tab: Tab, before: Phase, after: Phase): Tab {
   if (before === after) return tab;
-  if (after === 'idle') return 'history';
+  if (after === 'idle') return before === 'starting' ? 'setup' : 'history';
   if (tab === 'setup') return 'history';
   return tab;
 }

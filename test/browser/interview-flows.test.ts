@@ -190,6 +190,12 @@ describe('interview flows in the browser shell', () => {
     await signIn(control, ACCOUNT.password);
     await control.getByRole('button', { name: 'Resume: which one' }).getByText('resume.pdf').waitFor();
 
+    // a start the service refuses comes back to Setup with its error
+    service.inject({ route: 'POST /v1/sessions', action: 'status', status: 402, code: 'plan_inactive', message: 'Your plan is not active.' });
+    await (await startButton(control)).click();
+    await control.getByText('Could not start Orvella: Your plan is not active.', { exact: true }).waitFor({ timeout: 20_000 });
+    await control.locator('main[data-tab="setup"][data-phase="idle"]').waitFor();
+
     await (await startButton(control)).click();
     const overlay = await app.livePage('overlay');
     await overlay.locator('main[data-phase="live"]').waitFor({ timeout: 20_000 });
@@ -199,7 +205,7 @@ describe('interview flows in the browser shell', () => {
     expect(await overlay.getByRole('alert').count()).toBe(0);
     const documentIds = service.account(ACCOUNT.email)!.documents.map(({ id }) => id);
     expect(service.requests('POST /v1/sessions').map(({ status, body }) => ({ status, body }))).toMatchObject(
-      [201, 201].map((status) => ({ status, body: { documentIds } })),
+      [201, 402, 201].map((status) => ({ status, body: { documentIds } })),
     );
 
     // the service says this interview's minutes are over: time is up, not an error
@@ -277,7 +283,7 @@ describe('interview flows in the browser shell', () => {
     expect(await overlay.locator('article.answer .markdown').textContent()).toContain('A billing service.');
     // the time left counts from the interview's start on the service
     expect(await overlay.getByText(/ left$/).textContent()).toMatch(/^5[45]:\d\d left$/);
-    expect(service.count('POST /v1/sessions')).toBe(2);
+    expect(service.count('POST /v1/sessions')).toBe(3);
 
     // a question of this run, then a cleared chat: the window starts afresh, History keeps everything
     await typeQuestion(overlay, QUESTION);
