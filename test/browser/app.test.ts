@@ -9,22 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_KEYS } from '../../main/app/state-rules';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages, buildBrowserShell } from '../../main/shell/browser/build';
-import type { DesktopWindow, PageRole } from '../../main/shell/desktop';
+import type { PageRole } from '../../main/shell/desktop';
 import { NO_UPDATES, runMainProcess } from '../../main/shell/main-process';
 import { SHUTDOWN_DEADLINE_MS } from '../../main/shell/startup';
 import type { AppState } from '../../main/shared/state';
 import { chromiumOnPath } from './chromium';
-
-type Page = import('playwright-core').Page;
+import { pageOf } from './test-desktop';
 
 const ROOT = process.cwd();
 const OUT = join(ROOT, 'test/.generated/browser-app');
-
-function pageOf(window: DesktopWindow | undefined): Page {
-  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
-  if (!page) throw new Error('no page');
-  return page;
-}
 
 describe('the application in the browser shell', () => {
   let desktop: BrowserDesktop;

@@ -11,12 +11,12 @@ import type { DesktopWindow } from '../../main/shell/desktop';
 import type { AudioEvent, AudioStatus, PushChannels } from '../../main/shared/channels';
 import type { Channel } from '../../main/shared/session';
 import { chromiumOnPath } from './chromium';
+import { type Page, pageOf } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-audio');
 const NO_SYSTEM_AUDIO = 'System audio: No system audio track (grant Screen & System Audio Recording)';
 const FALLBACK_WARNING = '[audio] picked microphone not available, using the default';
 
-type Page = import('playwright-core').Page;
 type Reply = { status: AudioStatus } | { event: AudioEvent } | { screen: Record<string, unknown> };
 
 let desktop: BrowserDesktop;
@@ -66,7 +66,7 @@ beforeEach(async () => {
   });
   await window.loadPage('audio');
   await loaded;
-  page = (window as unknown as { pageHandle(): Page }).pageHandle();
+  page = pageOf(window);
   page.removeAllListeners('console');
   page.on('console', (message) => {
     if (message.type() === 'warning') warnings.push(message.text());

@@ -3,20 +3,16 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../main/app/clock';
 import { initialState } from '../../main/app/initial-state';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { type ChannelController, type ChannelWindows } from '../../main/shell/channels';
-import type { DesktopWindow } from '../../main/shell/desktop';
-import { WindowManager } from '../../main/shell/windows';
+import type { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, DocumentItem } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop, testCallHandler } from './test-desktop';
-
-type Page = import('playwright-core').Page;
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/control-pages');
 const PROFILE: InterviewProfile = {
@@ -36,12 +32,6 @@ const DOCUMENTS: DocumentItem[] = [
   { id: 'j2', kind: 'jd', name: 'Globex · Platform' },
 ];
 const TEXTS: Record<string, string> = { r1: 'Ana Lima, backend engineer.', j1: 'Acme wants Go.', j2: 'Globex wants Rust and Kafka.' };
-
-function pageOf(window: DesktopWindow | undefined): Page {
-  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
-  if (!page) throw new Error('no page');
-  return page;
-}
 
 function signedIn(): Partial<AppState> {
   return {
@@ -138,13 +128,7 @@ beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
   ({ desktop, userData } = await launchTestDesktop('orvella-control-', { rendererDir, bridgeScript }));
   const published: { publisher?: StatePublisher } = {};
-  manager = new WindowManager({
-    desktop,
-    clock: systemClock,
-    log: () => {},
-    flags: { quitting: () => false, shuttingDown: () => false },
-    onControlWindowChanged: () => published.publisher?.forgetControl(),
-  });
+  manager = testWindowManager(desktop, { onControlWindowChanged: () => published.publisher?.forgetControl() });
   const states = new StatePublisher({
     overlay: () => {},
     control: (state) => {
@@ -155,14 +139,7 @@ beforeAll(async () => {
   });
   published.publisher = states;
   app = fakeController((state) => states.publish(state));
-  manager.attach({
-    state: () => app.state(),
-    updateSettings: () => {},
-    send: () => {},
-    onAudioWindowReady: () => {},
-    refreshPermissions: () => {},
-    refreshAccount: () => {},
-  });
+  manager.attach(testWindowHost({ state: () => app.state() }));
   // the window operations the page asks for are recorded; the real window stays as it is
   const recorded = new Set(['hideControl', 'controlDragStart', 'toggleControlMaximized', 'controlKeyboard']);
   const windows = new Proxy(manager, {

@@ -5,20 +5,16 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../main/app/clock';
 import { initialState } from '../../main/app/initial-state';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { type ChannelController, type ChannelWindows } from '../../main/shell/channels';
-import type { DesktopWindow } from '../../main/shell/desktop';
-import { WindowManager } from '../../main/shell/windows';
+import type { WindowManager } from '../../main/shell/windows';
 import type { SystemAudioTestResult } from '../../main/shared/channels';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop, testCallHandler } from './test-desktop';
-
-type Page = import('playwright-core').Page;
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/control-platforms');
 const BRIDGE_VIEW = join(process.cwd(), 'renderer/common/bridge.ts');
@@ -32,12 +28,6 @@ export function lumo() {
   return (view ??= { ...real(), platform: window.name || real().platform });
 }
 `;
-
-function pageOf(window: DesktopWindow | undefined): Page {
-  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
-  if (!page) throw new Error('no page');
-  return page;
-}
 
 const signedIn: AppState['account'] = {
   status: 'signed-in',
@@ -144,16 +134,9 @@ beforeAll(async () => {
     ],
   });
   ({ desktop, userData } = await launchTestDesktop('orvella-platforms-', { rendererDir, bridgeScript }));
-  manager = new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false } });
+  manager = testWindowManager(desktop);
   app = fakeController((state) => manager.window('control')?.push('state', state));
-  manager.attach({
-    state: () => app.state(),
-    updateSettings: () => {},
-    send: () => {},
-    onAudioWindowReady: () => {},
-    refreshPermissions: () => {},
-    refreshAccount: () => {},
-  });
+  manager.attach(testWindowHost({ state: () => app.state() }));
   // the window operations the page asks for are recorded; the real window stays as it is
   const recorded = new Set(['controlDragStart', 'toggleControlMaximized', 'controlKeyboard']);
   const windows = new Proxy(manager, {

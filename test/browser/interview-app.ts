@@ -13,16 +13,9 @@ import { encodeWav } from '../../worker/wav';
 import { speech } from '../speech/speech-audio';
 import { FAKE_WORKER } from '../speech/worker-process';
 import { chromiumOnPath } from './chromium';
-
-export type Page = import('playwright-core').Page;
+import { type Page, pageOf } from './test-desktop';
 
 const ROOT = process.cwd();
-
-export function pageOf(window: DesktopWindow | undefined): Page {
-  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
-  if (!page) throw new Error('no page');
-  return page;
-}
 
 /** The parakeet files with the catalog's exact sizes, as sparse files: complete to the app, empty to the disk. */
 export function placeModelFiles(userData: string): void {

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandInService, type AccountSeed, type StandInService } from '../../dev/service/stand-in-service';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { launchInterviewApp, pageOf, type InterviewApp, type Page } from './interview-app';
+import { launchInterviewApp, type InterviewApp } from './interview-app';
+import { type Page, pageOf } from './test-desktop';
 
 const hosted = vi.hoisted(() => ({ url: '' }));
 vi.mock('../../main/store/build-constants', async (importOriginal) => ({

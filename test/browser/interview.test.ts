@@ -10,7 +10,8 @@ import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../de
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import type { PageRole } from '../../main/shell/desktop';
-import { launchInterviewApp, type Page } from './interview-app';
+import { launchInterviewApp } from './interview-app';
+import type { Page } from './test-desktop';
 
 // The build points the hosted API at the service; this run's service listens on a port chosen at start.
 const hosted = vi.hoisted(() => ({ url: '' }));

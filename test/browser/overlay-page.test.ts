@@ -4,29 +4,19 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../main/app/clock';
 import { initialState } from '../../main/app/initial-state';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { type ChannelController } from '../../main/shell/channels';
-import type { DesktopWindow } from '../../main/shell/desktop';
-import { WindowManager } from '../../main/shell/windows';
+import type { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
 import { chromiumOnPath } from './chromium';
-import { testCallHandler } from './test-desktop';
+import { type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/overlay-pages');
-
-type Page = import('playwright-core').Page;
-
-function pageOf(window: DesktopWindow | undefined): Page {
-  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
-  if (!page) throw new Error('no page');
-  return page;
-}
 
 // The tour is seen already, except where a test turns it back on.
 const idle = initialState({ ...defaultSettings(), overlayTourDone: true }, {} as InterviewProfile, { ramGb: 8, cores: 4, platform: 'linux', arch: 'x64' }, {
@@ -73,27 +63,14 @@ beforeAll(async () => {
   desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
   vi.spyOn(desktop, 'writeClipboardText').mockImplementation((text: string) => void clipboard.push(text));
   const published: { publisher?: StatePublisher } = {};
-  manager = new WindowManager({
-    desktop,
-    clock: systemClock,
-    log: () => {},
-    flags: { quitting: () => false, shuttingDown: () => false },
-    onControlWindowChanged: () => published.publisher?.forgetControl(),
-  });
+  manager = testWindowManager(desktop, { onControlWindowChanged: () => published.publisher?.forgetControl() });
   const states = new StatePublisher({
     overlay: (next) => manager.push('overlay', 'state', next),
     control: () => false,
   });
   published.publisher = states;
   publish = (next) => states.publish(next);
-  manager.attach({
-    state: () => state,
-    updateSettings: () => {},
-    send: () => {},
-    onAudioWindowReady: () => {},
-    refreshPermissions: () => {},
-    refreshAccount: () => {},
-  });
+  manager.attach(testWindowHost({ state: () => state }));
   desktop.setCallHandler(
     testCallHandler({
       controller,

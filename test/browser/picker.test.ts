@@ -4,27 +4,18 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../main/app/clock';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { type ChannelController } from '../../main/shell/channels';
 import type { DesktopWindow, IncomingCall } from '../../main/shell/desktop';
-import { WindowManager } from '../../main/shell/windows';
+import type { WindowManager } from '../../main/shell/windows';
 import type { PickerCursor, PickerFrame } from '../../main/shared/channels';
-import { launchTestDesktop, testCallHandler } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-picker');
 const IMAGE = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 const DRAG_HINT = 'Drag to select a region · click or Esc to cancel';
 const NO_TAP_HINT = 'Virtual cursor unavailable; check Accessibility permission · drag normally or Esc';
-
-type Page = import('playwright-core').Page;
-
-function pageOf(window: DesktopWindow | undefined): Page {
-  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
-  if (!page) throw new Error('no page');
-  return page;
-}
 
 let desktop: BrowserDesktop;
 let manager: WindowManager;
@@ -36,7 +27,7 @@ const opened: DesktopWindow[] = [];
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
   ({ desktop, userData } = await launchTestDesktop('orvella-picker-', { rendererDir, bridgeScript }));
-  manager = new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false } });
+  manager = testWindowManager(desktop);
   const controller = new Proxy({}, { get: () => () => undefined }) as ChannelController;
   const handle = testCallHandler({
     controller,

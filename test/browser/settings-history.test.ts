@@ -4,29 +4,19 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../main/app/clock';
 import { initialState } from '../../main/app/initial-state';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { type ChannelController } from '../../main/shell/channels';
-import type { DesktopWindow } from '../../main/shell/desktop';
-import { WindowManager } from '../../main/shell/windows';
+import type { WindowManager } from '../../main/shell/windows';
 import type { SessionRecord } from '../../main/shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../../main/shared/settings';
 import type { UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop, testCallHandler } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-settings-history');
-
-type Page = import('playwright-core').Page;
-
-function pageOf(window: DesktopWindow | undefined): Page {
-  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
-  if (!page) throw new Error('no page');
-  return page;
-}
 
 const today = new Date();
 today.setHours(9, 30, 0, 0);
@@ -106,16 +96,9 @@ const downloads: string[] = [];
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
   ({ desktop, userData } = await launchTestDesktop('orvella-pieces-', { rendererDir, bridgeScript }));
-  manager = new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false } });
+  manager = testWindowManager(desktop);
   app = fakeController((state) => manager.window('control')?.push('state', state));
-  manager.attach({
-    state: () => app.state(),
-    updateSettings: (patch) => app.controller.updateSettings(patch),
-    send: () => {},
-    onAudioWindowReady: () => {},
-    refreshPermissions: () => {},
-    refreshAccount: () => {},
-  });
+  manager.attach(testWindowHost({ state: () => app.state(), updateSettings: (patch) => app.controller.updateSettings(patch) }));
   desktop.setCallHandler(
     testCallHandler({
       controller: app.controller,

@@ -4,26 +4,16 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../main/app/clock';
 import { initialState } from '../../main/app/initial-state';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { type ChannelController } from '../../main/shell/channels';
-import type { DesktopWindow } from '../../main/shell/desktop';
-import { WindowManager } from '../../main/shell/windows';
+import type { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop, testCallHandler } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-select-box');
-
-type Page = import('playwright-core').Page;
-
-function pageOf(window: DesktopWindow | undefined): Page {
-  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
-  if (!page) throw new Error('no page');
-  return page;
-}
 
 // The page's module: one select box whose choices are written into an output element.
 const ENTRY = `
@@ -72,20 +62,13 @@ beforeAll(async () => {
     logLevel: 'warning',
   });
   ({ desktop, userData } = await launchTestDesktop('orvella-select-', { rendererDir, bridgeScript }));
-  manager = new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false } });
+  manager = testWindowManager(desktop);
   const state = initialState(defaultSettings(), {} as InterviewProfile, { ramGb: 8, cores: 4, platform: 'linux', arch: 'x64' }, {
     microphone: 'granted',
     screen: 'granted',
     accessibility: true,
   });
-  manager.attach({
-    state: () => state,
-    updateSettings: () => {},
-    send: () => {},
-    onAudioWindowReady: () => {},
-    refreshPermissions: () => {},
-    refreshAccount: () => {},
-  });
+  manager.attach(testWindowHost({ state: () => state }));
   desktop.setCallHandler(
     testCallHandler({
       controller: new Proxy({}, { get: () => () => undefined }) as ChannelController,

@@ -7,31 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../main/app/clock';
 import { initialState } from '../../main/app/initial-state';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { PAGES } from '../../renderer/build-pages';
 import { type ChannelController } from '../../main/shell/channels';
-import type { DesktopWindow } from '../../main/shell/desktop';
-import { WindowManager } from '../../main/shell/windows';
+import type { WindowManager } from '../../main/shell/windows';
 import type { AppSettings, InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
 import { chromiumOnPath } from './chromium';
-import { testCallHandler } from './test-desktop';
+import { type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-pages');
-
-type Page = import('playwright-core').Page;
-
-/** The Playwright page behind a browser shell window. */
-function pageOf(window: DesktopWindow | undefined): Page {
-  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
-  if (!page) throw new Error('no page');
-  return page;
-}
 
 function fakeController(publish: (state: AppState) => void) {
   let state = initialState(defaultSettings(), {} as InterviewProfile, { ramGb: 8, cores: 4, platform: 'linux', arch: 'x64' }, {
@@ -96,13 +85,7 @@ beforeAll(async () => {
     allowPermission: () => false,
   });
   const published: { publisher?: StatePublisher } = {};
-  manager = new WindowManager({
-    desktop,
-    clock: systemClock,
-    log,
-    flags: { quitting: () => false, shuttingDown: () => false },
-    onControlWindowChanged: () => published.publisher?.forgetControl(),
-  });
+  manager = testWindowManager(desktop, { log, onControlWindowChanged: () => published.publisher?.forgetControl() });
   const states = new StatePublisher({
     overlay: (state) => manager.push('overlay', 'state', state),
     control: (state) => {
@@ -113,14 +96,7 @@ beforeAll(async () => {
   });
   published.publisher = states;
   app = fakeController((state) => states.publish(state));
-  manager.attach({
-    state: () => app.state(),
-    updateSettings: (patch) => app.controller.updateSettings(patch),
-    send: () => {},
-    onAudioWindowReady: () => void app.calls.audioReady++,
-    refreshPermissions: () => {},
-    refreshAccount: () => {},
-  });
+  manager.attach(testWindowHost({ state: () => app.state(), updateSettings: (patch) => app.controller.updateSettings(patch), onAudioWindowReady: () => void app.calls.audioReady++ }));
   desktop.setCallHandler(
     testCallHandler({
       controller: app.controller,

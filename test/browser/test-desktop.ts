@@ -1,13 +1,25 @@
 // The browser shell as the page tests drive it: headless Chromium on built pages, a private
-// user-data folder, and navigation held to the page itself.
+// user-data folder, and navigation held to the page itself; the window manager, its host and the
+// channel table with quiet defaults; and the Playwright page behind a window.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { systemClock } from '../../main/app/clock';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { createCallHandler, type ChannelDeps } from '../../main/shell/channels';
-import type { CallHandler } from '../../main/shell/desktop';
+import type { CallHandler, Desktop, DesktopWindow } from '../../main/shell/desktop';
+import { WindowManager, type WindowHost, type WindowManagerOptions } from '../../main/shell/windows';
 import { chromiumOnPath } from './chromium';
+
+export type Page = import('playwright-core').Page;
+
+/** The Playwright page a browser-shell window shows; fails while it has none. */
+export function pageOf(window: DesktopWindow | undefined): Page {
+  const page = (window as unknown as { pageHandle(): Page | undefined } | undefined)?.pageHandle();
+  if (!page) throw new Error('no page');
+  return page;
+}
 
 export async function launchTestDesktop(
   prefix: string,
@@ -43,4 +55,21 @@ export function testCallHandler(
     logPath: () => undefined,
     ...deps,
   });
+}
+
+/** A window manager on the system clock that logs nothing and never quits; `options` adds or replaces. */
+export function testWindowManager(desktop: Desktop, options: Partial<WindowManagerOptions> = {}): WindowManager {
+  return new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false }, ...options });
+}
+
+/** The window host as the page tests attach it: the given state, and for the rest nothing. */
+export function testWindowHost(host: Pick<WindowHost, 'state'> & Partial<WindowHost>): WindowHost {
+  return {
+    updateSettings: () => {},
+    send: () => {},
+    onAudioWindowReady: () => {},
+    refreshPermissions: () => {},
+    refreshAccount: () => {},
+    ...host,
+  };
 }
