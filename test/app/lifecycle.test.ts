@@ -50,6 +50,20 @@ function interviewerSays(h: Harness, clock: FakeClock, text: string, ms = 2000):
   h.speech.deliver({ channel: 'them', text, start: 0, end: ms - 100 });
 }
 
+/** A signed-in controller on a fake clock with an interview started. */
+async function liveInterview(): Promise<{ h: Harness; clock: FakeClock }> {
+  const clock = new FakeClock();
+  const h = await harness({ clock });
+  await h.ready();
+  await h.controller.startSession();
+  return { h, clock };
+}
+
+/** Waits until the interview's `index`th answer has finished. */
+async function answered(h: Harness, index = 0): Promise<void> {
+  await vi.waitFor(() => expect(h.controller.getState().qas[index]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+}
+
 function noticeChanges(h: Harness): number {
   return h.logs.filter((line) => line.message === 'ended on the server; stopped listening').length;
 }
@@ -132,10 +146,7 @@ describe('starting an interview', () => {
 
 describe('a live interview', () => {
   it('asks the interviewer question, streams the timed answer, ends with a saved record and a debrief', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ clock });
-    await h.ready();
-    await h.controller.startSession();
+    const { h, clock } = await liveInterview();
     const started = h.controller.getState();
     expect(started.phase).toBe('live');
     expect(started.sessionLimitMs).toBe(3_600_000);
@@ -148,7 +159,7 @@ describe('a live interview', () => {
     );
 
     interviewerSays(h, clock, QUESTION);
-    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    await answered(h);
     const [qa] = h.controller.getState().qas;
     expect(qa).toMatchObject({ question: QUESTION, trigger: 'auto' });
     expect(qa!.answer.length).toBeGreaterThan(0);
@@ -177,10 +188,7 @@ describe('a live interview', () => {
   });
 
   it('sets no debrief mark when the transcript is empty', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ clock });
-    await h.ready();
-    await h.controller.startSession();
+    const { h } = await liveInterview();
     await h.controller.endSession();
     expect(h.controller.getState().debriefs).toEqual({});
     await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0));
@@ -224,10 +232,7 @@ describe('a live interview', () => {
   });
 
   it('ignores a second end while ending', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ clock });
-    await h.ready();
-    await h.controller.startSession();
+    const { h } = await liveInterview();
     const first = h.controller.endSession();
     await h.controller.endSession();
     await first;
@@ -291,7 +296,7 @@ describe('resuming', () => {
     expect(state.currentQaId).toBe(state.qas[0]!.id);
 
     h.controller.send('Tell me about a time you disagreed with a teammate.');
-    await vi.waitFor(() => expect(h.controller.getState().qas[1]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    await answered(h, 1);
     await h.controller.endSession();
     const record = h.store.getSession(h.store.listSessions()[0]!.id)!;
     expect(record.startedAt).toBe(offer.startedAt);
@@ -319,12 +324,9 @@ describe('resuming', () => {
 
 describe('between and around asks', () => {
   it('clears the chat: no QAs, the tray notice, the service told', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ clock });
-    await h.ready();
-    await h.controller.startSession();
+    const { h } = await liveInterview();
     await h.controller.send(QUESTION);
-    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    await answered(h);
     await h.controller.clearChat();
     const state = h.controller.getState();
     expect(state.qas).toEqual([]);
@@ -334,16 +336,13 @@ describe('between and around asks', () => {
   });
 
   it('answer now with a screenshot in the tray sends the screenshot instead of asking what was said last', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ clock });
-    await h.ready();
-    await h.controller.startSession();
+    const { h } = await liveInterview();
     const screen = await h.shell.images.fromBgra(new Uint8Array(64 * 48 * 4).fill(90), 64, 48);
     h.shell.displays = { ...h.shell.displays, sourceImage: async () => screen };
     await h.controller.addScreenshot();
     await h.controller.answerNow();
     expect(h.controller.getState().shots).toMatchObject({ items: [], notice: 'Screenshot sent' });
-    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    await answered(h);
     expect(h.controller.getState().qas.map((qa) => qa.trigger)).toEqual(['screenshot']);
     const asks = h.service.requests('POST /v1/sessions/:id/ask') as Array<{ body: { images?: unknown[] } }>;
     expect(asks.map((ask) => ask.body.images?.length)).toEqual([1]);
@@ -363,10 +362,7 @@ describe('between and around asks', () => {
   });
 
   it('restarts capture when the audio page reloads mid-interview, not after a limit', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ clock });
-    await h.ready();
-    await h.controller.startSession();
+    const { h } = await liveInterview();
     const starts = () => h.shell.calls.filter(([name]) => name === 'audio.start').length;
     h.controller.onAudioWindowReady();
     expect(starts()).toBe(2);
@@ -376,10 +372,7 @@ describe('between and around asks', () => {
   });
 
   it('deletes a history record with its debrief mark; the notes written meanwhile do not bring it back', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ clock });
-    await h.ready();
-    await h.controller.startSession();
+    const { h } = await liveInterview();
     h.speech.deliver({ channel: 'them', text: 'Thanks for joining us today.', start: 0, end: 900 });
     await h.controller.endSession();
     const id = h.store.listSessions()[0]!.id;
@@ -431,10 +424,7 @@ describe('limits', () => {
   });
 
   it('shows the ended-elsewhere notice once when both an ask and a transcript post find the interview ended', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ clock });
-    await h.ready();
-    await h.controller.startSession();
+    const { h } = await liveInterview();
     const id = h.service.interviews()[0]!.id;
     h.service.endInterview(id);
     h.speech.deliver({ channel: 'them', text: 'So we were talking about your last project there.', start: 0, end: 1500 });
@@ -456,10 +446,7 @@ describe('limits', () => {
 
 describe('ended elsewhere', () => {
   it('ignores a report about another interview, such as one whose end still runs', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ clock });
-    await h.ready();
-    await h.controller.startSession();
+    const { h } = await liveInterview();
     h.controller.endedElsewhere('iv-of-an-earlier-interview');
     expect(h.controller.getState().limitReached).toBe(false);
     h.controller.endedElsewhere(h.service.interviews()[0]!.id);
@@ -481,12 +468,9 @@ describe('ended elsewhere', () => {
 
 describe('quitting', () => {
   it('saves the running interview without notes', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ clock });
-    await h.ready();
-    await h.controller.startSession();
+    const { h, clock } = await liveInterview();
     interviewerSays(h, clock, QUESTION);
-    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    await answered(h);
     await h.controller.shutdown();
     const [summary] = h.store.listSessions();
     const record = h.store.getSession(summary!.id)!;
@@ -498,12 +482,9 @@ describe('quitting', () => {
   });
 
   it('a quit while the end waits for the speech engine ends the interview once, without notes or the history page', async () => {
-    const clock = new FakeClock();
-    const h = await harness({ clock });
-    await h.ready();
-    await h.controller.startSession();
+    const { h, clock } = await liveInterview();
     interviewerSays(h, clock, QUESTION);
-    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+    await answered(h);
     let flushed!: () => void;
     h.speech.endSession = () => new Promise<void>((resolve) => (flushed = resolve));
     const ending = h.controller.endSession();
