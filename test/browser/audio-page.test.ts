@@ -1,17 +1,15 @@
 // The hidden audio page in headless Chromium with fake media devices, the real bridge and the
 // browser shell's transport: commands go in as pushes, and every status, event and screen frame
 // that comes back is recorded in arrival order. Each test starts from a freshly loaded page.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import type { DesktopWindow } from '../../main/shell/desktop';
 import type { AudioEvent, AudioStatus, PushChannels } from '../../main/shared/channels';
 import type { Channel } from '../../main/shared/session';
-import { chromiumOnPath } from './chromium';
-import { type Page, pageOf } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-audio');
 const NO_SYSTEM_AUDIO = 'System audio: No system audio track (grant Screen & System Audio Recording)';
@@ -30,17 +28,7 @@ const warnings: string[] = [];
 
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
-  userData = mkdtempSync(join(tmpdir(), 'orvella-audio-'));
-  desktop = await BrowserDesktop.launch({
-    chromium: chromiumOnPath(),
-    headless: true,
-    version: '0.0.0-test',
-    bridgeScript: readFileSync(bridgeScript, 'utf8'),
-    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
-    chromiumArgs: ['--use-fake-device-for-media-stream'],
-    exitProcess: () => {},
-  });
-  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  ({ desktop, userData } = await launchTestDesktop('orvella-audio-', { rendererDir, bridgeScript }, { chromiumArgs: ['--use-fake-device-for-media-stream'] }));
   desktop.setCallHandler((call) => {
     const [first, second] = call.args;
     if (call.channel === 'audio:frame') frames[first as Channel].push(second as Float32Array);

@@ -1,20 +1,18 @@
 // The answer window page in headless Chromium through the browser shell, its bridge and the
 // channel table; a small fake controller keeps the state and records the calls that reach it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState } from '../../main/app/initial-state';
 import { StatePublisher } from '../../main/app/state-publisher';
-import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { type ChannelController } from '../../main/shell/channels';
 import type { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { chromiumOnPath } from './chromium';
-import { type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/overlay-pages');
 
@@ -51,16 +49,7 @@ const clipboard: string[] = [];
 
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
-  userData = mkdtempSync(join(tmpdir(), 'orvella-overlay-'));
-  desktop = await BrowserDesktop.launch({
-    chromium: chromiumOnPath(),
-    headless: true,
-    version: '0.0.0-test',
-    bridgeScript: readFileSync(bridgeScript, 'utf8'),
-    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
-    exitProcess: () => {},
-  });
-  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  ({ desktop, userData } = await launchTestDesktop('orvella-overlay-', { rendererDir, bridgeScript }));
   vi.spyOn(desktop, 'writeClipboardText').mockImplementation((text: string) => void clipboard.push(text));
   const published: { publisher?: StatePublisher } = {};
   manager = testWindowManager(desktop, { onControlWindowChanged: () => published.publisher?.forgetControl() });

@@ -1,15 +1,14 @@
 // The browser shell with the real pages, bridge, channel table, window manager and state
 // publication in headless Chromium; the controller is a small fake that keeps a state.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initialState } from '../../main/app/initial-state';
 import { StatePublisher } from '../../main/app/state-publisher';
-import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { PAGES } from '../../renderer/build-pages';
 import { type ChannelController } from '../../main/shell/channels';
@@ -17,8 +16,7 @@ import type { WindowManager } from '../../main/shell/windows';
 import type { AppSettings, InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { chromiumOnPath } from './chromium';
-import { type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-pages');
 
@@ -69,21 +67,11 @@ const openRequests: string[] = [];
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
   pagesDir = rendererDir;
-  userData = mkdtempSync(join(tmpdir(), 'orvella-shell-'));
-  desktop = await BrowserDesktop.launch({
-    chromium: chromiumOnPath(),
-    headless: true,
-    version: '0.0.0-test',
-    bridgeScript: readFileSync(bridgeScript, 'utf8'),
-    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
-    chromiumArgs: ['--use-fake-device-for-media-stream'],
-    exitProcess: () => {},
-  });
-  desktop.setPageHardening({
-    allowNavigation: (from, to) => from === to,
-    onWindowOpenRequest: (url) => void openRequests.push(url),
-    allowPermission: () => false,
-  });
+  ({ desktop, userData } = await launchTestDesktop(
+    'orvella-shell-',
+    { rendererDir, bridgeScript },
+    { chromiumArgs: ['--use-fake-device-for-media-stream'], hardening: { onWindowOpenRequest: (url: string) => void openRequests.push(url) } },
+  ));
   const published: { publisher?: StatePublisher } = {};
   manager = testWindowManager(desktop, { log, onControlWindowChanged: () => published.publisher?.forgetControl() });
   const states = new StatePublisher({

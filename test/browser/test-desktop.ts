@@ -8,7 +8,7 @@ import { systemClock } from '../../main/app/clock';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { createCallHandler, type ChannelDeps } from '../../main/shell/channels';
-import type { CallHandler, Desktop, DesktopWindow } from '../../main/shell/desktop';
+import type { CallHandler, Desktop, DesktopWindow, PageHardening } from '../../main/shell/desktop';
 import { WindowManager, type WindowHost, type WindowManagerOptions } from '../../main/shell/windows';
 import { chromiumOnPath } from './chromium';
 
@@ -21,9 +21,11 @@ export function pageOf(window: DesktopWindow | undefined): Page {
   return page;
 }
 
+/** `options` adds Chromium switches and replaces parts of the page hardening. */
 export async function launchTestDesktop(
   prefix: string,
   pages: { rendererDir: string; bridgeScript: string },
+  options: { chromiumArgs?: string[]; hardening?: Partial<PageHardening> } = {},
 ): Promise<{ desktop: BrowserDesktop; userData: string }> {
   const userData = mkdtempSync(join(tmpdir(), prefix));
   const desktop = await BrowserDesktop.launch({
@@ -32,9 +34,15 @@ export async function launchTestDesktop(
     version: '0.0.0-test',
     bridgeScript: readFileSync(pages.bridgeScript, 'utf8'),
     paths: { userData, logs: userData, resources: userData, home: userData, renderer: pages.rendererDir },
+    ...(options.chromiumArgs ? { chromiumArgs: options.chromiumArgs } : {}),
     exitProcess: () => {},
   });
-  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  desktop.setPageHardening({
+    allowNavigation: (from, to) => from === to,
+    onWindowOpenRequest: () => {},
+    allowPermission: () => false,
+    ...options.hardening,
+  });
   return { desktop, userData };
 }
 
