@@ -4,7 +4,6 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState } from '../../main/app/initial-state';
-import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { type ChannelController, type ChannelWindows } from '../../main/shell/channels';
@@ -12,7 +11,7 @@ import type { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, DocumentItem } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowHost } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/control-pages');
 const PROFILE: InterviewProfile = {
@@ -127,17 +126,8 @@ const windowCalls: unknown[][] = [];
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
   ({ desktop, userData } = await launchTestDesktop('orvella-control-', { rendererDir, bridgeScript }));
-  const published: { publisher?: StatePublisher } = {};
-  manager = testWindowManager(desktop, { onControlWindowChanged: () => published.publisher?.forgetControl() });
-  const states = new StatePublisher({
-    overlay: () => {},
-    control: (state) => {
-      const control = manager.window('control');
-      control?.push('state', state);
-      return control !== undefined;
-    },
-  });
-  published.publisher = states;
+  const { manager: windowManager, states } = testPublishingWindows(desktop);
+  manager = windowManager;
   app = fakeController((state) => states.publish(state));
   manager.attach(testWindowHost({ state: () => app.state() }));
   // the window operations the page asks for are recorded; the real window stays as it is

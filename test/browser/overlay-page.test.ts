@@ -4,7 +4,6 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState } from '../../main/app/initial-state';
-import { StatePublisher } from '../../main/app/state-publisher';
 import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { type ChannelController } from '../../main/shell/channels';
@@ -12,7 +11,7 @@ import type { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowHost } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/overlay-pages');
 
@@ -51,13 +50,8 @@ beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
   ({ desktop, userData } = await launchTestDesktop('orvella-overlay-', { rendererDir, bridgeScript }));
   vi.spyOn(desktop, 'writeClipboardText').mockImplementation((text: string) => void clipboard.push(text));
-  const published: { publisher?: StatePublisher } = {};
-  manager = testWindowManager(desktop, { onControlWindowChanged: () => published.publisher?.forgetControl() });
-  const states = new StatePublisher({
-    overlay: (next) => manager.push('overlay', 'state', next),
-    control: () => false,
-  });
-  published.publisher = states;
+  const { manager: windowManager, states } = testPublishingWindows(desktop);
+  manager = windowManager;
   publish = (next) => states.publish(next);
   manager.attach(testWindowHost({ state: () => state }));
   desktop.setCallHandler(

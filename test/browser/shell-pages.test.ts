@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initialState } from '../../main/app/initial-state';
-import { StatePublisher } from '../../main/app/state-publisher';
 import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { PAGES } from '../../renderer/build-pages';
@@ -16,7 +15,7 @@ import type { WindowManager } from '../../main/shell/windows';
 import type { AppSettings, InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowHost } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-pages');
 
@@ -72,19 +71,16 @@ beforeAll(async () => {
     { rendererDir, bridgeScript },
     { chromiumArgs: ['--use-fake-device-for-media-stream'], hardening: { onWindowOpenRequest: (url: string) => void openRequests.push(url) } },
   ));
-  const published: { publisher?: StatePublisher } = {};
-  manager = testWindowManager(desktop, { log, onControlWindowChanged: () => published.publisher?.forgetControl() });
-  const states = new StatePublisher({
-    overlay: (state) => manager.push('overlay', 'state', state),
-    control: (state) => {
-      const control = manager.window('control');
-      control?.push('state', state);
-      return control !== undefined;
-    },
-  });
-  published.publisher = states;
+  const { manager: windowManager, states } = testPublishingWindows(desktop, { log });
+  manager = windowManager;
   app = fakeController((state) => states.publish(state));
-  manager.attach(testWindowHost({ state: () => app.state(), updateSettings: (patch) => app.controller.updateSettings(patch), onAudioWindowReady: () => void app.calls.audioReady++ }));
+  manager.attach(
+    testWindowHost({
+      state: () => app.state(),
+      updateSettings: (patch) => app.controller.updateSettings(patch),
+      onAudioWindowReady: () => void app.calls.audioReady++,
+    }),
+  );
   desktop.setCallHandler(
     testCallHandler({
       controller: app.controller,

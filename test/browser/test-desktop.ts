@@ -70,6 +70,26 @@ export function testWindowManager(desktop: Desktop, options: Partial<WindowManag
   return new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false }, ...options });
 }
 
+/**
+ * A window manager with the state publisher that pushes to its answer and control windows, as
+ * start-up wires them: the publisher forgets the control window's last state when that window changes.
+ */
+export function testPublishingWindows(
+  desktop: Desktop,
+  options: Partial<WindowManagerOptions> = {},
+): { manager: WindowManager; states: StatePublisher } {
+  const states = new StatePublisher({
+    overlay: (state) => manager.push('overlay', 'state', state),
+    control: (state) => {
+      const control = manager.window('control');
+      control?.push('state', state);
+      return control !== undefined;
+    },
+  });
+  const manager = testWindowManager(desktop, { onControlWindowChanged: () => states.forgetControl(), ...options });
+  return { manager, states };
+}
+
 /** The window host as the page tests attach it: the given state, and for the rest nothing. */
 export function testWindowHost(host: Pick<WindowHost, 'state'> & Partial<WindowHost>): WindowHost {
   return {
