@@ -61,14 +61,27 @@ export function defaultParts(options: DefaultPartsOptions): ControllerParts {
       return serviceUrl === undefined ? store : withSettingsOver(store, { apiBaseUrl: serviceUrl });
     },
     createAuth: ({ file, baseUrl }) =>
-      new HostedAuth({ file, baseUrl, secrets: options.secrets, warn: (message) => console.warn(message) }),
+      new HostedAuth({
+        file,
+        baseUrl,
+        secrets: options.secrets,
+        warn: (message) => console.warn(message),
+        log: (level, message, data) => log('hosted', level, message, data),
+      }),
     createSpeech: (hooks) => new SpeechEngine(hooks),
     createMonitor:
       options.createMonitor ??
       ((hooks) => new CaptureMonitor({ ...hooks, clock }, { deviceChangeScope: deviceChangeScopeFor(process.platform) })),
     createMeter: options.createMeter ?? (() => new LevelMeter(() => clock.now())),
     createProvider: ({ baseUrl, getAccessToken, onUnauthorized, onSessionEnded }) =>
-      new HostedProvider({ baseUrl, getAccessToken, onUnauthorized, deviceId, onSessionEnded }),
+      new HostedProvider({
+        baseUrl,
+        getAccessToken,
+        onUnauthorized,
+        deviceId,
+        onSessionEnded,
+        log: (level, message, data) => log('hosted', level, message, data),
+      }),
     createSession: (sessionOptions) => new InterviewSession({ ...sessionOptions, now: () => clock.now() }),
     isAllowedExternalLink,
     systemFacts: () => ({

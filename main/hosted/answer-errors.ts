@@ -1,13 +1,20 @@
 // How failures of the interview calls reach the interview session: every one becomes an
-// `error` answer event with one of the session's fixed codes.
+// `error` answer event with one of the session's fixed codes and a sentence a person can act on.
 
 import type { AnswerEvent } from '../shared/session';
-import { ApiError } from './api-error';
+import { ApiError, isRecord } from './api-error';
+import { HostedNetworkError } from './hosted-http';
 
 export type AnswerErrorEvent = Extract<AnswerEvent, { type: 'error' }>;
 
 const ENDED_ELSEWHERE = 'This interview was ended on the web or on another device.';
 const SIGNED_OUT = 'Signed out. Sign in again.';
+export const STALLED_TEXT = 'The answer stopped arriving. Ask again, or check your connection.';
+export const CUT_OFF_TEXT = 'The answer was cut off. Ask again.';
+export const UNEXPECTED_REPLY_TEXT = 'The Orvella service sent an unexpected reply. Check your connection.';
+export const DROPPED_TEXT = 'The connection dropped while the answer was arriving. Ask again.';
+export const UNREADABLE_EVENT_TEXT = 'The answer service sent something unreadable. Ask again.';
+const SERVICE_PROBLEM_TEXT = 'The answer service reported a problem. Ask again.';
 
 /** The service's way of saying that the interview was ended on the web or another device. */
 export function isInterviewEnded(error: unknown): boolean {
@@ -16,9 +23,10 @@ export function isInterviewEnded(error: unknown): boolean {
 
 /**
  * Maps a failure to the answer event the session receives. A failure while `signal` has fired
- * counts as cancellation, whatever the platform raised for it.
+ * counts as cancellation, whatever the platform raised for it; a failure that is neither the
+ * service's nor the network's own (one whose text only the platform wrote) gets `fallback`.
  */
-export function toAnswerError(error: unknown, signal?: AbortSignal): AnswerErrorEvent {
+export function toAnswerError(error: unknown, signal?: AbortSignal, fallback = DROPPED_TEXT): AnswerErrorEvent {
   if (error instanceof ApiError) {
     if (isInterviewEnded(error)) return { type: 'error', code: 'session_ended', message: ENDED_ELSEWHERE };
     if (error.status === 401) return { type: 'error', code: 'not_logged_in', message: SIGNED_OUT };
@@ -28,21 +36,28 @@ export function toAnswerError(error: unknown, signal?: AbortSignal): AnswerError
     return { type: 'error', code: 'unknown', message: error.message };
   }
   if (isAbortError(error) || signal?.aborted) return { type: 'error', code: 'aborted', message: 'aborted' };
-  const message = error instanceof Error ? error.message : String(error);
-  return { type: 'error', code: 'unknown', message: message || String(error) };
+  if (error instanceof HostedNetworkError) return { type: 'error', code: 'unknown', message: error.message };
+  return { type: 'error', code: 'unknown', message: fallback };
 }
 
-/** Maps one event of the answer stream. */
-export function fromStreamEvent(event: unknown): AnswerEvent {
-  const record = typeof event === 'object' && event !== null ? (event as Record<string, unknown>) : {};
-  if (record.type === 'delta') return { type: 'delta', text: typeof record.text === 'string' ? record.text : '' };
-  if (record.type === 'done') {
-    const outputTokens = typeof record.outputTokens === 'number' ? record.outputTokens : 0;
-    return { type: 'done', inputTokens: 0, outputTokens };
+/**
+ * What one `data:` payload of the answer stream means: an answer event, or a line to skip: a
+ * keep-alive (an event of another type that carries neither `code` nor `message`) or a value that
+ * is not an object.
+ */
+export type StreamReading = { event: AnswerEvent } | { skip: 'keep-alive' | 'not an object' };
+
+export function readStreamEvent(value: unknown): StreamReading {
+  if (!isRecord(value)) return { skip: 'not an object' };
+  if (value.type === 'delta') return { event: { type: 'delta', text: typeof value.text === 'string' ? value.text : '' } };
+  if (value.type === 'done') {
+    const outputTokens = typeof value.outputTokens === 'number' ? value.outputTokens : 0;
+    return { event: { type: 'done', inputTokens: 0, outputTokens } };
   }
-  const code = typeof record.code === 'string' ? record.code : '';
-  const message = typeof record.message === 'string' && record.message ? record.message : 'The answer service reported a problem.';
-  return { type: 'error', code: isLimit(code) ? 'rate_limited' : 'unknown', message };
+  if (value.type !== 'error' && value.code === undefined && value.message === undefined) return { skip: 'keep-alive' };
+  const code = typeof value.code === 'string' ? value.code : '';
+  const message = typeof value.message === 'string' && value.message.trim() ? value.message : SERVICE_PROBLEM_TEXT;
+  return { event: { type: 'error', code: isLimit(code) ? 'rate_limited' : 'unknown', message } };
 }
 
 function isLimit(code: string): boolean {

@@ -13,6 +13,16 @@ export class ApiError extends Error {
   }
 }
 
+export const RENEWAL_FAILED_TEXT = 'Couldn’t renew your sign-in just now. Try again in a moment.';
+
+/**
+ * A 401 that renewal could not mend because the renewal itself failed (the service was down or
+ * unreachable): the sign-in is kept, so this is not a sign-out.
+ */
+export function renewalFailed(): ApiError {
+  return new ApiError(503, 'renewal_failed', RENEWAL_FAILED_TEXT);
+}
+
 /**
  * Builds the error of a failed response from its status and parsed body, whose `error`
  * object carries the service's `code` and `message` when the service wrote one.

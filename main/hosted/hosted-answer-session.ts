@@ -1,11 +1,22 @@
 // One interview open on the hosted service: asks answered as server-sent events, transcript
 // batches, clearing the conversation, ending the interview and waiting for its notes.
 
-import type { AnswerEvent, AnswerSession, AskRequest, Segment } from '../shared/session';
+import type { AnswerEvent, AnswerSession, AskRequest, LogFn, Segment } from '../shared/session';
 import type { InterviewDetail } from '../shared/hosted';
-import { apiErrorFromBody, parseJsonText } from './api-error';
-import { fromStreamEvent, isInterviewEnded, toAnswerError } from './answer-errors';
-import { readEventStream } from './sse';
+import { ApiError, apiErrorFromBody, parseJsonText } from './api-error';
+import {
+  CUT_OFF_TEXT,
+  STALLED_TEXT,
+  UNEXPECTED_REPLY_TEXT,
+  UNREADABLE_EVENT_TEXT,
+  isInterviewEnded,
+  readStreamEvent,
+  toAnswerError,
+  type AnswerErrorEvent,
+} from './answer-errors';
+import { HostedNetworkError, UNREACHABLE_TEXT, discardBody, platformText } from './hosted-http';
+import { IdleWatch } from './idle-watch';
+import { UnreadableEventError, readEventStream } from './sse';
 
 const TRANSCRIPT_WINDOW = 200; // most recent segments sent along with an ask
 const NOTES_POLL_MS = 500;
@@ -13,7 +24,7 @@ const NOTES_POLL_MS = 500;
 /** What an answer session needs of its provider. */
 export interface HostedSessionApi {
   authed(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Response>;
-  json<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  json<T = unknown>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T>;
   /** The service said the interview was ended elsewhere. */
   sessionEnded(id: string): void;
 }
@@ -25,16 +36,29 @@ export interface NotesClock {
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
+export interface HostedAnswerSessionOptions {
+  /** How long to wait for the interview notes after the end. */
+  notesTimeoutMs: number;
+  /** How long an answer or a notes request may go without a byte before it is given up. */
+  streamIdleMs: number;
+  clock: NotesClock;
+  log: LogFn;
+}
+
 export class HostedAnswerSession implements AnswerSession {
   /** Set once the interview was ended from here or found ended; no transcript is sent then. */
   private endedFlag = false;
+  /** Skipped stream lines are logged once per kind and interview. */
+  private readonly skipsLogged = new Set<string>();
+  readonly notesTimeoutMs: number;
 
   constructor(
     private readonly api: HostedSessionApi,
     readonly sessionId: string,
-    readonly notesTimeoutMs: number,
-    private readonly clock: NotesClock,
-  ) {}
+    private readonly options: HostedAnswerSessionOptions,
+  ) {
+    this.notesTimeoutMs = options.notesTimeoutMs;
+  }
 
   get ended(): boolean {
     return this.endedFlag;
@@ -50,13 +74,25 @@ export class HostedAnswerSession implements AnswerSession {
       yield* this.notes(signal);
       return;
     }
+    // No byte for `streamIdleMs`, before the response begins or while it streams, ends the ask.
+    const watch = new IdleWatch(this.options.streamIdleMs);
+    const limited = signal ? AbortSignal.any([signal, watch.signal]) : watch.signal;
+    try {
+      yield* this.answer(request, limited, signal, watch);
+    } finally {
+      watch.stop();
+    }
+  }
+
+  private async *answer(request: AskRequest, limited: AbortSignal, signal: AbortSignal | undefined, watch: IdleWatch): AsyncGenerator<AnswerEvent> {
     let response: Response;
     try {
-      response = await this.api.authed('POST', this.path('ask'), askBody(request), signal);
+      response = await this.api.authed('POST', this.path('ask'), askBody(request), limited);
     } catch (error) {
-      yield toAnswerError(error, signal);
+      yield this.failure('ask not sent', error, signal, watch, UNREACHABLE_TEXT);
       return;
     }
+    watch.touch();
     if (!response.ok || !response.body) {
       const text = await response.text().catch(() => '');
       const error = apiErrorFromBody(response.status, parseJsonText(text), `HTTP ${response.status}`);
@@ -64,15 +100,56 @@ export class HostedAnswerSession implements AnswerSession {
       yield toAnswerError(error, signal);
       return;
     }
+    const type = response.headers.get('content-type') ?? '';
+    if (!/^text\/event-stream\b/i.test(type.trim())) {
+      await discardBody(response);
+      this.options.log('warn', 'the answer came back as something other than an event stream', { status: response.status, contentType: type });
+      yield { type: 'error', code: 'unknown', message: UNEXPECTED_REPLY_TEXT };
+      return;
+    }
+    // Reading goes on past `error` events until the stream ends; `done` ends the answer.
+    let finished = false;
     try {
-      for await (const raw of readEventStream(response.body)) {
-        const event = fromStreamEvent(raw);
-        yield event;
-        if (event.type !== 'delta') return; // done or error ends the answer
+      for await (const value of readEventStream(response.body, () => watch.touch())) {
+        const reading = readStreamEvent(value);
+        if ('skip' in reading) {
+          this.logSkip(reading.skip);
+          continue;
+        }
+        yield reading.event;
+        if (reading.event.type === 'error') finished = true;
+        if (reading.event.type === 'done') return;
       }
     } catch (error) {
-      yield toAnswerError(error, signal);
+      yield this.failure('answer stream failed', error, signal, watch);
+      return;
     }
+    if (!finished) {
+      this.options.log('warn', 'the answer stream ended without done');
+      yield { type: 'error', code: 'unknown', message: CUT_OFF_TEXT };
+    }
+  }
+
+  /** The answer event of a failed ask or notes wait; the platform's own account goes to the log. */
+  private failure(what: string, error: unknown, signal: AbortSignal | undefined, watch: IdleWatch, fallback?: string): AnswerErrorEvent {
+    if (signal?.aborted) return { type: 'error', code: 'aborted', message: 'aborted' };
+    if (watch.fired) {
+      this.options.log('warn', `${what}: nothing arrived for ${watch.idleMs} ms`);
+      return { type: 'error', code: 'unknown', message: STALLED_TEXT };
+    }
+    if (error instanceof UnreadableEventError) {
+      this.options.log('warn', `${what}: unreadable event`, { cause: error.detail });
+      return { type: 'error', code: 'unknown', message: UNREADABLE_EVENT_TEXT };
+    }
+    if (error instanceof HostedNetworkError) this.options.log('warn', `${what}: ${error.message}`, { cause: error.detail });
+    else if (!(error instanceof ApiError)) this.options.log('warn', what, { cause: platformText(error) });
+    return toAnswerError(error, signal, fallback);
+  }
+
+  private logSkip(kind: string): void {
+    if (this.skipsLogged.has(kind)) return;
+    this.skipsLogged.add(kind);
+    this.options.log('warn', `skipped an answer stream line: ${kind}`);
   }
 
   addTranscript(segments: Segment[]): void {
@@ -90,32 +167,46 @@ export class HostedAnswerSession implements AnswerSession {
   }
 
   /** Ends the interview on the service, at most once from this session. */
-  async end(): Promise<void> {
+  async end(signal?: AbortSignal): Promise<void> {
     if (this.endedFlag) return;
     this.endedFlag = true;
-    await this.api.json('POST', this.path('end'));
+    await this.api.json('POST', this.path('end'), undefined, signal);
   }
 
   async close(): Promise<void> {
     await this.end().catch(() => undefined);
   }
 
-  /** Ends the interview and waits for the notes the service writes after the end. */
+  /**
+   * Ends the interview and waits for the notes the service writes after the end. Each request of
+   * it may go `streamIdleMs` without a byte.
+   */
   private async *notes(signal?: AbortSignal): AsyncGenerator<AnswerEvent> {
+    const limited = () => {
+      const watch = new IdleWatch(this.options.streamIdleMs);
+      return { watch, signal: signal ? AbortSignal.any([signal, watch.signal]) : watch.signal };
+    };
+    // The end goes out even when the wait is cancelled: only its own silence limit stops it.
+    let current = limited();
     try {
-      await this.end();
-      const started = this.clock.now();
-      while (this.clock.now() - started < this.notesTimeoutMs && !signal?.aborted) {
-        const detail = await this.api.json<InterviewDetail | undefined>('GET', `/v1/sessions/${encodeURIComponent(this.sessionId)}`);
+      await this.end(current.watch.signal);
+      current.watch.stop();
+      const { clock } = this.options;
+      const started = clock.now();
+      while (clock.now() - started < this.notesTimeoutMs && !signal?.aborted) {
+        current = limited();
+        const detail = await this.api.json<InterviewDetail | undefined>('GET', `/v1/sessions/${encodeURIComponent(this.sessionId)}`, undefined, current.signal);
+        current.watch.stop();
         const notes = detail?.session?.notes;
         if (typeof notes === 'string' && notes) {
           yield { type: 'delta', text: notes };
           break;
         }
-        await this.clock.sleep(NOTES_POLL_MS, signal);
+        await clock.sleep(NOTES_POLL_MS, signal);
       }
     } catch (error) {
-      yield toAnswerError(error, signal);
+      current.watch.stop();
+      yield this.failure('notes wait failed', error, signal, current.watch, UNREACHABLE_TEXT);
       return;
     }
     yield { type: 'done', inputTokens: 0, outputTokens: 0 };

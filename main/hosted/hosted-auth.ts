@@ -5,10 +5,11 @@
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import type { AccountRecord } from '../shared/hosted';
+import type { LogFn } from '../shared/session';
 import type { DocumentItem, DocumentKind } from '../shared/state';
 import { writePrivateFile } from '../store/private-files';
-import { ApiError, apiErrorFromBody, isRecord, parseJsonText } from './api-error';
-import { discardBody, hostedFetch, type BaseUrl } from './hosted-http';
+import { ApiError, apiErrorFromBody, isRecord, parseJsonText, renewalFailed } from './api-error';
+import { HostedNetworkError, discardBody, hostedFetch, type BaseUrl, type HostedRequest } from './hosted-http';
 import type { SecretBox } from './secret-box';
 
 export { ApiError } from './api-error';
@@ -28,6 +29,8 @@ interface AuthFile {
 
 const SIGNED_OUT: AuthFile = { enc: false, data: 'null' };
 const LOGOUT_TIMEOUT_MS = 10_000; // the sign-out notice runs in the background; never let it linger
+export const INCOMPLETE_SIGN_IN_TEXT = 'The service sent an incomplete sign-in reply.';
+const LOAD_WARNING = '[hosted] could not read saved sign-in:';
 
 export interface HostedAuthOptions {
   /** Path of `auth.json` in the user-data folder. */
@@ -40,6 +43,8 @@ export interface HostedAuthOptions {
   deviceName?: () => string;
   /** Receives the console warnings of this client; `console.warn` by default. */
   warn?: (message: string) => void;
+  /** Receives what went wrong below the messages people see (network causes). */
+  log?: LogFn;
 }
 
 export interface NewDocument {
@@ -55,9 +60,11 @@ export class HostedAuth {
   private saving: Promise<void> = Promise.resolve();
   private warnedUnsealed = false;
   private readonly warn: (message: string) => void;
+  private readonly log: LogFn;
 
   constructor(private readonly options: HostedAuthOptions) {
     this.warn = options.warn ?? ((message) => console.warn(message));
+    this.log = options.log ?? (() => undefined);
   }
 
   get signedIn(): boolean {
@@ -68,46 +75,66 @@ export class HostedAuth {
     return this.tokens?.access;
   }
 
-  /** Reads the saved sign-in; any failure leaves the client signed out with a console warning. */
+  /**
+   * Reads the saved sign-in; any failure leaves the client signed out with a console warning. The
+   * warning names what was wrong, never the file's content (a parser's message would quote it).
+   */
   async load(): Promise<void> {
     let text: string;
     try {
       text = await readFile(this.options.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      this.warn(`[hosted] could not read saved sign-in: ${messageOf(error)}`);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return;
+      this.warn(`${LOAD_WARNING} the file cannot be read (${code ?? 'unknown error'})`);
+      return;
+    }
+    let file: unknown;
+    try {
+      file = JSON.parse(text);
+    } catch {
+      this.warn(`${LOAD_WARNING} the file is not valid JSON`);
+      return;
+    }
+    if (!isRecord(file) || typeof file.enc !== 'boolean' || typeof file.data !== 'string') {
+      this.warn(`${LOAD_WARNING} the file is not a saved sign-in`);
+      return;
+    }
+    let json: string;
+    try {
+      json = file.enc ? this.options.secrets.decrypt(file.data) : file.data;
+    } catch {
+      this.warn(`${LOAD_WARNING} the sealed sign-in cannot be opened on this computer`);
       return;
     }
     let loaded: TokenRecord | undefined;
-    let plain = false;
     try {
-      const file: unknown = JSON.parse(text);
-      if (!isRecord(file) || typeof file.enc !== 'boolean' || typeof file.data !== 'string') {
-        throw new Error('the file is not a saved sign-in');
-      }
-      plain = !file.enc;
-      const json = file.enc ? this.options.secrets.decrypt(file.data) : file.data;
       loaded = parseTokenRecord(JSON.parse(json));
-    } catch (error) {
-      this.warn(`[hosted] could not read saved sign-in: ${messageOf(error)}`);
+    } catch {
+      this.warn(`${LOAD_WARNING} the saved sign-in holds no token record`);
       return;
     }
     this.tokens = loaded;
     // A token record found in the clear does not stay readable until the next renewal: it is
     // sealed at once, or, without secret storage, kept in memory only and the file signed out.
-    if (loaded && plain) await this.save(loaded).catch(() => undefined);
+    if (loaded && !file.enc) await this.save(loaded).catch(() => undefined);
   }
 
-  /** Signs in; gives the whole response body. The e-mail is passed as the caller has it. */
+  /**
+   * Signs in; gives the whole response body. The e-mail is passed as the caller has it. A success
+   * whose body lacks either token is refused and nothing is kept or saved.
+   */
   async login(email: string, password: string): Promise<Record<string, unknown>> {
-    const response = await hostedFetch(this.options.baseUrl, 'POST', '/v1/auth/login', {
+    const response = await this.fetch('POST', '/v1/auth/login', {
       body: { email, password, platform: 'desktop', deviceName: this.deviceName() },
     });
     const body = parseJsonText(await response.text().catch(() => ''));
-    if (!response.ok || !isRecord(body) || !('accessToken' in body)) {
-      throw apiErrorFromBody(response.status, body, `Sign-in failed (HTTP ${response.status})`);
+    if (!response.ok) throw apiErrorFromBody(response.status, body, `Sign-in failed (HTTP ${response.status})`);
+    if (!isRecord(body) || !isToken(body.accessToken) || !isToken(body.refreshToken)) {
+      this.log('warn', 'sign-in reply without both tokens', { status: response.status });
+      throw apiErrorFromBody(response.status, body, INCOMPLETE_SIGN_IN_TEXT);
     }
-    const tokens = { access: String(body.accessToken), refresh: String(body.refreshToken ?? '') };
+    const tokens = { access: body.accessToken, refresh: body.refreshToken };
     this.tokens = tokens;
     await this.save(tokens);
     return body;
@@ -122,7 +149,7 @@ export class HostedAuth {
     this.tokens = undefined;
     await this.save(undefined).catch(() => undefined);
     if (!held) return;
-    void hostedFetch(this.options.baseUrl, 'POST', '/v1/auth/logout', {
+    void this.fetch('POST', '/v1/auth/logout', {
       body: { refreshToken: held.refresh },
       signal: AbortSignal.timeout(LOGOUT_TIMEOUT_MS),
     })
@@ -189,16 +216,25 @@ export class HostedAuth {
     await this.send('PUT', '/v1/profile', { instructions });
   }
 
-  private async call(method: string, path: string, body: unknown, allowance: number): Promise<unknown> {
+  /**
+   * One authenticated call. After a 401 the access token is renewed and the call repeated once;
+   * when the renewal failed and kept the refused token (`kept`), a second 401 is not a sign-out
+   * but `renewalFailed()`.
+   */
+  private async call(method: string, path: string, body: unknown, allowance: number, kept = false): Promise<unknown> {
     const token = this.tokens?.access;
     if (token === undefined) throw new ApiError(401, 'unauthorized', 'Not signed in');
-    const response = await hostedFetch(this.options.baseUrl, method, path, { token, body });
+    const response = await this.fetch(method, path, { token, body });
     if (response.status === 401 && allowance > 0) {
       const renewed = await this.refresh();
       if (renewed !== undefined) {
         await discardBody(response);
-        return this.call(method, path, body, allowance - 1);
+        return this.call(method, path, body, allowance - 1, renewed === token);
       }
+    }
+    if (response.status === 401 && kept) {
+      await discardBody(response);
+      throw renewalFailed();
     }
     if (response.status === 204) {
       await discardBody(response);
@@ -213,9 +249,10 @@ export class HostedAuth {
     let response: Response;
     let body: unknown;
     try {
-      response = await hostedFetch(this.options.baseUrl, 'POST', '/v1/auth/refresh', { body: { refreshToken: held.refresh } });
+      response = await this.fetch('POST', '/v1/auth/refresh', { body: { refreshToken: held.refresh } });
       body = parseJsonText(await response.text());
-    } catch {
+    } catch (error) {
+      if (!(error instanceof HostedNetworkError)) this.log('warn', 'renewal failed', { cause: messageOf(error) });
       return this.tokens?.access; // unreachable service: keep the tokens
     }
     // A sign-out or a new sign-in while the renewal ran decides; this outcome is stale.
@@ -225,14 +262,27 @@ export class HostedAuth {
       await this.save(undefined).catch(() => undefined);
       return undefined;
     }
-    if (!response.ok || !isRecord(body) || typeof body.accessToken !== 'string') return held.access;
+    if (!response.ok || !isRecord(body) || !isToken(body.accessToken)) {
+      this.log('warn', 'renewal refused; the sign-in is kept', { status: response.status });
+      return held.access;
+    }
     const renewed: TokenRecord = {
       access: body.accessToken,
-      refresh: typeof body.refreshToken === 'string' ? body.refreshToken : held.refresh,
+      refresh: isToken(body.refreshToken) ? body.refreshToken : held.refresh,
     };
     this.tokens = renewed;
     await this.save(renewed).catch(() => undefined);
     return renewed.access;
+  }
+
+  /** One request to the service; the platform's account of a network failure goes to the log. */
+  private async fetch(method: string, path: string, request: HostedRequest): Promise<Response> {
+    try {
+      return await hostedFetch(this.options.baseUrl, method, path, request);
+    } catch (error) {
+      if (error instanceof HostedNetworkError) this.log('warn', `request failed: ${error.message}`, { method, path: path.split('?')[0], cause: error.detail });
+      throw error;
+    }
   }
 
   /** Saves a token record sealed, or the signed-out form; without a secret box only the latter. */
@@ -267,6 +317,10 @@ function parseTokenRecord(value: unknown): TokenRecord | undefined {
     return { access: value.access, refresh: value.refresh };
   }
   throw new Error('the saved sign-in holds no token record');
+}
+
+function isToken(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
 }
 
 function messageOf(error: unknown): string {

@@ -3,14 +3,14 @@
 // sessions and the controller use.
 
 import type { AccountRecord, InterviewDetail, InterviewSummary } from '../shared/hosted';
-import type { AnswerProvider, StartSessionOptions } from '../shared/session';
+import type { AnswerProvider, LogFn, StartSessionOptions } from '../shared/session';
 import type { ProviderStatus } from '../shared/state';
-import { ApiError, apiErrorFromBody, parseJsonText } from './api-error';
+import { ApiError, apiErrorFromBody, parseJsonText, renewalFailed } from './api-error';
 import { HostedAnswerSession, type HostedSessionApi, type NotesClock } from './hosted-answer-session';
-import { discardBody, hostedFetch, type BaseUrl } from './hosted-http';
+import { HostedNetworkError, bodyText, discardBody, hostedFetch, type BaseUrl } from './hosted-http';
 
 const DEFAULT_NOTES_TIMEOUT_MS = 15_000;
-
+const DEFAULT_STREAM_IDLE_MS = 15_000;
 export interface HostedProviderOptions {
   /** The hosted API base URL, or a function that gives it at each request. */
   baseUrl: BaseUrl;
@@ -24,8 +24,12 @@ export interface HostedProviderOptions {
   onSessionEnded: (id: string) => void;
   /** How long to wait for the interview notes after the end. */
   notesTimeoutMs?: number;
+  /** How long an answer (or a request of the notes wait) may go without a byte; 15 s by default. */
+  streamIdleMs?: number;
   /** Clock of the notes wait; real time by default. */
   clock?: NotesClock;
+  /** Receives what went wrong below the messages people see (network causes, odd replies). */
+  log?: LogFn;
 }
 
 export class HostedProvider implements AnswerProvider, HostedSessionApi {
@@ -35,11 +39,15 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
   account: AccountRecord | undefined;
 
   private readonly notesTimeoutMs: number;
+  private readonly streamIdleMs: number;
   private readonly clock: NotesClock;
+  private readonly log: LogFn;
 
   constructor(private readonly options: HostedProviderOptions) {
     this.notesTimeoutMs = options.notesTimeoutMs ?? DEFAULT_NOTES_TIMEOUT_MS;
+    this.streamIdleMs = options.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS;
     this.clock = options.clock ?? realClock;
+    this.log = options.log ?? (() => undefined);
   }
 
   /** Whether the account can be used, as the Setup page shows it. */
@@ -97,37 +105,67 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
     this.options.onSessionEnded(id);
   }
 
-  /** Sends a request with the bearer token; after a 401, renews once and sends it again. */
+  /**
+   * Sends a request with the bearer token; after a 401, renews once and sends it again. When the
+   * renewal failed and kept the refused token, a second 401 fails with `renewalFailed()`.
+   */
   async authed(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Response> {
+    const refused = this.options.getAccessToken();
     const first = await this.request(method, path, body, signal);
     if (first.status !== 401) return first;
     const token = await this.options.onUnauthorized().catch(() => undefined);
     if (token === undefined) return first;
     await discardBody(first);
-    return this.request(method, path, body, signal);
+    const second = await this.request(method, path, body, signal);
+    if (second.status === 401 && token === refused) {
+      await discardBody(second);
+      throw renewalFailed();
+    }
+    return second;
   }
 
   /** An authenticated JSON call: the parsed body, nothing for 204 or empty text, else an `ApiError`. */
-  async json<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await this.authed(method, path, body);
+  async json<T = unknown>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+    const response = await this.authed(method, path, body, signal);
     if (response.status === 204) {
       await discardBody(response);
       return undefined as T;
     }
-    const text = await response.text();
+    const text = await bodyText(response, signal).catch((error: unknown) => this.logged(method, path, error));
     const parsed = parseJsonText(text);
     if (!response.ok) throw apiErrorFromBody(response.status, parsed, `HTTP ${response.status}`);
-    if (text && parsed === undefined) throw new ApiError(response.status, 'unknown', 'The Orvella service sent an unreadable answer.');
+    if (text && parsed === undefined) {
+      this.log('warn', 'unreadable reply', { method, path: routeOf(path), status: response.status });
+      throw new ApiError(response.status, 'unknown', 'The Orvella service sent an unreadable answer.');
+    }
     return parsed as T;
   }
 
   private serve(id: string): HostedAnswerSession {
-    return new HostedAnswerSession(this, id, this.notesTimeoutMs, this.clock);
+    return new HostedAnswerSession(this, id, {
+      notesTimeoutMs: this.notesTimeoutMs,
+      streamIdleMs: this.streamIdleMs,
+      clock: this.clock,
+      log: this.log,
+    });
   }
 
   private request(method: string, path: string, body: unknown, signal: AbortSignal | undefined): Promise<Response> {
-    return hostedFetch(this.options.baseUrl, method, path, { token: this.options.getAccessToken(), body, signal });
+    return hostedFetch(this.options.baseUrl, method, path, { token: this.options.getAccessToken(), body, signal }).catch((error: unknown) =>
+      this.logged(method, path, error),
+    );
   }
+
+  /** Logs the platform's account of a network failure, then passes the failure on. */
+  private logged(method: string, path: string, error: unknown): never {
+    if (error instanceof HostedNetworkError) this.log('warn', `request failed: ${error.message}`, { method, path: routeOf(path), cause: error.detail });
+    throw error;
+  }
+}
+
+/** A request path without its query, for the log. */
+function routeOf(path: string): string {
+  return path.split('?')[0];
 }
 
 const realClock: NotesClock = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventStreamSplitter, readEventStream } from './sse';
+import { EventStreamSplitter, UnreadableEventError, readEventStream } from './sse';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -68,7 +68,7 @@ describe('event-stream reader', () => {
       (async () => {
         for await (const event of readEventStream(stream)) seen.push(event);
       })(),
-    ).rejects.toBeInstanceOf(SyntaxError);
+    ).rejects.toBeInstanceOf(UnreadableEventError);
     expect(seen).toEqual([{ n: 1 }]);
     expect(cancelled()).toBe(true);
   });

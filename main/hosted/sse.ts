@@ -40,12 +40,22 @@ function collectData(block: string, into: string[]): void {
   }
 }
 
+/** A `data:` payload that is not JSON; `detail` is the parser's account, for the log. */
+export class UnreadableEventError extends Error {
+  override readonly name = 'UnreadableEventError';
+
+  constructor(readonly detail: string) {
+    super('unreadable event');
+  }
+}
+
 /**
  * Reads a response body as a stream of JSON events. A payload that is not JSON fails the
- * iteration with the parse error. The body is released (and its connection cancelled when
- * unfinished) however the reading stops: at its end, on a failure, or when the consumer leaves.
+ * iteration with an `UnreadableEventError`. `onBytes` hears of every chunk that arrives, whatever
+ * it holds. The body is released (and its connection cancelled when unfinished) however the
+ * reading stops: at its end, on a failure, or when the consumer leaves.
  */
-export async function* readEventStream(body: ReadableStream<Uint8Array>): AsyncGenerator<unknown> {
+export async function* readEventStream(body: ReadableStream<Uint8Array>, onBytes?: () => void): AsyncGenerator<unknown> {
   const reader = body.getReader();
   const splitter = new EventStreamSplitter();
   let finished = false;
@@ -56,10 +66,19 @@ export async function* readEventStream(body: ReadableStream<Uint8Array>): AsyncG
         finished = true;
         return;
       }
-      for (const payload of splitter.push(value)) yield JSON.parse(payload);
+      onBytes?.();
+      for (const payload of splitter.push(value)) yield parseEvent(payload);
     }
   } finally {
     if (!finished) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
+  }
+}
+
+function parseEvent(payload: string): unknown {
+  try {
+    return JSON.parse(payload);
+  } catch (error) {
+    throw new UnreadableEventError(error instanceof Error ? error.message : String(error));
   }
 }

@@ -9,11 +9,13 @@ import { fileKeySecretBox } from '../../main/hosted/secret-box';
 let service: StandInService;
 let dir: string;
 let warnings: string[];
+let logged: Array<{ level: string; message: string; data?: unknown }>;
 
 beforeEach(async () => {
   service = await startStandInService();
   dir = await mkdtemp(join(tmpdir(), 'orvella-auth-'));
   warnings = [];
+  logged = [];
 });
 afterEach(async () => {
   await service.close();
@@ -29,6 +31,7 @@ function newAuth(baseUrl: string = service.url, keyFile = join(dir, 'secret.key'
     secrets: fileKeySecretBox(keyFile),
     deviceName: () => 'test-host',
     warn: (message) => warnings.push(message),
+    log: (level, message, data) => logged.push({ level, message, data }),
   });
 }
 
@@ -94,13 +97,18 @@ describe('loading the saved sign-in', () => {
     ['a plain record without tokens', () => JSON.stringify({ enc: false, data: '{"access":1}' })],
     ['sealed data that is not sealed', () => JSON.stringify({ enc: true, data: 'Z2FyYmFnZQ==' })],
     ['data sealed under another key', () => JSON.stringify({ enc: true, data: fileKeySecretBox(join(dir, 'other.key')).encrypt('{"access":"a","refresh":"r"}') })],
-  ])('stays signed out and warns on %s', async (_name, content) => {
-    await writeFile(authFile(), content());
+    ['a plain record cut short', () => '{"enc":false,"data":"{\\"access\\":\\"sk-live-7Qx'],
+    ['plain data that is not JSON', () => JSON.stringify({ enc: false, data: 'sk-live-7Qx{' })],
+  ])('stays signed out and warns on %s without quoting the file', async (_name, content) => {
+    const text = content();
+    await writeFile(authFile(), text);
     const auth = newAuth();
     await auth.load();
     expect(auth.signedIn).toBe(false);
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(/^\[hosted\] could not read saved sign-in: ./);
+    expect(warnings[0]).not.toContain('sk-live');
+    expect(warnings[0]).not.toContain(text.slice(0, 8));
     expect(service.count()).toBe(0);
   });
 });
@@ -166,7 +174,10 @@ describe('signing in', () => {
 
   it.each([
     ['a wrong password', undefined, 'wrong', 401, 'invalid_credentials', 'Wrong e-mail or password.'],
-    ['a success without accessToken', { action: 'status', status: 200, rawBody: '{"ok":true}' }, undefined, 200, 'unknown', 'Sign-in failed (HTTP 200)'],
+    ['a success without accessToken', { action: 'status', status: 200, rawBody: '{"ok":true}' }, undefined, 200, 'unknown', 'The service sent an incomplete sign-in reply.'],
+    ['a success without refreshToken', { action: 'status', status: 200, rawBody: '{"accessToken":"a1"}' }, undefined, 200, 'unknown', 'The service sent an incomplete sign-in reply.'],
+    ['a success whose token is not text', { action: 'status', status: 200, rawBody: '{"accessToken":42,"refreshToken":"r1"}' }, undefined, 200, 'unknown', 'The service sent an incomplete sign-in reply.'],
+    ['a success with an empty body', { action: 'status', status: 200, rawBody: '' }, undefined, 200, 'unknown', 'The service sent an incomplete sign-in reply.'],
     ['a success without accessToken but with a message', { action: 'status', status: 200, rawBody: '{"error":{"message":"Verify your e-mail first."}}' }, undefined, 200, 'unknown', 'Verify your e-mail first.'],
     ['an error page', { action: 'status', status: 503, rawBody: '<html>down</html>' }, undefined, 503, 'unknown', 'Sign-in failed (HTTP 503)'],
     ['a locked account', { action: 'status', status: 403, code: 'locked', message: 'This account is locked.' }, undefined, 403, 'locked', 'This account is locked.'],
@@ -177,11 +188,16 @@ describe('signing in', () => {
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ status, code, message });
     expect(auth.signedIn).toBe(false);
+    await expect(stat(authFile())).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('passes on a network failure and a failed save', async () => {
+  it('fails with a plain sentence on a network failure, the cause logged, and passes on a failed save', async () => {
     service.inject({ action: 'drop', route: 'POST /v1/auth/login' });
-    await expect(newAuth().login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).rejects.toBeInstanceOf(TypeError);
+    await expect(newAuth().login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).rejects.toMatchObject({
+      name: 'HostedNetworkError',
+      message: 'Can’t reach the Orvella service. Check your internet connection.',
+    });
+    expect(logged).toEqual([{ level: 'warn', message: expect.stringMatching(/^request failed/), data: expect.objectContaining({ path: '/v1/auth/login', cause: expect.stringMatching(/fetch failed/) }) }]);
     const unsaved = new HostedAuth({ file: join(dir, 'missing', 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
     await expect(unsaved.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).rejects.toMatchObject({ code: 'ENOENT' });
   });
@@ -234,10 +250,10 @@ describe('account operations', () => {
     await expect(auth.documentText('doc_1')).rejects.toMatchObject({ name: 'ApiError', status, code, message });
   });
 
-  it('passes a network failure of an authenticated call on unchanged', async () => {
+  it('fails an authenticated call with a plain sentence on a network failure', async () => {
     const auth = await signedIn();
     service.inject({ action: 'drop', route: 'GET /v1/me' });
-    await expect(auth.me()).rejects.toBeInstanceOf(TypeError);
+    await expect(auth.me()).rejects.toThrow('Can’t reach the Orvella service. Check your internet connection.');
     expect(auth.signedIn).toBe(true);
   });
 });

@@ -1,0 +1,32 @@
+// A limit on silence: its signal fires once `touch` has not been called for `idleMs`. Passed to
+// a request as its cancel signal, it ends a response that stops sending bytes, at whatever stage.
+
+export class IdleWatch {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly idleMs: number) {
+    this.touch();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Whether the limit was reached. */
+  get fired(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  /** Something arrived: the limit starts again. */
+  touch(): void {
+    clearTimeout(this.timer);
+    if (this.fired) return;
+    this.timer = setTimeout(() => this.controller.abort(), this.idleMs);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
