@@ -11,6 +11,8 @@ export interface StatusFault {
   message?: string;
   /** Sent as it is instead of the error body (e.g. "" or "<html>"), with no JSON type. */
   rawBody?: string;
+  /** The content type of `rawBody`; none by default. */
+  contentType?: string;
 }
 
 /** The connection is destroyed before any answer. */
@@ -36,10 +38,17 @@ export type StreamFault =
   | { action: 'stream'; mode: 'slow'; chunkDelayMs: number }
   /** The connection is destroyed after this many `delta` events. */
   | { action: 'stream'; mode: 'break'; afterDeltas: number }
-  /** Headers and a comment are sent, then nothing until the client gives up. */
-  | { action: 'stream'; mode: 'hang' }
-  /** An event `{ type: 'error', code, message }` after this many deltas, then the end. */
-  | { action: 'stream'; mode: 'error-event'; code: string; message: string; afterDeltas?: number }
+  /** Headers and a comment (and this many deltas) are sent, then nothing until the client gives up. */
+  | { action: 'stream'; mode: 'hang'; afterDeltas?: number }
+  /** The stream ends cleanly after this many deltas, without `done`. */
+  | { action: 'stream'; mode: 'cut'; afterDeltas: number }
+  /** A keep-alive event `{ type: 'ping' }` before every delta and before `done`. */
+  | { action: 'stream'; mode: 'keepalive' }
+  /**
+   * An event `{ type: 'error', code, message }` after this many deltas, then the end; with
+   * `thenContinue`, the rest of the answer and `done` follow the error.
+   */
+  | { action: 'stream'; mode: 'error-event'; code: string; message: string; afterDeltas?: number; thenContinue?: boolean }
   /** These bytes instead of the answer, one write each, `chunkDelayMs` apart (default 10). */
   | { action: 'stream'; mode: 'raw'; chunks: (string | Uint8Array)[]; chunkDelayMs?: number };
 

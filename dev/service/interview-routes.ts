@@ -190,22 +190,24 @@ async function streamAnswer(response: ServerResponse, state: ServiceState, answe
     response.end();
     return;
   }
-  if (fault?.mode === 'hang') {
-    await new Promise<void>((resolve) => {
-      response.once('close', resolve);
-      state.later(24 * 3600_000, resolve);
-    });
-    qa.error = 'cancelled';
-    return;
-  }
-
   const delay = fault?.mode === 'slow' ? fault.chunkDelayMs : state.tunables.chunkDelayMs;
+  const stopAt = fault?.mode === 'break' || fault?.mode === 'cut' || fault?.mode === 'hang' ? fault.afterDeltas ?? 0 : undefined;
+  const errorAt = fault?.mode === 'error-event' ? fault.afterDeltas ?? 0 : undefined;
+  const ping = () => {
+    if (fault?.mode === 'keepalive') response.write(`data: ${JSON.stringify({ type: 'ping' })}\n\n`);
+  };
   let sent = '';
   let id = 0;
   if (!(await state.pause(state.tunables.firstDeltaDelayMs))) return;
   for (const piece of pieces(answer, Math.max(1, state.tunables.chunkChars))) {
-    if ((fault?.mode === 'break' || fault?.mode === 'error-event') && id === (fault.afterDeltas ?? 0)) break;
+    if (id === stopAt) break;
+    if (fault?.mode === 'error-event' && id === errorAt) {
+      qa.error = fault.message;
+      response.write(event(++id, { type: 'error', code: fault.code, message: fault.message }));
+      if (!fault.thenContinue) break;
+    }
     if (gone) break;
+    ping();
     response.write(event(++id, { type: 'delta', text: piece }));
     sent += piece;
     qa.answer = sent;
@@ -215,16 +217,33 @@ async function streamAnswer(response: ServerResponse, state: ServiceState, answe
     qa.error = 'cancelled';
     return;
   }
+  if (fault?.mode === 'hang') {
+    await new Promise<void>((resolve) => {
+      response.once('close', resolve);
+      state.later(24 * 3600_000, resolve);
+    });
+    qa.error = 'cancelled';
+    return;
+  }
   if (fault?.mode === 'break') {
     qa.error = 'stream broken';
     response.destroy();
     return;
   }
-  if (fault?.mode === 'error-event') {
-    qa.error = fault.message;
-    response.end(event(++id, { type: 'error', code: fault.code, message: fault.message }));
+  if (fault?.mode === 'cut') {
+    qa.error = 'stream cut';
+    response.end();
     return;
   }
+  if (fault?.mode === 'error-event' && !fault.thenContinue) {
+    if (errorAt !== undefined && id <= errorAt) {
+      qa.error = fault.message;
+      response.write(event(++id, { type: 'error', code: fault.code, message: fault.message }));
+    }
+    response.end();
+    return;
+  }
+  ping();
   qa.answer = answer;
   response.end(event(++id, { type: 'done', outputTokens: Math.ceil(answer.length / 4) }));
 }

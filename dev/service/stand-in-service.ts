@@ -24,9 +24,10 @@
 //
 // Test hooks on the returned handle (the product never reaches them):
 //   inject(fault)           queue a fault (./faults: status, drop, delay, hold until a promise
-//                           settles, stream modes slow, break, hang, error-event, raw), for
-//                           one route or any, `times` uses
+//                           settles, stream modes slow, break, hang, cut, keepalive,
+//                           error-event, raw), for one route or any, `times` uses
 //   clearFaults()
+//   outage(ms)              for the next `ms` of real time every connection is dropped unanswered
 //   count(route?)           requests received for a route key ("GET /v1/me",
 //                           "POST /v1/sessions/:id/ask"), or all; counted before faults apply
 //   requests(route?)        the received requests with their JSON bodies (passwords redacted)
@@ -51,7 +52,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { AccountBook, type AccountSeed, type PlanSeed, type StoredDocument } from './accounts';
 import { OPEN_ROUTES, accountRoutes } from './account-routes';
-import { FaultQueue, defaultError, type Fault, type StreamFault } from './faults';
+import { FaultQueue, defaultError, type Fault, type StatusFault, type StreamFault } from './faults';
 import { ServiceError, isRecord, readJson, routeTable, sendError, objectBody } from './http-kit';
 import { endInterview, interviewRoutes } from './interview-routes';
 import { createInterview, type Interview } from './interviews';
@@ -140,6 +141,8 @@ export interface StandInService {
   readonly port: number;
   inject(fault: Fault): void;
   clearFaults(): void;
+  /** Drops every connection unanswered for the next `ms` (real time), as an outage would. */
+  outage(ms: number): void;
   count(route?: string): number;
   requests(route?: string): ReceivedRequest[];
   resetCounts(): void;
@@ -182,6 +185,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   let closing = false;
   const faults = new FaultQueue();
   let received: ReceivedRequest[] = [];
+  let outageUntil = 0;
   const log = options.log;
 
   const state: ServiceState = {
@@ -221,6 +225,11 @@ export async function startStandInService(options: StandInOptions = {}): Promise
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const started = Date.now();
+    if (started < outageUntil) {
+      log?.(`${request.method ?? 'GET'} ${request.url ?? '/'} dropped (outage)`);
+      request.socket.destroy();
+      return;
+    }
     const method = request.method ?? 'GET';
     const target = new URL(request.url ?? '/', 'http://stand-in');
     const match = TABLE.match(method, target.pathname);
@@ -265,7 +274,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
         return;
       }
       if (fault?.action === 'status') {
-        respondWithFault(response, fault.status, fault.code, fault.message, fault.rawBody);
+        respondWithFault(response, fault);
         return;
       }
       if (match instanceof ServiceError) throw match;
@@ -325,6 +334,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     port: address.port,
     inject: (fault) => faults.add(fault),
     clearFaults: () => faults.clear(),
+    outage: (ms) => {
+      outageUntil = Date.now() + ms;
+    },
     count: (route) => (route === undefined ? received.length : received.filter((entry) => entry.route === route).length),
     requests: (route) => received.filter((entry) => route === undefined || entry.route === route).map((entry) => ({ ...entry })),
     resetCounts: () => {
@@ -389,9 +401,11 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   };
 }
 
-function respondWithFault(response: ServerResponse, status: number, code: string | undefined, message: string | undefined, rawBody: string | undefined): void {
+function respondWithFault(response: ServerResponse, { status, code, message, rawBody, contentType }: StatusFault): void {
   if (rawBody !== undefined) {
-    response.writeHead(status, { 'content-length': Buffer.byteLength(rawBody) });
+    const headers: Record<string, string | number> = { 'content-length': Buffer.byteLength(rawBody) };
+    if (contentType) headers['content-type'] = contentType;
+    response.writeHead(status, headers);
     response.end(rawBody);
     return;
   }

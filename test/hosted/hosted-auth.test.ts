@@ -324,6 +324,20 @@ describe('renewal', () => {
     expect(await readFile(authFile(), 'utf8')).toBe(saved);
   });
 
+  it.each([
+    ['a 500', { action: 'status', status: 500 }],
+    ['a dropped connection', { action: 'drop' }],
+  ] as const)('says the sign-in could not be renewed, keeping it, when %s from the refresh endpoint meets a second 401', async (_name, fault) => {
+    const auth = await signedIn();
+    service.inject({ action: 'status', status: 401, route: 'GET /v1/me', times: 2 });
+    service.inject({ ...fault, route: 'POST /v1/auth/refresh' });
+    const failure = await auth.me().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ message: 'Couldn’t renew your sign-in just now. Try again in a moment.' });
+    expect((failure as ApiError).status).not.toBe(401);
+    expect(auth.signedIn).toBe(true);
+  });
+
   it('gives nothing and sends nothing when signed out', async () => {
     expect(await newAuth().refresh()).toBeUndefined();
     expect(service.count()).toBe(0);

@@ -252,7 +252,7 @@ describe('error mapping', () => {
     ['a stream error event about the plan', { action: 'stream', mode: 'error-event', code: 'quota_exceeded', message: 'Limit reached.', afterDeltas: 2 }, { type: 'error', code: 'rate_limited', message: 'Limit reached.' }, false],
     ['a stream error event about the rate', { action: 'stream', mode: 'error-event', code: 'rate_limited', message: 'Too many asks.' }, { type: 'error', code: 'rate_limited', message: 'Too many asks.' }, false],
     ['a stream error event of another kind', { action: 'stream', mode: 'error-event', code: 'overloaded', message: 'Busy.' }, { type: 'error', code: 'unknown', message: 'Busy.' }, false],
-    ['an event that is not JSON', { action: 'stream', mode: 'raw', chunks: ['data: {"type":"delta","text":"a"}\n\n', 'data: not json\n\n'] }, { type: 'error', code: 'unknown', message: expect.any(String) }, false],
+    ['an event that is not JSON', { action: 'stream', mode: 'raw', chunks: ['data: {"type":"delta","text":"a"}\n\n', 'data: not json\n\n'] }, { type: 'error', code: 'unknown', message: 'The answer service sent something unreadable. Ask again.' }, false],
   ])('turns %s into its error event', async (_name, fault, expected, ended) => {
     const session = await open();
     service.inject({ route: 'POST /v1/sessions/:id/ask', ...fault });
@@ -280,13 +280,6 @@ describe('error mapping', () => {
     expect(await collect(session.ask(question('One more?')))).toEqual([{ type: 'error', code: 'rate_limited', message: 'Your interview minutes are over.' }]);
   });
 
-  it('gives unknown with the failure text when the stream breaks', async () => {
-    const session = await open();
-    service.inject({ action: 'stream', mode: 'break', afterDeltas: 2 });
-    const events = await collect(session.ask(question('Why Acme?')));
-    expect(events.slice(0, 2).map((event) => event.type)).toEqual(['delta', 'delta']);
-    expect(events.at(-1)).toMatchObject({ type: 'error', code: 'unknown' });
-  });
 
   it.each<[string, Fault | undefined]>([
     ['while the answer streams', { action: 'stream', mode: 'hang' }],
@@ -305,12 +298,6 @@ describe('error mapping', () => {
     expect(events).toEqual([{ type: 'error', code: 'aborted', message: 'aborted' }]);
   });
 
-  it('gives unknown with the text of a network failure', async () => {
-    const session = await open();
-    service.inject({ action: 'drop', route: 'POST /v1/sessions/:id/ask' });
-    const events = await collect(session.ask(question('Why Acme?')));
-    expect(events).toEqual([{ type: 'error', code: 'unknown', message: expect.stringMatching(/./) }]);
-  });
 });
 
 describe('transcript, clear and end', () => {
@@ -425,5 +412,91 @@ describe('notes', () => {
     const session = await open();
     service.inject({ action: 'status', status: 429, message: 'Slow down.', route: 'POST /v1/sessions/:id/end' });
     expect(await collect(session.ask({ text: '', kind: 'notes' }))).toEqual([{ type: 'error', code: 'rate_limited', message: 'Slow down.' }]);
+  });
+});
+
+describe('a service that misbehaves', () => {
+  const IDLE_MS = 150; // small, so a stalled stream ends quickly here
+  const STALLED = 'The answer stopped arriving. Ask again, or check your connection.';
+  let logged: Array<{ level: string; message: string; data?: unknown }>;
+  beforeEach(() => {
+    logged = [];
+  });
+  const misbehaving = () => open(newProvider({ streamIdleMs: IDLE_MS, log: (level, message, data) => logged.push({ level, message, data }) }));
+
+  it.each<[string, Fault, number, string]>([
+    ['stalls after its headers', { action: 'stream', mode: 'hang' }, 0, STALLED],
+    ['stalls after two deltas', { action: 'stream', mode: 'hang', afterDeltas: 2 }, 2, STALLED],
+    ['never begins its answer', { action: 'delay', ms: 60_000, route: 'POST /v1/sessions/:id/ask' }, 0, STALLED],
+    ['closes the stream cleanly mid-answer', { action: 'stream', mode: 'cut', afterDeltas: 2 }, 2, 'The answer was cut off. Ask again.'],
+    ['drops the connection mid-answer', { action: 'stream', mode: 'break', afterDeltas: 2 }, 2, 'The connection dropped while the answer was arriving. Ask again.'],
+    ['is unreachable', { action: 'drop', route: 'POST /v1/sessions/:id/ask' }, 0, 'Can’t reach the Orvella service. Check your internet connection.'],
+    ['answers with a captive portal’s page', { action: 'status', status: 200, rawBody: '<html>Sign in to the hotel Wi-Fi</html>', contentType: 'text/html', route: 'POST /v1/sessions/:id/ask' }, 0, 'The Orvella service sent an unexpected reply. Check your connection.'],
+    ['answers with a JSON body', { action: 'status', status: 200, rawBody: '{"answer":"hi"}', contentType: 'application/json', route: 'POST /v1/sessions/:id/ask' }, 0, 'The Orvella service sent an unexpected reply. Check your connection.'],
+  ])('ends an answer whose service %s with its text, keeping the text received', async (_name, fault, deltas, message) => {
+    const session = await misbehaving();
+    service.inject(fault);
+    const events = await collect(session.ask(question('How did you migrate the payments platform?')));
+    expect(events.map((event) => event.type)).toEqual([...Array<string>(deltas).fill('delta'), 'error']);
+    expect(events.at(-1)).toEqual({ type: 'error', code: 'unknown', message });
+    // the cause is in the log, never in the event
+    expect(logged.some((line) => line.level === 'warn')).toBe(true);
+  });
+
+  it('frees the stalled connection when it gives up', async () => {
+    const session = await misbehaving();
+    service.inject({ action: 'stream', mode: 'hang' });
+    await collect(session.ask(question('Why Acme?')));
+    await expect.poll(() => service.interview(session.sessionId)?.qas[0].error).toBe('cancelled');
+  });
+
+  it('reads on after an error event: the error, then the rest of the answer and done', async () => {
+    const session = await misbehaving();
+    service.inject({ action: 'stream', mode: 'error-event', code: 'overloaded', message: 'The answer may be slower than usual.', afterDeltas: 1, thenContinue: true });
+    const events = await collect(session.ask(question('How did you migrate the payments platform?')));
+    expect(events.map((event) => event.type).filter((type, i, all) => type !== all[i - 1])).toEqual(['delta', 'error', 'delta', 'done']);
+    expect(events.find((event) => event.type === 'error')).toEqual({ type: 'error', code: 'unknown', message: 'The answer may be slower than usual.' });
+    expect(answerOf(events)).toBe(service.interview(session.sessionId)?.qas[0].answer);
+  });
+
+  it('skips keep-alive events and data lines that are not objects, and logs each kind once', async () => {
+    const plain = await misbehaving();
+    const expected = await collect(plain.ask(question('How did you migrate the payments platform?')));
+    const session = await misbehaving();
+    service.inject({ action: 'stream', mode: 'keepalive' });
+    expect(await collect(session.ask(question('How did you migrate the payments platform?')))).toEqual(expected);
+    service.inject({
+      action: 'stream',
+      mode: 'raw',
+      chunks: ['data: {"type":"ping"}\n\ndata: 42\n\ndata: "hi"\n\ndata: null\n\ndata: [1]\n\n', 'data: {"type":"delta","text":"Hello"}\n\ndata: {"type":"done","outputTokens":1}\n\n'],
+    });
+    expect(await collect(session.ask(question('Say hello.')))).toEqual([
+      { type: 'delta', text: 'Hello' },
+      { type: 'done', inputTokens: 0, outputTokens: 1 },
+    ]);
+    expect(logged.map((line) => `${line.level} ${line.message}`)).toEqual([
+      'warn skipped an answer stream line: keep-alive',
+      'warn skipped an answer stream line: not an object',
+    ]);
+  });
+
+  it('ends a notes wait whose request stalls with the same text', async () => {
+    const session = await misbehaving();
+    service.inject({ action: 'delay', ms: 60_000, route: 'GET /v1/sessions/:id' });
+    expect(await collect(session.ask({ text: '', kind: 'notes' }))).toEqual([{ type: 'error', code: 'unknown', message: STALLED }]);
+    expect(service.interview(session.sessionId)?.status).toBe('ended');
+  });
+
+  it('says the sign-in could not be renewed, not that it ended, when renewal fails for a server reason', async () => {
+    const session = await misbehaving();
+    service.expireAccessTokens();
+    service.inject({ action: 'status', status: 503, route: 'POST /v1/auth/refresh' });
+    expect(await collect(session.ask(question('Why Acme?')))).toEqual([
+      { type: 'error', code: 'unknown', message: 'Couldn’t renew your sign-in just now. Try again in a moment.' },
+    ]);
+    expect(auth.signedIn).toBe(true);
+    service.revokeRefreshTokens();
+    expect(await collect(session.ask(question('Why Acme?')))).toEqual([{ type: 'error', code: 'not_logged_in', message: 'Signed out. Sign in again.' }]);
+    expect(auth.signedIn).toBe(false);
   });
 });
