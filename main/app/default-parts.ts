@@ -32,6 +32,8 @@ export interface DefaultPartsOptions {
    * over it instead.
    */
   serviceUrl?: string;
+  /** How long an answer may go without a byte; the provider's default unless given. */
+  streamIdleMs?: number;
 }
 
 /** The store with `over` laid over every settings load; everything else goes to `store`. */
@@ -80,6 +82,7 @@ export function defaultParts(options: DefaultPartsOptions): ControllerParts {
         onUnauthorized,
         deviceId,
         onSessionEnded,
+        streamIdleMs: options.streamIdleMs,
         log: (level, message, data) => log('hosted', level, message, data),
       }),
     createSession: (sessionOptions) => new InterviewSession({ ...sessionOptions, now: () => clock.now() }),

@@ -137,6 +137,8 @@ export interface HarnessOptions {
   userData?: string;
   /** Concern modules other than the product's. */
   concerns?: Partial<ConcernFactories>;
+  /** How long an answer may go without a byte (the provider's option). */
+  streamIdleMs?: number;
   /** Wraps the real interview session of each start. */
   wrapSession?: (session: SessionPort) => SessionPort;
 }
@@ -160,6 +162,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     log: (tag, level, message, data) => logs.push({ tag, level, message, data }),
     deviceId: async () => 'test-device',
     serviceUrl: service.url,
+    streamIdleMs: options.streamIdleMs,
   });
   const parts: ControllerParts = {
     ...base,

@@ -1,0 +1,110 @@
+// What a person sees when the service or the network misbehaves: the controller with the real
+// hosted client and interview session against the stand-in service over real HTTP. Every failure
+// shows as a sentence that says what to do; the platform's own text goes to the log only.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../dev/service/stand-in-service';
+import { FakeClock } from './fake-clock';
+import { feedFrames, startHarness, type Harness } from './harness';
+
+const IDLE_MS = 300; // small, so a stalled answer ends quickly here
+const ASK_ROUTE = 'POST /v1/sessions/:id/ask';
+const STALLED = 'The answer stopped arriving. Ask again, or check your connection.';
+const UNREACHABLE = 'Can’t reach the Orvella service. Check your internet connection.';
+const PLATFORM_TEXT = /fetch failed|terminated|getaddrinfo|ENOTFOUND|ECONNRESET|ECONNREFUSED|other side closed|SyntaxError|Unexpected token|not valid JSON|AbortError|HTTP \d{3}/;
+
+const open: Harness[] = [];
+afterEach(async () => {
+  for (const h of open.splice(0)) await h.close();
+});
+
+async function harness(ready = true): Promise<{ h: Harness; clock: FakeClock }> {
+  const clock = new FakeClock();
+  const h = await startHarness({ clock, streamIdleMs: IDLE_MS });
+  open.push(h);
+  if (ready) await h.ready();
+  return { h, clock };
+}
+
+/** Waits until the interview's `index`th answer has finished. */
+async function answered(h: Harness, index: number): Promise<void> {
+  await vi.waitFor(() => expect(h.controller.getState().qas[index]?.timing.totalMs).toBeDefined(), { timeout: 10_000 });
+}
+
+/** The texts of the state that a page shows for a failure. */
+function shownTexts(h: Harness): string[] {
+  const state = h.controller.getState();
+  const texts = state.qas.map((qa) => qa.error).filter((text): text is string => text !== undefined);
+  if (state.error) texts.push(state.error.message);
+  if (state.account.status === 'error') texts.push(state.account.message);
+  return texts;
+}
+
+describe('failures of an ask', () => {
+  it.each<[string, (h: Harness) => void, string]>([
+    ['an unreachable service', (h) => h.service.inject({ action: 'drop', route: ASK_ROUTE }), UNREACHABLE],
+    ['a connection dropped mid-answer', (h) => h.service.inject({ action: 'stream', mode: 'break', afterDeltas: 2 }), 'The connection dropped while the answer was arriving. Ask again.'],
+    ['an unreadable event', (h) => h.service.inject({ action: 'stream', mode: 'raw', chunks: ['data: {"type":"delta","text":"Well"}\n\n', 'data: {"type":"delta",\n\n'] }), 'The answer service sent something unreadable. Ask again.'],
+    ['a stalled answer', (h) => h.service.inject({ action: 'stream', mode: 'hang', afterDeltas: 1 }), STALLED],
+    ['an answer closed before its end', (h) => h.service.inject({ action: 'stream', mode: 'cut', afterDeltas: 2 }), 'The answer was cut off. Ask again.'],
+    ['a captive portal’s page', (h) => h.service.inject({ action: 'status', status: 200, rawBody: '<html>Accept the terms</html>', contentType: 'text/html', route: ASK_ROUTE }), 'The Orvella service sent an unexpected reply. Check your connection.'],
+    ['a renewal that fails for a server reason', (h) => (h.service.expireAccessTokens(), h.service.inject({ action: 'status', status: 502, rawBody: 'Bad gateway', route: 'POST /v1/auth/refresh' })), 'Couldn’t renew your sign-in just now. Try again in a moment.'],
+    ['a sign-in that really ended', (h) => (h.service.expireAccessTokens(), h.service.revokeRefreshTokens()), 'Signed out. Sign in again.'],
+  ])('shows %s as its sentence, on the card and as the error', async (_name, arrange, text) => {
+    const { h } = await harness();
+    await h.controller.startSession();
+    arrange(h);
+    await h.controller.send('How did you migrate the payments platform?');
+    await answered(h, 0);
+    const state = h.controller.getState();
+    expect(state.qas[0].error).toBe(text);
+    expect(state.error?.message).toBe(text);
+    expect(state.phase).toBe('live');
+    expect(JSON.stringify(state)).not.toMatch(PLATFORM_TEXT);
+    // what went wrong below the sentence is in the log (a real sign-out has nothing to add)
+    if (text !== 'Signed out. Sign in again.') expect(h.logs.some((line) => line.tag === 'hosted' && line.level === 'warn')).toBe(true);
+  });
+
+  it('keeps what arrived of a stalled answer and answers the question queued behind it', async () => {
+    const { h, clock } = await harness();
+    await h.controller.startSession();
+    h.service.inject({ action: 'stream', mode: 'hang', afterDeltas: 2 });
+    await h.controller.send('Why do you want to work here?');
+    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.answer).not.toBe(''));
+    // an automatic ask never interrupts a typed one: this waits behind the stalled answer
+    feedFrames(h.controller, 'them', 1);
+    clock.advance(2000);
+    h.speech.deliver({ channel: 'them', text: 'How did you migrate the payments platform to Kubernetes?', start: 0, end: 1900 });
+    await answered(h, 1);
+    const [stalled, next] = h.controller.getState().qas;
+    expect(stalled).toMatchObject({ trigger: 'typed', error: STALLED });
+    expect(stalled.answer.length).toBeGreaterThan(0);
+    expect(next).toMatchObject({ trigger: 'auto', question: 'How did you migrate the payments platform to Kubernetes?' });
+    expect(next.error).toBeUndefined();
+    expect(next.answer).toContain('Kubernetes');
+    await vi.waitFor(() => expect(h.controller.getState().phase).toBe('live'));
+  });
+});
+
+describe('failures of the account', () => {
+  it.each<[string, Fault, string]>([
+    ['an unreachable service', { action: 'drop', route: 'POST /v1/auth/login' }, UNREACHABLE],
+    ['a sign-in reply without tokens', { action: 'status', status: 200, rawBody: '{"accessToken":"a-1"}', contentType: 'application/json', route: 'POST /v1/auth/login' }, 'The service sent an incomplete sign-in reply.'],
+  ])('fails a sign-in on %s with its sentence and saves nothing', async (_name, fault, text) => {
+    const { h } = await harness(false);
+    h.service.inject(fault);
+    await expect(h.ready()).rejects.toThrow(text);
+    expect(h.controller.getState().account.status).not.toBe('signed-in');
+    expect(existsSync(join(h.userData, 'auth.json'))).toBe(false);
+    expect(shownTexts(h).join(' ')).not.toMatch(PLATFORM_TEXT);
+  });
+
+  it('shows an unreachable service at an account refresh as its sentence', async () => {
+    const { h } = await harness();
+    h.service.inject({ action: 'drop', route: 'GET /v1/me' });
+    await h.controller.refreshAccount();
+    expect(h.controller.getState().account).toEqual({ status: 'error', message: UNREACHABLE });
+    expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'hosted', level: 'warn', data: expect.objectContaining({ path: '/v1/me', cause: expect.stringMatching(/fetch failed/) }) }));
+  });
+});
