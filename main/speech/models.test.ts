@@ -3,8 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bytes, serveCatalog, startModelHost, testCatalog, type ModelHost } from './model-host.fixture';
-import { MODEL_CATALOG, downloadCatalogModel, downloadFile, isModelComplete, type ModelCatalog } from './models';
+import { bytes, resetModelHost, serveCatalog, sha256Hex, startModelHost, testCatalog, type ModelHost } from './model-host.fixture';
+import {
+  MODEL_CATALOG,
+  diskSpaceMessage,
+  downloadCatalogModel,
+  downloadFile,
+  hubEndpoint,
+  isModelComplete,
+  modelCatalog,
+  type ModelCatalog,
+  type ModelDisk,
+} from './models';
 
 const ID = 'parakeet-tdt-0.6b-v2';
 const FOLDER = 'parakeet-tdt-0.6b-v2-int8';
@@ -22,11 +32,7 @@ afterAll(() => host.close());
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'orvella-models-'));
   modelDir = join(root, FOLDER);
-  host.requests.length = 0;
-  host.dropped.length = 0;
-  host.files.clear();
-  host.faults.clear();
-  serveCatalog(host, catalog);
+  resetModelHost(host, catalog);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -48,6 +54,21 @@ describe('the catalog', () => {
     );
     expect(model.files.map((f) => f.name)).toEqual(['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt']);
     expect(model.files.reduce((sum, f) => sum + f.size, 0)).toBe(661_190_513);
+    expect(model.files.every((f) => /^[0-9a-f]{64}$/.test(f.sha256 ?? ''))).toBe(true);
+  });
+
+  it.each([
+    [undefined, 'https://huggingface.co'],
+    ['', 'https://huggingface.co'],
+    ['https://hf-mirror.example.org/', 'https://hf-mirror.example.org'],
+    ['http://127.0.0.1:8080/hub', 'http://127.0.0.1:8080/hub'],
+    ['ftp://mirror.example.org', 'https://huggingface.co'],
+    ['mirror.example.org', 'https://huggingface.co'],
+  ])('HF_ENDPOINT %o serves the files from %s', (configured, endpoint) => {
+    expect(hubEndpoint(configured)).toBe(endpoint);
+    expect(modelCatalog(hubEndpoint(configured))[ID].baseUrl).toBe(
+      `${endpoint}/csukuangfj/sherpa-onnx-nemo-parakeet-tdt-0.6b-v2-int8/resolve/1ab9323565ddb038682214b292f588070a538ce2/`,
+    );
   });
 });
 
@@ -100,10 +121,9 @@ describe('downloadCatalogModel', () => {
       new RegExp(`^Model download incomplete: ${join(modelDir, 'decoder.int8.onnx').replace(/[.]/g, '\\.')} \\(\\d+ of 1000 bytes\\)$`),
     );
     expect(host.requests).toEqual(['encoder.int8.onnx', 'decoder.int8.onnx']);
-    expect(leftovers()).toEqual(['decoder.int8.onnx.part']); // kept, and overwritten next time
+    expect(leftovers()).toEqual(['decoder.int8.onnx.part']); // kept, and continued next time
 
-    host.faults.clear();
-    host.requests.length = 0;
+    resetModelHost(host, catalog);
     place('tokens.txt', 99); // one byte short: fetched again
     const progress: number[] = [];
     await downloadCatalogModel(root, ID, (p) => progress.push(p), catalog);
@@ -175,7 +195,7 @@ describe('downloadFile', () => {
     );
   });
 
-  it('overwrites an earlier partial file instead of continuing it', async () => {
+  it('starts over a partial file whose entity tag was never recorded', async () => {
     place('decoder.int8.onnx.part', 700);
     const destination = join(modelDir, 'decoder.int8.onnx');
     const counts: number[] = [];
@@ -183,5 +203,144 @@ describe('downloadFile', () => {
     expect(fs.readFileSync(destination)).toEqual(Buffer.from(bytes(1000)));
     expect(counts.at(-1)).toBe(1000); // counted from 0, not from the 700 bytes left before
     expect(Math.max(...counts)).toBe(1000);
+  });
+});
+
+describe('a cut download', () => {
+  const ENCODER = 'encoder.int8.onnx';
+  const url = () => `${host.baseUrl}${ENCODER}`;
+  const destination = () => join(modelDir, ENCODER);
+
+  async function cutAtSixtyPercent(sha256?: string): Promise<number> {
+    host.cutAt = 0.6;
+    host.faults.set(ENCODER, 'cut');
+    await expect(downloadFile(url(), destination(), 98_600, () => {}, sha256 ? { sha256 } : {})).rejects.toThrow(
+      /^Model download incomplete: /,
+    );
+    const kept = fs.statSync(`${destination()}.part`).size;
+    expect(kept).toBe(59_160);
+    host.faults.clear();
+    host.log.length = 0;
+    host.sent.clear();
+    return kept;
+  }
+
+  it('continues at 60 % with a range request: the host sends only the rest and progress goes on', async () => {
+    const sha256 = catalog[ID].files[0].sha256;
+    const kept = await cutAtSixtyPercent(sha256);
+    const counts: number[] = [];
+    await downloadFile(url(), destination(), 98_600, (n) => counts.push(n), sha256 ? { sha256 } : {});
+    expect(host.log).toEqual([{ path: ENCODER, range: `bytes=${kept}-`, ifRange: `"${sha256Hex(bytes(98_600))}"` }]);
+    expect(host.sent.get(ENCODER)).toBe(98_600 - kept);
+    expect(counts[0]).toBe(kept);
+    expect(counts.at(-1)).toBe(98_600);
+    expect(fs.readFileSync(destination())).toEqual(Buffer.from(bytes(98_600)));
+    expect(leftovers()).toEqual([]);
+    expect(fs.readdirSync(modelDir)).toEqual([ENCODER]);
+  });
+
+  it('continues behind the Hub’s redirect with the storage’s entity tag and checks the Hub’s checksum', async () => {
+    const unpinned = testCatalog(host.baseUrl, false);
+    host.faults.set(ENCODER, 'hub-redirect');
+    host.faults.set(`cdn/${ENCODER}`, 'cut');
+    host.cutAt = 0.6;
+    await expect(downloadCatalogModel(root, ID, () => {}, unpinned)).rejects.toThrow(/^Model download incomplete: /);
+    const kept = fs.statSync(join(modelDir, `${ENCODER}.part`)).size;
+    host.faults.delete(`cdn/${ENCODER}`);
+    host.log.length = 0;
+    host.sent.clear();
+    await downloadCatalogModel(root, ID, () => {}, unpinned);
+    const storageTag = `"cdn-${sha256Hex(bytes(98_600)).slice(0, 16)}"`;
+    expect(host.log.slice(0, 2)).toEqual([
+      { path: ENCODER, range: `bytes=${kept}-`, ifRange: storageTag },
+      { path: `cdn/${ENCODER}`, range: `bytes=${kept}-`, ifRange: storageTag },
+    ]);
+    expect(host.sent.get(ENCODER)).toBe(98_600 - kept);
+    expect(await isModelComplete(modelDir, ID, unpinned)).toBe(true);
+  });
+
+  it.each([
+    ['refuses ranges', 'no-ranges' as const],
+    ['serves another file under the same name', 'changed' as const],
+  ])('downloads the whole file again from a host that %s', async (_name, change) => {
+    const kept = await cutAtSixtyPercent();
+    if (change === 'no-ranges') host.faults.set(ENCODER, 'no-ranges');
+    else host.files.set(ENCODER, bytes(98_600, 7));
+    const counts: number[] = [];
+    await downloadFile(url(), destination(), 98_600, (n) => counts.push(n));
+    expect(host.log[0].range).toBe(`bytes=${kept}-`);
+    expect(host.sent.get(ENCODER)).toBe(98_600);
+    expect(counts[0]).toBe(0);
+    expect(fs.readFileSync(destination())).toEqual(Buffer.from(change === 'changed' ? bytes(98_600, 7) : bytes(98_600)));
+  });
+});
+
+describe('checksums', () => {
+  const DECODER = 'decoder.int8.onnx';
+  const flipped = () => {
+    const data = bytes(1000);
+    data[500] ^= 0xff;
+    data[501] ^= 0x0f;
+    return data;
+  };
+
+  it.each([
+    ['the catalog’s pinned checksum', true, undefined],
+    ['the checksum the Hub names on its redirect', false, 'hub-redirect' as const],
+    ['the checksum the host names as the entity tag', false, undefined],
+  ])('a file of the right size with flipped bytes is rejected by %s', async (_name, pinned, fault) => {
+    const own = testCatalog(host.baseUrl, pinned);
+    host.files.set(DECODER, flipped());
+    host.announced.set(DECODER, sha256Hex(bytes(1000)));
+    if (fault) host.faults.set(DECODER, fault);
+    await expect(downloadCatalogModel(root, ID, () => {}, own)).rejects.toThrow(
+      /^Model download failed: decoder\.int8\.onnx did not match its checksum$/,
+    );
+    expect(fs.existsSync(join(modelDir, DECODER))).toBe(false);
+    expect(fs.readdirSync(modelDir).filter((n) => n.startsWith(DECODER))).toEqual([]);
+
+    resetModelHost(host, catalog);
+    await downloadCatalogModel(root, ID, () => {}, own);
+    expect(host.requests.filter((p) => !p.startsWith('cdn/'))).toEqual([DECODER, 'joiner.int8.onnx', 'tokens.txt']);
+    expect(await isModelComplete(modelDir, ID, own)).toBe(true);
+  });
+});
+
+describe('disk space', () => {
+  it('states the space needed and free in MB', () => {
+    expect(diskSpaceMessage(661_190_513, 123_999_999)).toBe('Not enough disk space for the speech model: 661 MB needed, 123 MB free.');
+  });
+
+  it('checks the free space before the first request, counting only what is still to fetch', async () => {
+    place('encoder.int8.onnx', 98_600);
+    const asked: string[] = [];
+    const disk = { freeBytes: async (folder: string) => (asked.push(folder), 1300) };
+    await expect(downloadCatalogModel(root, ID, () => {}, catalog, { disk })).rejects.toThrow(
+      'Not enough disk space for the speech model: 0 MB needed, 0 MB free.',
+    );
+    expect(asked).toEqual([modelDir]);
+    expect(host.requests).toEqual([]);
+    const enough = { freeBytes: async () => 1400 };
+    await downloadCatalogModel(root, ID, () => {}, catalog, { disk: enough });
+    expect(await isModelComplete(modelDir, ID, catalog)).toBe(true);
+  });
+
+  it('a write that fails for space removes its partial file and says so', async () => {
+    let written = 0;
+    const full: Partial<ModelDisk> = {
+      freeBytes: async () => 2_000_000_000,
+      async write(file, chunk) {
+        // the disk fills up 40,000 bytes into the encoder
+        const room = Math.min(chunk.byteLength, 40_000 - written);
+        if (room > 0) await file.write(chunk, 0, room);
+        written += room;
+        if (room < chunk.byteLength) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      },
+    };
+    await expect(downloadCatalogModel(root, ID, () => {}, catalog, { disk: full })).rejects.toThrow(
+      'Not enough disk space for the speech model: 0 MB needed, 2000 MB free.',
+    );
+    expect(fs.readdirSync(modelDir)).toEqual([]);
+    expect(written).toBeGreaterThan(0);
   });
 });
