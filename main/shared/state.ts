@@ -75,6 +75,8 @@ export interface SttState {
   progress?: number;
   /** A download that runs while another engine serves. */
   download?: { engine: SttEngineId; progress: number };
+  /** With status `error`: the model did not download, did not fit on the disk, or is damaged; absent for an engine failure. */
+  problem?: 'download' | 'space' | 'damaged';
 }
 
 export interface SystemFacts {

@@ -56,9 +56,9 @@ export const DEFAULT_SPEECH_TIMINGS: SpeechTimings = {
 const TRANSCRIBE_TIMEOUT_MS = 60_000; // one-shot transcription of a whole file
 const EXIT_GRACE_MS = 2000; // after a kill, how long the system gets to report the exit
 
-export const CRASH_LOOP_STATUS = 'Speech recognition keeps crashing. Switch the engine in Settings or restart the app.';
+export const CRASH_LOOP_STATUS = 'Speech recognition keeps crashing. Retry on the Setup page checks the speech model and starts it again.';
 export const CRASH_LOOP_PROBLEM =
-  'Speech recognition stopped: it crashed repeatedly. Switch the engine in Settings or restart the app.';
+  'Speech recognition stopped: it crashed repeatedly. Retry on the Setup page checks the speech model and starts it again.';
 export const RESTART_PROBLEM = 'Speech recognition restarted; a few seconds of audio may be missing.';
 export const NOT_READY = 'speech engine is not ready';
 

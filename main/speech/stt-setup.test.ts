@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Phase, SttEngineId, SttState } from '../shared/state';
 import type { EngineConfig, VadConfig } from '../shared/worker-messages';
 import { bytes, serveCatalog, startModelHost, testCatalog, type ModelHost } from './model-host.fixture';
-import type { ModelCatalog } from './models';
+import { DiskSpaceError, type ModelCatalog } from './models';
 import {
+  MODEL_DAMAGED,
   MOONSHINE_MISSING,
   SILERO_MISSING,
   SttSetup,
@@ -71,7 +72,7 @@ function setup(
   }
   const state = {
     phase: options.phase ?? ('idle' as Phase),
-    settings: { sttEngine: options.engine ?? ('parakeet' as SttEngineId) },
+    settings: { sttEngine: options.engine ?? ('parakeet' as SttEngineId), modelFolder: '' },
     stt: { status: 'loading', engine: options.engine ?? 'parakeet', model: 'Parakeet' } as SttState,
   };
   const sets: Array<{ stt: SttState; immediate: boolean }> = [];
@@ -95,10 +96,14 @@ function setup(
     processors: () => options.processors ?? 8,
     ...(options.download ? { download: options.download } : {}),
   });
-  const install = (parent: string) => {
-    const dir = join(parent, FOLDER);
+  /** Puts the model's files into `{parent}/{folder}` (or `dir` itself); `damaged` files get flipped bytes. */
+  const install = (parent: string, damaged: string[] = [], dir = join(parent, FOLDER)) => {
     fs.mkdirSync(dir, { recursive: true });
-    for (const file of catalog['parakeet-tdt-0.6b-v2'].files) fs.writeFileSync(join(dir, file.name), bytes(file.size));
+    for (const file of catalog['parakeet-tdt-0.6b-v2'].files) {
+      const data = bytes(file.size);
+      if (damaged.includes(file.name)) data[Math.floor(file.size / 2)] ^= 0xff;
+      fs.writeFileSync(join(dir, file.name), data);
+    }
     return dir;
   };
   return {
@@ -236,7 +241,13 @@ describe('prepareStt', () => {
     host.faults.set('encoder.int8.onnx', 'not-found');
     await t.setup.prepareStt();
     await t.setup.downloadModel();
-    expect(t.state.stt).toEqual({ status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'Model download failed: HTTP 404' });
+    expect(t.state.stt).toEqual({
+      status: 'error',
+      engine: 'parakeet',
+      model: 'Parakeet',
+      error: 'Model download failed: HTTP 404',
+      problem: 'download',
+    });
     await t.setup.prepareStt();
     expect(t.state.stt).toEqual({ status: 'missing', engine: 'parakeet', model: 'Parakeet' });
     expect(host.requests).toEqual(['encoder.int8.onnx']);
@@ -308,5 +319,109 @@ describe('downloadModel', () => {
       'model download failed',
       { engine: 'parakeet', error: 'Model download failed: HTTP 404' },
     ]);
+  });
+});
+
+describe('a model that does not load', () => {
+  const DAMAGED = { status: 'error', engine: 'parakeet', model: 'Parakeet', error: MODEL_DAMAGED, problem: 'damaged' };
+
+  it('is checked by hash: a damaged file is deleted, and Retry downloads only that file again', async () => {
+    const t = setup({ silero: true });
+    const dir = t.install(t.userModels, ['decoder.int8.onnx']);
+    t.speech.failWith = 'decoder.int8.onnx failed: Protobuf parsing failed.';
+    await t.setup.prepareStt();
+    expect(t.state.stt).toEqual(DAMAGED);
+    expect(fs.readdirSync(dir).sort()).toEqual(['encoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt']);
+    expect(t.logs).toContainEqual(['stt', 'warn', 'model damaged', { files: ['decoder.int8.onnx'] }]);
+
+    t.speech.failWith = null;
+    await t.setup.downloadModel(); // the banner's Retry
+    expect(host.requests).toEqual(['decoder.int8.onnx']);
+    expect(t.state.stt).toEqual({ status: 'ready', engine: 'parakeet', model: 'Parakeet' });
+    expect(t.speech.starts.map(([engine]) => engine.modelDir)).toEqual([dir, dir]);
+  });
+
+  it('keeps the engine’s own error when every file matches its checksum', async () => {
+    const t = setup({ silero: true });
+    const dir = t.install(t.userModels);
+    t.speech.failWith = 'not enough memory';
+    await t.setup.prepareStt();
+    expect(t.state.stt).toEqual({ status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'not enough memory' });
+    expect(fs.readdirSync(dir)).toHaveLength(4);
+    expect(t.logs).toContainEqual(['stt', 'info', 'model files match their checksums', undefined]);
+  });
+
+  it('never writes into a damaged read-only folder: it is passed over and Retry downloads into the user data', async () => {
+    const t = setup({ silero: true });
+    const cached = t.install(t.cacheModels, ['encoder.int8.onnx']);
+    const before = fs.readdirSync(cached).map((n) => [n, fs.statSync(join(cached, n)).mtimeMs]);
+    t.speech.failWith = 'encoder.int8.onnx failed';
+    await t.setup.prepareStt();
+    expect(t.state.stt).toEqual(DAMAGED);
+    expect(fs.readdirSync(cached).map((n) => [n, fs.statSync(join(cached, n)).mtimeMs])).toEqual(before);
+
+    t.speech.failWith = null;
+    await t.setup.downloadModel();
+    expect(host.requests).toEqual(catalog['parakeet-tdt-0.6b-v2'].files.map((f) => f.name));
+    expect(t.speech.starts.at(-1)![0].modelDir).toBe(join(t.userModels, FOLDER));
+    expect(t.state.stt.status).toBe('ready');
+  });
+
+  it('after the engine gave up on a model of the right sizes, Retry checks the files and fetches a damaged one', async () => {
+    const t = setup({ silero: true });
+    t.install(t.userModels, ['tokens.txt']);
+    await t.setup.prepareStt(); // the stand-in engine loads it
+    t.setup.onEngineStatus({ status: 'error', error: 'Speech recognition keeps crashing.' });
+    t.speech.ready = false;
+    await t.setup.downloadModel();
+    expect(host.requests).toEqual(['tokens.txt']);
+    expect(t.state.stt.status).toBe('ready');
+    expect(t.speech.starts).toHaveLength(2);
+  });
+});
+
+describe('the model folder the user chose', () => {
+  it.each([
+    ['holding the files itself', ''],
+    ['holding the model’s folder', FOLDER],
+  ])('is used first when %s, and nothing is written there', async (_name, sub) => {
+    const t = setup({ silero: true });
+    const chosen = join(root, 'my-models');
+    const dir = t.install(chosen, [], join(chosen, sub));
+    t.install(t.userModels);
+    t.state.settings.modelFolder = chosen;
+    const before = fs.readdirSync(dir);
+    expect(await t.setup.modelFolderHolds(chosen)).toBe(dir);
+    await t.setup.prepareStt();
+    expect(t.speech.starts[0][0].modelDir).toBe(dir);
+    expect(fs.readdirSync(dir)).toEqual(before);
+    expect(fs.readdirSync(chosen)).toEqual(sub ? [FOLDER] : before);
+  });
+
+  it('is passed over while incomplete', async () => {
+    const t = setup({ silero: true });
+    const chosen = join(root, 'my-models');
+    t.install(chosen, [], chosen);
+    fs.truncateSync(join(chosen, 'tokens.txt'), 99);
+    t.state.settings.modelFolder = chosen;
+    expect(await t.setup.modelFolderHolds(chosen)).toBeUndefined();
+    const dir = t.install(t.userModels);
+    await t.setup.prepareStt();
+    expect(t.speech.starts[0][0].modelDir).toBe(dir);
+  });
+});
+
+describe('a download that fails', () => {
+  it.each([
+    ['for the host', new Error('Model download failed: HTTP 503'), 'download'],
+    ['for want of disk space', new DiskSpaceError(661_190_513, 12_000_000), 'space'],
+  ])('%s shows its message and what kind of problem it is', async (_name, failure, problem) => {
+    const failing: SttSetupOptions['download'] = async () => {
+      throw failure;
+    };
+    const t = setup({ phase: 'live', download: failing });
+    t.state.stt = { status: 'missing', engine: 'parakeet', model: 'Parakeet' };
+    await t.setup.downloadModel();
+    expect(t.state.stt).toEqual({ status: 'error', engine: 'parakeet', model: 'Parakeet', error: failure.message, problem });
   });
 });

@@ -1,15 +1,28 @@
 // Speech engine preparation over the controller: finds an installed model, chooses the VAD,
 // starts or reuses the speech engine, downloads the model once per run when it is missing,
-// and keeps the speech record `stt` of the application state up to date.
+// repairs a model whose files fail their checksums, and keeps the speech record `stt` of the
+// application state up to date.
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { LogLevel } from '../shared/session';
 import type { Phase, SttEngineId, SttState } from '../shared/state';
 import type { EngineConfig, VadConfig } from '../shared/worker-messages';
-import { MODEL_CATALOG, PARAKEET_MODEL_ID, downloadCatalogModel, isModelComplete, type ModelCatalog } from './models';
+import {
+  DiskSpaceError,
+  PARAKEET_MODEL_ID,
+  downloadCatalogModel,
+  fileSha256,
+  hubEndpoint,
+  isModelComplete,
+  modelCatalog,
+  type CatalogModel,
+  type ModelCatalog,
+} from './models';
 
 export const MOONSHINE_MISSING = 'Moonshine model not found. Reinstall the app or switch the engine.';
+export const MODEL_DAMAGED = 'The speech model is damaged. Retry downloads it again.';
 export const SILERO_MISSING = 'silero_vad.onnx not found; falling back to the energy VAD';
 
 const STT_TAG = 'stt';
@@ -63,7 +76,7 @@ function messageOf(error: unknown): string {
 
 /** The controller as speech preparation sees it. */
 export interface SttSurface {
-  getState(): { phase: Phase; settings: { sttEngine: SttEngineId }; stt: SttState };
+  getState(): { phase: Phase; settings: { sttEngine: SttEngineId; modelFolder?: string }; stt: SttState };
   /** Lays the patch over the state; broadcast within 33 ms, or at once when `immediate`. */
   set(patch: { stt: SttState }, immediate?: boolean): void;
   /** Shows the message as the application's current error. */
@@ -84,6 +97,7 @@ export interface SttSetupOptions {
   /** In an unpackaged run, the main script's folder; the source tree's resources lie two levels above it. */
   mainScriptDir?: string;
   processors?: () => number;
+  /** Default: the catalog served by the Hub, or by the mirror that `HF_ENDPOINT` names. */
   catalog?: ModelCatalog;
   download?: typeof downloadCatalogModel;
 }
@@ -99,6 +113,8 @@ export class SttSetup {
   private downloadRun: Promise<boolean> | null = null;
   private downloadDone: Promise<void> = Promise.resolve();
   private prepareWhenIdle = false;
+  /** Read-only model folders whose files failed their checksums in this run: passed over. */
+  private readonly damaged = new Set<string>();
 
   constructor(
     private readonly surface: SttSurface,
@@ -106,7 +122,7 @@ export class SttSetup {
     private readonly options: SttSetupOptions = {},
   ) {
     this.homeDir = options.homeDir ?? homedir();
-    this.catalog = options.catalog ?? MODEL_CATALOG;
+    this.catalog = options.catalog ?? modelCatalog(hubEndpoint(process.env.HF_ENDPOINT));
     this.download = options.download ?? downloadCatalogModel;
     this.processors = options.processors ?? availableParallelism;
   }
@@ -127,15 +143,70 @@ export class SttSetup {
     this.setStt(sttAfterEngineStatus(this.stt(), report, this.runningEngine), true);
   }
 
-  /** The first folder with a complete Parakeet model: the download target, then the read-only cache. */
+  /**
+   * The first folder with a complete Parakeet model: the folder the user chose (itself, or its
+   * subfolder of the model's name), the download target, then the read-only cache. Nothing is
+   * ever written into the chosen folder or the cache.
+   */
   async resolveParakeetDir(): Promise<string | undefined> {
     const model = this.catalog[PARAKEET_MODEL_ID];
     if (!model) return undefined;
-    for (const parent of [this.modelsFolder, join(this.homeDir, CACHE_FOLDER)]) {
-      const folder = join(parent, model.folder);
+    for (const folder of this.modelFolders(model)) {
+      if (this.damaged.has(folder)) continue;
       if (await isModelComplete(folder, PARAKEET_MODEL_ID, this.catalog)) return folder;
     }
     return undefined;
+  }
+
+  /** Whether `folder` holds a complete Parakeet model, itself or in its subfolder of the model's name. */
+  async modelFolderHolds(folder: string): Promise<string | undefined> {
+    const model = this.catalog[PARAKEET_MODEL_ID];
+    if (!model) return undefined;
+    for (const candidate of [folder, join(folder, model.folder)]) {
+      if (await isModelComplete(candidate, PARAKEET_MODEL_ID, this.catalog)) return candidate;
+    }
+    return undefined;
+  }
+
+  private modelFolders(model: CatalogModel): string[] {
+    const chosen = this.surface.getState().settings.modelFolder;
+    return [
+      ...(chosen ? [chosen, join(chosen, model.folder)] : []),
+      this.downloadDir(model),
+      join(this.homeDir, CACHE_FOLDER, model.folder),
+    ];
+  }
+
+  private downloadDir(model: CatalogModel): string {
+    return join(this.modelsFolder, model.folder);
+  }
+
+  /**
+   * Checks the model's files against their published checksums. Files that fail are deleted
+   * from the download target, or their read-only folder is passed over from now on, and the
+   * model shows as damaged. Returns whether any file failed.
+   */
+  async repairDamage(folder: string): Promise<boolean> {
+    const model = this.catalog[PARAKEET_MODEL_ID];
+    if (!model) return false;
+    const failing: string[] = [];
+    for (const file of model.files) {
+      // a file without a published checksum cannot be vouched for: it is fetched again
+      const sum = file.sha256 ? await fileSha256(join(folder, file.name)).catch(() => undefined) : undefined;
+      if (!file.sha256 || sum !== file.sha256) failing.push(file.name);
+    }
+    if (failing.length === 0) {
+      this.surface.log(STT_TAG, 'info', 'model files match their checksums');
+      return false;
+    }
+    this.surface.log(STT_TAG, 'warn', 'model damaged', { files: failing });
+    if (folder === this.downloadDir(model)) {
+      await Promise.all(failing.map((name) => rm(join(folder, name), { force: true }).catch(() => undefined)));
+    } else {
+      this.damaged.add(folder);
+    }
+    this.setStt({ status: 'error', engine: 'parakeet', model: sttLabel('parakeet'), error: MODEL_DAMAGED, problem: 'damaged' }, true);
+    return true;
   }
 
   /** The Silero VAD model: in the resources folder, else in the source tree's resources. */
@@ -181,7 +252,9 @@ export class SttSetup {
       await this.speech.start({ kind: engine, modelDir, threads }, vad);
       this.runningId = id;
     } catch {
-      // the supervisor has reported status `error`, which `stt` shows
+      // The supervisor has reported status `error`, which `stt` shows. Files of the right sizes
+      // that do not load may be damaged: their checksums tell.
+      await this.repairDamage(modelDir);
     }
   }
 
@@ -222,6 +295,13 @@ export class SttSetup {
       else this.setStt({ status: 'downloading', engine, model, progress });
     };
 
+    const before = this.stt();
+    if (before.status === 'error' && !before.problem) {
+      // the engine failed on a model whose sizes match: a damaged file is fetched again
+      const folder = await this.resolveParakeetDir();
+      if (folder) await this.repairDamage(folder);
+    }
+
     this.surface.log(STT_TAG, 'info', 'model download start', { engine });
     report(0);
     try {
@@ -234,7 +314,8 @@ export class SttSetup {
         this.setStt(withoutDownload(stt), true);
         this.surface.fail(`Could not download Parakeet: ${message}`);
       } else {
-        this.setStt({ status: 'error', engine, model, error: message }, true);
+        const problem = error instanceof DiskSpaceError ? 'space' : 'download';
+        this.setStt({ status: 'error', engine, model, error: message, problem }, true);
       }
       return false;
     }

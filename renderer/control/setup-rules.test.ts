@@ -137,10 +137,35 @@ describe('the speech-model banner', () => {
       { kind: 'missing', text: 'The speech model is needed before the first interview (660 MB, once).', button: 'Download' },
     ],
     [
-      { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'disk full' },
-      { kind: 'error', text: 'The speech model did not download: disk full.', button: 'Retry' },
+      { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'Model download failed: HTTP 503', problem: 'download' },
+      { kind: 'error', text: 'The speech model did not download: Model download failed: HTTP 503.', button: 'Retry' },
     ],
-    [{ status: 'error', engine: 'parakeet', model: 'Parakeet' }, { kind: 'error', text: 'The speech model did not download: network error.', button: 'Retry' }],
+    [
+      { status: 'error', engine: 'parakeet', model: 'Parakeet', problem: 'download' },
+      { kind: 'error', text: 'The speech model did not download: network error.', button: 'Retry' },
+    ],
+    [
+      { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'The host went away.', problem: 'download' },
+      { kind: 'error', text: 'The speech model did not download: The host went away.', button: 'Retry' },
+    ],
+    [
+      {
+        status: 'error',
+        engine: 'parakeet',
+        model: 'Parakeet',
+        error: 'Not enough disk space for the speech model: 661 MB needed, 12 MB free.',
+        problem: 'space',
+      },
+      { kind: 'error', text: 'Not enough disk space for the speech model: 661 MB needed, 12 MB free.', button: 'Retry' },
+    ],
+    [
+      { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'The speech model is damaged. Retry downloads it again.', problem: 'damaged' },
+      { kind: 'error', text: 'The speech model is damaged. Retry downloads it again.', button: 'Retry' },
+    ],
+    [
+      { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'Speech recognition keeps crashing.' },
+      { kind: 'error', text: 'Speech recognition is not working. Retry checks the speech model and starts it again.', button: 'Retry' },
+    ],
     [{ status: 'error', engine: 'moonshine', model: 'Moonshine Tiny', error: 'bad file' }, null],
     [{ status: 'ready', engine: 'parakeet', model: 'Parakeet' }, null],
     [{ status: 'loading', engine: 'parakeet', model: 'Parakeet' }, null],

@@ -108,9 +108,23 @@ export function modelBanner(stt: AppState['stt']): ModelBanner | null {
   }
   if (stt.status === 'missing') return { kind: 'missing', text: 'The speech model is needed before the first interview (660 MB, once).', button: 'Download' };
   if (stt.status === 'error' && stt.engine === 'parakeet') {
-    return { kind: 'error', text: `The speech model did not download: ${stt.error || 'network error'}.`, button: 'Retry' };
+    const text =
+      stt.problem === 'damaged'
+        ? 'The speech model is damaged. Retry downloads it again.'
+        : stt.problem === 'space'
+          ? sentence(stt.error || 'Not enough disk space for the speech model')
+          : stt.problem === 'download'
+            ? sentence(`The speech model did not download: ${stt.error || 'network error'}`)
+            : 'Speech recognition is not working. Retry checks the speech model and starts it again.';
+    return { kind: 'error', text, button: 'Retry' };
   }
   return null;
+}
+
+/** The text as one sentence: a full stop is added unless it already ends like a sentence. */
+function sentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
 }
 
 /** Where the user opens the app again: macOS or Windows wording. */
