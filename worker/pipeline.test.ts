@@ -5,14 +5,15 @@ import { EnergyVad, type Utterance, type Vad } from './vad';
 import { decodeWav } from './wav';
 
 const FRAME = 320;
-const frame = (voiced: boolean) => new Float32Array(FRAME).fill(voiced ? 0.2 : 0);
+/** Voice at time `t` is loud with a short dip every 200 ms, as speech keeps dipping; silence is zeros. */
+const frame = (voiced: boolean, t = 0) => new Float32Array(FRAME).fill(voiced ? (t % 200 === 100 ? 0.02 : 0.2) : 0);
 
 /** Voiced ranges in ms per channel; drives both channels frame by frame up to `untilMs`. */
 function drive(pipeline: UtterancePipeline, ranges: Record<Channel, [number, number][]>, fromMs: number, untilMs: number) {
   for (let t = fromMs; t < untilMs; t += 20) {
     for (const ch of ['them', 'me'] as const) {
       const voiced = ranges[ch].some(([a, b]) => t >= a && t < b);
-      pipeline.push(ch, frame(voiced), t);
+      pipeline.push(ch, frame(voiced, t), t);
     }
   }
 }

@@ -161,6 +161,7 @@ export async function sileroDetectorMaker(model: string): Promise<() => SpeechDe
       front: () => vad.front(false),
       pop: () => vad.pop(),
       flush: () => vad.flush(),
+      reset: () => vad.reset(),
     };
   };
   // A damaged model file ends the process inside the runtime; loading one detector now makes that

@@ -5,11 +5,14 @@ const FRAME = 320;
 const loud = () => new Float32Array(FRAME).fill(0.2);
 const quiet = () => new Float32Array(FRAME);
 
+/** Speech is loud with a short dip every 200 ms (a steady level is a tone, not a voice). */
+const spoken = (i: number) => new Float32Array(FRAME).fill(i % 10 === 5 ? 0.02 : 0.2);
+
 /** Feeds frames from `pattern` (true = voiced) at 20 ms steps from `t0`; returns the utterances. */
 function feed(vad: EnergyVad, pattern: boolean[], t0 = 0): Utterance[] {
   const out: Utterance[] = [];
   pattern.forEach((voiced, i) => {
-    const u = vad.push(voiced ? loud() : quiet(), t0 + i * 20);
+    const u = vad.push(voiced ? spoken(i) : quiet(), t0 + i * 20);
     if (u) out.push(u);
   });
   return out;
@@ -56,6 +59,21 @@ describe('EnergyVad', () => {
     expect(short.flush()).toBeUndefined();
   });
 
+  it.each([
+    ['a 440 Hz tone', (t: number) => 0.1 * Math.sin(2 * Math.PI * 440 * t)],
+    ['a mains hum with harmonics', (t: number) => 0.05 * Math.sin(2 * Math.PI * 50 * t) + 0.03 * Math.sin(2 * Math.PI * 150 * t)],
+  ])('stops taking %s for speech within 3 s, however long it lasts', (_name, wave) => {
+    const vad = new EnergyVad();
+    const utterances: Utterance[] = [];
+    for (let i = 0; i < 70_000 / 20; i++) {
+      const frame = Float32Array.from({ length: FRAME }, (_, n) => wave((i * FRAME + n) / 16000));
+      const u = vad.push(frame, i * 20);
+      if (u) utterances.push(u);
+    }
+    expect(vad.isSpeaking()).toBe(false);
+    expect(utterances.every((u) => u.end <= 3000)).toBe(true);
+  });
+
   it('raises its noise floor on steady noise so the noise is not voice', () => {
     const vad = new EnergyVad();
     const noise = () => new Float32Array(FRAME).fill(0.008);
@@ -83,6 +101,51 @@ class FakeDetector implements SpeechDetector {
   front = () => this.segments[0];
   pop = () => void this.segments.shift();
   flush = () => void this.flushes++;
+  reset = () => void (this.index = 0);
+}
+
+/**
+ * Behaves as the runtime does at its edges: a window whose first sample is loud opens speech, the next
+ * quiet one ends it; a segment holds every sample from its start; `flush` closes an open one with
+ * what it has; indices count from construction or the last reset.
+ */
+class RuntimeLikeDetector implements SpeechDetector {
+  fed = 0;
+  resets: number[] = [];
+  private index = 0;
+  private open: number[] | undefined;
+  private openStart = 0;
+  private segments: { start: number; samples: Float32Array }[] = [];
+  acceptWaveform(samples: Float32Array) {
+    this.fed++;
+    if (samples[0] > 0.05) {
+      if (!this.open) [this.open, this.openStart] = [[], this.index];
+      this.open.push(...samples);
+    } else this.flush();
+    this.index += samples.length;
+  }
+  isEmpty = () => this.segments.length === 0;
+  isDetected = () => this.open !== undefined;
+  front = () => this.segments[0];
+  pop = () => void this.segments.shift();
+  flush() {
+    if (this.open) this.segments.push({ start: this.openStart, samples: Float32Array.from(this.open) });
+    this.open = undefined;
+  }
+  reset() {
+    this.resets.push(this.fed);
+    [this.index, this.open, this.segments] = [0, undefined, []];
+  }
+}
+
+/** Pushes `seconds` of 20 ms frames of the given level from `t0`; returns the utterances. */
+function pushLevel(vad: SileroVad, level: number, seconds: number, t0: number): Utterance[] {
+  const out: Utterance[] = [];
+  for (let t = 0; t < seconds * 1000; t += 20) {
+    const u = vad.push(new Float32Array(FRAME).fill(level), t0 + t);
+    if (u) out.push(u);
+  }
+  return out;
 }
 
 describe('SileroVad', () => {
@@ -115,6 +178,40 @@ describe('SileroVad', () => {
     expect(u).toMatchObject({ start: 0, end: 32 });
     expect(vad.flush()).toBeUndefined();
     expect(detector.windows.length).toBe(1);
+  });
+
+  it('cuts speech without a pause before 15 s, each part starting where the last ended, without losing samples', () => {
+    const vad = new SileroVad(new RuntimeLikeDetector());
+    const parts = pushLevel(vad, 0.3, 40, 1000);
+    expect(vad.isSpeaking()).toBe(true);
+    parts.push(...pushLevel(vad, 0, 0.1, 41_000));
+    expect(parts.map((u) => [u.start, u.end])).toEqual([
+      [1000, 15_976],
+      [15_976, 30_952],
+      [30_952, 41_000],
+    ]);
+    expect(parts.every((u) => u.end - u.start <= 15_000 && u.audio.every((x) => x === Math.fround(0.3)))).toBe(true);
+    expect(parts.reduce((n, u) => n + u.audio.length, 0)).toBe(40 * 16000);
+  });
+
+  it('skips quiet windows while nothing is open and places later speech where it was heard', () => {
+    const detector = new RuntimeLikeDetector();
+    const vad = new SileroVad(detector);
+    pushLevel(vad, 0.0001, 10, 0); // 312 windows, all quiet
+    expect(detector.fed).toBe(4);
+    pushLevel(vad, 0.3, 1, 10_000);
+    const [u] = pushLevel(vad, 0, 0.1, 11_000);
+    // restarted once, primed with the 10 windows before the first loud one
+    expect(detector.resets).toEqual([4]);
+    expect(detector.fed).toBe(4 + 10 + 34); // then every window from the first loud one on
+    expect(u.start).toBeCloseTo(10_016, 0); // the first whole window that is loud
+    expect(u.end).toBeCloseTo(11_008, 0);
+  });
+
+  it('feeds every window when skipping is off', () => {
+    const detector = new RuntimeLikeDetector();
+    pushLevel(new SileroVad(detector, { skipQuiet: false }), 0, 10, 0);
+    expect(detector.fed).toBe(312);
   });
 
   it('flush returns queued segments before flushing the runtime', () => {

@@ -42,11 +42,18 @@ export const ENERGY_VAD_DEFAULTS: EnergyVadOptions = {
 };
 
 const INITIAL_NOISE_FLOOR = 0.002;
+// The floor follows the quietest frame of the last second (50 frames of 20 ms): steady noise, a hum or
+// a tone lifts it within about a second, while speech, whose level keeps dipping between syllables
+// and words, leaves it down.
+const FLOOR_WINDOW_FRAMES = 50;
 
 /** A detector on frame loudness against a slowly adapting noise floor; needs no model. */
 export class EnergyVad implements Vad {
   private readonly o: EnergyVadOptions;
   private noiseFloor = INITIAL_NOISE_FLOOR;
+  /** The levels of the last frames, a ring; it starts as if the initial floor had been heard. */
+  private readonly recentLevels = new Float64Array(FLOOR_WINDOW_FRAMES).fill(INITIAL_NOISE_FLOOR);
+  private nextLevel = 0;
   private speaking = false;
   private frames: Float32Array[] = [];
   private preRoll: { frame: Float32Array; time: number }[] = [];
@@ -65,8 +72,10 @@ export class EnergyVad implements Vad {
   push(frame: Float32Array, time: number): Utterance | undefined {
     const durationMs = (frame.length / this.o.sampleRate) * 1000;
     const level = rms(frame);
-    const voiced = level > Math.max(this.o.minLevel, this.noiseFloor * this.o.ratio);
-    if (!voiced) this.noiseFloor = 0.95 * this.noiseFloor + 0.05 * level;
+    // A frame with a non-finite sample says nothing about the room: it is neither voice nor noise.
+    const finite = Number.isFinite(level);
+    const voiced = finite && level > Math.max(this.o.minLevel, this.noiseFloor * this.o.ratio);
+    if (finite) this.followFloor(level);
 
     if (!this.speaking) {
       this.preRoll.push({ frame, time });
@@ -106,6 +115,14 @@ export class EnergyVad implements Vad {
     return this.speaking ? this.close(this.lastVoicedEnd) : undefined;
   }
 
+  private followFloor(level: number): void {
+    this.recentLevels[this.nextLevel] = level;
+    this.nextLevel = (this.nextLevel + 1) % FLOOR_WINDOW_FRAMES;
+    let quietest = level;
+    for (let i = 0; i < FLOOR_WINDOW_FRAMES; i++) if (this.recentLevels[i] < quietest) quietest = this.recentLevels[i];
+    this.noiseFloor = 0.95 * this.noiseFloor + 0.05 * quietest;
+  }
+
   private close(end: number): Utterance | undefined {
     const audio = concat(this.frames);
     const keep = this.voicedMs >= this.o.minSpeechMs;
@@ -121,45 +138,93 @@ export class EnergyVad implements Vad {
 export interface SpeechDetector {
   acceptWaveform(samples: Float32Array): void;
   isEmpty(): boolean;
+  /** Whether a speech segment is open. */
   isDetected(): boolean;
-  /** The oldest finished segment; `start` is a sample index counted from the detector's construction. */
+  /** The oldest finished segment; `start` is a sample index counted from construction or the last reset. */
   front(): { start: number; samples: Float32Array };
   pop(): void;
+  /** Closes an open segment with every sample accepted so far. */
   flush(): void;
+  /** Forgets everything: model state, buffered samples and segments; sample indices count from 0 again. */
+  reset(): void;
 }
 
 export const SILERO_WINDOW = 512;
 
-/** Silero detection in 512-sample windows; segment times are placed on the clock of the first frame pushed. */
+export interface SileroVadOptions {
+  sampleRate: number;
+  /** Length at which an open utterance is cut; the next one starts where it ends. */
+  maxUtteranceMs: number;
+  /** Skip the model on quiet windows while no speech is open. */
+  skipQuiet: boolean;
+}
+
+export const SILERO_VAD_DEFAULTS: SileroVadOptions = { sampleRate: 16000, maxUtteranceMs: 15000, skipQuiet: true };
+
+// A window below −60 dBFS is silence to any listener (20 dB under the quietest level the energy
+// detector takes for voice); a silent microphone or an idle call gives nothing louder.
+const QUIET_LEVEL = 0.001;
+// Quiet windows fed to the model before it is skipped, so a short gap is seen as it is.
+const QUIET_WINDOWS_FED = 4;
+// Windows replayed into a fresh detector after a skipped stretch: the runtime reaches back up to two
+// windows and the minimum speech time (0.25 s) before an onset, which these cover.
+const PRIMING_WINDOWS = 10;
+// How far back the runtime may place the start of a segment when speech is first detected.
+const ONSET_REACH_SAMPLES = 2 * SILERO_WINDOW + 0.25 * 16000;
+
+/**
+ * Silero detection in 512-sample windows; segment times are placed on the clock of the first frame pushed.
+ *
+ * Two things the runtime does not do are done here. An utterance is cut at the maximum length even
+ * without a pause: the runtime's own limit only tightens its end-of-speech rule, so fluent speech
+ * would grow one segment without bound. And while nothing is open, quiet windows skip the model:
+ * when sound returns the runtime is restarted on the last few windows, so that its sample indices
+ * (mapped back through `base`), its model state and its reach before the onset are those of an
+ * unbroken stream.
+ */
 export class SileroVad implements Vad {
+  private readonly o: SileroVadOptions;
   private origin: number | undefined;
   private readonly carry = new Float32Array(SILERO_WINDOW);
   private carried = 0;
   private readonly queue: Utterance[] = [];
+  /** Samples taken in whole windows since the origin. */
+  private position = 0;
+  /** The position of the runtime's sample 0. */
+  private base = 0;
+  /** No earlier than the open utterance's start (a position), while one is open. */
+  private openStart: number | undefined;
+  /** An utterance was cut at the maximum length and the speech goes on. */
+  private cutOpen = false;
+  private quietRun = 0;
+  private skipping = false;
+  /** The last windows taken, oldest first, for priming a restarted runtime. */
+  private readonly recent: Float32Array[] = [];
+  private readonly maxSamples: number;
 
   constructor(
     private readonly detector: SpeechDetector,
-    private readonly sampleRate = 16000,
-  ) {}
+    options: Partial<SileroVadOptions> = {},
+  ) {
+    this.o = { ...SILERO_VAD_DEFAULTS, ...options };
+    this.maxSamples = Math.floor((this.o.maxUtteranceMs / 1000) * this.o.sampleRate);
+  }
 
   isSpeaking(): boolean {
-    return this.detector.isDetected();
+    return this.cutOpen || this.detector.isDetected();
   }
 
   push(frame: Float32Array, time: number): Utterance | undefined {
     if (this.origin === undefined) this.origin = time;
-    let at = 0;
-    while (at < frame.length) {
-      const take = Math.min(SILERO_WINDOW - this.carried, frame.length - at);
-      this.carry.set(frame.subarray(at, at + take), this.carried);
-      this.carried += take;
-      at += take;
+    for (let at = 0; at < frame.length; at++) {
+      const sample = frame[at];
+      // A non-finite sample would poison the model's state for good.
+      this.carry[this.carried++] = Number.isFinite(sample) ? sample : 0;
       if (this.carried === SILERO_WINDOW) {
-        this.detector.acceptWaveform(this.carry.slice());
+        this.window(this.carry.slice());
         this.carried = 0;
       }
     }
-    this.drain();
     return this.queue.shift();
   }
 
@@ -169,24 +234,81 @@ export class SileroVad implements Vad {
         const padded = new Float32Array(SILERO_WINDOW);
         padded.set(this.carry.subarray(0, this.carried));
         this.carried = 0;
-        this.detector.acceptWaveform(padded);
+        this.window(padded);
       }
-      this.detector.flush();
-      this.drain();
+      if (!this.skipping) {
+        this.detector.flush();
+        this.drain();
+      }
+      this.openStart = undefined;
+      this.cutOpen = false;
     }
     return this.queue.shift();
   }
 
-  private drain(): void {
+  private window(samples: Float32Array): void {
+    this.quietRun = rms(samples) < QUIET_LEVEL ? this.quietRun + 1 : 0;
+    this.remember(samples);
+    if (this.o.skipQuiet && this.quietRun > QUIET_WINDOWS_FED && !this.isSpeaking()) {
+      this.skipping = true;
+      this.position += SILERO_WINDOW;
+      return;
+    }
+    if (this.skipping) this.restart();
+    this.detector.acceptWaveform(samples);
+    this.position += SILERO_WINDOW;
+    this.drain();
+    this.track();
+  }
+
+  /** A fresh runtime primed with the windows before the current one (the last of `recent`). */
+  private restart(): void {
+    this.skipping = false;
+    this.detector.reset();
+    const priming = this.recent.slice(0, -1);
+    this.base = this.position - priming.length * SILERO_WINDOW;
+    for (const samples of priming) this.detector.acceptWaveform(samples);
+    this.drain();
+  }
+
+  private remember(samples: Float32Array): void {
+    this.recent.push(samples);
+    if (this.recent.length > PRIMING_WINDOWS + 1) this.recent.shift();
+  }
+
+  /** Follows the open utterance and cuts it before it would pass the maximum length. */
+  private track(): void {
+    if (!this.detector.isDetected()) {
+      this.openStart = undefined;
+      this.cutOpen = false;
+      return;
+    }
+    this.cutOpen = false;
+    this.openStart ??= Math.max(this.base, this.position - ONSET_REACH_SAMPLES);
+    if (this.position + SILERO_WINDOW - this.openStart <= this.maxSamples) return;
+    this.detector.flush();
+    const cut = this.drain();
+    if (cut === undefined) return;
+    // The runtime goes on from the cut: its next segment begins where this one ended.
+    this.openStart = cut;
+    this.cutOpen = true;
+  }
+
+  /** Moves finished segments into the queue; gives the position where the last one ended, if any. */
+  private drain(): number | undefined {
     const origin = this.origin ?? 0;
+    let end: number | undefined;
     while (!this.detector.isEmpty()) {
       const segment = this.detector.front();
-      const start = origin + (segment.start / this.sampleRate) * 1000;
+      const first = this.base + segment.start;
       // The runtime may hand out a view on its own buffer: copy before popping.
       const audio = Float32Array.from(segment.samples);
       this.detector.pop();
-      this.queue.push({ start, end: start + (audio.length / this.sampleRate) * 1000, audio });
+      end = first + audio.length;
+      const start = origin + (first / this.o.sampleRate) * 1000;
+      this.queue.push({ start, end: start + (audio.length / this.o.sampleRate) * 1000, audio });
     }
+    return end;
   }
 }
 
