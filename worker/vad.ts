@@ -166,8 +166,8 @@ export const SILERO_VAD_DEFAULTS: SileroVadOptions = { sampleRate: 16000, maxUtt
 const QUIET_LEVEL = 0.001;
 // Quiet windows fed to the model before it is skipped, so a short gap is seen as it is.
 const QUIET_WINDOWS_FED = 4;
-// Windows replayed into a fresh detector after a skipped stretch: the runtime reaches back up to two
-// windows and the minimum speech time (0.25 s) before an onset, which these cover.
+// Quiet windows replayed into a fresh detector after a skipped stretch: the runtime reaches back up
+// to two windows and the minimum speech time (0.25 s) before an onset, which these cover.
 const PRIMING_WINDOWS = 10;
 // How far back the runtime may place the start of a segment when speech is first detected.
 const ONSET_REACH_SAMPLES = 2 * SILERO_WINDOW + 0.25 * 16000;
@@ -247,25 +247,26 @@ export class SileroVad implements Vad {
   }
 
   private window(samples: Float32Array): void {
-    this.quietRun = rms(samples) < QUIET_LEVEL ? this.quietRun + 1 : 0;
+    const quietBefore = this.quietRun;
+    this.quietRun = rms(samples) < QUIET_LEVEL ? quietBefore + 1 : 0;
     this.remember(samples);
     if (this.o.skipQuiet && this.quietRun > QUIET_WINDOWS_FED && !this.isSpeaking()) {
       this.skipping = true;
       this.position += SILERO_WINDOW;
       return;
     }
-    if (this.skipping) this.restart();
+    if (this.skipping) this.restart(Math.min(PRIMING_WINDOWS, quietBefore));
     this.detector.acceptWaveform(samples);
     this.position += SILERO_WINDOW;
     this.drain();
     this.track();
   }
 
-  /** A fresh runtime primed with the windows before the current one (the last of `recent`). */
-  private restart(): void {
+  /** A fresh runtime, primed with the `count` quiet windows before the current one (the last of `recent`). */
+  private restart(count: number): void {
     this.skipping = false;
     this.detector.reset();
-    const priming = this.recent.slice(0, -1);
+    const priming = this.recent.slice(-1 - count, -1);
     this.base = this.position - priming.length * SILERO_WINDOW;
     for (const samples of priming) this.detector.acceptWaveform(samples);
     this.drain();

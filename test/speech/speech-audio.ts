@@ -45,6 +45,39 @@ function partSamples(part: SpeechPart): Float32Array {
   return floats(out);
 }
 
+/** A spoken text with the silence that espeak-ng puts around it cut off, made once and cached. */
+function clipSamples(text: string): Float32Array {
+  const key = createHash('sha256').update(`clip ${text}`).digest('hex').slice(0, 16);
+  const out = join(GENERATED, 'speech', `${key}.f32`);
+  if (!existsSync(out)) {
+    mkdirSync(dirname(out), { recursive: true });
+    const tmp = `${out}.${process.pid}.tmp`;
+    const wav = `${tmp}.wav`;
+    execFileSync('espeak-ng', ['-v', 'en-us', '-w', wav, text]);
+    const raw = ['-t', 'raw', '-r', String(RATE), '-c', '1', '-e', 'floating-point', '-b', '32', tmp];
+    const trim = ['silence', '1', '0.01', '0.1%', 'reverse', 'silence', '1', '0.01', '0.1%', 'reverse'];
+    execFileSync('sox', [wav, ...raw, ...trim]);
+    rmSync(wav, { force: true });
+    renameSync(tmp, out);
+  }
+  return floats(out);
+}
+
+/**
+ * `seconds` of speech without a pause of 40 ms or more between words or sentences: the texts (without
+ * punctuation, which would make espeak-ng pause) spoken in turn, 20 ms apart.
+ */
+export function fluentSpeech(texts: string[], seconds: number): Float32Array {
+  const clips = texts.map(clipSamples);
+  const samples = new Float32Array(seconds * RATE);
+  for (let at = 0, i = 0; at < samples.length; i++) {
+    const clip = clips[i % clips.length];
+    samples.set(clip.subarray(0, Math.min(clip.length, samples.length - at)), at);
+    at += clip.length + FRAME;
+  }
+  return samples;
+}
+
 /** Speaks the sentences with the pauses between them. */
 export function speech(parts: SpeechPart[]): SpeechAudio {
   const pieces = parts.map(partSamples);
