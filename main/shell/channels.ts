@@ -34,6 +34,7 @@ const MAX_QUESTION_CHARS = 20_000; // typed questions and typed text
 const MAX_PLACEHOLDER_CHARS = 200;
 const MAX_CLIPBOARD_CHARS = 1_000_000;
 const MAX_AUDIO_ERROR_CHARS = 2000; // the audio page's capture error text
+const MAX_FRAME_SAMPLES = 16_000; // one second of 16 kHz audio; frames are 20 ms
 
 /** The controller operations that page calls reach. */
 export interface ChannelController {
@@ -439,6 +440,12 @@ const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
   ),
 };
 
+/** The frame with every non-finite sample (NaN, ±Infinity) made 0, in place: no detector or meter can use one. */
+function finiteSamples(samples: Float32Array): Float32Array {
+  for (let i = 0; i < samples.length; i++) if (!Number.isFinite(samples[i])) samples[i] = 0;
+  return samples;
+}
+
 function sendRow(role: Role, run: SendRow['run']): SendRow {
   return { kind: 'send', role, run };
 }
@@ -446,8 +453,8 @@ function sendRow(role: Role, run: SendRow['run']): SendRow {
 const SEND_TABLE: { readonly [C in SendChannel]: SendRow } = {
   'audio:frame': sendRow('audio', (d, [channel, samples]) => {
     // the hottest road of the system (50 frames a second per channel): checked without allocating
-    if ((channel === 'them' || channel === 'me') && samples instanceof Float32Array) {
-      d.controller.onAudioFrame(channel, samples);
+    if ((channel === 'them' || channel === 'me') && samples instanceof Float32Array && samples.length <= MAX_FRAME_SAMPLES) {
+      d.controller.onAudioFrame(channel, finiteSamples(samples));
     }
   }),
   'audio:status': sendRow('audio', (d, [status]) => {

@@ -102,6 +102,20 @@ describe('SpeechEngine over a forked worker', () => {
     expect(t.speaking).toEqual([true, false]);
   });
 
+  it('reports the interviewer silent as soon as a worker killed mid-sentence is gone', async () => {
+    const t = engine();
+    await t.speech.start({ kind: 'parakeet', modelDir: '{}' }, { kind: 'energy' });
+    t.speech.beginSession({ echoGate: false });
+    for (let frame = 0; frame < 25; frame++) {
+      const samples = Float32Array.from({ length: 320 }, (_, i) => 0.3 * Math.sin((frame * 320 + i) / 5));
+      t.speech.push('them', samples, frame * 20);
+    }
+    await until(() => t.speaking.includes(true), 'the interviewer speaking');
+    process.kill(t.speech.pid!, 'SIGKILL');
+    await until(() => t.logs.some((l) => l[1] === 'speech process exited'), 'the exit');
+    expect(t.speaking).toEqual([true, false]);
+  });
+
   it('reports a recognizer that fails to load and kills that worker', async () => {
     const t = engine();
     await expect(t.speech.start({ kind: 'parakeet', modelDir: '{"fail":"model file damaged"}' }, { kind: 'energy' })).rejects.toThrow(

@@ -357,6 +357,21 @@ describe('SpeechEngine health', () => {
 });
 
 describe('SpeechEngine replacement and stop', () => {
+  it.each([
+    ['exits', (t: ReturnType<typeof setup>) => t.workers[0].exit(1)],
+    ['is stopped', (t: ReturnType<typeof setup>) => void t.engine.stop()],
+    ['is replaced by a new start', (t: ReturnType<typeof setup>) => void t.engine.start(ENGINE, { kind: 'energy' }).catch(() => {})],
+  ])('reports the interviewer silent at once when a worker that reported speech %s', async (_what, end) => {
+    const t = setup();
+    await t.engine.start(ENGINE, VAD);
+    t.workers[0].emit({ t: 'speaking', ch: 'them', on: true });
+    end(t);
+    expect(t.speaking).toEqual([
+      ['them', true],
+      ['them', false],
+    ]);
+  });
+
   it('ignores the messages and exit of a replaced worker', async () => {
     const t = setup();
     await t.engine.start(ENGINE, VAD);

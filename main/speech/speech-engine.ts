@@ -140,6 +140,8 @@ export class SpeechEngine {
   private crashes: number[] = [];
   private stopped = true;
   private generation = 0;
+  /** The interviewer's speaking state as last reported; a worker that is gone can no longer end it. */
+  private themSpeaking = false;
 
   constructor(
     private readonly deps: SpeechEngineDeps,
@@ -319,6 +321,7 @@ export class SpeechEngine {
         this.deps.onSegment(message.seg);
         break;
       case 'speaking':
+        if (message.ch === 'them') this.themSpeaking = message.on;
         this.deps.onSpeaking(message.ch, message.on);
         break;
       case 'dropped':
@@ -341,6 +344,7 @@ export class SpeechEngine {
     this.ready = false;
     this.stopPinging();
     this.clearExitGrace();
+    this.endSpeaking();
     this.failWaiters(`speech process exited (code ${code})`);
     if (this.stopped) return;
     this.deps.log('error', 'speech process exited', { code, session: this.session !== null });
@@ -398,6 +402,7 @@ export class SpeechEngine {
       });
       this.stopPinging();
       this.ready = false; // frames and requests wait for the replacement
+      this.endSpeaking();
       ignoring(() => worker.kill());
       this.exitGrace = this.timers.setTimeout(() => {
         this.exitGrace = null;
@@ -421,12 +426,19 @@ export class SpeechEngine {
     this.exitGrace = null;
   }
 
+  private endSpeaking(): void {
+    if (!this.themSpeaking) return;
+    this.themSpeaking = false;
+    this.deps.onSpeaking('them', false);
+  }
+
   private teardown(): void {
     const worker = this.worker;
     this.worker = null;
     this.ready = false;
     this.stopPinging();
     this.clearExitGrace();
+    this.endSpeaking();
     this.failWaiters('speech process replaced');
     if (!worker) return;
     this.generation++;

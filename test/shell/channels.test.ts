@@ -309,6 +309,18 @@ describe('send channels', () => {
     expect(t.controller.onAudioFrame.mock.calls[0][1]).toBe(samples);
   });
 
+  it('makes non-finite samples 0 and refuses a frame longer than one second', () => {
+    const damaged = Float32Array.from([0.5, Number.NaN, Infinity, -Infinity, -0.5]);
+    t.send('audio', 'audio:frame', 'me', damaged);
+    t.send('audio', 'audio:frame', 'them', new Float32Array(16_001));
+    t.send('audio', 'audio:frame', 'them', new Float32Array(16_000));
+    expect(t.controller.onAudioFrame.mock.calls.map(([ch, s]) => [ch, s.length])).toEqual([
+      ['me', 5],
+      ['them', 16_000],
+    ]);
+    expect(Array.from(t.controller.onAudioFrame.mock.calls[0][1])).toEqual([0.5, 0, 0, 0, -0.5]);
+  });
+
   it('drops audio events that are not objects with a text type', () => {
     t.send('audio', 'audio:event', { type: 'devicechange' });
     t.send('audio', 'audio:event', { type: 3 });
