@@ -81,16 +81,34 @@ function closeChannel(channel: Channel): void {
   const entry = open.get(channel);
   if (!entry) return;
   open.delete(channel);
-  try {
-    entry.release();
-  } catch {}
+  entry.release();
+}
+
+/** Undoes each step of an opening on its own, so that one failing step leaves none of the others in place. */
+function releaser(): { add(step: () => void): void; release(): void } {
+  const steps: (() => void)[] = [];
+  return {
+    add: (step) => steps.push(step),
+    release: () => {
+      for (const step of steps.splice(0).reverse()) {
+        try {
+          step();
+        } catch {}
+      }
+    },
+  };
 }
 
 async function openChannel(channel: Channel): Promise<string | undefined> {
   closeChannel(channel);
+  const parts = releaser();
   try {
     const ctx = await audioContext();
     const stream = await openStream(channel);
+    // from here on a failure must not leave the device capturing (the microphone light on)
+    parts.add(() => {
+      for (const t of stream.getTracks()) t.stop();
+    });
     const track = stream.getAudioTracks()[0];
     const ended = () => bridge.event({ type: 'track-ended', channel });
     const muted = () => bridge.event({ type: 'track-muted', channel });
@@ -98,30 +116,30 @@ async function openChannel(channel: Channel): Promise<string | undefined> {
     track?.addEventListener('ended', ended);
     track?.addEventListener('mute', muted);
     track?.addEventListener('unmute', unmuted);
+    parts.add(() => {
+      track?.removeEventListener('ended', ended);
+      track?.removeEventListener('mute', muted);
+      track?.removeEventListener('unmute', unmuted);
+    });
     const source = ctx.createMediaStreamSource(stream);
+    parts.add(() => source.disconnect());
     const framer = new AudioWorkletNode(ctx, 'framer');
+    parts.add(() => {
+      framer.port.onmessage = null;
+      framer.disconnect();
+      // a processor keeps running on the audio thread until it is told to end
+      framer.port.postMessage('end');
+    });
     framer.port.onmessage = (event: MessageEvent<Float32Array>) => bridge.frame(channel, event.data);
     const silent = ctx.createGain();
+    parts.add(() => silent.disconnect());
     silent.gain.value = 0;
     source.connect(framer).connect(silent).connect(ctx.destination);
-    open.set(channel, {
-      stream,
-      source,
-      framer,
-      dead: false,
-      release: () => {
-        track?.removeEventListener('ended', ended);
-        track?.removeEventListener('mute', muted);
-        track?.removeEventListener('unmute', unmuted);
-        for (const t of stream.getTracks()) t.stop();
-        framer.port.onmessage = null;
-        source.disconnect();
-        framer.disconnect();
-      },
-    });
+    open.set(channel, { stream, source, framer, dead: false, release: () => parts.release() });
     if (ctx.state !== 'running') await ctx.resume().catch(() => {});
     return undefined;
   } catch (error) {
+    if (!open.has(channel)) parts.release();
     return message(error);
   }
 }
@@ -247,7 +265,8 @@ async function grabScreen(id: number, sourceId: string): Promise<void> {
   }
 }
 
-bridge.onGrabScreen(({ id, sourceId }) => serial(() => grabScreen(id, sourceId)));
+// A grab runs beside the capture commands: a screenshot never waits for a device to open.
+bridge.onGrabScreen(({ id, sourceId }) => void grabScreen(id, sourceId));
 
 navigator.mediaDevices?.addEventListener('devicechange', () => {
   if (running) bridge.event({ type: 'devicechange' });

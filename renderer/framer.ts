@@ -1,5 +1,6 @@
 // The frame processor `framer`: runs on the audio thread and cuts the first channel of its first
-// input into 320-sample frames (20 ms at 16 kHz), handing each frame's memory to the page.
+// input into 320-sample frames (20 ms at 16 kHz), handing each frame's memory to the page, until the
+// page tells it that its channel is closed.
 declare const sampleRate: number;
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
@@ -11,8 +12,18 @@ const FRAME_SAMPLES = 320;
 class Framer extends AudioWorkletProcessor {
   private frame = new Float32Array(FRAME_SAMPLES);
   private filled = 0;
+  private ended = false;
+
+  constructor() {
+    super();
+    // the page's word that its channel is closed: the audio thread may then drop this processor
+    this.port.onmessage = () => {
+      this.ended = true;
+    };
+  }
 
   process(inputs: Float32Array[][]): boolean {
+    if (this.ended) return false;
     const samples = inputs[0]?.[0];
     if (!samples) return true;
     let read = 0;

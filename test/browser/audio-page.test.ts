@@ -395,3 +395,90 @@ describe('what the page reports while capturing', () => {
     expect((await replied(3)).slice(1)).toEqual([{ event: { type: 'track-ended', channel: 'them' } }, { status: { them: false, me: false } }]);
   });
 });
+
+describe('what a channel leaves behind', () => {
+  it('stops the tracks of a channel whose opening fails after the device was opened', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: MediaStreamTrack[]; AudioWorkletNode: unknown };
+      w.opened = [];
+      const devices = navigator.mediaDevices;
+      for (const name of ['getUserMedia', 'getDisplayMedia'] as const) {
+        const real = devices[name].bind(devices);
+        devices[name] = async (constraints?: MediaStreamConstraints) => {
+          const stream = await real(constraints);
+          w.opened.push(...stream.getTracks());
+          return stream;
+        };
+      }
+      w.AudioWorkletNode = class {
+        constructor() {
+          throw new Error('no audio thread');
+        }
+      };
+    });
+    send('audio:start', { mic: true, micDeviceId: '' });
+    expect(await replied(1)).toEqual([{ status: { them: false, me: false, error: 'System audio: no audio thread · Microphone: no audio thread' } }]);
+    const states = await page.evaluate(() => (window as unknown as { opened: MediaStreamTrack[] }).opened.map((t) => `${t.kind} ${t.readyState}`));
+    expect(states.sort()).toEqual(['audio ended', 'audio ended', 'video ended']);
+  });
+
+  it('disconnects a closed channel’s frame processor and tells it to end', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { framers: { disconnected: boolean; told: unknown[] }[]; AudioWorkletNode: typeof AudioWorkletNode };
+      w.framers = [];
+      const Real = w.AudioWorkletNode;
+      w.AudioWorkletNode = class extends Real {
+        constructor(context: BaseAudioContext, name: string) {
+          super(context, name);
+          const seen = { disconnected: false, told: [] as unknown[] };
+          w.framers.push(seen);
+          const post = this.port.postMessage.bind(this.port);
+          this.port.postMessage = (message: unknown) => {
+            seen.told.push(message);
+            post(message);
+          };
+          const disconnect = this.disconnect.bind(this) as () => void;
+          this.disconnect = (() => {
+            seen.disconnected = true;
+            disconnect();
+          }) as AudioWorkletNode['disconnect'];
+        }
+      };
+    });
+    send('audio:start', { mic: true, micDeviceId: '' });
+    send('audio:configure', { micDeviceId: 'no-such-microphone' });
+    await replied(3);
+    const framers = () => page.evaluate(() => (window as unknown as { framers: unknown[] }).framers);
+    // system audio, the first microphone (closed by the reopening), the second microphone
+    expect(await framers()).toEqual([
+      { disconnected: false, told: [] },
+      { disconnected: true, told: ['end'] },
+      { disconnected: false, told: [] },
+    ]);
+    send('audio:stop');
+    await replied(4);
+    expect(await framers()).toEqual(Array(3).fill({ disconnected: true, told: ['end'] }));
+  });
+});
+
+describe('screen grab beside the capture commands', () => {
+  it('answers a grab while a start still waits for the system audio', async () => {
+    await fakeScreen([{ lit: 0 }]);
+    await page.evaluate(() => {
+      const w = window as unknown as { allowDisplay: () => void };
+      const devices = navigator.mediaDevices;
+      const real = devices.getDisplayMedia.bind(devices);
+      const allowed = new Promise<void>((resolve) => (w.allowDisplay = resolve));
+      devices.getDisplayMedia = async (constraints) => {
+        await allowed;
+        return real(constraints);
+      };
+    });
+    send('audio:start', { mic: false, micDeviceId: '' });
+    send('screen:grab', { id: 9, sourceId: 'screen:1:0' });
+    const [first] = await replied(1);
+    expect(first).toMatchObject({ screen: { id: 9, width: 10, height: 16 } });
+    await page.evaluate(() => (window as unknown as { allowDisplay: () => void }).allowDisplay());
+    expect((await replied(2))[1]).toEqual({ status: { them: true, me: false } });
+  });
+});
