@@ -20,7 +20,7 @@ describe('text functions', () => {
   it.each([
     ["I'd say what's up", ["i'd", 'say', "what's", 'up']],
     ['Well-known café, 2nd\nline', ['well', 'known', 'caf', '2nd', 'line']],
-    ['I\u2019d like', ['i', 'd', 'like']],
+    ['I\u2019d like, we\u2018re sure', ["i'd", 'like', "we're", 'sure']],
     ['  ...  ', []],
   ])('tokenize(%j)', (text, words) => {
     expect(tokenize(text)).toEqual(words);
@@ -57,7 +57,7 @@ describe('isQuestion', () => {
     ['okay so um yeah', false],
     ["Let's talk about databases", true],
     ["I'd like to know more", true],
-    ['I\u2019d like to know more', false],
+    ['I\u2019d like to know more', true],
     ['We would like to hear more about that', false],
     ['That makes sense. Tell me more.', true],
     ['Tell me more.', false],
@@ -104,11 +104,12 @@ describe('QuestionDetector', () => {
     expect(detector.onSegment(them(text, 5000))?.text).toBe(detected);
   });
 
-  it('leaves a repeated utterance untriggered so that its next segment may still trigger', () => {
+  it('leaves a repeated utterance untriggered so that its next segment may still trigger, but never pending', () => {
     const detector = new QuestionDetector();
     detector.onSegment(them('What is your greatest weakness?', 0));
     expect(detector.onSegment(them('What is your greatest weakness?', 5000, 6000))).toBeUndefined();
-    expect(detector.pendingUtterance()).toBe('What is your greatest weakness?');
+    // held back as already asked: the silence rule must not ask it either
+    expect(detector.pendingUtterance()).toBeUndefined();
     expect(detector.onSegment(them('And how did you work on it?', 6500))).toEqual({
       text: 'What is your greatest weakness? And how did you work on it?',
       replacesPrevious: false,

@@ -9,11 +9,12 @@ export const FILLER_WORDS: ReadonlySet<string> = new Set([
   'now', 'next', 'great', 'yeah', 'cool', 'perfect', 'then', 'also', 'but',
 ]);
 
-/** Words that open a question when they lead a sentence (after fillers). */
+/** Words that open a question when they lead a sentence (after fillers); contracted forms included. */
 export const QUESTION_WORDS: ReadonlySet<string> = new Set([
   'what', 'why', 'how', 'when', 'where', 'which', 'who', 'whom', 'whose',
   'is', 'are', 'was', 'were', 'do', 'does', 'did', 'can', 'could', 'would',
   'will', 'should', 'have', 'has', 'had', 'may',
+  "what's", "how's", "where's", "who's", "why's",
 ]);
 
 /** Fillers plus acknowledgements: words that say nothing about content. */
@@ -35,6 +36,42 @@ export const REQUEST_PHRASES: readonly string[] = [
   'thoughts on', 'your thoughts', 'take me through', 'take us through', 'elaborate on', 'go ahead and',
 ];
 
+/** Indirect questions: the interviewer asks by saying what they wonder about or would like to hear. */
+export const INDIRECT_QUESTION_PHRASES: readonly string[] = [
+  'wondering whether', 'wondering if', 'wondering how', 'wondering what', 'wondering why', 'wondering when',
+  'wondering where', 'wondering which', 'wondering who', 'curious what', 'curious whether', 'curious if',
+  'curious why', 'curious to know', 'curious to hear', 'love to hear', 'love to know', 'love to learn',
+  'interested to hear', 'interested to know', 'interested in hearing', 'like to understand',
+  'help me understand', 'help us understand', 'keen to hear', 'keen to know',
+];
+
+/**
+ * Verbs that open a task when they lead a sentence followed by what to work on ("Design a rate limiter",
+ * "Write a function that…"); a noun use such as "Design is a team effort" has no such word after it.
+ */
+export const TASK_VERBS: ReadonlySet<string> = new Set([
+  'design', 'write', 'implement', 'build', 'code', 'create', 'solve', 'sketch', 'draw', 'estimate',
+  'optimize', 'optimise', 'debug', 'refactor', 'calculate', 'compute', 'find', 'reverse', 'sort',
+  'model', 'architect', 'convince', 'sell', 'pitch', 'compare', 'outline', 'summarize', 'summarise',
+]);
+
+/** Words after a task verb that show it is an instruction rather than a noun. */
+const TASK_OBJECTS: ReadonlySet<string> = new Set([
+  'a', 'an', 'the', 'me', 'us', 'your', 'our', 'some', 'this', 'that', 'these', 'those', 'two', 'three',
+  'how', 'what', 'one', 'it', 'each',
+]);
+
+/**
+ * Words just before a request phrase that make it the interviewer's own plan rather than a request
+ * ("Let me explain how the process works", "I'll describe the team").
+ */
+const SELF_NARRATION: readonly string[][] = [
+  ['let', 'me'], ["i'll"], ['i', 'will'], ["we'll"], ['we', 'will'], ["i'm", 'going', 'to'], ['i', 'am', 'going', 'to'],
+  ["we're", 'going', 'to'], ['we', 'are', 'going', 'to'], ["i'm", 'gonna'], ['i', 'can'], ['i', 'want', 'to'],
+  ['i', 'first', 'want', 'to'],
+];
+const NARRATION_REACH = 2; // words allowed between a narration opener and its phrase ("let me quickly explain")
+
 const MIN_SENTENCE_WORDS = 4; // a shorter sentence is never a question, even with "?"
 const RETRIGGER_CONTENT_WORDS = 3; // a triggered utterance is asked again only when a segment brings this much
 const PENDING_CONTENT_WORDS = 4; // an unasked utterance needs this much before it is asked after silence
@@ -44,10 +81,14 @@ const ECHO_WINDOW_MS = 12000; // how far back interviewer speech is compared aga
 const ECHO_THRESHOLD = 0.6; // share of a microphone segment's content words heard from the interviewer
 const MIN_OWN_WORDS = 3; // content words a microphone segment needs to be the user's own speech
 
-/** Lower-cased words; only a–z, 0–9 and the ASCII apostrophe stay inside words. */
+/** Apostrophe look-alikes that speech recognition and typing put in contractions ("I’d"). */
+const APOSTROPHES = /[\u2018\u2019\u02bc\u2032\uff07`´]/g;
+
+/** Lower-cased words; only a–z, 0–9 and apostrophes (typographic ones read as ASCII) stay inside words. */
 export function tokenize(text: string): string[] {
   return text
     .toLowerCase()
+    .replace(APOSTROPHES, "'")
     .replace(/[^a-z0-9' ]/g, ' ')
     .split(/\s+/)
     .filter((word) => word.length > 0);
@@ -73,14 +114,42 @@ export function wordSimilarity(a: string, b: string): number {
   return shared / (left.size + right.size - shared);
 }
 
+/** Where `phrase` (words) occurs in `words` as whole consecutive words. */
+function* occurrences(words: string[], phrase: string[]): Generator<number> {
+  for (let at = 0; at + phrase.length <= words.length; at++) {
+    if (phrase.every((word, offset) => words[at + offset] === word)) yield at;
+  }
+}
+
+/** Whether the words just before `at` announce the speaker's own plan ("let me", "I'll", "we're going to"). */
+function narratedAt(words: string[], at: number): boolean {
+  return SELF_NARRATION.some((opener) => {
+    for (let gap = 0; gap <= NARRATION_REACH; gap++) {
+      const from = at - gap - opener.length;
+      if (from >= 0 && opener.every((word, offset) => words[from + offset] === word)) return true;
+    }
+    return false;
+  });
+}
+
+const SPLIT_PHRASES = [...REQUEST_PHRASES, ...INDIRECT_QUESTION_PHRASES].map((phrase) => phrase.split(' '));
+
+function asksByPhrase(words: string[]): boolean {
+  return SPLIT_PHRASES.some((phrase) => {
+    for (const at of occurrences(words, phrase)) if (!narratedAt(words, at)) return true;
+    return false;
+  });
+}
+
 function isQuestionSentence(sentence: string): boolean {
   const words = tokenize(sentence);
   if (words.length < MIN_SENTENCE_WORDS) return false;
   if (sentence.trim().endsWith('?')) return true;
-  const lead = words.find((word) => !FILLER_WORDS.has(word));
+  const leadAt = words.findIndex((word) => !FILLER_WORDS.has(word));
+  const lead = leadAt < 0 ? undefined : words[leadAt];
   if (lead !== undefined && QUESTION_WORDS.has(lead)) return true;
-  const spaced = ` ${words.join(' ')} `;
-  return REQUEST_PHRASES.some((phrase) => spaced.includes(` ${phrase} `));
+  if (lead !== undefined && TASK_VERBS.has(lead) && TASK_OBJECTS.has(words[leadAt + 1] ?? '')) return true;
+  return asksByPhrase(words);
 }
 
 /**
@@ -139,11 +208,7 @@ export class QuestionDetector {
 
     if (this.bufferTriggered && contentWords(segment.text).length < RETRIGGER_CONTENT_WORDS) return undefined;
     if (!isQuestion(merged)) return undefined;
-    if (
-      !this.bufferTriggered &&
-      this.lastTriggerText !== undefined &&
-      wordSimilarity(merged, this.lastTriggerText) >= this.duplicateThreshold
-    ) {
+    if (!this.bufferTriggered && this.isRepeat(merged)) {
       // A repeat of the last asked question; the utterance stays untriggered so that more of it may still count.
       return undefined;
     }
@@ -156,7 +221,14 @@ export class QuestionDetector {
   /** The current utterance when it was not asked and is long enough to ask after silence. */
   pendingUtterance(): string | undefined {
     if (this.bufferTriggered || this.lastThem === undefined) return undefined;
-    return contentWords(this.lastThem).length >= PENDING_CONTENT_WORDS ? this.lastThem : undefined;
+    if (contentWords(this.lastThem).length < PENDING_CONTENT_WORDS) return undefined;
+    // a repeat that `onSegment` held back as already asked must not come back through the silence rule
+    if (this.isRepeat(this.lastThem)) return undefined;
+    return this.lastThem;
+  }
+
+  private isRepeat(text: string): boolean {
+    return this.lastTriggerText !== undefined && wordSimilarity(text, this.lastTriggerText) >= this.duplicateThreshold;
   }
 
   /** The latest merged interviewer utterance, asked or not; none before the interviewer has spoken. */

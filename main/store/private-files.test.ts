@@ -33,7 +33,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-const { ensurePrivateDir, writePrivateFile, writePrivateFileSync } = await import('./private-files');
+const { ensurePrivateDir, temporaryPathFor, writePrivateFile, writePrivateFileSync } = await import('./private-files');
 
 let dir: string;
 beforeEach(() => {
@@ -83,6 +83,27 @@ describe.each([
   it('fails when the folder does not exist, creating nothing', async () => {
     await expect(write(join(dir, 'missing', 'a.json'), 'x')).rejects.toThrow();
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('writers of one file at the same time', () => {
+  it('each succeed, and the file is one whole content, never a mix', async () => {
+    const path = join(dir, 'sessions.json');
+    // large enough that the writes interleave on the file system
+    const contents = Array.from({ length: 8 }, (_, i) => String(i).repeat(2_000_000));
+    await Promise.all(contents.map((content) => writePrivateFile(path, content)));
+    writePrivateFileSync(path, 'sync');
+    await Promise.all([writePrivateFile(path, contents[0]!), writePrivateFile(path, contents[1]!)]);
+    expect(contents.slice(0, 2)).toContain(readFileSync(path, 'utf8'));
+    expect(mode(path)).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['sessions.json']);
+  });
+
+  it('use a temporary name of their own for every write', () => {
+    const path = join(dir, 'a.json');
+    const names = new Set(Array.from({ length: 50 }, () => temporaryPathFor(path)));
+    expect(names.size).toBe(50);
+    for (const name of names) expect(name.startsWith(`${path}.`) && name.endsWith('.tmp')).toBe(true);
   });
 });
 

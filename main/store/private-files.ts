@@ -1,7 +1,10 @@
-// Owner-only, atomic file writing: every file the application keeps is written to
-// `{path}.tmp` with mode 0600, flushed, and renamed over `{path}`, so a crash or a full
-// disk never leaves a half-written file behind and never widens its rights.
+// Owner-only, atomic file writing: every file the application keeps is written to a temporary
+// file beside it (`{path}.{unique}.tmp`, mode 0600), flushed, and renamed over `{path}`, so a crash
+// or a full disk never leaves a half-written file behind and never widens its rights. Each write
+// has a temporary name of its own, so two writers of one file never write into each other's
+// temporary file: the last rename wins, and the file is always one writer's whole content.
 
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
@@ -74,16 +77,25 @@ function removeQuietly(path: string): void {
   }
 }
 
+let writes = 0;
+
+/** A temporary name beside `path`, unique to this write among all processes. */
+export function temporaryPathFor(path: string): string {
+  writes += 1;
+  return `${path}.${process.pid}-${writes}-${randomBytes(4).toString('hex')}.tmp`;
+}
+
 /**
  * Writes `data` to `path` atomically with mode 0600. On failure the previous content of
  * `path` is untouched, the `.tmp` file is removed, and the error is raised.
  */
 export function writePrivateFileSync(path: string, data: string | Uint8Array): void {
-  const tmp = `${path}.tmp`;
+  const tmp = temporaryPathFor(path);
   try {
-    const fd = fs.openSync(tmp, 'w', PRIVATE_FILE_MODE);
+    // 'wx': the name is new; an existing file of that name is never written into
+    const fd = fs.openSync(tmp, 'wx', PRIVATE_FILE_MODE);
     try {
-      // a stale .tmp keeps its old mode on open; narrow it before any content lands
+      // the creation mode is narrowed by the umask only; set it exactly before any content lands
       fchmodQuietly(fd);
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
@@ -101,9 +113,9 @@ export function writePrivateFileSync(path: string, data: string | Uint8Array): v
 
 /** The asynchronous form of `writePrivateFileSync`, with the same guarantees. */
 export async function writePrivateFile(path: string, data: string | Uint8Array): Promise<void> {
-  const tmp = `${path}.tmp`;
+  const tmp = temporaryPathFor(path);
   try {
-    const handle = await fsp.open(tmp, 'w', PRIVATE_FILE_MODE);
+    const handle = await fsp.open(tmp, 'wx', PRIVATE_FILE_MODE);
     try {
       await handle.chmod(PRIVATE_FILE_MODE).catch(() => undefined);
       await handle.writeFile(data);

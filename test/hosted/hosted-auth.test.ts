@@ -345,8 +345,11 @@ describe('renewal', () => {
 });
 
 describe('when auth.json cannot be written', () => {
-  /** A folder in the way of the private write's temporary file makes every save fail. */
-  const blockSaves = () => mkdir(`${authFile()}.tmp`);
+  /** A folder in place of `auth.json` makes every save fail at its final rename. */
+  const blockSaves = async () => {
+    await rm(authFile(), { force: true });
+    await mkdir(authFile());
+  };
 
   it('still gives the renewed token', async () => {
     const auth = await signedIn();
