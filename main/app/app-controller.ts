@@ -34,6 +34,7 @@ import type {
 import { updateSettings, type ControllerSettingsPatch } from './settings-update';
 import type { ShellServices } from './shell-services';
 import { StateBox } from './state-box';
+import { repairStoreAtStart } from './store-repairs';
 import { interviewsLeft, webUrl } from './state-rules';
 
 export interface AppControllerOptions {
@@ -225,6 +226,11 @@ export class AppController implements ControllerSurface {
 
   /** Start-up work once the shell has built the windows. */
   async init(): Promise<void> {
+    repairStoreAtStart({
+      store: this.store,
+      log: (tag, level, message, data) => this.log(tag, level, message, data),
+      fail: (message) => this.fail(message),
+    });
     this.hotkeys.registerIdleHotkeys();
     void Promise.resolve(this.hotkeys.syncDoubleTap()).catch((error) => this.log('app', 'warn', 'double tap failed', { error: String(error) }));
     void this.refreshAccount().then(() => this.detectProviders());

@@ -47,6 +47,8 @@ export function withSettingsOver(store: StorePort, over: Partial<AppSettings>): 
     getSession: (id) => store.getSession(id),
     deleteSession: (id) => store.deleteSession(id),
     listSessions: () => store.listSessions(),
+    takeKeptAside: () => store.takeKeptAside(),
+    closeUnfinishedSessions: () => store.closeUnfinishedSessions(),
   };
 }
 
@@ -58,7 +60,7 @@ export function defaultParts(options: DefaultPartsOptions): ControllerParts {
     clock,
     log,
     createStore: (userData) => {
-      const store = new LocalStore(userData);
+      const store = new LocalStore(userData, { now: () => clock.now() });
       const { serviceUrl } = options;
       return serviceUrl === undefined ? store : withSettingsOver(store, { apiBaseUrl: serviceUrl });
     },

@@ -43,6 +43,7 @@ import { SystemAudioTest } from './system-audio-test';
 
 const TRANSCRIPT_KEPT = 200; // recent segments kept for the log lines
 const STATS_INTERVAL_MS = 60_000;
+const PROGRESS_SAVE_MS = 15_000; // while the transcript grows, the running interview is saved at least this often
 const CHAT_CLEARED = 'Chat cleared. Ask anything.';
 
 /** What the lifecycle uses of the controller. */
@@ -90,6 +91,11 @@ export class InterviewLifecycle {
   private anchors = new Map<string, number>();
   private limitTimer: TimerHandle | undefined;
   private statsTimer: TimerHandle | undefined;
+  private progressTimer: TimerHandle | undefined;
+  /** Segments the running interview has accepted, and how many of them its last save held. */
+  private progress = { segments: 0, saved: 0 };
+  /** Capture was started for the running interview (and not stopped since). */
+  private capturing = false;
   private resumed: ResumedInterview | undefined;
   /** The running interview's id on the service, once opened. */
   private serviceId: string | undefined;
@@ -205,10 +211,13 @@ export class InterviewLifecycle {
       documents: host.getState().profile.documentIds.length,
     });
     host.speech.beginSession({ echoGate: true });
+    this.capturing = true;
     host.shell.audio.start({ mic: settings.micEnabled, micDeviceId: settings.micDeviceId });
     host.monitor.begin(settings.micEnabled ? ['them', 'me'] : ['them']);
     this.router.takeFrameCounts();
     this.statsTimer = host.clock.setInterval(() => this.logStats(), STATS_INTERVAL_MS);
+    this.progress = { segments: 0, saved: 0 };
+    this.progressTimer = host.clock.setInterval(() => this.saveProgress(session, false), PROGRESS_SAVE_MS);
 
     host.hotkeys.registerHotkeys();
     host.shell.overlay.show();
@@ -246,6 +255,7 @@ export class InterviewLifecycle {
     };
     this.unsubscribe = [
       session.on('segment', (segment: Segment) => {
+        if (segment.final) this.progress.segments += 1;
         this.transcript.push(segment);
         if (this.transcript.length > TRANSCRIPT_KEPT) this.transcript.splice(0, this.transcript.length - TRANSCRIPT_KEPT);
       }),
@@ -270,6 +280,7 @@ export class InterviewLifecycle {
       session.on('answer-done', (qa: QaRecord) => {
         const next = withAnswerDone(qas(), qa, elapsed(qa.id));
         if (next) host.set({ qas: next }, true);
+        this.saveProgress(session, true);
       }),
       session.on('state', (state: string) => {
         if (state !== 'live' && state !== 'answering') return;
@@ -290,6 +301,19 @@ export class InterviewLifecycle {
     for (const undo of this.unsubscribe) undo();
     this.unsubscribe = [];
     this.current = undefined;
+    this.host.clock.clearInterval(this.progressTimer);
+    this.progressTimer = undefined;
+  }
+
+  /**
+   * Saves the running interview as it stands, so that a crash or a killed process loses at most the
+   * last seconds: after every finished answer, and on the timer when the transcript has grown.
+   */
+  private saveProgress(session: SessionPort, answered: boolean): void {
+    if (this.current !== session || this.host.getState().phase === 'ending') return;
+    const { segments } = this.progress;
+    if (!answered && segments === this.progress.saved) return;
+    if (this.save(historyRecord(session.record(), this.resumed))) this.progress.saved = segments;
   }
 
   // ---- audio ----
@@ -340,7 +364,8 @@ export class InterviewLifecycle {
   onAudioWindowReady(): void {
     const { host } = this;
     const state = host.getState();
-    if (!this.current || state.phase === 'ending' || state.limitReached) return;
+    // while the interview still opens, its start begins capture once it is open
+    if (!this.current || !this.capturing || state.phase === 'ending' || state.limitReached) return;
     host.log('audio', 'warn', 'audio window reloaded mid-session; restarting capture');
     host.shell.audio.start({ mic: state.settings.micEnabled, micDeviceId: state.settings.micDeviceId });
   }
@@ -353,6 +378,7 @@ export class InterviewLifecycle {
 
   private stopCapture(): void {
     const { host } = this;
+    this.capturing = false;
     host.monitor.end();
     host.meter.reset();
     host.clock.clearInterval(this.statsTimer);
@@ -385,6 +411,8 @@ export class InterviewLifecycle {
     const shown = minutes ?? Math.round((state.sessionLimitMs ?? 0) / 60_000);
     this.stopLimitTimer();
     this.stopCapture();
+    // segments of speech already captured still arrive, for the record only
+    this.current.stopAutoAsks();
     host.log('session', 'info', 'time up', { minutes: shown });
     host.screenshots.clearQueue();
     host.set(
@@ -410,6 +438,7 @@ export class InterviewLifecycle {
     if (interviewId !== undefined && interviewId !== this.serviceId) return;
     this.stopLimitTimer();
     this.stopCapture();
+    this.current.stopAutoAsks();
     host.log('session', 'warn', 'ended on the server; stopped listening');
     host.screenshots.clearQueue();
     host.set(
@@ -430,15 +459,26 @@ export class InterviewLifecycle {
     const state = host.getState();
     const session = this.current;
     if (!session || (state.phase !== 'live' && state.phase !== 'answering') || state.limitReached) return;
+    // a question asked while the service forgets the conversation belongs to the new one and stays
+    const cleared = new Set(state.qas.map((qa) => qa.id));
     try {
       await session.clearChat();
     } catch (error) {
       host.fail(`Could not clear the chat: ${messageOf(error)}`);
       return;
     }
-    host.log('session', 'info', 'chat cleared', { qas: host.getState().qas.length });
+    host.log('session', 'info', 'chat cleared', { qas: cleared.size });
     host.screenshots.clearQueue();
-    host.set({ qas: [], currentQaId: null, shots: { items: [], notice: CHAT_CLEARED, at: host.clock.now() } }, true);
+    const kept = host.getState().qas.filter((qa) => !cleared.has(qa.id));
+    const current = host.getState().currentQaId;
+    host.set(
+      {
+        qas: kept,
+        currentQaId: kept.some((qa) => qa.id === current) ? current : (kept[kept.length - 1]?.id ?? null),
+        shots: { items: [], notice: CHAT_CLEARED, at: host.clock.now() },
+      },
+      true,
+    );
   }
 
   async answerNow(): Promise<void> {
@@ -459,6 +499,8 @@ export class InterviewLifecycle {
     if (!session || host.getState().phase === 'ending') return;
     this.stopLimitTimer();
     host.set({ phase: 'ending', shots: emptyTray() }, true);
+    // what the speech engine still delivers goes into the record, not into new asks
+    session.stopAutoAsks();
     host.screenshots.clearQueue();
     host.hotkeys.unregisterHotkeys();
     host.hotkeys.registerIdleHotkeys();
@@ -521,11 +563,13 @@ export class InterviewLifecycle {
     if (this.ends === 0) void host.refreshAccount();
   }
 
-  private save(record: SessionRecord): void {
+  private save(record: SessionRecord): boolean {
     try {
       this.host.store.saveSession(record);
+      return true;
     } catch (error) {
       this.host.log('session', 'error', 'could not save the interview', { id: record.id, error: messageOf(error) });
+      return false;
     }
   }
 

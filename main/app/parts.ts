@@ -5,6 +5,7 @@ import type { HostedAuth } from '../hosted/hosted-auth';
 import type { HostedProvider } from '../hosted/hosted-provider';
 import type { InterviewSession, InterviewSessionOptions } from '../session/interview-session';
 import type { SpeechEngine, SpeechEngineDeps } from '../speech/speech-engine';
+import type { KeptAside } from '../store/local-store';
 import type { AudioEvent } from '../shared/channels';
 import type { Channel, LogLevel, SessionRecord } from '../shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../shared/settings';
@@ -22,6 +23,10 @@ export interface StorePort {
   getSession(id: string): SessionRecord | null | undefined;
   deleteSession(id: string): void;
   listSessions(): SessionSummary[];
+  /** Damaged settings or profile files moved aside since the last call. */
+  takeKeptAside(): KeptAside[];
+  /** Marks the records an earlier run left open as ended unexpectedly; gives their ids. */
+  closeUnfinishedSessions(): string[];
 }
 
 /** The hosted sign-in and account client. */
@@ -49,7 +54,16 @@ export type ProviderPort = Pick<HostedProvider, 'id' | 'detect' | 'startSession'
 /** One running interview. */
 export type SessionPort = Pick<
   InterviewSession,
-  'start' | 'on' | 'onSegment' | 'answerNow' | 'answerScreenshot' | 'askTyped' | 'clearChat' | 'end' | 'record'
+  | 'start'
+  | 'on'
+  | 'onSegment'
+  | 'answerNow'
+  | 'answerScreenshot'
+  | 'askTyped'
+  | 'clearChat'
+  | 'stopAutoAsks'
+  | 'end'
+  | 'record'
 >;
 
 export type SessionOptions = Pick<InterviewSessionOptions, 'provider' | 'config' | 'contextWindow' | 'historyBudget'>;

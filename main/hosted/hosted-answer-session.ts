@@ -152,14 +152,18 @@ export class HostedAnswerSession implements AnswerSession {
     this.options.log('warn', `skipped an answer stream line: ${kind}`);
   }
 
-  addTranscript(segments: Segment[]): void {
-    if (this.endedFlag || segments.length === 0) return;
-    this.api.json('POST', this.path('transcript'), { segments: segments.map(wireSegment) }).catch((error: unknown) => {
-      if (isInterviewEnded(error) && !this.endedFlag) {
-        this.endedFlag = true;
-        this.api.sessionEnded(this.sessionId);
-      }
-    });
+  /** Posts one batch; the promise completes once the service has it or the post failed, and never rejects. */
+  addTranscript(segments: Segment[]): Promise<void> {
+    if (this.endedFlag || segments.length === 0) return Promise.resolve();
+    return this.api.json('POST', this.path('transcript'), { segments: segments.map(wireSegment) }).then(
+      () => undefined,
+      (error: unknown) => {
+        if (isInterviewEnded(error) && !this.endedFlag) {
+          this.endedFlag = true;
+          this.api.sessionEnded(this.sessionId);
+        }
+      },
+    );
   }
 
   async clear(): Promise<void> {

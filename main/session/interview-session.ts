@@ -115,6 +115,7 @@ const PRIMER_BUDGET = 8000; // handed to the primer builder
 const SCREENSHOT_CONTEXT_MS = 30_000; // a screenshot without note asks the last utterance only if this recent
 const END_ASK_WAIT_MS = 3000; // longest `end()` waits for running asks
 const NOTES_TIMEOUT_MS = 20_000; // longest `end()` waits for the interview notes
+const TRANSCRIPT_DRAIN_MS = 5000; // longest `end()` waits for transcript batches to reach the provider
 const RENEWAL_SEGMENTS = 100; // transcript segments carried into a renewed provider session
 const WAIT_ANSWER = '[WAIT]'; // the provider's sign that there is nothing to answer
 const INTERRUPTED = 'interrupted';
@@ -177,9 +178,17 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
   private flushTimer: unknown;
   private micHeld: HeldSegment[] = [];
   private dropped = 0;
+  /** Transcript batches handed to the provider whose delivery has not completed yet. */
+  private readonly delivering = new Set<Promise<void>>();
+  /** A pending utterance the silence rule found while an ask ran; checked again when asks are done. */
+  private deferredSilence: string | undefined;
+  /** Set at the time limit and at the end: segments still reach the transcript, but ask nothing. */
+  private autoAsksStopped = false;
   private ending: Promise<SessionRecord> | undefined;
   /** QA records whose ask has not finished its run yet. */
   private readonly unfinished = new Set<QaRecord>();
+  /** The cancel handle of each unfinished ask. */
+  private readonly handles = new Map<QaRecord, AskHandle>();
   /** Set once `end()` closes the provider session; an opening that completes later closes what it opened. */
   private closed = false;
 
@@ -230,7 +239,10 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     else this.onMe(segment);
   }
 
-  /** Asks the latest interviewer utterance now, even if it was asked already. */
+  /**
+   * Asks the latest interviewer utterance now, even if it was asked already; while an ask of that same
+   * utterance still runs or waits, pressing again adds nothing.
+   */
   answerNow(): void {
     this.stopSilence();
     const utterance = this.detector.lastUtterance();
@@ -238,7 +250,19 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
       this.emit('error', { code: 'unknown', message: NOTHING_HEARD_TEXT });
       return;
     }
+    if (this.isAsking(utterance)) return;
     this.ask(utterance, 'hotkey');
+  }
+
+  /**
+   * Automatic asks stop for good (the time limit was reached, or the interview is ending): later
+   * segments still reach the transcript and the provider, but neither the detector's decisions nor
+   * the silence rule ask anything.
+   */
+  stopAutoAsks(): void {
+    this.autoAsksStopped = true;
+    this.deferredSilence = undefined;
+    this.stopSilence();
   }
 
   /** Asks about screenshots; without a note, about what the interviewer said in the last 30 s, if anything. */
@@ -300,6 +324,7 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     this.stopSilence();
     this.lastThemAt = this.now();
     const detection = this.detector.onSegment(segment);
+    if (this.autoAsksStopped) return;
     if (detection !== undefined) this.ask(detection.text, 'auto');
     else this.startSilence();
   }
@@ -332,7 +357,9 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     this.accept(segment);
     this.emit('segment', segment);
     if (kind === 'own') {
+      // the user has taken the turn: an utterance held back for the silence rule is theirs to answer now
       this.stopSilence();
+      this.deferredSilence = undefined;
       this.detector.onSegment(segment);
     }
   }
@@ -356,11 +383,17 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     if (this.pendingTranscript.length === 0) return;
     const batch = this.pendingTranscript;
     this.pendingTranscript = [];
+    let delivery: void | Promise<void>;
     try {
-      this.ai?.addTranscript?.(batch);
+      delivery = this.ai?.addTranscript?.(batch);
     } catch {
       // Transcript batches are best effort: the provider handles and reports its own failures.
+      return;
     }
+    if (delivery === undefined) return;
+    // kept until delivered, so that the end can let the last batches arrive before the interview closes
+    const tracked: Promise<void> = delivery.then(ignore, ignore).finally(() => this.delivering.delete(tracked));
+    this.delivering.add(tracked);
   }
 
   private startSilence(): void {
@@ -376,16 +409,37 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
   }
 
   private onSilence(): void {
-    if (this.state !== 'live' || this.running !== undefined || this.queued.length > 0) return;
-    // The detector is not told of this ask, so the utterance stays untriggered there.
+    if (this.autoAsksStopped) return;
     const pending = this.detector.pendingUtterance();
-    if (pending !== undefined) this.ask(pending, 'auto');
+    if (pending === undefined) return;
+    if (this.state !== 'live' || this.running !== undefined || this.queued.length > 0) {
+      // Not lost: asked once the asks are done, if it is still the latest unasked utterance by then.
+      if (this.state === 'live' || this.state === 'answering') this.deferredSilence = pending;
+      return;
+    }
+    // The detector is not told of this ask, so the utterance stays untriggered there.
+    this.ask(pending, 'auto');
+  }
+
+  /** After an ask run: the utterance the silence rule held back, when nothing newer came meanwhile. */
+  private askDeferredSilence(): void {
+    const deferred = this.deferredSilence;
+    if (deferred === undefined || this.running !== undefined || this.queued.length > 0) return;
+    this.deferredSilence = undefined;
+    if (this.autoAsksStopped || this.state !== 'live' || this.detector.pendingUtterance() !== deferred) return;
+    this.ask(deferred, 'auto');
+  }
+
+  /** Whether an ask of this question is running or waiting and has not been cancelled. */
+  private isAsking(question: string): boolean {
+    return [...this.unfinished].some((qa) => qa.question === question && !this.cancelledQa(qa));
   }
 
   // ---- asks ----
 
   private ask(question: string, trigger: AskTrigger, images?: AskImage[], note?: string): void {
     if (this.state === 'idle' || this.state === 'ending' || this.state === 'ended') return;
+    if (question === this.deferredSilence) this.deferredSilence = undefined;
     this.cancelQueued();
     // An automatic ask never interrupts a manual one; anything else replaces what runs.
     if (this.running !== undefined && (trigger !== 'auto' || this.running.trigger === 'auto')) {
@@ -409,10 +463,19 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     if (imageCount !== undefined) request.images = images;
     if (note !== undefined) request.note = note;
     this.unfinished.add(qa);
+    this.handles.set(qa, handle);
     this.chain = this.chain
       .then(() => this.run(handle, qa, request))
       .catch((error) => this.reportFailure(error))
-      .finally(() => this.unfinished.delete(qa));
+      .finally(() => {
+        this.unfinished.delete(qa);
+        this.handles.delete(qa);
+        this.askDeferredSilence();
+      });
+  }
+
+  private cancelledQa(qa: QaRecord): boolean {
+    return this.handles.get(qa)?.cancel.signal.aborted ?? true;
   }
 
   private async run(handle: AskHandle, qa: QaRecord, request: AskRequest): Promise<void> {
@@ -575,12 +638,15 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
       this.timers.clearTimeout(timer);
       this.handleMic(segment);
     }
+    this.deferredSilence = undefined;
     this.cancelAll();
     this.setState('ending');
     await this.within(END_ASK_WAIT_MS, this.chain);
     // Asks still stuck after the wait were cancelled above: the record says so even if they never finish.
     for (const qa of this.unfinished) qa.error ??= INTERRUPTED;
     this.flushTranscript();
+    // the last batches reach the provider before the interview is ended there, so its notes see them
+    await this.within(TRANSCRIPT_DRAIN_MS, Promise.all([...this.delivering]));
     const ai = this.ai;
     if (withNotes && this.transcript.length > 0 && ai !== undefined) this.notes = await this.writeNotes(ai);
     this.closed = true;

@@ -50,6 +50,8 @@ export interface SessionRecord {
   transcript: Segment[];
   qas: QaRecord[];
   notes?: string;
+  /** The application stopped during the interview (a crash, a killed process); closed at the next start. */
+  endedUnexpectedly?: boolean;
 }
 
 export interface AskImage {
@@ -90,8 +92,12 @@ export interface AnswerSession {
   ask(request: AskRequest, signal?: AbortSignal): AsyncIterable<AnswerEvent>;
   /** Closes the provider session; completes once closed. */
   close(): Promise<void>;
-  /** Hands a batch of transcript segments to the provider; returns at once and never reports failure. */
-  addTranscript?(segments: Segment[]): void;
+  /**
+   * Hands a batch of transcript segments to the provider; returns at once and never reports failure.
+   * A provider that sends batches away may give a promise that completes once the batch was delivered
+   * or given up on; the session's end waits for those (bounded) before the interview is closed.
+   */
+  addTranscript?(segments: Segment[]): void | Promise<void>;
   /** Makes the provider forget the conversation so far. */
   clear?(): Promise<void>;
 }

@@ -24,26 +24,61 @@ export function reduceSessionId(id: unknown): string {
 
 const isJsonName = (name: string) => name.endsWith('.json');
 
-/** Parsed JSON content, or undefined when the file is missing or does not parse. */
-function readJson(path: string): unknown {
+/** What reading one record file found. */
+type ReadResult = { kind: 'ok'; value: Record<string, unknown> } | { kind: 'missing' } | { kind: 'damaged' };
+
+/** The file's JSON object; damaged when it exists and is readable but holds no JSON object. */
+function readRecordFile(path: string): ReadResult {
+  let text: string;
   try {
-    return JSON.parse(fs.readFileSync(path, 'utf8'));
+    text = fs.readFileSync(path, 'utf8');
   } catch {
-    return undefined;
+    // missing, or unreadable for the moment (rights, a folder in its place): nothing to keep aside
+    return { kind: 'missing' };
   }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      return { kind: 'ok', value: value as Record<string, unknown> };
+    }
+  } catch {
+    // a torn or hand-broken file
+  }
+  return { kind: 'damaged' };
+}
+
+/** A file name part for a time: the ISO form without the characters some systems refuse in names. */
+function fileStamp(time: number): string {
+  return new Date(time).toISOString().replace(/[:.]/g, '-');
 }
 
 function toJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
 }
 
+export interface LocalStoreOptions {
+  /** Epoch milliseconds; names the copies of damaged files. */
+  now?: () => number;
+}
+
+/** A record file that could not be read and was moved aside before the defaults took its place. */
+export interface KeptAside {
+  /** `settings.json` or `profile.json`. */
+  file: string;
+  /** The name it was kept under, beside it: `{file}.damaged-{time}`. */
+  keptAs: string;
+}
+
 export class LocalStore {
   readonly folder: string;
   readonly sessionsFolder: string;
   private readonly index: SessionIndex;
+  private readonly now: () => number;
+  private keptAside: KeptAside[] = [];
 
   /** Opens the store: creates the folders (0700) and narrows the rights of files left too open. */
-  constructor(userDataFolder: string) {
+  constructor(userDataFolder: string, options: LocalStoreOptions = {}) {
+    this.now = options.now ?? (() => Date.now());
     this.folder = userDataFolder;
     this.sessionsFolder = join(userDataFolder, SESSIONS_FOLDER);
     ensurePrivateDir(this.folder);
@@ -53,18 +88,69 @@ export class LocalStore {
     this.index = new SessionIndex(this.sessionsFolder, join(this.folder, HISTORY_CACHE_FILE));
   }
 
-  /** Stored settings over the defaults, migrated. Never fails. */
+  /** Stored settings over the defaults, migrated. Never fails; a damaged file is kept aside first. */
   loadSettings(): AppSettings {
-    return migrateSettings(readJson(join(this.folder, SETTINGS_FILE)));
+    return migrateSettings(this.readOrKeepAside(SETTINGS_FILE));
   }
 
   saveSettings(settings: AppSettings): void {
     writePrivateFileSync(join(this.folder, SETTINGS_FILE), toJson(settings));
   }
 
-  /** Stored fields over the defaults; the defaults alone when the file is missing or unreadable. */
+  /** Stored fields over the defaults; the defaults alone when the file is missing or damaged (kept aside). */
   loadProfile(): InterviewProfile {
-    return profileFromStored(readJson(join(this.folder, PROFILE_FILE)));
+    return profileFromStored(this.readOrKeepAside(PROFILE_FILE));
+  }
+
+  /** The damaged files kept aside since the last call, for the one notice that says so. */
+  takeKeptAside(): KeptAside[] {
+    const kept = this.keptAside;
+    this.keptAside = [];
+    return kept;
+  }
+
+  /**
+   * Closes the records that an earlier run left open (the application crashed or was killed during
+   * the interview, or while its end still ran): each is marked ended unexpectedly, at the time of
+   * its last save. Gives the ids closed. A record that cannot be read is left alone.
+   */
+  closeUnfinishedSessions(): string[] {
+    const closed: string[] = [];
+    for (const summary of this.index.list()) {
+      if (summary.endedAt !== undefined) continue;
+      try {
+        const record = this.getSession(summary.id);
+        if (record === undefined || typeof record.endedAt === 'number') continue;
+        const savedAt = fs.statSync(this.sessionPath(reduceSessionId(summary.id))).mtimeMs;
+        this.saveSession({ ...record, endedAt: Math.max(record.startedAt, Math.floor(savedAt)), endedUnexpectedly: true });
+        closed.push(record.id);
+      } catch {
+        // a damaged or unwritable record stays as it is; the list shows it as before
+      }
+    }
+    return closed;
+  }
+
+  /**
+   * The stored object of a record file. A file that exists but holds no JSON object is renamed to
+   * `{name}.damaged-{time}` (its content intact, for the user or support to look at) before the
+   * defaults take its place, so the next save cannot overwrite what it held.
+   */
+  private readOrKeepAside(name: string): Record<string, unknown> | undefined {
+    const path = join(this.folder, name);
+    const read = readRecordFile(path);
+    if (read.kind === 'ok') return read.value;
+    if (read.kind === 'damaged') {
+      let keptAs = `${name}.damaged-${fileStamp(this.now())}`;
+      for (let n = 2; fs.existsSync(join(this.folder, keptAs)); n++) keptAs = `${name}.damaged-${fileStamp(this.now())}-${n}`;
+      try {
+        fs.renameSync(path, join(this.folder, keptAs));
+        this.keptAside.push({ file: name, keptAs });
+      } catch {
+        // it stays in place; the defaults are used all the same
+      }
+    }
+    return undefined;
   }
 
   saveProfile(profile: InterviewProfile): void {

@@ -23,6 +23,8 @@ function DebriefBadge({ mark }: { mark: DebriefMark | undefined }) {
 
 function Detail({ record, onDelete }: { record: SessionRecord; onDelete: () => void }) {
   const qas = record.qas;
+  // a record written by hand or by an old version may lack its transcript
+  const transcript = Array.isArray(record.transcript) ? record.transcript : [];
   return (
     <article class="history-detail" data-session={record.id}>
       <header class="detail-head">
@@ -40,6 +42,9 @@ function Detail({ record, onDelete }: { record: SessionRecord; onDelete: () => v
           <AnswerText text={record.notes} />
         </section>
       ) : null}
+      {record.endedUnexpectedly && (
+        <p class="muted detail-unexpected">Orvella stopped unexpectedly during this interview. Everything saved up to then is here.</p>
+      )}
       {qas.length === 0 && !record.notes && <p class="muted">No questions in this session.</p>}
       {qas.map((qa, i) => (
         <section key={qa.id} class="detail-qa">
@@ -50,6 +55,19 @@ function Detail({ record, onDelete }: { record: SessionRecord; onDelete: () => v
           {qa.error && <p class="error">{qa.error}</p>}
         </section>
       ))}
+      {transcript.length > 0 && (
+        <details class="detail-transcript">
+          <summary>Transcript · {transcript.length === 1 ? '1 line' : `${transcript.length} lines`}</summary>
+          <ol>
+            {transcript.map((line, i) => (
+              <li key={i}>
+                <span class="transcript-speaker">{line.channel === 'them' ? 'Interviewer' : 'You'}</span>
+                {line.text}
+              </li>
+            ))}
+          </ol>
+        </details>
+      )}
     </article>
   );
 }

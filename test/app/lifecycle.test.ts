@@ -242,7 +242,7 @@ describe('a live interview', () => {
 
 /** The session's operations bound to it, so a test can replace some. */
 function bindAll(session: SessionPort): SessionPort {
-  const names = ['start', 'on', 'onSegment', 'answerNow', 'answerScreenshot', 'askTyped', 'clearChat', 'end', 'record'] as const;
+  const names = ['start', 'on', 'onSegment', 'answerNow', 'answerScreenshot', 'askTyped', 'clearChat', 'stopAutoAsks', 'end', 'record'] as const;
   return Object.fromEntries(names.map((name) => [name, (session[name] as (...args: unknown[]) => unknown).bind(session)])) as unknown as SessionPort;
 }
 

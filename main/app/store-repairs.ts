@@ -1,0 +1,42 @@
+// What the start found wrong in the local store and set right: damaged settings or profile files
+// moved aside, and interviews an earlier run could not end. The person hears of a damaged file once,
+// in plain words; the file names go to the log only.
+import type { KeptAside } from '../store/local-store';
+import type { StorePort } from './parts';
+
+const SETTINGS_FILE = 'settings.json';
+const PROFILE_FILE = 'profile.json';
+
+/** The notice for damaged files kept aside, or null when none were. */
+export function keptAsideMessage(kept: readonly KeptAside[]): string | null {
+  const settings = kept.some((k) => k.file === SETTINGS_FILE);
+  const profile = kept.some((k) => k.file === PROFILE_FILE);
+  if (settings && profile) {
+    return 'Your settings and interview context could not be read, so Orvella started with its defaults. A copy of the damaged files was kept.';
+  }
+  if (settings) return 'Your settings could not be read, so Orvella started with its default settings. A copy of the damaged file was kept.';
+  if (profile) return 'Your interview context on this computer could not be read, so it starts empty. A copy of the damaged file was kept.';
+  return null;
+}
+
+export interface StoreRepairHost {
+  readonly store: Pick<StorePort, 'takeKeptAside' | 'closeUnfinishedSessions'>;
+  log(tag: string, level: 'info' | 'warn', message: string, data?: unknown): void;
+  fail(message: string): void;
+}
+
+/** Closes interviews left open by an earlier run and reports damaged files kept aside. */
+export function repairStoreAtStart(host: StoreRepairHost): void {
+  let closed: string[] = [];
+  try {
+    closed = host.store.closeUnfinishedSessions();
+  } catch (error) {
+    host.log('app', 'warn', 'could not close interviews left open', { error: String(error) });
+  }
+  if (closed.length > 0) host.log('app', 'warn', 'interviews left open by an earlier run closed as ended unexpectedly', { ids: closed });
+  const kept = host.store.takeKeptAside();
+  if (kept.length === 0) return;
+  host.log('app', 'warn', 'damaged files kept aside; defaults in use', { files: kept });
+  const message = keptAsideMessage(kept);
+  if (message) host.fail(message);
+}
