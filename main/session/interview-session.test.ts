@@ -648,3 +648,133 @@ describe('end', () => {
     expect(ai.questions()).toEqual([]);
   });
 });
+
+// Short interviews, scripted segment by segment with explicit times on the interviewer's clock.
+describe('no question lost, none asked twice', () => {
+  const at = (channel: Channel, text: string, start: number, end = start + 1500): Segment => ({ channel, text, start, end, final: true });
+  const asked = (ai: FakeSession) => ai.questions().map((request) => `${request.trigger}: ${request.question}`);
+
+  it.each([
+    ['nothing newer came', [] as Segment[], ['auto: Tell me about your last project.', 'auto: We had a team of six working on payments and billing']],
+    ['the user answered meanwhile', [at('me', 'I led the migration of our ledger', 9000)], ['auto: Tell me about your last project.']],
+  ])('an utterance the silence rule found while an answer streamed is asked when it ends, when %s', async (_name, meanwhile, questions) => {
+    const { provider, session, ai } = await live({ micHoldMs: 0 });
+    const first = held('Start of the answer.');
+    provider.answers.push(first.answer);
+    session.onSegment(at('them', 'Tell me about your last project.', 0));
+    await settle();
+    session.onSegment(at('them', 'We had a team of six working on payments and billing', 5000));
+    await vi.advanceTimersByTimeAsync(1000);
+    for (const segment of meanwhile) session.onSegment(segment);
+    expect(asked(ai)).toEqual(['auto: Tell me about your last project.']);
+    first.release(' The rest.');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked(ai)).toEqual(questions);
+  });
+
+  it('the silence rule never asks a repeat of the question already asked', async () => {
+    const { session, ai } = await live();
+    session.onSegment(at('them', 'What is your greatest weakness?', 0));
+    await vi.advanceTimersByTimeAsync(2000);
+    session.onSegment(at('them', 'What is your greatest weakness', 10_000));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asked(ai)).toEqual(['auto: What is your greatest weakness?']);
+  });
+
+  it('Answer now pressed again while that utterance is being answered adds no question', async () => {
+    const { provider, session, ai, log } = await live({ silenceMs: 60_000 });
+    const answer = held('Working on it.');
+    provider.answers.push(answer.answer);
+    session.onSegment(at('them', 'So we run everything on Kubernetes now', 0));
+    for (let press = 0; press < 15; press++) {
+      session.answerNow();
+      await settle();
+    }
+    answer.release();
+    await settle();
+    expect(log.filter((line) => line.startsWith('question'))).toEqual(['question qa-1 hotkey So we run everything on Kubernetes now']);
+    expect(session.record().qas).toHaveLength(1);
+    // once answered, pressing again asks again
+    session.answerNow();
+    await settle();
+    expect(asked(ai)).toEqual(['hotkey: So we run everything on Kubernetes now', 'hotkey: So we run everything on Kubernetes now']);
+  });
+
+  it('after automatic asks stop, segments reach the transcript and the provider but ask nothing', async () => {
+    const { session, ai } = await live();
+    session.stopAutoAsks();
+    session.onSegment(at('them', 'What would you do differently next time?', 0));
+    session.onSegment(at('them', 'We still have a few minutes for your own questions about the team', 5000));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ai.questions()).toEqual([]);
+    expect(ai.batches.flat().map((segment) => segment.text)).toEqual([
+      'What would you do differently next time?',
+      'We still have a few minutes for your own questions about the team',
+    ]);
+    // the user may still ask
+    session.askTyped('How do I answer that?');
+    await settle();
+    expect(asked(ai)).toEqual(['typed: How do I answer that?']);
+  });
+
+  it('a question with a typographic apostrophe, an indirect question and a task are asked at once', async () => {
+    const { session, ai } = await live({ silenceMs: 60_000 });
+    session.onSegment(at('them', 'I\u2019d like to know more about your testing strategy.', 0));
+    await settle();
+    session.onSegment(at('them', 'I was wondering whether you have used Kafka.', 10_000));
+    await settle();
+    session.onSegment(at('them', 'Design a rate limiter for our public API.', 20_000));
+    await settle();
+    expect(asked(ai)).toEqual([
+      'auto: I\u2019d like to know more about your testing strategy.',
+      'auto: I was wondering whether you have used Kafka.',
+      'auto: Design a rate limiter for our public API.',
+    ]);
+  });
+});
+
+describe('the end and the last transcript batches', () => {
+  /** A provider session whose transcript posts complete only when released. */
+  function slowBatches(ai: FakeSession) {
+    const releases: Array<() => void> = [];
+    const order: string[] = [];
+    vi.spyOn(ai, 'addTranscript').mockImplementation((segments: Segment[]) => {
+      return new Promise<void>((resolve) =>
+        releases.push(() => {
+          order.push(`batch ${segments.map((s) => s.text).join('+')}`);
+          resolve();
+        }),
+      );
+    });
+    vi.spyOn(ai, 'close').mockImplementation(async () => {
+      order.push('close');
+    });
+    return { releases, order };
+  }
+
+  it('waits for batches still on their way before the provider session closes', async () => {
+    const { session, ai } = await live({ silenceMs: 60_000 });
+    const { releases, order } = slowBatches(ai);
+    session.onSegment(seg('them', 'one'));
+    await vi.advanceTimersByTimeAsync(3000); // the first batch goes out and stays in flight
+    session.onSegment(seg('them', 'the last words'));
+    const ending = session.end({ notes: false });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(order).toEqual([]);
+    for (const release of releases) release();
+    await ending;
+    expect(order).toEqual(['batch one', 'batch the last words', 'close']);
+  });
+
+  it('waits at most 5 s for them', async () => {
+    const { session, ai } = await live({ silenceMs: 60_000 });
+    const { order } = slowBatches(ai);
+    session.onSegment(seg('them', 'never delivered'));
+    const ending = session.end({ notes: false });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(session.getState()).toBe('ending');
+    await vi.advanceTimersByTimeAsync(1);
+    await ending;
+    expect(order).toEqual(['close']);
+  });
+});

@@ -92,15 +92,38 @@ describe('opening the store', () => {
 });
 
 describe('settings and profile files', () => {
-  it.each([
-    ['missing', undefined],
-    ['not JSON', '{"settingsVersion": 4,'],
-    ['not an object', '[1,2]'],
-  ])('a %s settings.json loads as the defaults and stays until the next save', (_name, content) => {
-    if (content !== undefined) writeFileSync(join(dir, 'settings.json'), content);
+  it('a missing settings.json or profile.json loads as the defaults and keeps nothing aside', () => {
     const store = new LocalStore(dir);
     expect(store.loadSettings()).toEqual(defaultSettings());
-    if (content !== undefined) expect(readFileSync(join(dir, 'settings.json'), 'utf8')).toBe(content);
+    expect(store.loadProfile()).toEqual(defaultProfile());
+    expect(store.takeKeptAside()).toEqual([]);
+    expect(readdirSync(dir).sort()).toEqual(['sessions']);
+  });
+
+  const KEPT_AT = Date.UTC(2026, 11, 30, 23, 30, 5, 123);
+  it.each([
+    ['settings.json', 'cut off mid-write', '{"settingsVersion": 4, "overlayOpacity": 0.5, "hotk'],
+    ['settings.json', 'not an object', '[1,2]'],
+    ['settings.json', 'empty', ''],
+    ['profile.json', 'cut off mid-write', `{"role": "Staff engineer", "resumeText": "${'x'.repeat(4000)}`],
+    ['profile.json', 'null', 'null'],
+  ])('a damaged %s (%s) is kept aside with its content intact, and the defaults load', (file, _kind, content) => {
+    writeFileSync(join(dir, file), content);
+    const store = new LocalStore(dir, { now: () => KEPT_AT });
+    if (file === 'settings.json') expect(store.loadSettings()).toEqual(defaultSettings());
+    else expect(store.loadProfile()).toEqual(defaultProfile());
+    const keptAs = `${file}.damaged-2026-12-30T23-30-05-123Z`;
+    expect(store.takeKeptAside()).toEqual([{ file, keptAs }]);
+    expect(store.takeKeptAside()).toEqual([]);
+    expect(readFileSync(join(dir, keptAs), 'utf8')).toBe(content);
+    expect(existsSync(join(dir, file))).toBe(false);
+    // the next start finds nothing damaged, and an earlier copy is never overwritten
+    writeFileSync(join(dir, file), content);
+    const again = new LocalStore(dir, { now: () => KEPT_AT });
+    if (file === 'settings.json') again.loadSettings();
+    else again.loadProfile();
+    expect(again.takeKeptAside()).toEqual([{ file, keptAs: `${keptAs}-2` }]);
+    expect(readFileSync(join(dir, keptAs), 'utf8')).toBe(content);
   });
 
   it('saves pretty-printed JSON without a trailing newline, mode 0600, and loads it back', () => {
@@ -199,6 +222,25 @@ describe('interview records', () => {
     expect(() => store.saveSession(record(1, { id }))).toThrow('The interview could not be saved because its id is not valid.');
     expect(readdirSync(join(dir, 'sessions'))).toEqual([]);
     expect(existsSync(join(dir, 'outside.json'))).toBe(false);
+  });
+});
+
+describe('records an earlier run left open', () => {
+  it('are closed as ended unexpectedly at their last save; ended and damaged records stay as they are', () => {
+    const store = new LocalStore(dir);
+    const { endedAt: _open, ...open } = record(5000, { transcript: [{ channel: 'them', text: 'Tell me about it.', start: 0, end: 900, final: true }] });
+    store.saveSession(open);
+    const savedAt = new Date(5000 + 90_000);
+    utimesSync(join(dir, 'sessions', 's-5000.json'), savedAt, savedAt);
+    store.saveSession(record(7000));
+    writeFileSync(join(dir, 'sessions', 's-9000.json'), '{"id": "s-9000", "config": {');
+
+    const reopened = new LocalStore(dir);
+    expect(reopened.closeUnfinishedSessions()).toEqual(['s-5000']);
+    expect(reopened.getSession('s-5000')).toEqual({ ...open, endedAt: 5000 + 90_000, endedUnexpectedly: true });
+    expect(reopened.getSession('s-7000')).toEqual(record(7000));
+    expect(readFileSync(join(dir, 'sessions', 's-9000.json'), 'utf8')).toBe('{"id": "s-9000", "config": {');
+    expect(reopened.closeUnfinishedSessions()).toEqual([]);
   });
 });
 
