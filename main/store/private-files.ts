@@ -4,7 +4,6 @@
 // has a temporary name of its own, so two writers of one file never write into each other's
 // temporary file: the last rename wins, and the file is always one writer's whole content.
 
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
@@ -82,7 +81,9 @@ let writes = 0;
 /** A temporary name beside `path`, unique to this write among all processes. */
 export function temporaryPathFor(path: string): string {
   writes += 1;
-  return `${path}.${process.pid}-${writes}-${randomBytes(4).toString('hex')}.tmp`;
+  // the process id and its count of writes make it unique among running processes; the random part
+  // keeps it clear of a leftover from an earlier process that had the same id
+  return `${path}.${process.pid}-${writes}-${Math.random().toString(36).slice(2, 10)}.tmp`;
 }
 
 /**
