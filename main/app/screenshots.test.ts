@@ -270,12 +270,14 @@ describe('Screenshots', () => {
     it('drops a region request while a pick is on screen; a new one works after it ends', async () => {
       const h = harness();
       h.screens.push(await solid(h.images, 800, 600));
-      let finish!: (rect: Rect | null) => void;
+      let finish: ((rect: Rect | null) => void) | undefined;
       h.picks.push(() => new Promise((resolve) => (finish = resolve)));
       const first = h.shots.regionScreenshot();
-      await vi.waitFor(() => expect(h.notices).toContain('Select a region (Esc cancels)'));
+      // the notice comes before the frame is encoded for the picker; the pick is open once it was asked
+      await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+      expect(h.notices).toContain('Select a region (Esc cancels)');
       await h.shots.regionScreenshot();
-      finish(null);
+      finish!(null);
       await first;
       expect(h.notices.at(-1)).toBeNull();
       h.picks.push(async () => ({ x: 0, y: 0, width: 8, height: 8 }));

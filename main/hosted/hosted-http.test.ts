@@ -1,6 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hostedFetch, RESPONSE_TIMEOUT_TEXT } from './hosted-http';
 
 // A service that never begins its answer on /silent, and on /slow-stream begins at once and then
@@ -44,7 +44,15 @@ describe('hostedFetch', () => {
   });
 
   it('never cuts a body that goes on past the limit once the answer has begun', async () => {
-    const response = await hostedFetch(base, 'GET', '/slow-stream', { timeoutMs: 60 });
-    expect(await response.text()).toBe('piece 1\npiece 2\npiece 3\npiece 4\n');
+    // the limit's clock is fake: it passes only when the test moves it, after the answer has begun,
+    // however slowly a loaded machine delivers the response
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const response = await hostedFetch(base, 'GET', '/slow-stream', { timeoutMs: 60 });
+      vi.advanceTimersByTime(10_000);
+      expect(await response.text()).toBe('piece 1\npiece 2\npiece 3\npiece 4\n');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

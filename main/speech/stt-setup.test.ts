@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phase, SttEngineId, SttState } from '../shared/state';
 import type { EngineConfig, VadConfig } from '../shared/worker-messages';
 import { bytes, serveCatalog, startModelHost, testCatalog, type ModelHost } from './model-host.fixture';
@@ -299,8 +299,7 @@ describe('downloadModel', () => {
     expect(t.speech.starts).toEqual([]);
     t.state.phase = 'idle';
     t.setup.afterInterview();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(t.speech.starts).toHaveLength(1);
+    await vi.waitFor(() => expect(t.speech.starts).toHaveLength(1));
     t.setup.afterInterview(); // the mark is cleared
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(t.speech.starts).toHaveLength(1);
