@@ -2,6 +2,7 @@
 //
 //   build/main/electron-main.js   the main process (ESM; npm packages stay external)
 //   build/main/stt-worker.js      the speech worker, started as a utility process
+//   build/main/document-worker.js the worker thread that reads PDF and DOCX files
 //   build/bridge/preload.cjs      the page bridge as the sandboxed preload (one CommonJS file)
 //   build/renderer/               the four pages, their scripts and style sheet
 //
@@ -36,6 +37,7 @@ export async function buildElectronApp(out: string, options: BuildOptions = {}):
       entryPoints: {
         'electron-main': path.join(root, 'main/shell/electron/main.ts'),
         'stt-worker': path.join(root, 'worker/stt-worker.ts'),
+        'document-worker': path.join(root, 'main/app/document-worker.ts'),
       },
       outdir: path.join(out, 'main'),
       bundle: true,

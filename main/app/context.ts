@@ -5,9 +5,9 @@ import type { DocumentText } from '../shared/channels';
 import type { InterviewProfile } from '../shared/settings';
 import type { DocumentItem, DocumentKind } from '../shared/state';
 import type { ContextPart, ControllerSurface } from './controller-surface';
+import { MAX_DOCUMENT_TEXT } from './document-text';
 
 export const MAX_DOCUMENT_NAME = 200;
-export const MAX_DOCUMENT_TEXT = 200_000;
 export const MAX_INSTRUCTIONS = 4_000;
 
 export const DEFAULT_DOCUMENT_NAMES: Readonly<Record<DocumentKind, string>> = {

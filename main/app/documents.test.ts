@@ -1,7 +1,10 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOCUMENT_XML_HEAD, DOCUMENT_XML_TAIL, deflatedRepeat, docxWith, pdf, type ZipEntry } from '../../test/fixtures/docs/builders';
+import { TOO_SLOW } from './document-extractor';
+import { MAX_DOCUMENT_TEXT, SHORTENED_NOTICE, TOO_LARGE_UNPACKED, UNDECODABLE_TEXT } from './document-text';
 import { MAX_FILE_BYTES, checkFileRecord, extractDocument, normalizeText, obtainDocument } from './documents';
 
 const fixtures = join(import.meta.dirname, '../../test/fixtures/docs');
@@ -45,7 +48,10 @@ describe('extractDocument', () => {
 
   it('reads 15,728,640 bytes and refuses one byte more', async () => {
     const data = new Uint8Array(MAX_FILE_BYTES).fill(0x61);
-    expect((await extractDocument({ name: 'big.txt', data })).text).toHaveLength(15_728_640);
+    // read whole, and handed back shortened to the document text limit
+    const { text: read } = await extractDocument({ name: 'big.txt', data });
+    expect(read).toHaveLength(MAX_DOCUMENT_TEXT - 2 - SHORTENED_NOTICE.length + 2 + SHORTENED_NOTICE.length);
+    expect(read.endsWith(SHORTENED_NOTICE)).toBe(true);
     const over = new Uint8Array(MAX_FILE_BYTES + 1).fill(0x61);
     await expect(extractDocument({ name: 'big.txt', data: over })).rejects.toThrow('File is larger than 15 MB');
     expect(() => checkFileRecord({ name: 'big.txt', data: over })).toThrow('That file could not be read (15 MB at most)');
@@ -57,6 +63,12 @@ describe('extractDocument', () => {
     ['job.docx', 'That DOCX file could not be read. Save it again or paste its text.'],
   ])('a damaged %s fails with a message for the user', async (name, message) => {
     await expect(extractDocument({ name, data: text('not really a document') })).rejects.toThrow(message);
+  });
+
+  it('reads a UTF-16 text file and refuses one that is mostly replacement characters', async () => {
+    const utf16 = new Uint8Array([0xff, 0xfe, ...new Uint8Array(new Uint16Array([...'Hola'].map((c) => c.charCodeAt(0))).buffer)]);
+    expect((await extractDocument({ name: 'hola.txt', data: utf16 })).text).toBe('Hola');
+    await expect(extractDocument({ name: 'junk.txt', data: text('\ufffd'.repeat(100)) })).rejects.toThrow(UNDECODABLE_TEXT);
   });
 
   it('fails on a file without text', async () => {
@@ -110,5 +122,64 @@ describe('obtainDocument', () => {
       throw new Error('no dialog expected');
     });
     expect(result).toEqual({ name: 'job.txt', text: 'Role: SRE' });
+  });
+});
+
+describe('hostile files', () => {
+  const PARAGRAPH = '<w:p><w:r><w:t>a</w:t></w:r></w:p>';
+  // word/document.xml of a few dozen bytes of XML, repeated: 8 M paragraphs (272 MB unpacked from a
+  // 792 KB file) and one paragraph of 400 M characters (400 MB from under 400 KB)
+  let paragraphEntry: ZipEntry;
+  let paragraphs: Uint8Array;
+  let longRun: Uint8Array;
+  let largePdf: Uint8Array;
+
+  beforeAll(async () => {
+    paragraphEntry = await deflatedRepeat('word/document.xml', DOCUMENT_XML_HEAD, PARAGRAPH, 8_000_000, DOCUMENT_XML_TAIL);
+    paragraphs = docxWith(paragraphEntry);
+    const run = await deflatedRepeat('word/document.xml', `${DOCUMENT_XML_HEAD}<w:p><w:r><w:t>`, 'A', 400_000_000, `</w:t></w:r></w:p>${DOCUMENT_XML_TAIL}`);
+    longRun = docxWith(run);
+    largePdf = pdf(['Ana Lopez - Staff Engineer', 'Page two'], 5 * 1024 * 1024);
+  }, 60_000);
+
+  it('refuses the two DOCX bombs before inflating them and reads a 5 MB PDF, within 100 MB of main heap', async () => {
+    expect(paragraphs.byteLength).toBeLessThan(1024 * 1024);
+    expect(largePdf.byteLength).toBeGreaterThan(5 * 1024 * 1024);
+    let peak = 0;
+    const sample = () => (peak = Math.max(peak, process.memoryUsage().heapUsed));
+    const before = process.memoryUsage().heapUsed;
+    const sampler = setInterval(sample, 5);
+    try {
+      await expect(extractDocument({ name: 'paragraphs.docx', data: paragraphs })).rejects.toThrow(TOO_LARGE_UNPACKED);
+      sample();
+      await expect(extractDocument({ name: 'long-run.docx', data: longRun })).rejects.toThrow(TOO_LARGE_UNPACKED);
+      sample();
+      expect(await extractDocument({ name: 'large.pdf', data: largePdf })).toEqual({ name: 'large.pdf', text: 'Ana Lopez - Staff Engineer\nPage two' });
+      sample();
+    } finally {
+      clearInterval(sampler);
+    }
+    const growthMb = (peak - before) / 1024 / 1024;
+    console.log(`main heap growth over the two bombs and the 5 MB PDF: ${growthMb.toFixed(1)} MB`);
+    expect(growthMb).toBeLessThan(100);
+  });
+
+  it.each([
+    // the 8 M paragraphs declaring 2 KB: the worker's own inflater is cut off at the unpacked limit
+    ['lies about its unpacked size', true, { memoryMb: 512, timeMs: 60_000 }],
+    // 36 MB of paragraphs pass the unpacked limit but not the worker's heap
+    ['needs more memory than its worker has', false, { memoryMb: 64, timeMs: 60_000 }],
+  ])('a DOCX that %s is refused and the process goes on', async (_case, lying, limits) => {
+    const bomb = lying
+      ? docxWith({ ...paragraphEntry, size: 2_000 })
+      : docxWith(await deflatedRepeat('word/document.xml', DOCUMENT_XML_HEAD, PARAGRAPH, 1_000_000, DOCUMENT_XML_TAIL));
+    await expect(extractDocument({ name: 'bomb.docx', data: bomb }, limits)).rejects.toThrow(TOO_LARGE_UNPACKED);
+    expect((await extractDocument({ name: 'ok.docx', data: await readFile(join(fixtures, 'job.docx')) })).text).toContain('Acme');
+  });
+
+  it('gives up on an extraction that passes its time limit', async () => {
+    const job = await readFile(join(fixtures, 'job.docx'));
+    // no worker thread starts and reads a file within a millisecond
+    await expect(extractDocument({ name: 'job.docx', data: job }, { memoryMb: 256, timeMs: 1 })).rejects.toThrow(TOO_SLOW);
   });
 });

@@ -1,7 +1,19 @@
 // Reading a dropped or chosen file into plain text: size and name limits, extraction by type
-// (PDF through pdf.js, DOCX raw text, UTF-8 for the plain types) and normalisation.
+// (PDF through pdf.js and DOCX raw text in the extraction worker, decoded bytes for the plain
+// types), normalisation and the cap on the text handed back.
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { EXTRACTION_LIMITS, extractInWorker, type ExtractableType, type ExtractionLimits } from './document-extractor';
+import {
+  capDocumentText,
+  decodePlainText,
+  MAX_UNPACKED_BYTES,
+  normalizeText,
+  TOO_LARGE_UNPACKED,
+  zipUnpackedSize,
+} from './document-text';
+
+export { normalizeText };
 
 export const MAX_FILE_BYTES = 15 * 1024 * 1024;
 export const MAX_FILE_NAME = 255;
@@ -59,55 +71,16 @@ export function extensionOf(name: string): string {
   return dot > 0 ? base.slice(dot).toLowerCase() : '';
 }
 
-/** Removes carriage returns and trailing blanks of lines, keeps at most one blank line, trims. */
-export function normalizeText(text: string): string {
-  return text
-    .replace(/\r/g, '')
-    .replace(/[ \t]+\n/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
-
-/**
- * pdf.js expects the global `Iterator` of newer JavaScript engines (Electron has it; Node 20 does
- * not) only to add a helper to its prototype, so the shared iterator prototype stands in for it.
- */
-function provideIteratorGlobal(): void {
-  const scope = globalThis as { Iterator?: unknown };
-  if (scope.Iterator !== undefined) return;
-  const prototype = Object.getPrototypeOf(Object.getPrototypeOf([][Symbol.iterator]())) as object;
-  function Iterator(): void {}
-  Iterator.prototype = prototype;
-  Object.defineProperty(globalThis, 'Iterator', { value: Iterator, writable: true, configurable: true });
-}
-
-async function pdfText(data: Uint8Array): Promise<string> {
-  provideIteratorGlobal();
-  const { extractText, getDocumentProxy } = await import('unpdf');
-  // pdf.js takes ownership of the buffer it is given; hand it a copy so the caller's stays whole.
-  // Verbosity 0 keeps its warnings about damaged files off the console.
-  const pdf = await getDocumentProxy(new Uint8Array(data), { verbosity: 0 });
-  try {
-    const { text } = await extractText(pdf, { mergePages: true });
-    return Array.isArray(text) ? text.join('\n') : text;
-  } finally {
-    await pdf.loadingTask.destroy();
+/** Reads a PDF or DOCX file in the extraction worker; fails with a message for the user. */
+async function extracted(type: ExtractableType, data: Uint8Array, limits: ExtractionLimits): Promise<string> {
+  if (type === 'DOCX') {
+    const unpacked = zipUnpackedSize(data);
+    if (unpacked === undefined) throw new Error(unreadableAs(type));
+    if (unpacked > MAX_UNPACKED_BYTES) throw new Error(TOO_LARGE_UNPACKED);
   }
-}
-
-async function docxText(data: Uint8Array): Promise<string> {
-  const mammoth = (await import('mammoth')).default;
-  const result = await mammoth.extractRawText({ buffer: Buffer.from(data.buffer, data.byteOffset, data.byteLength) });
-  return result.value;
-}
-
-/** Runs an extractor; a file it cannot parse fails with a message for the user instead of the parser's. */
-async function extracted(type: 'PDF' | 'DOCX', read: () => Promise<string>): Promise<string> {
-  try {
-    return await read();
-  } catch (cause) {
-    throw new Error(unreadableAs(type), { cause });
-  }
+  const outcome = await extractInWorker(type, data, limits);
+  if (!outcome.ok) throw new Error(outcome.message ?? unreadableAs(type), { cause: new Error(outcome.detail) });
+  return outcome.text;
 }
 
 /** The failure of a damaged or mislabelled PDF or DOCX file. */
@@ -116,16 +89,15 @@ export function unreadableAs(type: 'PDF' | 'DOCX'): string {
 }
 
 /** Extracts and normalises the text of a file; fails with a message for the user. */
-export async function extractDocument(file: FileRecord): Promise<ExtractedDocument> {
+export async function extractDocument(file: FileRecord, limits: ExtractionLimits = EXTRACTION_LIMITS): Promise<ExtractedDocument> {
   if (file.data.byteLength > MAX_FILE_BYTES) throw new Error(TOO_LARGE);
   const extension = extensionOf(file.name);
   const kind = extension.slice(1);
-  let raw: string;
-  if (kind === 'pdf') raw = await extracted('PDF', () => pdfText(file.data));
-  else if (kind === 'docx') raw = await extracted('DOCX', () => docxText(file.data));
-  else if (PLAIN_TEXT.has(kind)) raw = new TextDecoder('utf-8').decode(file.data);
+  let text: string;
+  if (kind === 'pdf') text = await extracted('PDF', file.data, limits);
+  else if (kind === 'docx') text = await extracted('DOCX', file.data, limits);
+  else if (PLAIN_TEXT.has(kind)) text = capDocumentText(normalizeText(decodePlainText(file.data))).text;
   else throw new Error(`Unsupported file type ${extension || '(none)'} — use PDF, DOCX, TXT or MD`);
-  const text = normalizeText(raw);
   if (!text) throw new Error(NO_TEXT_FOUND);
   return { name: file.name, text };
 }

@@ -39,7 +39,11 @@ export async function buildBrowserShell(out: string, options: { serviceUrl?: str
   await buildBrowserPages(out);
   const entry = join(out, 'main', 'browser.js');
   await build({
-    entryPoints: { browser: join(ROOT, 'main/shell/browser/main.ts'), 'stt-worker': join(ROOT, 'worker/stt-worker.ts') },
+    entryPoints: {
+      browser: join(ROOT, 'main/shell/browser/main.ts'),
+      'stt-worker': join(ROOT, 'worker/stt-worker.ts'),
+      'document-worker': join(ROOT, 'main/app/document-worker.ts'),
+    },
     outdir: join(out, 'main'),
     bundle: true,
     format: 'esm',
