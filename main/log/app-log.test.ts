@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog, LogFile, PENDING_LIMIT, formatLogLine, serialiseLogData } from './app-log';
+import { AppLog, LogFile, MAX_LINE_BYTES, PENDING_LIMIT, formatLogLine, serialiseLogData } from './app-log';
 
 let dir: string;
 beforeEach(() => {
@@ -28,6 +28,29 @@ describe('formatLogLine', () => {
     ['warn', 'app', 'two\nlines', 'a\r\nb', '2025-01-31T09:15:02.123Z WARN  app     two\\nlines "a\\r\\nb"\n'],
   ] as const)('%s %s %s', (level, tag, message, data, expected) => {
     expect(formatLogLine(TIME, level, tag, message, data)).toBe(expected);
+  });
+});
+
+describe('the line limit', () => {
+  const bytes = (line: string) => Buffer.byteLength(line);
+
+  it.each([
+    ['a 6 MB settings key in the data', 'refused settings', { keys: ['k'.repeat(6 * 1024 * 1024)] }],
+    ['a 6 MB message', 'm'.repeat(6 * 1024 * 1024), undefined],
+    ['many short fields', 'refused call', { args: Array.from({ length: 5000 }, (_, i) => `a${i}`) }],
+    ['characters of several bytes', 'typed', { text: '日本語😀'.repeat(2000) }],
+  ])('cuts %s to one marked line of at most 4 KB', (_case, message, data) => {
+    const line = formatLogLine(TIME, 'warn', 'app', message, data);
+    expect(bytes(line)).toBeLessThanOrEqual(MAX_LINE_BYTES);
+    expect(line.endsWith('…[cut]\n')).toBe(true);
+    expect(line.startsWith('2025-01-31T09:15:02.123Z WARN  app     ')).toBe(true);
+    // nothing is cut inside a character
+    expect(line).not.toContain('\ufffd');
+  });
+
+  it('keeps a line that fits whole', () => {
+    const line = formatLogLine(TIME, 'info', 'app', 'launch', { text: 'x'.repeat(3000) });
+    expect(line).toBe(`2025-01-31T09:15:02.123Z INFO  app     launch {"text":"${'x'.repeat(3000)}"}\n`);
   });
 });
 

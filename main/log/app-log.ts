@@ -28,6 +28,9 @@ export const PENDING_LIMIT = 200;
 
 const LEVEL_WIDTH = 5;
 const TAG_WIDTH = 7;
+/** The longest line in bytes, its line feed included: outside input never floods the file. */
+export const MAX_LINE_BYTES = 4096;
+const CUT_MARK = '…[cut]';
 
 function isError(value: unknown): value is Error {
   return value instanceof Error || types.isNativeError(value);
@@ -52,7 +55,10 @@ function plainText(value: unknown): string {
 export function serialiseLogData(data: unknown): string {
   if (data === undefined) return '';
   try {
-    const json = JSON.stringify(data, (_key, value: unknown) => (isError(value) ? errorFields(value) : value));
+    // a text longer than a whole line is shortened before it is quoted: the line is cut anyway
+    const json = JSON.stringify(data, (_key, value: unknown) =>
+      isError(value) ? errorFields(value) : typeof value === 'string' && value.length > MAX_LINE_BYTES ? value.slice(0, MAX_LINE_BYTES) : value,
+    );
     return json ?? '';
   } catch {
     return plainText(data);
@@ -64,11 +70,26 @@ function oneLine(text: string): string {
   return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
 }
 
-/** One log line, ending in a line feed. */
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** The longest start of `text` that takes at most `bytes` bytes in UTF-8, cut between characters. */
+function startWithin(text: string, bytes: number): string {
+  if (text.length * 3 <= bytes) return text;
+  const room = new Uint8Array(bytes);
+  const { written } = encoder.encodeInto(text, room);
+  return decoder.decode(room.subarray(0, written));
+}
+
+/** One log line, ending in a line feed, of at most `MAX_LINE_BYTES` bytes: a longer one is cut and marked. */
 export function formatLogLine(time: Date, level: LogLevel, tag: string, message: string, data?: unknown): string {
   const serialised = serialiseLogData(data);
   const body = `${time.toISOString()} ${level.toUpperCase().padEnd(LEVEL_WIDTH)} ${tag.padEnd(TAG_WIDTH)} ${message}`;
-  return `${oneLine(serialised ? `${body} ${serialised}` : body)}\n`;
+  const line = oneLine(serialised ? `${body} ${serialised}` : body);
+  const room = MAX_LINE_BYTES - 1; // the line feed
+  const kept = startWithin(line, room);
+  if (kept.length === line.length) return `${line}\n`;
+  return `${startWithin(kept, room - Buffer.byteLength(CUT_MARK))}${CUT_MARK}\n`;
 }
 
 /** Name of rotated file `n`: `orvella.log` gives `orvella.1.log`. */

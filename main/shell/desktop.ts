@@ -264,6 +264,8 @@ export interface DesktopApp {
   quit(): void;
   /** Ends the process at once with the code; nothing more runs. */
   exit(code: number): void;
+  /** Shows a failure that ends the start (a dialog, or the error stream); `detail` is for developers only. */
+  reportStartFailure(message: string, detail: string): void;
   /** Starts the application anew once this process ends. */
   relaunch(): void;
   /** Brings the application to the front; `steal` takes focus from other applications. */

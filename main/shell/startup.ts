@@ -26,6 +26,7 @@ import type { WindowHost } from './windows';
 
 export const APP_NAME = 'Orvella';
 export const SHUTDOWN_DEADLINE_MS = 8000; // a shut-down still running after this is cut short
+export const START_FAILED = 'Orvella could not start. Start it again; if this keeps happening, the details are in its log.';
 const WORKER_OUTPUT_CHARS = 2000;
 
 /** The controller as start-up, the channels and the windows use it. */
@@ -278,7 +279,17 @@ export function startApp(deps: StartupDeps): RunningApp {
   }
 
   const ready = app.whenReady().then(async () => {
-    const { controller, windows } = buildApplication(deps, flags, openLink, updater, parts);
+    let built: ReturnType<typeof buildApplication>;
+    try {
+      built = buildApplication(deps, flags, openLink, updater, parts);
+    } catch (error) {
+      // a half-built application would hold the lock with nothing on screen: say so and end
+      log.write('error', 'app', 'start failed', errorFields(error));
+      app.reportStartFailure(START_FAILED, messageOf(error));
+      app.exit(1);
+      return;
+    }
+    const { controller, windows } = built;
     try {
       await controller.init();
     } catch (error) {

@@ -124,6 +124,7 @@ export function fakeDesktop(options: { platform?: string; packaged?: boolean; si
     }),
     quitted: false,
     exit: vi.fn(),
+    reportStartFailure: vi.fn(),
     relaunch: vi.fn(),
     focus: vi.fn(),
     setDockIconVisible: vi.fn(),

@@ -10,6 +10,7 @@ import {
   hasDebuggingSwitch,
   ScreenSourceCache,
   SHUTDOWN_DEADLINE_MS,
+  START_FAILED,
   startApp,
   type ShellWindows,
   type StartupController,
@@ -193,6 +194,21 @@ describe('ready sequence', () => {
     expect(t.order.slice(3)).toEqual(['controller', 'permission watch', 'control window', 'answer window', 'audio window', 'init', 'updater']);
     expect(t.app.setStandardMenu).toHaveBeenCalled();
     expect(t.callHandler()).toBeDefined();
+  });
+
+  it('a step that fails is reported, logged and ends the process with status 1', async () => {
+    const t = boot();
+    t.windows.createControlWindow.mockImplementation(() => {
+      throw new Error("EEXIST: file already exists, mkdir '/home/u/.config/Orvella/sessions'");
+    });
+    await t.ready();
+    expect(t.app.reportStartFailure).toHaveBeenCalledWith(START_FAILED, expect.stringContaining('EEXIST'));
+    expect(t.app.exit).toHaveBeenCalledWith(1);
+    expect(t.log.find('start failed')).toEqual([
+      { level: 'error', tag: 'app', message: 'start failed', data: expect.objectContaining({ message: expect.stringContaining('EEXIST') }) },
+    ]);
+    expect(t.order).not.toContain('init');
+    expect(t.updater.start).not.toHaveBeenCalled();
   });
 
   it('shows the control window on activate only once init has finished', async () => {

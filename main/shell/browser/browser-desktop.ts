@@ -12,7 +12,6 @@
 // source listing, power events, hung-page reports, open-file dialogs and reading the clipboard.
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -41,6 +40,7 @@ import type {
 } from '../desktop';
 import { canonicalAccelerator, canonicalKeyPress, type KeyPress } from './accelerators';
 import { BrowserWindow, Emitter, type WindowShell } from './browser-window';
+import { InstanceLock } from './instance-lock';
 import { CALL_BINDING, EVENT_BINDING, wrapBuffers } from './page-binding';
 
 export interface BrowserShellOptions {
@@ -56,6 +56,8 @@ export interface BrowserShellOptions {
   chromiumArgs?: readonly string[];
   /** Ends the process; tests that run the shell in their own process replace it. */
   exitProcess?: (code: number) => void;
+  /** Where the shell notes what it repaired (a stale instance lock taken over): the process-wide log. */
+  log?: (message: string, data: Record<string, unknown>) => void;
 }
 
 const CHROMIUM_ARGS = [
@@ -107,59 +109,11 @@ async function probeDisplay(browser: Browser): Promise<Display> {
   }
 }
 
-/** The single-instance lock: a file with the holder's process id; a second instance pokes a wake file. */
-class InstanceLock {
-  private watcher: FSWatcher | undefined;
-  private readonly lockFile: string;
-  private readonly wakeFile: string;
-
-  constructor(private readonly folder: string) {
-    this.lockFile = join(folder, 'instance.lock');
-    this.wakeFile = join(folder, 'instance.wake');
-  }
-
-  acquire(onSecondInstance: () => void): boolean {
-    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    try {
-      const holder = Number(readFileSync(this.lockFile, 'utf8'));
-      if (Number.isInteger(holder) && holder !== process.pid && isAlive(holder)) {
-        writeFileSync(this.wakeFile, String(process.pid), { mode: 0o600 });
-        return false;
-      }
-    } catch {
-      // no lock yet
-    }
-    writeFileSync(this.lockFile, String(process.pid), { mode: 0o600 });
-    this.watcher = watch(this.folder, (_event, name) => {
-      if (name === 'instance.wake') onSecondInstance();
-    });
-    this.watcher.unref();
-    return true;
-  }
-
-  release(): void {
-    this.watcher?.close();
-    this.watcher = undefined;
-    try {
-      if (readFileSync(this.lockFile, 'utf8') === String(process.pid)) rmSync(this.lockFile, { force: true });
-    } catch {}
-  }
-}
-
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Whether a page's request would go out to the network: http or https to any host but the loopback host. */
 export function leavesMachine(url: URL): boolean {
   return (url.protocol === 'http:' || url.protocol === 'https:') && !LOOPBACK_HOSTS.has(url.hostname);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export class BrowserDesktop implements Desktop {
@@ -204,7 +158,7 @@ export class BrowserDesktop implements Desktop {
   ) {
     this.paths = options.paths;
     this.secrets = fileKeySecretBox(join(options.paths.userData, 'secret-box.key'));
-    this.lock = new InstanceLock(options.paths.userData);
+    this.lock = new InstanceLock(options.paths.userData, { log: options.log });
     this.windowShell = {
       headless: options.headless,
       rendererDir: options.paths.renderer,
@@ -283,6 +237,9 @@ export class BrowserDesktop implements Desktop {
       onPower: (_listener: (event: PowerEvent) => void) => () => {},
       quit: () => this.quit(),
       exit: (code) => this.exit(code),
+      reportStartFailure: (message, detail) => {
+        process.stderr.write(`${message}\n[browser-shell] ${detail}\n`);
+      },
       relaunch: () => {
         process.once('exit', () => {
           spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' }).unref();

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { productHotkeys } from '../../app/product-concerns';
+import { appLog } from '../../log/app-log';
 import { NO_UPDATES, runMainProcess } from '../main-process';
 import { BrowserDesktop } from './browser-desktop';
 import { browserShellFolders, readSwitches, version } from './switches';
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     paths: folders.paths,
     bridgeScript: readFileSync(folders.bridgeScript, 'utf8'),
     version: version(folders.packageFile),
+    log: (message, data) => appLog.warn('app', message, data),
   });
   runMainProcess({
     desktop,

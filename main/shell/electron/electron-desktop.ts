@@ -169,6 +169,8 @@ export class ElectronDesktop implements Desktop {
       onActivate: (listener) => on('activate', () => listener()),
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
+      // a modal box that needs no window; the detail is in the log
+      reportStartFailure: (message) => dialog.showErrorBox(app.getName(), message),
       relaunch: () => app.relaunch(),
       focus: (options) => app.focus(options),
       setDockIconVisible: (visible) => {

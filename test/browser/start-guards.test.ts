@@ -1,0 +1,133 @@
+// Starts that must not strand the application: a single-instance lock left in any state by
+// something else, and a ready sequence that fails (a user-data folder the store cannot use).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import { buildBrowserPages, buildBrowserShell } from '../../main/shell/browser/build';
+import { NO_UPDATES, runMainProcess } from '../../main/shell/main-process';
+import { START_FAILED } from '../../main/shell/startup';
+import { chromiumOnPath } from './chromium';
+import { pageOf } from './test-desktop';
+
+const ROOT = process.cwd();
+
+describe('a start with a lock left behind', () => {
+  let pages: { rendererDir: string; bridgeScript: string };
+  let sleeper: ChildProcess;
+  const homes: string[] = [];
+
+  beforeAll(async () => {
+    pages = await buildBrowserPages(join(ROOT, 'test/.generated/start-guards'));
+    // a live process that is not this application
+    sleeper = spawn('sleep', ['300'], { stdio: 'ignore' });
+  }, 60_000);
+
+  afterAll(() => {
+    sleeper?.kill('SIGKILL');
+    for (const home of homes) rmSync(home, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an empty lock', () => ''],
+    ['a lock of garbage', () => 'not-a-pid\u0000\u00ff'],
+    ['a lock naming a live process of another program', () => String(sleeper.pid)],
+  ])('%s: the start shows the control window and notes the stale lock', async (_case, content) => {
+    const home = mkdtempSync(join(tmpdir(), 'orvella-lock-'));
+    homes.push(home);
+    const userData = join(home, 'user-data');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'instance.lock'), content());
+    let exited: (code: number) => void = () => {};
+    const exit = new Promise<number>((resolve) => (exited = resolve));
+    const notes: string[] = [];
+    const desktop = await BrowserDesktop.launch({
+      chromium: chromiumOnPath(),
+      headless: true,
+      version: '0.0.0-test',
+      bridgeScript: readFileSync(pages.bridgeScript, 'utf8'),
+      paths: { userData, logs: join(userData, 'logs'), resources: join(ROOT, 'resources'), home, renderer: pages.rendererDir },
+      exitProcess: (code) => exited(code),
+      log: (message, data) => notes.push(`${message} ${JSON.stringify(data)}`),
+    });
+    try {
+      runMainProcess({
+        desktop,
+        commandLine: [],
+        speechWorkerEntry: join(ROOT, 'worker/stt-worker.ts'),
+        mainScriptDir: join(ROOT, 'main/shell'),
+        createUpdater: () => NO_UPDATES,
+      });
+      await expect.poll(() => desktop.windows().find((window) => window.role === 'control') !== undefined, { timeout: 20_000 }).toBe(true);
+      const control = desktop.windows().find((window) => window.role === 'control');
+      await expect.poll(() => pageOf(control).locator('main[data-phase="idle"]').count(), { timeout: 20_000 }).toBe(1);
+      expect(notes).toEqual([expect.stringMatching(/^stale instance lock taken over /)]);
+      expect(readFileSync(join(userData, 'instance.lock'), 'utf8')).toBe(String(process.pid));
+      desktop.app.quit();
+      expect(await exit).toBe(0);
+      expect(existsSync(join(userData, 'instance.lock'))).toBe(false);
+    } finally {
+      await desktop.close();
+    }
+  }, 60_000);
+});
+
+/** Ids of the processes whose environment names `home` as the home folder. */
+function processesWithHome(home: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(`HOME=${home}`)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile, or not ours
+    }
+  }
+  return found;
+}
+
+describe('a start that fails', () => {
+  it('reports on the error stream, exits with status 1 leaving no process, and the next start after the repair runs', async () => {
+    const entry = await buildBrowserShell(join(ROOT, 'test/.generated/start-guards-shell'));
+    const home = mkdtempSync(join(tmpdir(), 'orvella-failed-start-'));
+    const userData = join(home, '.config', 'Orvella');
+    mkdirSync(userData, { recursive: true });
+    // the store keeps its interviews in a folder of this name
+    writeFileSync(join(userData, 'sessions'), '');
+    const launch = () => {
+      const child = spawn(process.execPath, [entry, `--chromium=${chromiumOnPath()}`, '--headless'], {
+        env: { ...process.env, HOME: home },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stdout.resume();
+      const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      return { child, ended, stderr: () => stderr };
+    };
+    try {
+      const failed = launch();
+      expect(await failed.ended).toBe(1);
+      expect(failed.stderr()).toContain(START_FAILED);
+      // Chromium and everything else the start began end with it
+      await expect.poll(() => processesWithHome(home), { timeout: 10_000 }).toEqual([]);
+      expect(existsSync(join(userData, 'instance.lock'))).toBe(false);
+      expect(readFileSync(join(userData, 'logs', 'orvella.log'), 'utf8')).toMatch(/ERROR app {5}start failed .*EEXIST/);
+
+      rmSync(join(userData, 'sessions'));
+      const next = launch();
+      const logFile = join(userData, 'logs', 'orvella.log');
+      // the controller's init runs: the speech engine is prepared
+      await expect.poll(() => /INFO {2}stt /.test(readFileSync(logFile, 'utf8')), { timeout: 20_000 }).toBe(true);
+      expect(next.child.exitCode).toBeNull();
+      // the check above sees this run's processes: the shell and its Chromium
+      expect(processesWithHome(home).length).toBeGreaterThan(1);
+      next.child.kill('SIGTERM');
+      expect(await next.ended).toBe(0);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
