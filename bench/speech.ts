@@ -2,24 +2,31 @@
 // 1. Real-time factor of the detectors plus the utterance pipeline (recognition left out) on 60 s of
 //    two-channel speech made with espeak-ng, with the energy detector and with Silero.
 // 2. The worker process's CPU time per minute of silent two-channel audio (a running interview in
-//    which nobody speaks), with each detector.
+//    which nobody speaks: digital silence, and a faint room hiss at −70 dBFS), with each detector,
+//    and Silero's cost as a multiple of the energy detector's.
 // 3. With a stand-in recognizer and frames sent at real-time pace, the delay from the end of speech
 //    (the segment's end on the channel clock) to the arrival of its `segment` message.
+// 4. Ten minutes of speech without pauses through the Silero path: the longest utterance, the share of
+//    voiced time that reached utterances, and the detector's CPU per 10 s of audio in the first and
+//    the last minute.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Channel } from '../main/shared/session';
 import type { VadConfig } from '../main/shared/worker-messages';
-import { frames, speech } from '../test/speech/speech-audio';
+import { fluentSpeech, frames, MONOLOGUE, speech, voicedShare } from '../test/speech/speech-audio';
 import { FAKE_WORKER, WorkerProcess } from '../test/speech/worker-process';
 import { UtterancePipeline } from '../worker/pipeline';
 import { vadMaker } from '../worker/recognizers';
+import type { Utterance } from '../worker/vad';
 
 const SILERO = join(dirname(fileURLToPath(import.meta.url)), '..', 'resources', 'models', 'silero_vad.onnx');
 const VADS: VadConfig[] = [{ kind: 'energy' }, { kind: 'silero', model: SILERO }];
 const MINUTE_MS = 60_000;
 const FRAME_MS = 20;
+const SILENT_MINUTES = 3;
+const FLUENT_SECONDS = 600;
 
 const QUESTIONS = [
   'Tell me about yourself.',
@@ -82,22 +89,49 @@ async function startedWorker(vad: VadConfig, options: object = {}): Promise<Work
   return w;
 }
 
-async function silentCpu(vad: VadConfig): Promise<number | undefined> {
+/** The worker's CPU time per minute over `SILENT_MINUTES` minutes of `frame` on both channels. */
+async function silentCpu(vad: VadConfig, frame: Float32Array): Promise<number | undefined> {
   const w = await startedWorker(vad);
   w.send({ t: 'session-start', echoGate: true });
   await w.request((id) => ({ t: 'ping', id }), 'pong');
   const pid = w.pid;
   const before = pid === undefined ? undefined : cpuMs(pid);
-  const silence = new Float32Array(320);
-  for (let t = 0; t < MINUTE_MS; t += FRAME_MS) {
-    for (const ch of ['them', 'me'] as Channel[]) w.send({ t: 'frame', ch, samples: silence, time: t });
+  for (let t = 0; t < SILENT_MINUTES * MINUTE_MS; t += FRAME_MS) {
+    for (const ch of ['them', 'me'] as Channel[]) w.send({ t: 'frame', ch, samples: frame, time: t });
     // Let the pipe drain now and then, as frames arriving in real time would.
     if (t % 2000 === 0) await w.request((id) => ({ t: 'ping', id }), 'pong');
   }
   await w.request((id) => ({ t: 'ping', id }), 'pong');
   const after = pid === undefined ? undefined : cpuMs(pid);
   await w.close();
-  return before === undefined || after === undefined ? undefined : after - before;
+  return before === undefined || after === undefined ? undefined : (after - before) / SILENT_MINUTES;
+}
+
+/** Ten minutes of fluent speech through one Silero detector, timed per 10 s of audio. */
+async function fluentSilero(): Promise<{ longestMs: number; share: number; firstMinute: number; lastMinute: number; utterances: number }> {
+  const audio = fluentSpeech(MONOLOGUE, FLUENT_SECONDS);
+  const vad = (await vadMaker(VADS[1])).make();
+  const utterances: Utterance[] = [];
+  const perTenSeconds: number[] = [];
+  let mark = process.cpuUsage();
+  for (const f of frames(audio)) {
+    const u = vad.push(f.samples, f.time);
+    if (u) utterances.push(u);
+    if ((f.time + FRAME_MS) % 10_000 === 0) {
+      const used = process.cpuUsage(mark);
+      perTenSeconds.push((used.user + used.system) / 1e6);
+      mark = process.cpuUsage();
+    }
+  }
+  for (let u = vad.flush(); u; u = vad.flush()) utterances.push(u);
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  return {
+    longestMs: Math.max(...utterances.map((u) => u.end - u.start)),
+    share: voicedShare(audio, utterances),
+    firstMinute: mean(perTenSeconds.slice(0, 6)),
+    lastMinute: mean(perTenSeconds.slice(-6)),
+    utterances: utterances.length,
+  };
 }
 
 async function segmentDelays(vad: VadConfig): Promise<number[]> {
@@ -141,10 +175,25 @@ for (const vad of VADS) {
   const { rtf, utterances } = await pipelineRtf(vad, them, me);
   console.log(`detector + pipeline, ${vad.kind}: real-time factor ${rtf.toFixed(4)} (${(1 / rtf).toFixed(0)}× real time) on 60 s of two-channel speech, ${utterances} utterances`);
 }
-for (const vad of VADS) {
-  const ms = await silentCpu(vad);
-  console.log(`worker CPU, ${vad.kind}: ${ms === undefined ? 'n/a (needs /proc)' : `${ms.toFixed(0)} ms`} per minute of silent two-channel audio`);
+const hiss = Float32Array.from({ length: 320 }, (_, i) => 0.000316 * Math.SQRT2 * Math.sin(i * 1.7)); // −70 dBFS
+for (const [name, frame] of [['digital silence', new Float32Array(320)], ['room hiss at −70 dBFS', hiss]] as const) {
+  const cost: (number | undefined)[] = [];
+  for (const vad of VADS) cost.push(await silentCpu(vad, frame));
+  const [energy, silero] = cost;
+  if (energy === undefined || silero === undefined) {
+    console.log('worker CPU with silent channels: n/a (needs /proc)');
+    continue;
+  }
+  console.log(
+    `worker CPU per two-channel minute of ${name}: energy ${energy.toFixed(0)} ms, silero ${silero.toFixed(0)} ms (${(silero / energy).toFixed(2)}× the energy detector)`,
+  );
 }
 for (const vad of VADS) {
   console.log(`end of speech → segment message, ${vad.kind}, stand-in recognizer: ${stats(await segmentDelays(vad))}`);
 }
+const fluent = await fluentSilero();
+console.log(
+  `${FLUENT_SECONDS / 60} min of speech without pauses, silero: ${fluent.utterances} utterances, longest ${(fluent.longestMs / 1000).toFixed(2)} s, ` +
+    `${(fluent.share * 100).toFixed(1)} % of voiced time in utterances, detector CPU per 10 s of audio ${(fluent.firstMinute * 1000).toFixed(0)} ms ` +
+    `in the first minute and ${(fluent.lastMinute * 1000).toFixed(0)} ms in the last (${(fluent.lastMinute / fluent.firstMinute).toFixed(2)}×)`,
+);

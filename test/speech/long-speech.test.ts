@@ -7,20 +7,11 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VadConfig } from '../../main/shared/worker-messages';
 import { sileroDetectorMaker } from '../../worker/recognizers';
 import { EnergyVad, SileroVad, type Utterance, type Vad } from '../../worker/vad';
-import { fluentSpeech, frames, speech } from './speech-audio';
+import { fluentSpeech, frames, MONOLOGUE, speech, voicedShare } from './speech-audio';
 import { FAKE_WORKER, WorkerProcess } from './worker-process';
 
 const SILERO = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'models', 'silero_vad.onnx');
-const TEXTS = [
-  'so the way we approached the migration was to split the monolith into services one team at a time',
-  'and we kept the old billing path running in parallel until the numbers matched for a full month',
-  'then we switched the traffic over gradually while watching the error rates and the latency of every call',
-  'the hardest part was the shared database because every service wanted to own a piece of the same tables',
-  'we ended up with an event log that every team could read and only one team could write',
-  'looking back I would have started with the reporting jobs since they had the fewest users and the clearest owners',
-];
 const MINUTES_7 = 420;
-const VOICED_LEVEL = 0.01; // a 20 ms frame louder than this RMS counts as voiced time
 
 const workers: WorkerProcess[] = [];
 afterEach(async () => {
@@ -33,21 +24,6 @@ async function startedWorker(vad: VadConfig): Promise<WorkerProcess> {
   const answer = await w.request((id) => ({ t: 'start', id, engine: { kind: 'parakeet', modelDir: '{}' }, vad }), 'ready', 'start-error');
   expect(answer.t).toBe('ready');
   return w;
-}
-
-/** The share of voiced frames whose middle lies inside one of the spans (times in ms from the start). */
-function voicedShare(samples: Float32Array, spans: { start: number; end: number }[]): number {
-  let voiced = 0;
-  let kept = 0;
-  for (const f of frames(samples)) {
-    let sum = 0;
-    for (const x of f.samples) sum += x * x;
-    if (Math.sqrt(sum / f.samples.length) <= VOICED_LEVEL) continue;
-    voiced++;
-    const middle = f.time + 10;
-    if (spans.some((s) => s.start <= middle && middle < s.end)) kept++;
-  }
-  return kept / voiced;
 }
 
 function detect(vad: Vad, samples: Float32Array): Utterance[] {
@@ -63,7 +39,7 @@ function detect(vad: Vad, samples: Float32Array): Utterance[] {
 describe('seven minutes of speech without a pause', () => {
   let audio: Float32Array;
   beforeAll(() => {
-    audio = fluentSpeech(TEXTS, MINUTES_7);
+    audio = fluentSpeech(MONOLOGUE, MINUTES_7);
   });
 
   it('reaches the worker’s Silero path as utterances of at most 15 s that hold nearly all voiced time', async () => {

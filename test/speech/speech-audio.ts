@@ -45,6 +45,16 @@ function partSamples(part: SpeechPart): Float32Array {
   return floats(out);
 }
 
+/** Sentences of a candidate's answer, without punctuation: spoken in turn they make speech without pauses. */
+export const MONOLOGUE = [
+  'so the way we approached the migration was to split the monolith into services one team at a time',
+  'and we kept the old billing path running in parallel until the numbers matched for a full month',
+  'then we switched the traffic over gradually while watching the error rates and the latency of every call',
+  'the hardest part was the shared database because every service wanted to own a piece of the same tables',
+  'we ended up with an event log that every team could read and only one team could write',
+  'looking back I would have started with the reporting jobs since they had the fewest users and the clearest owners',
+];
+
 /** A spoken text with the silence that espeak-ng puts around it cut off, made once and cached. */
 function clipSamples(text: string): Float32Array {
   const key = createHash('sha256').update(`clip ${text}`).digest('hex').slice(0, 16);
@@ -101,4 +111,21 @@ export function frames(samples: Float32Array, startMs = 0): { samples: Float32Ar
     out.push({ samples: frame, time: startMs + (i / RATE) * 1000 });
   }
   return out;
+}
+
+const VOICED_LEVEL = 0.01; // a 20 ms frame louder than this RMS counts as voiced time
+
+/** The share of voiced frames whose middle lies inside one of the spans (times in ms from the start). */
+export function voicedShare(samples: Float32Array, spans: { start: number; end: number }[]): number {
+  let voiced = 0;
+  let kept = 0;
+  for (const f of frames(samples)) {
+    let sum = 0;
+    for (const x of f.samples) sum += x * x;
+    if (Math.sqrt(sum / f.samples.length) <= VOICED_LEVEL) continue;
+    voiced++;
+    const middle = f.time + 10;
+    if (spans.some((s) => s.start <= middle && middle < s.end)) kept++;
+  }
+  return kept / voiced;
 }
