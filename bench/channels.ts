@@ -34,7 +34,7 @@ const handler = createCallHandler({
   } as unknown as ChannelWindows,
   states: { stateFor: (_role, state) => state },
   updater: { current: () => ({ status: 'idle' }), ready: () => false },
-  desktop: {} as Pick<Desktop, 'writeClipboardText' | 'showOpenFileDialog' | 'revealFile'>,
+  desktop: {} as Pick<Desktop, 'writeClipboardText' | 'showOpenFileDialog' | 'showOpenFolderDialog' | 'revealFile'>,
   rendererDir: RENDERER,
   log: () => {},
   openExternalLink: () => {},

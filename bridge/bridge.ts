@@ -41,6 +41,7 @@ const LUMO_INVOKES = {
   updateSettings: 'settings:update',
   updateProfile: 'profile:update',
   downloadModel: 'stt:download',
+  chooseModelFolder: 'stt:model-folder',
   requestMicPermission: 'perm:mic',
   requestScreenPermission: 'perm:screen-request',
   openMicSettings: 'perm:mic-settings',

@@ -7,7 +7,7 @@ import type { AudioEvent, AudioStatus, DocumentText, SystemAudioTestResult } fro
 import type { Channel, LogLevel, Segment, SessionRecord } from '../shared/session';
 import type { InterviewProfile, SessionSummary } from '../shared/settings';
 import type { AppState, DocumentKind, Permissions, StatePatch, SttState } from '../shared/state';
-import { sttAfterEngineStatus } from '../speech/stt-setup';
+import { MODEL_FOLDER_INCOMPLETE, sttAfterEngineStatus } from '../speech/stt-setup';
 import { AccountSync } from './account-sync';
 import type { Clock } from './clock';
 import type {
@@ -528,6 +528,18 @@ export class AppController implements ControllerSurface {
 
   downloadModel(): Promise<void> {
     return this.sttSetup.downloadModel();
+  }
+
+  /** Uses the folder for the speech model when it holds a complete one; else says what is wrong. */
+  async useModelFolder(folder: string): Promise<string | null> {
+    const found = await this.sttSetup.modelFolderHolds?.(folder);
+    if (!found) {
+      this.log('stt', 'info', 'model folder refused', { folder });
+      return MODEL_FOLDER_INCOMPLETE;
+    }
+    this.log('stt', 'info', 'model folder chosen', { folder });
+    await this.updateSettings({ modelFolder: folder });
+    return null;
   }
 
   // ---- shut-down ----

@@ -124,6 +124,8 @@ export interface SttSetupPort {
   activeEngineId?(): string;
   /** Folds a status report of the speech engine into `stt`. */
   onEngineStatus?(report: { status: SttStatus | 'idle'; error?: string }): void;
+  /** The complete model in `folder` (itself or its subfolder of the model's name), or undefined. */
+  modelFolderHolds?(folder: string): Promise<string | undefined>;
 }
 
 export interface ControllerParts {

@@ -51,6 +51,8 @@ describe('updateSettings', () => {
     { name: 'double tap', patch: { doubleTapType: true }, calls: ['save', 'double tap'] },
     { name: 'speech engine while idle', patch: { sttEngine: 'moonshine' }, calls: ['save', 'prepare'] },
     { name: 'speech engine during an interview', patch: { sttEngine: 'moonshine' }, options: { phase: 'live', session: true }, calls: ['save', 'prepare after'] },
+    { name: 'model folder while idle', patch: { modelFolder: '/models' }, calls: ['save', 'prepare'] },
+    { name: 'model folder during an interview', patch: { modelFolder: '' }, options: { phase: 'live', session: true }, calls: ['save', 'prepare after'] },
     { name: 'microphone during an interview', patch: { micDeviceId: 'usb-2' }, options: { phase: 'live', session: true }, calls: ['save', 'configure usb-2'] },
     { name: 'microphone while idle', patch: { micDeviceId: 'usb-2' }, calls: ['save'] },
   ])('$name', async ({ patch, options, calls }) => {

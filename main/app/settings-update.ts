@@ -6,7 +6,7 @@ import type { AppState, StatePatch } from '../shared/state';
 import type { HotkeyPort, StorePort, SttSetupPort } from './parts';
 import type { AudioCommands } from './shell-services';
 
-/** A page's accepted patch, or one of the controller's own (which may also set `systemAudioChecked`). */
+/** A page's accepted patch, or one of the controller's own (which may also set `systemAudioChecked` and a `modelFolder`). */
 export type ControllerSettingsPatch = SettingsPatch & Partial<Pick<AppSettings, 'systemAudioChecked'>>;
 
 export interface SettingsUpdateHost {
@@ -35,7 +35,7 @@ export async function updateSettings(host: SettingsUpdateHost, patch: Controller
     host.hotkeys.syncCopyHotkey();
   }
   if (patch.doubleTapToggle !== undefined || patch.doubleTapType !== undefined) await host.hotkeys.syncDoubleTap();
-  if (patch.sttEngine !== undefined) {
+  if (patch.sttEngine !== undefined || patch.modelFolder !== undefined) {
     // a switch during an interview waits for its end, so the running engine keeps listening
     if (host.getState().phase === 'idle') await host.sttSetup.prepareStt();
     else host.sttSetup.prepareAfterInterview?.();

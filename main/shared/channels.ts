@@ -118,6 +118,7 @@ export interface InvokeChannels {
   'profile:update': { args: [patch: Record<string, unknown>]; result: void };
   'file:import': { args: [file: FileRecord | undefined]; result: DocumentText | undefined };
   'stt:download': { args: []; result: void };
+  'stt:model-folder': { args: []; result: string | null };
   'perm:mic': { args: []; result: void };
   'perm:mic-settings': { args: []; result: void };
   'perm:screen': { args: []; result: void };
@@ -228,6 +229,8 @@ export interface Lumo {
   updateProfile(patch: Record<string, unknown>): Promise<void>;
   importFile(file: File | null | undefined): Promise<DocumentText | undefined>;
   downloadModel(): Promise<void>;
+  /** Opens the folder dialog and uses the chosen model folder; yields a sentence to show when it cannot, else null. */
+  chooseModelFolder(): Promise<string | null>;
   requestMicPermission(): Promise<void>;
   requestScreenPermission(): Promise<void>;
   openMicSettings(): Promise<void>;

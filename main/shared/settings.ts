@@ -71,6 +71,8 @@ export interface AppSettings {
   doubleTapType: boolean;
   /** System audio has been seen arriving at least once. */
   systemAudioChecked: boolean;
+  /** A folder the user chose that holds the speech model, read and never written; empty for none. */
+  modelFolder: string;
   hotkeys: HotkeyMap;
 }
 

@@ -52,6 +52,8 @@ export interface ChannelController {
   updateSettings(patch: SettingsPatch): Promise<unknown> | unknown;
   updateProfile(patch: unknown): Promise<unknown> | unknown;
   downloadModel(): Promise<unknown> | unknown;
+  /** Uses the folder for the speech model when it holds one; yields a sentence to show when it does not, else null. */
+  useModelFolder(folder: string): Promise<string | null>;
   requestMicPermission(): Promise<unknown> | unknown;
   requestScreenPermission(): Promise<unknown> | unknown;
   requestAccessibilityPermission(): Promise<unknown> | unknown;
@@ -126,7 +128,7 @@ export interface ChannelDeps {
   windows: ChannelWindows;
   states: StateSource;
   updater: { current(): UpdateState; ready(): boolean };
-  desktop: Pick<Desktop, 'writeClipboardText' | 'showOpenFileDialog' | 'revealFile'>;
+  desktop: Pick<Desktop, 'writeClipboardText' | 'showOpenFileDialog' | 'showOpenFolderDialog' | 'revealFile'>;
   /** The folder of the page files (the page-trust test). */
   rendererDir: string;
   log: ShellLog;
@@ -224,6 +226,11 @@ function chooseDocument(deps: ChannelDeps): Promise<string | null> {
     .then((path) => path ?? null);
 }
 
+async function chooseModelFolder(deps: ChannelDeps): Promise<string | null> {
+  const folder = await deps.desktop.showOpenFolderDialog({ title: 'Use a model folder', parent: deps.windows.controlWindow() });
+  return folder ? deps.controller.useModelFolder(folder) : null;
+}
+
 const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
   'state:get': invoke(BOTH, (deps, _args, role) =>
     deps.states.stateFor(role === 'control' ? 'control' : 'overlay', deps.controller.getState()),
@@ -304,6 +311,7 @@ const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
     return document ?? undefined;
   }),
   'stt:download': invoke(CONTROL, nothing((d) => d.controller.downloadModel())),
+  'stt:model-folder': invoke(CONTROL, chooseModelFolder),
   'perm:mic': invoke(CONTROL, afterPause((d) => d.controller.requestMicPermission())),
   'perm:mic-settings': invoke(CONTROL, afterPause((d) => d.controller.openMicSettings())),
   'perm:screen': invoke(CONTROL, afterPause((d) => d.controller.openScreenPermissionSettings())),

@@ -375,6 +375,8 @@ export interface Desktop {
     filters: { name: string; extensions: string[] }[];
     parent?: DesktopWindow;
   }): Promise<string | undefined>;
+  /** Resolves with the chosen folder, or undefined when the user cancels (or there is no dialog). */
+  showOpenFolderDialog(options: { title?: string; parent?: DesktopWindow }): Promise<string | undefined>;
   /** Opens a URL in the system's handler; callers apply the link policy first. */
   openExternal(url: string): Promise<void>;
   /** Shows the file in the system's file manager. */

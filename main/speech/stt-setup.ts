@@ -23,6 +23,8 @@ import {
 
 export const MOONSHINE_MISSING = 'Moonshine model not found. Reinstall the app or switch the engine.';
 export const MODEL_DAMAGED = 'The speech model is damaged. Retry downloads it again.';
+export const MODEL_FOLDER_INCOMPLETE =
+  'That folder does not hold the speech model. Choose the folder with encoder.int8.onnx, decoder.int8.onnx, joiner.int8.onnx and tokens.txt.';
 export const SILERO_MISSING = 'silero_vad.onnx not found; falling back to the energy VAD';
 
 const STT_TAG = 'stt';

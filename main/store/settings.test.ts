@@ -96,6 +96,7 @@ describe('migrateSettings', () => {
       doubleTapToggle: false,
       doubleTapType: false,
       systemAudioChecked: true,
+      modelFolder: '/Volumes/Models/parakeet',
     };
     expect(migrateSettings(stored)).toMatchObject(stored);
   });
@@ -117,6 +118,8 @@ describe('migrateSettings', () => {
     ['contextWindow', -1],
     ['historyBudget', 1.5],
     ['doubleTapToggle', 'yes'],
+    ['modelFolder', 7],
+    ['modelFolder', 'x'.repeat(4097)],
   ])('a damaged stored %s falls back to its default', (key, value) => {
     const loaded = migrateSettings({ settingsVersion: 4, [key]: value }) as unknown as Record<string, unknown>;
     expect(loaded[key]).toEqual((defaultSettings() as unknown as Record<string, unknown>)[key]);
@@ -152,6 +155,7 @@ describe('acceptSettingsPatch', () => {
     ['device', { micDeviceId: 'd'.repeat(512) }],
     ['budgets', { contextWindow: 1, historyBudget: 0 }],
     ['booleans', { micEnabled: false, notesOnEnd: false, selectToCopy: true, overlayTourDone: true }],
+    ['no model folder', { modelFolder: '' }],
   ])('accepts %s from a page', (_name, patch) => {
     expect(acceptSettingsPatch(patch, false)).toEqual(patch);
   });
@@ -182,6 +186,7 @@ describe('acceptSettingsPatch', () => {
     ['null', null],
     ['an array', [['overlayOpacity', 0.5]]],
     ['text', 'overlayOpacity=0.5'],
+    ['a model folder: only the folder dialog chooses one', { modelFolder: '/home/ana/models' }],
     ['a __proto__ key', JSON.parse('{"__proto__": {"micEnabled": false}}')],
   ])('refuses %s from a page', (_name, patch) => {
     expect(acceptSettingsPatch(patch, false)).toBeUndefined();

@@ -14,6 +14,7 @@ const DEFAULT_MAX_SCREENSHOTS = 12;
 const MAX_SCREENSHOTS_LIMIT = 30;
 const MODEL_MAX_CHARS = 200;
 const ACCELERATOR_MAX_CHARS = 100;
+const FOLDER_MAX_CHARS = 4096;
 
 export function defaultSettings(): AppSettings {
   return {
@@ -38,6 +39,7 @@ export function defaultSettings(): AppSettings {
     doubleTapToggle: true,
     doubleTapType: true,
     systemAudioChecked: false,
+    modelFolder: '',
     hotkeys: defaultHotkeys(),
   };
 }
@@ -82,6 +84,8 @@ const patchRules = {
   protectControlWindow: boolRule,
   selectToCopy: boolRule,
   overlayTourDone: boolRule,
+  // a page may only stop using the chosen folder; the folder itself comes from the open-folder dialog
+  modelFolder: z.literal(''),
   doubleTapToggle: boolRule,
   doubleTapType: boolRule,
   hotkeys: z.strictObject(
@@ -186,6 +190,9 @@ export function migrateSettings(stored: unknown): AppSettings {
   }
   if (typeof settings.systemAudioChecked !== 'boolean') {
     settings.systemAudioChecked = defaults.systemAudioChecked;
+  }
+  if (typeof settings.modelFolder !== 'string' || settings.modelFolder.length > FOLDER_MAX_CHARS) {
+    settings.modelFolder = defaults.modelFolder;
   }
 
   if (version < 4) settings.selectToCopy = false;

@@ -6,6 +6,7 @@ import { acceleratorFromKeyEvent, type KeyPress } from '../common/hotkeys';
 export const SETTINGS_SECTIONS = [
   { id: 'settings-account', label: 'Account' },
   { id: 'settings-answer-window', label: 'Answer window' },
+  { id: 'settings-speech', label: 'Speech' },
   { id: 'settings-hotkeys', label: 'Hotkeys' },
 ] as const;
 

@@ -1,4 +1,4 @@
-// The Settings page: account, answer window and hotkeys, with a side list that follows the scroll.
+// The Settings page: account, answer window, speech model and hotkeys, with a side list that follows the scroll.
 // Export: SettingsPage({ state }) with the control window's AppState. Every change is sent at once
 // through `updateSettings`; there is no Save button.
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -20,6 +20,7 @@ export function SettingsPage({ state }: { state: AppState }) {
   const platform = lumo().platform;
   const scroller = useRef<HTMLDivElement>(null);
   const [marked, setMarked] = useState(0);
+  const [folderMessage, setFolderMessage] = useState<string | null>(null);
   const { settings, account } = state;
   const keys = doubleTapKeys(platform);
 
@@ -39,6 +40,13 @@ export function SettingsPage({ state }: { state: AppState }) {
   const jump = (index: number) => {
     setMarked(index);
     document.getElementById(SETTINGS_SECTIONS[index].id)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  };
+
+  const chooseModelFolder = () => {
+    setFolderMessage(null);
+    lumo()
+      .chooseModelFolder()
+      .then(setFolderMessage, () => setFolderMessage('The folder could not be used. Try again.'));
   };
 
   const signedIn = account.status === 'signed-in';
@@ -99,6 +107,34 @@ export function SettingsPage({ state }: { state: AppState }) {
           >
             <Switch checked={settings.selectToCopy} onChange={(on) => update({ selectToCopy: on })} />
           </SettingsRow>
+        </Section>
+        <Section title="Speech" id="settings-speech">
+          <SettingsRow
+            label="Model folder"
+            hint={
+              settings.modelFolder ? (
+                <>
+                  Uses the speech model in <span class="settings-path">{settings.modelFolder}</span>. Nothing is written there.
+                </>
+              ) : (
+                'A folder that already holds the Parakeet speech model saves its download.'
+              )
+            }
+          >
+            <Button size="small" onClick={chooseModelFolder}>
+              Use a model folder…
+            </Button>
+            {settings.modelFolder && (
+              <Button size="small" variant="ghost" onClick={() => update({ modelFolder: '' })}>
+                Stop using it
+              </Button>
+            )}
+          </SettingsRow>
+          {folderMessage && (
+            <p class="settings-message" role="alert">
+              {folderMessage}
+            </p>
+          )}
         </Section>
         <Section title="Hotkeys" id="settings-hotkeys" description="Click a shortcut, then press the new keys. Esc cancels.">
           <SettingsRow

@@ -1,6 +1,12 @@
 // The account in the state, against the stand-in service: refresh, failures, document ids,
 // the resume offer during an interview, provider check, sign-in and sign-out, settings.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { productConcerns } from '../../main/app/product-concerns';
+import { bytes, testCatalog } from '../../main/speech/model-host.fixture';
+import { MODEL_FOLDER_INCOMPLETE } from '../../main/speech/stt-setup';
 import { DEMO_ACCOUNT } from '../../dev/service/stand-in-service';
 import { FakeClock } from './fake-clock';
 import { startHarness, type Harness } from './harness';
@@ -156,6 +162,33 @@ describe('settings updates', () => {
     await h.controller.startSession();
     await h.controller.updateSettings({ micDeviceId: 'usb-2' });
     expect(h.shell.calls).toContainEqual(['audio.configure', { micDeviceId: 'usb-2' }]);
+  });
+
+  it('uses a model folder that holds the model, refuses one that does not, and writes nothing there', async () => {
+    const mine = mkdtempSync(join(tmpdir(), 'orvella-my-models-'));
+    try {
+      const catalog = testCatalog('http://127.0.0.1:9/'); // nothing is downloaded
+      const folder = join(mine, 'parakeet');
+      mkdirSync(folder);
+      for (const file of catalog['parakeet-tdt-0.6b-v2'].files) writeFileSync(join(folder, file.name), bytes(file.size));
+      const sttSetup = productConcerns({ stt: { catalog, homeDir: join(mine, 'home') } }).sttSetup;
+      const h = await harness({ concerns: { sttSetup } });
+      const start = vi.spyOn(h.speech, 'start');
+
+      await expect(h.controller.useModelFolder(mine)).resolves.toBe(MODEL_FOLDER_INCOMPLETE);
+      expect(h.controller.getState().settings.modelFolder).toBe('');
+      await expect(h.controller.useModelFolder(folder)).resolves.toBeNull();
+      expect(h.controller.getState().settings.modelFolder).toBe(folder);
+      expect(h.store.loadSettings().modelFolder).toBe(folder);
+      expect(start).toHaveBeenCalledWith(expect.objectContaining({ kind: 'parakeet', modelDir: folder }), expect.anything());
+      expect(h.controller.getState().stt).toMatchObject({ status: 'ready' });
+
+      await h.controller.updateSettings({ modelFolder: '' }); // "Stop using it": no model is left, so its download begins
+      await h.controller.downloadModel(); // joins it; the host here does not exist
+      expect(h.controller.getState().stt).toMatchObject({ status: 'error', problem: 'download' });
+    } finally {
+      rmSync(mine, { recursive: true, force: true });
+    }
   });
 
   it('opens web pages of the product only', async () => {

@@ -58,6 +58,11 @@ function fakeController(publish: (state: AppState) => void) {
     logout: () => void calls.actions.push('logout'),
     refreshAccount: () => void calls.actions.push('refreshAccount'),
     downloadModel: () => void calls.actions.push('downloadModel'),
+    useModelFolder: async (folder) => {
+      if (folder === '/media/usb') return 'That folder does not hold the speech model.';
+      base.updateSettings?.({ modelFolder: folder });
+      return null;
+    },
     openWeb: (path) => void calls.actions.push(`openWeb ${path}`),
     getSession: (id) => {
       calls.opened.push(id);
@@ -92,6 +97,7 @@ let userData: string;
 let update: UpdateState = { status: 'idle' };
 const installs: number[] = [];
 const downloads: string[] = [];
+let folderChoice: string | undefined;
 
 beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
@@ -104,7 +110,13 @@ beforeAll(async () => {
       controller: app.controller,
       windows: manager,
       updater: { current: () => update, ready: () => update.status === 'ready' },
-      desktop,
+      // the browser shell has no folder dialog: this one answers with the folder a test names
+      desktop: {
+        writeClipboardText: (text) => desktop.writeClipboardText(text),
+        showOpenFileDialog: () => desktop.showOpenFileDialog(),
+        showOpenFolderDialog: async () => folderChoice,
+        revealFile: (path) => desktop.revealFile(path),
+      },
       rendererDir,
       openExternalLink: (url) => void downloads.push(url),
       installUpdateAndQuit: () => void installs.push(Date.now()),
@@ -209,6 +221,24 @@ describe('Settings page', () => {
     await page.getByRole('button', { name: 'Reset all' }).click();
     await vi.waitFor(() => expect(app.state().settings.hotkeys.answerNow).toBe('CommandOrControl+Enter'));
     await expect.poll(() => page.getByText('used twice').count()).toBe(0);
+  });
+
+  it('uses a model folder chosen in the dialog, says why one cannot be used, and stops using it', async () => {
+    const page = await open('settings');
+    const section = page.locator('#settings-speech');
+    folderChoice = '/media/usb';
+    await section.getByRole('button', { name: 'Use a model folder…' }).click();
+    await section.getByRole('alert').getByText('That folder does not hold the speech model.').waitFor();
+    expect(app.state().settings.modelFolder).toBe('');
+
+    folderChoice = '/home/ana/models';
+    await section.getByRole('button', { name: 'Use a model folder…' }).click();
+    await section.getByText('/home/ana/models', { exact: true }).waitFor();
+    await expect.poll(() => section.getByRole('alert').count()).toBe(0);
+    app.calls.patches.length = 0;
+    await section.getByRole('button', { name: 'Stop using it' }).click();
+    await vi.waitFor(() => expect(app.calls.patches).toEqual([{ modelFolder: '' }]));
+    await expect.poll(() => section.getByRole('button', { name: 'Stop using it' }).count()).toBe(0);
   });
 
   it('marks the side entry of the section in view, on a click and while scrolling', async () => {

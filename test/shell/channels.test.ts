@@ -14,7 +14,7 @@ import { fakeWindow, logRecorder, makeState, pageUrl, RENDERER_DIR, senderOf, sp
 const CONTROL_ONLY: InvokeChannel[] = [
   'update:download', 'update:install', 'providers:detect', 'auth:login', 'auth:logout', 'account:refresh',
   'docs:upload', 'docs:create-text', 'docs:text', 'docs:update', 'docs:delete', 'profile:instructions',
-  'profile:update', 'file:import', 'stt:download', 'perm:mic', 'perm:mic-settings', 'perm:screen',
+  'profile:update', 'file:import', 'stt:download', 'stt:model-folder', 'perm:mic', 'perm:mic-settings', 'perm:screen',
   'perm:screen-request', 'perm:accessibility', 'perm:accessibility-settings', 'perm:audio-test',
   'control:keyboard', 'app:relaunch', 'app:open-logs', 'control:theme', 'control:drag-start', 'control:window',
   'web:open', 'session:start', 'session:end-open', 'history:list', 'history:get', 'history:delete',
@@ -42,6 +42,7 @@ function setup() {
   const controller = spyObject<ChannelController>({
     getState: () => state,
     testSystemAudio: vi.fn(async () => 'ok' as const),
+    useModelFolder: vi.fn(async (folder: string) => (folder === '/empty' ? 'That folder does not hold the speech model.' : null)),
     listSessions: vi.fn(() => []),
     documentText: vi.fn(async () => 'text'),
   });
@@ -52,7 +53,10 @@ function setup() {
     startTyping: vi.fn(() => true),
     overlayDragStart: vi.fn(() => true),
   });
-  const desktop = spyObject<Desktop>({ showOpenFileDialog: vi.fn(async () => undefined) });
+  const desktop = spyObject<Desktop>({
+    showOpenFileDialog: vi.fn(async () => undefined),
+    showOpenFolderDialog: vi.fn(async (): Promise<string | undefined> => undefined),
+  });
   const updater = { current: vi.fn(() => ({ status: 'idle' as const })), ready: vi.fn(() => false) };
   const deps: ChannelDeps = {
     controller,
@@ -403,6 +407,17 @@ describe('docs:upload', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it('stt:model-folder offers the folder dialog and uses the chosen folder, saying why when it cannot', async () => {
+    await expect(t.invoke('control', 'stt:model-folder')).resolves.toBeNull();
+    expect(t.desktop.showOpenFolderDialog).toHaveBeenCalledWith({ title: 'Use a model folder', parent: t.windows.control });
+    expect(t.controller.useModelFolder).not.toHaveBeenCalled();
+    t.desktop.showOpenFolderDialog.mockResolvedValueOnce('/empty');
+    await expect(t.invoke('control', 'stt:model-folder')).resolves.toBe('That folder does not hold the speech model.');
+    t.desktop.showOpenFolderDialog.mockResolvedValueOnce('/models');
+    await expect(t.invoke('control', 'stt:model-folder', '/elsewhere')).resolves.toBeNull();
+    expect(t.controller.useModelFolder).toHaveBeenLastCalledWith('/models'); // the page's argument is ignored
   });
 
   it("passes an extraction error to the page unchanged", async () => {

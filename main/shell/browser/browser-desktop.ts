@@ -387,6 +387,11 @@ export class BrowserDesktop implements Desktop {
     return Promise.resolve(undefined);
   }
 
+  /** There is no folder dialog either: choosing a folder is cancelled at once. */
+  showOpenFolderDialog(): Promise<string | undefined> {
+    return Promise.resolve(undefined);
+  }
+
   /** Headed: the desktop's URL handler; headless: nothing is opened. */
   openExternal(url: string): Promise<void> {
     if (!this.options.headless) this.openWithSystem(url);

@@ -342,6 +342,16 @@ export class ElectronDesktop implements Desktop {
     return result.canceled ? undefined : result.filePaths[0];
   }
 
+  async showOpenFolderDialog(options: { title?: string; parent?: DesktopWindow }): Promise<string | undefined> {
+    const dialogOptions: Electron.OpenDialogOptions = {
+      properties: ['openDirectory', 'dontAddToRecent'],
+      ...(options.title ? { title: options.title } : {}),
+    };
+    const parent = options.parent instanceof ElectronWindow && !options.parent.isDestroyed() ? options.parent.browserWindow : undefined;
+    const result = parent ? await dialog.showOpenDialog(parent, dialogOptions) : await dialog.showOpenDialog(dialogOptions);
+    return result.canceled ? undefined : result.filePaths[0];
+  }
+
   openExternal(url: string): Promise<void> {
     return shell.openExternal(url);
   }
