@@ -103,7 +103,7 @@ export async function startModelHost(): Promise<ModelHost> {
     let offset = start;
     const pump = () => {
       if (offset >= end) {
-        if (fault === 'cut') res.socket?.end(); // everything sent arrives, then the connection ends early
+        if (fault === 'cut') res.socket?.end(); // the connection ends before the body is complete
         else if (fault !== 'stall') res.end();
         return;
       }
