@@ -1,0 +1,69 @@
+// Starts the whole application in the browser shell, headless, on a returning user's computer: the
+// product's main process with the real controller on Chromium with fake media devices, and the
+// speech worker as a real child process (with a stand-in recognizer, over model files of the
+// catalog's sizes that hold nothing). Free of the test runner, so a child process can run it too.
+import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import type { DesktopWindow, PageRole } from '../../main/shell/desktop';
+import { NO_UPDATES, runMainProcess } from '../../main/shell/main-process';
+import { MODEL_CATALOG, PARAKEET_MODEL_ID } from '../../main/speech/models';
+import { encodeWav } from '../../worker/wav';
+import { speech } from '../speech/speech-audio';
+import { FAKE_WORKER } from '../speech/worker-process';
+import { chromiumOnPath } from './chromium';
+
+const ROOT = process.cwd();
+
+/** The parakeet files with the catalog's exact sizes, as sparse files: complete to the app, empty to the disk. */
+export function placeModelFiles(userData: string): void {
+  const model = MODEL_CATALOG[PARAKEET_MODEL_ID]!;
+  const folder = join(userData, 'models', model.folder);
+  mkdirSync(folder, { recursive: true });
+  for (const file of model.files) {
+    writeFileSync(join(folder, file.name), '');
+    truncateSync(join(folder, file.name), file.size);
+  }
+}
+
+export interface LaunchedApp {
+  desktop: BrowserDesktop;
+  userData: string;
+  windowOf(role: PageRole): DesktopWindow | undefined;
+}
+
+/**
+ * The application started on `home` (the speech model in place, the answer window's tour seen on an
+ * earlier run); started again on the same `home`, it finds what the earlier run left.
+ */
+export async function startInterviewApp(
+  home: string,
+  pages: { rendererDir: string; bridgeScript: string },
+  exitProcess: (code: number) => void = () => {},
+): Promise<LaunchedApp> {
+  const userData = join(home, 'user-data');
+  placeModelFiles(userData);
+  const settings = join(userData, 'settings.json');
+  if (!existsSync(settings)) writeFileSync(settings, JSON.stringify({ settingsVersion: 4, overlayTourDone: true }));
+  // Chromium's fake capture plays this file: the interviewer says one sentence, over and over
+  const voice = join(home, 'voice.wav');
+  writeFileSync(voice, encodeWav(speech(['Tell me about a project you led.', 1.5]).samples));
+  const desktop = await BrowserDesktop.launch({
+    chromium: chromiumOnPath(),
+    headless: true,
+    version: '0.0.0-test',
+    bridgeScript: readFileSync(pages.bridgeScript, 'utf8'),
+    paths: { userData, logs: join(userData, 'logs'), resources: join(ROOT, 'resources'), home, renderer: pages.rendererDir },
+    chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${voice}`],
+    exitProcess,
+  });
+  runMainProcess({
+    desktop,
+    commandLine: [],
+    speechWorkerEntry: FAKE_WORKER,
+    mainScriptDir: join(ROOT, 'main/shell'),
+    createUpdater: () => NO_UPDATES,
+  });
+  const windowOf = (role: PageRole) => desktop.windows().find((window) => window.role === role && !window.isDestroyed());
+  return { desktop, userData, windowOf };
+}

@@ -1,0 +1,162 @@
+// A killed application loses nothing that matters: the browser shell's main process, in a child
+// process of its own, answers one question and goes on listening until it gets SIGKILL. Started again
+// on the same computer, History shows that interview, closed as ended unexpectedly, with its question,
+// its answer and its transcript; a profile file cut off meanwhile is kept aside with its content.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
+import type { SessionRecord } from '../../main/shared/session';
+import { buildBrowserPages } from '../../main/shell/browser/build';
+import { launchInterviewApp, type InterviewApp } from './interview-app';
+
+const hosted = vi.hoisted(() => ({ url: '' }));
+vi.mock('../../main/store/build-constants', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/store/build-constants')>()),
+  get API_BASE_URL() {
+    return hosted.url;
+  },
+}));
+
+const ROOT = process.cwd();
+const OUT = join(ROOT, 'test/.generated/browser-crash');
+const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
+const LEAD = 'Led the migration of a payments platform to Kubernetes, cutting deploy time from hours to minutes.';
+const SAVE_BOUND_MS = 15_000; // the running interview reaches the disk at least this often
+const LISTEN_AFTER_ANSWER_MS = 22_000; // long enough that some speech lies more than the bound before the kill
+const PROFILE = JSON.stringify({ role: 'Staff engineer', company: 'Acme', resumeText: 'Eight years of backend work. '.repeat(40) }, null, 2);
+const CUT_PROFILE = PROFILE.slice(0, Math.floor(PROFILE.length / 2));
+
+/** Process ids below `pid` (its children, theirs, …), read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // the parent id is the field after the parenthesised command name
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const visit = (id: number) => {
+    for (const child of parents.get(id) ?? []) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+describe('an application killed during an interview', () => {
+  let service: StandInService;
+  let home: string;
+  let pages: { rendererDir: string; bridgeScript: string };
+  let app: InterviewApp | undefined;
+  let leftovers: number[] = [];
+  /** When each transcript line reached the service, by its position. */
+  const heardAt: number[] = [];
+  let killedAt = 0;
+
+  beforeAll(async () => {
+    service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
+    hosted.url = service.url;
+    home = mkdtempSync(join(tmpdir(), 'orvella-crash-home-'));
+    pages = await buildBrowserPages(OUT);
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.desktop.close();
+    for (const pid of leftovers) killQuietly(pid);
+    await service?.close();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('answers a question and goes on listening until SIGKILL', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'test/browser/answered-interview.ts'), service.url, home, pages.rendererDir, pages.bridgeScript, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, QUESTION],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    const watch = setInterval(() => {
+      const lines = service.interviews()[0]?.transcript.length ?? 0;
+      while (heardAt.length < lines) heardAt.push(Date.now());
+    }, 100);
+    try {
+      await expect.poll(() => output, { timeout: 90_000, interval: 200 }).toMatch(/^answered$|error|Error/m);
+      expect(output).toMatch(/^answered$/m);
+      await new Promise((resolve) => setTimeout(resolve, LISTEN_AFTER_ANSWER_MS));
+      leftovers = descendants(child.pid!);
+      killedAt = Date.now();
+      child.kill('SIGKILL');
+      expect(await exited).toBe('SIGKILL');
+    } finally {
+      clearInterval(watch);
+      child.kill('SIGKILL');
+    }
+    // the shell's browser and speech worker end with their parent; any that did not is ended here
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const pid of leftovers) killQuietly(pid);
+    expect(heardAt.filter((at) => at <= killedAt - SAVE_BOUND_MS).length).toBeGreaterThan(0);
+  }, 150_000);
+
+  it('shows that interview in History after a new start, and keeps a cut-off profile aside', async () => {
+    const userData = join(home, 'user-data');
+    writeFileSync(join(userData, 'profile.json'), CUT_PROFILE);
+    app = await launchInterviewApp(home, pages);
+
+    const control = await app.livePage('control');
+    await control
+      .getByRole('alert')
+      .getByText('Your interview context on this computer could not be read, so it starts empty. A copy of the damaged file was kept.')
+      .waitFor({ timeout: 20_000 });
+    const kept = readdirSync(userData).filter((name) => name.startsWith('profile.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(userData, kept[0]!), 'utf8')).toBe(CUT_PROFILE);
+
+    // the record on disk: closed, with the answer, and every line heard more than the bound before the kill
+    const [file] = readdirSync(join(userData, 'sessions')).filter((name) => name.endsWith('.json'));
+    const record = JSON.parse(readFileSync(join(userData, 'sessions', file!), 'utf8')) as SessionRecord;
+    expect(record).toMatchObject({ endedUnexpectedly: true, qas: [{ question: QUESTION, trigger: 'typed' }] });
+    expect(record.qas[0]!.answer).toContain(LEAD);
+    expect(record.endedAt).toBeLessThanOrEqual(killedAt);
+    const serviceLines = service.interviews()[0]!.transcript;
+    const due = heardAt.filter((at) => at <= killedAt - SAVE_BOUND_MS).length;
+    const saved = record.transcript.filter((line) => line.channel === 'them').map((line) => line.text);
+    for (const line of serviceLines.slice(0, due).filter((l) => l.channel === 'them')) expect(saved).toContain(line.text);
+
+    await control.locator('nav.tabs').getByRole('button', { name: 'History' }).click();
+    const entry = control.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry');
+    await entry.first().waitFor();
+    expect(await entry.count()).toBe(1);
+    await entry.click();
+    const detail = control.locator('.history-detail');
+    await detail.getByRole('heading', { name: `Q1 ${QUESTION}` }).waitFor();
+    expect(await detail.locator('.detail-qa .answer-text').textContent()).toContain(`Lead with this: ${LEAD}`);
+    await detail.getByText('Orvella stopped unexpectedly during this interview. Everything saved up to then is here.').waitFor();
+    const lines = record.transcript.length;
+    await detail.locator('.detail-transcript summary').getByText(`Transcript · ${lines} lines`).click();
+    await expect.poll(() => detail.locator('.detail-transcript li').count()).toBe(lines);
+    expect(await detail.locator('.detail-transcript li').first().textContent()).toBe(
+      `${record.transcript[0]!.channel === 'them' ? 'Interviewer' : 'You'}${record.transcript[0]!.text}`,
+    );
+  }, 90_000);
+});
