@@ -1,0 +1,45 @@
+// The running interview on disk: the controller with the real session, hosted client and store
+// against the stand-in service saves the interview after every finished answer and, while the
+// transcript grows, at least every 15 s; a quiet interview is not written again.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from './fake-clock';
+import { startHarness, type Harness } from './harness';
+
+const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
+const open: Harness[] = [];
+
+afterEach(async () => {
+  for (const h of open.splice(0)) await h.close();
+});
+
+describe('the running interview', () => {
+  it('is saved after every finished answer and every 15 s while its transcript grows', async () => {
+    const clock = new FakeClock();
+    const h = await startHarness({ clock });
+    open.push(h);
+    await h.ready();
+    await h.controller.startSession();
+    const id = h.controller.session()!.record().id;
+    const file = join(h.userData, 'sessions', `${id}.json`);
+    // each save renames a new file into place
+    const savedFile = () => statSync(file, { throwIfNoEntry: false })?.ino;
+
+    await h.controller.send(QUESTION);
+    await vi.waitFor(() => expect(h.store.getSession(id)?.qas[0]?.answer).toContain('Lead with this'), { timeout: 5000 });
+    const afterAnswer = h.store.getSession(id)!;
+    expect(afterAnswer.endedAt).toBeUndefined();
+    expect(afterAnswer.transcript).toEqual([]);
+
+    h.speech.deliver({ channel: 'them', text: 'Okay, thanks for that.', start: 0, end: 1200 });
+    h.speech.deliver({ channel: 'them', text: 'Right, good to hear.', start: 4000, end: 5200 });
+    expect(h.store.getSession(id)!.transcript).toEqual([]);
+    clock.advance(15_000);
+    expect(h.store.getSession(id)!.transcript.map((line) => line.text)).toEqual(['Okay, thanks for that.', 'Right, good to hear.']);
+
+    const quiet = savedFile();
+    clock.advance(15_000);
+    expect(savedFile()).toBe(quiet);
+  });
+});
