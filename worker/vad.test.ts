@@ -182,8 +182,14 @@ describe('SileroVad', () => {
 
   it('cuts speech without a pause before 15 s, each part starting where the last ended, without losing samples', () => {
     const vad = new SileroVad(new RuntimeLikeDetector());
-    const parts = pushLevel(vad, 0.3, 40, 1000);
-    expect(vad.isSpeaking()).toBe(true);
+    const parts = pushLevel(vad, 0.3, 0.5, 1000);
+    const silentAfterOnset: number[] = [];
+    for (let t = 1500; t < 41_000; t += 20) {
+      const u = vad.push(new Float32Array(FRAME).fill(0.3), t);
+      if (u) parts.push(u);
+      if (!vad.isSpeaking()) silentAfterOnset.push(t); // a cut must not read as the speaker pausing
+    }
+    expect(silentAfterOnset).toEqual([]);
     parts.push(...pushLevel(vad, 0, 0.1, 41_000));
     expect(parts.map((u) => [u.start, u.end])).toEqual([
       [1000, 15_976],

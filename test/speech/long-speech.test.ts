@@ -51,6 +51,10 @@ describe('seven minutes of speech without a pause', () => {
     const spans = w.of('segment').map((m) => m.seg);
     expect(spans.length).toBeGreaterThanOrEqual(MINUTES_7 / 15);
     expect(spans.filter((s) => s.end - s.start > 15_000)).toEqual([]);
+    // an utterance cut at the limit is followed at once by the next, with no sample between them
+    const cuts = spans.slice(0, -1).filter((s) => s.end - s.start > 14_500);
+    expect(cuts.length).toBeGreaterThan(0);
+    for (const cut of cuts) expect(spans[spans.indexOf(cut) + 1].start).toBe(cut.end);
     expect(voicedShare(audio, spans)).toBeGreaterThanOrEqual(0.95);
     expect(w.of('dropped')).toEqual([]);
     expect(w.stderr).not.toMatch(/overflow/i);
