@@ -55,15 +55,17 @@ export const MONOLOGUE = [
   'looking back I would have started with the reporting jobs since they had the fewest users and the clearest owners',
 ];
 
-/** A spoken text with the silence that espeak-ng puts around it cut off, made once and cached. */
+const FLUENT_WPM = 260; // fast speech: the fewer the breaths, the longer a detector's segments grow
+
+/** A spoken text, fast, with the silence that espeak-ng puts around it cut off, made once and cached. */
 function clipSamples(text: string): Float32Array {
-  const key = createHash('sha256').update(`clip ${text}`).digest('hex').slice(0, 16);
+  const key = createHash('sha256').update(`clip ${FLUENT_WPM} ${text}`).digest('hex').slice(0, 16);
   const out = join(GENERATED, 'speech', `${key}.f32`);
   if (!existsSync(out)) {
     mkdirSync(dirname(out), { recursive: true });
     const tmp = `${out}.${process.pid}.tmp`;
     const wav = `${tmp}.wav`;
-    execFileSync('espeak-ng', ['-v', 'en-us', '-w', wav, text]);
+    execFileSync('espeak-ng', ['-v', 'en-us', '-s', String(FLUENT_WPM), '-w', wav, text]);
     const raw = ['-t', 'raw', '-r', String(RATE), '-c', '1', '-e', 'floating-point', '-b', '32', tmp];
     const trim = ['silence', '1', '0.01', '0.1%', 'reverse', 'silence', '1', '0.01', '0.1%', 'reverse'];
     execFileSync('sox', [wav, ...raw, ...trim]);
@@ -74,8 +76,8 @@ function clipSamples(text: string): Float32Array {
 }
 
 /**
- * `seconds` of speech without a pause of 40 ms or more between words or sentences: the texts (without
- * punctuation, which would make espeak-ng pause) spoken in turn, 20 ms apart.
+ * `seconds` of fast speech without a pause of 40 ms or more between words or sentences: the texts
+ * (without punctuation, which would make espeak-ng pause) spoken in turn, 20 ms apart.
  */
 export function fluentSpeech(texts: string[], seconds: number): Float32Array {
   const clips = texts.map(clipSamples);
