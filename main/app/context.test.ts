@@ -153,6 +153,16 @@ describe('profile rules', () => {
     expect(idsAfterCreate(ids, docs, kind, 'r2')).toEqual(expected);
   });
 
+  it.each([
+    ['an id of 129 characters', ['doc_1', 'd'.repeat(129)]],
+    ['a path', ['../../settings']],
+    ['an empty id', ['']],
+    ['a number', [7]],
+  ])('leaves out chosen documents holding %s', (_case, documentIds) => {
+    expect(profilePatch({ role: 'SRE', documentIds })).toEqual({ role: 'SRE' });
+    expect(profilePatch({ documentIds: ['doc_1', 'd'.repeat(128)] })).toEqual({ documentIds: ['doc_1', 'd'.repeat(128)] });
+  });
+
   it.each([null, 'role', [1], 7])('ignores a patch that is not a record (%s)', (patch) => {
     expect(profilePatch(patch)).toEqual({});
   });

@@ -1,7 +1,7 @@
 // The interview context: the local interview profile, the account's documents (resume, job
 // descriptions, notes) and its instructions. Every change on the account is followed by an
 // account refresh, which reloads the documents and the instructions.
-import type { DocumentText } from '../shared/channels';
+import { isSafeId, type DocumentText } from '../shared/channels';
 import type { InterviewProfile } from '../shared/settings';
 import type { DocumentItem, DocumentKind } from '../shared/state';
 import type { ContextPart, ControllerSurface } from './controller-surface';
@@ -53,7 +53,9 @@ export function profilePatch(patch: unknown): Partial<InterviewProfile> {
   }
   for (const key of LIST_FIELDS) {
     const value = source[key];
-    if (Array.isArray(value) && value.every((v) => typeof v === 'string')) accepted[key] = [...(value as string[])];
+    // chosen documents are named by their account ids, which travel into service paths
+    const valid = key === 'documentIds' ? isSafeId : (v: unknown) => typeof v === 'string';
+    if (Array.isArray(value) && value.every(valid)) accepted[key] = [...(value as string[])];
   }
   return accepted;
 }

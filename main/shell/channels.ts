@@ -22,6 +22,7 @@ import type {
   TypingRequest,
   UpdateState,
 } from '../shared/channels';
+import { isSafeId } from '../shared/channels';
 import type { Channel, LogLevel, SessionRecord } from '../shared/session';
 import type { SessionSummary, SettingsPatch } from '../shared/settings';
 import type { AppState, DocumentKind } from '../shared/state';
@@ -159,6 +160,8 @@ const CONTROL: readonly Role[] = ['control'];
 const BOTH: readonly Role[] = ['control', 'overlay'];
 
 const text = z.string();
+// interviews, documents and screenshots; anything else never reaches a file name or a service path
+const safeId = z.string().refine(isSafeId);
 const finite = z.number();
 const nonNegative = z.number().min(0);
 const question = z.string().max(MAX_QUESTION_CHARS);
@@ -266,16 +269,16 @@ const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
       await d.controller.createTextDocument(kind, name, body);
     }),
   ),
-  'docs:text': invoke(CONTROL, checked([text], undefined, (d, [id]) => d.controller.documentText(id))),
+  'docs:text': invoke(CONTROL, checked([safeId], undefined, (d, [id]) => d.controller.documentText(id))),
   'docs:update': invoke(
     CONTROL,
-    checked([text, text, text], undefined, async (d, [id, body, name]) => {
+    checked([safeId, text, text], undefined, async (d, [id, body, name]) => {
       await d.controller.updateDocument(id, body, name);
     }),
   ),
   'docs:delete': invoke(
     CONTROL,
-    checked([text], undefined, async (d, [id]) => {
+    checked([safeId], undefined, async (d, [id]) => {
       await d.controller.deleteDocument(id);
     }),
   ),
@@ -373,11 +376,11 @@ const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
   'session:screenshot-region': invoke(BOTH, nothing((d) => d.controller.regionScreenshot())),
   'session:screenshot-preview': invoke(
     BOTH,
-    checked([text], undefined, async (d, [id]) => (await d.controller.screenshotPreview(id)) ?? undefined),
+    checked([safeId], undefined, async (d, [id]) => (await d.controller.screenshotPreview(id)) ?? undefined),
   ),
   'session:screenshot-remove': invoke(
     BOTH,
-    checked([text], undefined, async (d, [id]) => {
+    checked([safeId], undefined, async (d, [id]) => {
       await d.controller.removeScreenshot(id);
     }),
   ),
@@ -400,11 +403,11 @@ const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
   'history:list': invoke(CONTROL, (d) => d.controller.listSessions()),
   'history:get': invoke(
     CONTROL,
-    checked([text], undefined, async (d, [id]) => (await d.controller.getSession(id)) ?? undefined),
+    checked([safeId], undefined, async (d, [id]) => (await d.controller.getSession(id)) ?? undefined),
   ),
   'history:delete': invoke(
     CONTROL,
-    checked([text], undefined, async (d, [id]) => {
+    checked([safeId], undefined, async (d, [id]) => {
       await d.controller.deleteSession(id);
     }),
   ),
@@ -543,8 +546,34 @@ export function createCallHandler(deps: ChannelDeps): CallHandler {
       deps.log('warn', 'ipc', 'refused call', { ch: String(call.channel).slice(0, 100), role: role ?? 'none' });
       return Promise.reject(new Error(NOT_ALLOWED));
     }
-    return row.run(deps, call.args, role);
+    return Promise.resolve()
+      .then(() => row.run(deps, call.args, role))
+      .catch((error: unknown) => {
+        throw forPage(error, call.channel, deps.log);
+      });
   };
+}
+
+export const SOMETHING_FAILED = 'Something went wrong. Try again, or restart Orvella if it keeps happening.';
+// a file system path: "/home/…/x" (but not the "//host/path" of a URL), "C:\…", "~/…"
+const PATH_IN_TEXT = /(?:^|[^\w:/.])\/[^\s/]+\/|[A-Za-z]:\\|~\//;
+
+/**
+ * The failure a page is given: the operation's own message for the user, or, for a failure of the
+ * platform (a system error, a text naming a file path), a plain sentence, with the original logged.
+ */
+function forPage(error: unknown, channel: string, log: ShellLog): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const platform = typeof code === 'string' && /^E[A-Z]+$/.test(code);
+  if (!platform && !PATH_IN_TEXT.test(message)) return error instanceof Error ? error : new Error(message);
+  log('warn', 'ipc', 'call failed', { ch: channel, error: message });
+  return new Error(SOMETHING_FAILED);
+}
+
+/** The names of every invoke channel of the table. */
+export function invokeChannels(): InvokeChannel[] {
+  return Object.keys(INVOKE_TABLE) as InvokeChannel[];
 }
 
 function messageOf(error: unknown): string {

@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { reducedState } from '../../main/app/state-rules';
 import type { InvokeChannel, Role, SendChannel } from '../../main/shared/channels';
-import { createCallHandler, NOT_ALLOWED, type ChannelController, type ChannelDeps, type ChannelWindows } from '../../main/shell/channels';
+import { createCallHandler, NOT_ALLOWED, SOMETHING_FAILED, type ChannelController, type ChannelDeps, type ChannelWindows } from '../../main/shell/channels';
 import type { CallHandler, Desktop, DesktopWindow, PageSender } from '../../main/shell/desktop';
 import { fakeWindow, logRecorder, makeState, pageUrl, RENDERER_DIR, senderOf, spyObject } from './fakes';
 
@@ -198,6 +198,21 @@ describe('allowed calls reach their operation', () => {
     await expect(t.invoke('control', 'auth:login', 'a@b.c', 'x')).rejects.toThrow('Wrong e-mail or password.');
   });
 
+  it('a failure of the platform reaches the page as a plain sentence and the log as it was', async () => {
+    const failure = Object.assign(new Error("ENOENT: no such file or directory, open '/home/u/.config/Orvella/sessions/s1.json'"), { code: 'ENOENT' });
+    t.controller.getSession.mockRejectedValue(failure);
+    await expect(t.invoke('control', 'history:get', 's1')).rejects.toThrow(SOMETHING_FAILED);
+    t.controller.deleteSession.mockRejectedValue(new Error('cannot remove C:\\Users\\ana\\AppData\\x.json'));
+    await expect(t.invoke('control', 'history:delete', 's1')).rejects.toThrow(SOMETHING_FAILED);
+    expect(t.log.find('call failed').map((line) => line.data)).toEqual([
+      { ch: 'history:get', error: failure.message },
+      { ch: 'history:delete', error: 'cannot remove C:\\Users\\ana\\AppData\\x.json' },
+    ]);
+    // a message for the user that merely has a slash or a web address in it stays as it is
+    t.controller.login.mockRejectedValue(new Error('Your plan ended. Renew it at https://orvella.app/billing/plans.'));
+    await expect(t.invoke('control', 'auth:login', 'a@b.c', 'x')).rejects.toThrow('Your plan ended. Renew it at https://orvella.app/billing/plans.');
+  });
+
   it('state:get gives the answer window the full state and the control window the reduced one', async () => {
     await expect(t.invoke('overlay', 'state:get')).resolves.toBe(t.state);
     await expect(t.invoke('control', 'state:get')).resolves.toEqual(reducedState(t.state));
@@ -247,6 +262,12 @@ describe('argument checks', () => {
     ['docs:text', [{}], undefined, (x) => x.controller.documentText],
     ['docs:update', ['d1', 5, 'n'], undefined, (x) => x.controller.updateDocument],
     ['docs:delete', [null], undefined, (x) => x.controller.deleteDocument],
+    ['docs:delete', ['d'.repeat(129)], undefined, (x) => x.controller.deleteDocument],
+    ['docs:text', ['../v1/account'], undefined, (x) => x.controller.documentText],
+    ['docs:update', ['', 'text', 'n'], undefined, (x) => x.controller.updateDocument],
+    ['history:get', ['i'.repeat(2 * 1024 * 1024)], undefined, (x) => x.controller.getSession],
+    ['history:delete', ['../settings'], undefined, (x) => x.controller.deleteSession],
+    ['session:screenshot-remove', ['shot 1'], undefined, (x) => x.controller.removeScreenshot],
     ['profile:instructions', [['x']], undefined, (x) => x.controller.saveInstructions],
     ['control:theme', ['blue'], undefined, (x) => x.windowOps.setControlTheme],
     ['control:drag-start', [{ x: Number.NaN, y: 0 }], undefined, (x) => x.windowOps.controlDragStart],
