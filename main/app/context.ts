@@ -1,7 +1,8 @@
 // The interview context: the local interview profile, the account's documents (resume, job
 // descriptions, notes) and its instructions. Every change on the account is followed by an
 // account refresh, which reloads the documents and the instructions.
-import { isSafeId, type DocumentText } from '../shared/channels';
+import type { DocumentText } from '../shared/channels';
+import { isSafeId } from './ids';
 import type { InterviewProfile } from '../shared/settings';
 import type { DocumentItem, DocumentKind } from '../shared/state';
 import type { ContextPart, ControllerSurface } from './controller-surface';

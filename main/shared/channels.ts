@@ -5,15 +5,6 @@ import type { AppState, DocumentKind } from './state';
 import type { Channel, SessionRecord } from './session';
 import type { AppSettings, SessionSummary } from './settings';
 
-/** The longest id a page may name (an interview, a document, a screenshot). */
-export const MAX_ID_CHARS = 128;
-const SAFE_ID = /^[A-Za-z0-9_-]+$/;
-
-/** Whether a page's id is one the main process acts on: 1 to 128 letters, digits, `_` or `-`. */
-export function isSafeId(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= MAX_ID_CHARS && SAFE_ID.test(value);
-}
-
 /** The page a window hosts; the role of every message its top-level frame sends. */
 export type Role = 'control' | 'overlay' | 'audio' | 'picker';
 

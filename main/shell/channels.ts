@@ -22,7 +22,7 @@ import type {
   TypingRequest,
   UpdateState,
 } from '../shared/channels';
-import { isSafeId } from '../shared/channels';
+import { isSafeId } from '../app/ids';
 import type { Channel, LogLevel, SessionRecord } from '../shared/session';
 import type { SessionSummary, SettingsPatch } from '../shared/settings';
 import type { AppState, DocumentKind } from '../shared/state';
