@@ -20,6 +20,14 @@ import { UnreadableEventError, readEventStream } from './sse';
 
 const TRANSCRIPT_WINDOW = 200; // most recent segments sent along with an ask
 const NOTES_POLL_MS = 500;
+const BATCH_LIMIT = 1000; // lines in one transcript post
+const OUTBOX_LIMIT = 20_000; // undelivered lines kept through an outage
+
+/** A failure that may pass: the network, or the service failing or asking to slow down. */
+function isPassing(error: unknown): boolean {
+  if (error instanceof ApiError) return error.status >= 500 || error.status === 429 || error.status === 408;
+  return true;
+}
 
 /** What an answer session needs of its provider. */
 export interface HostedSessionApi {
@@ -48,6 +56,10 @@ export interface HostedAnswerSessionOptions {
 export class HostedAnswerSession implements AnswerSession {
   /** Set once the interview was ended from here or found ended; no transcript is sent then. */
   private endedFlag = false;
+  /** Transcript lines not yet delivered, oldest first, and the post that sends them. */
+  private outbox: WireSegment[] = [];
+  private sending: Promise<void> | undefined;
+  private transcriptFailing = false;
   /** Skipped stream lines are logged once per kind and interview. */
   private readonly skipsLogged = new Set<string>();
   readonly notesTimeoutMs: number;
@@ -152,18 +164,53 @@ export class HostedAnswerSession implements AnswerSession {
     this.options.log('warn', `skipped an answer stream line: ${kind}`);
   }
 
-  /** Posts one batch; the promise completes once the service has it or the post failed, and never rejects. */
+  /**
+   * Queues a batch for the service and sends the queue, one post at a time so the service keeps
+   * the spoken order. A post that fails for a passing reason (the network, a server failure) keeps
+   * its segments at the head of the queue, to go with the next batch; nothing is lost to a short
+   * outage. The promise completes once the queue was sent or a post failed; it never rejects.
+   */
   addTranscript(segments: Segment[]): Promise<void> {
     if (this.endedFlag || segments.length === 0) return Promise.resolve();
-    return this.api.json('POST', this.path('transcript'), { segments: segments.map(wireSegment) }).then(
-      () => undefined,
-      (error: unknown) => {
-        if (isInterviewEnded(error) && !this.endedFlag) {
-          this.endedFlag = true;
-          this.api.sessionEnded(this.sessionId);
+    this.outbox.push(...segments.map(wireSegment));
+    if (this.outbox.length > OUTBOX_LIMIT) {
+      const dropped = this.outbox.length - OUTBOX_LIMIT;
+      this.outbox.splice(0, dropped);
+      this.options.log('warn', 'transcript queue full; oldest lines dropped', { dropped });
+    }
+    this.sending ??= this.sendOutbox().finally(() => {
+      this.sending = undefined;
+    });
+    return this.sending;
+  }
+
+  private async sendOutbox(): Promise<void> {
+    while (this.outbox.length > 0 && !this.endedFlag) {
+      const batch = this.outbox.slice(0, BATCH_LIMIT);
+      try {
+        await this.api.json('POST', this.path('transcript'), { segments: batch });
+        this.outbox.splice(0, batch.length);
+        this.transcriptFailing = false;
+      } catch (error) {
+        if (isInterviewEnded(error)) {
+          this.outbox = [];
+          if (!this.endedFlag) {
+            this.endedFlag = true;
+            this.api.sessionEnded(this.sessionId);
+          }
+          return;
         }
-      },
-    );
+        if (!isPassing(error)) {
+          // the service refuses these lines for good; sending them again would block the rest
+          this.outbox.splice(0, batch.length);
+          this.options.log('warn', 'transcript batch refused', { status: error instanceof ApiError ? error.status : undefined, lines: batch.length });
+          continue;
+        }
+        if (!this.transcriptFailing) this.options.log('warn', 'transcript batch not delivered; kept for the next one', { lines: this.outbox.length });
+        this.transcriptFailing = true;
+        return;
+      }
+    }
   }
 
   async clear(): Promise<void> {

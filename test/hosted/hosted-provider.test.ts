@@ -332,18 +332,28 @@ describe('transcript, clear and end', () => {
     expect(service.count('POST /v1/sessions/:id/end')).toBe(0);
   });
 
-  it('ignores other transcript failures', async () => {
+  it.each<[string, Fault]>([
+    ['a server failure', { action: 'status', status: 500 }],
+    ['a dropped connection', { action: 'drop' }],
+  ])('keeps the lines of a batch lost to %s and sends them, in order, with the next batch', async (_name, fault) => {
     const session = await open();
-    service.inject({ action: 'status', status: 500, route: 'POST /v1/sessions/:id/transcript' });
-    service.inject({ action: 'drop', route: 'POST /v1/sessions/:id/transcript' });
-    const segment: Segment = { channel: 'them', text: 'Hello?', start: 0, end: 10, final: true };
-    session.addTranscript([segment]);
-    session.addTranscript([segment]);
-    await expect.poll(() => service.count('POST /v1/sessions/:id/transcript')).toBe(2);
-    session.addTranscript([segment]);
-    await expect.poll(() => service.interview(session.sessionId)?.transcript.length).toBe(1);
+    service.inject({ ...fault, route: 'POST /v1/sessions/:id/transcript' });
+    const line = (text: string, start: number): Segment => ({ channel: 'them', text, start, end: start + 500, final: true });
+    await session.addTranscript([line('First.', 0), line('Second.', 1000)]);
+    expect(service.interview(session.sessionId)?.transcript).toEqual([]);
+    await session.addTranscript([line('Third.', 2000)]);
+    expect(service.interview(session.sessionId)?.transcript.map((entry) => entry.text)).toEqual(['First.', 'Second.', 'Third.']);
     expect(session.ended).toBe(false);
     expect(endedElsewhere).toEqual([]);
+  });
+
+  it('drops a batch the service refuses for good, without holding back the next', async () => {
+    const session = await open();
+    service.inject({ action: 'status', status: 400, route: 'POST /v1/sessions/:id/transcript' });
+    const line = (text: string): Segment => ({ channel: 'me', text, start: 0, end: 10, final: true });
+    await session.addTranscript([line('Refused.')]);
+    await session.addTranscript([line('Kept.')]);
+    expect(service.interview(session.sessionId)?.transcript.map((entry) => entry.text)).toEqual(['Kept.']);
   });
 
   it('clears with an empty object and passes a failure on', async () => {
