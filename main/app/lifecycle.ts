@@ -140,7 +140,6 @@ export class InterviewLifecycle {
       state,
       resuming,
       interviewsLeft: host.interviewsLeft(),
-      speechReady: host.speech.isReady(),
     });
     if (refusal !== null) {
       host.fail(refusal);
@@ -209,6 +208,7 @@ export class InterviewLifecycle {
       mic: settings.micEnabled,
       limitMin: minutes,
       documents: host.getState().profile.documentIds.length,
+      speechReady: host.speech.isReady(),
     });
     host.speech.beginSession({ echoGate: true });
     this.capturing = true;

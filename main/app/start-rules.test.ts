@@ -28,19 +28,20 @@ const offer = { id: 'iv1', startedAt: 1000, minutesAllowed: 45, title: 'Staff @ 
 
 describe('startRefusal', () => {
   it.each([
-    { name: 'signed out first', state: { ...ready, account: { status: 'signed-out' as const } }, left: null, speech: false, message: 'Sign in to your Orvella account first.' },
-    { name: 'no interviews left', state: ready, left: 0, speech: true, message: 'Your plan has no interviews left. Upgrade on the web, then press Refresh.' },
-    { name: 'no limit', state: ready, left: null, speech: true, message: null },
-    { name: 'provider missing', state: { ...ready, providers: [] }, left: 2, speech: true, message: 'Your Orvella account is not ready. Sign in again.' },
-    { name: 'provider signed out', state: { ...ready, providers: [{ id: 'hosted', installed: true, loggedIn: false }] }, left: 2, speech: true, message: 'Your Orvella account is not ready. Sign in again.' },
-    { name: 'speech loading', state: { ...ready, stt: { ...ready.stt, status: 'loading' as const } }, left: 2, speech: true, message: 'Speech model is not ready yet.' },
-    { name: 'engine not ready', state: ready, left: 2, speech: false, message: 'Speech model is not ready yet.' },
-  ])('$name', ({ state, left, speech, message }) => {
-    expect(startRefusal({ state, resuming: null, interviewsLeft: left, speechReady: speech })).toBe(message);
+    { name: 'signed out first', state: { ...ready, account: { status: 'signed-out' as const } }, left: null, message: 'Sign in to your Orvella account first.' },
+    { name: 'no interviews left', state: ready, left: 0, message: 'Your plan has no interviews left. Upgrade on the web, then press Refresh.' },
+    { name: 'no limit', state: ready, left: null, message: null },
+    { name: 'provider missing', state: { ...ready, providers: [] }, left: 2, message: 'Your Orvella account is not ready. Sign in again.' },
+    { name: 'provider signed out', state: { ...ready, providers: [{ id: 'hosted', installed: true, loggedIn: false }] }, left: 2, message: 'Your Orvella account is not ready. Sign in again.' },
+    { name: 'speech loading', state: { ...ready, stt: { ...ready.stt, status: 'loading' as const } }, left: 2, message: null },
+    { name: 'model missing', state: { ...ready, stt: { ...ready.stt, status: 'missing' as const } }, left: 2, message: null },
+    { name: 'model download failed', state: { ...ready, stt: { ...ready.stt, status: 'error' as const, error: 'offline' } }, left: 2, message: null },
+  ])('$name', ({ state, left, message }) => {
+    expect(startRefusal({ state, resuming: null, interviewsLeft: left })).toBe(message);
   });
 
   it('lets a resume through with no interviews left', () => {
-    expect(startRefusal({ state: ready, resuming: offer, interviewsLeft: 0, speechReady: true })).toBeNull();
+    expect(startRefusal({ state: ready, resuming: offer, interviewsLeft: 0 })).toBeNull();
   });
 });
 

@@ -9,23 +9,24 @@ import { planMinutes } from './state-rules';
 export const NOT_SIGNED_IN = 'Sign in to your Orvella account first.';
 export const NO_INTERVIEWS_LEFT = 'Your plan has no interviews left. Upgrade on the web, then press Refresh.';
 export const ACCOUNT_NOT_READY = 'Your Orvella account is not ready. Sign in again.';
-export const SPEECH_NOT_READY = 'Speech model is not ready yet.';
 
 export interface StartFacts {
   state: AppState;
   /** The interview to resume, or null for a new one. */
   resuming: ResumableInterview | null;
   interviewsLeft: number | null;
-  speechReady: boolean;
 }
 
-/** Why a start is refused, checked in order; null when it may go ahead. */
-export function startRefusal({ state, resuming, interviewsLeft, speechReady }: StartFacts): string | null {
+/**
+ * Why a start is refused, checked in order; null when it may go ahead. Speech is not among the
+ * reasons: without a ready model the user types and sends screenshots, and listening begins once
+ * the engine is ready (the engine opens the interview on a worker that comes up later).
+ */
+export function startRefusal({ state, resuming, interviewsLeft }: StartFacts): string | null {
   if (state.account.status !== 'signed-in') return NOT_SIGNED_IN;
   if (resuming === null && interviewsLeft === 0) return NO_INTERVIEWS_LEFT;
   const hosted = state.providers.find((provider) => provider.id === 'hosted');
   if (!hosted || !hosted.installed || !hosted.loggedIn) return ACCOUNT_NOT_READY;
-  if (state.stt.status !== 'ready' || !speechReady) return SPEECH_NOT_READY;
   return null;
 }
 

@@ -277,6 +277,7 @@ describe('downloadModel', () => {
     };
     const t = setup({ phase: 'live', download: fine });
     t.state.stt = { status: 'missing', engine: 'parakeet', model: 'Parakeet' };
+    await t.setup.prepareStt(); // finds no model and starts the one download of the run
     await t.setup.downloadModel();
     const reports = t.sets.filter((s) => s.stt.status === 'downloading' && !s.immediate);
     const progress = reports.map((s) => s.stt.progress!);
@@ -290,6 +291,7 @@ describe('downloadModel', () => {
   it('beside a working engine: progress goes into `download`, and the engine is prepared after the interview', async () => {
     const t = setup({ phase: 'live' });
     t.state.stt = { status: 'ready', engine: 'parakeet', model: 'Parakeet' };
+    t.speech.ready = true;
     await t.setup.downloadModel();
     const during = t.sets.filter((s) => s.stt.download);
     expect(during.length).toBeGreaterThan(1);
@@ -301,6 +303,19 @@ describe('downloadModel', () => {
     t.setup.afterInterview();
     await vi.waitFor(() => expect(t.speech.starts).toHaveLength(1));
     t.setup.afterInterview(); // the mark is cleared
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.speech.starts).toHaveLength(1);
+  });
+
+  it('during an interview started without a model: the engine starts as soon as the download is done', async () => {
+    const t = setup({ phase: 'live' });
+    t.state.stt = { status: 'missing', engine: 'parakeet', model: 'Parakeet' };
+    await t.setup.downloadModel();
+    expect(t.speech.starts).toHaveLength(1);
+    expect(t.speech.starts[0]![0]).toMatchObject({ kind: 'parakeet', modelDir: join(t.userModels, FOLDER) });
+    expect(t.state.stt.status).toBe('ready');
+    t.state.phase = 'idle';
+    t.setup.afterInterview(); // nothing was left for the end
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(t.speech.starts).toHaveLength(1);
   });

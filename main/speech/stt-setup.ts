@@ -326,8 +326,12 @@ export class SttSetup {
     return true;
   }
 
+  /**
+   * A running engine is never switched during an interview; an interview that has none yet
+   * (started while the model was missing) gets it now, so listening begins by itself.
+   */
   private async afterDownload(): Promise<void> {
-    if (this.surface.getState().phase === 'idle') await this.prepareStt();
+    if (this.surface.getState().phase === 'idle' || !this.speech.isReady()) await this.prepareStt();
     else this.prepareWhenIdle = true;
   }
 

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
 import { lumo } from '../common/bridge';
+import { SPEECH_WAITING, speechWaiting } from '../common/speech-notice';
 import { Button, Section } from './controls';
 import { DocumentEditor, EDITORS, InstructionsBox } from './document-editor';
 import { AccountCard } from './account';
@@ -163,6 +164,11 @@ export function SetupPage({ state }: { state: AppState }) {
               Start anyway
             </Button>
           </div>
+        )}
+        {speechWaiting(state.stt) && (
+          <p class="speech-waiting hint" role="status">
+            {SPEECH_WAITING}
+          </p>
         )}
         <div class="start-line">
           <div class="readiness-slot">

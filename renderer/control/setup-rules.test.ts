@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppState, DocumentItem } from '../../main/shared/state';
+import type { AppState, DocumentItem, SttState } from '../../main/shared/state';
 import {
   choiceIds,
   defaultChoice,
@@ -72,7 +72,6 @@ describe('setup readiness', () => {
   });
 
   it.each<[string, Partial<AppState>]>([
-    ['the model downloads', { stt: { status: 'downloading', engine: 'parakeet', model: 'Parakeet', progress: 0.4 } }],
     ['the microphone permission is missing', { permissions: { microphone: 'denied', screen: 'granted', accessibility: true } }],
     ['the screen permission is missing', { permissions: { microphone: 'granted', screen: 'denied', accessibility: true } }],
     ['the provider is not logged in', { providers: [{ id: 'hosted', installed: true, loggedIn: false }] }],
@@ -81,6 +80,14 @@ describe('setup readiness', () => {
     ['no interviews are left', { account: signedIn(3, 5) }],
   ])('is not ready when %s', (_case, patch) => {
     expect(setupReady(readyState(patch))).toBe(false);
+  });
+
+  it.each<SttState>([
+    { status: 'downloading', engine: 'parakeet', model: 'Parakeet', progress: 0.4 },
+    { status: 'missing', engine: 'parakeet', model: 'Parakeet' },
+    { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'offline' },
+  ])('is ready while the speech model is $status', (stt) => {
+    expect(setupReady(readyState({ stt }))).toBe(true);
   });
 
   it('does not need the microphone permission with the microphone off, nor interviews left to resume', () => {
@@ -134,7 +141,7 @@ describe('the speech-model banner', () => {
     ],
     [
       { status: 'missing', engine: 'parakeet', model: 'Parakeet' },
-      { kind: 'missing', text: 'The speech model is needed before the first interview (660 MB, once).', button: 'Download' },
+      { kind: 'missing', text: 'The speech model is needed to listen (660 MB, once).', button: 'Download' },
     ],
     [
       { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'Model download failed: HTTP 503', problem: 'download' },

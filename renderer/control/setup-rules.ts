@@ -29,9 +29,8 @@ export const PHASE_LABELS: Readonly<Record<Phase, string>> = {
   ending: 'Ending…',
 };
 
-/** Whether "Start session" and "Resume" are enabled. */
+/** Whether "Start session" and "Resume" are enabled; the speech model may still be on its way. */
 export function setupReady(state: AppState): boolean {
-  if (state.stt.status !== 'ready') return false;
   if (state.settings.micEnabled && state.permissions.microphone !== 'granted') return false;
   if (state.permissions.screen !== 'granted') return false;
   const provider = state.providers.find((status) => status.id === state.settings.provider);
@@ -106,7 +105,7 @@ export function modelBanner(stt: AppState['stt']): ModelBanner | null {
       text: `Downloading the speech model, once (660 MB): ${percent}%. You can sign in and set up meanwhile.`,
     };
   }
-  if (stt.status === 'missing') return { kind: 'missing', text: 'The speech model is needed before the first interview (660 MB, once).', button: 'Download' };
+  if (stt.status === 'missing') return { kind: 'missing', text: 'The speech model is needed to listen (660 MB, once).', button: 'Download' };
   if (stt.status === 'error' && stt.engine === 'parakeet') {
     const text =
       stt.problem === 'damaged'

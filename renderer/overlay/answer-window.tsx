@@ -8,6 +8,7 @@ import type { AppState, StateQa } from '../../main/shared/state';
 import { lumo, watchAppState } from '../common/bridge';
 import { acceleratorKeyNames, currentAccelerator, currentAcceleratorLabel } from '../common/hotkeys';
 import { renderMarkdown } from '../common/markdown';
+import { SPEECH_WAITING, speechWaiting } from '../common/speech-notice';
 import { Composer } from './composer';
 import { startDrag } from './drag';
 import { Keycaps, tip, TooltipLayer } from './tooltip';
@@ -371,6 +372,11 @@ function AnswerWindow({ state }: { state: AppState }) {
       {state.clickThrough && (
         <div class="banner click-through-banner">
           <strong>Click-through is on</strong> <span>Buttons here won’t work until you turn it off.</span> <Keycaps keys={keys('clickThrough')} />
+        </div>
+      )}
+      {state.phase !== 'idle' && speechWaiting(state.stt) && (
+        <div class="banner speech-waiting" role="status">
+          {SPEECH_WAITING}
         </div>
       )}
       {(pill.kind === 'no-them' || pill.kind === 'no-me') && (

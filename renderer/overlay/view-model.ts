@@ -2,6 +2,7 @@
 // the status pill and its level bars, the timer, the error line, which question is shown, the
 // first line of an answer for mini mode, the composer's main button and placeholder.
 import type { AppState, StateQa } from '../../main/shared/state';
+import { SPEECH_WAITING, speechWaiting } from '../common/speech-notice';
 
 /** Missing audio is reported only after this much live time; an issue from the capture monitor at once. */
 export const AUDIO_GRACE_MS = 5_000;
@@ -43,6 +44,7 @@ export function pillState(state: AppState, liveSince: number | undefined, now: n
               : 'Not listening';
     return { kind: 'off', label, title: label };
   }
+  if (speechWaiting(state.stt)) return { kind: 'off', label: 'Not listening yet', title: SPEECH_WAITING };
   if (capture.themPaused) return { kind: 'paused', label: 'Paused · tap to listen', title: 'Resume listening to the interviewer' };
   const graceOver = liveSince !== undefined && now - liveSince >= AUDIO_GRACE_MS;
   if ((capture.issue && capture.issueChannel !== 'me') || (graceOver && !capture.them)) {

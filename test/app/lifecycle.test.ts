@@ -90,14 +90,6 @@ describe('starting an interview', () => {
         h.controller.set({ providers: [] }, true);
       },
     },
-    {
-      name: 'speech not ready',
-      message: 'Speech model is not ready yet.',
-      prepare: async (h: Harness) => {
-        await h.ready();
-        h.speech.ready = false;
-      },
-    },
   ])('is refused when $name', async ({ message, account, prepare }) => {
     const clock = new FakeClock();
     const h = await harness({ clock, account });
@@ -110,6 +102,22 @@ describe('starting an interview', () => {
     expect(h.controller.session()).toBeUndefined();
     expect(h.service.count('POST /v1/sessions')).toBe(before);
     expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'app', level: 'error', message }));
+  });
+
+  it('goes ahead without a ready speech model: typed questions are answered, and the engine has the interview for when it is ready', async () => {
+    const clock = new FakeClock();
+    const h = await harness({ clock });
+    await h.ready();
+    h.speech.ready = false;
+    h.controller.set({ stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } }, true);
+    await h.controller.startSession();
+    expect(h.controller.getState()).toMatchObject({ phase: 'live', error: null });
+    expect(h.speech.sessions).toBe(1);
+    expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'session', message: 'start', data: expect.objectContaining({ speechReady: false }) }));
+
+    await h.controller.send(QUESTION);
+    await answered(h);
+    expect(h.controller.getState().qas[0]).toMatchObject({ question: QUESTION, trigger: 'typed' });
   });
 
   it('with no interviews left still resumes an open one', async () => {

@@ -398,13 +398,16 @@ describe('the Setup tab', () => {
     expect(await page.getByText('No resume selected.', { exact: false }).count()).toBe(0);
   });
 
-  it('holds the start while the speech model downloads, showing its progress', async () => {
+  it('lets the start go ahead while the speech model downloads, showing its progress and what an interview does without it', async () => {
     app.set({ stt: { status: 'downloading', engine: 'parakeet', model: 'Parakeet', progress: 0.37 } });
     await page.getByText('Downloading the speech model, once (660 MB): 37%. You can sign in and set up meanwhile.').waitFor();
-    expect(await page.getByRole('button', { name: 'Start session' }).isDisabled()).toBe(true);
+    await page.getByRole('status').getByText('Speech model not ready: type your questions; listening starts when the model is ready.').waitFor();
+    expect(await page.getByRole('button', { name: 'Start session' }).isDisabled()).toBe(false);
     app.set({ stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } });
     await page.locator('[data-model-banner="missing"]').getByRole('button', { name: 'Download' }).click();
     await vi.waitFor(() => expect(callsOf('downloadModel')).toHaveLength(1));
+    app.set({ stt: { status: 'ready', engine: 'parakeet', model: 'Parakeet' } });
+    await page.locator('.speech-waiting').waitFor({ state: 'detached' });
   });
 
   it('offers an interview still open on the account in place of the start', async () => {

@@ -84,9 +84,11 @@ beforeEach(async () => {
 const qa = (id: string, question: string, answer: string, trigger: StateQa['trigger'] = 'auto'): StateQa =>
   ({ id, question, answer, trigger, askedAt: Date.now(), timing: {} }) as StateQa;
 
-/** A live interview whose audio arrives, started just now. */
+const SPEECH_READY: AppState['stt'] = { status: 'ready', engine: 'parakeet', model: 'Parakeet' };
+
+/** A live interview whose audio arrives and is heard, started just now. */
 function live(changes: Partial<AppState> = {}) {
-  set({ phase: 'live', sessionStartedAt: Date.now(), capture: { ...idle.capture, them: true, me: true }, ...changes });
+  set({ phase: 'live', sessionStartedAt: Date.now(), stt: SPEECH_READY, capture: { ...idle.capture, them: true, me: true }, ...changes });
 }
 
 describe('the answer window page', () => {
@@ -538,6 +540,17 @@ describe('the answer window page', () => {
     expect(await page.locator('.audio-banner').count()).toBe(0);
     await page.locator('[data-pill="no-them"]', { hasText: 'Can’t hear them' }).waitFor();
     await page.getByText('Can’t hear the interviewer. Check your speaker or headphones.').waitFor();
+  });
+
+  it('says that it is not listening yet while the speech model is not ready, and listens once it is', async () => {
+    live({ stt: { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'offline' }, capture: { ...idle.capture, them: false, me: false } });
+    const line = page.getByRole('status').getByText('Speech model not ready: type your questions; listening starts when the model is ready.');
+    await line.waitFor();
+    expect(await page.locator('[data-pill]').textContent()).toContain('Not listening yet');
+    expect(await page.getByRole('textbox', { name: 'Question or note' }).isEditable()).toBe(true);
+    set({ stt: SPEECH_READY, capture: { ...idle.capture, them: true, me: true } });
+    await page.locator('[data-pill="listening"]').waitFor();
+    expect(await page.locator('.speech-waiting').count()).toBe(0);
   });
 
   it('shows a tooltip after a pause over a control, and none while click-through is on', async () => {
