@@ -1,7 +1,7 @@
 // Accounts of the stand-in service: passwords kept as scrypt hashes, expiring access tokens,
 // refresh tokens that are replaced at every renewal, plans, usage, documents and instructions.
 
-import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 
 export interface PlanSeed {
   status: string;
@@ -76,6 +76,18 @@ function token(prefix: string): string {
   return `${prefix}_${randomBytes(24).toString('base64url')}`;
 }
 
+/** Tokens are kept by their SHA-256 only, so a saved book never holds one that works. */
+function tokenKey(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** An account book as saved to a file: password hashes and token digests, never a secret itself. */
+export interface BookSnapshot {
+  accounts: Array<Omit<Account, 'documents'> & { documents: StoredDocument[]; password: { salt: string; hash: string } }>;
+  access: Array<[string, Grant]>;
+  refresh: Array<[string, Grant]>;
+}
+
 export interface TokenPair {
   accessToken: string;
   refreshToken: string;
@@ -93,8 +105,9 @@ export class AccountBook {
   private readonly accounts = new Map<string, Account>();
   private readonly byEmail = new Map<string, string>();
   private readonly passwords = new Map<string, PasswordHash>();
-  private readonly access = new Map<string, Grant>();
-  private readonly refresh = new Map<string, Grant>();
+  // keyed by the tokens' digests
+  private access = new Map<string, Grant>();
+  private refresh = new Map<string, Grant>();
 
   constructor(private readonly options: AccountBookOptions) {}
 
@@ -136,21 +149,59 @@ export class AccountBook {
     return timingSafeEqual(hash, stored.hash) ? account : undefined;
   }
 
+  /** The whole book in a form that `restore` takes back. */
+  snapshot(): BookSnapshot {
+    return {
+      accounts: [...this.accounts.values()].map((account) => {
+        const password = this.passwords.get(account.id)!;
+        return {
+          ...structuredClone({ ...account, documents: [...account.documents.values()] }),
+          password: { salt: password.salt.toString('base64'), hash: password.hash.toString('base64') },
+        };
+      }),
+      access: live(this.access, this.options.now()),
+      refresh: live(this.refresh, this.options.now()),
+    };
+  }
+
+  /** Replaces the book's content with a snapshot's; throws on one that does not have its shape. */
+  restore(snapshot: BookSnapshot): void {
+    if (!Array.isArray(snapshot?.accounts) || !Array.isArray(snapshot.access) || !Array.isArray(snapshot.refresh)) {
+      throw new Error('not an account book');
+    }
+    this.accounts.clear();
+    this.byEmail.clear();
+    this.passwords.clear();
+    for (const saved of snapshot.accounts) {
+      const { password, documents, ...fields } = saved;
+      if (typeof fields.id !== 'string' || typeof fields.email !== 'string' || !password || !Array.isArray(documents)) {
+        throw new Error('an account without its id, e-mail, password or documents');
+      }
+      const account: Account = { ...fields, documents: new Map(documents.map((document) => [document.id, document])) };
+      this.accounts.set(account.id, account);
+      this.byEmail.set(normalEmail(account.email), account.id);
+      this.passwords.set(account.id, { salt: Buffer.from(password.salt, 'base64'), hash: Buffer.from(password.hash, 'base64') });
+    }
+    this.access = new Map(snapshot.access);
+    this.refresh = new Map(snapshot.refresh);
+  }
+
   issue(account: Account): TokenPair {
     const now = this.options.now();
     const accessToken = token('at');
     const refreshToken = token('rt');
-    this.access.set(accessToken, { accountId: account.id, expiresAt: now + this.options.accessTokenTtlMs });
-    this.refresh.set(refreshToken, { accountId: account.id, expiresAt: now + this.options.refreshTokenTtlMs });
+    this.access.set(tokenKey(accessToken), { accountId: account.id, expiresAt: now + this.options.accessTokenTtlMs });
+    this.refresh.set(tokenKey(refreshToken), { accountId: account.id, expiresAt: now + this.options.refreshTokenTtlMs });
     return { accessToken, refreshToken, expiresIn: Math.round(this.options.accessTokenTtlMs / 1000) };
   }
 
   /** The account an access token belongs to, while it has not expired. */
   authenticate(accessToken: string): Account | undefined {
-    const grant = this.access.get(accessToken);
+    const key = tokenKey(accessToken);
+    const grant = this.access.get(key);
     if (!grant) return undefined;
     if (grant.expiresAt <= this.options.now()) {
-      this.access.delete(accessToken);
+      this.access.delete(key);
       return undefined;
     }
     return this.accounts.get(grant.accountId);
@@ -158,16 +209,17 @@ export class AccountBook {
 
   /** A new token pair for a live refresh token, which is used up by it. */
   renew(refreshToken: string): TokenPair | undefined {
-    const grant = this.refresh.get(refreshToken);
+    const key = tokenKey(refreshToken);
+    const grant = this.refresh.get(key);
     if (!grant) return undefined;
-    this.refresh.delete(refreshToken);
+    this.refresh.delete(key);
     const account = this.accounts.get(grant.accountId);
     if (!account || grant.expiresAt <= this.options.now()) return undefined;
     return this.issue(account);
   }
 
   revokeRefresh(refreshToken: string): void {
-    this.refresh.delete(refreshToken);
+    this.refresh.delete(tokenKey(refreshToken));
   }
 
   /** Makes every access token issued so far expire now; refresh tokens stay valid. */
@@ -190,6 +242,10 @@ export class AccountBook {
   get(id: string): Account | undefined {
     return this.accounts.get(id);
   }
+}
+
+function live(grants: Map<string, Grant>, now: number): Array<[string, Grant]> {
+  return [...grants.entries()].filter(([, grant]) => grant.expiresAt > now);
 }
 
 function normalEmail(email: string): string {

@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startStandInService, type StandInService } from './stand-in-service';
 
@@ -116,5 +119,48 @@ describe('stand-in service', () => {
     const response = await fetch(`${service.url}${path}`, { method, body: method === 'GET' ? undefined : '{oops' });
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ error: { code, message: expect.any(String) } });
+  });
+});
+
+describe('stand-in service with a data file', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'orvella-stand-in-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('keeps sign-ins, documents and interviews across a restart, in a private file without passwords or tokens', async () => {
+    const dataFile = join(folder, 'demo', 'stand-in-service.json');
+    await service.close();
+    service = await startStandInService({ dataFile, notesDelayMs: 0 });
+    const tokens = await signIn();
+    const created = await call('POST', '/v1/sessions', { documentIds: [] }, tokens.accessToken);
+    const id = created.body.session.id;
+    await call('POST', `/v1/sessions/${id}/ask`, { qaId: 'q1', question: 'Why Kubernetes?' }, tokens.accessToken);
+    await call('POST', `/v1/sessions/${id}/end`, {}, tokens.accessToken);
+    await expect.poll(() => service.interview(id)?.notes).toBeTruthy();
+    await service.close();
+
+    const saved = readFileSync(dataFile, 'utf8');
+    expect(statSync(dataFile).mode & 0o777).toBe(0o600);
+    for (const secret of [DEMO_ACCOUNT.password, tokens.accessToken, tokens.refreshToken]) expect(saved).not.toContain(secret);
+
+    service = await startStandInService({ dataFile });
+    expect((await call('GET', '/v1/me', undefined, tokens.accessToken)).body).toMatchObject({ user: { email: DEMO_ACCOUNT.email } });
+    const detail = await call('GET', `/v1/sessions/${id}`, undefined, tokens.accessToken);
+    expect(detail.body).toMatchObject({ session: { status: 'ended', notes: expect.any(String) }, qas: [{ question: 'Why Kubernetes?' }] });
+    expect((await call('POST', '/v1/auth/refresh', { refreshToken: tokens.refreshToken })).status).toBe(200);
+    expect((await call('POST', '/v1/auth/login', { email: DEMO_ACCOUNT.email, password: 'nope' })).status).toBe(401);
+    expect(service.account(DEMO_ACCOUNT.email)?.documents.map((document) => document.name)).toEqual(['Resume.pdf', 'Staff Engineer – Platform']);
+  });
+
+  it.each([
+    ['not JSON', '{"book":'],
+    ['another shape', '{"book":{"accounts":"none"},"interviews":[]}'],
+  ])('refuses to start from a file that is %s, and leaves it as it was', async (_case, content) => {
+    const dataFile = join(folder, 'stand-in-service.json');
+    writeFileSync(dataFile, content);
+    await expect(startStandInService({ dataFile })).rejects.toThrow(/cannot be read .*Move the file away to start afresh\./);
+    expect(readFileSync(dataFile, 'utf8')).toBe(content);
   });
 });

@@ -21,6 +21,10 @@
 //   notesDelayMs        200: notes are written this long after an interview's end; null: never
 //   log                 receives one line per request ("POST /v1/auth/login 200 12ms"); bodies,
 //                       passwords and tokens are never in it. Silent by default.
+//   dataFile            keeps the accounts, sign-ins and interviews in this file (written privately
+//                       and atomically after every change) and starts from it when it exists, so
+//                       a restart keeps them; passwords and tokens are kept only as hashes there.
+//                       A file that cannot be read stops the start with a message; it is left as it is.
 //
 // Test hooks on the returned handle (the product never reaches them):
 //   inject(fault)           queue a fault (./faults: status, drop, delay, hold until a promise
@@ -50,7 +54,10 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AccountBook, type AccountSeed, type PlanSeed, type StoredDocument } from './accounts';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { ensurePrivateDir, writePrivateFile } from '../../main/store/private-files';
+import { AccountBook, type AccountSeed, type BookSnapshot, type PlanSeed, type StoredDocument } from './accounts';
 import { OPEN_ROUTES, accountRoutes } from './account-routes';
 import { FaultQueue, defaultError, type Fault, type StatusFault, type StreamFault } from './faults';
 import { ServiceError, isRecord, readJson, routeTable, sendError, objectBody } from './http-kit';
@@ -92,6 +99,25 @@ export interface StandInOptions extends Partial<Tunables> {
   refreshTokenTtlMs?: number;
   now?: () => number;
   log?: (line: string) => void;
+  dataFile?: string;
+}
+
+/** What the data file holds. */
+interface SavedService {
+  book: BookSnapshot;
+  interviews: Interview[];
+}
+
+/** The saved service in `file`, or undefined when there is none yet. */
+function readSaved(file: string): SavedService | undefined {
+  if (!existsSync(file)) return undefined;
+  try {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as SavedService;
+    if (!saved || typeof saved !== 'object' || !Array.isArray(saved.interviews)) throw new Error('not a saved service');
+    return saved;
+  } catch (error) {
+    throw new Error(`The stand-in service's saved accounts in ${file} cannot be read (${error instanceof Error ? error.message : String(error)}). Move the file away to start afresh.`);
+  }
 }
 
 /** One request the service received. */
@@ -172,7 +198,17 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? DEFAULT_REFRESH_TTL_MS,
     now,
   });
-  for (const seed of options.accounts ?? [DEMO_ACCOUNT]) await book.add(seed);
+  const dataFile = options.dataFile;
+  const saved = dataFile ? readSaved(dataFile) : undefined;
+  if (saved) {
+    try {
+      book.restore(saved.book);
+    } catch (error) {
+      throw new Error(`The stand-in service's saved accounts in ${dataFile} cannot be read (${error instanceof Error ? error.message : String(error)}). Move the file away to start afresh.`);
+    }
+  } else {
+    for (const seed of options.accounts ?? [DEMO_ACCOUNT]) await book.add(seed);
+  }
 
   const tunables: Tunables = {
     chunkChars: options.chunkChars ?? 12,
@@ -188,9 +224,31 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   let outageUntil = 0;
   const log = options.log;
 
+  // Saving: one write at a time; changes made while one runs are written by the next.
+  let saving: Promise<void> = Promise.resolve();
+  let dirty = false;
+  let writing = false;
+  function persist(): void {
+    if (!dataFile) return;
+    dirty = true;
+    if (writing) return;
+    writing = true;
+    saving = (async () => {
+      ensurePrivateDir(dirname(dataFile));
+      while (dirty) {
+        dirty = false;
+        const content: SavedService = { book: book.snapshot(), interviews: [...state.interviews.values()] };
+        await writePrivateFile(dataFile, JSON.stringify(content)).catch((error: unknown) =>
+          log?.(`could not save to ${dataFile}: ${error instanceof Error ? error.message : String(error)}`),
+        );
+      }
+      writing = false;
+    })();
+  }
+
   const state: ServiceState = {
     book,
-    interviews: new Map(),
+    interviews: new Map((saved?.interviews ?? []).map((interview) => [interview.id, interview])),
     tunables,
     now,
     later(ms, task) {
@@ -198,6 +256,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       const timer = setTimeout(() => {
         timers.delete(timer);
         task();
+        persist();
       }, ms);
       timer.unref();
       timers.add(timer);
@@ -237,6 +296,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const entry: ReceivedRequest = { route, method, url: request.url ?? '/', body: undefined };
     received.push(entry);
     response.on('close', () => {
+      if (method !== 'GET' && method !== 'HEAD') persist();
       if (response.headersSent) entry.status = response.statusCode;
       const outcome = response.writableFinished ? String(response.statusCode) : response.headersSent ? `${response.statusCode} cut short` : 'dropped';
       log?.(`${method} ${target.pathname} ${outcome} ${Date.now() - started}ms`);
@@ -351,6 +411,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     revokeRefreshTokens: () => book.revokeRefreshTokens(),
     addAccount: async (seed) => {
       await book.add(seed);
+      persist();
     },
     account: (email) => {
       const account = book.find(email);
@@ -373,12 +434,14 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       if (patch.interviewsThisPeriod !== undefined) account.interviewsThisPeriod = patch.interviewsThisPeriod;
       if (patch.maxScreenshots !== undefined) account.maxScreenshots = patch.maxScreenshots;
       if (patch.instructions !== undefined) account.instructions = patch.instructions;
+      persist();
     },
     addInterview: (email, fields = {}) => {
       const account = ownAccount(email);
       const interview = createInterview(account, { title: fields.title, company: fields.company, role: fields.role, documentIds: [] }, fields.startedAt ?? now());
       if (fields.minutesAllowed !== undefined) interview.minutesAllowed = fields.minutesAllowed;
       state.interviews.set(interview.id, interview);
+      persist();
       return interview.id;
     },
     interview: (id) => state.interviews.get(id),
@@ -387,6 +450,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       const interview = state.interviews.get(id);
       if (!interview) throw new Error(`No interview ${id} on the stand-in service.`);
       endInterview(interview, state);
+      persist();
     },
     close: async () => {
       if (closing) return;
@@ -397,6 +461,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      await saving;
     },
   };
 }
