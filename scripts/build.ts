@@ -11,6 +11,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { productDefines, type ProductBuildOptions } from '../main/shell/browser/build';
 import { buildPages } from '../renderer/build-pages';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,14 +20,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REQUIRE_BANNER = "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
 
 /** Build choices: `serviceUrl` points the build's hosted API at another service (the demo's stand-in). */
-export interface BuildOptions {
-  serviceUrl?: string;
-}
-
-/** The bundler definitions that replace the build constants a build overrides. */
-export function buildDefines(options: BuildOptions): Record<string, string> | undefined {
-  return options.serviceUrl ? { __ORVELLA_API_BASE_URL__: JSON.stringify(options.serviceUrl) } : undefined;
-}
+export type BuildOptions = ProductBuildOptions;
 
 export async function buildElectronApp(out: string, options: BuildOptions = {}): Promise<void> {
   mkdirSync(path.join(out, 'main'), { recursive: true });
@@ -49,7 +43,7 @@ export async function buildElectronApp(out: string, options: BuildOptions = {}):
       legalComments: 'none',
       logLevel: 'warning',
       banner: { js: REQUIRE_BANNER },
-      define: buildDefines(options),
+      define: productDefines(options),
     }),
     build({
       entryPoints: [path.join(root, 'main/shell/electron/preload.ts')],

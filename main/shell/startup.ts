@@ -27,6 +27,9 @@ import type { WindowHost } from './windows';
 export const APP_NAME = 'Orvella';
 export const SHUTDOWN_DEADLINE_MS = 8000; // a shut-down still running after this is cut short
 export const START_FAILED = 'Orvella could not start. Start it again; if this keeps happening, the details are in its log.';
+
+/** What a second launch says before it ends. */
+export const ALREADY_RUNNING = 'Orvella is already running; its window was brought forward.';
 const WORKER_OUTPUT_CHARS = 2000;
 
 /** The controller as start-up, the channels and the windows use it. */
@@ -208,6 +211,8 @@ export function startApp(deps: StartupDeps): RunningApp {
   );
 
   if (!app.requestSingleInstanceLock()) {
+    // said on this process's terminal; the running instance shows its control window
+    console.log(ALREADY_RUNNING);
     app.exit(0);
     return running;
   }

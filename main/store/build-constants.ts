@@ -5,8 +5,23 @@
 // the bundler defines `__ORVELLA_API_BASE_URL__` and `__ORVELLA_WEB_BASE_URL__` as string literals.
 // Unbundled code, tests included, sees neither and keeps the product values.
 
+//
+// Every build also defines `__ORVELLA_VERSION__` (the version in package.json), and the demo build
+// `__ORVELLA_DEMO__` (true).
+
 declare const __ORVELLA_API_BASE_URL__: string | undefined;
 declare const __ORVELLA_WEB_BASE_URL__: string | undefined;
+declare const __ORVELLA_VERSION__: string | undefined;
+declare const __ORVELLA_DEMO__: boolean | undefined;
+
+/** The application's version as the build read it from package.json; undefined in unbundled code. */
+export const BUILD_VERSION = typeof __ORVELLA_VERSION__ === 'string' ? __ORVELLA_VERSION__ : undefined;
+
+/** A demo build keeps its user data inside its own build folder, never in the product's folder. */
+export const DEMO_BUILD = typeof __ORVELLA_DEMO__ === 'boolean' && __ORVELLA_DEMO__;
+
+/** The folder inside a demo build that holds its user data. */
+export const DEMO_USER_DATA = 'user-data';
 
 /** Base URL of every hosted API request. */
 export const API_BASE_URL =

@@ -11,7 +11,7 @@ import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages, buildBrowserShell } from '../../main/shell/browser/build';
 import type { PageRole } from '../../main/shell/desktop';
 import { NO_UPDATES, runMainProcess } from '../../main/shell/main-process';
-import { SHUTDOWN_DEADLINE_MS } from '../../main/shell/startup';
+import { ALREADY_RUNNING, SHUTDOWN_DEADLINE_MS } from '../../main/shell/startup';
 import type { AppState } from '../../main/shared/state';
 import { chromiumOnPath } from './chromium';
 import { pageOf } from './test-desktop';
@@ -125,9 +125,12 @@ describe('the built browser shell', () => {
       await expect.poll(() => /INFO {2}stt /.test(readFileSync(logFile, 'utf8')), { timeout: 20_000 }).toBe(true);
       const second = spawn(process.execPath, [entry, `--chromium=${chromiumOnPath()}`, '--headless'], {
         env: { ...process.env, HOME: home },
-        stdio: 'ignore',
+        stdio: ['ignore', 'pipe', 'ignore'],
       });
+      let said = '';
+      second.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
       expect(await new Promise((resolve) => second.on('exit', (code) => resolve(code)))).toBe(0);
+      expect(said).toContain(`${ALREADY_RUNNING}\n`);
       expect(child.exitCode).toBeNull();
 
       const asked = Date.now();

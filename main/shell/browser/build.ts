@@ -1,7 +1,7 @@
 // Builds the browser shell into one folder: the pages (`renderer/`), the init script with the page
 // bridge (`bridge/browser-bridge.js`), the shell's entry and the speech worker (`main/`), and the
 // shipped resources. The entry finds everything relative to its own file.
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -28,6 +28,22 @@ export async function buildBridgeScript(out: string): Promise<string> {
   return file;
 }
 
+/** Build choices: a demo build points the hosted API at the stand-in service at `serviceUrl`. */
+export interface ProductBuildOptions {
+  serviceUrl?: string;
+}
+
+/** The bundler definitions of the build constants (see main/store/build-constants.ts). */
+export function productDefines(options: ProductBuildOptions = {}): Record<string, string> {
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+  const defines: Record<string, string> = { __ORVELLA_VERSION__: JSON.stringify(version) };
+  if (options.serviceUrl) {
+    defines.__ORVELLA_API_BASE_URL__ = JSON.stringify(options.serviceUrl);
+    defines.__ORVELLA_DEMO__ = 'true';
+  }
+  return defines;
+}
+
 /** The pages and the bridge: what a page test needs. */
 export async function buildBrowserPages(out: string): Promise<{ rendererDir: string; bridgeScript: string }> {
   const [rendererDir, bridgeScript] = await Promise.all([buildPages(out), buildBridgeScript(out)]);
@@ -35,7 +51,7 @@ export async function buildBrowserPages(out: string): Promise<{ rendererDir: str
 }
 
 /** Everything the browser shell runs from: `node {out}/main/browser.js --chromium=… [--headless]`. */
-export async function buildBrowserShell(out: string, options: { serviceUrl?: string } = {}): Promise<string> {
+export async function buildBrowserShell(out: string, options: ProductBuildOptions = {}): Promise<string> {
   await buildBrowserPages(out);
   const entry = join(out, 'main', 'browser.js');
   await build({
@@ -53,8 +69,7 @@ export async function buildBrowserShell(out: string, options: { serviceUrl?: str
     sourcemap: 'linked',
     logLevel: 'warning',
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
-    // a demo build points the hosted API at the stand-in service (see main/store/build-constants.ts)
-    define: options.serviceUrl ? { __ORVELLA_API_BASE_URL__: JSON.stringify(options.serviceUrl) } : undefined,
+    define: productDefines(options),
   });
   const resources = join(ROOT, 'resources');
   if (existsSync(resources)) cpSync(resources, join(out, 'resources'), { recursive: true });

@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { productHotkeys } from '../../app/product-concerns';
 import { appLog } from '../../log/app-log';
+import { BUILD_VERSION, DEMO_BUILD } from '../../store/build-constants';
 import { NO_UPDATES, runMainProcess } from '../main-process';
 import { BrowserDesktop } from './browser-desktop';
 import { browserShellFolders, readSwitches, version } from './switches';
@@ -15,13 +16,13 @@ import { browserShellFolders, readSwitches, version } from './switches';
 async function main(): Promise<void> {
   const switches = readSwitches(process.argv.slice(2));
   const mainDir = dirname(fileURLToPath(import.meta.url));
-  const folders = browserShellFolders(mainDir, homedir());
+  const folders = browserShellFolders(mainDir, homedir(), DEMO_BUILD);
   const desktop = await BrowserDesktop.launch({
     chromium: switches.chromium,
     headless: switches.headless,
     paths: folders.paths,
     bridgeScript: readFileSync(folders.bridgeScript, 'utf8'),
-    version: version(folders.packageFile),
+    version: BUILD_VERSION ?? version(folders.packageFile),
     log: (message, data) => appLog.warn('app', message, data),
   });
   runMainProcess({

@@ -33,6 +33,13 @@ describe('browser shell entry switches', () => {
       packageFile: '/app/package.json',
     });
   });
+
+  it('keeps a demo build’s user data inside that build', () => {
+    expect(browserShellFolders('/app/build/demo/main', '/home/ana', true).paths).toMatchObject({
+      userData: '/app/build/demo/user-data',
+      logs: '/app/build/demo/user-data/logs',
+    });
+  });
 });
 
 describe('payloads across the page binding', () => {

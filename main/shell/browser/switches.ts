@@ -1,6 +1,7 @@
 // The browser shell entry's switches and folders.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { DEMO_USER_DATA } from '../../store/build-constants';
 import { BRIDGE_SCRIPT } from './bridge-script';
 
 export interface BrowserShellSwitches {
@@ -21,10 +22,13 @@ export function readSwitches(args: readonly string[]): BrowserShellSwitches {
   return { chromium, headless };
 }
 
-/** The folders of a browser shell run from `mainDir` (the bundle's folder). */
-export function browserShellFolders(mainDir: string, home: string) {
+/**
+ * The folders of a browser shell run from `mainDir` (the bundle's folder). A demo build keeps its
+ * user data in its own build folder, apart from the product's.
+ */
+export function browserShellFolders(mainDir: string, home: string, demo = false) {
   const root = dirname(mainDir);
-  const userData = join(home, '.config', 'Orvella');
+  const userData = demo ? join(root, DEMO_USER_DATA) : join(home, '.config', 'Orvella');
   return {
     paths: { userData, logs: join(userData, 'logs'), resources: join(root, 'resources'), home, renderer: join(root, 'renderer') },
     bridgeScript: join(root, BRIDGE_SCRIPT),

@@ -46,6 +46,7 @@ import type {
 import { ElectronWindow } from './electron-window';
 import { INVOKE_IPC, replyTo, SEND_IPC, type InvokeReply } from './ipc-names';
 import { nativeImageOps, toImage } from './native-image-ops';
+import { BUILD_VERSION } from '../../store/build-constants';
 
 export interface ElectronDesktopOptions {
   /** The folder of the main program's bundle: the renderer and bridge folders lie beside it. */
@@ -159,7 +160,8 @@ export class ElectronDesktop implements Desktop {
     return {
       platform: process.platform,
       isPackaged: app.isPackaged,
-      versions: { ...process.versions, app: app.getVersion() } as Record<string, string>,
+      // a development run reads no package.json of ours: the build's version stands in
+      versions: { ...process.versions, app: app.isPackaged ? app.getVersion() : (BUILD_VERSION ?? app.getVersion()) } as Record<string, string>,
       setName: (name) => app.setName(name),
       whenReady: () => app.whenReady().then(() => undefined),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),

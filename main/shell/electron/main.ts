@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import { productHotkeys } from '../../app/product-concerns';
 import { appLog } from '../../log/app-log';
+import { DEMO_BUILD, DEMO_USER_DATA } from '../../store/build-constants';
 import { runMainProcess } from '../main-process';
 import { Updater } from '../updater';
 import { ElectronDesktop } from './electron-desktop';
@@ -13,6 +14,13 @@ import { electronNatives } from './electron-natives';
 import { codesignReport, electronUpdateFramework } from './update-framework';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
+
+// The demo build keeps its user data and log inside its own build folder, apart from the product's.
+if (DEMO_BUILD) {
+  const demoData = path.join(mainDir, '..', DEMO_USER_DATA);
+  app.setPath('userData', demoData);
+  app.setAppLogsPath(path.join(demoData, 'logs'));
+}
 
 const desktop = new ElectronDesktop({ mainDir, devResources: path.join(mainDir, '..', '..', 'resources') });
 

@@ -1,0 +1,120 @@
+// `npm start`: runs the application, after a build when its sources are newer than the last one —
+// Electron on macOS and Windows, the browser shell (Chromium driven by playwright-core) elsewhere.
+// `npm start -- --help` lists the options. With `--demo` this process also runs the stand-in hosted
+// service on 127.0.0.1:8787, which keeps its data in the demo build's folder.
+//
+// Plain JavaScript on purpose: an up-to-date start loads no TypeScript loader and no bundler; only
+// a build runs scripts/build-app.ts through tsx. The launcher is not the program: it may look at
+// PATH and the display variables. The program takes no options; the browser shell's entry gets
+// only the Chromium path and the headless flag.
+/* global console, process */
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { HEADLESS_NOTICE, isUpToDate, readLaunchOptions } from './launcher.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DEMO_PORT = 8787;
+const STAMP = 'build-stamp'; // written by scripts/build-app.ts
+const STAND_IN_BUNDLE = path.join('service', 'stand-in-service.js'); // bundled by scripts/build-app.ts
+const DEMO_DATA = 'stand-in-service.json';
+
+const read = readLaunchOptions(process.argv.slice(2), process.env);
+if ('exit' in read) {
+  (read.exit === 0 ? console.log : console.error)(read.text);
+  process.exit(read.exit);
+}
+const { demo, headless: askedHeadless, chromium: givenChromium } = read.options;
+const electron = process.platform === 'darwin' || process.platform === 'win32';
+const out = path.join(root, demo ? 'build/demo' : 'build');
+const serviceUrl = demo ? `http://127.0.0.1:${DEMO_PORT}` : undefined;
+
+/** @param {string[]} names */
+function onPath(names) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const file = path.join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {}
+    }
+  }
+  return undefined;
+}
+
+/** Builds when a source is newer than the last build; ends the launcher when the build fails. */
+function buildWhenStale() {
+  if (isUpToDate(root, path.join(out, STAMP))) return;
+  console.log(`Building into ${path.relative(root, out)}…`);
+  const args = ['--import', 'tsx', path.join(root, 'scripts', 'build-app.ts'), electron ? 'electron' : 'browser', out];
+  if (serviceUrl) args.push(`--service-url=${serviceUrl}`);
+  const built = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root });
+  if (built.status !== 0) {
+    console.error('The build failed (see above). Fix the error, then run npm start again.');
+    process.exit(1);
+  }
+}
+
+/** The stand-in hosted service for the demo, in this process; it stops when the launcher exits. */
+async function startDemoService() {
+  const { DEMO_ACCOUNT, startStandInService } = await import(pathToFileURL(path.join(out, STAND_IN_BUNDLE)).href);
+  const dataFile = path.join(out, DEMO_DATA);
+  try {
+    await startStandInService({ port: DEMO_PORT, dataFile, chunkChars: 6, chunkDelayMs: 30, firstDeltaDelayMs: 250, notesDelayMs: 2000 });
+  } catch (error) {
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Port ${DEMO_PORT} is in use, so the demo's stand-in service cannot start. Stop what runs there (perhaps another demo), then try again.`
+        : `The demo's stand-in service could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  }
+  console.log(`Demo: the stand-in service runs at ${serviceUrl} and keeps its accounts and interviews in ${path.relative(root, dataFile)}.`);
+  console.log(`Sign in with the demo account: e-mail ${DEMO_ACCOUNT.email}, password ${DEMO_ACCOUNT.password}`);
+}
+
+/**
+ * Runs the child with this terminal, passes quit signals on and ends with its status.
+ * @param {string} command @param {string[]} args
+ */
+function run(command, args) {
+  const child = spawn(command, args, { stdio: 'inherit' });
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  child.on('error', (error) => {
+    console.error(`Could not start ${command}: ${error.message}`);
+    process.exit(1);
+  });
+}
+
+if (electron) {
+  if (askedHeadless) console.log('--headless is for the browser shell; Electron shows its windows.');
+  buildWhenStale();
+  if (demo) await startDemoService();
+  /** @type {string} */
+  let binary;
+  try {
+    // the package fetches Electron's binary on its first use
+    binary = createRequire(import.meta.url)('electron');
+  } catch (error) {
+    console.error(`Electron's binary is missing and could not be fetched: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  run(binary, [path.join(out, 'main', 'electron-main.js')]);
+} else {
+  const chromium = givenChromium ?? onPath(['chromium', 'chromium-browser', 'google-chrome']);
+  if (!chromium) {
+    console.error('No Chromium found on PATH. Install it (Debian: apt-get install chromium) or pass --chromium=PATH.');
+    process.exit(1);
+  }
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!hasDisplay && !askedHeadless) console.log(HEADLESS_NOTICE);
+  buildWhenStale();
+  if (demo) await startDemoService();
+  const headless = askedHeadless || !hasDisplay;
+  run(process.execPath, [path.join(out, 'main', 'browser.js'), `--chromium=${chromium}`, ...(headless ? ['--headless'] : [])]);
+}
