@@ -13,3 +13,10 @@ export declare function readLaunchOptions(
 ): { options: LaunchOptions } | { exit: number; text: string };
 export declare function newestSource(root: string): number;
 export declare function isUpToDate(root: string, stamp: string): boolean;
+export declare function startDemoService(demo: {
+  standIn: typeof import('../dev/service/stand-in-service');
+  port: number;
+  dataFile: string;
+  shownFile: string;
+  say: (line: string) => void;
+}): Promise<import('../dev/service/stand-in-service').StandInService>;

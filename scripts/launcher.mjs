@@ -92,3 +92,18 @@ export function isUpToDate(root, stamp) {
   if (!existsSync(stamp)) return false;
   return statSync(stamp).mtimeMs >= newestSource(root);
 }
+
+/** The demo's pacing: answers stream like a live service's. */
+const DEMO_PACING = { chunkChars: 6, chunkDelayMs: 30, firstDeltaDelayMs: 250, notesDelayMs: 2000 };
+
+/**
+ * Starts the demo's stand-in service from `standIn` (the bundled stand-in module) on `port`, with
+ * its accounts and interviews kept in `dataFile`, and says through `say` how to sign in.
+ * @param {{ standIn: any, port: number, dataFile: string, shownFile: string, say: (line: string) => void }} demo
+ */
+export async function startDemoService({ standIn, port, dataFile, shownFile, say }) {
+  const service = await standIn.startStandInService({ port, dataFile, ...DEMO_PACING });
+  say(`Demo: the stand-in service runs at ${service.url} and keeps its accounts and interviews in ${shownFile}.`);
+  say(`Sign in with the demo account: e-mail ${standIn.DEMO_ACCOUNT.email}, password ${standIn.DEMO_ACCOUNT.password}`);
+  return service;
+}

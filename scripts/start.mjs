@@ -13,7 +13,7 @@ import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { HEADLESS_NOTICE, isUpToDate, readLaunchOptions } from './launcher.mjs';
+import { HEADLESS_NOTICE, isUpToDate, readLaunchOptions, startDemoService } from './launcher.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_PORT = 8787;
@@ -59,11 +59,11 @@ function buildWhenStale() {
 }
 
 /** The stand-in hosted service for the demo, in this process; it stops when the launcher exits. */
-async function startDemoService() {
-  const { DEMO_ACCOUNT, startStandInService } = await import(pathToFileURL(path.join(out, STAND_IN_BUNDLE)).href);
+async function startDemo() {
   const dataFile = path.join(out, DEMO_DATA);
   try {
-    await startStandInService({ port: DEMO_PORT, dataFile, chunkChars: 6, chunkDelayMs: 30, firstDeltaDelayMs: 250, notesDelayMs: 2000 });
+    const standIn = await import(pathToFileURL(path.join(out, STAND_IN_BUNDLE)).href);
+    await startDemoService({ standIn, port: DEMO_PORT, dataFile, shownFile: path.relative(root, dataFile), say: console.log });
   } catch (error) {
     const code = /** @type {NodeJS.ErrnoException} */ (error).code;
     console.error(
@@ -73,8 +73,6 @@ async function startDemoService() {
     );
     process.exit(1);
   }
-  console.log(`Demo: the stand-in service runs at ${serviceUrl} and keeps its accounts and interviews in ${path.relative(root, dataFile)}.`);
-  console.log(`Sign in with the demo account: e-mail ${DEMO_ACCOUNT.email}, password ${DEMO_ACCOUNT.password}`);
 }
 
 /**
@@ -94,7 +92,7 @@ function run(command, args) {
 if (electron) {
   if (askedHeadless) console.log('--headless is for the browser shell; Electron shows its windows.');
   buildWhenStale();
-  if (demo) await startDemoService();
+  if (demo) await startDemo();
   /** @type {string} */
   let binary;
   try {
@@ -114,7 +112,7 @@ if (electron) {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!hasDisplay && !askedHeadless) console.log(HEADLESS_NOTICE);
   buildWhenStale();
-  if (demo) await startDemoService();
+  if (demo) await startDemo();
   const headless = askedHeadless || !hasDisplay;
   run(process.execPath, [path.join(out, 'main', 'browser.js'), `--chromium=${chromium}`, ...(headless ? ['--headless'] : [])]);
 }

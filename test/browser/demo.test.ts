@@ -1,0 +1,138 @@
+// The demo as a new user meets it, in the browser shell, headless: a fresh user-data folder, no
+// speech model anywhere and no network (the model's host is a closed local port). The stand-in
+// service starts as the launcher starts it and says how to sign in; the user signs in with what it
+// printed, starts, types a question, reads the streamed answer, ends, and finds the interview in
+// History. The run saves screenshots of Setup and of the answer window in that state to
+// test/.generated/screenshots/.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as standIn from '../../dev/service/stand-in-service';
+import { startDemoService } from '../../scripts/launcher.mjs';
+import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/shell/browser/build';
+import type { PageRole } from '../../main/shell/desktop';
+import { NO_UPDATES, runMainProcess } from '../../main/shell/main-process';
+import { chromiumOnPath } from './chromium';
+import { type Page, pageOf } from './test-desktop';
+
+// The build points the hosted API at the demo's service, which listens on a port chosen at start.
+const hosted = vi.hoisted(() => ({ url: '' }));
+vi.mock('../../main/store/build-constants', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/store/build-constants')>()),
+  get API_BASE_URL() {
+    return hosted.url;
+  },
+}));
+// No network: the speech model's files would come from a local port where nothing listens.
+vi.mock('../../main/speech/models', async (importOriginal) => {
+  const models = await importOriginal<typeof import('../../main/speech/models')>();
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+  await new Promise((resolve) => server.close(resolve));
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  const offline = Object.fromEntries(Object.entries(models.MODEL_CATALOG).map(([id, model]) => [id, { ...model, baseUrl }]));
+  return { ...models, MODEL_CATALOG: offline };
+});
+
+const ROOT = process.cwd();
+const OUT = join(ROOT, 'test/.generated/browser-demo');
+const SHOTS = join(ROOT, 'test/.generated/screenshots');
+const WAITING = 'Speech model not ready: type your questions; listening starts when the model is ready.';
+const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
+
+describe('the demo on a new computer without the speech model or a network', () => {
+  let service: standIn.StandInService;
+  let desktop: BrowserDesktop;
+  let home: string;
+  const printed: string[] = [];
+
+  const windowOf = (role: PageRole) => desktop.windows().find((window) => window.role === role && !window.isDestroyed());
+  async function livePage(role: PageRole): Promise<Page> {
+    await expect.poll(() => windowOf(role)?.isVisible() === true && pageOf(windowOf(role)) !== undefined, { timeout: 20_000 }).toBe(true);
+    return pageOf(windowOf(role));
+  }
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), 'orvella-demo-'));
+    mkdirSync(SHOTS, { recursive: true });
+    const dataFile = join(home, 'build-demo', 'stand-in-service.json');
+    service = await startDemoService({ standIn, port: 0, dataFile, shownFile: dataFile, say: (line) => printed.push(line) });
+    hosted.url = service.url;
+    const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
+    const userData = join(home, 'user-data');
+    desktop = await BrowserDesktop.launch({
+      chromium: chromiumOnPath(),
+      headless: true,
+      version: '0.0.0-test',
+      bridgeScript: readFileSync(bridgeScript, 'utf8'),
+      paths: { userData, logs: join(userData, 'logs'), resources: join(ROOT, 'resources'), home, renderer: rendererDir },
+      chromiumArgs: ['--use-fake-device-for-media-stream'],
+      exitProcess: () => {},
+    });
+    runMainProcess({
+      desktop,
+      commandLine: [],
+      speechWorkerEntry: join(ROOT, 'worker/stt-worker.ts'),
+      mainScriptDir: join(ROOT, 'main/shell'),
+      createUpdater: () => NO_UPDATES,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await desktop?.close();
+    await service?.close();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('signs in with the printed account, answers a typed question while the model is missing, and keeps the interview in History', async () => {
+    const account = printed.join('\n').match(/Sign in with the demo account: e-mail (\S+), password (\S+)$/m);
+    expect(account).not.toBeNull();
+    const [, email, password] = account!;
+
+    const control = await livePage('control');
+    await control.getByLabel('Email').fill(email!);
+    await control.getByLabel('Password').fill(password!);
+    await control.getByRole('button', { name: 'Sign in' }).click();
+    await control.getByRole('region', { name: 'Your account' }).getByText(email!).waitFor();
+    // the model's download could not reach its host: Setup says what an interview does without it
+    await control.locator('[data-model-banner="error"]').waitFor({ timeout: 20_000 });
+    await control.getByRole('status').getByText(WAITING).waitFor();
+    const start = control.getByRole('button', { name: 'Start session' });
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    await control.screenshot({ path: join(SHOTS, 'demo-setup-without-model.png') });
+
+    await start.click();
+    const anyway = control.getByRole('button', { name: 'Start anyway' });
+    const overlayLive = () => windowOf('overlay')?.isVisible() === true;
+    await expect.poll(async () => overlayLive() || (await anyway.isVisible()), { timeout: 20_000 }).toBe(true);
+    if (!overlayLive()) await anyway.click();
+
+    const overlay = await livePage('overlay');
+    await overlay.locator('main[data-phase="live"]').waitFor({ timeout: 20_000 });
+    await overlay.getByRole('status').getByText(WAITING).waitFor();
+    // a first interview shows the tour; this user skips it
+    await overlay.getByRole('button', { name: 'Skip the tour' }).click();
+    const input = overlay.getByRole('textbox', { name: 'Question or note' });
+    await input.click();
+    await overlay.keyboard.type(QUESTION);
+    await overlay.keyboard.press('Enter');
+    const answer = overlay.locator('article.answer:not([data-streaming]) .markdown');
+    await answer.waitFor({ timeout: 20_000 });
+    expect(await answer.textContent()).toContain('Led the migration of a payments platform to Kubernetes');
+    await overlay.getByRole('button', { name: 'Shorter' }).waitFor();
+    await overlay.screenshot({ path: join(SHOTS, 'demo-answer-without-model.png') });
+
+    await overlay.getByRole('button', { name: 'End', exact: true }).click();
+    await overlay.getByRole('button', { name: 'End session' }).click();
+    const history = await livePage('control');
+    await history.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
+    const entry = history.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry');
+    await expect.poll(() => entry.count()).toBe(1);
+    await entry.click();
+    await history.locator('.history-detail').getByRole('heading', { name: `Q1 ${QUESTION}` }).waitFor();
+    expect(service.interviews().map((interview) => interview.qas.map((qa) => qa.question))).toEqual([[QUESTION]]);
+  });
+});
