@@ -152,6 +152,7 @@ describe('stand-in service with a data file', () => {
     expect((await call('POST', '/v1/auth/refresh', { refreshToken: tokens.refreshToken })).status).toBe(200);
     expect((await call('POST', '/v1/auth/login', { email: DEMO_ACCOUNT.email, password: 'nope' })).status).toBe(401);
     expect(service.account(DEMO_ACCOUNT.email)?.documents.map((document) => document.name)).toEqual(['Resume.pdf', 'Staff Engineer – Platform']);
+    await service.close(); // its last save ends before the folder goes
   });
 
   it.each([

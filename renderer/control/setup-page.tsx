@@ -165,15 +165,15 @@ export function SetupPage({ state }: { state: AppState }) {
             </Button>
           </div>
         )}
-        {speechWaiting(state.stt) && (
-          <p class="speech-waiting hint" role="status">
-            {SPEECH_WAITING}
-          </p>
-        )}
         <div class="start-line">
           <div class="readiness-slot">
             <ReadinessStrip state={state} />
           </div>
+          {speechWaiting(state.stt) && (
+            <p class="speech-waiting hint" role="status">
+              {SPEECH_WAITING}
+            </p>
+          )}
           {!state.resumable && (
             <Button variant="accent" disabled={!ready} onClick={() => (hasResume ? start() : setWarnResume(true))}>
               Start session

@@ -1,10 +1,11 @@
 // The demo as a new user meets it, in the browser shell, headless: a fresh user-data folder, no
-// speech model anywhere and no network (the model's host is a closed local port). The stand-in
+// speech model anywhere and no network (the model's host is a mirror on a closed local port). The stand-in
 // service starts as the launcher starts it and says how to sign in; the user signs in with what it
 // printed, starts, types a question, reads the streamed answer, ends, and finds the interview in
 // History. The run saves screenshots of Setup and of the answer window in that state to
 // test/.generated/screenshots/.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -25,23 +26,19 @@ vi.mock('../../main/store/build-constants', async (importOriginal) => ({
     return hosted.url;
   },
 }));
-// No network: the speech model's files would come from a local port where nothing listens.
-vi.mock('../../main/speech/models', async (importOriginal) => {
-  const models = await importOriginal<typeof import('../../main/speech/models')>();
-  const { createServer } = await import('node:net');
-  const server = createServer();
-  const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
-  await new Promise((resolve) => server.close(resolve));
-  const baseUrl = `http://127.0.0.1:${port}/`;
-  const offline = Object.fromEntries(Object.entries(models.MODEL_CATALOG).map(([id, model]) => [id, { ...model, baseUrl }]));
-  return { ...models, MODEL_CATALOG: offline };
-});
-
 const ROOT = process.cwd();
 const OUT = join(ROOT, 'test/.generated/browser-demo');
 const SHOTS = join(ROOT, 'test/.generated/screenshots');
 const WAITING = 'Speech model not ready: type your questions; listening starts when the model is ready.';
 const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
+
+/** A local port where nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 describe('the demo on a new computer without the speech model or a network', () => {
   let service: standIn.StandInService;
@@ -55,7 +52,11 @@ describe('the demo on a new computer without the speech model or a network', () 
     return pageOf(windowOf(role));
   }
 
+  const hubBefore = process.env.HF_ENDPOINT;
+
   beforeAll(async () => {
+    // No network: the speech model's files would come from a mirror on a local port where nothing listens.
+    process.env.HF_ENDPOINT = `http://127.0.0.1:${await closedPort()}`;
     home = mkdtempSync(join(tmpdir(), 'orvella-demo-'));
     mkdirSync(SHOTS, { recursive: true });
     const dataFile = join(home, 'build-demo', 'stand-in-service.json');
@@ -82,6 +83,8 @@ describe('the demo on a new computer without the speech model or a network', () 
   }, 60_000);
 
   afterAll(async () => {
+    if (hubBefore === undefined) delete process.env.HF_ENDPOINT;
+    else process.env.HF_ENDPOINT = hubBefore;
     await desktop?.close();
     await service?.close();
     if (home) rmSync(home, { recursive: true, force: true });
