@@ -35,6 +35,8 @@ const WORKER_OUTPUT_CHARS = 2000;
 /** The controller as start-up, the channels and the windows use it. */
 export interface StartupController extends ChannelController {
   init(): Promise<void>;
+  /** Shows a failure on the control window's error line and logs it. */
+  fail(message: string): void;
   /** Ends a running interview without notes and saves it, stops capture and the speech engine. */
   shutdown(): Promise<void>;
   startPermissionWatch(): void;
@@ -401,6 +403,7 @@ function buildApplication(
     onAudioWindowReady: () => void Promise.resolve(controller.onAudioWindowReady()).catch(() => {}),
     refreshPermissions: () => void Promise.resolve(controller.refreshPermissions()).catch(() => {}),
     refreshAccount: () => void Promise.resolve(controller.refreshAccount()).catch(() => {}),
+    fail: (message) => controller.fail(message),
   });
   controller.startPermissionWatch();
 

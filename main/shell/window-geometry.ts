@@ -37,6 +37,21 @@ export function defaultOverlayBounds(primary: Display): Rect {
   return { x: right(area) - OVERLAY_RIGHT_INSET, y: area.y + OVERLAY_TOP_INSET, ...OVERLAY_DEFAULT_SIZE };
 }
 
+/**
+ * Where a window with saved bounds opens among the current displays: on the display it shares the
+ * most area with, moved in and made no larger than its work area; on the primary display, at the
+ * default place, when none of it lies on any display (its display is gone) or the bounds are not
+ * finite. `fallback` is the default bounds on the primary display.
+ */
+export function restoredBounds(saved: Rect, displays: readonly Display[], primary: Display, fallback: Rect): Rect {
+  const finite = [saved.x, saved.y, saved.width, saved.height].every(Number.isFinite) && saved.width > 0 && saved.height > 0;
+  if (!finite) return fallback;
+  const home = displays.find((display) => overlapArea(saved, display.workArea) > 0);
+  if (!home) return fitInto({ ...fallback, width: saved.width, height: saved.height }, primary.workArea);
+  const best = bestMatchingDisplay(saved, displays) ?? home;
+  return fitInto(saved, best.workArea);
+}
+
 /** The height of an expanded answer window: its former height, as far as the work area allows, but at least the minimum. */
 export function expandedHeight(collapsedFrom: number, windowTop: number, workArea: Rect): number {
   return Math.max(OVERLAY_MIN.height, Math.min(collapsedFrom, bottom(workArea) - windowTop));

@@ -37,6 +37,7 @@ function setup(options: { platform?: string; natives?: WindowNatives; settings?:
     onAudioWindowReady: vi.fn(),
     refreshPermissions: vi.fn(),
     refreshAccount: vi.fn(),
+    fail: vi.fn(),
   };
   const manager = new WindowManager({
     desktop: fake.desktop,
@@ -93,6 +94,17 @@ describe('answer window', () => {
   it('opens at the saved bounds', () => {
     const window = setup({ settings: { overlayBounds: { x: 10, y: 40, width: 600, height: 500 } } }).overlay();
     expect(window.bounds).toEqual({ x: 10, y: 40, width: 600, height: 500 });
+  });
+
+  it.each([
+    // saved on the right-hand display, which is no longer connected
+    ['a display that is gone', { x: 2400, y: 300, width: 600, height: 500 }, [main], { x: 1320, y: 65, width: 600, height: 500 }],
+    ['a display still there', { x: 2400, y: 300, width: 600, height: 500 }, [main, rightOf], { x: 2400, y: 300, width: 600, height: 500 }],
+    ['half off its display', { x: 1700, y: 900, width: 600, height: 500 }, [main], { x: 1320, y: 580, width: 600, height: 500 }],
+    ['larger than the display', { x: 0, y: 0, width: 5000, height: 4000 }, [main], { x: 0, y: 25, width: 1920, height: 1055 }],
+    ['not finite', { x: Number.NaN, y: 0, width: 600, height: 500 }, [main], { x: 1380, y: 65, width: 520, height: 380 }],
+  ])('saved bounds on %s open where the window can be reached', (_case, overlayBounds, displays, expected) => {
+    expect(setup({ settings: { overlayBounds }, displays }).overlay().bounds).toEqual(expected);
   });
 
   it('saves its bounds once after 500 ms of quiet, with the expanded height while collapsed', () => {
@@ -195,6 +207,35 @@ describe('answer window', () => {
     flags.shuttingDown = true;
     second.pageGone.emit({ reason: 'killed' });
     expect(latest('overlay')).toBe(second);
+  });
+
+  it('re-creates a crashing page three times a minute; the fourth crash shows the message and leaves it down', () => {
+    const t = setup();
+    let window = t.overlay();
+    for (let crash = 1; crash <= 3; crash++) {
+      vi.advanceTimersByTime(10_000);
+      window.pageGone.emit({ reason: 'crashed' });
+      expect(t.latest('overlay')).not.toBe(window);
+      window = t.latest('overlay')!;
+    }
+    vi.advanceTimersByTime(10_000);
+    window.pageGone.emit({ reason: 'crashed' });
+    expect(t.latest('overlay')).toBe(window);
+    expect(t.manager.window('overlay')).toBeUndefined();
+    expect(t.host.fail).toHaveBeenCalledExactlyOnceWith('The answer window keeps crashing. Restart Orvella.');
+    expect(t.log).toHaveBeenCalledWith('error', 'overlay', 'overlay keeps crashing; not made again', { crashes: 4 });
+  });
+
+  it('crashes spread over more than a minute keep being repaired', () => {
+    const t = setup();
+    let window = t.overlay();
+    for (let crash = 1; crash <= 6; crash++) {
+      vi.advanceTimersByTime(25_000);
+      window.pageGone.emit({ reason: 'crashed' });
+      window = t.latest('overlay')!;
+      expect(t.manager.window('overlay')).toBe(window);
+    }
+    expect(t.host.fail).not.toHaveBeenCalled();
   });
 
   it('reloads a hung answer page', () => {

@@ -37,6 +37,7 @@ import {
   CONTROL_MIN,
   CONTROL_SIZE,
   defaultOverlayBounds,
+  restoredBounds,
   expandedHeight,
   fitInto,
   inputBoxFrame,
@@ -71,7 +72,17 @@ export interface WindowHost {
   onAudioWindowReady(): void;
   refreshPermissions(): void;
   refreshAccount(): void;
+  /** Shows a failure to the user (the control window's error line). */
+  fail(message: string): void;
 }
+
+export const CRASH_LIMIT = 3; // re-creations of a crashed page allowed within CRASH_WINDOW_MS
+export const CRASH_WINDOW_MS = 60_000;
+/** What the user is told when a page keeps crashing and is not made again. */
+export const KEEPS_CRASHING: Readonly<Record<'overlay' | 'audio', string>> = {
+  overlay: 'The answer window keeps crashing. Restart Orvella.',
+  audio: 'Audio capture keeps crashing. Restart Orvella.',
+};
 
 export interface WindowManagerOptions {
   desktop: Desktop;
@@ -110,6 +121,8 @@ export class WindowManager {
   readonly log: ShellLog;
   private host: WindowHost | undefined;
   private readonly tracked = new Map<PageRole, TrackedWindow>();
+  /** When each page last crashed, within the last minute. */
+  private readonly crashes = new Map<'overlay' | 'audio', number[]>();
 
   // Control window
   private maximizedFrom: Rect | undefined;
@@ -242,7 +255,17 @@ export class WindowManager {
         this.log('error', role, `${name} renderer gone`, { ...details });
         this.tracked.delete(role);
         window.destroy();
-        if (!this.options.flags.shuttingDown()) recreate();
+        if (this.options.flags.shuttingDown()) return;
+        // a page that crashes over and over would take the machine with it: it stays down
+        const now = this.clock.now();
+        const recent = [...(this.crashes.get(role) ?? []), now].filter((at) => now - at < CRASH_WINDOW_MS);
+        this.crashes.set(role, recent);
+        if (recent.length > CRASH_LIMIT) {
+          this.log('error', role, `${name} keeps crashing; not made again`, { crashes: recent.length });
+          this.host?.fail(KEEPS_CRASHING[role]);
+          return;
+        }
+        recreate();
       }),
       window.onUnresponsive(() => {
         this.log('error', role, `${name} unresponsive; reloading`);
@@ -513,7 +536,9 @@ export class WindowManager {
     this.collapsedFrom = undefined;
     this.overlaySize = undefined;
     const saved = this.host?.state().settings.overlayBounds ?? null;
-    const bounds = saved ?? defaultOverlayBounds(this.desktop.screen.primary());
+    const primary = this.desktop.screen.primary();
+    const fallback = defaultOverlayBounds(primary);
+    const bounds = saved ? restoredBounds(saved, this.desktop.screen.all(), primary, fallback) : fallback;
     const window = this.desktop.createWindow({
       role: 'overlay',
       bounds,

@@ -173,6 +173,9 @@ describe('acceptSettingsPatch', () => {
     ['bounds missing height', { overlayBounds: { x: 0, y: 0, width: 10 } }],
     ['bounds with zero width', { overlayBounds: { x: 0, y: 0, width: 0, height: 10 } }],
     ['bounds with infinite x', { overlayBounds: { x: Number.POSITIVE_INFINITY, y: 0, width: 1, height: 1 } }],
+    ['bounds with a NaN height', { overlayBounds: { x: 0, y: 0, width: 1, height: Number.NaN } }],
+    ['bounds wider than any display', { overlayBounds: { x: 0, y: 0, width: 16_385, height: 400 } }],
+    ['bounds far off any desktop', { overlayBounds: { x: 0, y: -1e9, width: 500, height: 400 } }],
     ['an unknown provider', { provider: 'local' }],
     ['a model for another provider', { models: { local: 'x' } }],
     ['a model over 200 characters', { models: { hosted: 'x'.repeat(201) } }],
@@ -220,10 +223,11 @@ describe('describeRefusedPatch', () => {
   it.each<[unknown, unknown]>([
     [{ a: 1, b: 2 }, { keys: ['a', 'b'] }],
     [Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`k${i}`, i])), { keys: Array.from({ length: 20 }, (_, i) => `k${i}`) }],
+    [{ ['k'.repeat(6 * 1024 * 1024)]: 1 }, { keys: ['k'.repeat(64)] }],
     [null, { type: 'null' }],
     [[1], { type: 'array' }],
     ['x', { type: 'string' }],
-  ])('%j is described as %j', (patch, expected) => {
+  ])('%# is described by its keys or type', (patch, expected) => {
     expect(describeRefusedPatch(patch)).toEqual(expected);
   });
 });

@@ -15,6 +15,9 @@ const MAX_SCREENSHOTS_LIMIT = 30;
 const MODEL_MAX_CHARS = 200;
 const ACCELERATOR_MAX_CHARS = 100;
 const FOLDER_MAX_CHARS = 4096;
+const MAX_DISPLAY_EDGE = 16_384; // no display is wider or higher (the systems' own limit)
+const MAX_DESKTOP_EDGE = 65_536; // how far from the origin any display of a desktop can lie
+const REFUSED_KEY_CHARS = 64; // a refused patch's keys are logged this far
 
 export function defaultSettings(): AppSettings {
   return {
@@ -74,8 +77,14 @@ const patchRules = {
   micDeviceId: z.string().max(512),
   overlayOpacity: z.number().min(0).max(1),
   overlayFontSize: z.number().min(6).max(64),
+  // finite numbers (the number rule refuses NaN and infinities) within the largest desktop a system draws
   overlayBounds: z
-    .strictObject({ x: z.number(), y: z.number(), width: z.number().positive(), height: z.number().positive() })
+    .strictObject({
+      x: z.number().min(-MAX_DESKTOP_EDGE).max(MAX_DESKTOP_EDGE),
+      y: z.number().min(-MAX_DESKTOP_EDGE).max(MAX_DESKTOP_EDGE),
+      width: z.number().positive().max(MAX_DISPLAY_EDGE),
+      height: z.number().positive().max(MAX_DISPLAY_EDGE),
+    })
     .nullable(),
   contextWindow: z.int().positive(),
   historyBudget: z.int().min(0),
@@ -127,7 +136,7 @@ export function acceptSettingsPatch(patch: unknown, trusted: boolean): SettingsP
 
 /** What the refusal log line shows of a patch: its first 20 keys, or its type when it is no object. */
 export function describeRefusedPatch(patch: unknown): { keys: string[] } | { type: string } {
-  if (isPlainObject(patch)) return { keys: Object.keys(patch).slice(0, 20) };
+  if (isPlainObject(patch)) return { keys: Object.keys(patch).slice(0, 20).map((key) => key.slice(0, REFUSED_KEY_CHARS)) };
   return { type: patch === null ? 'null' : Array.isArray(patch) ? 'array' : typeof patch };
 }
 

@@ -98,6 +98,7 @@ export function testWindowHost(host: Pick<WindowHost, 'state'> & Partial<WindowH
     onAudioWindowReady: () => {},
     refreshPermissions: () => {},
     refreshAccount: () => {},
+    fail: () => {},
     ...host,
   };
 }

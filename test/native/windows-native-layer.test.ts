@@ -46,6 +46,7 @@ function setup() {
     onAudioWindowReady: vi.fn(),
     refreshPermissions: vi.fn(),
     refreshAccount: vi.fn(),
+    fail: vi.fn(),
   };
   const log = vi.fn();
   const natives = createWindowsNatives({ clipboard: { readText: async () => '', writeText: async () => {} } }, 'win32');
