@@ -118,7 +118,7 @@ describe('downloadCatalogModel', () => {
     host.faults.set('decoder.int8.onnx', 'cut');
     const first = downloadCatalogModel(root, ID, () => {}, catalog);
     await expect(first).rejects.toThrow(
-      new RegExp(`^Model download incomplete: ${join(modelDir, 'decoder.int8.onnx').replace(/[.]/g, '\\.')} \\(\\d+ of 1000 bytes\\)$`),
+      /^Model download incomplete: decoder\.int8\.onnx \(\d+ of 1000 bytes\)$/,
     );
     expect(host.requests).toEqual(['encoder.int8.onnx', 'decoder.int8.onnx']);
     expect(leftovers()).toEqual(['decoder.int8.onnx.part']); // kept, and continued next time
@@ -156,14 +156,14 @@ describe('downloadFile', () => {
     host.files.set('tokens.txt', bytes(served));
     const destination = join(modelDir, 'tokens.txt');
     await expect(downloadFile(`${host.baseUrl}tokens.txt`, destination, 100, () => {})).rejects.toThrow(
-      `Model download incomplete: ${destination} (${served} of 100 bytes)`,
+      `Model download incomplete: tokens.txt (${served} of 100 bytes)`,
     );
     expect(fs.existsSync(destination)).toBe(false);
   });
 
   it.each([
     ['no answer', 'hang' as const, 'Model download failed: no answer within 0s'],
-    ['a body that stops', 'stall' as const, /^Model download incomplete: .*decoder\.int8\.onnx \(\d+ of 1000 bytes\)$/],
+    ['a body that stops', 'stall' as const, /^Model download incomplete: decoder\.int8\.onnx \(\d+ of 1000 bytes\)$/],
   ])('gives up on %s after the stall limit', async (_name, fault, message) => {
     host.faults.set('decoder.int8.onnx', fault);
     const destination = join(modelDir, 'decoder.int8.onnx');
@@ -187,12 +187,13 @@ describe('downloadFile', () => {
     }
   });
 
-  it('names the network failure of a host that cannot be reached', async () => {
+  it('says a host cannot be reached, and keeps the network’s own reason for the log', async () => {
     const closed = await startModelHost();
     await closed.close();
-    await expect(downloadFile(`${closed.baseUrl}tokens.txt`, join(modelDir, 'tokens.txt'), 100, () => {})).rejects.toThrow(
-      /^Model download failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
-    );
+    const failure = await downloadFile(`${closed.baseUrl}tokens.txt`, join(modelDir, 'tokens.txt'), 100, () => {}).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('Model download failed: the model host could not be reached');
+    expect((failure as Error).cause).toMatch(/^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
   });
 
   it('starts over a partial file whose entity tag was never recorded', async () => {

@@ -5,7 +5,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, writePrivateFile } from '../store/private-files';
@@ -289,7 +289,8 @@ async function request(
       response = await fetch(current, { redirect: 'manual', headers, signal });
     } catch (error) {
       if (signal.aborted) throw new Error(`Model download failed: no answer within ${Math.round(stallMs / 1000)}s`);
-      throw new Error(`Model download failed: ${networkMessage(error)}`);
+      // the platform's reason ("connect ECONNREFUSED …") goes with the error for the log, not into its text
+      throw new Error('Model download failed: the model host could not be reached', { cause: networkMessage(error) });
     }
     linkedSha ??= sha256FromEtag(response.headers.get('x-linked-etag'));
     const location = response.headers.get('location');
@@ -376,13 +377,13 @@ async function receive(
   if (written !== size) throw incompleteError(destination, written, size);
   if (expected && hash.digest('hex') !== expected) {
     await discard(part, record);
-    throw new ChecksumError(destination.slice(dirname(destination).length + 1));
+    throw new ChecksumError(basename(destination));
   }
   await fsp.rename(part, destination);
   await discard(record);
 }
 
-/** The cause of a failed request ("connect ECONNREFUSED …"), not fetch's bare "fetch failed". */
+/** The reason of a failed request ("connect ECONNREFUSED …"), not fetch's bare "fetch failed". */
 function networkMessage(error: unknown): string {
   const cause = (error as { cause?: unknown })?.cause;
   if (cause instanceof Error && cause.message) return cause.message;
@@ -397,8 +398,9 @@ async function writeAll(file: fsp.FileHandle, chunk: Uint8Array): Promise<void> 
   }
 }
 
+/** Names the file, not its folder: the text is shown to the user. */
 function incompleteError(destination: string, received: number, size: number): Error {
-  return new Error(`Model download incomplete: ${destination} (${received} of ${size} bytes)`);
+  return new Error(`Model download incomplete: ${basename(destination)} (${received} of ${size} bytes)`);
 }
 
 /** Bytes still to fetch: each incomplete file's size less what its partial file already holds. */

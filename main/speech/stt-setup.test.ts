@@ -438,4 +438,20 @@ describe('a download that fails', () => {
     await t.setup.downloadModel();
     expect(t.state.stt).toEqual({ status: 'error', engine: 'parakeet', model: 'Parakeet', error: failure.message, problem });
   });
+
+  it('logs the network’s own reason beside the message the user sees', async () => {
+    const unreachable: SttSetupOptions['download'] = async () => {
+      throw new Error('Model download failed: the model host could not be reached', { cause: 'connect ECONNREFUSED 127.0.0.1:9' });
+    };
+    const t = setup({ phase: 'live', download: unreachable });
+    t.state.stt = { status: 'missing', engine: 'parakeet', model: 'Parakeet' };
+    await t.setup.downloadModel();
+    expect(t.state.stt.error).toBe('Model download failed: the model host could not be reached');
+    expect(t.logs.at(-1)).toEqual([
+      'stt',
+      'error',
+      'model download failed',
+      { engine: 'parakeet', error: 'Model download failed: the model host could not be reached', cause: 'connect ECONNREFUSED 127.0.0.1:9' },
+    ]);
+  });
 });

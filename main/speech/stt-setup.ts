@@ -310,7 +310,8 @@ export class SttSetup {
       await this.download(this.modelsFolder, PARAKEET_MODEL_ID, report, this.catalog);
     } catch (error) {
       const message = messageOf(error);
-      this.surface.log(STT_TAG, 'error', 'model download failed', { engine, error: message });
+      const cause = (error as { cause?: unknown })?.cause;
+      this.surface.log(STT_TAG, 'error', 'model download failed', { engine, error: message, ...(typeof cause === 'string' ? { cause } : {}) });
       const stt = this.stt();
       if (stt.status === 'ready' || stt.status === 'loading') {
         this.setStt(withoutDownload(stt), true);

@@ -145,7 +145,11 @@ describe('the speech-model banner', () => {
     ],
     [
       { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'Model download failed: HTTP 503', problem: 'download' },
-      { kind: 'error', text: 'The speech model did not download: Model download failed: HTTP 503.', button: 'Retry' },
+      { kind: 'error', text: 'The speech model did not download: HTTP 503.', button: 'Retry' },
+    ],
+    [
+      { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'Model download incomplete: encoder.int8.onnx (5 of 9 bytes)', problem: 'download' },
+      { kind: 'error', text: 'The speech model download stopped early: encoder.int8.onnx (5 of 9 bytes). Retry continues it.', button: 'Retry' },
     ],
     [
       { status: 'error', engine: 'parakeet', model: 'Parakeet', problem: 'download' },

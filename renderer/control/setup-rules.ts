@@ -113,11 +113,19 @@ export function modelBanner(stt: AppState['stt']): ModelBanner | null {
         : stt.problem === 'space'
           ? sentence(stt.error || 'Not enough disk space for the speech model')
           : stt.problem === 'download'
-            ? sentence(`The speech model did not download: ${stt.error || 'network error'}`)
+            ? downloadFailureText(stt.error ?? '')
             : 'Speech recognition is not working. Retry checks the speech model and starts it again.';
     return { kind: 'error', text, button: 'Retry' };
   }
   return null;
+}
+
+/** A download failure as the banner says it: what happened, and that Retry continues a cut download. */
+function downloadFailureText(error: string): string {
+  const cut = /^Model download incomplete: (.+)$/s.exec(error);
+  if (cut) return `${sentence(`The speech model download stopped early: ${cut[1]}`)} Retry continues it.`;
+  const detail = error.replace(/^Model download failed: /, '') || 'network error';
+  return sentence(`The speech model did not download: ${detail}`);
 }
 
 /** The text as one sentence: a full stop is added unless it already ends like a sentence. */
