@@ -46,6 +46,7 @@ const LUMO_INVOKES = {
   requestScreenPermission: 'perm:screen-request',
   openMicSettings: 'perm:mic-settings',
   testSystemAudio: 'perm:audio-test',
+  checkScreenShare: 'share:check',
   controlKeyboard: 'control:keyboard',
   openScreenPermissionSettings: 'perm:screen',
   requestAccessibilityPermission: 'perm:accessibility',

@@ -2,11 +2,12 @@
 // in a fixed order, holds the `AppState` and its `set`, and hands each concern (the interview
 // lifecycle, the account, screenshots, context and documents, permissions, hotkeys, speech
 // models) to a module of its own.
+import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import type { AudioEvent, AudioStatus, DocumentText, SystemAudioTestResult } from '../shared/channels';
 import type { Channel, LogLevel, Segment, SessionRecord } from '../shared/session';
 import type { InterviewProfile, SessionSummary } from '../shared/settings';
-import type { AppState, DocumentKind, Permissions, StatePatch, SttState } from '../shared/state';
+import type { AppState, DocumentKind, Permissions, ShareCheckResult, StatePatch, SttState } from '../shared/state';
 import { MODEL_FOLDER_INCOMPLETE, sttAfterEngineStatus } from '../speech/stt-setup';
 import { AccountSync } from './account-sync';
 import type { Clock } from './clock';
@@ -32,6 +33,7 @@ import type {
   SttSetupPort,
 } from './parts';
 import { updateSettings, type ControllerSettingsPatch } from './settings-update';
+import { SHELL_CANNOT_HIDE, ShareCheck } from './share-check';
 import type { ShellServices } from './shell-services';
 import { StateBox } from './state-box';
 import { repairStoreAtStart } from './store-repairs';
@@ -96,6 +98,7 @@ export class AppController implements ControllerSurface {
   private readonly hotkeys: HotkeyPort;
   private readonly sttSetup: SttSetupPort;
   private shuttingDown = false;
+  private shareChecker: ShareCheck | undefined;
 
   constructor({ shell, parts, concerns }: AppControllerOptions) {
     this.shell = shell;
@@ -362,6 +365,36 @@ export class AppController implements ControllerSurface {
 
   testSystemAudio(): Promise<SystemAudioTestResult> {
     return this.lifecycle.testSystemAudio();
+  }
+
+  /** Runs the screen-share self-check; its state and result are published as `shareCheck`. */
+  checkScreenShare(): Promise<ShareCheckResult> {
+    const shell = this.shell;
+    this.shareChecker ??= new ShareCheck(
+      shell.shareCapture ?? {
+        unavailable: SHELL_CANNOT_HIDE,
+        platform: shell.platform,
+        release: '',
+        screenPermission: () => 'unknown',
+        overlayBounds: () => undefined,
+        captureOverlay: async () => undefined,
+        captureDisplays: async () => [],
+      },
+      {
+        clock: this.clock,
+        busy: () => this.inSession,
+        publish: (shareCheck) => this.set({ shareCheck }, true),
+        markOffered: () => {
+          if (!this.getState().settings.shareCheckOffered) void this.updateSettings({ shareCheckOffered: true }).catch(() => undefined);
+        },
+        overlayVisible: () => shell.overlay.isVisible(),
+        showOverlay: () => shell.overlay.show(),
+        hideOverlay: () => shell.overlay.hide(),
+        log: (level, message, data) => this.log('share', level, message, data),
+      },
+      () => randomInt(0x1_0000_0000) / 0x1_0000_0000,
+    );
+    return this.shareChecker.run();
   }
 
   deleteSession(id: string): void {

@@ -34,5 +34,6 @@ export function initialState(
     clickThrough: false,
     debriefs: {},
     shots: emptyTray(),
+    shareCheck: { running: false, pattern: null, result: null },
   };
 }

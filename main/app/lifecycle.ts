@@ -89,6 +89,8 @@ export class InterviewLifecycle {
   private unsubscribe: Array<() => void> = [];
   private transcript: Segment[] = [];
   private anchors = new Map<string, number>();
+  /** Automatic asks of this interview: end of speech to first words, kept into the history record. */
+  private latencies = new Map<string, number>();
   private limitTimer: TimerHandle | undefined;
   private statsTimer: TimerHandle | undefined;
   private progressTimer: TimerHandle | undefined;
@@ -196,6 +198,7 @@ export class InterviewLifecycle {
     // ended or quit while it opened: what follows belongs to a running interview only
     if (this.current !== session || host.getState().phase === 'ending') return;
     this.anchors.clear();
+    this.latencies = new Map(); // a previous interview still ending keeps its own
     this.router.reset();
     host.screenshots.clearQueue();
     host.set({ shots: emptyTray(), capture: { ...host.getState().capture, themPaused: false, themLevel: 0 } });
@@ -267,7 +270,10 @@ export class InterviewLifecycle {
       }),
       session.on('delta', (id: string, text: string) => {
         const next = withDelta(qas(), id, text, elapsed(id));
-        if (next) host.set({ qas: next });
+        if (!next) return;
+        host.set({ qas: next });
+        const qa = next.find((candidate) => candidate.id === id);
+        if (qa?.trigger === 'auto' && qa.timing.firstTokenMs !== undefined && !this.latencies.has(id)) this.latencies.set(id, qa.timing.firstTokenMs);
       }),
       session.on('answer-reset', (id: string) => {
         const next = withAnswerReset(qas(), id);
@@ -546,6 +552,7 @@ export class InterviewLifecycle {
     debrief: boolean,
   ): Promise<void> {
     const { host } = this;
+    const latencies = this.latencies;
     let record: SessionRecord;
     try {
       record = await session.end({ notes });
@@ -557,15 +564,15 @@ export class InterviewLifecycle {
     // a record the user deleted while its notes were written stays deleted
     const deleted = this.ending.get(id) === true;
     this.ending.delete(id);
-    if (!deleted) this.save(final);
+    if (!deleted) this.save(final, latencies);
     this.ends -= 1;
     if (debrief && !deleted) this.mark(id, final.notes ? 'ready' : undefined);
     if (this.ends === 0) void host.refreshAccount();
   }
 
-  private save(record: SessionRecord): boolean {
+  private save(record: SessionRecord, latencies: ReadonlyMap<string, number> = this.latencies): boolean {
     try {
-      this.host.store.saveSession(record);
+      this.host.store.saveSession(withLatencies(record, latencies));
       return true;
     } catch (error) {
       this.host.log('session', 'error', 'could not save the interview', { id: record.id, error: messageOf(error) });
@@ -634,9 +641,15 @@ export class InterviewLifecycle {
     this.save(historyRecord(session.record(), resumed));
     try {
       const record = await session.end({ notes: false });
-      this.host.store.saveSession(historyRecord(record, resumed));
+      this.save(historyRecord(record, resumed));
     } catch {
       // the quit goes on with the record saved above
     }
   }
+}
+
+/** The record with each automatic ask's figure from `latencies` (answers that never began have none). */
+function withLatencies(record: SessionRecord, latencies: ReadonlyMap<string, number>): SessionRecord {
+  if (latencies.size === 0) return record;
+  return { ...record, qas: record.qas.map((qa) => (latencies.has(qa.id) ? { ...qa, latencyMs: latencies.get(qa.id)! } : qa)) };
 }

@@ -4,6 +4,7 @@
 // (the middle of each cell, so that scaling and compression at the edges do not matter) and compared
 // block by block. A block counts only when every cell but one falls on the side the key says, which
 // nothing else on a screen does by chance.
+import type { SharePattern } from '../shared/state';
 
 /** Raw pixels, four bytes per pixel in the order red, green, blue, alpha. */
 export interface RgbaPixels {
@@ -19,12 +20,7 @@ export interface Area {
   height: number;
 }
 
-/** The pattern: `cells[row * columns + column]` is true for a white cell. */
-export interface SharePattern {
-  columns: number;
-  rows: number;
-  cells: boolean[];
-}
+export type { SharePattern };
 
 /** One captured display: its pixels and where it lies in screen units. */
 export interface DisplayCapture {

@@ -4,6 +4,7 @@ import type { Channel } from '../shared/session';
 import type { WorkerHandle } from '../shared/worker-messages';
 import type { AppState, Permissions } from '../shared/state';
 import type { Image, ImageOps, Rect } from './image-ops';
+import type { ShareCaptureServices } from './share-check';
 
 export interface AudioStartOptions {
   mic: boolean;
@@ -108,6 +109,8 @@ export interface ShellServices {
   images: ImageOps;
   displays: DisplayServices;
   permissions?: PermissionServices;
+  /** Screen capture as a call app sees it, for the screen-share self-check; absent where the shell has none. */
+  shareCapture?: ShareCaptureServices;
   /** Opens a URL in the user's browser; the controller applies the link policy first. */
   openExternal(url: string): void;
   /** Starts the application again and exits with status 0. */

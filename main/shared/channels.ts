@@ -1,7 +1,7 @@
 // The message contract between the pages and the main process: every channel's name, direction,
 // payload and result, and the bridge objects built on them. Both sides import these types; the
 // table that checks and routes the calls lives in main/shell/channels.ts.
-import type { AppState, DocumentKind } from './state';
+import type { AppState, DocumentKind, ShareCheckResult } from './state';
 import type { Channel, SessionRecord } from './session';
 import type { AppSettings, SessionSummary } from './settings';
 
@@ -126,6 +126,7 @@ export interface InvokeChannels {
   'perm:accessibility': { args: []; result: void };
   'perm:accessibility-settings': { args: []; result: void };
   'perm:audio-test': { args: []; result: SystemAudioTestResult };
+  'share:check': { args: []; result: ShareCheckResult };
   'control:keyboard': { args: []; result: void };
   'app:relaunch': { args: []; result: void };
   'app:open-logs': { args: []; result: void };
@@ -235,6 +236,8 @@ export interface Lumo {
   requestScreenPermission(): Promise<void>;
   openMicSettings(): Promise<void>;
   testSystemAudio(): Promise<SystemAudioTestResult>;
+  /** Checks whether screen capture shows the answer window. */
+  checkScreenShare(): Promise<ShareCheckResult>;
   controlKeyboard(): Promise<void>;
   openScreenPermissionSettings(): Promise<void>;
   requestAccessibilityPermission(): Promise<void>;

@@ -25,6 +25,8 @@ export interface QaRecord {
   trigger: AskTrigger;
   /** "interrupted" when cancelled, else the provider's error message. */
   error?: string;
+  /** Automatic asks: milliseconds from the end of the interviewer's speech to the answer's first words. */
+  latencyMs?: number;
 }
 
 /** What the interview is about; stored in the record as `config`. */

@@ -67,6 +67,8 @@ export interface AppSettings {
   protectControlWindow: boolean;
   selectToCopy: boolean;
   overlayTourDone: boolean;
+  /** The screen-share self-check was offered before a first interview (run or declined). */
+  shareCheckOffered: boolean;
   doubleTapToggle: boolean;
   doubleTapType: boolean;
   /** System audio has been seen arriving at least once. */

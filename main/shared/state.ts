@@ -152,6 +152,32 @@ export type DebriefMark = 'writing' | 'ready';
 
 export type LimitReached = false | 'time' | 'ended';
 
+/** The screen-share test pattern: `cells[row * columns + column]` is true for a white cell. */
+export interface SharePattern {
+  columns: number;
+  rows: number;
+  cells: boolean[];
+}
+
+/** What the screen-share self-check found. */
+export interface ShareCheckResult {
+  outcome: 'hidden' | 'visible' | 'unknown';
+  /** "Hidden from screen capture", "VISIBLE in screen capture" or "Could not check: …". */
+  title: string;
+  /** The system it ran on, e.g. "macOS 15.2". */
+  system: string;
+  /** What the result means on that system and what the user can do. */
+  guidance: string[];
+  at: number;
+}
+
+export interface ShareCheckState {
+  running: boolean;
+  /** Shown full-window by the answer window while the check captures. */
+  pattern: SharePattern | null;
+  result: ShareCheckResult | null;
+}
+
 export interface AppState {
   phase: Phase;
   providers: ProviderStatus[];
@@ -178,6 +204,7 @@ export interface AppState {
   /** History record id → notes being written or just written. */
   debriefs: Record<string, DebriefMark>;
   shots: ShotTray;
+  shareCheck: ShareCheckState;
 }
 
 export type StatePatch = Partial<AppState>;

@@ -25,7 +25,7 @@ import type {
 import { isSafeId } from '../app/ids';
 import type { Channel, LogLevel, SessionRecord } from '../shared/session';
 import type { SessionSummary, SettingsPatch } from '../shared/settings';
-import type { AppState, DocumentKind } from '../shared/state';
+import type { AppState, DocumentKind, ShareCheckResult } from '../shared/state';
 import type { CallHandler, Desktop, DesktopWindow, IncomingCall, PageSender } from './desktop';
 import { isTrustedPageUrl } from './policy';
 
@@ -62,6 +62,7 @@ export interface ChannelController {
   openScreenPermissionSettings(): Promise<unknown> | unknown;
   openAccessibilitySettings(): Promise<unknown> | unknown;
   testSystemAudio(): Promise<SystemAudioTestResult>;
+  checkScreenShare(): Promise<ShareCheckResult>;
   openWeb(path: string): unknown;
   relaunch(): unknown;
   startSession(options?: { resume: boolean }): Promise<unknown> | unknown;
@@ -322,6 +323,7 @@ const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
   'perm:accessibility': invoke(CONTROL, afterPause((d) => d.controller.requestAccessibilityPermission())),
   'perm:accessibility-settings': invoke(CONTROL, afterPause((d) => d.controller.openAccessibilitySettings())),
   'perm:audio-test': invoke(CONTROL, (d) => d.controller.testSystemAudio()),
+  'share:check': invoke(CONTROL, (d) => d.controller.checkScreenShare()),
   'control:keyboard': invoke(CONTROL, (d) => {
     d.windows.controlKeyboard();
   }),

@@ -9,6 +9,7 @@
 // - What a shell cannot do it says so without throwing: a method yields `false` or `undefined`, or does
 //   nothing, as its comment states; `DesktopCapabilities` lists the same facts up front for tests.
 import type { Image, ImageOps } from '../app/image-ops';
+import type { RgbaPixels } from '../app/share-check-rules';
 import type { WorkerHandle } from '../shared/worker-messages';
 
 /** Removes the listener that it was returned for. */
@@ -148,6 +149,8 @@ export interface DesktopWindow {
   setOpacity(opacity: number): void;
   setBackgroundColor(color: string): void;
   setTitle(title: string): void;
+  /** The page as the window itself renders it, at device pixels; absent where the shell cannot read it. */
+  capturePage?(): Promise<RgbaPixels | undefined>;
   /** The native window handle for the native layers; undefined where there is none. */
   nativeHandle(): Uint8Array | undefined;
 
@@ -310,6 +313,16 @@ export interface MediaAccess {
 /** Image work behind the port is the screenshot image port: Electron's native images, or sharp. */
 export type { Image, ImageOps } from '../app/image-ops';
 
+/** Raw pixels, four bytes per pixel in the order red, green, blue, alpha. */
+export type { RgbaPixels } from '../app/share-check-rules';
+
+/** One display's capture. */
+export interface CapturedDisplay {
+  /** The display's id as text, when the system names it; empty when it does not. */
+  displayId: string;
+  pixels: RgbaPixels;
+}
+
 /** One capturable screen. */
 export interface ScreenSource {
   id: string;
@@ -382,6 +395,12 @@ export interface Desktop {
   /** Shows the file in the system's file manager. */
   revealFile(path: string): void;
 
+  /**
+   * Every display as screen capture shows it, at full size, as the system's capture service gives it
+   * to any application (so a window left out of capture is missing here too). Absent where the shell
+   * cannot capture the screen.
+   */
+  captureDisplays?(): Promise<CapturedDisplay[]>;
   /** Lists the screens, with thumbnails of at most the given size (0 × 0 for none). */
   getScreenSources(thumbnailSize: Size): Promise<ScreenSource[]>;
   /** Starts the speech worker from its entry script. */

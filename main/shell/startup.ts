@@ -23,6 +23,7 @@ import { createCallHandler, type ChannelController, type ChannelWindows } from '
 import type { Desktop, DesktopWindow, PageSender, PowerEvent, ScreenSource } from './desktop';
 import { isTrustedPageUrl, openExternalLink, PRODUCT_WEB_BASE_URL } from './policy';
 import type { WindowHost } from './windows';
+import { shareCaptureServices } from './share-capture';
 
 export const APP_NAME = 'Orvella';
 export const SHUTDOWN_DEADLINE_MS = 8000; // a shut-down still running after this is cut short
@@ -386,6 +387,7 @@ function buildApplication(
       ...(platform === 'darwin' ? { sourceImage: (display, width, height) => sourceImage(desktop, display, width, height) } : {}),
     },
     ...(platform === 'darwin' ? { permissions: macPermissions(desktop, deps.natives) } : {}),
+    shareCapture: shareCaptureServices(desktop, () => windows.window('overlay')),
     openExternal: (url) => void desktop.openExternal(url).catch(() => {}),
     relaunch: () => {
       app.relaunch();

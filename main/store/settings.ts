@@ -39,6 +39,7 @@ export function defaultSettings(): AppSettings {
     protectControlWindow: true,
     selectToCopy: false,
     overlayTourDone: false,
+    shareCheckOffered: false,
     doubleTapToggle: true,
     doubleTapType: true,
     systemAudioChecked: false,
@@ -95,6 +96,7 @@ const patchRules = {
   overlayTourDone: boolRule,
   // a page may only stop using the chosen folder; the folder itself comes from the open-folder dialog
   modelFolder: z.literal(''),
+  shareCheckOffered: boolRule,
   doubleTapToggle: boolRule,
   doubleTapType: boolRule,
   hotkeys: z.strictObject(
@@ -157,6 +159,7 @@ const KEPT_KEYS = [
   'contextWindow',
   'historyBudget',
   'overlayTourDone',
+  'shareCheckOffered',
   'doubleTapToggle',
   'doubleTapType',
   'selectToCopy',

@@ -24,6 +24,7 @@ import {
 } from 'electron';
 import type {
   CallHandler,
+  CapturedDisplay,
   Desktop,
   DesktopApp,
   DesktopCapabilities,
@@ -45,7 +46,7 @@ import type {
 } from '../desktop';
 import { ElectronWindow } from './electron-window';
 import { INVOKE_IPC, replyTo, SEND_IPC, type InvokeReply } from './ipc-names';
-import { nativeImageOps, toImage } from './native-image-ops';
+import { nativeImageOps, nativeRgba, toImage } from './native-image-ops';
 import { BUILD_VERSION } from '../../store/build-constants';
 
 export interface ElectronDesktopOptions {
@@ -161,7 +162,7 @@ export class ElectronDesktop implements Desktop {
       platform: process.platform,
       isPackaged: app.isPackaged,
       // a development run reads no package.json of ours: the build's version stands in
-      versions: { ...process.versions, app: app.isPackaged ? app.getVersion() : (BUILD_VERSION ?? app.getVersion()) } as Record<string, string>,
+      versions: { ...process.versions, app: app.isPackaged ? app.getVersion() : (BUILD_VERSION ?? app.getVersion()), os: process.getSystemVersion() } as Record<string, string>,
       setName: (name) => app.setName(name),
       whenReady: () => app.whenReady().then(() => undefined),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -360,6 +361,22 @@ export class ElectronDesktop implements Desktop {
 
   revealFile(filePath: string): void {
     shell.showItemInFolder(filePath);
+  }
+
+  async captureDisplays(): Promise<CapturedDisplay[]> {
+    // thumbnails fit inside the size asked for; the largest display's device pixels keep every one whole
+    const displays = screen.getAllDisplays();
+    const thumbnailSize = {
+      width: Math.max(1, ...displays.map((d) => Math.round(d.size.width * d.scaleFactor))),
+      height: Math.max(1, ...displays.map((d) => Math.round(d.size.height * d.scaleFactor))),
+    };
+    const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize, fetchWindowIcons: false });
+    const captured: CapturedDisplay[] = [];
+    for (const source of sources) {
+      const pixels = nativeRgba(source.thumbnail);
+      if (pixels) captured.push({ displayId: source.display_id, pixels });
+    }
+    return captured;
   }
 
   async getScreenSources(thumbnailSize: Size): Promise<ScreenSource[]> {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { app, BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import type { DesktopWindow, PageGoneDetails, PageRole, Rect, Unsubscribe, WindowLevel, WindowOptions } from '../desktop';
 import { PUSH_IPC } from './ipc-names';
+import { nativeRgba } from './native-image-ops';
+import type { RgbaPixels } from '../../app/share-check-rules';
 
 /** Where the window finds its page files and its preload. */
 export interface PageFiles {
@@ -223,6 +225,11 @@ export class ElectronWindow implements DesktopWindow {
 
   setTitle(title: string): void {
     this.act((w) => w.setTitle(title));
+  }
+
+  async capturePage(): Promise<RgbaPixels | undefined> {
+    if (this.browserWindow.isDestroyed()) return undefined;
+    return nativeRgba(await this.browserWindow.webContents.capturePage());
   }
 
   nativeHandle(): Uint8Array | undefined {

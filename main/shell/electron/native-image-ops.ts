@@ -1,6 +1,34 @@
 // The screenshot image port on Electron's native images.
 import { nativeImage, type NativeImage } from 'electron';
 import type { Image, ImageOps, ImageSize, Rect } from '../../app/image-ops';
+import type { RgbaPixels } from '../../app/share-check-rules';
+
+/**
+ * The pixels of a native image at its own largest scale, red first. Native bitmaps hold blue,
+ * green, red, alpha; the size comes from the bitmap's length where the image's scale factors and
+ * its reported size disagree.
+ */
+export function nativeRgba(image: NativeImage): RgbaPixels | undefined {
+  if (image.isEmpty()) return undefined;
+  const scale = Math.max(1, ...image.getScaleFactors());
+  const bgra = image.toBitmap({ scaleFactor: scale });
+  let { width, height } = image.getSize(scale);
+  if (width * height * 4 !== bgra.length) {
+    const base = image.getSize();
+    const factor = Math.sqrt(bgra.length / 4 / Math.max(1, base.width * base.height));
+    width = Math.round(base.width * factor);
+    height = Math.round(base.height * factor);
+    if (width * height * 4 !== bgra.length) return undefined;
+  }
+  const data = new Uint8Array(bgra.length);
+  for (let i = 0; i < bgra.length; i += 4) {
+    data[i] = bgra[i + 2]!;
+    data[i + 1] = bgra[i + 1]!;
+    data[i + 2] = bgra[i]!;
+    data[i + 3] = bgra[i + 3]!;
+  }
+  return { data, width, height };
+}
 
 /** Wraps a native image as the port's opaque image. */
 export function toImage(image: NativeImage): Image {
