@@ -18,3 +18,13 @@ export function latencySummary(figures: readonly number[]): { median: number; sl
   const median = sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
   return { median, slowest: sorted[sorted.length - 1]! };
 }
+
+/**
+ * The figure of one question: its recorded `latencyMs` (history), or the first words' time of an
+ * automatic ask still on screen. Typed and repeated asks have none: nobody waited on speech for them.
+ */
+export function firstWordsMs(qa: { trigger: string; latencyMs?: number; timing?: { firstTokenMs?: number } }): number | undefined {
+  if (qa.trigger !== 'auto') return undefined;
+  const ms = qa.latencyMs ?? qa.timing?.firstTokenMs;
+  return ms !== undefined && Number.isFinite(ms) && ms >= 0 ? ms : undefined;
+}

@@ -10,6 +10,28 @@ import { lumo } from '../common/bridge';
 import { renderMarkdown } from '../common/markdown';
 import { Badge, Button, EmptyView } from './controls';
 import { detailLine, entryLine, entryTitle, groupByDay } from './history-format';
+import { firstWordsMs, formatLatency, latencySummary, SLOW_ANSWER_MS } from '../../main/shared/latency';
+import type { QaRecord } from '../../main/shared/session';
+
+/** One question's time from the end of the question to the first words, marked when slow. */
+function LatencyFigure({ qa }: { qa: QaRecord }) {
+  const ms = firstWordsMs(qa);
+  if (ms === undefined) return null;
+  const slow = ms > SLOW_ANSWER_MS;
+  return (
+    <span class={slow ? 'latency slow' : 'latency'} data-latency-ms={Math.round(ms)} title={slow ? 'Slow: over 3 s to the first words' : 'From the end of the question to the first words'}>
+      {formatLatency(ms)}
+      {slow && ' · slow'}
+    </span>
+  );
+}
+
+/** "First words in 1.4 s (median) · slowest 3.8 s", over the automatic questions. */
+function latencyLine(qas: readonly QaRecord[]): string | undefined {
+  const summary = latencySummary(qas.map(firstWordsMs).filter((ms): ms is number => ms !== undefined));
+  if (!summary) return undefined;
+  return `First words in ${formatLatency(summary.median)} (median) · slowest ${formatLatency(summary.slowest)}`;
+}
 
 function AnswerText({ text }: { text: string }) {
   return <div class="answer-text" dangerouslySetInnerHTML={{ __html: renderMarkdown(text) }} />;
@@ -31,6 +53,7 @@ function Detail({ record, onDelete }: { record: SessionRecord; onDelete: () => v
         <div>
           <h2>{entryTitle(record.config)}</h2>
           <p class="muted">{detailLine(record.startedAt, qas.length)}</p>
+          {latencyLine(qas) && <p class="muted latency-line">{latencyLine(qas)}</p>}
         </div>
         <Button variant="danger" size="small" onClick={onDelete}>
           Delete
@@ -49,7 +72,7 @@ function Detail({ record, onDelete }: { record: SessionRecord; onDelete: () => v
       {qas.map((qa, i) => (
         <section key={qa.id} class="detail-qa">
           <h3>
-            <span class="qa-number">Q{i + 1}</span> {qa.question.trim() ? qa.question : '(screenshot question)'}
+            <span class="qa-number">Q{i + 1}</span> {qa.question.trim() ? qa.question : '(screenshot question)'} <LatencyFigure qa={qa} />
           </h3>
           <AnswerText text={qa.answer} />
           {qa.error && <p class="error">{qa.error}</p>}

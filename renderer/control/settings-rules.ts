@@ -8,6 +8,7 @@ export const SETTINGS_SECTIONS = [
   { id: 'settings-answer-window', label: 'Answer window' },
   { id: 'settings-speech', label: 'Speech' },
   { id: 'settings-hotkeys', label: 'Hotkeys' },
+  { id: 'settings-screen-sharing', label: 'Screen sharing' },
 ] as const;
 
 export type SettingsSectionId = (typeof SETTINGS_SECTIONS)[number]['id'];

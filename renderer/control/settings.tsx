@@ -8,6 +8,7 @@ import { lumo } from '../common/bridge';
 import { acceleratorKeys } from '../common/hotkeys';
 import { Button, Keycaps, Section, SettingsRow, Switch } from './controls';
 import { HotkeysEditor } from './settings-hotkeys';
+import { ShareCheckPanel } from './share-check';
 import { doubleTapKeys, markedSection, SETTINGS_SECTIONS } from './settings-rules';
 
 function update(patch: Partial<AppSettings>): void {
@@ -153,6 +154,7 @@ export function SettingsPage({ state }: { state: AppState }) {
           </SettingsRow>
           <HotkeysEditor hotkeys={settings.hotkeys} platform={platform} />
         </Section>
+        <ShareCheckPanel state={state} />
       </div>
     </div>
   );

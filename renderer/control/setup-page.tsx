@@ -9,6 +9,7 @@ import { Button, Section } from './controls';
 import { DocumentEditor, EDITORS, InstructionsBox } from './document-editor';
 import { AccountCard } from './account';
 import { PermissionChecklist } from './permissions';
+import { ShareCheckOffer } from './share-check';
 import { ReadinessStrip, ReadinessWarnings } from './readiness';
 import { SignInForm } from './sign-in-form';
 import { documentsOfKind, resumePresent, resumeStripText, setupReady } from './setup-rules';
@@ -103,6 +104,7 @@ export function SetupPage({ state }: { state: AppState }) {
             <SignInForm />
           </AccountCard>
           {signedIn && <PermissionChecklist state={state} />}
+          {signedIn && <ShareCheckOffer state={state} />}
         </div>
         <div class="setup-right">
           <Section

@@ -10,6 +10,8 @@ import { acceleratorKeyNames, currentAccelerator, currentAcceleratorLabel } from
 import { renderMarkdown } from '../common/markdown';
 import { SPEECH_WAITING, speechWaiting } from '../common/speech-notice';
 import { Composer } from './composer';
+import { SharePatternView } from './share-pattern';
+import { firstWordsMs, formatLatency, SLOW_ANSWER_MS } from '../../main/shared/latency';
 import { startDrag } from './drag';
 import { Keycaps, tip, TooltipLayer } from './tooltip';
 import { ShortcutSheet, TourPanel } from './tour';
@@ -39,6 +41,22 @@ import {
 } from './view-model';
 
 type Dialog = 'end' | 'clear' | 'click-through';
+
+/** From the end of the interviewer's speech to the answer's first words; marked when slow. */
+function LatencyFigure({ qa }: { qa: StateQa }) {
+  const ms = firstWordsMs(qa);
+  if (ms === undefined) return null;
+  const slow = ms > SLOW_ANSWER_MS;
+  return (
+    <span
+      class={slow ? 'latency slow' : 'latency'}
+      data-latency-ms={Math.round(ms)}
+      {...tip(slow ? 'Slow: the first words took over 3 s after the question ended' : 'From the end of the question to the first words')}
+    >
+      {formatLatency(ms)}
+    </span>
+  );
+}
 
 const call = (operation: () => Promise<unknown>) => void operation().catch(() => {});
 
@@ -294,6 +312,8 @@ function AnswerWindow({ state }: { state: AppState }) {
   };
   const classes = ['answer-window', timer?.low ? 'low-time' : '', mini ? 'mini' : '', showKeys ? 'show-keys' : ''].filter(Boolean).join(' ');
 
+  if (state.shareCheck?.pattern) return <SharePatternView pattern={state.shareCheck.pattern} />;
+
   if (mini) {
     return (
       <main class={classes} data-phase={state.phase} data-font-size={fontSize} style={style}>
@@ -427,7 +447,10 @@ function AnswerWindow({ state }: { state: AppState }) {
               </button>
             )}
           </div>
-          <p class="question">{shown.question}</p>
+          <p class="question">
+            {shown.question}
+            <LatencyFigure qa={shown} />
+          </p>
         </div>
       )}
 
