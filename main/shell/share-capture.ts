@@ -12,7 +12,7 @@ export function shareCaptureServices(desktop: Desktop, overlay: () => DesktopWin
     ...(canCheck ? {} : { unavailable: SHELL_CANNOT_HIDE }),
     platform: app.platform,
     // macOS reports its product version through the shell; the kernel's release would say Darwin's
-    release: app.versions.os ?? os.release(),
+    release: app.versions.os || os.release(),
     screenPermission: () => desktop.media.status('screen'),
     overlayBounds: () => {
       const window = overlay();

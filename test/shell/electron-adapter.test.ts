@@ -107,7 +107,7 @@ vi.mock('electron', () => ({
     on: (name: string, listener: (...args: unknown[]) => unknown) => electron.ipc.listeners.set(name, listener),
   },
   session: { defaultSession: electron.ses },
-  desktopCapturer: { getSources: async () => electron.sources },
+  desktopCapturer: { getSources: vi.fn(async () => electron.sources) },
   clipboard: {},
   dialog: {},
   globalShortcut: {},
@@ -260,5 +260,49 @@ describe('page hardening', () => {
     electron.ses.display!({ frame: new electron.FakeContents('https://evil.example/').mainFrame }, stranger);
     expect(stranger).toHaveBeenCalledWith(null);
     expect(choose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('screen capture for the screen-share check', () => {
+  /** A native image stand-in: `width` × `height` device pixels at `scale`, blue-green-red-alpha. */
+  function bitmapImage(width: number, height: number, scale: number, bgra: [number, number, number, number]) {
+    const bytes = Buffer.alloc(width * height * 4);
+    for (let i = 0; i < bytes.length; i += 4) bytes.set(bgra, i);
+    return {
+      isEmpty: () => false,
+      getScaleFactors: () => [scale],
+      getSize: (factor?: number) => (factor === scale ? { width, height } : { width: width / scale, height: height / scale }),
+      toBitmap: () => bytes,
+    };
+  }
+
+  it('captures every display at its full device size and hands back red-first pixels', async () => {
+    const { desktopCapturer, screen } = await import('electron');
+    Object.assign(screen, {
+      getAllDisplays: () => [
+        { id: 1, size: { width: 1440, height: 900 }, scaleFactor: 2 },
+        { id: 2, size: { width: 1920, height: 1080 }, scaleFactor: 1 },
+      ],
+    });
+    const saved = electron.sources.splice(0);
+    electron.sources.push({ id: 'screen:1:0', name: 'Built-in', display_id: '1', thumbnail: bitmapImage(4, 2, 1, [10, 20, 30, 255]) as never });
+    try {
+      const captured = await t.desktop.captureDisplays();
+      expect(vi.mocked(desktopCapturer.getSources)).toHaveBeenLastCalledWith(expect.objectContaining({ types: ['screen'], thumbnailSize: { width: 2880, height: 1800 } }));
+      expect(captured).toHaveLength(1);
+      expect(captured[0]).toMatchObject({ displayId: '1', pixels: { width: 4, height: 2 } });
+      expect([...captured[0]!.pixels.data.subarray(0, 4)]).toEqual([30, 20, 10, 255]);
+    } finally {
+      electron.sources.splice(0, electron.sources.length, ...saved);
+    }
+  });
+
+  it("reads a window's own rendering at the device scale of its display", async () => {
+    Object.assign(t.browserWindow.webContents, { capturePage: async () => bitmapImage(8, 6, 2, [0, 0, 255, 255]) });
+    const pixels = await t.window.capturePage!();
+    expect(pixels).toMatchObject({ width: 8, height: 6 });
+    expect([...pixels!.data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    t.window.destroy();
+    expect(await t.window.capturePage!()).toBeUndefined();
   });
 });

@@ -162,7 +162,7 @@ export class ElectronDesktop implements Desktop {
       platform: process.platform,
       isPackaged: app.isPackaged,
       // a development run reads no package.json of ours: the build's version stands in
-      versions: { ...process.versions, app: app.isPackaged ? app.getVersion() : (BUILD_VERSION ?? app.getVersion()), os: process.getSystemVersion() } as Record<string, string>,
+      versions: { ...process.versions, app: app.isPackaged ? app.getVersion() : (BUILD_VERSION ?? app.getVersion()), os: systemVersion() } as Record<string, string>,
       setName: (name) => app.setName(name),
       whenReady: () => app.whenReady().then(() => undefined),
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -434,4 +434,10 @@ export class ElectronDesktop implements Desktop {
       onStderr: stream(child.stderr),
     };
   }
+}
+
+/** The system's product version (macOS 15.2.0, Windows 10.0.22631); Electron adds the call to `process`. */
+function systemVersion(): string {
+  const read = (process as { getSystemVersion?: () => string }).getSystemVersion;
+  return typeof read === 'function' ? read.call(process) : '';
 }
