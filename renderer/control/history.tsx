@@ -10,7 +10,7 @@ import { lumo } from '../common/bridge';
 import { renderMarkdown } from '../common/markdown';
 import { Badge, Button, EmptyView } from './controls';
 import { detailLine, entryLine, entryTitle, groupByDay } from './history-format';
-import { firstWordsMs, formatLatency, latencySummary, SLOW_ANSWER_MS } from '../../main/shared/latency';
+import { firstWordsMs, formatLatency, latencySummary, SLOW_ANSWER_MS } from '../common/latency';
 import type { QaRecord } from '../../main/shared/session';
 
 /** One question's time from the end of the question to the first words, marked when slow. */

@@ -11,7 +11,7 @@ import { renderMarkdown } from '../common/markdown';
 import { SPEECH_WAITING, speechWaiting } from '../common/speech-notice';
 import { Composer } from './composer';
 import { SharePatternView } from './share-pattern';
-import { firstWordsMs, formatLatency, SLOW_ANSWER_MS } from '../../main/shared/latency';
+import { firstWordsMs, formatLatency, SLOW_ANSWER_MS } from '../common/latency';
 import { startDrag } from './drag';
 import { Keycaps, tip, TooltipLayer } from './tooltip';
 import { ShortcutSheet, TourPanel } from './tour';
