@@ -29,10 +29,18 @@ function ShareCheckResultView({ result }: { result: ShareCheckResult }) {
   );
 }
 
-function CheckButton({ state, variant }: { state: AppState; variant?: 'accent' }) {
+function CheckButton({ state, variant, onRun }: { state: AppState; variant?: 'accent'; onRun?: () => void }) {
   const running = state.shareCheck.running;
   return (
-    <Button variant={variant} size="small" disabled={running || state.phase !== 'idle'} onClick={run}>
+    <Button
+      variant={variant}
+      size="small"
+      disabled={running || state.phase !== 'idle'}
+      onClick={() => {
+        onRun?.();
+        run();
+      }}
+    >
       {running ? 'Checking…' : 'Check screen-share safety'}
     </Button>
   );
@@ -61,8 +69,8 @@ export function ShareCheckOffer({ state }: { state: AppState }) {
       title="Screen sharing"
       description="Before your first interview, check that a screen share cannot see the answer window."
       actions={
-        <span class="section-actions" onClickCapture={() => setRanHere(true)}>
-          <CheckButton state={state} variant="accent" />
+        <span class="section-actions">
+          <CheckButton state={state} variant="accent" onRun={() => setRanHere(true)} />
           {!ranHere && (
             <Button variant="ghost" size="small" onClick={() => void lumo().updateSettings({ shareCheckOffered: true }).catch(() => {})}>
               Not now

@@ -93,6 +93,17 @@ describe('the application in the browser shell', () => {
     expect(LIVE_KEYS.every((key) => key in state)).toBe(true);
   });
 
+  it('answers the screen-share check from Settings: this shell cannot hide the answer window', async () => {
+    const control = pageOf(windowOf('control'));
+    await control.getByRole('button', { name: 'Settings' }).click();
+    const section = control.getByRole('region', { name: 'Screen sharing' });
+    await section.getByRole('button', { name: 'Check screen-share safety' }).click();
+    const result = section.getByRole('status');
+    await result.getByText('Could not check: this shell cannot hide windows from capture').waitFor({ timeout: 20_000 });
+    expect(await result.textContent()).toMatch(/Checked on Linux .*Use Orvella on macOS or Windows/);
+    expect(await pageOf(windowOf('overlay')).locator('.share-pattern').count()).toBe(0);
+  });
+
   it('quits cleanly within the deadline when the control page asks', async () => {
     const control = pageOf(windowOf('control'));
     const asked = Date.now();

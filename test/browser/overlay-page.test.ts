@@ -565,4 +565,31 @@ describe('the answer window page', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await page.getByRole('tooltip').count()).toBe(0);
   });
+  it('shows how fast an automatic answer came beside its question, marks a slow one, and none for a typed ask', async () => {
+    const heard = { ...qa('l1', 'How do you shard a database?', 'By key.', 'auto'), timing: { detectMs: 620, firstTokenMs: 1430 } } as StateQa;
+    live({ qas: [heard], currentQaId: 'l1' });
+    const figure = page.locator('.question .latency');
+    await expect.poll(() => figure.textContent()).toBe('1.4 s');
+    expect(await figure.getAttribute('class')).toBe('latency');
+    set({ qas: [{ ...heard, timing: { firstTokenMs: 3650 } }] });
+    await expect.poll(() => figure.textContent()).toBe('3.7 s');
+    expect(await figure.getAttribute('class')).toBe('latency slow');
+    set({ qas: [{ ...qa('l2', 'Typed question?', 'Yes.', 'typed'), timing: { firstTokenMs: 900 } } as StateQa], currentQaId: 'l2' });
+    await page.getByText('Typed question?').waitFor();
+    expect(await figure.count()).toBe(0);
+  });
+
+  it('covers the whole window with the screen-share test pattern while the check captures', async () => {
+    live();
+    const cells = Array.from({ length: 16 * 12 }, (_, i) => i % 3 === 0);
+    set({ shareCheck: { running: true, pattern: { columns: 16, rows: 12, cells }, result: null } });
+    const pattern = page.locator('.share-pattern');
+    await pattern.waitFor();
+    expect(await page.locator('.share-cell.white').count()).toBe(cells.filter(Boolean).length);
+    const box = await pattern.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: page.viewportSize()?.width ?? box?.width });
+    set({ shareCheck: { running: false, pattern: null, result: null } });
+    await pattern.waitFor({ state: 'detached' });
+    await page.locator('[data-pill]').waitFor();
+  });
 });

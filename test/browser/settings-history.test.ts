@@ -31,7 +31,7 @@ const records: Record<string, SessionRecord> = {
     config: { provider: 'hosted', resumeText: '', jobDescription: '', docsText: '', instructions: '', company: 'Acme', role: 'Product lead' },
     transcript: [],
     qas: [
-      { id: 'a', question: 'Why this role?', answer: 'Because of **the team**.', askedAt: 1, trigger: 'auto' },
+      { id: 'a', question: 'Why this role?', answer: 'Because of **the team**.', askedAt: 1, trigger: 'auto', latencyMs: 3640 },
       { id: 'b', question: '', answer: 'Use a hash map.', askedAt: 2, trigger: 'screenshot' },
     ],
     notes: 'Went well.',
@@ -180,6 +180,15 @@ describe('History page', () => {
     await page.getByText('Each interview you run from Setup is saved here, with its questions, answers and notes.').waitFor();
     app.set({ phase: 'idle', debriefs: {} });
   });
+  it('shows how fast each automatic answer came, with the median and the slowest in the header', async () => {
+    app.store(sessions);
+    const page = await open('history');
+    await page.getByText('Product lead · Acme').click();
+    const detail = page.locator('.history-detail');
+    await detail.getByText('Why this role?').waitFor();
+    expect(await detail.locator('.detail-qa .latency').allTextContents()).toEqual(['3.6 s · slow']);
+    expect(await detail.locator('.latency-line').textContent()).toBe('First words in 3.6 s (median) · slowest 3.6 s');
+  });
 });
 
 describe('Settings page', () => {
@@ -258,7 +267,7 @@ describe('Settings page', () => {
     await page.locator('.settings-content').evaluate((area) => area.scrollTo({ top: 0 }));
     await expect.poll(marked).toBe('Account');
     await page.locator('.settings-content').evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
-    await expect.poll(marked).toBe('Hotkeys');
+    await expect.poll(marked).toBe('Screen sharing');
   });
 
   it('stops recording on Escape without a change', async () => {
@@ -345,5 +354,18 @@ describe('Setup page pieces', () => {
     );
     app.set({ account: { status: 'signed-out' }, stt: { status: 'ready', engine: 'parakeet', model: 'Parakeet' } });
     await expect.poll(() => page.locator('.readiness-warnings').count()).toBe(0);
+  });
+  it('offers the screen-share check once to a signed-in user, and Not now puts it away for good', async () => {
+    const account = { status: 'signed-in', email: 'ana@example.com', name: 'Ana', plan: { name: 'Pro' }, usage: {}, settings: {}, client: null } as AppState['account'];
+    app.set({ account, settings: { ...app.state().settings, shareCheckOffered: false } });
+    const page = await open('setup');
+    const offer = page.getByRole('region', { name: 'Screen sharing' });
+    await offer.getByText('Before your first interview, check that a screen share cannot see the answer window.').waitFor();
+    await offer.getByRole('button', { name: 'Check screen-share safety' }).waitFor();
+    app.calls.patches.length = 0;
+    await offer.getByRole('button', { name: 'Not now' }).click();
+    await vi.waitFor(() => expect(app.calls.patches).toEqual([{ shareCheckOffered: true }]));
+    await offer.waitFor({ state: 'detached' });
+    app.set({ account: { status: 'signed-out' } });
   });
 });
