@@ -19,7 +19,7 @@ function fakeTransport() {
 const LUMO_FUNCTIONS = `getState onState getUpdate onUpdate installUpdate downloadUpdate detectProviders login logout
   refreshAccount uploadDocument createTextDocument documentText updateDocument deleteDocument saveInstructions
   updateSettings updateProfile importFile downloadModel chooseModelFolder requestMicPermission requestScreenPermission openMicSettings
-  testSystemAudio controlKeyboard openScreenPermissionSettings requestAccessibilityPermission openAccessibilitySettings
+  testSystemAudio checkScreenShare controlKeyboard openScreenPermissionSettings requestAccessibilityPermission openAccessibilitySettings
   relaunch openLogs setControlTheme controlDragStart controlWindow onControlMaximized openWeb startSession endSession
   endOpenInterview clearChat answerNow addScreenshot screenshotSend regionScreenshot removeScreenshot screenshotPreview
   send overlayKeyboard overlayTypingStart overlayTypingStop onOverlayTyping listSessions getSession deleteSession

@@ -72,7 +72,8 @@ function Detail({ record, onDelete }: { record: SessionRecord; onDelete: () => v
       {qas.map((qa, i) => (
         <section key={qa.id} class="detail-qa">
           <h3>
-            <span class="qa-number">Q{i + 1}</span> {qa.question.trim() ? qa.question : '(screenshot question)'} <LatencyFigure qa={qa} />
+            <span class="qa-number">Q{i + 1}</span> {qa.question.trim() ? qa.question : '(screenshot question)'}
+            <LatencyFigure qa={qa} />
           </h3>
           <AnswerText text={qa.answer} />
           {qa.error && <p class="error">{qa.error}</p>}

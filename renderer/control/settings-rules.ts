@@ -6,9 +6,9 @@ import { acceleratorFromKeyEvent, type KeyPress } from '../common/hotkeys';
 export const SETTINGS_SECTIONS = [
   { id: 'settings-account', label: 'Account' },
   { id: 'settings-answer-window', label: 'Answer window' },
+  { id: 'settings-screen-sharing', label: 'Screen sharing' },
   { id: 'settings-speech', label: 'Speech' },
   { id: 'settings-hotkeys', label: 'Hotkeys' },
-  { id: 'settings-screen-sharing', label: 'Screen sharing' },
 ] as const;
 
 export type SettingsSectionId = (typeof SETTINGS_SECTIONS)[number]['id'];

@@ -109,6 +109,7 @@ export function SettingsPage({ state }: { state: AppState }) {
             <Switch checked={settings.selectToCopy} onChange={(on) => update({ selectToCopy: on })} />
           </SettingsRow>
         </Section>
+        <ShareCheckPanel state={state} />
         <Section title="Speech" id="settings-speech">
           <SettingsRow
             label="Model folder"
@@ -154,7 +155,6 @@ export function SettingsPage({ state }: { state: AppState }) {
           </SettingsRow>
           <HotkeysEditor hotkeys={settings.hotkeys} platform={platform} />
         </Section>
-        <ShareCheckPanel state={state} />
       </div>
     </div>
   );

@@ -267,7 +267,7 @@ describe('Settings page', () => {
     await page.locator('.settings-content').evaluate((area) => area.scrollTo({ top: 0 }));
     await expect.poll(marked).toBe('Account');
     await page.locator('.settings-content').evaluate((area) => area.scrollTo({ top: area.scrollHeight }));
-    await expect.poll(marked).toBe('Screen sharing');
+    await expect.poll(marked).toBe('Hotkeys');
   });
 
   it('stops recording on Escape without a change', async () => {
