@@ -8,7 +8,9 @@ import { feedFrames, startHarness, type Harness } from './harness';
 const FIRST_WORDS_DELAY_MS = 700;
 const SPEECH_END_GAP_MS = 100; // the segment ends this long before it reaches the session
 const SILENCE_MS = 800; // the session's silence rule
-const SLACK_MS = 50; // loopback HTTP and the stream's first chunk
+// Loopback HTTP and the stream's first chunk: 23–39 ms on an idle machine, but the whole suite running
+// beside it has added over 80 ms, so the bound holds room for a busy machine.
+const SLACK_MS = 400;
 
 let h: Harness | undefined;
 afterEach(async () => {

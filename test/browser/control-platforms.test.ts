@@ -181,6 +181,7 @@ const settings = (patch: Partial<AppState['settings']>): AppState['settings'] =>
 
 /** A press and release of the primary button at the middle of an element, or of another button. */
 async function press(selector: string, button: 'left' | 'right' = 'left') {
+  await page.locator(selector).first().scrollIntoViewIfNeeded();
   const box = (await page.locator(selector).first().boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down({ button });
