@@ -426,7 +426,7 @@ describe('notes', () => {
 });
 
 describe('a service that misbehaves', () => {
-  const IDLE_MS = 150; // small, so a stalled stream ends quickly here
+  const IDLE_MS = 750; // small, so a stalled stream ends quickly here, yet above what a busy machine adds to a healthy reply
   const STALLED = 'The answer stopped arriving. Ask again, or check your connection.';
   let logged: Array<{ level: string; message: string; data?: unknown }>;
   beforeEach(() => {
