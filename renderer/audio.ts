@@ -21,9 +21,8 @@ declare class MediaStreamTrackProcessor {
 
 interface OpenChannel {
   stream: MediaStream;
-  source: MediaStreamAudioSourceNode;
-  framer: AudioWorkletNode;
   dead: boolean;
+  /** Stops the tracks, detaches the notifications and disconnects and ends the nodes. */
   release: () => void;
 }
 
@@ -135,7 +134,7 @@ async function openChannel(channel: Channel): Promise<string | undefined> {
     parts.add(() => silent.disconnect());
     silent.gain.value = 0;
     source.connect(framer).connect(silent).connect(ctx.destination);
-    open.set(channel, { stream, source, framer, dead: false, release: () => parts.release() });
+    open.set(channel, { stream, dead: false, release: () => parts.release() });
     if (ctx.state !== 'running') await ctx.resume().catch(() => {});
     return undefined;
   } catch (error) {
