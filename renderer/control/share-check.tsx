@@ -3,7 +3,7 @@
 import { useState } from 'preact/hooks';
 import type { AppState, ShareCheckResult } from '../../main/shared/state';
 import { lumo } from '../common/bridge';
-import { Badge, Button, Section, type Tone } from './controls';
+import { Button, Section, StatusDot, type Tone } from './controls';
 
 const TONES: Record<ShareCheckResult['outcome'], Tone> = { hidden: 'ok', visible: 'bad', unknown: 'warn' };
 
@@ -16,8 +16,9 @@ function run(): void {
 function ShareCheckResultView({ result }: { result: ShareCheckResult }) {
   return (
     <div class="share-check-result" data-outcome={result.outcome} role="status">
-      <p class="share-check-title">
-        <Badge tone={TONES[result.outcome]}>{result.title}</Badge>
+      <p class="share-check-title" data-tone={TONES[result.outcome]}>
+        <StatusDot tone={TONES[result.outcome]} />
+        <strong>{result.title}</strong>
       </p>
       <p class="muted">Checked on {result.system}.</p>
       <ul class="share-check-guidance">
