@@ -153,6 +153,7 @@ export class AppController implements ControllerSurface {
     this.context = concerns.context(this);
     this.hotkeys = concerns.hotkeys?.(this) ?? inertHotkeys();
     this.sttSetup = concerns.sttSetup?.(this) ?? NO_STT_SETUP;
+    this.box.seed({ capabilities: { doubleTap: this.hotkeys.doubleTapAvailable ?? false, screenshots: this.screenshots.available ?? false } });
 
     this.account = new AccountSync({
       clock: this.clock,

@@ -49,6 +49,8 @@ export interface ScreenshotsPart {
    * empty tray, or "Chat cleared. Ask anything.").
    */
   clearQueue(): void;
+  /** Whether the shell can take screen images at all; false when absent. */
+  readonly available?: boolean;
 }
 
 /** The interview profile, the account's documents and its instructions. */

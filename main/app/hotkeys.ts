@@ -40,6 +40,7 @@ export class Hotkeys implements HotkeyPort {
   private chain: Promise<void> = Promise.resolve();
   private readonly shortcuts: ShortcutFacility;
   private readonly readers: ModifierReaders;
+  private doubleTapHeard: boolean | undefined;
 
   constructor(
     private readonly surface: HotkeySurface,
@@ -47,6 +48,18 @@ export class Hotkeys implements HotkeyPort {
   ) {
     this.shortcuts = options.shortcuts;
     this.readers = options.readers ?? NO_READERS;
+  }
+
+  /** Whether both double-tap keys have a reader here; asked once, and a reader that throws counts as none. */
+  get doubleTapAvailable(): boolean {
+    if (this.doubleTapHeard === undefined) {
+      try {
+        this.doubleTapHeard = DOUBLE_TAP_KEYS.every((key) => this.readers(key) !== undefined);
+      } catch {
+        this.doubleTapHeard = false;
+      }
+    }
+    return this.doubleTapHeard;
   }
 
   get hotkeysOn(): boolean {

@@ -1,6 +1,6 @@
 // The state the controller starts with.
 import type { AppSettings, InterviewProfile } from '../shared/settings';
-import type { AppState, Permissions, SystemFacts } from '../shared/state';
+import type { AppState, Permissions, ShellCapabilities, SystemFacts } from '../shared/state';
 import { sttLabel } from '../speech/stt-setup';
 import { captureDefaults, emptyTray } from './state-rules';
 
@@ -9,6 +9,7 @@ export function initialState(
   profile: InterviewProfile,
   system: SystemFacts,
   permissions: Permissions,
+  capabilities: ShellCapabilities = { doubleTap: true, screenshots: true },
 ): AppState {
   return {
     phase: 'idle',
@@ -35,5 +36,6 @@ export function initialState(
     debriefs: {},
     shots: emptyTray(),
     shareCheck: { running: false, pattern: null, result: null },
+    capabilities,
   };
 }

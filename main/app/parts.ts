@@ -110,6 +110,8 @@ export interface HotkeyPort {
   syncDoubleTap(): Promise<void> | void;
   /** Stops the double-tap listeners for good (shut-down). */
   markShuttingDown(): void;
+  /** Whether this system can hear double taps at all; false when absent. */
+  readonly doubleTapAvailable?: boolean;
 }
 
 /** Speech model preparation and download, run over the controller. */

@@ -58,6 +58,11 @@ export class Screenshots implements ScreenshotsPart {
 
   constructor(private readonly host: ControllerSurface) {}
 
+  get available(): boolean {
+    const { shell } = this.host;
+    return shell.displays.sourceImage !== undefined || shell.screen !== undefined;
+  }
+
   addScreenshot(): Promise<void> {
     return this.fullScreenIntoTray(() => this.publish(readyNotice(this.shotQueue.length, this.sendKey())));
   }

@@ -21,6 +21,11 @@ export class StateBox {
     return this.current;
   }
 
+  /** Lays the patch over the state without publishing it: facts learnt while the controller is built. */
+  seed(patch: StatePatch): void {
+    this.current = { ...this.current, ...patch };
+  }
+
   /** Lays the patch over the state (shallow) and publishes: now when `immediate`, else within 33 ms. */
   set(patch: StatePatch, immediate = false): void {
     this.current = { ...this.current, ...patch };

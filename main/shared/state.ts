@@ -178,6 +178,14 @@ export interface ShareCheckState {
   result: ShareCheckResult | null;
 }
 
+/** What the desktop shell can do here; pages hide or disable what it cannot. */
+export interface ShellCapabilities {
+  /** Double taps of the modifier keys are heard. */
+  doubleTap: boolean;
+  /** Screen images can be taken. */
+  screenshots: boolean;
+}
+
 export interface AppState {
   phase: Phase;
   providers: ProviderStatus[];
@@ -205,6 +213,7 @@ export interface AppState {
   debriefs: Record<string, DebriefMark>;
   shots: ShotTray;
   shareCheck: ShareCheckState;
+  capabilities: ShellCapabilities;
 }
 
 export type StatePatch = Partial<AppState>;

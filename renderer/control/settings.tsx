@@ -139,20 +139,24 @@ export function SettingsPage({ state }: { state: AppState }) {
           )}
         </Section>
         <Section title="Hotkeys" id="settings-hotkeys" description="Click a shortcut, then press the new keys. Esc cancels.">
-          <SettingsRow
-            asLabel
-            label={`Double-tap ${keys.main} to show or hide`}
-            hint={`Tap ${keys.main} twice quickly, nothing else in between: the answer window during an interview, this window otherwise.`}
-          >
-            <Switch checked={settings.doubleTapToggle} onChange={(on) => update({ doubleTapToggle: on })} />
-          </SettingsRow>
-          <SettingsRow
-            asLabel
-            label={`Double-tap ${keys.second} to type a question`}
-            hint="During an interview: into the answer window's message box (shows it if hidden). Again, or Esc, to stop typing."
-          >
-            <Switch checked={settings.doubleTapType} onChange={(on) => update({ doubleTapType: on })} />
-          </SettingsRow>
+          {state.capabilities.doubleTap && (
+            <>
+            <SettingsRow
+              asLabel
+              label={`Double-tap ${keys.main} to show or hide`}
+              hint={`Tap ${keys.main} twice quickly, nothing else in between: the answer window during an interview, this window otherwise.`}
+            >
+              <Switch checked={settings.doubleTapToggle} onChange={(on) => update({ doubleTapToggle: on })} />
+            </SettingsRow>
+            <SettingsRow
+              asLabel
+              label={`Double-tap ${keys.second} to type a question`}
+              hint="During an interview: into the answer window's message box (shows it if hidden). Again, or Esc, to stop typing."
+            >
+              <Switch checked={settings.doubleTapType} onChange={(on) => update({ doubleTapType: on })} />
+            </SettingsRow>
+            </>
+          )}
           <HotkeysEditor hotkeys={settings.hotkeys} platform={platform} />
         </Section>
       </div>

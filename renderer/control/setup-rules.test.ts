@@ -37,6 +37,7 @@ function readyState(patch: Partial<AppState> = {}): AppState {
     stt: { status: 'ready', engine: 'parakeet', model: 'Parakeet' },
     permissions: { microphone: 'granted', screen: 'granted', accessibility: true },
     resumable: null,
+    capabilities: { doubleTap: true, screenshots: true },
     ...patch,
   } as unknown as AppState;
 }
@@ -186,6 +187,10 @@ describe('the speech-model banner', () => {
 });
 
 describe('the hide guide', () => {
+  const withTapOn = () => {
+    const ready = readyState();
+    return { ...ready, settings: { ...ready.settings, doubleTapToggle: true } };
+  };
   const keys = (accelerator: string) => accelerator.split('+');
   it('offers the double tap first, else the shortcut, and always the app itself', () => {
     const tap = readyState();
@@ -201,6 +206,14 @@ describe('the hide guide', () => {
     const none = readyState();
     expect(hideGuideRows({ ...none, settings: { ...none.settings, hotkeys: { toggleControl: '' } } } as AppState, 'win32', keys)).toEqual([
       { title: 'Open Orvella', detail: 'From the Start menu', keys: [] },
+    ]);
+  });
+
+  it('on a shell that hears no double tap, offers the shortcut and, on Linux, the terminal', () => {
+    const unheard = { ...withTapOn(), capabilities: { doubleTap: false, screenshots: false } };
+    expect(hideGuideRows(unheard, 'linux', keys)).toEqual([
+      { title: 'Keyboard shortcut', detail: 'Works from any app', keys: ['CommandOrControl', 'Alt', 'Shift', 'G'] },
+      { title: 'Open Orvella', detail: 'From a terminal (npm start)', keys: [] },
     ]);
   });
 });

@@ -1,5 +1,6 @@
 // What the control window decides from the state alone: the tab, the readiness to start, the resume
 // strip and the speech-model banner, the hide guide's rows, and the document editors' choices.
+import { doubleTapOn } from '../common/capabilities';
 import type { AppState, DocumentItem, DocumentKind, Phase } from '../../main/shared/state';
 import { interviewsLeft } from './readiness-rules';
 
@@ -134,9 +135,10 @@ function sentence(text: string): string {
   return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
 }
 
-/** Where the user opens the app again: macOS or Windows wording. */
+/** Where the user opens the app again, in this system's words (Linux runs it from a terminal). */
 export function openPlace(platform: string): string {
-  return platform === 'darwin' ? 'Applications or Spotlight' : 'the Start menu';
+  if (platform === 'darwin') return 'Applications or Spotlight';
+  return platform === 'win32' ? 'the Start menu' : 'a terminal (npm start)';
 }
 
 export interface GuideRow {
@@ -150,7 +152,7 @@ export function hideGuideRows(state: AppState, platform: string, keys: (accelera
   const rows: GuideRow[] = [];
   const mac = platform === 'darwin';
   const shortcut = state.settings.hotkeys?.toggleControl;
-  if (state.settings.doubleTapToggle) {
+  if (doubleTapOn(state, 'toggle')) {
     const key = mac ? '⌘' : 'Ctrl';
     rows.push({ title: 'Double-tap', detail: 'Two quick taps, from any app', keys: [key, key] });
   } else if (shortcut) {

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { HotkeyId } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { lumo, watchAppState } from '../common/bridge';
+import { doubleTapOn } from '../common/capabilities';
 import { acceleratorKeyNames, currentAccelerator, currentAcceleratorLabel } from '../common/hotkeys';
 import { renderMarkdown } from '../common/markdown';
 import { SPEECH_WAITING, speechWaiting } from '../common/speech-notice';
@@ -334,7 +335,7 @@ function AnswerWindow({ state }: { state: AppState }) {
 
   const error = visibleError(state, dismissedAt);
   const notice = state.shots.notice && state.shots.at && now - state.shots.at < NOTICE_MS ? state.shots.notice : undefined;
-  const hideTip = state.settings.doubleTapToggle
+  const hideTip = doubleTapOn(state, 'toggle')
     ? tip('Show / hide the window', [tapKeys.hide, tapKeys.hide], 'tap twice, quickly')
     : tip('Show / hide the window', keys('toggleOverlay'));
   const moreDot = state.clickThrough || opacity <= 0.85 + 0.0001;

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../../main/shared/state';
 import { lumo } from '../common/bridge';
+import { SCREENSHOTS_UNAVAILABLE } from '../common/capabilities';
 import { acceleratorKeyNames, currentAccelerator } from '../common/hotkeys';
 import { tip } from './tooltip';
 import { composerKind, composerPlaceholder, FOCUS_REQUEST_MS, type Signal } from './view-model';
@@ -228,6 +229,10 @@ function Tray({ state, locked, wide, width, onSignal, keepFocus, keys }: TrayPro
   const items = state.shots.items;
   const call = (operation: () => Promise<unknown>) => void operation().catch(() => {});
   const hidden = expanded ? 0 : Math.max(0, items.length - 3);
+  const available = state.capabilities.screenshots;
+  // where the shell takes no screen images the buttons stay, disabled, next to the reason
+  const shotButton = (text: string, keyIds: string[]) =>
+    available ? tip(text, keyIds) : { 'aria-describedby': 'shots-unavailable', ...tip(SCREENSHOTS_UNAVAILABLE) };
   const shown = items.slice(hidden);
   useEffect(() => {
     if (items.length <= 3) setExpanded(false);
@@ -235,29 +240,35 @@ function Tray({ state, locked, wide, width, onSignal, keepFocus, keys }: TrayPro
   return (
     <div class="tray">
       <div class="tray-head">
-        {width >= 340 && <span class="tray-title">Screenshots</span>}
+        {!available ? (
+          <span class="tray-reason" id="shots-unavailable">
+            {SCREENSHOTS_UNAVAILABLE}
+          </span>
+        ) : (
+          width >= 340 && <span class="tray-title">Screenshots</span>
+        )}
         {items.length > 0 && wide && <span class="tray-count"> · {items.length} ready</span>}
         <span class="tray-buttons">
           <button
             data-tour="snip"
             aria-label="Snip area"
-            disabled={locked}
+            disabled={locked || !available}
             onMouseDown={keepFocus}
             onClick={() => {
               onSignal('snip');
               call(() => lumo().regionScreenshot());
             }}
-            {...tip('Snip part of the screen and get an answer for it', keys('regionScreenshot'))}
+            {...shotButton('Snip part of the screen and get an answer for it', keys('regionScreenshot'))}
           >
             <span class="icon">⬚</span>
             {wide && ' Area'}
           </button>
           <button
             aria-label="Full screen"
-            disabled={locked}
+            disabled={locked || !available}
             onMouseDown={keepFocus}
             onClick={() => call(() => lumo().addScreenshot())}
-            {...tip('Screenshot the whole screen into this box; send it with Solve', keys('addScreenshot'))}
+            {...shotButton('Screenshot the whole screen into this box; send it with Solve', keys('addScreenshot'))}
           >
             <span class="icon">▭</span>
             {wide && ' Full'}
@@ -265,22 +276,20 @@ function Tray({ state, locked, wide, width, onSignal, keepFocus, keys }: TrayPro
           <button
             data-tour="send"
             aria-label="Full screen + send"
-            disabled={locked}
+            disabled={locked || !available}
             onMouseDown={keepFocus}
             onClick={() => {
               onSignal('send');
               call(() => lumo().screenshotSend());
             }}
-            {...tip('Screenshot the whole screen and send it right away', keys('screenshot'))}
+            {...shotButton('Screenshot the whole screen and send it right away', keys('screenshot'))}
           >
             <span class="icon">➚</span>
             {wide && ' Full + send'}
           </button>
         </span>
       </div>
-      {items.length === 0 ? (
-        <p class="tray-hint">Add one or more, then hit Solve. Hover a button for its keys.</p>
-      ) : (
+      {items.length > 0 && (
         <div class={expanded ? 'thumbs expanded' : 'thumbs'}>
           {shown.map((item, i) => (
             <Thumb key={item.id} id={item.id} thumb={item.thumb} number={hidden + i + 1} keepFocus={keepFocus} />

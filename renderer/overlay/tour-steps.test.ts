@@ -3,8 +3,9 @@ import type { AppState } from '../../main/shared/state';
 import { defaultHotkeys } from '../common/hotkeys';
 import { shortcutSheet, tourAfterSignal, tourMainButton, tourPanelAtTop, tourSteps } from './tour-steps';
 
-const withSettings = (settings: Partial<AppState['settings']>) =>
-  ({ settings: { hotkeys: defaultHotkeys, doubleTapToggle: false, doubleTapType: false, selectToCopy: false, ...settings } }) as unknown as AppState;
+const withSettings = (settings: Partial<AppState['settings']>, capabilities = { doubleTap: true, screenshots: true }) =>
+  ({ settings: { hotkeys: defaultHotkeys, doubleTapToggle: false, doubleTapType: false, selectToCopy: false, ...settings }, capabilities }) as unknown as AppState;
+const NEITHER = { doubleTap: false, screenshots: false };
 
 describe('tour steps', () => {
   it('has eight steps, from the answers to the keys', () => {
@@ -27,6 +28,12 @@ describe('tour steps', () => {
     const steps = tourSteps(withSettings({ doubleTapToggle: true, doubleTapType: true }), platform);
     expect(steps[5]).toMatchObject({ text: `Tap ${hide} twice, quickly. Do it again and it comes back.`, keys: [hide, hide] });
     expect(steps[6]).toMatchObject({ text: `Type your question instead. Tap ${typing} twice to jump straight into the box.`, keys: [typing, typing] });
+  });
+
+  it('where the shell hears no double tap and takes no screenshots, teaches neither', () => {
+    const steps = tourSteps(withSettings({ doubleTapToggle: true, doubleTapType: true }, NEITHER), 'linux');
+    expect(steps.map((step) => step.target)).toEqual(['body', 'pill', 'answer', 'hide', 'type', 'keys']);
+    expect(JSON.stringify(steps)).not.toMatch(/twice|screenshot|snip/i);
   });
 
   const steps = tourSteps(withSettings({}), 'win32');
@@ -76,5 +83,11 @@ describe('shortcut sheet', () => {
       { label: 'Show / hide', keys: ['Cmd', '\\'] },
       { label: 'Type a question (tap Ctrl twice)', keys: ['Ctrl', 'Ctrl'] },
     ]);
+  });
+
+  it('leaves out the double taps and the screenshot keys where the shell has neither', () => {
+    const groups = shortcutSheet(withSettings({ doubleTapToggle: true, doubleTapType: true }, NEITHER), 'linux');
+    expect(groups.map((group) => group.heading)).toEqual(['ANSWERS', 'WINDOW']);
+    expect(JSON.stringify(groups)).not.toMatch(/twice/);
   });
 });

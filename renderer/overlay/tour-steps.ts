@@ -2,6 +2,7 @@
 // user has set now.
 import type { HotkeyId } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
+import { doubleTapOn } from '../common/capabilities';
 import { acceleratorKeyNames, currentAccelerator } from '../common/hotkeys';
 import { doubleTapKeys, type Signal } from './view-model';
 
@@ -23,16 +24,20 @@ export interface TourState {
   tried: boolean;
 }
 
-type TourSettings = Pick<AppState, 'settings'>;
+type TourSettings = Pick<AppState, 'settings' | 'capabilities'>;
 
 function keysOf(state: TourSettings, id: HotkeyId, platform: string): string[] {
   return acceleratorKeyNames(currentAccelerator(state as AppState, id), platform);
 }
 
+function when<T>(on: boolean, item: T): T[] {
+  return on ? [item] : [];
+}
+
 export function tourSteps(state: TourSettings, platform: string): TourStep[] {
   const tap = doubleTapKeys(platform);
-  const { doubleTapToggle, doubleTapType } = state.settings;
-  const hide: TourStep = doubleTapToggle
+  const shots = state.capabilities.screenshots;
+  const hide: TourStep = doubleTapOn(state, 'toggle')
     ? {
         target: 'hide',
         title: 'Hide it in a flash',
@@ -51,7 +56,7 @@ export function tourSteps(state: TourSettings, platform: string): TourStep[] {
         note: 'or tap Hide at the top',
         nice: 'Perfect. Same keys again bring it back.',
       };
-  const type: TourStep = doubleTapType
+  const type: TourStep = doubleTapOn(state, 'type')
     ? {
         target: 'type',
         title: 'Can’t say it out loud?',
@@ -83,7 +88,7 @@ export function tourSteps(state: TourSettings, platform: string): TourStep[] {
       note: 'Tap “Listening” at the top',
       nice: 'Nice! Tap it again whenever you want it back.',
     },
-    {
+    ...when<TourStep>(shots, {
       target: 'snip',
       title: 'Question on your screen?',
       text: 'Coding problem, a slide, anything. Snip that part of the screen and you get an answer for it.',
@@ -91,7 +96,7 @@ export function tourSteps(state: TourSettings, platform: string): TourStep[] {
       keys: keysOf(state, 'regionScreenshot', platform),
       note: 'or tap Area',
       nice: 'That’s it! Drag over the part you want, or press Esc to cancel.',
-    },
+    }),
     {
       target: 'answer',
       title: 'Want an answer right now?',
@@ -101,7 +106,7 @@ export function tourSteps(state: TourSettings, platform: string): TourStep[] {
       note: 'or tap Answer now',
       nice: 'Done! The answer shows up at the top.',
     },
-    {
+    ...when<TourStep>(shots, {
       target: 'send',
       title: 'Send the whole screen',
       text: 'Takes a screenshot of everything on your screen and answers it right away.',
@@ -109,7 +114,7 @@ export function tourSteps(state: TourSettings, platform: string): TourStep[] {
       keys: keysOf(state, 'screenshot', platform),
       note: 'or tap Full + send',
       nice: 'Sent! The answer shows up at the top.',
-    },
+    }),
     hide,
     type,
     {
@@ -155,7 +160,7 @@ export interface SheetGroup {
 export function shortcutSheet(state: TourSettings, platform: string): SheetGroup[] {
   const tap = doubleTapKeys(platform);
   const row = (label: string, id: HotkeyId): SheetRow => ({ label, keys: keysOf(state, id, platform) });
-  const { selectToCopy, doubleTapToggle, doubleTapType } = state.settings;
+  const { selectToCopy } = state.settings;
   return [
     {
       heading: 'ANSWERS',
@@ -168,16 +173,16 @@ export function shortcutSheet(state: TourSettings, platform: string): SheetGroup
         ...(selectToCopy ? [] : [row('Copy the answer', 'copy')]),
       ],
     },
-    {
+    ...when<SheetGroup>(state.capabilities.screenshots, {
       heading: 'SCREENSHOTS',
       rows: [row('Snip an area', 'regionScreenshot'), row('Full screen, add to the tray', 'addScreenshot'), row('Full screen, send now', 'screenshot')],
-    },
+    }),
     {
       heading: 'WINDOW',
       rows: [
-        ...(doubleTapToggle ? [{ label: `Show / hide (tap ${tap.hide} twice)`, keys: [tap.hide, tap.hide] }] : []),
+        ...(doubleTapOn(state, 'toggle') ? [{ label: `Show / hide (tap ${tap.hide} twice)`, keys: [tap.hide, tap.hide] }] : []),
         row('Show / hide', 'toggleOverlay'),
-        ...(doubleTapType ? [{ label: `Type a question (tap ${tap.typing} twice)`, keys: [tap.typing, tap.typing] }] : []),
+        ...(doubleTapOn(state, 'type') ? [{ label: `Type a question (tap ${tap.typing} twice)`, keys: [tap.typing, tap.typing] }] : []),
         row('Click-through on / off', 'clickThrough'),
         row('Main window', 'toggleControl'),
         row('End the interview', 'endSession'),

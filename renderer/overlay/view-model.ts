@@ -2,6 +2,7 @@
 // the status pill and its level bars, the timer, the error line, which question is shown, the
 // first line of an answer for mini mode, the composer's main button and placeholder.
 import type { AppState, StateQa } from '../../main/shared/state';
+import { doubleTapOn } from '../common/capabilities';
 import { SPEECH_WAITING, speechWaiting } from '../common/speech-notice';
 
 /** Missing audio is reported only after this much live time; an issue from the capture monitor at once. */
@@ -165,7 +166,7 @@ export function doubleTapKeys(platform: string): { hide: string; typing: string 
 }
 
 export function composerPlaceholder(
-  state: Pick<AppState, 'limitReached' | 'shots' | 'settings'>,
+  state: Pick<AppState, 'limitReached' | 'shots' | 'settings' | 'capabilities'>,
   nativeTyping: boolean,
   platform: string,
 ): string {
@@ -173,7 +174,7 @@ export function composerPlaceholder(
   if (state.limitReached) return 'Time is up: read, then press End';
   if (nativeTyping && platform === 'win32') return 'Type now · Enter sends · Esc cancels';
   if (state.shots.items.length > 0) return 'Add a note for the screenshots…';
-  if (state.settings.doubleTapType) return `Type a question… (or tap ${doubleTapKeys(platform).typing} twice)`;
+  if (doubleTapOn(state, 'type')) return `Type a question… (or tap ${doubleTapKeys(platform).typing} twice)`;
   return 'Type a question…';
 }
 

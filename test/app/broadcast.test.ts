@@ -7,10 +7,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../main/app/app-controller';
 import { systemClock } from '../../main/app/clock';
 import { defaultParts } from '../../main/app/default-parts';
+import { hotkeysConcern, type ShortcutFacility } from '../../main/app/hotkeys';
+import { productConcerns } from '../../main/app/product-concerns';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { FakeSpeech, fakeShell, realConcerns } from './harness';
+
+const NO_SHORTCUTS: ShortcutFacility = { register: () => true, unregister: () => undefined, isRegistered: () => false };
 
 interface Pages {
   overlay: AppState[];
@@ -109,5 +113,23 @@ describe('publishing the state', () => {
     // remembered as sent: a change of interview content alone does not wake it
     controller.set({ currentQaId: null }, true);
     expect(pages.control).toHaveLength(0);
+  });
+});
+
+describe('what the shell can do', () => {
+  const parts = () => defaultParts({ secrets: fileKeySecretBox(join(folder, 'auth.key')), clock: systemClock, log: () => undefined });
+  const grabber = { grab: async () => Promise.reject(new Error('not in this test')) };
+  const heard = () => ({ mod: () => false, other: () => false });
+
+  it.each([
+    ['a shell without screen images or modifier readers', {}, productConcerns(), { doubleTap: false, screenshots: false }],
+    ['a shell that grabs screens and hears modifiers', { screen: grabber }, productConcerns({ hotkeys: hotkeysConcern({ shortcuts: NO_SHORTCUTS, readers: heard }) }), { doubleTap: true, screenshots: true }],
+  ] as const)('%s is in the first state both pages get', (_case, extra, concerns, capabilities) => {
+    const seen: AppState[] = [];
+    const shell = { ...fakeShell(folder, (state) => seen.push(state)), ...extra };
+    const built = new AppController({ shell, parts: parts(), concerns });
+    built.set({}, true);
+    expect(seen[0]!.capabilities).toEqual(capabilities);
+    expect(publisher.stateFor('control', built.getState()).capabilities).toEqual(capabilities);
   });
 });

@@ -248,7 +248,7 @@ describe('the control window', () => {
     await guide.getByText('The window hides, the app keeps running').waitFor();
     await guide.getByText('Two quick taps, from any app').waitFor();
     expect(await guide.locator('kbd').allTextContents()).toEqual(['Ctrl', 'Ctrl']);
-    await guide.getByText('From the Start menu').waitFor();
+    await guide.getByText('From a terminal (npm start)').waitFor();
     expect(await guide.getByRole('button', { name: 'Hide window' }).evaluate((button) => button === document.activeElement)).toBe(true);
     await page.keyboard.press('Escape');
     await guide.waitFor({ state: 'detached' });
@@ -280,7 +280,7 @@ describe('the control window', () => {
 
     await page.getByRole('button', { name: 'Quit', exact: true }).click();
     const quit = page.getByRole('dialog', { name: 'Quit Orvella' });
-    await quit.getByText('Open it again from the Start menu before your next interview.', { exact: false }).waitFor();
+    await quit.getByText('Open it again from a terminal (npm start) before your next interview.', { exact: false }).waitFor();
     expect(await quit.getByRole('button', { name: 'Cancel' }).evaluate((button) => button === document.activeElement)).toBe(true);
     await page.mouse.click(5, 5); // on the dimmed backdrop
     await quit.waitFor({ state: 'detached' });

@@ -86,6 +86,18 @@ const qa = (id: string, question: string, answer: string, trigger: StateQa['trig
 
 const SPEECH_READY: AppState['stt'] = { status: 'ready', engine: 'parakeet', model: 'Parakeet' };
 
+/** Every text the page shows or announces: its visible text, placeholders, tooltips and accessible names. */
+function pageWords(on: Page): Promise<string> {
+  return on.evaluate(() =>
+    [
+      document.body.innerText,
+      ...[...document.querySelectorAll('*')].flatMap((element) =>
+        ['placeholder', 'data-tip', 'data-tip-note', 'data-tip-keys', 'aria-label', 'title'].map((name) => element.getAttribute(name) ?? ''),
+      ),
+    ].join('\n'),
+  );
+}
+
 /** A live interview whose audio arrives and is heard, started just now. */
 function live(changes: Partial<AppState> = {}) {
   set({ phase: 'live', sessionStartedAt: Date.now(), stt: SPEECH_READY, capture: { ...idle.capture, them: true, me: true }, ...changes });
@@ -148,6 +160,35 @@ describe('the answer window page', () => {
     await sheet.getByText('Change any shortcut in Settings → Hotkeys.').waitFor();
     await sheet.getByRole('button', { name: 'Done' }).click();
     expect(await sheet.count()).toBe(0);
+  });
+
+  it('where the shell hears no double tap and takes no screenshots, teaches neither and disables the screenshot buttons with the reason', async () => {
+    live({
+      settings: { ...idle.settings, doubleTapToggle: true, doubleTapType: true },
+      capabilities: { doubleTap: false, screenshots: false },
+    });
+    await page.getByText('Screenshots aren’t available on this system.').waitFor();
+    const texts: string[] = [await pageWords(page)];
+    await page.getByRole('button', { name: 'Keys' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await sheet.getByText('Main window').waitFor();
+    texts.push(await pageWords(page));
+    await sheet.getByRole('button', { name: 'How it works' }).click();
+    const tour = page.getByRole('dialog', { name: 'How it works' });
+    for (let step = 1; step <= 6; step += 1) {
+      await tour.getByText(`HOW IT WORKS · ${step} OF 6`).waitFor();
+      texts.push(await pageWords(page));
+      await tour.getByRole('button', { name: step === 6 ? 'Got it' : /^(Next|Skip this one)$/ }).click();
+    }
+    expect(texts.join('\n')).not.toMatch(/double|twice|snip an area/i);
+
+    for (const name of ['Snip area', 'Full screen', 'Full screen + send']) {
+      const button = page.getByRole('button', { name, exact: true });
+      expect(await button.isDisabled()).toBe(true);
+      expect(await button.evaluate((element) => document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(
+        'Screenshots aren’t available on this system.',
+      );
+    }
   });
 
   it('shows a streamed answer as it grows, then the follow-ups that send their prompt', async () => {

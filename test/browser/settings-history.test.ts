@@ -209,6 +209,20 @@ describe('Settings page', () => {
     await page.getByText('30%', { exact: true }).waitFor();
   });
 
+  it('where the shell hears no double tap, neither Settings nor the hide guide mention it', async () => {
+    const before = app.state();
+    app.set({ settings: { ...before.settings, doubleTapToggle: true, doubleTapType: true }, capabilities: { doubleTap: false, screenshots: false } });
+    const page = await open('settings');
+    await page.getByText('Select to copy', { exact: true }).waitFor();
+    expect(await page.locator('body').innerText()).not.toMatch(/double|twice/i);
+    await page.getByRole('button', { name: 'Hide', exact: true }).click();
+    const guide = page.getByRole('dialog', { name: 'Hiding Orvella' });
+    await guide.getByText('From a terminal (npm start)').waitFor();
+    expect(await guide.innerText()).not.toMatch(/double|tap/i);
+    await guide.getByRole('button', { name: 'Cancel' }).click();
+    app.set({ settings: before.settings, capabilities: before.capabilities });
+  });
+
   it('records a new hotkey from a key press, hinting when the keys are not enough', async () => {
     const page = await open('settings');
     app.calls.patches.length = 0;
