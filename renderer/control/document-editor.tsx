@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DocumentItem, DocumentKind } from '../../main/shared/state';
 import { lumo } from '../common/bridge';
 import { Button, SelectBox } from './controls';
-import { choiceIds, defaultChoice, failureMessage, hasUnsavedChanges } from './setup-rules';
+import { adoptedIds, choiceIds, defaultChoice, failureMessage, hasUnsavedChanges, withoutKind } from './setup-rules';
 
 export interface EditorKind {
   kind: DocumentKind;
@@ -93,10 +93,28 @@ export function DocumentEditor({
   // ids known before a save or upload that creates a document: the one that appears is taken up
   const adopting = useRef<Set<string> | null>(null);
 
+  // set while the user writes a new document: nothing of this kind is chosen meanwhile
+  const writingNew = useRef(false);
+
   const choose = (id: string) => {
+    writingNew.current = false;
     setChoice(id);
     onProfile({ documentIds: choiceIds(documentIds, documents, id) });
   };
+
+  const writeNew = () => {
+    writingNew.current = true;
+    setChoice(null);
+    const left = withoutKind(documentIds, documents);
+    if (left.length !== documentIds.length) onProfile({ documentIds: left });
+  };
+
+  // the document shown as chosen is the one the profile holds, so the interview sends it
+  const documentKey = documents.map((document) => document.id).join('\n');
+  useEffect(() => {
+    const adopted = adoptedIds(documentIds, documents, choice);
+    if (adopted) onProfile({ documentIds: adopted });
+  }, [choice, documentIds.join('\n'), documentKey]);
 
   useEffect(() => {
     const known = adopting.current;
@@ -106,8 +124,8 @@ export function DocumentEditor({
       choose(created.id);
       return;
     }
-    if (!documents.some((document) => document.id === choice) && choice !== fallback) setChoice(fallback);
-  }, [documents.length, fallback, documents.map((document) => document.id).join('\n')]);
+    if (!writingNew.current && !documents.some((document) => document.id === choice) && choice !== fallback) setChoice(fallback);
+  }, [documents.length, fallback, documentKey]);
 
   useEffect(() => {
     const load = ++loads.current;
@@ -193,7 +211,7 @@ export function DocumentEditor({
               ...documents.map((document) => ({ value: document.id, label: document.name })),
               { value: NEW, label: `+ New ${editor.label.toLowerCase()}` },
             ]}
-            onChange={(value) => (value === NEW ? setChoice(null) : choose(value))}
+            onChange={(value) => (value === NEW ? writeNew() : choose(value))}
           />
           {choice !== null && !confirmDelete && (
             <Button variant="ghost" size="small" onClick={() => setConfirmDelete(true)}>

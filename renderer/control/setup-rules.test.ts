@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState, DocumentItem, SttState } from '../../main/shared/state';
 import {
+  adoptedIds,
   choiceIds,
   defaultChoice,
   failureMessage,
@@ -12,6 +13,7 @@ import {
   resumeStripText,
   setupReady,
   tabAfterPhase,
+  withoutKind,
   timeAgo,
 } from './setup-rules';
 
@@ -229,6 +231,19 @@ describe('document choices', () => {
   it('keeps exactly one document of the kind chosen', () => {
     expect(choiceIds(['r1', 'j1', 'n1'], jds, 'j2')).toEqual(['r1', 'n1', 'j2']);
     expect(choiceIds(['gone', 'j1', 'j2'], jds, 'j1')).toEqual(['gone', 'j1']);
+  });
+
+  it.each([
+    ['a shown default the profile lacks is taken into it', ['r1'], 'j1', ['r1', 'j1']],
+    ['a shown choice the profile holds changes nothing', ['r1', 'j2'], 'j2', null],
+    ['no choice shown changes nothing', ['r1'], null, null],
+    ['an id that is no document of the kind changes nothing', ['r1'], 'r1', null],
+  ] as const)('%s', (_case, ids, shown, adopted) => {
+    expect(adoptedIds(ids, jds, shown)).toEqual(adopted);
+  });
+
+  it('writing a new document leaves none of its kind chosen', () => {
+    expect(withoutKind(['r1', 'j2', 'n1'], jds)).toEqual(['r1', 'n1']);
   });
 
   it.each([

@@ -69,6 +69,21 @@ export function choiceIds(documentIds: readonly string[], ofKind: readonly Docum
   return [...documentIds.filter((other) => !kindIds.has(other)), id];
 }
 
+/**
+ * The profile's documents once the editor's shown choice is among them, or null when it is already
+ * (or is no document): what Setup shows as chosen is what the interview sends.
+ */
+export function adoptedIds(documentIds: readonly string[], ofKind: readonly DocumentItem[], shown: string | null): string[] | null {
+  if (shown === null || documentIds.includes(shown) || !ofKind.some((document) => document.id === shown)) return null;
+  return choiceIds(documentIds, ofKind, shown);
+}
+
+/** The profile's documents without any of the editor's kind (a new one is being written). */
+export function withoutKind(documentIds: readonly string[], ofKind: readonly DocumentItem[]): string[] {
+  const kindIds = new Set(ofKind.map((document) => document.id));
+  return documentIds.filter((id) => !kindIds.has(id));
+}
+
 /** Unsaved changes: the text differs from the saved text and is not blank. */
 export function hasUnsavedChanges(text: string, saved: string): boolean {
   return text !== saved && text.trim() !== '';

@@ -299,7 +299,7 @@ describe('the Setup tab', () => {
     await expect.poll(() => text.inputValue()).toBe('Acme wants Go.');
     await choose('Job description: which one', 'Globex · Platform');
     await expect.poll(() => text.inputValue()).toBe('Globex wants Rust and Kafka.');
-    expect(callsOf('updateProfile').at(-1)).toEqual(['updateProfile', { documentIds: ['j2'] }]);
+    await vi.waitFor(() => expect(app.state().profile.documentIds.toSorted()).toEqual(['j2', 'r1']));
 
     await text.fill('Globex wants Rust, Kafka and on-call.');
     await jd.getByText('37 chars').waitFor();
@@ -318,7 +318,7 @@ describe('the Setup tab', () => {
     await notes.getByRole('button', { name: 'Save' }).click();
     await vi.waitFor(() => expect(callsOf('createTextDocument')).toEqual([['createTextDocument', 'doc', 'STAR stories', 'Led the payments migration.']]));
     await page.getByRole('button', { name: 'Notes: which one' }).getByText('STAR stories').waitFor();
-    await vi.waitFor(() => expect(app.state().profile.documentIds).toEqual(['j1', 'n1']));
+    await vi.waitFor(() => expect(app.state().profile.documentIds.toSorted()).toEqual(['j1', 'n1', 'r1']));
   });
 
   it('keeps nothing of the previous document when the chosen one cannot be read', async () => {
@@ -381,21 +381,25 @@ describe('the Setup tab', () => {
 
   it('sends role and company with every keystroke', async () => {
     await page.getByPlaceholder('e.g. Acme').pressSequentially('Acme');
-    await vi.waitFor(() => expect(callsOf('updateProfile').map(([, patch]) => patch)).toEqual(['A', 'Ac', 'Acm', 'Acme'].map((company) => ({ company }))));
+    const typed = () => callsOf('updateProfile').map(([, patch]) => patch as Partial<InterviewProfile>).filter((patch) => 'company' in patch);
+    await vi.waitFor(() => expect(typed()).toEqual(['A', 'Ac', 'Acm', 'Acme'].map((company) => ({ company }))));
     expect(app.state().profile.company).toBe('Acme');
   });
 
-  it('warns before starting without a resume, and starts at once with one', async () => {
+  it('holds the resume it shows as chosen, starts at once with it, and warns once a new one is being written instead', async () => {
+    const resume = page.getByRole('button', { name: 'Resume: which one' });
+    await resume.getByText('Resume 2026').waitFor();
+    await vi.waitFor(() => expect(app.state().profile.documentIds).toContain('r1'));
+    await page.getByRole('button', { name: 'Start session' }).click();
+    await vi.waitFor(() => expect(callsOf('startSession')).toHaveLength(1));
+    expect(await page.getByText('No resume selected.', { exact: false }).count()).toBe(0);
+
+    await choose('Resume: which one', '+ New resume');
+    await vi.waitFor(() => expect(app.state().profile.documentIds).not.toContain('r1'));
     await page.getByRole('button', { name: 'Start session' }).click();
     await page.getByText('No resume selected. Answers will be generic instead of about your experience.').waitFor();
     await page.getByRole('button', { name: 'Start anyway' }).click();
-    await vi.waitFor(() => expect(callsOf('startSession')).toHaveLength(1));
-
-    await choose('Resume: which one', 'Resume 2026');
-    await vi.waitFor(() => expect(app.state().profile.documentIds).toEqual(['j1', 'r1']));
-    await page.getByRole('button', { name: 'Start session' }).click();
     await vi.waitFor(() => expect(callsOf('startSession')).toHaveLength(2));
-    expect(await page.getByText('No resume selected.', { exact: false }).count()).toBe(0);
   });
 
   it('lets the start go ahead while the speech model downloads, showing its progress and what an interview does without it', async () => {

@@ -58,16 +58,18 @@ describe('an interview in the browser shell', () => {
 
     const start = control.getByRole('button', { name: 'Start session' });
     await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
+    // the demo account's resume on the service is the one Setup shows as chosen, and the one the interview carries
+    await control.getByRole('button', { name: 'Resume: which one' }).getByText('Resume.pdf').waitFor();
+    const resume = service.account(DEMO_ACCOUNT.email)!.documents.find((document) => document.kind === 'resume')!;
     await start.click();
-    // the demo account has a resume on the service, but this computer's profile has chosen none yet
-    await control.getByText('No resume selected. Answers will be generic instead of about your experience.').waitFor();
-    await control.getByRole('button', { name: 'Start anyway' }).click();
 
     const overlay = await livePage('overlay');
     await overlay.locator('main[data-phase="live"]').waitFor({ timeout: 20_000 });
     await overlay.getByText('Answers show up here when the interviewer asks a question. Or type one below.').waitFor();
     await overlay.getByRole('button', { name: /^Listening/ }).waitFor();
-    expect(service.requests('POST /v1/sessions').map((request) => request.status)).toEqual([201]);
+    const created = service.requests('POST /v1/sessions');
+    expect(created.map((request) => request.status)).toEqual([201]);
+    expect((created[0]!.body as { documentIds: string[] }).documentIds).toContain(resume.id);
   });
 
   it('asks a typed question and shows the streamed answer', async () => {
