@@ -55,14 +55,15 @@ describe('history entry texts', () => {
   it('shows the two-digit start time and the question count', () => {
     const line = entryLine(summary('a', at(2026, 5, 15, 9, 5), { questions: 7 }));
     expect(line).toMatch(/09.05/);
-    expect(line.endsWith(' · 7 Qs')).toBe(true);
+    expect(line.endsWith(' · 7 questions')).toBe(true);
   });
 
   it.each([
     [1, ' · 1 question'],
     [0, ' · 0 questions'],
-    [4, ' · 4 questions'],
-  ])('detail line for %i questions', (count, tail) => {
+    [2, ' · 2 questions'],
+  ])('entry and detail lines for %i questions', (count, tail) => {
+    expect(entryLine(summary('a', now, { questions: count })).endsWith(tail)).toBe(true);
     expect(detailLine(now, count).endsWith(tail)).toBe(true);
   });
 });

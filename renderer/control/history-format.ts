@@ -49,13 +49,18 @@ export function startTime(startedAt: number): string {
   return new Date(startedAt).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 }
 
-/** "{time} · {questions} Qs" under an entry. */
+/** "1 question", "2 questions". */
+export function questionCount(questions: number): string {
+  return `${questions} ${questions === 1 ? 'question' : 'questions'}`;
+}
+
+/** "{time} · {count} question(s)" under an entry. */
 export function entryLine(entry: SessionSummary): string {
-  return `${startTime(entry.startedAt)} · ${entry.questions} Qs`;
+  return `${startTime(entry.startedAt)} · ${questionCount(entry.questions)}`;
 }
 
 /** The detail header's second line: "{date} · {count} question(s)". */
 export function detailLine(startedAt: number, questions: number): string {
   const date = new Date(startedAt).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-  return `${date} · ${questions} ${questions === 1 ? 'question' : 'questions'}`;
+  return `${date} · ${questionCount(questions)}`;
 }

@@ -171,7 +171,7 @@ describe('interview flows in the browser shell', () => {
     await control.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
     const entry = control.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry');
     await entry.locator('.entry-title').getByText('Backend Engineer · Acme').waitFor();
-    expect(await entry.locator('.entry-line').textContent()).toMatch(/ · 3 Qs$/);
+    expect(await entry.locator('.entry-line').textContent()).toMatch(/ · 3 questions$/);
     // the first save of the end is on the disk before any notes
     const sessions = join(app.userData, 'sessions');
     const files = () => (existsSync(sessions) ? readdirSync(sessions).filter((name) => name.endsWith('.json')) : []);
@@ -221,7 +221,7 @@ describe('interview flows in the browser shell', () => {
     await overlay.getByRole('button', { name: 'End session' }).click();
     const after = await app.livePage('control');
     await after.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
-    await after.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry').getByText(/ · 1 Qs$/).waitFor();
+    await after.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry').getByText(/ · 1 question$/).waitFor();
   });
 
   it('keeps the settings, the sign-in, the interview context and History across a quit and a new start', async () => {
@@ -249,7 +249,7 @@ describe('interview flows in the browser shell', () => {
     await again.getByRole('button', { name: 'Job description: which one' }).getByText('Acme JD').waitFor();
 
     await again.getByRole('button', { name: 'History' }).click();
-    await again.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry').getByText(/ · 1 Qs$/).waitFor();
+    await again.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry').getByText(/ · 1 question$/).waitFor();
     await again.getByRole('button', { name: 'Settings' }).click();
     expect(await again.locator('label', { hasText: 'Select to copy' }).getByRole('switch').isChecked()).toBe(true);
     expect(await again.locator('input[name="overlayOpacity"]').inputValue()).toBe('0.55');
@@ -308,7 +308,7 @@ describe('interview flows in the browser shell', () => {
     expect(service.interview(id)!.status).toBe('ended');
     // the resumed interview is the older one: it began on the service five minutes ago
     const resumed = entries.nth(1);
-    expect(await resumed.locator('.entry-line').textContent()).toMatch(/ · 3 Qs$/);
+    expect(await resumed.locator('.entry-line').textContent()).toMatch(/ · 3 questions$/);
     await resumed.click();
     const questions = after.locator('.history-detail').getByRole('heading', { name: /^Q\d / });
     await expect

@@ -109,7 +109,7 @@ describe('an interview in the browser shell', () => {
     await entry.getByText('Debrief ready').waitFor({ timeout: 20_000 });
     expect(await entry.count()).toBe(1);
     expect(await entry.locator('.entry-title').textContent()).toBe('Interview');
-    expect(await entry.locator('.entry-line').textContent()).toMatch(/ · 1 Qs$/);
+    expect(await entry.locator('.entry-line').textContent()).toMatch(/ · 1 question$/);
 
     await entry.click();
     const detail = control.locator('.history-detail');
