@@ -74,6 +74,7 @@ const LUMO_INVOKES = {
   listSessions: 'history:list',
   getSession: 'history:get',
   deleteSession: 'history:delete',
+  restoreSession: 'history:restore',
   setClickThrough: 'overlay:click-through',
   hideOverlay: 'overlay:hide',
   setThemPaused: 'capture:them-paused',

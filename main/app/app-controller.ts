@@ -402,6 +402,11 @@ export class AppController implements ControllerSurface {
     this.lifecycle.deleteSession(id);
   }
 
+  /** Undoes a delete of the last few seconds; false when it is too late. */
+  restoreSession(id: string): boolean {
+    return this.lifecycle.restoreSession(id);
+  }
+
   listSessions(): SessionSummary[] {
     return this.store.listSessions();
   }

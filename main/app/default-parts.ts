@@ -46,6 +46,7 @@ export function withSettingsOver(store: StorePort, over: Partial<AppSettings>): 
     saveSession: (record) => store.saveSession(record),
     getSession: (id) => store.getSession(id),
     deleteSession: (id) => store.deleteSession(id),
+    restoreSession: (id, bytes) => store.restoreSession(id, bytes),
     listSessions: () => store.listSessions(),
     takeKeptAside: () => store.takeKeptAside(),
     closeUnfinishedSessions: () => store.closeUnfinishedSessions(),

@@ -347,12 +347,15 @@ describe('double taps', () => {
     expect(h.calls).toEqual(['toggleControl']);
   });
 
-  it.each([
+  const throwing: ModifierReaders = () => {
+    throw new Error('no access');
+  };
+  it.each<[string, ModifierReaders, boolean]>([
     ['a reader for each key', () => ({ mod: () => false, other: () => false }), true],
     ['no readers', () => undefined, false],
-    ['readers that throw', () => { throw new Error('no access'); }, false],
-  ] as const)('with %s, says whether double taps can be heard at all', (_case, readers, heard) => {
-    expect(setup({ readers: readers as ModifierReaders }).hotkeys.doubleTapAvailable).toBe(heard);
+    ['readers that throw', throwing, false],
+  ])('with %s, says whether double taps can be heard at all', (_case, readers, heard) => {
+    expect(setup({ readers }).hotkeys.doubleTapAvailable).toBe(heard);
   });
 
   it('without readers or when starting fails, stays off and tries again next time', async () => {

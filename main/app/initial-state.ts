@@ -37,5 +37,6 @@ export function initialState(
     shots: emptyTray(),
     shareCheck: { running: false, pattern: null, result: null },
     capabilities,
+    endedId: null,
   };
 }

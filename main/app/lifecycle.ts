@@ -9,6 +9,7 @@ import type { AppState, CaptureState, StatePatch, StateQa } from '../shared/stat
 import { AudioRouter } from './audio-router';
 import type { Clock, TimerHandle } from './clock';
 import type { ScreenshotsPart } from './controller-surface';
+import { DeletedSessions } from './deleted-sessions';
 import type {
   CaptureMonitorPort,
   HotkeyPort,
@@ -104,6 +105,7 @@ export class InterviewLifecycle {
   private ends = 0;
   /** History ids of interviews whose end still runs; true once the user deleted that record meanwhile. */
   private readonly ending = new Map<string, boolean>();
+  private readonly deleted: DeletedSessions;
   private audioCheckSaved = false;
   private readonly router: AudioRouter;
   private readonly audioTest: SystemAudioTest;
@@ -119,6 +121,7 @@ export class InterviewLifecycle {
       onThemFrame: () => this.noteSystemAudio(),
     });
     this.audioTest = new SystemAudioTest(host.clock, host.shell.audio);
+    this.deleted = new DeletedSessions(host.clock);
   }
 
   /** The running interview session, or undefined. */
@@ -535,7 +538,7 @@ export class InterviewLifecycle {
     this.transcript = [];
     host.shell.control.open('history');
     host.set(
-      { phase: 'idle', capture: captureDefaults(), currentQaId: null, sessionLimitMs: null, limitReached: false },
+      { phase: 'idle', capture: captureDefaults(), currentQaId: null, sessionLimitMs: null, limitReached: false, endedId: first.id },
       true,
     );
     void host.refreshAccount();
@@ -591,9 +594,27 @@ export class InterviewLifecycle {
   }
 
   deleteSession(id: string): void {
-    this.host.store.deleteSession(id);
+    const bytes = this.host.store.deleteSession(id);
+    if (bytes) this.deleted.keep(id, { bytes, mark: this.host.getState().debriefs[id] });
     if (this.ending.has(id)) this.ending.set(id, true);
     this.mark(id, undefined);
+  }
+
+  /** Puts back a record deleted less than `UNDO_MS` ago, byte for byte, with its debrief mark; false when it is too late. */
+  restoreSession(id: string): boolean {
+    const deleted = this.deleted.take(id);
+    if (!deleted) return false;
+    let restored = false;
+    try {
+      restored = this.host.store.restoreSession(id, deleted.bytes);
+    } catch (error) {
+      this.host.log('session', 'error', 'could not restore the interview', { id, error: messageOf(error) });
+    }
+    if (!restored) return false;
+    // notes still being written are saved into the restored record after all
+    if (this.ending.has(id)) this.ending.set(id, false);
+    if (deleted.mark) this.mark(id, deleted.mark);
+    return true;
   }
 
   /** Ends the interview still open on the account, from the resume offer. */
@@ -630,6 +651,7 @@ export class InterviewLifecycle {
 
   /** Ends a running interview without notes and saves it; capture and the limit timer stop. */
   async shutdown(): Promise<void> {
+    this.deleted.dispose();
     this.stopLimitTimer();
     this.stopCapture();
     const session = this.current;

@@ -21,7 +21,10 @@ export interface StorePort {
   saveProfile(profile: InterviewProfile): void;
   saveSession(record: SessionRecord): void;
   getSession(id: string): SessionRecord | null | undefined;
-  deleteSession(id: string): void;
+  /** Removes the record and gives the bytes its file held, when there were any. */
+  deleteSession(id: string): Uint8Array | undefined | void;
+  /** Puts a deleted record's bytes back; false when that is not possible (a record of the id exists). */
+  restoreSession(id: string, bytes: Uint8Array): boolean;
   listSessions(): SessionSummary[];
   /** Damaged settings or profile files moved aside since the last call. */
   takeKeptAside(): KeptAside[];

@@ -151,6 +151,7 @@ export interface InvokeChannels {
   'history:list': { args: []; result: SessionSummary[] };
   'history:get': { args: [id: string]; result: SessionRecord | undefined };
   'history:delete': { args: [id: string]; result: void };
+  'history:restore': { args: [id: string]; result: boolean };
   'overlay:click-through': { args: [on: boolean]; result: void };
   'overlay:hide': { args: []; result: void };
   'capture:them-paused': { args: [paused: boolean]; result: void };
@@ -267,6 +268,8 @@ export interface Lumo {
   listSessions(): Promise<SessionSummary[]>;
   getSession(id: string): Promise<SessionRecord | undefined>;
   deleteSession(id: string): Promise<void>;
+  /** Undoes a delete of the last few seconds; false when it is too late. */
+  restoreSession(id: string): Promise<boolean>;
   setClickThrough(on: boolean): Promise<void>;
   hideOverlay(): Promise<void>;
   setThemPaused(paused: boolean): Promise<void>;

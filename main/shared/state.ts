@@ -214,6 +214,8 @@ export interface AppState {
   shots: ShotTray;
   shareCheck: ShareCheckState;
   capabilities: ShellCapabilities;
+  /** The History record of the interview ended last in this run, which History shows chosen. */
+  endedId: string | null;
 }
 
 export type StatePatch = Partial<AppState>;

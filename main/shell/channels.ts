@@ -79,6 +79,7 @@ export interface ChannelController {
   listSessions(): Promise<SessionSummary[]> | SessionSummary[];
   getSession(id: string): Promise<SessionRecord | null | undefined> | SessionRecord | null | undefined;
   deleteSession(id: string): Promise<unknown> | unknown;
+  restoreSession(id: string): Promise<boolean> | boolean;
   setClickThrough(on: boolean): unknown;
   hideOverlay(): unknown;
   setThemPaused(paused: boolean): unknown;
@@ -412,6 +413,10 @@ const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
     checked([safeId], undefined, async (d, [id]) => {
       await d.controller.deleteSession(id);
     }),
+  ),
+  'history:restore': invoke(
+    CONTROL,
+    checked([text], false, async (d, [id]) => await d.controller.restoreSession(id)),
   ),
   'overlay:click-through': invoke(
     BOTH,

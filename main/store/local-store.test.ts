@@ -202,6 +202,27 @@ describe('interview records', () => {
     expect(existsSync(join(dir, 'x.json'))).toBe(true);
   });
 
+  it('gives a deleted record’s bytes, and puts exactly those back privately unless the id was saved again meanwhile', () => {
+    const store = new LocalStore(dir);
+    const path = join(dir, 'sessions', 's-7.json');
+    // compact JSON with a trailing line, which no save of this store writes: an undo must not rewrite it
+    const bytes = Buffer.from(`${JSON.stringify({ ...record(7), notes: 'café ☕' })}\n`);
+    writeFileSync(path, bytes);
+    const taken = store.deleteSession('s-7');
+    expect(existsSync(path)).toBe(false);
+    expect(Buffer.from(taken!).equals(bytes)).toBe(true);
+    expect(store.restoreSession('s-7', taken!)).toBe(true);
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+    if (process.platform !== 'win32') expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(store.listSessions().map((summary) => summary.id)).toEqual(['s-7']);
+
+    store.deleteSession('s-7');
+    store.saveSession(record(8, { id: 's-7' }));
+    expect(store.restoreSession('s-7', taken!)).toBe(false);
+    expect(store.getSession('s-7')?.startedAt).toBe(8);
+    expect(store.restoreSession('../s-7', taken!)).toBe(false);
+  });
+
   it.each(['s-404', '', '../', '///'])('getSession(%j) without a file is none, and deleting it succeeds silently', (id) => {
     const store = new LocalStore(dir);
     expect(store.getSession(id)).toBeUndefined();

@@ -192,11 +192,33 @@ export class LocalStore {
     return record as SessionRecord;
   }
 
-  /** Removes the record's file; a missing file is no error. */
-  deleteSession(id: string): void {
+  /** Removes the record's file and gives the bytes it held, for an undo; a missing file is no error (undefined). */
+  deleteSession(id: string): Uint8Array | undefined {
     const reduced = reduceSessionId(id);
-    if (!reduced) return;
-    fs.rmSync(this.sessionPath(reduced), { force: true });
+    if (!reduced) return undefined;
+    const path = this.sessionPath(reduced);
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = fs.readFileSync(path);
+    } catch {
+      // unreadable or missing: it goes all the same, with nothing to undo
+    }
+    fs.rmSync(path, { force: true });
+    return bytes;
+  }
+
+  /**
+   * Writes a deleted record's file back with exactly the bytes it held. False when the id is not
+   * valid or a record of that id exists again meanwhile (a newer save wins).
+   */
+  restoreSession(id: string, bytes: Uint8Array): boolean {
+    const reduced = reduceSessionId(id);
+    if (!reduced || reduced !== id) return false;
+    const path = this.sessionPath(reduced);
+    if (fs.existsSync(path)) return false;
+    ensurePrivateDir(this.sessionsFolder);
+    writePrivateFileSync(path, bytes);
+    return true;
   }
 
   /** One summary per readable record, newest first; damaged files are skipped. */

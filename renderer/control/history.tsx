@@ -1,7 +1,8 @@
 // The History page: the interviews stored on this computer, grouped by day, and the chosen one's
 // questions, answers and notes.
 // Export: HistoryPage({ state }) with the control window's AppState; it loads the list itself
-// through the bridge and reloads it when the phase or a debrief mark changes.
+// through the bridge and reloads it when an interview has ended or a debrief mark changes. A delete
+// can be undone for a few seconds; the interview just ended is shown chosen.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { SessionSummary } from '../../main/shared/settings';
 import type { SessionRecord } from '../../main/shared/session';
@@ -31,6 +32,22 @@ function latencyLine(qas: readonly QaRecord[]): string | undefined {
   const summary = latencySummary(qas.map(firstWordsMs).filter((ms): ms is number => ms !== undefined));
   if (!summary) return undefined;
   return `First words in ${formatLatency(summary.median)} (median) · slowest ${formatLatency(summary.slowest)}`;
+}
+
+const UNDO_SHOWN_MS = 5_000; // the main process keeps a deleted record at least this long
+
+/** The ended interview already shown chosen in this page's life, so that it is chosen once. */
+let endedShown: string | null = null;
+
+function UndoBar({ onUndo }: { onUndo: () => void }) {
+  return (
+    <div class="undo-bar" role="status">
+      <span>Interview deleted.</span>
+      <Button variant="outline" size="small" onClick={onUndo}>
+        Undo
+      </Button>
+    </div>
+  );
 }
 
 function AnswerText({ text }: { text: string }) {
@@ -118,7 +135,13 @@ export function HistoryPage({ state }: { state: AppState }) {
       .catch(() => {});
   };
 
+  const [undoable, setUndoable] = useState<string | null>(null);
+  const [listing, setListing] = useState(0);
+  // the list changes only when an interview has ended, not at every step of one
+  const idle = state.phase === 'idle';
+
   useEffect(() => {
+    if (!idle && sessions !== undefined) return;
     let live = true;
     lumo()
       .listSessions()
@@ -132,7 +155,7 @@ export function HistoryPage({ state }: { state: AppState }) {
     return () => {
       live = false;
     };
-  }, [state.phase, debriefKey]);
+  }, [idle, debriefKey, listing]);
 
   const select = (id: string) => {
     selectedRef.current = id;
@@ -141,6 +164,19 @@ export function HistoryPage({ state }: { state: AppState }) {
     loadRecord(id);
   };
 
+  useEffect(() => {
+    const ended = state.endedId;
+    if (!ended || ended === endedShown) return;
+    endedShown = ended;
+    select(ended);
+  }, [state.endedId]);
+
+  useEffect(() => {
+    if (!undoable) return;
+    const timer = setTimeout(() => setUndoable(null), UNDO_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [undoable]);
+
   const remove = (id: string) => {
     setSessions((current) => current?.filter((entry) => entry.id !== id));
     if (selectedRef.current === id) {
@@ -148,16 +184,32 @@ export function HistoryPage({ state }: { state: AppState }) {
       setSelected(null);
       setRecord(undefined);
     }
+    setUndoable(id);
     lumo()
       .deleteSession(id)
       .catch(() => {});
   };
 
+  const undo = () => {
+    const id = undoable;
+    if (!id) return;
+    setUndoable(null);
+    lumo()
+      .restoreSession(id)
+      .then((restored) => {
+        setListing((count) => count + 1);
+        if (restored) select(id);
+      })
+      .catch(() => {});
+  };
+
+  const undoBar = undoable && <UndoBar onUndo={undo} />;
   if (!sessions) return <p class="muted">Loading…</p>;
   if (sessions.length === 0) {
     return (
       <div class="history" data-tab="history">
         <EmptyView title="No sessions yet" hint="Each interview you run from Setup is saved here, with its questions, answers and notes." />
+        {undoBar}
       </div>
     );
   }
@@ -211,6 +263,7 @@ export function HistoryPage({ state }: { state: AppState }) {
           <EmptyView title="Select a session" hint="Questions, answers and notes show up here." />
         )}
       </div>
+      {undoBar}
     </div>
   );
 }

@@ -7,7 +7,9 @@ import { HostedProvider } from '../../main/hosted/hosted-provider';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import { InterviewSession } from '../../main/session/interview-session';
 import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInService } from '../../dev/service/stand-in-service';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { UNDO_MS } from '../../main/app/deleted-sessions';
 import type { SessionPort } from '../../main/app/parts';
 import { FakeClock } from './fake-clock';
 import { feedFrames, startHarness, type Harness } from './harness';
@@ -392,6 +394,34 @@ describe('between and around asks', () => {
     expect(h.store.getSession(id)).toBeFalsy();
     expect(h.store.listSessions()).toEqual([]);
     expect(h.controller.getState().debriefs).toEqual({});
+  });
+});
+
+describe('undoing a delete in History', () => {
+  it('puts the record back byte for byte with its debrief mark within five seconds, and not after', async () => {
+    const { h, clock } = await liveInterview();
+    h.speech.deliver({ channel: 'them', text: 'Thanks for joining us today.', start: 0, end: 900 });
+    await h.controller.endSession();
+    await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 5000 });
+    const id = h.store.listSessions()[0]!.id;
+    const file = join(h.userData, 'sessions', `${id}.json`);
+    const bytes = readFileSync(file);
+    const mark = h.controller.getState().debriefs[id];
+    expect(mark).toBe('ready');
+
+    h.controller.deleteSession(id);
+    expect(existsSync(file)).toBe(false);
+    clock.advance(UNDO_MS - 1_000); // this clock also follows real time: a wide margin
+    expect(h.controller.restoreSession(id)).toBe(true);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(h.controller.getState().debriefs[id]).toBe(mark);
+    expect(h.store.listSessions().map((summary) => summary.id)).toEqual([id]);
+    expect(h.controller.restoreSession(id)).toBe(false); // one undo per delete
+
+    h.controller.deleteSession(id);
+    clock.advance(UNDO_MS);
+    expect(h.controller.restoreSession(id)).toBe(false);
+    expect(existsSync(file)).toBe(false);
   });
 });
 

@@ -1,9 +1,12 @@
 // The History and Settings tabs of the control page in headless Chromium, over the real bridge
 // and channel table; the controller is a small fake that keeps a state, the stored interviews and
 // the calls it received.
-import { rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../main/app/clock';
+import { DeletedSessions } from '../../main/app/deleted-sessions';
 import { initialState } from '../../main/app/initial-state';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
@@ -13,10 +16,12 @@ import type { SessionRecord } from '../../main/shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../../main/shared/settings';
 import type { UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
+import { LocalStore } from '../../main/store/local-store';
 import { defaultSettings } from '../../main/store/settings';
 import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-settings-history');
+const storeFolder = mkdtempSync(join(tmpdir(), 'orvella-history-store-'));
 
 const today = new Date();
 today.setHours(9, 30, 0, 0);
@@ -45,6 +50,10 @@ function fakeController(publish: (state: AppState) => void) {
     accessibility: true,
   });
   let stored = [...sessions];
+  const removed = new Map<string, SessionSummary>();
+  const files = new LocalStore(storeFolder);
+  for (const record of Object.values(records)) files.saveSession(record);
+  const trash = new DeletedSessions(systemClock);
   const calls = { patches: [] as unknown[], deleted: [] as string[], opened: [] as string[], actions: [] as string[] };
   const base: Partial<ChannelController> = {
     getState: () => state,
@@ -66,11 +75,21 @@ function fakeController(publish: (state: AppState) => void) {
     openWeb: (path) => void calls.actions.push(`openWeb ${path}`),
     getSession: (id) => {
       calls.opened.push(id);
-      return records[id];
+      return files.getSession(id) ?? records[id];
     },
+    // the record files live in a real store; a delete keeps their bytes for the undo, as the main process does
     deleteSession: (id) => {
       calls.deleted.push(id);
+      const bytes = files.deleteSession(id);
+      if (bytes) trash.keep(id, { bytes, mark: undefined });
+      removed.set(id, stored.find((entry) => entry.id === id)!);
       stored = stored.filter((entry) => entry.id !== id);
+    },
+    restoreSession: (id) => {
+      const kept = trash.take(id);
+      if (!kept || !files.restoreSession(id, kept.bytes)) return false;
+      stored = [removed.get(id)!, ...stored].sort((a, b) => b.startedAt - a.startedAt);
+      return true;
     },
   };
   const controller = new Proxy(base, {
@@ -132,6 +151,7 @@ afterAll(async () => {
   manager?.dispose();
   await desktop?.close();
   if (userData) rmSync(userData, { recursive: true, force: true });
+  rmSync(storeFolder, { recursive: true, force: true });
 });
 
 async function open(which: 'setup' | 'history' | 'settings'): Promise<Page> {
@@ -143,13 +163,14 @@ async function open(which: 'setup' | 'history' | 'settings'): Promise<Page> {
 }
 
 describe('History page', () => {
-  it('groups the stored interviews by day, shows a chosen one and deletes it at once', async () => {
+  it('groups the stored interviews by day, shows a chosen one, deletes it at once and undoes that to the byte', async () => {
     app.set({ debriefs: { s2: 'ready' } });
     const page = await open('history');
     await expect.poll(() => page.locator('.day-heading').allTextContents()).toEqual(['Today', 'Yesterday']);
     await page.getByText('Product lead · Acme').waitFor();
     await page.getByText('Debrief ready').waitFor();
     await page.getByText('Select a session').waitFor();
+    expect(await page.locator('li[data-session="s2"] .entry-line').textContent()).toMatch(/ · 2 questions$/);
 
     await page.getByText('Product lead · Acme').click();
     const detail = page.locator('.history-detail');
@@ -159,11 +180,30 @@ describe('History page', () => {
     expect(await detail.locator('h3').first().textContent()).toBe('Notes');
     expect(app.calls.opened).toContain('s2');
 
+    const file = join(storeFolder, 'sessions', 's2.json');
+    const bytes = readFileSync(file);
     await page.locator('li[data-session="s2"]').hover();
     await page.locator('li[data-session="s2"]').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Select a session').waitFor();
     expect(await page.locator('li[data-session]').count()).toBe(1);
     expect(app.calls.deleted).toEqual(['s2']);
+    expect(existsSync(file)).toBe(false);
+
+    const undo = page.getByRole('status').filter({ hasText: 'Interview deleted.' });
+    await undo.getByRole('button', { name: 'Undo' }).click();
+    await page.locator('.history-detail[data-session="s2"]').getByText('Q1').waitFor();
+    expect(await page.locator('li[data-session]').count()).toBe(2);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(await undo.count()).toBe(0);
+  });
+
+  it('shows the interview just ended as the chosen one', async () => {
+    app.store([...sessions]);
+    app.set({ endedId: 's2' });
+    const page = await open('history');
+    await page.locator('li[data-session="s2"].selected').waitFor();
+    await page.locator('.history-detail[data-session="s2"]').getByText('Q1').waitFor();
+    app.set({ endedId: null });
   });
 
   it('loads the list again when an interview ends and when a debrief mark changes', async () => {
@@ -176,6 +216,7 @@ describe('History page', () => {
     await page.locator('li[data-session="s3"]').getByText('Writing debrief…').waitFor();
     app.store([]);
     app.set({ phase: 'live' });
+    app.set({ phase: 'idle' });
     await page.getByText('No sessions yet').waitFor();
     await page.getByText('Each interview you run from Setup is saved here, with its questions, answers and notes.').waitFor();
     app.set({ phase: 'idle', debriefs: {} });

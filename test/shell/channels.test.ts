@@ -18,6 +18,7 @@ const CONTROL_ONLY: InvokeChannel[] = [
   'perm:screen-request', 'perm:accessibility', 'perm:accessibility-settings', 'perm:audio-test',
   'control:keyboard', 'app:relaunch', 'app:open-logs', 'control:theme', 'control:drag-start', 'control:window',
   'web:open', 'session:start', 'session:end-open', 'history:list', 'history:get', 'history:delete',
+  'history:restore',
 ];
 const BOTH: InvokeChannel[] = [
   'state:get', 'update:get', 'settings:update', 'session:end', 'session:clear-chat', 'session:answer-now',
@@ -184,6 +185,7 @@ describe('allowed calls reach their operation', () => {
     ['overlay:drag-start', 'overlay', ['move'], (x) => expect(x.windowOps.overlayDragStart).toHaveBeenCalledWith('move'), true],
     ['clipboard:write', 'overlay', ['answer'], (x) => expect(x.desktop.writeClipboardText).toHaveBeenCalledWith('answer')],
     ['history:delete', 'control', ['s1'], (x) => expect(x.controller.deleteSession).toHaveBeenCalledWith('s1')],
+    ['history:restore', 'control', ['s1'], (x) => expect(x.controller.restoreSession).toHaveBeenCalledWith('s1')],
   ];
 
   it.each(cases)('%s from %s with %j', async (channel, role, args, check, result) => {
@@ -286,6 +288,7 @@ describe('argument checks', () => {
     ['overlay:typing-start', ['open'], false, (x) => x.windowOps.startTyping],
     ['history:get', [1], undefined, (x) => x.controller.getSession],
     ['history:delete', [undefined], undefined, (x) => x.controller.deleteSession],
+    ['history:restore', [7], false, (x) => x.controller.restoreSession],
     ['overlay:click-through', ['on'], undefined, (x) => x.controller.setClickThrough],
     ['overlay:resize', [{ width: 400, height: Infinity }], undefined, (x) => x.windowOps.resizeOverlay],
     ['overlay:resize', [400], undefined, (x) => x.windowOps.resizeOverlay],
