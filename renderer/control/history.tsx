@@ -137,11 +137,12 @@ export function HistoryPage({ state }: { state: AppState }) {
 
   const [undoable, setUndoable] = useState<string | null>(null);
   const [listing, setListing] = useState(0);
-  // the list changes only when an interview has ended, not at every step of one
-  const idle = state.phase === 'idle';
+  // The list changes only when an interview has ended, not at every step of one. While one starts
+  // the control window is about to close, and a call from a closed page would only be refused.
+  const moment = state.phase === 'idle' ? 'idle' : state.phase === 'starting' ? 'starting' : 'running';
 
   useEffect(() => {
-    if (!idle && sessions !== undefined) return;
+    if (moment === 'starting' || (moment === 'running' && sessions !== undefined)) return;
     let live = true;
     lumo()
       .listSessions()
@@ -155,7 +156,7 @@ export function HistoryPage({ state }: { state: AppState }) {
     return () => {
       live = false;
     };
-  }, [idle, debriefKey, listing]);
+  }, [moment, debriefKey, listing]);
 
   const select = (id: string) => {
     selectedRef.current = id;

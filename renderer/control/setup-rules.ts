@@ -12,12 +12,11 @@ export function firstTab(fragment: string, phase: Phase): Tab {
 }
 
 /**
- * The tab after the phase changed from `before` to `after`: History once an interview runs or has
- * ended, Setup after a start that failed, so that its error shows where the start was pressed. A
- * start keeps the tab: the window closes meanwhile, and History would list for a closing page.
+ * The tab after the phase changed from `before` to `after`: History once an interview has ended,
+ * Setup after a start that failed, so that its error shows where the start was pressed.
  */
 export function tabAfterPhase(tab: Tab, before: Phase, after: Phase): Tab {
-  if (before === after || after === 'starting') return tab;
+  if (before === after) return tab;
   if (after === 'idle') return before === 'starting' ? 'setup' : 'history';
   if (tab === 'setup') return 'history';
   return tab;

@@ -2,7 +2,7 @@
 // the product's main process with the real controller on Chromium with fake media devices, the
 // stand-in hosted service over real HTTP, and the speech worker as a real child process (with a
 // stand-in recognizer, over model files of the catalog's sizes that hold nothing).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -33,6 +33,7 @@ describe('an interview in the browser shell', () => {
   let desktop: BrowserDesktop;
   let home: string;
   let livePage: (role: PageRole) => Promise<Page>;
+  let userData: string;
 
   beforeAll(async () => {
     service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
@@ -41,6 +42,7 @@ describe('an interview in the browser shell', () => {
     const app = await launchInterviewApp(home, await buildBrowserPages(OUT));
     desktop = app.desktop;
     livePage = app.livePage;
+    userData = app.userData;
   }, 60_000);
 
   afterAll(async () => {
@@ -120,5 +122,7 @@ describe('an interview in the browser shell', () => {
     expect(await notes.locator('ol li').allTextContents()).toEqual([QUESTION]);
     expect(service.requests('POST /v1/sessions/:id/end')).toMatchObject([{ status: 204 }]);
     expect(interview!.status).toBe('ended');
+    // no page called in from a window that was closing (the control window closes at the start)
+    expect(readFileSync(join(userData, 'logs', 'orvella.log'), 'utf8')).not.toContain('refused call');
   });
 });
