@@ -137,12 +137,16 @@ export function HistoryPage({ state }: { state: AppState }) {
 
   const [undoable, setUndoable] = useState<string | null>(null);
   const [listing, setListing] = useState(0);
-  // The list changes only when an interview has ended, not at every step of one. While one starts
-  // the control window is about to close, and a call from a closed page would only be refused.
+  // The list changes only when an interview has ended, not at every step of one. A page that saw
+  // the start belongs to a control window about to close: a call from it would only be refused.
   const moment = state.phase === 'idle' ? 'idle' : state.phase === 'starting' ? 'starting' : 'running';
 
+  const sawStart = useRef(false);
+
   useEffect(() => {
-    if (moment === 'starting' || (moment === 'running' && sessions !== undefined)) return;
+    if (moment === 'starting') sawStart.current = true;
+    if (moment === 'idle') sawStart.current = false;
+    if (moment !== 'idle' && (sawStart.current || sessions !== undefined)) return;
     let live = true;
     lumo()
       .listSessions()
