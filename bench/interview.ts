@@ -344,7 +344,11 @@ async function main(): Promise<void> {
     card.doneAt = at;
     card.final = qa;
   });
-  session.on('question-dismissed', (id: string) => cards.delete(id));
+  let dismissed = 0;
+  session.on('question-dismissed', (id: string) => {
+    dismissed += 1;
+    cards.delete(id);
+  });
 
   // replay
   const timeline = layOut(SCRIPT);
@@ -408,6 +412,11 @@ async function main(): Promise<void> {
     if (took > ANSWER_GOAL_MS) late += 1;
   }
   const shown = [...cards.values()];
+  if (DETAILS) {
+    for (const card of shown) {
+      if (!distinct.some(({ turn }) => card.question.includes(turn.segments[turn.segments.length - 1]))) console.log(`  other ask (${card.trigger}, ${card.final?.error ?? 'answered'}): ${JSON.stringify(card.question.slice(0, 100))}`);
+    }
+  }
   const longestSilent = Math.max(0, ...shown.map((card) => card.longestSilentMs));
   const longestThinking = Math.max(0, ...shown.map((card) => card.thinkingMs));
   const asks = new Set(service.requests(ASK_ROUTE).map((entry) => (entry.body as { qaId?: string } | undefined)?.qaId)).size;
@@ -417,7 +426,9 @@ async function main(): Promise<void> {
   console.log(`interview: ${s(INTERVIEW_MS)} of script at ${SPEED}× in ${s(endedAt - realStart)} real; answer silence limit ${s(STREAM_IDLE_MS)}`);
   console.log(`faults: ${describeFaults(SCRIPT)}`);
   console.log(`questions in the script: ${distinct.length} (+${questions.length - distinct.length} repeated)`);
-  console.log(`asks sent: ${asks}`);
+  const scriptedEnds = distinct.map(({ turn }) => turn.segments[turn.segments.length - 1]);
+  const otherAsks = shown.filter((card) => !scriptedEnds.some((text) => card.question.includes(text))).length;
+  console.log(`asks sent: ${asks}; of the shown cards ${otherAsks} carry statements asked after a silence (the stand-in answers any words), ${dismissed} were dismissed as "[WAIT]"`);
   console.log(`answered in full: ${answeredInFull}`);
   console.log(`failed with a message: ${failedWithMessage}${failures.length ? ` (${[...new Set(failures)].join(' | ')})` : ''}`);
   console.log(`not answered at all: ${unanswered}`);
