@@ -27,6 +27,7 @@ import { shareCaptureServices } from './share-capture';
 
 export const APP_NAME = 'Orvella';
 export const SHUTDOWN_DEADLINE_MS = 8000; // a shut-down still running after this is cut short
+export const INSTALL_DEADLINE_MS = 30_000; // an installer that has not ended the process by then never will
 export const START_FAILED = 'Orvella could not start. Start it again; if this keeps happening, the details are in its log.';
 
 /** What a second launch says before it ends. */
@@ -273,6 +274,11 @@ export function startApp(deps: StartupDeps): RunningApp {
       if (!updater.ready()) return exit();
       try {
         updater.installNow(flags.relaunchAfterInstall, installFailed);
+        clock.setTimeout(() => {
+          if (ended) return;
+          log.write('warn', 'update', 'install did not end the application in time', { ms: INSTALL_DEADLINE_MS });
+          exit();
+        }, INSTALL_DEADLINE_MS);
       } catch (error) {
         installFailed(error);
       }

@@ -9,6 +9,7 @@ import type { DesktopWindow } from '../../main/shell/desktop';
 import {
   hasDebuggingSwitch,
   ScreenSourceCache,
+  INSTALL_DEADLINE_MS,
   SHUTDOWN_DEADLINE_MS,
   START_FAILED,
   startApp,
@@ -433,6 +434,19 @@ describe('quit', () => {
     onFailure(new Error('again'));
     expect(t.log.find('install failed').map((line) => line.data)).toEqual([{ error: 'Squirrel could not install' }]);
     expect(t.app.exit.mock.calls).toEqual([[0]]);
+  });
+
+  it('an install that has not ended the application after 30 s is cut short with status 0', async () => {
+    const t = boot();
+    await t.ready();
+    t.setUpdate({ status: 'ready', version: '2.0.0' });
+    t.app.quit();
+    t.finishShutdown();
+    await vi.advanceTimersByTimeAsync(INSTALL_DEADLINE_MS - 1);
+    expect(t.app.exit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.app.exit.mock.calls).toEqual([[0]]);
+    expect(t.log.find('install did not end the application in time').map((line) => line.data)).toEqual([{ ms: 30_000 }]);
   });
 
   it('update:install quits, installs and relaunches', async () => {
