@@ -23,5 +23,4 @@ describe('electron-builder.yml', () => {
   it('compiles out running as plain Node, NODE_OPTIONS and the inspector switches', () => {
     expect(config.electronFuses).toMatchObject({ runAsNode: false, enableNodeOptionsEnvironmentVariable: false, enableNodeCliInspectArguments: false });
   });
-
 });
