@@ -239,7 +239,9 @@ export function startApp(deps: StartupDeps): RunningApp {
   desktop.setPageHardening({
     allowNavigation: (from, to) => from === to,
     onWindowOpenRequest: openLink,
-    allowPermission: (sender, permission) => (permission === 'media' || permission === 'display-capture') && isOurPage(sender),
+    // microphone and system audio: the audio page alone captures
+    allowPermission: (sender, permission) =>
+      (permission === 'media' || permission === 'display-capture') && isOurPage(sender) && parts.windows?.roleOf(sender.window!) === 'audio',
     allowPermissionCheck: (sender) => isOurPage(sender),
   });
 

@@ -275,6 +275,35 @@ describe('page hardening in Chromium', () => {
     }
   });
 
+  it('leaves capture to the audio page alone, and lets pages write the clipboard but never read it', async () => {
+    const capture = (page: Page) =>
+      page.evaluate(async () => {
+        const tried = async (open: () => Promise<MediaStream>) => {
+          try {
+            const stream = await open();
+            stream.getTracks().forEach((track) => track.stop());
+            return 'granted';
+          } catch (error) {
+            return (error as DOMException).name;
+          }
+        };
+        return {
+          mic: await tried(() => navigator.mediaDevices.getUserMedia({ audio: true })),
+          display: await tried(() => navigator.mediaDevices.getDisplayMedia({ video: true, audio: true })),
+        };
+      });
+    for (const role of ['control', 'overlay'] as const) {
+      expect(await capture(pageOf(manager.window(role)))).toEqual({ mic: 'NotAllowedError', display: 'NotAllowedError' });
+    }
+    expect(await capture(pageOf(manager.window('audio')))).toEqual({ mic: 'granted', display: 'granted' });
+
+    const control = pageOf(manager.window('control'));
+    desktop.writeClipboardText('copied answer');
+    const read = () => control.evaluate(() => navigator.clipboard.readText().then(() => 'read', (error: DOMException) => error.name));
+    await vi.waitFor(async () => expect(await read()).toBe('NotAllowedError'));
+    expect(await pageOf(manager.window('audio')).evaluate(() => navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted'))).toBe('granted');
+  });
+
   it('opens no window for a page’s request and hands its address to the link policy', async () => {
     const other = await counting(OTHER_HOST);
     try {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages, buildBrowserShell } from '../../main/shell/browser/build';
 import { NO_UPDATES, runMainProcess } from '../../main/shell/main-process';
+import { DEBUGGING_REFUSED } from '../../main/shell/browser/switches';
 import { START_FAILED } from '../../main/shell/startup';
 import { chromiumOnPath } from './chromium';
 import { pageOf } from './test-desktop';
@@ -130,4 +131,28 @@ describe('a start that fails', () => {
       rmSync(home, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe('a start under an inspector', () => {
+  it.each([
+    ['an inspector switch', ['--inspect=127.0.0.1:0'], {}],
+    ['an inspector in NODE_OPTIONS', [], { NODE_OPTIONS: '--inspect=127.0.0.1:0' }],
+  ])('with %s is refused with status 1 before Chromium starts', async (_case, execArgv, env) => {
+    const entry = await buildBrowserShell(join(ROOT, 'test/.generated/start-guards-inspect'));
+    const home = mkdtempSync(join(tmpdir(), 'orvella-inspect-'));
+    try {
+      const child = spawn(process.execPath, [...execArgv, entry, `--chromium=${chromiumOnPath()}`, '--headless'], {
+        env: { ...process.env, HOME: home, ...env },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      expect(await new Promise((resolve) => child.on('exit', (code) => resolve(code)))).toBe(1);
+      expect(stderr).toContain(DEBUGGING_REFUSED);
+      // nothing was started: no log, no lock
+      expect(existsSync(join(home, '.config', 'Orvella'))).toBe(false);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -317,7 +317,7 @@ describe('page hardening', () => {
     ]);
   });
 
-  it('grants media and display capture only to the trusted pages of our windows', async () => {
+  it('grants media and display capture only to the trusted page of the audio window', async () => {
     const t = boot();
     await t.ready();
     const rules = t.hardening()!;
@@ -328,6 +328,10 @@ describe('page hardening', () => {
     expect(rules.allowPermission(senderOf(t.live.audio, 'https://evil.example/'), 'media')).toBe(false);
     expect(rules.allowPermission(senderOf(fakeWindow('audio'), pageUrl('audio')), 'media')).toBe(false);
     expect(rules.allowPermission(senderOf(t.live.audio, pageUrl('audio'), false), 'media')).toBe(false);
+    for (const role of ['control', 'overlay'] as const) {
+      expect(rules.allowPermission(senderOf(t.live[role], pageUrl(role)), 'media')).toBe(false);
+      expect(rules.allowPermission(senderOf(t.live[role], pageUrl(role)), 'display-capture')).toBe(false);
+    }
     expect(rules.allowPermissionCheck!(audio, 'clipboard-read')).toBe(true);
     expect(rules.allowPermissionCheck!(senderOf(undefined, pageUrl('audio')), 'media')).toBe(false);
   });

@@ -370,14 +370,18 @@ export class BrowserDesktop implements Desktop {
     return '';
   }
 
-  /** Writes through a page of ours: the system clipboard when headed, Chromium's own when headless. */
+  /**
+   * Writes through a page of ours that shows (never the audio page, whose permissions the grant
+   * would replace): the system clipboard when headed, Chromium's own when headless. The page is
+   * granted writing only; the clipboard stays unreadable to every page.
+   */
   writeClipboardText(text: string): void {
-    const window = [...this.live.values()].find((w) => w.pageHandle());
+    const window = [...this.live.values()].find((w) => w.role !== 'audio' && w.pageHandle());
     const page = window?.pageHandle();
     if (!page) return;
     void page
       .context()
-      .grantPermissions(['clipboard-read', 'clipboard-write'])
+      .grantPermissions(['clipboard-write'])
       .then(() => page.evaluate((value) => navigator.clipboard.writeText(value), text))
       .catch(() => {});
   }

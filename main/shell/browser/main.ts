@@ -1,8 +1,10 @@
 // The browser shell's entry (bundled to build/main/browser.js): Chromium as the desktop shell and
 // the product's main process on it. The launcher passes what only this shell needs, as switches of
 // this entry: `--chromium=PATH` (the executable) and `--headless`. The program itself takes no
-// options and reads no environment variables; its folders follow from this file and the home folder.
+// options and reads no environment variables (`NODE_OPTIONS` only to refuse an inspector); its
+// folders follow from this file and the home folder.
 import { readFileSync } from 'node:fs';
+import inspector from 'node:inspector';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,9 +13,16 @@ import { appLog } from '../../log/app-log';
 import { BUILD_VERSION, DEMO_BUILD } from '../../store/build-constants';
 import { NO_UPDATES, runMainProcess } from '../main-process';
 import { BrowserDesktop } from './browser-desktop';
-import { browserShellFolders, readSwitches, version } from './switches';
+import { browserShellFolders, DEBUGGING_REFUSED, inspectionRequested, readSwitches, version } from './switches';
 
 async function main(): Promise<void> {
+  // before Chromium starts or anything else opens: an inspector that is already listening is closed
+  const inspectorOpen = inspector.url() !== undefined;
+  if (inspectionRequested({ execArgv: process.execArgv, nodeOptions: process.env.NODE_OPTIONS, inspectorOpen })) {
+    if (inspectorOpen) inspector.close();
+    console.error(DEBUGGING_REFUSED);
+    process.exit(1);
+  }
   const switches = readSwitches(process.argv.slice(2));
   const mainDir = dirname(fileURLToPath(import.meta.url));
   const folders = browserShellFolders(mainDir, homedir(), DEMO_BUILD);

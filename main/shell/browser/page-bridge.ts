@@ -25,6 +25,18 @@ function binding(name: string): Binding {
   };
 }
 
+/** Replaces the capture calls of this frame with ones that refuse, as a denied permission does. */
+function withholdMedia(): void {
+  const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  const fixed = { value: refuse, configurable: false, writable: false };
+  if (typeof MediaDevices !== 'undefined') {
+    for (const name of ['getUserMedia', 'getDisplayMedia']) Object.defineProperty(MediaDevices.prototype, name, fixed);
+  }
+  for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+    if (name in navigator) Object.defineProperty(navigator, name, fixed);
+  }
+}
+
 function start(): void {
   const call = binding(CALL_BINDING);
   const event = binding(EVENT_BINDING);
@@ -49,6 +61,8 @@ function start(): void {
   const exposed = installBridge(frame, transport, platform, (name, value) => {
     Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true, configurable: false, writable: false });
   });
+  // Chromium answers every media prompt itself here: only the audio page keeps the capture calls
+  if (exposed !== 'lumoAudio') withholdMedia();
   if (!exposed) return;
   Object.defineProperty(window, PUSH_RECEIVER, {
     value: (token: string, channel: string, payload: unknown) => {

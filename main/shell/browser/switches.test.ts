@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { leavesMachine } from './browser-desktop';
 import { wrapBuffers } from './page-binding';
-import { browserShellFolders, readSwitches } from './switches';
+import { browserShellFolders, inspectionRequested, readSwitches } from './switches';
 
 describe('browser shell entry switches', () => {
   it.each([
@@ -17,6 +17,18 @@ describe('browser shell entry switches', () => {
     [['--chromium=/c', '--inspect'], 'Unknown switch "--inspect"'],
   ])('refuses %j', (args, message) => {
     expect(() => readSwitches(args)).toThrow(message);
+  });
+
+  it.each([
+    [[], undefined, false, false],
+    [['--import', 'tsx', '--enable-source-maps'], '--max-old-space-size=4096', false, false],
+    [['--inspect'], undefined, false, true],
+    [['--inspect-brk=9229'], undefined, false, true],
+    [[], '--max-old-space-size=64 --inspect-brk', false, true],
+    [[], '--inspect-port=9230', false, true],
+    [[], undefined, true, true],
+  ])('an inspector asked for by %j with NODE_OPTIONS %j (already open: %j) is refused: %j', (execArgv, nodeOptions, inspectorOpen, refused) => {
+    expect(inspectionRequested({ execArgv, nodeOptions, inspectorOpen })).toBe(refused);
   });
 
   it('finds its folders beside the bundle and the user data in the home folder', () => {

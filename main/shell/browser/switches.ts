@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEMO_USER_DATA } from '../../store/build-constants';
+import { hasDebuggingSwitch } from '../startup';
 import { BRIDGE_SCRIPT } from './bridge-script';
 
 export interface BrowserShellSwitches {
@@ -45,3 +46,14 @@ export function version(packageFile: string): string {
   }
 }
 
+
+export const DEBUGGING_REFUSED = 'Orvella does not start with a debugger or inspector switched on (--inspect, --inspect-brk or NODE_OPTIONS).';
+
+/**
+ * Whether this process was started to be inspected: an inspector switch among its own switches or
+ * in `NODE_OPTIONS` (read only to refuse it), or an inspector that is already open.
+ */
+export function inspectionRequested(process: { execArgv: readonly string[]; nodeOptions: string | undefined; inspectorOpen: boolean }): boolean {
+  const fromEnvironment = (process.nodeOptions ?? '').split(/\s+/).filter(Boolean);
+  return process.inspectorOpen || hasDebuggingSwitch(process.execArgv) || hasDebuggingSwitch(fromEnvironment);
+}
