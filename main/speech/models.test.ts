@@ -328,7 +328,7 @@ describe('disk space', () => {
     expect(await isModelComplete(modelDir, ID, catalog)).toBe(true);
   });
 
-  it('a write that fails for space removes its partial file and says so', async () => {
+  it.each(['ENOSPC', 'EDQUOT'])('a write that fails with %s removes its partial file and says so', async (code) => {
     let written = 0;
     const full: Partial<ModelDisk> = {
       freeBytes: async () => 2_000_000_000,
@@ -337,7 +337,7 @@ describe('disk space', () => {
         const room = Math.min(chunk.byteLength, 40_000 - written);
         if (room > 0) await file.write(chunk, 0, room);
         written += room;
-        if (room < chunk.byteLength) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        if (room < chunk.byteLength) throw Object.assign(new Error(`${code}: no space left, write`), { code, syscall: 'write' });
       },
     };
     await expect(downloadCatalogModel(root, ID, () => {}, catalog, { disk: full })).rejects.toThrow(
@@ -345,5 +345,13 @@ describe('disk space', () => {
     );
     expect(fs.readdirSync(modelDir)).toEqual([]);
     expect(written).toBeGreaterThan(0);
+  });
+
+  it('a folder that cannot be created fails with a sentence, and the system’s reason goes with it for the log', async () => {
+    fs.writeFileSync(join(root, 'blocked'), 'a file where the models folder should be');
+    const failure = await downloadCatalogModel(join(root, 'blocked'), ID, () => {}, catalog).catch((e: Error) => e);
+    expect((failure as Error).message).toBe('Model download failed: the model could not be saved on this computer');
+    expect((failure as Error).cause).toMatch(/^ENOTDIR: /);
+    expect(host.requests).toEqual([]);
   });
 });

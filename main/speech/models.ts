@@ -205,6 +205,26 @@ export async function downloadFile(
   onBytes: (received: number) => void,
   options: DownloadOptions & { sha256?: string } = {},
 ): Promise<void> {
+  try {
+    await fetchFile(url, destination, size, onBytes, options);
+  } catch (error) {
+    throw asDownloadError(error);
+  }
+}
+
+/** A file system failure ("EACCES: permission denied, open '/…'") as a sentence; its own text goes with it for the log. */
+function asDownloadError(error: unknown): unknown {
+  if (!(error instanceof Error) || typeof (error as { syscall?: unknown }).syscall !== 'string') return error;
+  return new Error('Model download failed: the model could not be saved on this computer', { cause: error.message });
+}
+
+async function fetchFile(
+  url: string,
+  destination: string,
+  size: number,
+  onBytes: (received: number) => void,
+  options: DownloadOptions & { sha256?: string },
+): Promise<void> {
   if ((await sizeOf(destination)) === size) {
     onBytes(size);
     return;
@@ -347,11 +367,7 @@ async function receive(
       }
       if (next.done) break;
       onChunk();
-      const target = file;
-      await disk.write(target, next.value).catch((error: unknown) => {
-        noSpace = isNoSpace(error);
-        throw error;
-      });
+      await disk.write(file, next.value);
       hash.update(next.value);
       received += next.value.byteLength;
       onBytes(received);
@@ -359,6 +375,8 @@ async function receive(
     }
     await file.sync();
   } catch (error) {
+    // a full disk can show at the write, at the flush, or when the file is created
+    noSpace ||= isNoSpace(error);
     if (!noSpace) throw error;
   } finally {
     // a failure leaves the rest of the body unread: release its connection
@@ -427,7 +445,11 @@ export async function downloadFiles(
   const needed = await bytesToFetch(files);
   if (needed > 0 && files[0]) {
     const folder = dirname(files[0].destination);
-    ensurePrivateDir(folder);
+    try {
+      ensurePrivateDir(folder);
+    } catch (error) {
+      throw asDownloadError(error);
+    }
     const free = await (options.disk?.freeBytes ?? LOCAL_DISK.freeBytes)(folder);
     if (free !== undefined && free < needed) throw new DiskSpaceError(needed, free);
   }
