@@ -99,6 +99,8 @@ export class InterviewLifecycle {
   private progress = { segments: 0, saved: 0 };
   /** Capture was started for the running interview (and not stopped since). */
   private capturing = false;
+  /** The user deleted the running interview's record from History: it is not written again. */
+  private runningDeleted = false;
   private resumed: ResumedInterview | undefined;
   /** The running interview's id on the service, once opened. */
   private serviceId: string | undefined;
@@ -166,6 +168,7 @@ export class InterviewLifecycle {
       true,
     );
     this.serviceId = undefined;
+    this.runningDeleted = false;
     const session = host.createSession({
       provider: this.trackedProvider(),
       config: interviewConfig(state.profile, resuming),
@@ -319,7 +322,7 @@ export class InterviewLifecycle {
    * last seconds: after every finished answer, and on the timer when the transcript has grown.
    */
   private saveProgress(session: SessionPort, answered: boolean): void {
-    if (this.current !== session || this.host.getState().phase === 'ending') return;
+    if (this.current !== session || this.runningDeleted || this.host.getState().phase === 'ending') return;
     const { segments } = this.progress;
     if (!answered && segments === this.progress.saved) return;
     if (this.save(historyRecord(session.record(), this.resumed))) this.progress.saved = segments;
@@ -527,12 +530,13 @@ export class InterviewLifecycle {
     if (this.current !== session) return; // the quit has ended and saved it meanwhile
 
     const resumed = this.resumed;
+    const deleted = this.runningDeleted;
     this.drop();
     const first = historyRecord(session.record(), resumed);
-    this.save(first);
+    if (!deleted) this.save(first);
     this.ends += 1;
-    this.ending.set(first.id, false);
-    const debrief = notes && first.transcript.length > 0;
+    this.ending.set(first.id, deleted);
+    const debrief = notes && first.transcript.length > 0 && !deleted;
     if (debrief) this.mark(first.id, 'writing');
 
     this.transcript = [];
@@ -597,6 +601,8 @@ export class InterviewLifecycle {
     const bytes = this.host.store.deleteSession(id);
     if (bytes) this.deleted.keep(id, { bytes, mark: this.host.getState().debriefs[id] });
     if (this.ending.has(id)) this.ending.set(id, true);
+    // the running interview is in History too, saved as it goes
+    if (this.current?.record().id === id) this.runningDeleted = true;
     this.mark(id, undefined);
   }
 
@@ -613,6 +619,7 @@ export class InterviewLifecycle {
     if (!restored) return false;
     // notes still being written are saved into the restored record after all
     if (this.ending.has(id)) this.ending.set(id, false);
+    if (this.current?.record().id === id) this.runningDeleted = false;
     if (deleted.mark) this.mark(id, deleted.mark);
     return true;
   }
@@ -657,13 +664,14 @@ export class InterviewLifecycle {
     const session = this.current;
     if (!session) return;
     const resumed = this.resumed;
+    const deleted = this.runningDeleted;
     this.drop();
     // saved before the end as well: the quit sequence gives up after 8000 ms, and the end
     // waits for the network
-    this.save(historyRecord(session.record(), resumed));
+    if (!deleted) this.save(historyRecord(session.record(), resumed));
     try {
       const record = await session.end({ notes: false });
-      this.save(historyRecord(record, resumed));
+      if (!deleted) this.save(historyRecord(record, resumed));
     } catch {
       // the quit goes on with the record saved above
     }

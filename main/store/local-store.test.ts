@@ -73,6 +73,21 @@ describe('opening the store', () => {
     expect([mode(folder), mode(join(folder, 'sessions'))]).toEqual([0o700, 0o700]);
   });
 
+  it('removes what saves killed mid-write left behind in both folders, but no write of this process', () => {
+    mkdirSync(join(dir, 'sessions'));
+    const names = {
+      'settings.json.4242-7-k3j9a1bq.tmp': false,
+      'sessions/s-1.json.99999-1-abc.tmp': false,
+      [`profile.json.${process.pid}-3-zz9.tmp`]: true,
+      'secret-box.key.4242-1-abc.tmp': true,
+      'sessions/s-2.json.tmp': true,
+      'notes.txt': true,
+    };
+    for (const name of Object.keys(names)) writeFileSync(join(dir, name), 'x');
+    new LocalStore(dir);
+    expect(Object.fromEntries(Object.keys(names).map((name) => [name, existsSync(join(dir, name))]))).toEqual(names);
+  });
+
   it('narrows .json files open to group or others in both folders, and leaves other files alone', () => {
     mkdirSync(join(dir, 'sessions'));
     const files = {

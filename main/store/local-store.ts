@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { SessionRecord } from '../shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../shared/settings';
-import { ensurePrivateDir, narrowPrivateFiles, writePrivateFileSync } from './private-files';
+import { ensurePrivateDir, narrowPrivateFiles, removeLeftoverTemporaries, writePrivateFileSync } from './private-files';
 import { profileFromStored } from './profile';
 import { SessionIndex } from './session-index';
 import { migrateSettings } from './settings';
@@ -85,6 +85,9 @@ export class LocalStore {
     ensurePrivateDir(this.sessionsFolder);
     narrowPrivateFiles(this.folder, isJsonName);
     narrowPrivateFiles(this.sessionsFolder, isJsonName);
+    // saves cut off by a crash leave temporary files with names of their own; nothing reads them
+    removeLeftoverTemporaries(this.folder);
+    removeLeftoverTemporaries(this.sessionsFolder);
     this.index = new SessionIndex(this.sessionsFolder, join(this.folder, HISTORY_CACHE_FILE));
   }
 

@@ -86,6 +86,28 @@ export function temporaryPathFor(path: string): string {
   return `${path}.${process.pid}-${writes}-${Math.random().toString(36).slice(2, 10)}.tmp`;
 }
 
+/** `{name}.{pid}-{count}-{random}.tmp`, as `temporaryPathFor` names them. */
+const TEMPORARY_NAME = /\.(\d+)-\d+-[a-z0-9]+\.tmp$/;
+
+/**
+ * Removes the temporary files that writes of `.json` files in the folder left behind when their
+ * process was killed mid-write. Files of this process are left alone: one of its writes may be
+ * under way.
+ */
+export function removeLeftoverTemporaries(folder: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMPORARY_NAME.exec(name);
+    if (!match || Number(match[1]) === process.pid || !name.slice(0, match.index).endsWith('.json')) continue;
+    removeQuietly(join(folder, name));
+  }
+}
+
 /**
  * Writes `data` to `path` atomically with mode 0600. On failure the previous content of
  * `path` is untouched, the `.tmp` file is removed, and the error is raised.

@@ -42,4 +42,22 @@ describe('the running interview', () => {
     clock.advance(15_000);
     expect(savedFile()).toBe(quiet);
   });
+
+  it('deleted from History while it runs is not written again, also not at its end', async () => {
+    const clock = new FakeClock();
+    const h = await startHarness({ clock });
+    open.push(h);
+    await h.ready();
+    await h.controller.startSession();
+    const id = h.controller.session()!.record().id;
+    await h.controller.send(QUESTION);
+    await vi.waitFor(() => expect(h.store.getSession(id)).toBeDefined(), { timeout: 5000 });
+    h.controller.deleteSession(id);
+    h.speech.deliver({ channel: 'them', text: 'Okay, thanks for that.', start: 0, end: 1200 });
+    clock.advance(15_000);
+    await h.controller.endSession();
+    await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 10_000 });
+    expect(h.store.getSession(id)).toBeUndefined();
+    expect(h.controller.getState().debriefs[id]).toBeUndefined();
+  });
 });
