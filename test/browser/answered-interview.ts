@@ -4,6 +4,11 @@
 // killed. Arguments: service URL, home folder, pages folder, bridge script, e-mail, password, question.
 export {};
 
+process.on('uncaughtException', (error) => {
+  process.stdout.write(`failed: ${error.message}\n`);
+  process.exit(1);
+});
+
 const [serviceUrl, home, rendererDir, bridgeScript, email, password, question] = process.argv.slice(2) as string[];
 // the build constant that a bundled build defines; it must be in place before the app's modules load
 (globalThis as Record<string, unknown>).__ORVELLA_API_BASE_URL__ = serviceUrl;
@@ -37,7 +42,11 @@ await control.getByRole('region', { name: 'Your account' }).getByText(email!).wa
 const start = control.getByRole('button', { name: 'Start session' });
 await until(() => start.isEnabled(), 'Start session to be enabled');
 await start.click();
-await control.getByRole('button', { name: 'Start anyway' }).click({ timeout: WAIT_MS });
+// a profile without a chosen resume asks once more
+const anyway = control.getByRole('button', { name: 'Start anyway' });
+const overlayShows = () => app.windowOf('overlay')?.isVisible() === true;
+await until(async () => overlayShows() || (await anyway.isVisible()), 'the interview to open');
+if (!overlayShows()) await anyway.click();
 
 const overlay = await livePage('overlay');
 await overlay.locator('main[data-phase="live"]').waitFor({ timeout: WAIT_MS });

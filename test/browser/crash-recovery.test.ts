@@ -101,7 +101,7 @@ describe('an application killed during an interview', () => {
       while (heardAt.length < lines) heardAt.push(Date.now());
     }, 100);
     try {
-      await expect.poll(() => output, { timeout: 90_000, interval: 200 }).toMatch(/^answered$|error|Error/m);
+      await expect.poll(() => output, { timeout: 90_000, interval: 200 }).toMatch(/^(answered|failed)/m);
       expect(output).toMatch(/^answered$/m);
       await new Promise((resolve) => setTimeout(resolve, LISTEN_AFTER_ANSWER_MS));
       leftovers = descendants(child.pid!);
