@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hostedFetch, RESPONSE_TIMEOUT_TEXT } from './hosted-http';
+import { hostedFetch, HostedNetworkError, RESPONSE_TIMEOUT_TEXT, UNREACHABLE_TEXT } from './hosted-http';
 
 // A service that never begins its answer on /silent, and on /slow-stream begins at once and then
 // sends its body in pieces over longer than the limit.
@@ -41,6 +41,16 @@ describe('hostedFetch', () => {
     const pending = hostedFetch(base, 'GET', '/silent', { timeoutMs: 5_000, signal: cancel.signal });
     setTimeout(() => cancel.abort(), 50);
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('fails with a plain sentence when nothing listens, keeping the platform’s account for the log', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const failure = await hostedFetch(`http://127.0.0.1:${port}`, 'GET', '/v1/me').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HostedNetworkError);
+    expect(failure).toMatchObject({ message: UNREACHABLE_TEXT, detail: expect.stringMatching(/^fetch failed: .*ECONNREFUSED/) });
   });
 
   it('never cuts a body that goes on past the limit once the answer has begun', async () => {
