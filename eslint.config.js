@@ -36,17 +36,37 @@ function boundary(files, allowedModules, patterns = []) {
   };
 }
 
+// Platform globals the common layer must not touch; pure code takes clocks and timers as parameters.
+const COMMON_LAYER_FORBIDDEN_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'process',
+  'Buffer',
+  'require',
+  '__dirname',
+  '__filename',
+  'setTimeout',
+  'setInterval',
+  'queueMicrotask',
+  'requestAnimationFrame',
+].map((name) => ({ name, message: 'main/shared is the common layer: no platform, no timers.' }));
+
 const MAIN_EXCEPT_SHARED = ['**/main/*', '!**/main/shared', '!**/main/shared/*'];
 
 const pageRule = {
   group: MAIN_EXCEPT_SHARED,
-  message: 'Pages import only renderer/common, their own files and types from main/shared.',
+  message: 'Pages import only renderer/common, their own files and the common layer main/shared.',
 };
 
-// The worker and the bridge run outside the main process: of main/ they see only the shared types.
-const sharedTypesOnly = {
+// The worker and the bridge run outside the main process: of main/ they see only the common layer.
+const commonLayerOnly = {
   group: MAIN_EXCEPT_SHARED,
-  message: 'The worker and the bridge import from main/ only the types in main/shared.',
+  message: 'The worker and the bridge import from main/ only the common layer main/shared.',
 };
 
 // The main process never imports a page; the browser shell's build reaches the page build script only.
@@ -72,18 +92,20 @@ export default tseslint.config(
   boundary(['main/shell/electron/**'], ['electron'], [noPages]),
   boundary(['main/shell/browser/**'], ['playwright-core'], [noPages]),
   boundary(['main/native/**'], ['koffi'], [noPages]),
-  boundary(['worker/**'], ['sherpa-onnx-node'], [sharedTypesOnly]),
-  boundary(['bridge/**'], [], [sharedTypesOnly]),
+  boundary(['worker/**'], ['sherpa-onnx-node'], [commonLayerOnly]),
+  boundary(['bridge/**'], [], [commonLayerOnly]),
   boundary(['renderer/**'], [], [pageRule]),
+  // The common layer: types and pure code that main, pages, bridge and worker all use. It imports
+  // only its own files and reaches no platform (node:*, Electron, the DOM, timers, the process).
   {
     files: ['main/shared/**'],
+    ignores: ['main/shared/**/*.test.ts'],
     rules: {
-      'no-restricted-syntax': [
+      'no-restricted-imports': [
         'error',
-        { selector: 'FunctionDeclaration', message: 'main/shared holds types only.' },
-        { selector: 'ClassDeclaration', message: 'main/shared holds types only.' },
-        { selector: 'VariableDeclaration', message: 'main/shared holds types only.' },
+        { patterns: [{ regex: '^(?!\\./)', message: 'main/shared imports only its own files: it is the common layer.' }] },
       ],
+      'no-restricted-globals': ['error', ...COMMON_LAYER_FORBIDDEN_GLOBALS],
     },
   },
 );

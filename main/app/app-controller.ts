@@ -4,6 +4,7 @@
 // models) to a module of its own.
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
+import { interviewsLeft } from '../shared/account';
 import type { AudioEvent, AudioStatus, DocumentText, SystemAudioTestResult } from '../shared/channels';
 import type { Channel, LogLevel, Segment, SessionRecord } from '../shared/session';
 import type { InterviewProfile, SessionSummary } from '../shared/settings';
@@ -37,7 +38,7 @@ import { SHELL_CANNOT_HIDE, ShareCheck } from './share-check';
 import type { ShellServices } from './shell-services';
 import { StateBox } from './state-box';
 import { repairStoreAtStart } from './store-repairs';
-import { interviewsLeft, webUrl } from './state-rules';
+import { webUrl } from './state-rules';
 
 export interface AppControllerOptions {
   shell: ShellServices;

@@ -3,6 +3,7 @@
 // types), normalisation and the cap on the text handed back.
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import type { FileRecord } from '../shared/channels';
 import { EXTRACTION_LIMITS, extractInWorker, type ExtractableType, type ExtractionLimits } from './document-extractor';
 import {
   capDocumentText,
@@ -26,11 +27,6 @@ export const TOO_LARGE = 'File is larger than 15 MB';
 export const UNREADABLE_RECORD = 'That file could not be read (15 MB at most)';
 export const NO_TEXT_FOUND = 'No text found in the file (scanned PDF?)';
 
-/** A file as a page hands it over: its name and all its bytes. */
-export interface FileRecord {
-  name: string;
-  data: Uint8Array;
-}
 
 /** A file read into text. */
 export interface ExtractedDocument {

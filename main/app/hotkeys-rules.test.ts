@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { acceleratorKeys, acceleratorLabel, hotkeyLabel, takenMessage, takenNote } from './hotkeys-rules';
+import { acceleratorKeys, acceleratorLabel, hotkeyLabel } from '../shared/hotkeys';
+import { takenMessage, takenNote } from './hotkeys-rules';
 
 describe('accelerator labels', () => {
   it.each([

@@ -2,7 +2,7 @@
 // shell's global shortcut facility, the report of hotkeys another application holds, the copy
 // hotkey that exists only while select-to-copy is off, and one double-tap listener per key.
 import type { HotkeyId } from '../shared/settings';
-import { HOTKEY_TABLE } from '../store/hotkey-table';
+import { HOTKEY_TABLE } from '../shared/hotkeys';
 import type { ControllerSurface, HotkeyActions } from './controller-surface';
 import { DOUBLE_TAP_KEYS, startDoubleTapListener, type DoubleTapKey, type ModifierReaders } from './double-tap';
 import { takenMessage, takenNote } from './hotkeys-rules';

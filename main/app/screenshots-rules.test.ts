@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../shared/state';
 import { defaultSettings } from '../store/settings';
-import { acceleratorLabel, reducedWidth, regionToImageRect, shotLimit } from './screenshots-rules';
+import { acceleratorLabel } from '../shared/hotkeys';
+import { reducedWidth, regionToImageRect, shotLimit } from './screenshots-rules';
 
 describe('regionToImageRect', () => {
   it.each([

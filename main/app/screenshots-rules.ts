@@ -70,6 +70,3 @@ export function regionToImageRect(rect: Rect, scaleFactor: number, image: ImageS
   if (!(width > 0 && height > 0)) return null;
   return { x, y, width, height };
 }
-
-// The send-key label is the screenshot hotkey's accelerator as the hotkeys show it.
-export { acceleratorKeys, acceleratorLabel } from './hotkeys-rules';

@@ -1,6 +1,7 @@
 // The screenshot tray of the running interview: full-screen and region shots queued in the main
 // process, sent to the interview session as one batch. Capture and send operations run one at a
 // time on the capture chain, so a send issued during a grab waits for it and includes its shot.
+import { acceleratorLabel } from '../shared/hotkeys';
 import type { AskImage } from '../shared/session';
 import type { ShotTray } from '../shared/state';
 import type { ControllerSurface, ScreenshotsPart } from './controller-surface';
@@ -15,7 +16,6 @@ import {
   SHOT_FAILED,
   THUMB_QUALITY,
   THUMB_WIDTH,
-  acceleratorLabel,
   failureText,
   limitNotice,
   readyNotice,

@@ -59,14 +59,6 @@ export function resumableFrom(summary: InterviewSummary | null | undefined, now:
   return { id: summary.id, startedAt, minutesAllowed, title: typeof summary.title === 'string' ? summary.title : '' };
 }
 
-/** Interviews left in this period; null when not signed in or the plan sets no limit. */
-export function interviewsLeft(account: AccountState): number | null {
-  if (account.status !== 'signed-in') return null;
-  const limit = account.plan?.limits?.interviewsPerPeriod;
-  if (limit === null || limit === undefined) return null;
-  return Math.max(0, limit - (account.usage?.interviewsThisPeriod ?? 0));
-}
-
 /** The plan's minutes per interview, or null for none (null or 0). */
 export function planMinutes(account: AccountState): number | null {
   if (account.status !== 'signed-in') return null;

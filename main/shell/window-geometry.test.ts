@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { normalizeSelection } from '../shared/selection';
 import type { Display, Rect } from './desktop';
 import {
   bestMatchingDisplay,
@@ -10,7 +11,6 @@ import {
   fitInto,
   inputBoxFrame,
   neighbours,
-  normalizeSelection,
   passedMaximizedDragThreshold,
   restoredForDrag,
 } from './window-geometry';

@@ -14,7 +14,6 @@ const MOVE_MARGIN_X = 80; // how much of the answer window stays in view at a fr
 const MOVE_MARGIN_BOTTOM = 40; // … and at a free bottom edge
 const TOUCH_TOLERANCE = 1; // displays whose edges are this close count as neighbours
 export const MAXIMIZED_DRAG_THRESHOLD = 4; // travel before a drag restores the maximized control window
-export const SMALLEST_REGION = 8; // picked regions narrower or lower than this count as none
 
 /** Edges of a pointer resize: `n`, `s`, `e`, `w` and the corners. */
 export type ResizeEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
@@ -158,18 +157,6 @@ export function restoredForDrag(press: Point, current: Rect, maximizedFrom: Size
 /** A point kept inside 0 … size on both axes. */
 export function clampToSize(point: Point, size: Size): Point {
   return { x: clamp(point.x, 0, size.width), y: clamp(point.y, 0, size.height) };
-}
-
-/** The region between two points inside a display of `size`, or undefined when narrower or lower than 8. */
-export function normalizeSelection(a: Point, b: Point, size: Size): Rect | undefined {
-  const leftEdge = clamp(Math.round(Math.min(a.x, b.x)), 0, size.width);
-  const topEdge = clamp(Math.round(Math.min(a.y, b.y)), 0, size.height);
-  const rightEdge = clamp(Math.round(Math.max(a.x, b.x)), 0, size.width);
-  const bottomEdge = clamp(Math.round(Math.max(a.y, b.y)), 0, size.height);
-  const width = rightEdge - leftEdge;
-  const height = bottomEdge - topEdge;
-  if (width < SMALLEST_REGION || height < SMALLEST_REGION) return undefined;
-  return { x: leftEdge, y: topEdge, width, height };
 }
 
 /**

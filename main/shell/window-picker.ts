@@ -7,7 +7,8 @@ import type { DisplayInfo, PickerFrame as DisplayImage } from '../app/shell-serv
 import type { Desktop, DesktopWindow, PageRole, Point, Rect, WindowLevel } from './desktop';
 import type { ShellClock, ShellLog } from './windows';
 import type { CursorTapEvent, Stoppable, WindowNatives } from './window-natives';
-import { clampToSize, normalizeSelection } from './window-geometry';
+import { normalizeSelection } from '../shared/selection';
+import { clampToSize } from './window-geometry';
 
 const PICK_TIMEOUT_MS = 60_000; // only while the visible cursor is parked
 const PICKER_BACKGROUND = '#000000';

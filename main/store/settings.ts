@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import type { AppSettings, HotkeyId, HotkeyMap, PatchableSettingsKey, ProviderId, SettingsPatch } from '../shared/settings';
 import { API_BASE_URL, WEB_BASE_URL } from './build-constants';
-import { EARLIER_HOTKEY_DEFAULTS, HOTKEY_IDS, defaultHotkeys } from './hotkey-table';
+import { DEFAULT_HOTKEYS, EARLIER_HOTKEY_DEFAULTS, HOTKEY_IDS } from '../shared/hotkeys';
 
 /** Format version of the stored record. */
 export const SETTINGS_VERSION = 4;
@@ -44,7 +44,7 @@ export function defaultSettings(): AppSettings {
     doubleTapType: true,
     systemAudioChecked: false,
     modelFolder: '',
-    hotkeys: defaultHotkeys(),
+    hotkeys: { ...DEFAULT_HOTKEYS },
   };
 }
 

@@ -1,31 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-// The page keeps its own copy of the hotkey table and label rules; these checks hold it to the main process's.
-// eslint-disable-next-line no-restricted-imports
-import * as mainLabels from '../../main/app/hotkeys-rules';
-// eslint-disable-next-line no-restricted-imports
-import * as mainTable from '../../main/store/hotkey-table';
+import { acceleratorLabel, DEFAULT_HOTKEYS } from '../../main/shared/hotkeys';
 import type { AppState } from '../../main/shared/state';
-import {
-  acceleratorFromKeyEvent,
-  acceleratorKeyNames,
-  acceleratorKeys,
-  acceleratorLabel,
-  currentAcceleratorLabel,
-  defaultHotkeys,
-  HOTKEY_TABLE,
-  hotkeyConflicts,
-} from './hotkeys';
+import { acceleratorFromKeyEvent, acceleratorKeyNames, currentAcceleratorLabel, hotkeyConflicts } from './hotkeys';
 
 afterEach(() => vi.unstubAllGlobals());
-
-describe('hotkey table', () => {
-  it('is the main process table, 13 rows from answerNow to copy, with its defaults', () => {
-    expect(HOTKEY_TABLE).toEqual(mainTable.HOTKEY_TABLE);
-    expect(HOTKEY_TABLE).toHaveLength(13);
-    expect([HOTKEY_TABLE[0].id, HOTKEY_TABLE.at(-1)!.id]).toEqual(['answerNow', 'copy']);
-    expect(defaultHotkeys).toEqual(mainTable.defaultHotkeys());
-  });
-});
 
 describe('accelerator labels', () => {
   it.each([
@@ -42,15 +20,6 @@ describe('accelerator labels', () => {
     expect(acceleratorLabel(accelerator, platform)).toBe(label);
   });
 
-  it('agrees with the main process labels for every default, on both systems', () => {
-    for (const { defaultAccelerator } of HOTKEY_TABLE) {
-      for (const platform of ['darwin', 'win32']) {
-        expect(acceleratorKeys(defaultAccelerator, platform)).toEqual(mainLabels.acceleratorKeys(defaultAccelerator, platform));
-        expect(acceleratorLabel(defaultAccelerator, platform)).toBe(mainLabels.acceleratorLabel(defaultAccelerator, platform));
-      }
-    }
-  });
-
   it.each([
     ['CommandOrControl+Alt+Shift+G', 'darwin', ['Cmd', 'Option', 'Shift', 'G']],
     ['CommandOrControl+Alt+Shift+G', 'win32', ['Ctrl', 'Alt', 'Shift', 'G']],
@@ -63,7 +32,7 @@ describe('accelerator labels', () => {
 
   it('labels the accelerator set now, on the bridge’s platform', () => {
     vi.stubGlobal('window', { lumo: { platform: 'darwin' } });
-    const state = { settings: { hotkeys: { ...defaultHotkeys, copy: 'Control+Alt+C' } } } as unknown as AppState;
+    const state = { settings: { hotkeys: { ...DEFAULT_HOTKEYS, copy: 'Control+Alt+C' } } } as unknown as AppState;
     expect(currentAcceleratorLabel(state, 'copy')).toBe('⌃⌥C');
     expect(currentAcceleratorLabel(state, 'answerNow')).toBe('⌘↩');
   });
@@ -80,7 +49,7 @@ describe('hotkeyConflicts', () => {
     ],
     ['three alike', { scrollUp: 'F9', scrollDown: 'F9', answerNow: 'F9' }, ['answerNow', 'scrollUp', 'scrollDown']],
   ])('%s', (_case, changes, conflicts) => {
-    expect(hotkeyConflicts({ ...defaultHotkeys, ...changes })).toEqual(conflicts);
+    expect(hotkeyConflicts({ ...DEFAULT_HOTKEYS, ...changes })).toEqual(conflicts);
   });
 
   it('finds nothing among three different accelerators', () => {

@@ -1,44 +1,10 @@
-// Hotkeys as the pages show and edit them: the hotkey table with its defaults, the labels of an
-// accelerator (symbols on macOS, words elsewhere), key names for keycaps, the twice-set finder and
-// the capture of a key press as a new accelerator.
-import type { HotkeyId, HotkeyInfo, HotkeyMap } from '../../main/shared/settings';
+// Hotkeys as the pages show and edit them: key names for keycaps, the accelerator set now, the
+// twice-set finder and the capture of a key press as a new accelerator. The table and the key
+// labels are the common layer's.
+import { acceleratorLabel, acceleratorParts, DEFAULT_HOTKEYS, HOTKEY_TABLE, KEY_CODE_NAMES } from '../../main/shared/hotkeys';
+import type { HotkeyId } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
 import { lumo } from './bridge';
-
-/** The global hotkeys in the order of registration and display. */
-export const HOTKEY_TABLE: readonly HotkeyInfo[] = [
-  { id: 'answerNow', label: 'Answer now', defaultAccelerator: 'CommandOrControl+Enter' },
-  { id: 'screenshot', label: 'Screenshot + send', defaultAccelerator: 'CommandOrControl+Shift+S' },
-  { id: 'addScreenshot', label: 'Add screenshot', defaultAccelerator: 'CommandOrControl+Shift+X' },
-  { id: 'regionScreenshot', label: 'Screenshot a region', defaultAccelerator: 'CommandOrControl+Shift+R' },
-  { id: 'toggleOverlay', label: 'Show/hide answer window', defaultAccelerator: 'CommandOrControl+\\' },
-  { id: 'scrollUp', label: 'Scroll answer up', defaultAccelerator: 'CommandOrControl+Shift+Up' },
-  { id: 'scrollDown', label: 'Scroll answer down', defaultAccelerator: 'CommandOrControl+Shift+Down' },
-  { id: 'prevQuestion', label: 'Previous question', defaultAccelerator: 'CommandOrControl+Shift+,' },
-  { id: 'nextQuestion', label: 'Next question', defaultAccelerator: 'CommandOrControl+Shift+.' },
-  { id: 'clickThrough', label: 'Ghost mode on/off', defaultAccelerator: 'CommandOrControl+Shift+T' },
-  { id: 'toggleControl', label: 'Show/hide control window', defaultAccelerator: 'CommandOrControl+Alt+Shift+G' },
-  { id: 'endSession', label: 'End session', defaultAccelerator: 'CommandOrControl+Shift+E' },
-  { id: 'copy', label: 'Copy answer / selection (Select to copy off)', defaultAccelerator: 'CommandOrControl+Shift+C' },
-];
-
-/** Every hotkey's default accelerator ("Reset all" writes this map back whole). */
-export const defaultHotkeys: Readonly<HotkeyMap> = Object.freeze(
-  Object.fromEntries(HOTKEY_TABLE.map((hotkey) => [hotkey.id, hotkey.defaultAccelerator])) as HotkeyMap,
-);
-
-const MAC_SYMBOLS: Readonly<Record<string, string>> = {
-  CommandOrControl: '⌘',
-  Command: '⌘',
-  Control: '⌃',
-  Alt: '⌥',
-  Shift: '⇧',
-  Up: '↑',
-  Down: '↓',
-  Left: '←',
-  Right: '→',
-  Enter: '↩',
-};
 
 const KEY_WORDS: Readonly<Record<string, string>> = {
   Command: 'Cmd',
@@ -52,27 +18,6 @@ const KEY_WORDS: Readonly<Record<string, string>> = {
   Right: 'Right',
 };
 
-/** The parts of an accelerator; a trailing empty part is the "+" key, other empty parts drop out. */
-function acceleratorParts(accelerator: string): string[] {
-  const pieces = accelerator.split('+');
-  return pieces.flatMap((piece, i) => {
-    if (piece) return [piece];
-    return i === pieces.length - 1 && i > 0 ? ['+'] : [];
-  });
-}
-
-/** The key labels: macOS symbols, elsewhere the parts with `CommandOrControl` as "Ctrl". */
-export function acceleratorKeys(accelerator: string, platform: string): string[] {
-  const parts = acceleratorParts(accelerator);
-  if (platform === 'darwin') return parts.map((part) => MAC_SYMBOLS[part] ?? part);
-  return parts.map((part) => (part === 'CommandOrControl' ? 'Ctrl' : part));
-}
-
-/** "⌘⇧S" on macOS, "Ctrl+Shift+S" elsewhere. */
-export function acceleratorLabel(accelerator: string, platform: string): string {
-  return acceleratorKeys(accelerator, platform).join(platform === 'darwin' ? '' : '+');
-}
-
 /** Key names for keycaps: "Cmd", "Option", "Shift", "G" on macOS; "Ctrl", "Alt", "Shift", "G" elsewhere. */
 export function acceleratorKeyNames(accelerator: string, platform: string): string[] {
   const mac = platform === 'darwin';
@@ -85,7 +30,7 @@ export function acceleratorKeyNames(accelerator: string, platform: string): stri
 
 /** The accelerator set for `id` now (its default while the settings lack one). */
 export function currentAccelerator(state: AppState, id: HotkeyId): string {
-  return state.settings.hotkeys[id] ?? defaultHotkeys[id];
+  return state.settings.hotkeys[id] ?? DEFAULT_HOTKEYS[id];
 }
 
 /** The label of the accelerator set for `id` now, on this page's platform. */
@@ -120,35 +65,9 @@ const REFUSED_CODE = /^(Meta|Control|Alt|Shift|OS)(Left|Right)?$|^(CapsLock|NumL
 
 // Physical key codes, other than letters, digits and function keys, that may be bound.
 const NAMED_KEYS: Readonly<Record<string, string>> = {
-  Enter: 'Enter',
-  NumpadEnter: 'Enter',
-  Space: 'Space',
-  Tab: 'Tab',
-  Backspace: 'Backspace',
-  Delete: 'Delete',
-  Insert: 'Insert',
-  Home: 'Home',
-  End: 'End',
-  PageUp: 'PageUp',
-  PageDown: 'PageDown',
-  ArrowUp: 'Up',
-  ArrowDown: 'Down',
-  ArrowLeft: 'Left',
-  ArrowRight: 'Right',
-  Escape: 'Escape',
+  ...KEY_CODE_NAMES,
   PrintScreen: 'PrintScreen',
-  Comma: ',',
-  Period: '.',
-  Slash: '/',
-  Backslash: '\\',
   IntlBackslash: '\\',
-  Semicolon: ';',
-  Quote: "'",
-  BracketLeft: '[',
-  BracketRight: ']',
-  Minus: '-',
-  Equal: '=',
-  Backquote: '`',
   Numpad0: 'num0',
   Numpad1: 'num1',
   Numpad2: 'num2',

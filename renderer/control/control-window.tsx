@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ResizeEdge } from '../../main/shared/channels';
 import type { AppState, Phase } from '../../main/shared/state';
 import { lumo, watchAppState } from '../common/bridge';
-import { acceleratorKeys } from '../common/hotkeys';
+import { acceleratorKeys } from '../../main/shared/hotkeys';
 import { HideGuide, QuitDialog } from './dialogs';
 import { hideGuideDone, markHideGuideDone } from './guide-flag';
 import { Button } from './controls';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../main/shared/state';
-import { interviewsLeft, readinessStrip, readinessWarnings } from './readiness-rules';
+import { readinessStrip, readinessWarnings } from './readiness-rules';
 
 type Account = AppState['account'];
 const signedIn = (plan: object, usage: object = {}): Account =>
@@ -36,15 +36,6 @@ describe('readiness warnings', () => {
       { label: 'Retry', action: 'refresh-account' },
     ]);
     expect(readinessWarnings({ stt: ready, account: signedIn({ status: 'trial' }) })[0].button).toEqual({ label: 'Choose a plan', action: 'billing' });
-  });
-
-  it.each<[Account, number | null]>([
-    [{ status: 'signed-out' }, null],
-    [signedIn({ status: 'active', limits: { interviewsPerPeriod: null } }), null],
-    [signedIn({ status: 'active', limits: { interviewsPerPeriod: 5 } }, { interviewsThisPeriod: 2 }), 3],
-    [signedIn({ status: 'active', limits: { interviewsPerPeriod: 1 } }, { interviewsThisPeriod: 3 }), 0],
-  ])('interviews left of %o: %s', (account, left) => {
-    expect(interviewsLeft(account)).toBe(left);
   });
 });
 

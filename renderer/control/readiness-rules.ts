@@ -1,5 +1,6 @@
 // What the Setup page warns about before an interview: the warning lines with their actions and
 // the short strip beside "Start session".
+import { interviewsLeft } from '../../main/shared/account';
 import type { AppState } from '../../main/shared/state';
 
 export type WarningAction = 'download-model' | 'refresh-account' | 'billing';
@@ -7,14 +8,6 @@ export type WarningAction = 'download-model' | 'refresh-account' | 'billing';
 export interface ReadinessWarning {
   text: string;
   button?: { label: string; action: WarningAction };
-}
-
-/** Interviews left in this period: none unless signed in or when the plan has no limit. */
-export function interviewsLeft(account: AppState['account']): number | null {
-  if (account.status !== 'signed-in') return null;
-  const limit = account.plan.limits?.interviewsPerPeriod;
-  if (limit === null || limit === undefined) return null;
-  return Math.max(0, limit - (account.usage.interviewsThisPeriod ?? 0));
 }
 
 export function readinessWarnings(state: Pick<AppState, 'stt' | 'account'>): ReadinessWarning[] {

@@ -4,7 +4,8 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { HotkeyId, HotkeyMap } from '../../main/shared/settings';
 import { lumo } from '../common/bridge';
-import { acceleratorKeys, acceleratorLabel, defaultHotkeys, HOTKEY_TABLE, hotkeyConflicts } from '../common/hotkeys';
+import { acceleratorKeys, acceleratorLabel, DEFAULT_HOTKEYS, HOTKEY_TABLE } from '../../main/shared/hotkeys';
+import { hotkeyConflicts } from '../common/hotkeys';
 import { Button, Keycaps } from './controls';
 import { recordKey, withHotkey } from './settings-rules';
 
@@ -94,7 +95,7 @@ export function HotkeysEditor({ hotkeys, platform }: { hotkeys: HotkeyMap; platf
             'Active everywhere while a session is live. If a key also does something in another app, change it here: both apps would react to it.'}
         </p>
         {changed && (
-          <Button variant="outline" size="small" onClick={() => save({ ...defaultHotkeys })}>
+          <Button variant="outline" size="small" onClick={() => save({ ...DEFAULT_HOTKEYS })}>
             Reset all
           </Button>
         )}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { defaultHotkeys, hotkeyConflicts } from '../common/hotkeys';
+import { DEFAULT_HOTKEYS } from '../../main/shared/hotkeys';
+import { hotkeyConflicts } from '../common/hotkeys';
 import { doubleTapKeys, markedSection, recordKey, withHotkey } from './settings-rules';
 
 const press = (code: string, mods: Partial<Record<'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey', boolean>> = {}, key?: string) => ({
@@ -28,8 +29,8 @@ describe('recording a hotkey', () => {
   });
 
   it('keeps the whole map and allows a hotkey set twice', () => {
-    const map = withHotkey({ ...defaultHotkeys }, 'answerNow', defaultHotkeys.screenshot);
-    expect(Object.keys(map)).toEqual(Object.keys(defaultHotkeys));
+    const map = withHotkey({ ...DEFAULT_HOTKEYS }, 'answerNow', DEFAULT_HOTKEYS.screenshot);
+    expect(Object.keys(map)).toEqual(Object.keys(DEFAULT_HOTKEYS));
     expect(map.answerNow).toBe('CommandOrControl+Shift+S');
     expect(hotkeyConflicts(map)).toEqual(['answerNow', 'screenshot']);
   });

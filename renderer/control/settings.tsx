@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppSettings } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
 import { lumo } from '../common/bridge';
-import { acceleratorKeys } from '../common/hotkeys';
+import { acceleratorKeys } from '../../main/shared/hotkeys';
 import { Button, Keycaps, Section, SettingsRow, Switch } from './controls';
 import { HotkeysEditor } from './settings-hotkeys';
 import { ShareCheckPanel } from './share-check';

@@ -2,7 +2,7 @@
 // strip and the speech-model banner, the hide guide's rows, and the document editors' choices.
 import { doubleTapOn } from '../common/capabilities';
 import type { AppState, DocumentItem, DocumentKind, Phase } from '../../main/shared/state';
-import { interviewsLeft } from './readiness-rules';
+import { interviewsLeft } from '../../main/shared/account';
 
 export type Tab = 'setup' | 'history' | 'settings';
 

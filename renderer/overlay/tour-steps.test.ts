@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../main/shared/state';
-import { defaultHotkeys } from '../common/hotkeys';
+import { DEFAULT_HOTKEYS } from '../../main/shared/hotkeys';
 import { shortcutSheet, tourAfterSignal, tourMainButton, tourPanelAtTop, tourSteps } from './tour-steps';
 
 const withSettings = (settings: Partial<AppState['settings']>, capabilities = { doubleTap: true, screenshots: true }) =>
-  ({ settings: { hotkeys: defaultHotkeys, doubleTapToggle: false, doubleTapType: false, selectToCopy: false, ...settings }, capabilities }) as unknown as AppState;
+  ({ settings: { hotkeys: DEFAULT_HOTKEYS, doubleTapToggle: false, doubleTapType: false, selectToCopy: false, ...settings }, capabilities }) as unknown as AppState;
 const NEITHER = { doubleTap: false, screenshots: false };
 
 describe('tour steps', () => {

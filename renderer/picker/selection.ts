@@ -1,30 +1,12 @@
 // The region picker's rules, free of the page: the selection between two corners, the page state
 // after each input (pointer, cursor push, key, frame) and what is drawn for a state.
 import type { PickerCursor, PickerFrame, PointPayload, RectPayload, SizePayload } from '../../main/shared/channels';
-
-/** Selections narrower or lower than this count as none. */
-export const SMALLEST_REGION = 8;
+import { normalizeSelection } from '../../main/shared/selection';
 
 export const HINT_DRAG = 'Drag to select a region · click or Esc to cancel';
 export const HINT_NO_VIRTUAL_CURSOR = 'Virtual cursor unavailable; check Accessibility permission · drag normally or Esc';
 
 const PRIMARY_BUTTON = 0;
-
-/**
- * The region between two corner points inside an area: the rounded smaller and larger coordinates,
- * each clamped to 0 … the area's width or height; none when narrower or lower than 8.
- */
-export function normalizeSelection(a: PointPayload, b: PointPayload, area: SizePayload): RectPayload | null {
-  const clamp = (value: number, max: number) => Math.max(0, Math.min(max, value));
-  const left = clamp(Math.round(Math.min(a.x, b.x)), area.width);
-  const top = clamp(Math.round(Math.min(a.y, b.y)), area.height);
-  const right = clamp(Math.round(Math.max(a.x, b.x)), area.width);
-  const bottom = clamp(Math.round(Math.max(a.y, b.y)), area.height);
-  const width = right - left;
-  const height = bottom - top;
-  if (width < SMALLEST_REGION || height < SMALLEST_REGION) return null;
-  return { x: left, y: top, width, height };
-}
 
 export interface PickerState {
   /** The display image and the cursor mode; none until it arrives. */
@@ -98,7 +80,7 @@ export function pickerStep(state: PickerState, input: PickerInput): PickerStep {
     case 'pointer-up': {
       if (!state.anchor) return { state };
       const next = { ...state, current: { ...input.point } };
-      return finished(next, normalizeSelection(state.anchor, input.point, input.area));
+      return finished(next, normalizeSelection(state.anchor, input.point, input.area) ?? null);
     }
     case 'pointer-cancel':
       return finished(state, null);

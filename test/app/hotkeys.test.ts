@@ -2,7 +2,7 @@
 // interview runs, and a pressed hotkey driving the interview.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hotkeysConcern, type ShortcutFacility } from '../../main/app/hotkeys';
-import { defaultHotkeys } from '../../main/store/hotkey-table';
+import { DEFAULT_HOTKEYS } from '../../main/shared/hotkeys';
 import { FakeClock } from './fake-clock';
 import { startHarness, type Harness } from './harness';
 
@@ -21,7 +21,7 @@ function fakeShortcuts() {
   return { facility, live, press: (accelerator: string) => live.get(accelerator)!() };
 }
 
-const KEYS = defaultHotkeys();
+const KEYS = { ...DEFAULT_HOTKEYS };
 
 describe('hotkeys of the controller', () => {
   it('registers the idle set at start-up, the interview set while live, and the End hotkey ends and saves the interview', async () => {

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 // The dependency rule as the lint configuration enforces it: platform modules only in their adapter
-// folders, pages and the worker and bridge see of main/ only the shared types, main/ never imports a page.
+// folders, pages and the worker and bridge see of main/ only the common layer main/shared, which imports
+// nothing but its own files, and main/ never imports a page.
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const eslint = new ESLint({ cwd: root });
 
@@ -27,6 +28,9 @@ const cases: Array<{ file: string; source: string; refused: boolean }> = [
   { file: 'bridge/probe.ts', source: "import probe from '../main/shell/channels';", refused: true },
   { file: 'bridge/probe.ts', source: "import type probe from '../main/shared/channels';", refused: false },
   { file: 'main/app/probe.ts', source: "import probe from '../../renderer/common/markdown';", refused: true },
+  { file: 'main/shared/probe.ts', source: "import probe from './hotkeys';", refused: false },
+  { file: 'main/shared/probe.ts', source: "import probe from 'node:path';", refused: true },
+  { file: 'main/shared/probe.ts', source: "import probe from '../store/settings';", refused: true },
   { file: 'main/shell/electron/probe.ts', source: "import probe from '../../../renderer/overlay/view-model';", refused: true },
   { file: 'main/shell/browser/probe.ts', source: "import probe from '../../../renderer/build-pages';", refused: false },
   { file: 'main/shell/electron/probe.ts', source: "import probe from '../../../bridge/bridge';", refused: false },

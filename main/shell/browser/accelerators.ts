@@ -1,6 +1,7 @@
 // Accelerators in the browser shell: Chromium reports key presses only inside its own windows, so
 // global shortcuts there are matched against the key-downs that our pages report. Both sides are
 // reduced to one canonical text ("Ctrl+Shift+S", "Escape") and compared.
+import { KEY_CODE_NAMES } from '../../shared/hotkeys';
 
 /** A key-down as the page reports it. */
 export interface KeyPress {
@@ -50,37 +51,6 @@ const NAMED_KEYS: Readonly<Record<string, string>> = {
   plus: '+',
 };
 
-// Physical key codes that name a key whatever the layout's shifted character is.
-const CODE_KEYS: Readonly<Record<string, string>> = {
-  Space: 'Space',
-  Comma: ',',
-  Period: '.',
-  Slash: '/',
-  Backslash: '\\',
-  Semicolon: ';',
-  Quote: "'",
-  BracketLeft: '[',
-  BracketRight: ']',
-  Minus: '-',
-  Equal: '=',
-  Backquote: '`',
-  ArrowUp: 'Up',
-  ArrowDown: 'Down',
-  ArrowLeft: 'Left',
-  ArrowRight: 'Right',
-  Escape: 'Escape',
-  Enter: 'Enter',
-  NumpadEnter: 'Enter',
-  Tab: 'Tab',
-  Backspace: 'Backspace',
-  Delete: 'Delete',
-  Insert: 'Insert',
-  Home: 'Home',
-  End: 'End',
-  PageUp: 'PageUp',
-  PageDown: 'PageDown',
-};
-
 function canonical(mods: { ctrl: boolean; alt: boolean; shift: boolean; meta: boolean }, key: string): string {
   return [mods.ctrl && 'Ctrl', mods.alt && 'Alt', mods.shift && 'Shift', mods.meta && 'Meta', key].filter(Boolean).join('+');
 }
@@ -119,6 +89,6 @@ export function canonicalKeyPress(press: KeyPress): string | undefined {
   if (/^Key[A-Z]$/.test(press.code)) key = press.code.slice(3);
   else if (/^Digit\d$/.test(press.code)) key = press.code.slice(5);
   else if (/^F([1-9]|1\d|2[0-4])$/.test(press.code)) key = press.code;
-  else key = CODE_KEYS[press.code] ?? (press.key.length === 1 ? press.key.toUpperCase() : undefined);
+  else key = KEY_CODE_NAMES[press.code] ?? (press.key.length === 1 ? press.key.toUpperCase() : undefined);
   return key ? canonical(press, key) : undefined;
 }
