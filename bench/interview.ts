@@ -373,7 +373,7 @@ async function main(): Promise<void> {
 
   // the end reaches the service in the background; what it holds then is what the debrief reads
   const interview = service.interviews()[0];
-  const id = controller.listSessions()[0]?.id;
+  const id = (await controller.listSessions())[0]?.id;
   let notes: string | undefined;
   for (let tries = 0; tries < 400 && notes === undefined; tries += 1) {
     notes = id === undefined ? undefined : controller.getSession(id)?.notes;

@@ -22,7 +22,7 @@ const LUMO_FUNCTIONS = `getState onState getUpdate onUpdate installUpdate downlo
   testSystemAudio checkScreenShare controlKeyboard openScreenPermissionSettings requestAccessibilityPermission openAccessibilitySettings
   relaunch openLogs setControlTheme controlDragStart controlWindow onControlMaximized openWeb startSession endSession
   endOpenInterview clearChat answerNow addScreenshot screenshotSend regionScreenshot removeScreenshot screenshotPreview
-  send overlayKeyboard overlayTypingStart overlayTypingStop onOverlayTyping listSessions getSession deleteSession restoreSession
+  send overlayKeyboard overlayTypingStart overlayTypingStop onOverlayTyping listSessions getSession deleteSession restoreSession searchSessions
   setClickThrough hideOverlay setThemPaused reconnectAudio resizeOverlay moveOverlay collapseOverlay overlayDragStart
   onOverlayDragEnd onOverlayKeys onOverlayFocusInput onOverlayScroll copyText onOverlayCopy simulateQuestion
   devInjectWav devKillStt devToggleControl devTranscript platform`.split(/\s+/);

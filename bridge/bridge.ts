@@ -75,6 +75,7 @@ const LUMO_INVOKES = {
   getSession: 'history:get',
   deleteSession: 'history:delete',
   restoreSession: 'history:restore',
+  searchSessions: 'history:search',
   setClickThrough: 'overlay:click-through',
   hideOverlay: 'overlay:hide',
   setThemPaused: 'capture:them-paused',

@@ -3,6 +3,7 @@
 //   build/main/electron-main.js   the main process (ESM; npm packages stay external)
 //   build/main/stt-worker.js      the speech worker, started as a utility process
 //   build/main/document-worker.js the worker thread that reads PDF and DOCX files
+//   build/main/history-worker.js  History's index, a worker thread of the main process
 //   build/bridge/preload.cjs      the page bridge as the sandboxed preload (one CommonJS file)
 //   build/renderer/               the four pages, their scripts and style sheet
 //
@@ -32,6 +33,7 @@ export async function buildElectronApp(out: string, options: BuildOptions = {}):
         'electron-main': path.join(root, 'main/shell/electron/main.ts'),
         'stt-worker': path.join(root, 'worker/stt-worker.ts'),
         'document-worker': path.join(root, 'main/app/document-worker.ts'),
+        'history-worker': path.join(root, 'main/store/history-worker.ts'),
       },
       outdir: path.join(out, 'main'),
       bundle: true,

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { interviewsLeft } from '../shared/account';
 import type { AudioEvent, AudioStatus, DocumentText, SystemAudioTestResult } from '../shared/channels';
 import type { Channel, LogLevel, Segment, SessionRecord } from '../shared/session';
-import type { InterviewProfile, SessionSummary } from '../shared/settings';
+import type { HistorySearchResult, InterviewProfile, SessionSummary } from '../shared/settings';
+import { SEARCH_UNAVAILABLE } from '../store/history-index';
 import type { AppState, DocumentKind, Permissions, ShareCheckResult, StatePatch, SttState } from '../shared/state';
 import { MODEL_FOLDER_INCOMPLETE, sttAfterEngineStatus } from '../speech/stt-setup';
 import { AccountSync } from './account-sync';
@@ -110,6 +111,12 @@ export class AppController implements ControllerSurface {
     this.modelsDir = join(shell.userData, 'models');
     const settings = this.store.loadSettings();
     const profile = this.store.loadProfile();
+    this.store.history?.onChange(() => {
+      // the running interview's own saves wait for its end, when History lists again anyway:
+      // nothing is listed while a question is being answered
+      if (this.getState().phase !== 'idle') return;
+      this.set({ historyRevision: this.getState().historyRevision + 1 });
+    });
 
     // read at each request, so a changed setting applies at once
     this.hosted = parts.createAuth({ file: join(shell.userData, 'auth.json'), baseUrl: () => this.getState().settings.apiBaseUrl });
@@ -236,6 +243,7 @@ export class AppController implements ControllerSurface {
       log: (tag, level, message, data) => this.log(tag, level, message, data),
       fail: (message) => this.fail(message),
     });
+    this.store.history?.start();
     this.hotkeys.registerIdleHotkeys();
     void Promise.resolve(this.hotkeys.syncDoubleTap()).catch((error) => this.log('app', 'warn', 'double tap failed', { error: String(error) }));
     void this.refreshAccount().then(() => this.detectProviders());
@@ -408,8 +416,13 @@ export class AppController implements ControllerSurface {
     return this.lifecycle.restoreSession(id);
   }
 
-  listSessions(): SessionSummary[] {
-    return this.store.listSessions();
+  listSessions(): Promise<SessionSummary[]> | SessionSummary[] {
+    return this.store.history ? this.store.history.list() : this.store.listSessions();
+  }
+
+  searchSessions(query: string): Promise<HistorySearchResult> {
+    if (!this.store.history) return Promise.reject(new Error(SEARCH_UNAVAILABLE));
+    return this.store.history.search(query);
   }
 
   getSession(id: string): SessionRecord | null | undefined {
@@ -594,5 +607,6 @@ export class AppController implements ControllerSurface {
     this.permissionsPart.stopPermissionWatch();
     await this.lifecycle.shutdown();
     await this.stt.stop().catch(() => undefined);
+    await this.store.history?.close().catch(() => undefined);
   }
 }

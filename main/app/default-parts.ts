@@ -50,6 +50,7 @@ export function withSettingsOver(store: StorePort, over: Partial<AppSettings>): 
     listSessions: () => store.listSessions(),
     takeKeptAside: () => store.takeKeptAside(),
     closeUnfinishedSessions: () => store.closeUnfinishedSessions(),
+    ...(store.history ? { history: store.history } : {}),
   };
 }
 

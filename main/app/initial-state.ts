@@ -34,6 +34,7 @@ export function initialState(
     error: null,
     clickThrough: false,
     debriefs: {},
+    historyRevision: 0,
     shots: emptyTray(),
     shareCheck: { running: false, pattern: null, result: null },
     capabilities,

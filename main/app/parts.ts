@@ -8,7 +8,7 @@ import type { SpeechEngine, SpeechEngineDeps } from '../speech/speech-engine';
 import type { KeptAside } from '../store/local-store';
 import type { AudioEvent } from '../shared/channels';
 import type { Channel, LogLevel, SessionRecord } from '../shared/session';
-import type { AppSettings, InterviewProfile, SessionSummary } from '../shared/settings';
+import type { AppSettings, HistorySearchResult, InterviewProfile, SessionSummary } from '../shared/settings';
 import type { SttStatus } from '../shared/state';
 import type { Clock } from './clock';
 
@@ -30,6 +30,18 @@ export interface StorePort {
   takeKeptAside(): KeptAside[];
   /** Marks the records an earlier run left open as ended unexpectedly; gives their ids. */
   closeUnfinishedSessions(): string[];
+  /** History's listing and search off the main thread; without it History lists through `listSessions`. */
+  readonly history?: HistoryPort;
+}
+
+export interface HistoryPort {
+  /** Starts the index's work (its pass over every record); called once the windows are up. */
+  start(): void;
+  list(): Promise<SessionSummary[]>;
+  search(query: string): Promise<HistorySearchResult>;
+  /** Listens for changes of the set of stored interviews; returns the function that stops it. */
+  onChange(listener: () => void): () => void;
+  close(): Promise<void>;
 }
 
 /** The hosted sign-in and account client. */

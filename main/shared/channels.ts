@@ -3,7 +3,7 @@
 // table that checks and routes the calls lives in main/shell/channels.ts.
 import type { AppState, DocumentKind, ShareCheckResult } from './state';
 import type { Channel, SessionRecord } from './session';
-import type { AppSettings, SessionSummary } from './settings';
+import type { AppSettings, HistorySearchResult, SessionSummary } from './settings';
 
 /** The page a window hosts; the role of every message its top-level frame sends. */
 export type Role = 'control' | 'overlay' | 'audio' | 'picker';
@@ -152,6 +152,7 @@ export interface InvokeChannels {
   'history:get': { args: [id: string]; result: SessionRecord | undefined };
   'history:delete': { args: [id: string]; result: void };
   'history:restore': { args: [id: string]; result: boolean };
+  'history:search': { args: [query: string]; result: HistorySearchResult };
   'overlay:click-through': { args: [on: boolean]; result: void };
   'overlay:hide': { args: []; result: void };
   'capture:them-paused': { args: [paused: boolean]; result: void };
@@ -270,6 +271,8 @@ export interface Lumo {
   deleteSession(id: string): Promise<void>;
   /** Undoes a delete of the last few seconds; false when it is too late. */
   restoreSession(id: string): Promise<boolean>;
+  /** The newest stored interviews whose words match `query`, each with its matching line. */
+  searchSessions(query: string): Promise<HistorySearchResult>;
   setClickThrough(on: boolean): Promise<void>;
   hideOverlay(): Promise<void>;
   setThemPaused(paused: boolean): Promise<void>;

@@ -114,3 +114,22 @@ export interface SessionSummary {
   /** Number of questions asked. */
   questions: number;
 }
+
+/** A piece of the line shown under a search hit; marked pieces are the words that matched. */
+export interface HistoryLinePart {
+  text: string;
+  mark: boolean;
+}
+
+/** One interview that a History search found, with its best matching line. */
+export interface HistorySearchHit extends SessionSummary {
+  line: HistoryLinePart[];
+}
+
+/** The newest hits of a History search and how many interviews matched in all. */
+export interface HistorySearchResult {
+  hits: HistorySearchHit[];
+  total: number;
+  /** Older interviews are still being read into the index, so some may be missing. */
+  indexing?: boolean;
+}

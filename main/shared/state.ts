@@ -211,6 +211,8 @@ export interface AppState {
   clickThrough: boolean;
   /** History record id → notes being written or just written. */
   debriefs: Record<string, DebriefMark>;
+  /** Counts changes of the set of stored interviews (one saved for the first time, one deleted). */
+  historyRevision: number;
   shots: ShotTray;
   shareCheck: ShareCheckState;
   capabilities: ShellCapabilities;

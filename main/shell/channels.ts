@@ -24,7 +24,7 @@ import type {
 } from '../shared/channels';
 import { isSafeId } from '../app/ids';
 import type { Channel, LogLevel, SessionRecord } from '../shared/session';
-import type { SessionSummary, SettingsPatch } from '../shared/settings';
+import type { HistorySearchResult, SessionSummary, SettingsPatch } from '../shared/settings';
 import type { AppState, DocumentKind, ShareCheckResult } from '../shared/state';
 import type { CallHandler, Desktop, DesktopWindow, IncomingCall, PageSender } from './desktop';
 import { isTrustedPageUrl } from './policy';
@@ -36,6 +36,7 @@ const MAX_PLACEHOLDER_CHARS = 200;
 const MAX_CLIPBOARD_CHARS = 1_000_000;
 const MAX_AUDIO_ERROR_CHARS = 2000; // the audio page's capture error text
 const MAX_FRAME_SAMPLES = 16_000; // one second of 16 kHz audio; frames are 20 ms
+const MAX_SEARCH_CHARS = 1000; // a History search as typed
 
 /** The controller operations that page calls reach. */
 export interface ChannelController {
@@ -80,6 +81,7 @@ export interface ChannelController {
   getSession(id: string): Promise<SessionRecord | null | undefined> | SessionRecord | null | undefined;
   deleteSession(id: string): Promise<unknown> | unknown;
   restoreSession(id: string): Promise<boolean> | boolean;
+  searchSessions(query: string): Promise<HistorySearchResult>;
   setClickThrough(on: boolean): unknown;
   hideOverlay(): unknown;
   setThemPaused(paused: boolean): unknown;
@@ -167,6 +169,7 @@ const safeId = z.string().refine(isSafeId);
 const finite = z.number();
 const nonNegative = z.number().min(0);
 const question = z.string().max(MAX_QUESTION_CHARS);
+const searchText = z.string().max(MAX_SEARCH_CHARS);
 const documentKind = z.enum(['resume', 'jd', 'doc']);
 const point = z.object({ x: finite, y: finite });
 const size = z.object({ width: finite, height: finite });
@@ -417,6 +420,10 @@ const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
   'history:restore': invoke(
     CONTROL,
     checked([text], false, async (d, [id]) => await d.controller.restoreSession(id)),
+  ),
+  'history:search': invoke(
+    CONTROL,
+    checked([searchText], { hits: [], total: 0 }, (d, [query]) => d.controller.searchSessions(query)),
   ),
   'overlay:click-through': invoke(
     BOTH,

@@ -88,7 +88,7 @@ describe('opening the store', () => {
     expect(Object.fromEntries(Object.keys(names).map((name) => [name, existsSync(join(dir, name))]))).toEqual(names);
   });
 
-  it('narrows .json files open to group or others in both folders, and leaves other files alone', () => {
+  it('narrows .json files open to group or others in both folders, and leaves other files alone', async () => {
     mkdirSync(join(dir, 'sessions'));
     const files = {
       'settings.json': 0o644,
@@ -101,7 +101,11 @@ describe('opening the store', () => {
       writeFileSync(join(dir, name), '{}');
       chmodSync(join(dir, name), m);
     }
-    new LocalStore(dir);
+    const store = new LocalStore(dir);
+    // the interview records wait for History's first pass over them, which start-up runs after the windows
+    expect(mode(join(dir, 'sessions/s-1.json'))).toBe(0o604);
+    await store.history.list();
+    await store.history.close();
     expect(Object.keys(files).map((name) => mode(join(dir, name)))).toEqual([0o600, 0o600, 0o644, 0o600, 0o666]);
   });
 });

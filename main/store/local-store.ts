@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { SessionRecord } from '../shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../shared/settings';
+import { HistoryIndex } from './history-index';
 import { ensurePrivateDir, narrowPrivateFiles, removeLeftoverTemporaries, writePrivateFileSync } from './private-files';
 import { profileFromStored } from './profile';
 import { SessionIndex } from './session-index';
@@ -16,6 +17,8 @@ const PROFILE_FILE = 'profile.json';
 const SESSIONS_FOLDER = 'sessions';
 /** Summaries of the history list between runs; outside `sessions/`, so it is never listed. */
 const HISTORY_CACHE_FILE = 'history-cache.json';
+/** The History index (list rows and searchable text), derived from `sessions/` and rebuilt from it at need. */
+const HISTORY_INDEX_FILE = 'history-index.sqlite';
 
 /** Letters, digits, underscores and hyphens only, so an id can never leave the sessions folder. */
 export function reduceSessionId(id: unknown): string {
@@ -59,6 +62,8 @@ function toJson(value: unknown): string {
 export interface LocalStoreOptions {
   /** Epoch milliseconds; names the copies of damaged files. */
   now?: () => number;
+  /** The script of History's index thread, when not the one beside this module (benchmarks). */
+  historyWorker?: string;
 }
 
 /** A record file that could not be read and was moved aside before the defaults took its place. */
@@ -75,8 +80,14 @@ export class LocalStore {
   private readonly index: SessionIndex;
   private readonly now: () => number;
   private keptAside: KeptAside[] = [];
+  /** History's listing and search, answered off the main thread once `history.start()` ran. */
+  readonly history: HistoryIndex;
 
-  /** Opens the store: creates the folders (0700) and narrows the rights of files left too open. */
+  /**
+   * Opens the store: creates the folders (0700) and narrows the rights of its own files left too
+   * open. The interview records are narrowed by the History index's first pass over them, which
+   * starts with `history.start()` (after the windows are up) or with the first listing.
+   */
   constructor(userDataFolder: string, options: LocalStoreOptions = {}) {
     this.now = options.now ?? (() => Date.now());
     this.folder = userDataFolder;
@@ -84,11 +95,17 @@ export class LocalStore {
     ensurePrivateDir(this.folder);
     ensurePrivateDir(this.sessionsFolder);
     narrowPrivateFiles(this.folder, isJsonName);
-    narrowPrivateFiles(this.sessionsFolder, isJsonName);
     // saves cut off by a crash leave temporary files with names of their own; nothing reads them
     removeLeftoverTemporaries(this.folder);
     removeLeftoverTemporaries(this.sessionsFolder);
     this.index = new SessionIndex(this.sessionsFolder, join(this.folder, HISTORY_CACHE_FILE));
+    this.history = new HistoryIndex({
+      indexFile: join(this.folder, HISTORY_INDEX_FILE),
+      sessionsFolder: this.sessionsFolder,
+      listDirectly: () => this.listSessions(),
+      narrowDirectly: () => narrowPrivateFiles(this.sessionsFolder, isJsonName),
+      ...(options.historyWorker ? { workerEntry: options.historyWorker } : {}),
+    });
   }
 
   /** Stored settings over the defaults, migrated. Never fails; a damaged file is kept aside first. */
@@ -169,7 +186,10 @@ export class LocalStore {
     }
     // a sessions folder removed while the application ran must not cost the interview
     ensurePrivateDir(this.sessionsFolder);
-    writePrivateFileSync(this.sessionPath(record.id), toJson(record));
+    const path = this.sessionPath(record.id);
+    const added = !fs.existsSync(path);
+    writePrivateFileSync(path, toJson(record));
+    this.history.changed(record.id, added);
   }
 
   /** The stored record, or undefined when there is none; fails when the file exists but is damaged. */
@@ -200,6 +220,7 @@ export class LocalStore {
     const reduced = reduceSessionId(id);
     if (!reduced) return undefined;
     const path = this.sessionPath(reduced);
+    const existed = fs.existsSync(path);
     let bytes: Uint8Array | undefined;
     try {
       bytes = fs.readFileSync(path);
@@ -207,6 +228,7 @@ export class LocalStore {
       // unreadable or missing: it goes all the same, with nothing to undo
     }
     fs.rmSync(path, { force: true });
+    if (existed) this.history.changed(reduced, true);
     return bytes;
   }
 
@@ -221,10 +243,11 @@ export class LocalStore {
     if (fs.existsSync(path)) return false;
     ensurePrivateDir(this.sessionsFolder);
     writePrivateFileSync(path, bytes);
+    this.history.changed(reduced, true);
     return true;
   }
 
-  /** One summary per readable record, newest first; damaged files are skipped. */
+  /** One summary per readable record, newest first, read on this thread; damaged files are skipped. */
   listSessions(): SessionSummary[] {
     return this.index.list();
   }

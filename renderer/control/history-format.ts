@@ -20,14 +20,14 @@ export function dayHeading(startedAt: number, now: number): string {
   return date.toLocaleDateString(undefined, sameYear ? { day: 'numeric', month: 'short' } : { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
-export interface DayGroup {
+export interface DayGroup<T extends SessionSummary = SessionSummary> {
   heading: string;
-  entries: SessionSummary[];
+  entries: T[];
 }
 
 /** Consecutive entries of one day under one heading, in list order. */
-export function groupByDay(sessions: readonly SessionSummary[], now: number): DayGroup[] {
-  const groups: DayGroup[] = [];
+export function groupByDay<T extends SessionSummary>(sessions: readonly T[], now: number): DayGroup<T>[] {
+  const groups: DayGroup<T>[] = [];
   for (const session of sessions) {
     const heading = dayHeading(session.startedAt, now);
     const last = groups[groups.length - 1];

@@ -1,8 +1,10 @@
 // The History page: the interviews stored on this computer, grouped by day, and the chosen one's
 // questions, answers and notes.
 // Export: HistoryPage({ state }) with the control window's AppState; it loads the list itself
-// through the bridge and reloads it when an interview has ended or a debrief mark changes. A delete
-// can be undone for a few seconds; the interview just ended is shown chosen.
+// through the bridge and reloads it when an interview has ended, the set of stored interviews or a
+// debrief mark changes: never while a question is being answered. A delete can be undone for a few
+// seconds; the interview just ended is shown chosen. A search box above the list finds interviews
+// by their words as they are typed.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { SessionSummary } from '../../main/shared/settings';
 import type { SessionRecord } from '../../main/shared/session';
@@ -13,6 +15,7 @@ import { Badge, Button, EmptyView } from './controls';
 import { detailLine, entryLine, entryTitle, groupByDay } from './history-format';
 import { firstWordsMs, formatLatency, latencySummary, SLOW_ANSWER_MS } from '../common/latency';
 import type { QaRecord } from '../../main/shared/session';
+import { SearchBox, SearchResults, useHistorySearch } from './history-search';
 
 /** One question's time from the end of the question to the first words, marked when slow. */
 function LatencyFigure({ qa }: { qa: QaRecord }) {
@@ -120,6 +123,8 @@ export function HistoryPage({ state }: { state: AppState }) {
   const selectedRef = useRef<string | null>(null);
   selectedRef.current = selected;
   const debriefKey = JSON.stringify(state.debriefs);
+  const [query, setQuery] = useState('');
+  const search = useHistorySearch(query, state.historyRevision);
 
   const loadRecord = (id: string) => {
     lumo()
@@ -160,7 +165,7 @@ export function HistoryPage({ state }: { state: AppState }) {
     return () => {
       live = false;
     };
-  }, [moment, debriefKey, listing]);
+  }, [moment, debriefKey, listing, state.historyRevision]);
 
   const select = (id: string) => {
     selectedRef.current = id;
@@ -222,7 +227,9 @@ export function HistoryPage({ state }: { state: AppState }) {
   return (
     <div class="history" data-tab="history">
       <nav class="history-list" aria-label="Sessions">
-        {groupByDay(sessions, now).map((group, g) => (
+        <SearchBox value={query} onInput={setQuery} />
+        {query.trim() ? <SearchResults view={search} selected={selected} onSelect={select} /> : null}
+        {!query.trim() && groupByDay(sessions, now).map((group, g) => (
           <div key={`${g}-${group.heading}`} class="history-day">
             <h3 class="day-heading">{group.heading}</h3>
             <ul>

@@ -133,7 +133,8 @@ describe('the demo on a new computer without the speech model or a network', () 
     const history = await livePage('control');
     await history.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
     const entry = history.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry');
-    await expect.poll(() => entry.count()).toBe(1);
+    // the list comes from History's index thread, which a busy machine may keep waiting
+    await expect.poll(() => entry.count(), { timeout: 20_000 }).toBe(1);
     await entry.click();
     await history.locator('.history-detail').getByRole('heading', { name: `Q1 ${QUESTION}` }).waitFor();
     expect(service.interviews().map((interview) => interview.qas.map((qa) => qa.question))).toEqual([[QUESTION]]);

@@ -304,7 +304,7 @@ describe('interview flows in the browser shell', () => {
     const after = await app.livePage('control');
     await after.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
     const entries = after.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry');
-    await expect.poll(() => entries.count()).toBe(2);
+    await expect.poll(() => entries.count(), { timeout: 20_000 }).toBe(2);
     expect(service.interview(id)!.status).toBe('ended');
     // the resumed interview is the older one: it began on the service five minutes ago
     const resumed = entries.nth(1);

@@ -59,6 +59,7 @@ export async function buildBrowserShell(out: string, options: ProductBuildOption
       browser: join(ROOT, 'main/shell/browser/main.ts'),
       'stt-worker': join(ROOT, 'worker/stt-worker.ts'),
       'document-worker': join(ROOT, 'main/app/document-worker.ts'),
+      'history-worker': join(ROOT, 'main/store/history-worker.ts'),
     },
     outdir: join(out, 'main'),
     bundle: true,

@@ -1,0 +1,176 @@
+// History's index through the real worker thread and the real database, over real record files.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionRecord } from '../shared/session';
+import type { HistorySearchResult } from '../shared/settings';
+import { LocalStore } from './local-store';
+
+let dir: string;
+const open: LocalStore[] = [];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'orvella-history-'));
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((store) => store.history.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function store(): LocalStore {
+  const made = new LocalStore(dir);
+  open.push(made);
+  return made;
+}
+
+function record(n: number, words: { question?: string; answer?: string; notes?: string; said?: string; role?: string; company?: string }): SessionRecord {
+  const startedAt = 1_700_000_000_000 + n * 86_400_000;
+  return {
+    id: `s-${startedAt}`,
+    startedAt,
+    endedAt: startedAt + 60_000,
+    config: { provider: 'hosted', resumeText: 'resume words', jobDescription: '', docsText: '', instructions: '', company: words.company ?? 'Initech', role: words.role ?? 'Engineer' },
+    transcript: [
+      { channel: 'them', text: 'Hello and welcome.', start: 0, end: 900, final: true },
+      { channel: 'me', text: words.said ?? 'Thanks for having me.', start: 1000, end: 2000, final: true },
+    ],
+    qas: [{ id: 'q1', question: words.question ?? 'Tell me about yourself?', answer: words.answer ?? 'I build things.', askedAt: startedAt + 2000, trigger: 'auto' }],
+    ...(words.notes ? { notes: words.notes } : {}),
+  };
+}
+
+const FIXTURE = [
+  record(1, { question: 'How would you partition a Kafka topic?', company: 'Acme' }),
+  record(2, { answer: '- I would shard **Postgres** by tenant' }),
+  record(3, { notes: 'Strong on event sourcing.' }),
+  record(4, { said: 'We moved the queue to Kafka last year.' }),
+  record(5, { role: 'Staff Engineer', company: 'Globex' }),
+  record(6, { company: 'Acme Robotics' }),
+];
+
+/** A search once every record's text is in the index (a rebuild reads the text after the list). */
+async function settledSearch(target: LocalStore, query: string): Promise<HistorySearchResult> {
+  let result: HistorySearchResult | undefined;
+  await vi.waitFor(
+    async () => {
+      result = await target.history.search(query);
+      expect(result.indexing).toBeUndefined();
+    },
+    { timeout: 20_000, interval: 20 },
+  );
+  return result!;
+}
+
+const QUERIES = ['kafka ', 'postgres', '"event sourcing"', 'staff', 'acme', 'kafka acme', 'nothing-like-this'];
+
+async function everything(target: LocalStore) {
+  const results: Record<string, unknown> = { list: await target.history.list() };
+  for (const query of QUERIES) results[query] = await settledSearch(target, query);
+  return results;
+}
+
+describe('History search', () => {
+  it.each([
+    ['a question', 'partition', 'How would you [partition] a Kafka topic?'],
+    ['an answer line, without its Markdown', 'postgres', 'I would shard [Postgres] by tenant'],
+    ['the notes', '"event sourcing"', 'Strong on [event] [sourcing].'],
+    ['the transcript', 'queue', 'We moved the [queue] to Kafka last year.'],
+    ['the role', 'staff', '[Staff] Engineer'],
+    ['the company', 'robotics', 'Acme [Robotics]'],
+  ])('finds words in %s and shows the line with them marked', async (_where, query, line) => {
+    const target = store();
+    for (const r of FIXTURE) target.saveSession(r);
+    const { hits, total } = await settledSearch(target, query);
+    expect(total).toBe(1);
+    expect(hits[0]!.line.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('')).toBe(line);
+  });
+
+  it('gives the newest hits first, with every word required somewhere in the interview', async () => {
+    const target = store();
+    for (const r of FIXTURE) target.saveSession(r);
+    expect((await settledSearch(target, 'kafka ')).hits.map((h) => h.id)).toEqual([FIXTURE[3]!.id, FIXTURE[0]!.id]);
+    expect((await settledSearch(target, 'kafka acme')).hits.map((h) => h.id)).toEqual([FIXTURE[0]!.id]);
+    // the resume is not searched
+    expect((await settledSearch(target, 'resume')).total).toBe(0);
+  });
+
+  it('treats query syntax as plain words', async () => {
+    const target = store();
+    for (const r of FIXTURE) target.saveSession(r);
+    for (const query of ['kafka OR', 'NEAR(kafka', 'company:acme', '"', 'kafka*', "'; DROP TABLE records; --", '^acme -x']) {
+      await expect(target.history.search(query)).resolves.toMatchObject({ total: expect.any(Number) });
+    }
+    expect((await target.history.search('company:acme')).total).toBe(0);
+  });
+
+  it('follows every save and delete, and tells History only when the set of interviews changed', async () => {
+    const target = store();
+    // as at start-up: the index runs before the first interview is saved
+    expect(await target.history.list()).toEqual([]);
+    const changes = vi.fn();
+    target.history.onChange(changes);
+    target.saveSession(FIXTURE[0]!);
+    expect((await target.history.search('partition')).total).toBe(1);
+    target.saveSession({ ...FIXTURE[0]!, notes: 'Notes about sharding.' });
+    expect((await target.history.search('sharding')).total).toBe(1);
+    expect(changes).toHaveBeenCalledTimes(1);
+    target.deleteSession(FIXTURE[0]!.id);
+    expect(await target.history.search('partition')).toEqual({ hits: [], total: 0 });
+    expect(await target.history.list()).toEqual([]);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('lists exactly what reading every record gives', async () => {
+    const target = store();
+    for (const r of FIXTURE) target.saveSession(r);
+    writeFileSync(join(dir, 'sessions', 'broken.json'), '{"config":');
+    expect(await target.history.list()).toEqual(target.listSessions());
+  });
+});
+
+describe('the index file', () => {
+  it.each([
+    ['deleted', (file: string) => rmSync(file, { force: true })],
+    ['damaged', (file: string) => writeFileSync(file, 'this is not a database '.repeat(400))],
+    ['emptied', (file: string) => writeFileSync(file, '')],
+  ])('%s between runs is rebuilt from the records and gives the same results', async (_what, harm) => {
+    const first = store();
+    for (const r of FIXTURE) first.saveSession(r);
+    const before = await everything(first);
+    await first.history.close();
+    const file = join(dir, 'history-index.sqlite');
+    for (const side of ['-wal', '-shm']) rmSync(file + side, { force: true });
+    harm(file);
+    expect(await everything(store())).toEqual(before);
+  });
+
+  it('picks up records written or removed behind its back and tells History', async () => {
+    const first = store();
+    for (const r of FIXTURE.slice(0, 3)) first.saveSession(r);
+    await first.history.list();
+    await first.history.close();
+    const added = FIXTURE[3]!;
+    writeFileSync(join(dir, 'sessions', `${added.id}.json`), JSON.stringify(added));
+    rmSync(join(dir, 'sessions', `${FIXTURE[0]!.id}.json`));
+    const second = store();
+    const changes = vi.fn();
+    second.history.onChange(changes);
+    second.history.start();
+    await vi.waitFor(() => expect(changes).toHaveBeenCalled(), { timeout: 20_000 });
+    expect((await second.history.list()).map((s) => s.id)).toEqual([added.id, FIXTURE[2]!.id, FIXTURE[1]!.id]);
+    expect((await settledSearch(second, 'queue')).total).toBe(1);
+  });
+});
+
+describe('without its worker', () => {
+  it('lists by reading the records and says search is unavailable', async () => {
+    const target = store();
+    const problems: string[] = [];
+    (target.history as unknown as { options: { workerEntry: string; onProblem: (m: string) => void } }).options.workerEntry = join(dir, 'missing.js');
+    (target.history as unknown as { options: { onProblem: (m: string) => void } }).options.onProblem = (m) => problems.push(m);
+    target.saveSession(FIXTURE[0]!);
+    expect(await target.history.list()).toEqual(target.listSessions());
+    await expect(target.history.search('kafka')).rejects.toThrow('Search is not available right now. Restart Orvella to try again.');
+    expect(problems.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,406 @@
+// The History index: one SQLite file beside the sessions folder that holds, for every record
+// file, its list row and its searchable text in a full-text (FTS5) table. The record files stay
+// the truth; the index is derived from them and can always be thrown away: a missing, damaged or
+// older-format index is rebuilt from the files, and a file that changed behind the index's back
+// (by size, modification time or inode) is read again.
+//
+// Synchronous by design: it runs on a worker thread of its own (history-worker.ts), never on the
+// main event thread.
+
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { HistorySearchResult, SessionSummary } from '../shared/settings';
+import { PRIVATE_FILE_MODE } from './private-files';
+import { findLine, LINE_COLUMNS, parseQuery, recordTexts, TEXT_COLUMNS, type RecordTexts } from './search-text';
+import { compareNewestFirst, summariseRecord } from './session-summary';
+
+/** Bumped whenever the tables or what goes into them change; an index of another version is rebuilt. */
+const FORMAT_VERSION = 1;
+/** Newest hits returned per search; the total says how many matched in all. */
+export const SEARCH_LIMIT = 20;
+/** Row ids per millisecond of start time: interviews that started in the same millisecond. */
+const ROWS_PER_MS = 64;
+/** Start times past this (year 5138) share the last row ids; keeps every id a safe integer. */
+const LATEST_START_MS = 1e14;
+const GROUP_OTHER_BITS = 0o077;
+
+type Db = Database.Database;
+
+interface RecordRow {
+  rid: number;
+  name: string;
+  key: string;
+  readable: number;
+  indexed: number;
+  id: string;
+  started_at: number;
+  ended_at: number | null;
+  role: string;
+  company: string;
+  questions: number;
+}
+
+function statKey(stat: fs.Stats): string {
+  return `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
+}
+
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
+function summaryOf(row: RecordRow): SessionSummary {
+  const summary: SessionSummary = {
+    id: row.id,
+    startedAt: row.started_at,
+    role: row.role,
+    company: row.company,
+    questions: row.questions,
+  };
+  if (row.ended_at !== null) summary.endedAt = row.ended_at;
+  return summary;
+}
+
+function readRecord(path: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const SCHEMA = `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE records (
+    rid INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,       -- file name without ".json"
+    key TEXT NOT NULL,               -- size, modification time and inode when read
+    readable INTEGER NOT NULL,       -- 0: not an interview record; skipped until it changes
+    indexed INTEGER NOT NULL,        -- 1: its text is in the full-text table
+    id TEXT NOT NULL DEFAULT '',
+    started_at REAL NOT NULL DEFAULT 0,
+    ended_at REAL,
+    role TEXT NOT NULL DEFAULT '',
+    company TEXT NOT NULL DEFAULT '',
+    questions INTEGER NOT NULL DEFAULT 0
+  );
+  -- the text itself, read back for the line under a hit
+  CREATE TABLE record_texts (rid INTEGER PRIMARY KEY, ${TEXT_COLUMNS.map((c) => `${c} TEXT NOT NULL`).join(', ')});
+  -- the full-text index over it; it keeps no copy of the text
+  CREATE INDEX records_pending ON records (rid) WHERE readable = 1 AND indexed = 0;
+  CREATE VIRTUAL TABLE texts USING fts5(
+    ${TEXT_COLUMNS.join(', ')},
+    content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'
+  );
+`;
+
+export class SearchIndex {
+  private db: Db | undefined;
+  private statements = new Map<string, Database.Statement>();
+
+  /**
+   * @param file the index file
+   * @param folder the sessions folder whose records it indexes
+   */
+  constructor(
+    private readonly file: string,
+    private readonly folder: string,
+  ) {}
+
+  /** Opens the index, starting a new one when the file is missing, damaged or of another format. */
+  open(): void {
+    this.close();
+    try {
+      this.db = this.connect();
+    } catch {
+      this.discard();
+      this.db = this.connect();
+    }
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db?.close();
+    this.db = undefined;
+  }
+
+  /** A prepared statement, kept for the life of the connection. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.database().prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** Whether the index holds no rows at all (new, or just rebuilt). */
+  isEmpty(): boolean {
+    return this.guard(() => this.sql('SELECT 1 FROM records LIMIT 1').get() === undefined);
+  }
+
+  /** Whether some records' text is not indexed yet (searches then miss them). */
+  hasPending(): boolean {
+    return this.guard(() => this.sql('SELECT 1 FROM records WHERE readable = 1 AND indexed = 0 LIMIT 1').get() !== undefined);
+  }
+
+  /**
+   * Brings the list rows in line with the files: new and changed files are read, rows of removed
+   * files go; whether anything changed. Over-open record files are narrowed to the owner on the
+   * way. Text is not indexed here (see `indexPending`), so the list is complete as soon as this
+   * returns.
+   */
+  reconcile(): boolean {
+    return this.guard(() => {
+      const db = this.database();
+      let names: string[];
+      try {
+        names = fs.readdirSync(this.folder);
+      } catch {
+        names = [];
+      }
+      const known = new Map<string, string>();
+      for (const row of this.sql('SELECT name, key FROM records').all() as { name: string; key: string }[]) {
+        known.set(row.name, row.key);
+      }
+      const present = new Set<string>();
+      const changed: { name: string; key: string }[] = [];
+      for (const file of names) {
+        // leftovers of interrupted saves end in `.json.tmp` and are not records
+        if (!file.endsWith('.json')) continue;
+        const path = join(this.folder, file);
+        let stat: fs.Stats;
+        try {
+          stat = fs.lstatSync(path);
+        } catch {
+          continue;
+        }
+        if (!stat.isFile()) continue;
+        if ((stat.mode & GROUP_OTHER_BITS) !== 0) {
+          try {
+            fs.chmodSync(path, PRIVATE_FILE_MODE);
+          } catch {
+            // a mode that cannot be set does not stop the listing
+          }
+        }
+        const name = file.slice(0, -'.json'.length);
+        present.add(name);
+        const key = statKey(stat);
+        if (known.get(name) !== key) changed.push({ name, key });
+      }
+      const gone = [...known.keys()].filter((name) => !present.has(name));
+      db.transaction(() => {
+        for (const name of gone) this.removeRow(name);
+        for (const { name, key } of changed) this.storeSummary(name, key, readRecord(join(this.folder, `${name}.json`)));
+      })();
+      return gone.length > 0 || changed.length > 0;
+    });
+  }
+
+  /** Indexes the text of up to `limit` records whose rows are newer than their text; the number left. */
+  indexPending(limit: number): number {
+    return this.guard(() => {
+      const db = this.database();
+      const rows = this.sql('SELECT rid, name FROM records WHERE readable = 1 AND indexed = 0 LIMIT ?').all(limit) as {
+        rid: number;
+        name: string;
+      }[];
+      db.transaction(() => {
+        for (const row of rows) this.storeText(row.rid, readRecord(join(this.folder, `${row.name}.json`)));
+      })();
+      return (this.sql('SELECT count(*) AS n FROM records WHERE readable = 1 AND indexed = 0').get() as { n: number }).n;
+    });
+  }
+
+  /** One record file was saved or deleted: its row and text follow the file as it is now. */
+  refresh(name: string): void {
+    this.guard(() => {
+      const path = join(this.folder, `${name}.json`);
+      let stat: fs.Stats | undefined;
+      try {
+        stat = fs.lstatSync(path);
+      } catch {
+        stat = undefined;
+      }
+      const db = this.database();
+      db.transaction(() => {
+        if (!stat?.isFile()) {
+          this.removeRow(name);
+          return;
+        }
+        const key = statKey(stat);
+        const row = this.sql('SELECT key, indexed FROM records WHERE name = ?').get(name) as
+          | { key: string; indexed: number }
+          | undefined;
+        if (row?.key === key && row.indexed === 1) return;
+        const record = readRecord(path);
+        const rid = this.storeSummary(name, key, record);
+        if (rid !== undefined) this.storeText(rid, record);
+      })();
+    });
+  }
+
+  /** Every readable record's row, newest first. */
+  list(): SessionSummary[] {
+    return this.guard(() => {
+      // row ids follow the start time, so this is already newest first but for ties within a millisecond
+      const rows = this.sql('SELECT id, started_at, ended_at, role, company, questions FROM records WHERE readable = 1 ORDER BY rid DESC').all() as RecordRow[];
+      return rows.map(summaryOf).sort(compareNewestFirst);
+    });
+  }
+
+  /** The newest interviews whose text holds every word of `input`, each with its best matching line. */
+  search(input: string, limit = SEARCH_LIMIT): HistorySearchResult {
+    const query = parseQuery(input);
+    if (!query) return { hits: [], total: 0 };
+    const indexing = this.hasPending();
+    return this.guard(() => {
+      const db = this.database();
+      // row ids follow the start time, so the newest hits come first without ranking every match
+      const rids = db
+        .prepare('SELECT rowid AS rid FROM texts WHERE texts MATCH ? ORDER BY rowid DESC LIMIT ?')
+        .all(query.match, limit) as { rid: number }[];
+      if (rids.length === 0) return { hits: [], total: 0, ...(indexing ? { indexing } : {}) };
+      const total =
+        rids.length < limit
+          ? rids.length
+          : (this.sql('SELECT count(*) AS n FROM texts WHERE texts MATCH ?').get(query.match) as { n: number }).n;
+      const row = this.sql('SELECT * FROM records WHERE rid = ?');
+      const hits = rids.flatMap(({ rid }) => {
+        const found = row.get(rid) as RecordRow | undefined;
+        if (!found) return [];
+        return [{ ...summaryOf(found), line: findLine(LINE_COLUMNS.map((column) => () => this.columnText(column, rid)), query) }];
+      });
+      return { hits, total, ...(indexing ? { indexing } : {}) };
+    });
+  }
+
+  /** One text column of an indexed record, read only when the line finder gets to it. */
+  private columnText(column: keyof RecordTexts, rid: number): string {
+    const found = this.sql(`SELECT ${column} AS text FROM record_texts WHERE rid = ?`).get(rid) as
+      | { text: string }
+      | undefined;
+    return found?.text ?? '';
+  }
+
+  private connect(): Db {
+    const fresh = !fs.existsSync(this.file);
+    const db = new Database(this.file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get() !== undefined;
+      const version = hasMeta
+        ? (db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as { value: string } | undefined)?.value
+        : undefined;
+      if (version !== String(FORMAT_VERSION)) {
+        if (!fresh || hasMeta) {
+          db.close();
+          this.discard();
+          return this.connect();
+        }
+        db.exec(SCHEMA);
+        db.prepare("INSERT INTO meta (key, value) VALUES ('version', ?)").run(String(FORMAT_VERSION));
+      }
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    for (const suffix of ['', '-wal', '-shm']) {
+      try {
+        fs.chmodSync(this.file + suffix, PRIVATE_FILE_MODE);
+      } catch {
+        // the side files come and go with the connection
+      }
+    }
+    return db;
+  }
+
+  /** Removes the index file and its side files. */
+  private discard(): void {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(this.file + suffix, { force: true });
+  }
+
+  private database(): Db {
+    if (!this.db) this.open();
+    return this.db!;
+  }
+
+  /** Runs `work`; an index found damaged on the way is rebuilt from the files and `work` runs again. */
+  private guard<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      this.close();
+      this.discard();
+      this.open();
+      // the list is whole again at once; the text follows through `indexPending`
+      this.reconcile();
+      return work();
+    }
+  }
+
+  private removeRow(name: string): void {
+    const row = this.sql('SELECT rid, indexed FROM records WHERE name = ?').get(name) as { rid: number; indexed: number } | undefined;
+    if (!row) return;
+    if (row.indexed) {
+      this.sql('DELETE FROM texts WHERE rowid = ?').run(row.rid);
+      this.sql('DELETE FROM record_texts WHERE rid = ?').run(row.rid);
+    }
+    this.sql('DELETE FROM records WHERE rid = ?').run(row.rid);
+  }
+
+  /** Replaces the list row of a file by one for its content; the row id when it is a readable record. */
+  private storeSummary(name: string, key: string, record: unknown): number | undefined {
+    this.removeRow(name);
+    const summary = summariseRecord(record, name);
+    const rid = summary ? this.freeRowId(summary.startedAt) : this.freeUnreadableRowId();
+    this.sql(
+      `INSERT INTO records (rid, name, key, readable, indexed, id, started_at, ended_at, role, company, questions)
+       VALUES (@rid, @name, @key, @readable, 0, @id, @started_at, @ended_at, @role, @company, @questions)`,
+    ).run({
+      rid,
+      name,
+      key,
+      readable: summary ? 1 : 0,
+      id: summary?.id ?? '',
+      started_at: summary?.startedAt ?? 0,
+      ended_at: summary?.endedAt ?? null,
+      role: summary?.role ?? '',
+      company: summary?.company ?? '',
+      questions: summary?.questions ?? 0,
+    });
+    return summary ? rid : undefined;
+  }
+
+  /** The first free row id of a start time; later starts get larger ids. */
+  private freeRowId(startedAt: number): number {
+    const base = Math.floor(Math.min(Math.max(startedAt, 0), LATEST_START_MS)) * ROWS_PER_MS;
+    const taken = new Set(
+      (this.sql('SELECT rid FROM records WHERE rid BETWEEN ? AND ?').all(base, base + ROWS_PER_MS - 1) as { rid: number }[]).map(
+        (r) => r.rid,
+      ),
+    );
+    for (let rid = base; rid < base + ROWS_PER_MS; rid++) if (!taken.has(rid)) return rid;
+    // more interviews in one millisecond than ids for it: above every start time
+    const top = this.sql('SELECT max(rid) AS rid FROM records').get() as { rid: number | null };
+    return Math.max((top.rid ?? 0) + 1, (LATEST_START_MS + 1) * ROWS_PER_MS);
+  }
+
+  /** Files that are not records get negative ids, out of the way of every start time. */
+  private freeUnreadableRowId(): number {
+    const low = this.sql('SELECT min(rid) AS rid FROM records').get() as { rid: number | null };
+    return Math.min((low.rid ?? 0) - 1, -1);
+  }
+
+  private storeText(rid: number, record: unknown): void {
+    const texts = recordTexts(record);
+    const values = [rid, ...TEXT_COLUMNS.map((column) => texts[column])];
+    const slots = TEXT_COLUMNS.map(() => '?').join(', ');
+    this.sql(`INSERT INTO record_texts (rid, ${TEXT_COLUMNS.join(', ')}) VALUES (?, ${slots})`).run(...values);
+    this.sql(`INSERT INTO texts (rowid, ${TEXT_COLUMNS.join(', ')}) VALUES (?, ${slots})`).run(...values);
+    this.sql('UPDATE records SET indexed = 1 WHERE rid = ?').run(rid);
+  }
+}
