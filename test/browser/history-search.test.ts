@@ -99,7 +99,11 @@ describe('History in the browser shell', () => {
     const start = setup.getByRole('button', { name: 'Start session' });
     await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
     await start.click();
-    await setup.getByRole('button', { name: 'Start anyway' }).click();
+    // the question about a missing resume comes only when the account's documents have arrived
+    const anyway = setup.getByRole('button', { name: 'Start anyway' });
+    const overlayLive = () => app.windowOf('overlay')?.isVisible() === true;
+    await expect.poll(async () => overlayLive() || (await anyway.isVisible()), { timeout: 20_000 }).toBe(true);
+    if (!overlayLive()) await anyway.click();
     const overlay = await app.livePage('overlay');
     await overlay.locator('main[data-phase="live"]').waitFor({ timeout: 20_000 });
 
