@@ -117,6 +117,8 @@ export class SttSetup {
   private prepareWhenIdle = false;
   /** Read-only model folders whose files failed their checksums in this run: passed over. */
   private readonly damaged = new Set<string>();
+  /** The checksum check that runs, which a Retry meanwhile joins. */
+  private checking: Promise<boolean> | null = null;
 
   constructor(
     private readonly surface: SttSurface,
@@ -186,9 +188,18 @@ export class SttSetup {
   /**
    * Checks the model's files against their published checksums. Files that fail are deleted
    * from the download target, or their read-only folder is passed over from now on, and the
-   * model shows as damaged. Returns whether any file failed.
+   * model shows as damaged. Returns whether any file failed. A call while a check runs joins it.
    */
-  async repairDamage(folder: string): Promise<boolean> {
+  repairDamage(folder: string): Promise<boolean> {
+    if (!this.checking) {
+      this.checking = this.checkFiles(folder).finally(() => {
+        this.checking = null;
+      });
+    }
+    return this.checking;
+  }
+
+  private async checkFiles(folder: string): Promise<boolean> {
     const model = this.catalog[PARAKEET_MODEL_ID];
     if (!model) return false;
     const failing: string[] = [];
