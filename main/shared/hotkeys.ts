@@ -13,7 +13,7 @@ export const HOTKEY_TABLE: readonly HotkeyInfo[] = [
   { id: 'scrollDown', label: 'Scroll answer down', defaultAccelerator: 'CommandOrControl+Shift+Down' },
   { id: 'prevQuestion', label: 'Previous question', defaultAccelerator: 'CommandOrControl+Shift+,' },
   { id: 'nextQuestion', label: 'Next question', defaultAccelerator: 'CommandOrControl+Shift+.' },
-  { id: 'clickThrough', label: 'Ghost mode on/off', defaultAccelerator: 'CommandOrControl+Shift+T' },
+  { id: 'clickThrough', label: 'Click-through on / off', defaultAccelerator: 'CommandOrControl+Shift+T' },
   { id: 'toggleControl', label: 'Show/hide control window', defaultAccelerator: 'CommandOrControl+Alt+Shift+G' },
   { id: 'endSession', label: 'End session', defaultAccelerator: 'CommandOrControl+Shift+E' },
   { id: 'copy', label: 'Copy answer / selection (Select to copy off)', defaultAccelerator: 'CommandOrControl+Shift+C' },

@@ -4,7 +4,7 @@
 // Switch({checked, onChange, label?}), Keycaps({keys, tone?}), Badge({tone, pulse?, children}),
 // StatusDot({tone}), EmptyView({title, hint?}),
 // SelectBox({options: {value, label, disabled?}[], value, onChange(value), label?, disabled?}).
-import type { ComponentChildren } from 'preact';
+import { Fragment, type ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import './controls.css';
 
@@ -94,10 +94,12 @@ export function Switch(props: { checked: boolean; onChange: (checked: boolean) =
 export function Keycaps(props: { keys: readonly string[]; tone?: KeycapTone }) {
   return (
     <span class={`keycaps keycaps-${props.tone ?? 'default'}`}>
+      {/* the spaces are not laid out between the flex items, but they part the keys in the text read aloud */}
       {props.keys.map((key, i) => (
-        <kbd key={i} class="keycap">
-          {key}
-        </kbd>
+        <Fragment key={i}>
+          {i > 0 && ' '}
+          <kbd class="keycap">{key}</kbd>
+        </Fragment>
       ))}
     </span>
   );
@@ -193,7 +195,8 @@ export function SelectBox(props: {
         class="select-button"
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-label={props.label}
+        // the name ends with what the button shows, so a name spoken and a name read agree
+        aria-label={props.label && chosen ? `${props.label}, ${chosen.label}` : props.label}
         disabled={props.disabled}
         onClick={() => (open ? setOpen(false) : openList())}
         onKeyDown={onKeyDown}

@@ -73,7 +73,8 @@ export function HotkeysEditor({ hotkeys, platform }: { hotkeys: HotkeyMap; platf
                 class={`hotkey-button${isRecording ? ' recording' : ''}`}
                 data-takes-keys=""
                 aria-pressed={isRecording}
-                aria-label={`${hotkey.label}: ${acceleratorLabel(accelerator, platform)}`}
+                // the name holds what the button shows, so a name spoken and a name read agree
+                aria-label={`${hotkey.label}: ${isRecording ? 'Press keys…' : acceleratorKeys(accelerator, platform).join(' ')}`}
                 onClick={() => {
                   setHint(null);
                   setRecording(isRecording ? null : hotkey.id);

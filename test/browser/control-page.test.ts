@@ -11,6 +11,7 @@ import type { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, DocumentItem } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
+import { axeFindings, useControlTheme } from './axe-scan';
 import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowHost } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/control-pages');
@@ -427,5 +428,29 @@ describe('the Setup tab', () => {
     await vi.waitFor(() => expect(callsOf('startSession')).toEqual([['startSession', { resume: true }]]));
     await page.getByRole('button', { name: 'End it' }).click();
     await vi.waitFor(() => expect(callsOf('endOpenInterview')).toHaveLength(1));
+  });
+
+  it('passes the accessibility scan on Setup in every state, in both themes', async () => {
+    const found: Record<string, unknown> = {};
+    const states: [string, Partial<AppState>, (() => Promise<void>) | null, string][] = [
+      ['signed out', {}, null, 'form'],
+      ['signed in with documents', signedIn(), null, '.doc-editor'],
+      ['model missing, no interviews left', { ...signedIn(), stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } }, null, '[data-model-banner]'],
+      ['hide guide', {}, () => page.getByRole('button', { name: 'Hide', exact: true }).click(), '[role="dialog"]'],
+      ['quit dialog', {}, () => page.getByRole('button', { name: 'Quit', exact: true }).click(), '[role="dialog"]'],
+    ];
+    for (const theme of ['light', 'dark'] as const) {
+      for (const [name, patch, reach, shows] of states) {
+        await open(patch);
+        await useControlTheme(page, theme);
+        await reach?.();
+        await page.locator(shows).first().waitFor();
+        const findings = await axeFindings(page);
+        if (findings.length > 0) found[`${theme}: ${name}`] = findings;
+        await page.keyboard.press('Escape');
+      }
+    }
+    await useControlTheme(page, 'light');
+    expect(found).toEqual({});
   });
 });

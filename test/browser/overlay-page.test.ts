@@ -11,6 +11,7 @@ import type { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
+import { axeFindings } from './axe-scan';
 import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowHost } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/overlay-pages');
@@ -632,5 +633,48 @@ describe('the answer window page', () => {
     set({ shareCheck: { running: false, pattern: null, result: null } });
     await pattern.waitFor({ state: 'detached' });
     await page.locator('[data-pill]').waitFor();
+  });
+
+  it('passes the accessibility scan in every state, in both colour schemes', async () => {
+    const thumb = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+    const answered = { qas: [qa('q1', 'Why this role?', 'Because of **the team**.'), qa('q2', 'And?', 'More.')], currentQaId: 'q2' };
+    const press = (name: string) => () => page.getByRole('button', { name, exact: true }).click();
+    // each state: the interview it shows, what opens it (if anything), and what shows once it is there
+    const states: [string, Partial<AppState> | null, (() => Promise<void>) | null, string][] = [
+      ['idle', null, null, 'main[data-phase="idle"]'],
+      ['live and empty', {}, null, '.empty'],
+      ['answers', answered, null, '.nav'],
+      [
+        'banners and an error',
+        { ...answered, clickThrough: true, error: { message: 'Something went wrong.', at: Date.now() + 60_000 }, capture: { ...idle.capture, them: false, me: true, issue: 'No audio', issueChannel: 'them' } },
+        null,
+        '.click-through-banner',
+      ],
+      ['screenshots in the tray', { shots: { items: ['s1', 's2', 's3', 's4'].map((id) => ({ id, thumb })), notice: null, at: 0 } }, null, '.thumbs'],
+      ['screenshots unavailable', { capabilities: { doubleTap: false, screenshots: false } }, null, '.tray-reason'],
+      ['time up', { ...answered, limitReached: 'time' }, null, 'main[data-phase="live"]'],
+      ['More menu', answered, press('More'), '.menu'],
+      ['shortcut sheet', {}, press('Keys'), '.sheet'],
+      ['tour', {}, async () => (await press('Keys')(), await press('How it works')()), '.tour-dialog'],
+      ['end dialog', answered, press('End'), '.dialog'],
+      ['mini', answered, press('Mini'), '.mini-bar'],
+    ];
+    const found: Record<string, unknown> = {};
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const [name, interview, open, shows] of states) {
+        set({ ...idle });
+        await page.locator('main[data-phase="idle"]').waitFor();
+        if (interview) live(interview);
+        if (interview) await page.locator('main[data-phase="live"]').waitFor();
+        await open?.();
+        await page.locator(shows).first().waitFor();
+        const findings = await axeFindings(page, ['document-title']);
+        if (findings.length > 0) found[`${scheme}: ${name}`] = findings;
+        if (name === 'mini') await press('Expand')();
+      }
+    }
+    await page.emulateMedia({ colorScheme: null });
+    expect(found).toEqual({});
   });
 });

@@ -18,6 +18,7 @@ import type { UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import { LocalStore } from '../../main/store/local-store';
 import { defaultSettings } from '../../main/store/settings';
+import { axeFindings, useControlTheme } from './axe-scan';
 import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-settings-history');
@@ -267,7 +268,7 @@ describe('Settings page', () => {
   it('records a new hotkey from a key press, hinting when the keys are not enough', async () => {
     const page = await open('settings');
     app.calls.patches.length = 0;
-    await page.getByRole('button', { name: 'Answer now: Ctrl+Enter' }).click();
+    await page.getByRole('button', { name: 'Answer now: Ctrl Enter' }).click();
     await page.getByText('Press keys…').waitFor();
     await page.keyboard.press('Shift');
     await page.keyboard.press('Shift+A');
@@ -422,5 +423,38 @@ describe('Setup page pieces', () => {
     await vi.waitFor(() => expect(app.calls.patches).toEqual([{ shareCheckOffered: true }]));
     await offer.waitFor({ state: 'detached' });
     app.set({ account: { status: 'signed-out' } });
+  });
+
+  it('passes the accessibility scan on History and Settings, in both themes', async () => {
+    const found: Record<string, unknown> = {};
+    app.store([...sessions]);
+    app.set({ debriefs: { s2: 'ready', s1: 'writing' } });
+    const states: [string, 'history' | 'settings', (page: Page) => Promise<unknown>][] = [
+      ['History list', 'history', (page) => page.getByText('Select a session').waitFor()],
+      ['History detail', 'history', async (page) => (await page.getByText('Product lead · Acme').click(), page.locator('.history-detail').waitFor())],
+      [
+        'History undo',
+        'history',
+        async (page) => {
+          await page.locator('li[data-session="s1"]').hover();
+          await page.locator('li[data-session="s1"]').getByRole('button', { name: 'Delete' }).click();
+          await page.getByRole('status').filter({ hasText: 'Interview deleted.' }).waitFor();
+        },
+      ],
+      ['Settings', 'settings', (page) => page.getByText('Select to copy', { exact: true }).waitFor()],
+      ['Settings, recording a hotkey', 'settings', async (page) => (await page.getByRole('button', { name: /^Answer now: / }).click(), page.getByText('Press keys…').waitFor())],
+    ];
+    for (const theme of ['light', 'dark'] as const) {
+      for (const [name, tab, reach] of states) {
+        app.store([...sessions]);
+        const page = await open(tab);
+        await useControlTheme(page, theme);
+        await reach(page);
+        const findings = await axeFindings(page);
+        if (findings.length > 0) found[`${theme}: ${name}`] = findings;
+        manager.window('control')?.destroy();
+      }
+    }
+    expect(found).toEqual({});
   });
 });
