@@ -308,7 +308,7 @@ function AnswerWindow({ state }: { state: AppState }) {
   const pillEnabled = live && !locked;
   const style = {
     fontSize: `${fontSize}px`,
-    opacity: opacity * (state.clickThrough ? 0.8 : 1),
+    opacity: opacity * (state.clickThrough ? CLICK_THROUGH_FADE : 1),
     '--surface-alpha': String(opacity * 0.95),
   };
   const classes = ['answer-window', timer?.low ? 'low-time' : '', mini ? 'mini' : '', showKeys ? 'show-keys' : ''].filter(Boolean).join(' ');
@@ -577,6 +577,9 @@ const AnswerBody = memo(
     before.streaming === after.streaming,
 );
 
+/** Click-through fades the window a little, no further than keeps white on the accent at 4.5:1. */
+const CLICK_THROUGH_FADE = 0.9;
+
 function MoreMenu({
   state,
   opacity,
@@ -601,7 +604,7 @@ function MoreMenu({
   }, []);
   const names = acceleratorKeyNames(currentAccelerator(state, 'clickThrough'), platform).join(' ');
   return (
-    <div class="menu" ref={menu} role="menu" data-no-drag>
+    <div class="menu" ref={menu} role="group" aria-label="More" data-no-drag>
       <div class="menu-heading">See-through · {Math.round(opacity * 100)}%</div>
       <div class="menu-line">Lower it to see what’s behind the window.</div>
       <div class="presets">
@@ -617,7 +620,7 @@ function MoreMenu({
       </div>
       <button
         class="menu-item"
-        role="menuitemcheckbox"
+        role="switch"
         aria-checked={state.clickThrough}
         onClick={() => {
           onClose();

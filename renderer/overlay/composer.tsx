@@ -275,7 +275,7 @@ function Tray({ state, locked, wide, width, onSignal, keepFocus, keys }: TrayPro
           </button>
           <button
             data-tour="send"
-            aria-label="Full screen + send"
+            aria-label="Full + send"
             disabled={locked || !available}
             onMouseDown={keepFocus}
             onClick={() => {

@@ -88,7 +88,7 @@ export function ShortcutSheet({ state, platform, onTour, onClose }: { state: App
           Done
         </button>
       </div>
-      <div class="sheet-body">
+      <div class="sheet-body" tabIndex={0}>
         {shortcutSheet(state, platform).map((group) => (
           <section key={group.heading} class="sheet-group">
             <h3>{group.heading}</h3>

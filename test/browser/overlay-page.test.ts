@@ -183,7 +183,7 @@ describe('the answer window page', () => {
     }
     expect(texts.join('\n')).not.toMatch(/double|twice|snip an area/i);
 
-    for (const name of ['Snip area', 'Full screen', 'Full screen + send']) {
+    for (const name of ['Snip area', 'Full screen', 'Full + send']) {
       const button = page.getByRole('button', { name, exact: true });
       expect(await button.isDisabled()).toBe(true);
       expect(await button.evaluate((element) => document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(
@@ -368,8 +368,8 @@ describe('the answer window page', () => {
     await page.getByText('See-through · 92%').waitFor();
     await page.getByRole('button', { name: '70%' }).click();
     await vi.waitFor(() => expect(callsTo('updateSettings')).toEqual([[{ overlayOpacity: 0.7 }]]));
-    await page.getByRole('menuitemcheckbox').click();
-    expect(await page.getByRole('menu').count()).toBe(0);
+    await page.getByRole('switch', { name: /^Click-through/ }).click();
+    expect(await page.getByRole('group', { name: 'More' }).count()).toBe(0);
     await page.getByText('Turn on click-through?').waitFor();
     await page.getByRole('button', { name: 'Turn it on' }).click();
     await vi.waitFor(() => expect(callsTo('setClickThrough')).toEqual([[true]]));
@@ -377,7 +377,7 @@ describe('the answer window page', () => {
     set({ clickThrough: true });
     await page.getByText('Click-through is on').waitFor();
     await page.getByRole('button', { name: 'More' }).click();
-    await page.getByRole('menuitemcheckbox').click();
+    await page.getByRole('switch', { name: /^Click-through/ }).click();
     await vi.waitFor(() => expect(callsTo('setClickThrough')).toEqual([[true], [false]]));
     expect(await page.getByText('Turn on click-through?').count()).toBe(0);
   });
@@ -663,9 +663,11 @@ describe('the answer window page', () => {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       for (const [name, interview, open, shows] of states) {
-        set({ ...idle });
+        // at See-through 100%: lower values show what is behind the window, by the user's choice
+        const opaque = { settings: { ...idle.settings, overlayOpacity: 1 } };
+        set({ ...idle, ...opaque });
         await page.locator('main[data-phase="idle"]').waitFor();
-        if (interview) live(interview);
+        if (interview) live({ ...interview, ...opaque });
         if (interview) await page.locator('main[data-phase="live"]').waitFor();
         await open?.();
         await page.locator(shows).first().waitFor();
@@ -676,5 +678,5 @@ describe('the answer window page', () => {
     }
     await page.emulateMedia({ colorScheme: null });
     expect(found).toEqual({});
-  });
+  }, 120_000);
 });

@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { axeFindings } from './axe-scan';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { type ChannelController } from '../../main/shell/channels';
@@ -196,5 +197,31 @@ describe('a pick with a virtual cursor', () => {
     await expect.poll(() => countOf(page, '.picker-arrow-accent')).toBe(1);
     await expect.poll(() => countOf(page, '.picker-arrow-system')).toBe(0);
     await expect.poll(() => textOf(page, '.picker-hint')).toBe(DRAG_HINT);
+  });
+});
+
+describe('the picker’s accessibility', () => {
+  it('passes the scan with its hint, with a box, and without a virtual cursor, in both colour schemes', async () => {
+    const found: Record<string, unknown> = {};
+    const frame = { dataUrl: IMAGE, width: 1280, height: 720 };
+    for (const scheme of ['light', 'dark'] as const) {
+      for (const [name, pushed, box] of [
+        ['hint', frame, false],
+        ['box', frame, true],
+        ['no virtual cursor', { ...frame, virtualCursorUnavailable: true }, false],
+      ] as const) {
+        const { page } = await openPicker(pushed);
+        await page.emulateMedia({ colorScheme: scheme });
+        if (box) {
+          await drag(page, [300, 200], [200, 100]);
+          await page.locator('.picker-size').waitFor();
+        }
+        // the window shows no title, as the design wants: that one rule is left out
+        const findings = await axeFindings(page, ['document-title']);
+        if (findings.length > 0) found[`${scheme}: ${name}`] = findings;
+        if (box) await page.mouse.up();
+      }
+    }
+    expect(found).toEqual({});
   });
 });
