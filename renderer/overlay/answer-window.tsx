@@ -14,6 +14,7 @@ import { Composer } from './composer';
 import { SharePatternView } from './share-pattern';
 import { firstWordsMs, formatLatency, SLOW_ANSWER_MS } from '../common/latency';
 import { startDrag } from './drag';
+import { useModalKeys } from './modal-keys';
 import { Keycaps, tip, TooltipLayer } from './tooltip';
 import { ShortcutSheet, TourPanel } from './tour';
 import { tourAfterSignal, tourSteps, type TourState } from './tour-steps';
@@ -666,14 +667,17 @@ function DialogBox({ dialog, keys, onClose, onClearChat }: { dialog: Dialog; key
             confirm: 'Turn it on',
             act: () => call(() => lumo().setClickThrough(true)),
           };
+  const cancel = useModalKeys<HTMLButtonElement>(onClose);
   return (
     <div class="backdrop" data-no-drag>
-      <div class="dialog" role="dialog" aria-label={content.title}>
+      <div class="dialog" role="dialog" aria-modal="true" aria-label={content.title}>
         <h2>{content.title}</h2>
         <p>{content.text}</p>
         {dialog === 'click-through' && <Keycaps keys={keys} />}
         <div class="dialog-buttons">
-          <button onClick={onClose}>{content.cancel}</button>
+          <button ref={cancel} onClick={onClose}>
+            {content.cancel}
+          </button>
           <button
             class="primary"
             onClick={() => {

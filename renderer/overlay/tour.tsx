@@ -1,6 +1,7 @@
 // The guided tour over the answer window and the sheet of every shortcut.
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { AppState } from '../../main/shared/state';
+import { useModalKeys } from './modal-keys';
 import { Keycaps } from './tooltip';
 import { SHEET_CHANGE_NOTE, SHEET_MAC_NOTE, shortcutSheet, tourMainButton, tourPanelAtTop, type TourState, type TourStep } from './tour-steps';
 
@@ -78,13 +79,14 @@ export function TourPanel({ tour, steps, onBack, onNext, onFinish }: TourProps) 
 }
 
 export function ShortcutSheet({ state, platform, onTour, onClose }: { state: AppState; platform: string; onTour: () => void; onClose: () => void }) {
+  const done = useModalKeys<HTMLButtonElement>(onClose);
   return (
-    <div class="sheet" role="dialog" aria-label="Keyboard shortcuts" data-no-drag>
+    <div class="sheet" role="dialog" aria-modal="true" aria-label="Keyboard shortcuts" data-no-drag>
       <div class="sheet-head">
         <h2>Keyboard shortcuts</h2>
         <span class="spacer" />
         <button onClick={onTour}>How it works</button>
-        <button class="primary" onClick={onClose}>
+        <button class="primary" ref={done} onClick={onClose}>
           Done
         </button>
       </div>

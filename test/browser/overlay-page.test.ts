@@ -635,6 +635,22 @@ describe('the answer window page', () => {
     await page.locator('[data-pill]').waitFor();
   });
 
+  it('takes the keyboard for the shortcut sheet and the dialogs, which Escape closes', async () => {
+    live({ qas: [qa('q1', 'Why this role?', 'Because.')], currentQaId: 'q1' });
+    await page.getByRole('button', { name: 'Keys' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await expect.poll(() => sheet.getByRole('button', { name: 'Done' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Clear chat' }).click();
+    const clear = page.getByRole('dialog', { name: 'Clear the chat?' });
+    await expect.poll(() => clear.getByRole('button', { name: 'Cancel' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await clear.waitFor({ state: 'detached' });
+    expect(callsTo('clearChat')).toEqual([]);
+  });
+
   it('passes the accessibility scan in every state, in both colour schemes', async () => {
     const thumb = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
     const answered = { qas: [qa('q1', 'Why this role?', 'Because of **the team**.'), qa('q2', 'And?', 'More.')], currentQaId: 'q2' };
