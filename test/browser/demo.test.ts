@@ -138,5 +138,6 @@ describe('the demo on a new computer without the speech model or a network', () 
     await entry.click();
     await history.locator('.history-detail').getByRole('heading', { name: `Q1 ${QUESTION}` }).waitFor();
     expect(service.interviews().map((interview) => interview.qas.map((qa) => qa.question))).toEqual([[QUESTION]]);
-  });
+    // one whole interview from sign-in to History: about 5 s alone, several times that on a loaded machine
+  }, 90_000);
 });
