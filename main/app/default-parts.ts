@@ -62,7 +62,10 @@ export function defaultParts(options: DefaultPartsOptions): ControllerParts {
     clock,
     log,
     createStore: (userData) => {
-      const store = new LocalStore(userData, { now: () => clock.now() });
+      const store = new LocalStore(userData, {
+        now: () => clock.now(),
+        onHistoryProblem: (message) => log('history', 'warn', 'history index problem', { error: message }),
+      });
       const { serviceUrl } = options;
       return serviceUrl === undefined ? store : withSettingsOver(store, { apiBaseUrl: serviceUrl });
     },

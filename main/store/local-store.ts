@@ -64,6 +64,8 @@ export interface LocalStoreOptions {
   now?: () => number;
   /** The script of History's index thread, when not the one beside this module (benchmarks). */
   historyWorker?: string;
+  /** What went wrong in History's index thread, for the log. */
+  onHistoryProblem?(message: string): void;
 }
 
 /** A record file that could not be read and was moved aside before the defaults took its place. */
@@ -105,6 +107,7 @@ export class LocalStore {
       listDirectly: () => this.listSessions(),
       narrowDirectly: () => narrowPrivateFiles(this.sessionsFolder, isJsonName),
       ...(options.historyWorker ? { workerEntry: options.historyWorker } : {}),
+      ...(options.onHistoryProblem ? { onProblem: options.onHistoryProblem } : {}),
     });
   }
 
