@@ -66,8 +66,9 @@ export class HistoryIndex {
   list(): Promise<SessionSummary[]> {
     this.cachedList ??= this.request<SummaryColumns>({ type: 'list' }).then(unpackSummaries, (error: unknown) => {
       this.cachedList = undefined;
-      if (this.failed) return this.options.listDirectly();
-      throw error;
+      if (!this.failed) this.options.onProblem?.(String((error as Error)?.message ?? error));
+      // a listing that the index could not give is read from the records here: History is never empty by mistake
+      return this.options.listDirectly();
     });
     return this.cachedList.then((list) => list.map((entry) => ({ ...entry })));
   }
