@@ -15,6 +15,7 @@ export type SearchView =
   | { status: 'failed'; message: string };
 
 const FAILED = 'Search failed. Try again in a moment.';
+const STILL_INDEXING = 'Still reading older interviews, so some may be missing. Search again in a minute.';
 
 /**
  * Runs the search for `query` whenever it or `revision` (the set of stored interviews) changes;
@@ -76,14 +77,23 @@ export function SearchResults({
 }) {
   if (view.status === 'idle' || view.status === 'searching') return <p class="muted search-status">Searching…</p>;
   if (view.status === 'failed') return <p class="error search-status">{view.message}</p>;
-  const { hits, total } = view.result;
-  if (hits.length === 0) return <EmptyView title="No matches" hint="Try fewer words, or check the spelling." />;
+  const { hits, total, indexing } = view.result;
+  const still = indexing ? <p class="muted search-status">{STILL_INDEXING}</p> : null;
+  if (hits.length === 0) {
+    return (
+      <>
+        <EmptyView title="No matches" hint="Try fewer words, or check the spelling." />
+        {still}
+      </>
+    );
+  }
   return (
     <div class="search-results">
       <p class="muted search-status">
         {total === 1 ? '1 interview' : `${total} interviews`}
         {total > hits.length ? ` · newest ${hits.length} shown. Add a word to narrow it down.` : ''}
       </p>
+      {still}
       {groupByDay(hits, Date.now()).map((group, g) => (
         <div key={`${g}-${group.heading}`} class="history-day">
           <h3 class="day-heading">{group.heading}</h3>
