@@ -14,9 +14,14 @@ describe('readiness warnings', () => {
     [
       'model missing',
       { stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } },
-      ['Speech model Parakeet is not downloaded'],
+      ['Speech model: not downloaded'],
     ],
-    ['engine error', { stt: { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'worker exited' } }, ['STT error: worker exited']],
+    [
+      'model download failed',
+      { stt: { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'Model download failed: the model host could not be reached', problem: 'download' } },
+      ['Speech model: not downloaded'],
+    ],
+    ['engine error', { stt: { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'worker exited' } }, ['Speech recognition: not working']],
     ['account error', { account: { status: 'error', message: 'Server unreachable.' } }, ['Account: Server unreachable.']],
     ['inactive plan', { account: signedIn({ status: 'past_due', name: 'Pro' }) }, ['No active plan on this account']],
     [
@@ -36,6 +41,8 @@ describe('readiness warnings', () => {
       { label: 'Retry', action: 'refresh-account' },
     ]);
     expect(readinessWarnings({ stt: ready, account: signedIn({ status: 'trial' }) })[0].button).toEqual({ label: 'Choose a plan', action: 'billing' });
+    const failed = { status: 'error', engine: 'parakeet', model: 'Parakeet', problem: 'download' } as AppState['stt'];
+    expect(readinessWarnings({ stt: failed, account: active })[0].button).toEqual({ label: 'Retry', action: 'download-model' });
   });
 });
 

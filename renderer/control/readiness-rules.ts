@@ -13,10 +13,14 @@ export interface ReadinessWarning {
 export function readinessWarnings(state: Pick<AppState, 'stt' | 'account'>): ReadinessWarning[] {
   const warnings: ReadinessWarning[] = [];
   const { stt, account } = state;
+  // the banner above says what happened; the list names the state, with the banner's own button
   if (stt.status === 'missing') {
-    warnings.push({ text: `Speech model ${stt.model} is not downloaded`, button: { label: 'Download', action: 'download-model' } });
+    warnings.push({ text: 'Speech model: not downloaded', button: { label: 'Download', action: 'download-model' } });
   }
-  if (stt.status === 'error') warnings.push({ text: `STT error: ${stt.error ?? ''}` });
+  if (stt.status === 'error') {
+    const text = stt.problem ? 'Speech model: not downloaded' : 'Speech recognition: not working';
+    warnings.push({ text, button: { label: 'Retry', action: 'download-model' } });
+  }
   if (account.status === 'error') {
     warnings.push({ text: `Account: ${account.message}`, button: { label: 'Retry', action: 'refresh-account' } });
   } else if (account.status === 'signed-in' && account.plan.status !== 'active') {

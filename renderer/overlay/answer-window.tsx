@@ -630,8 +630,8 @@ function MoreMenu({
         }}
       >
         <span>
-          Click-through
-          <span class="menu-line">Clicks go to the app behind · {names}</span>
+          Click-through <span class="keys-inline">{names}</span>
+          <span class="menu-line">Clicks go to the app behind</span>
         </span>
         <span class={state.clickThrough ? 'switch on' : 'switch'} />
       </button>

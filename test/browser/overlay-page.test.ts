@@ -366,6 +366,14 @@ describe('the answer window page', () => {
     live();
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByText('See-through · 92%').waitFor();
+    // the click-through keys stay together on the line of the name "Click-through"
+    const keys = await page.locator('.menu .keys-inline').evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element.parentElement!.firstChild!);
+      return { rects: element.getClientRects().length, text: element.textContent, sameLine: element.getBoundingClientRect().top - range.getBoundingClientRect().top };
+    });
+    expect(keys).toMatchObject({ rects: 1, text: 'Ctrl Shift T' });
+    expect(Math.abs(keys.sameLine)).toBeLessThan(6);
     await page.getByRole('button', { name: '70%' }).click();
     await vi.waitFor(() => expect(callsTo('updateSettings')).toEqual([[{ overlayOpacity: 0.7 }]]));
     await page.getByRole('switch', { name: /^Click-through/ }).click();
@@ -633,6 +641,22 @@ describe('the answer window page', () => {
     set({ shareCheck: { running: false, pattern: null, result: null } });
     await pattern.waitFor({ state: 'detached' });
     await page.locator('[data-pill]').waitFor();
+  });
+
+  it('shows at least eight lines of an answer at its default size, with an empty screenshot tray taking no room', async () => {
+    const long = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of a long answer.`).join('\n\n');
+    live({ qas: [qa('q1', 'Tell me about a project you led?', long)], currentQaId: 'q1' });
+    await page.getByText('Line 30 of a long answer.').waitFor({ state: 'attached' });
+    const measured = await page.evaluate(() => {
+      const area = document.querySelector('.answer-area')!.getBoundingClientRect();
+      const answer = document.querySelector('.answer .markdown')!;
+      const lineHeight = parseFloat(getComputedStyle(answer).lineHeight);
+      const answerTop = answer.getBoundingClientRect().top;
+      return { window: { width: innerWidth, height: innerHeight }, lines: (area.bottom - Math.max(area.top, answerTop)) / lineHeight };
+    });
+    expect(measured.window).toEqual({ width: 520, height: expect.any(Number) });
+    expect(measured.lines).toBeGreaterThanOrEqual(8);
+    expect(await page.locator('.thumbs').count()).toBe(0);
   });
 
   it('takes the keyboard for the shortcut sheet and the dialogs, which Escape closes', async () => {

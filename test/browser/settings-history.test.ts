@@ -244,6 +244,9 @@ describe('Settings page', () => {
     await vi.waitFor(() => expect(app.calls.patches).toContainEqual({ selectToCopy: true }));
     await page.getByText('Selecting text in the answer window copies it.').waitFor();
 
+    const [first, second] = await page.locator('.settings-content > .section').evaluateAll((cards) => cards.slice(0, 2).map((card) => card.getBoundingClientRect()));
+    expect(second!.top - first!.bottom).toBeGreaterThanOrEqual(12); // the cards stand apart
+
     const slider = page.getByRole('slider', { name: 'Opacity' });
     await slider.focus();
     await page.keyboard.press('Home');
@@ -396,7 +399,7 @@ describe('Setup page pieces', () => {
 
     const warnings = page.locator('.readiness-warnings');
     await warnings.getByText('Before you start').waitFor();
-    await warnings.getByText('Speech model Parakeet is not downloaded').waitFor();
+    await warnings.getByText('Speech model: not downloaded').waitFor();
     await warnings.getByText('No interviews left on your plan. Upgrade on the web, then refresh.').waitFor();
 
     app.calls.actions.length = 0;
