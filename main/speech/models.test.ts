@@ -262,6 +262,21 @@ describe('a cut download', () => {
     expect(await isModelComplete(modelDir, ID, unpinned)).toBe(true);
   });
 
+  it('puts a partial file that was already whole in place without a request when its checksum matches', async () => {
+    const sha256 = catalog[ID].files[0].sha256!;
+    place(`${ENCODER}.part`, 98_600);
+    await downloadFile(url(), destination(), 98_600, () => {}, { sha256 });
+    expect(host.requests).toEqual([]);
+    expect(fs.readdirSync(modelDir)).toEqual([ENCODER]);
+
+    fs.rmSync(destination());
+    const other = bytes(98_600, 9);
+    fs.writeFileSync(`${destination()}.part`, other); // whole, but not the published file: fetched again
+    await downloadFile(url(), destination(), 98_600, () => {}, { sha256 });
+    expect(host.requests).toEqual([ENCODER]);
+    expect(fs.readFileSync(destination())).toEqual(Buffer.from(bytes(98_600)));
+  });
+
   it.each([
     ['refuses ranges', 'no-ranges' as const],
     ['serves another file under the same name', 'changed' as const],

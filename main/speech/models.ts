@@ -236,6 +236,13 @@ async function fetchFile(
   const disk: ModelDisk = { ...LOCAL_DISK, ...options.disk };
 
   let offset = (await sizeOf(part)) ?? 0;
+  if (offset === size && options.sha256 && (await fileSha256(part).catch(() => undefined)) === options.sha256) {
+    // received whole before the app stopped, but never put in place
+    await fsp.rename(part, destination);
+    await discard(record);
+    onBytes(size);
+    return;
+  }
   const etag = offset > 0 && offset < size ? (await readPartRecord(record))?.etag : undefined;
   if (!etag) {
     offset = 0;
