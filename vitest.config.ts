@@ -3,8 +3,10 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['{main,worker,bridge,renderer,dev,test}/**/*.test.{ts,tsx}'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // whole flows in Chromium take seconds on an idle machine and several times that on a busy one:
+    // the limits only end a test that hangs
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: 'forks',
     // a loaded machine may need seconds where an idle one needs milliseconds
     setupFiles: ['test/setup/waits.ts'],
