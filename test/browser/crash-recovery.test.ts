@@ -29,8 +29,24 @@ const LISTEN_AFTER_ANSWER_MS = 22_000; // long enough that some speech lies more
 const PROFILE = JSON.stringify({ role: 'Staff engineer', company: 'Acme', resumeText: 'Eight years of backend work. '.repeat(40) }, null, 2);
 const CUT_PROFILE = PROFILE.slice(0, Math.floor(PROFILE.length / 2));
 
-/** Process ids below `pid` (its children, theirs, …), read from /proc. */
-function descendants(pid: number): number[] {
+/** When a process started (clock ticks since boot), which tells it from a later one given its id. */
+function startTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the fields after the parenthesised command name; the start time is field 22 of the line
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+interface Leftover {
+  pid: number;
+  started: string | undefined;
+}
+
+/** The processes below `pid` (its children, theirs, …), read from /proc. */
+function descendants(pid: number): Leftover[] {
   const parents = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -43,10 +59,10 @@ function descendants(pid: number): number[] {
       // gone meanwhile
     }
   }
-  const found: number[] = [];
+  const found: Leftover[] = [];
   const visit = (id: number) => {
     for (const child of parents.get(id) ?? []) {
-      found.push(child);
+      found.push({ pid: child, started: startTime(child) });
       visit(child);
     }
   };
@@ -54,9 +70,14 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-function killQuietly(pid: number): void {
+/**
+ * Ends a leftover that still runs. Process ids come round again soon on a busy machine: an id whose
+ * process started at another time belongs to someone else now (another test's browser) and is left.
+ */
+function killQuietly(leftover: Leftover): void {
+  if (leftover.started === undefined || startTime(leftover.pid) !== leftover.started) return;
   try {
-    process.kill(pid, 'SIGKILL');
+    process.kill(leftover.pid, 'SIGKILL');
   } catch {
     // already gone
   }
@@ -67,7 +88,7 @@ describe('an application killed during an interview', () => {
   let home: string;
   let pages: { rendererDir: string; bridgeScript: string };
   let app: InterviewApp | undefined;
-  let leftovers: number[] = [];
+  let leftovers: Leftover[] = [];
   /** When each transcript line reached the service, by its position. */
   const heardAt: number[] = [];
   let killedAt = 0;
@@ -81,7 +102,7 @@ describe('an application killed during an interview', () => {
 
   afterAll(async () => {
     await app?.desktop.close();
-    for (const pid of leftovers) killQuietly(pid);
+    for (const leftover of leftovers) killQuietly(leftover);
     await service?.close();
     if (home) rmSync(home, { recursive: true, force: true });
   });
@@ -114,7 +135,7 @@ describe('an application killed during an interview', () => {
     }
     // the shell's browser and speech worker end with their parent; any that did not is ended here
     await new Promise((resolve) => setTimeout(resolve, 500));
-    for (const pid of leftovers) killQuietly(pid);
+    for (const leftover of leftovers) killQuietly(leftover);
     expect(heardAt.filter((at) => at <= killedAt - SAVE_BOUND_MS).length).toBeGreaterThan(0);
   }, 150_000);
 
