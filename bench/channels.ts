@@ -2,7 +2,7 @@
 // an audio frame (the hottest road: 100 a second while both channels capture), a refused invoke,
 // and an accepted invoke with an argument check (`session:send` at its 20,000-character limit).
 import type { Role } from '../main/shared/channels';
-import { createCallHandler, type ChannelController, type ChannelDeps, type ChannelWindows } from '../main/shell/channels';
+import { createCallHandler, type ChannelDeps, type ChannelWindows, type PageServices } from '../main/shell/channels';
 import type { Desktop, DesktopWindow, IncomingCall } from '../main/shell/desktop';
 
 const RENDERER = '/opt/orvella/resources/app/renderer';
@@ -20,15 +20,20 @@ const windows = new Map<Role, DesktopWindow>(
 );
 let frames = 0;
 let sends = 0;
-const controller = new Proxy({} as ChannelController, {
-  get: (_target, key) => {
-    if (key === 'onAudioFrame') return () => void (frames += 1);
-    if (key === 'send') return async () => void (sends += 1);
-    return () => undefined;
+// every service answers every method; the frame and typed-question roads count their calls
+const service = new Proxy(
+  {},
+  {
+    get: (_target, key) => {
+      if (key === 'onAudioFrame') return () => void (frames += 1);
+      if (key === 'send') return async () => void (sends += 1);
+      return () => undefined;
+    },
   },
-});
+);
+const services = new Proxy({} as PageServices, { get: () => service });
 const handler = createCallHandler({
-  controller,
+  services,
   windows: {
     roleOf: (window: DesktopWindow) => [...windows].find(([, candidate]) => candidate === window)?.[0],
   } as unknown as ChannelWindows,

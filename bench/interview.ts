@@ -311,9 +311,9 @@ async function main(): Promise<void> {
   const controller = new AppController({ shell, parts, concerns: realConcerns });
   const recognizer = speech!;
 
-  await controller.login(account.email, account.password);
+  await controller.account.login(account.email, account.password);
   recognizer.hooks.onStatus({ status: 'ready' });
-  await controller.startSession();
+  await controller.lifecycle.startSession();
   const session = controller.session();
   if (!session || controller.getState().phase !== 'live') throw new Error(`The interview did not start: ${controller.getState().error?.message ?? 'unknown'}`);
 
@@ -368,7 +368,7 @@ async function main(): Promise<void> {
   }
   const spoken = timeline.length;
   const spokenThem = timeline.filter((item) => item.segment.channel === 'them').length;
-  await controller.endSession();
+  await controller.lifecycle.endSession();
   const endedAt = performance.now();
 
   // the end reaches the service in the background; what it holds then is what the debrief reads
@@ -376,7 +376,7 @@ async function main(): Promise<void> {
   const id = (await controller.listSessions())[0]?.id;
   let notes: string | undefined;
   for (let tries = 0; tries < 400 && notes === undefined; tries += 1) {
-    notes = id === undefined ? undefined : controller.getSession(id)?.notes;
+    notes = id === undefined ? undefined : controller.store.getSession(id)?.notes;
     if (notes === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const held = interview.status === 'ended' ? interview.transcript.length : NaN;

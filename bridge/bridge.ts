@@ -1,17 +1,20 @@
 // The page bridge: builds the one bridge object a page receives (`lumo`, `lumoAudio` or
 // `lumoPicker`) from a transport, holding exactly the functions of the page contract. The page never
 // sees the transport itself. Each shell adapter supplies the transport and the way to expose the
-// object (Electron: contextBridge in the preload; browser shell: an init script).
-import type {
-  BridgeGlobals,
-  BridgeTransport,
-  FileRecord,
-  InvokeChannel,
-  Lumo,
-  LumoAudio,
-  LumoPicker,
-  PushChannel,
-  SendChannel,
+// object (Electron: contextBridge in the preload; browser shell: an init script). Its functions of
+// the page operations come from the one table of them in main/shared/channels.ts.
+import {
+  OPERATIONS,
+  type BridgeGlobals,
+  type BridgeTransport,
+  type FileRecord,
+  type InvokeChannel,
+  type Lumo,
+  type LumoAudio,
+  type LumoPicker,
+  type Operation,
+  type PushChannel,
+  type SendChannel,
 } from '../main/shared/channels';
 
 export type BridgeName = keyof BridgeGlobals;
@@ -22,70 +25,6 @@ const PAGE_BRIDGES: Readonly<Record<string, BridgeName>> = {
   audio: 'lumoAudio',
   picker: 'lumoPicker',
 };
-
-// lumo functions that pass their arguments straight to one invoke channel.
-const LUMO_INVOKES = {
-  getState: 'state:get',
-  getUpdate: 'update:get',
-  installUpdate: 'update:install',
-  downloadUpdate: 'update:download',
-  detectProviders: 'providers:detect',
-  login: 'auth:login',
-  logout: 'auth:logout',
-  refreshAccount: 'account:refresh',
-  createTextDocument: 'docs:create-text',
-  documentText: 'docs:text',
-  updateDocument: 'docs:update',
-  deleteDocument: 'docs:delete',
-  saveInstructions: 'profile:instructions',
-  updateSettings: 'settings:update',
-  updateProfile: 'profile:update',
-  downloadModel: 'stt:download',
-  chooseModelFolder: 'stt:model-folder',
-  requestMicPermission: 'perm:mic',
-  requestScreenPermission: 'perm:screen-request',
-  openMicSettings: 'perm:mic-settings',
-  testSystemAudio: 'perm:audio-test',
-  checkScreenShare: 'share:check',
-  controlKeyboard: 'control:keyboard',
-  openScreenPermissionSettings: 'perm:screen',
-  requestAccessibilityPermission: 'perm:accessibility',
-  openAccessibilitySettings: 'perm:accessibility-settings',
-  relaunch: 'app:relaunch',
-  openLogs: 'app:open-logs',
-  setControlTheme: 'control:theme',
-  controlDragStart: 'control:drag-start',
-  controlWindow: 'control:window',
-  openWeb: 'web:open',
-  startSession: 'session:start',
-  endSession: 'session:end',
-  endOpenInterview: 'session:end-open',
-  clearChat: 'session:clear-chat',
-  answerNow: 'session:answer-now',
-  addScreenshot: 'session:screenshot-add',
-  screenshotSend: 'session:screenshot-send',
-  regionScreenshot: 'session:screenshot-region',
-  removeScreenshot: 'session:screenshot-remove',
-  screenshotPreview: 'session:screenshot-preview',
-  send: 'session:send',
-  overlayKeyboard: 'overlay:keyboard',
-  overlayTypingStart: 'overlay:typing-start',
-  overlayTypingStop: 'overlay:typing-stop',
-  listSessions: 'history:list',
-  getSession: 'history:get',
-  deleteSession: 'history:delete',
-  restoreSession: 'history:restore',
-  searchSessions: 'history:search',
-  setClickThrough: 'overlay:click-through',
-  hideOverlay: 'overlay:hide',
-  setThemPaused: 'capture:them-paused',
-  reconnectAudio: 'capture:reconnect',
-  resizeOverlay: 'overlay:resize',
-  moveOverlay: 'overlay:move',
-  collapseOverlay: 'overlay:collapse',
-  overlayDragStart: 'overlay:drag-start',
-  copyText: 'clipboard:write',
-} as const satisfies Partial<Record<keyof Lumo, InvokeChannel>>;
 
 // lumo subscriptions that hand the push payload on unchanged.
 const LUMO_PUSHES = {
@@ -125,8 +64,10 @@ function resolved<T>(value: T): () => Promise<T> {
 
 export function buildLumo(transport: BridgeTransport, platform: string): Lumo {
   const lumo: Record<string, unknown> = {};
-  for (const [name, channel] of Object.entries(LUMO_INVOKES) as [string, InvokeChannel][]) {
-    lumo[name] = (...args: unknown[]) => transport.invoke(channel, args);
+  for (const [name, { channel, pageFile }] of Object.entries(OPERATIONS) as [string, Operation<InvokeChannel>][]) {
+    lumo[name] = pageFile
+      ? async (file: unknown, ...rest: unknown[]) => transport.invoke(channel, [await toFileRecord(file), ...rest])
+      : (...args: unknown[]) => transport.invoke(channel, args);
   }
   for (const [name, channel] of Object.entries(LUMO_PUSHES) as [string, PushChannel][]) {
     lumo[name] = (callback: (payload: unknown) => void) => transport.on(channel, (payload) => callback(payload));
@@ -136,9 +77,6 @@ export function buildLumo(transport: BridgeTransport, platform: string): Lumo {
   }
   lumo.onOverlayKeys = (callback: (on: boolean) => void) =>
     transport.on('overlay:keys', (payload) => callback(payload === true));
-  lumo.uploadDocument = async (file: unknown, kind: unknown) =>
-    transport.invoke('docs:upload', [await toFileRecord(file), kind]);
-  lumo.importFile = async (file: unknown) => transport.invoke('file:import', [await toFileRecord(file)]);
   lumo.simulateQuestion = resolved(undefined);
   lumo.devInjectWav = resolved(undefined);
   lumo.devKillStt = resolved(undefined);

@@ -1,15 +1,15 @@
 // The single owner of the application's state in the main process. It builds the parts it owns
-// in a fixed order, holds the `AppState` and its `set`, and hands each concern (the interview
-// lifecycle, the account, screenshots, context and documents, permissions, hotkeys, speech
-// models) to a module of its own.
+// in a fixed order, holds the `AppState` and its `set`, the settings and the account, and hands
+// each concern (the interview lifecycle, the account, screenshots, context and documents,
+// permissions, hotkeys, speech models) to a module of its own, which it exposes: page operations
+// and start-up call the concern itself, never a forwarding method here.
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { interviewsLeft } from '../shared/account';
-import type { AudioEvent, AudioStatus, DocumentText, SystemAudioTestResult } from '../shared/channels';
-import type { Channel, LogLevel, Segment, SessionRecord } from '../shared/session';
-import type { HistorySearchResult, InterviewProfile, SessionSummary } from '../shared/settings';
+import type { Channel, LogLevel } from '../shared/session';
+import type { HistorySearchResult, SessionSummary } from '../shared/settings';
 import { SEARCH_UNAVAILABLE } from '../store/history-index';
-import type { AppState, DocumentKind, Permissions, ShareCheckResult, StatePatch, SttState } from '../shared/state';
+import type { AppState, ShareCheckResult, StatePatch, SttState } from '../shared/state';
 import { MODEL_FOLDER_INCOMPLETE, sttAfterEngineStatus } from '../speech/stt-setup';
 import { AccountSync } from './account-sync';
 import type { Clock } from './clock';
@@ -17,6 +17,7 @@ import type {
   ConcernFactories,
   ContextPart,
   ControllerSurface,
+  HotkeyActions,
   PermissionsPart,
   ScreenshotsPart,
 } from './controller-surface';
@@ -89,16 +90,21 @@ export class AppController implements ControllerSurface {
   readonly provider: ProviderPort;
   readonly providers: ReadonlyMap<string, ProviderPort>;
 
+  /** The account: sign-in, sign-out, its reload and the provider check. */
+  readonly account: AccountSync;
+  /** The interview: start, end, the capture chain and the History deletes. */
+  readonly lifecycle: InterviewLifecycle;
+  readonly permissions: PermissionsPart;
+  readonly screenshots: ScreenshotsPart;
+  /** The interview profile, the account's documents and instructions. */
+  readonly context: ContextPart;
+  readonly hotkeys: HotkeyPort;
+  /** Speech model preparation and download. */
+  readonly sttSetup: SttSetupPort;
+
   private readonly parts: ControllerParts;
   private readonly box: StateBox;
   private readonly authLoaded: Promise<void>;
-  private readonly account: AccountSync;
-  private readonly lifecycle: InterviewLifecycle;
-  private readonly permissionsPart: PermissionsPart;
-  private readonly screenshots: ScreenshotsPart;
-  private readonly context: ContextPart;
-  private readonly hotkeys: HotkeyPort;
-  private readonly sttSetup: SttSetupPort;
   private shuttingDown = false;
   private shareChecker: ShareCheck | undefined;
 
@@ -126,7 +132,7 @@ export class AppController implements ControllerSurface {
     this.stt = parts.createSpeech({
       spawn: () => shell.spawnSttWorker(),
       log: (level, message, data) => this.log('stt', level, message, data),
-      onSegment: (segment) => this.onSttSegment(segment),
+      onSegment: (segment) => this.lifecycle.onSttSegment(segment),
       onSpeaking: (channel, on) => this.onSpeaking(channel, on),
       onStatus: (report) => this.onSttStatus(report),
       onProblem: (message) => this.fail(message),
@@ -149,8 +155,8 @@ export class AppController implements ControllerSurface {
     this.providers = new Map([[this.provider.id, this.provider]]);
 
     // the permission module reads before the state exists; its constructor must not read the state
-    this.permissionsPart = concerns.permissions(this);
-    const permissions = this.permissionsPart.readPermissions();
+    this.permissions = concerns.permissions(this);
+    const permissions = this.permissions.readPermissions();
     this.box = new StateBox(
       initialState(settings, profile, parts.systemFacts(), permissions),
       (state) => shell.broadcast(state),
@@ -159,7 +165,7 @@ export class AppController implements ControllerSurface {
 
     this.screenshots = concerns.screenshots(this);
     this.context = concerns.context(this);
-    this.hotkeys = concerns.hotkeys?.(this) ?? inertHotkeys();
+    this.hotkeys = concerns.hotkeys?.(this.hotkeySurface()) ?? inertHotkeys();
     this.sttSetup = concerns.sttSetup?.(this) ?? NO_STT_SETUP;
     this.box.seed({ capabilities: { doubleTap: this.hotkeys.doubleTapAvailable ?? false, screenshots: this.screenshots.available ?? false } });
 
@@ -236,6 +242,31 @@ export class AppController implements ControllerSurface {
     return this.shuttingDown;
   }
 
+  /** What the hotkeys concern sees: the controller's surface and the actions the hotkeys trigger. */
+  private hotkeySurface(): ControllerSurface & HotkeyActions {
+    const shell = this.shell;
+    return {
+      clock: this.clock,
+      shell,
+      auth: this.hosted,
+      store: this.store,
+      log: (tag, level, message, data) => this.log(tag, level, message, data),
+      getState: () => this.getState(),
+      set: (patch, immediate) => this.set(patch, immediate),
+      fail: (message) => this.fail(message),
+      session: () => this.session(),
+      refreshAccount: () => this.refreshAccount(),
+      answerNow: () => this.lifecycle.answerNow(),
+      screenshot: () => this.screenshots.screenshot(),
+      addScreenshot: () => this.screenshots.addScreenshot(),
+      regionScreenshot: () => this.screenshots.regionScreenshot(),
+      endSession: () => this.lifecycle.endSession(),
+      setClickThrough: (on) => this.setClickThrough(on),
+      toggleOverlay: () => shell.overlay.toggle(),
+      toggleControl: () => shell.control.toggle(),
+    };
+  }
+
   /** Start-up work once the shell has built the windows. */
   async init(): Promise<void> {
     repairStoreAtStart({
@@ -246,7 +277,7 @@ export class AppController implements ControllerSurface {
     this.store.history?.start();
     this.hotkeys.registerIdleHotkeys();
     void Promise.resolve(this.hotkeys.syncDoubleTap()).catch((error) => this.log('app', 'warn', 'double tap failed', { error: String(error) }));
-    void this.refreshAccount().then(() => this.detectProviders());
+    void this.refreshAccount().then(() => this.account.detectProviders());
     await this.sttSetup.prepareStt();
   }
 
@@ -288,22 +319,6 @@ export class AppController implements ControllerSurface {
     return this.account.refresh();
   }
 
-  detectProviders(): Promise<void> {
-    return this.account.detectProviders();
-  }
-
-  login(email: string, password: string): Promise<void> {
-    return this.account.login(email, password);
-  }
-
-  logout(): Promise<void> {
-    return this.account.logout();
-  }
-
-  hostedProvider(): ProviderPort {
-    return this.provider;
-  }
-
   interviewsLeft(): number | null {
     return interviewsLeft(this.getState().account);
   }
@@ -314,67 +329,11 @@ export class AppController implements ControllerSurface {
     if (this.parts.isAllowedExternalLink(url, base)) this.shell.openExternal(url);
   }
 
-  relaunch(): void {
-    this.shell.relaunch();
-  }
-
   // ---- interview (lifecycle) ----
-
-  startSession(options?: { resume?: boolean }): Promise<void> {
-    return this.lifecycle.startSession(options);
-  }
-
-  endSession(): Promise<void> {
-    return this.lifecycle.endSession();
-  }
-
-  timeUp(minutes?: number): void {
-    this.lifecycle.timeUp(minutes);
-  }
 
   /** The service ended the running interview (or, when named, the interview with that id). */
   endedElsewhere(interviewId?: string): void {
     this.lifecycle.endedElsewhere(interviewId);
-  }
-
-  clearChat(): Promise<void> {
-    return this.lifecycle.clearChat();
-  }
-
-  endOpenInterview(): Promise<void> {
-    return this.lifecycle.endOpenInterview();
-  }
-
-  answerNow(): Promise<void> {
-    return this.lifecycle.answerNow();
-  }
-
-  onSttSegment(segment: Segment): void {
-    this.lifecycle.onSttSegment(segment);
-  }
-
-  onAudioFrame(channel: Channel, frame: Float32Array): void {
-    this.lifecycle.onAudioFrame(channel, frame);
-  }
-
-  onAudioStatus(status: AudioStatus): void {
-    this.lifecycle.onAudioStatus(status);
-  }
-
-  onAudioEvent(event: AudioEvent): void {
-    this.lifecycle.onAudioEvent(event);
-  }
-
-  onAudioWindowReady(): void {
-    this.lifecycle.onAudioWindowReady();
-  }
-
-  setThemPaused(paused: boolean): void {
-    this.lifecycle.setThemPaused(paused);
-  }
-
-  testSystemAudio(): Promise<SystemAudioTestResult> {
-    return this.lifecycle.testSystemAudio();
   }
 
   /** Runs the screen-share self-check; its state and result are published as `shareCheck`. */
@@ -407,15 +366,7 @@ export class AppController implements ControllerSurface {
     return this.shareChecker.run();
   }
 
-  deleteSession(id: string): void {
-    this.lifecycle.deleteSession(id);
-  }
-
-  /** Undoes a delete of the last few seconds; false when it is too late. */
-  restoreSession(id: string): boolean {
-    return this.lifecycle.restoreSession(id);
-  }
-
+  /** History's list: from the index when there is one, else read from the records. */
   listSessions(): Promise<SessionSummary[]> | SessionSummary[] {
     return this.store.history ? this.store.history.list() : this.store.listSessions();
   }
@@ -425,15 +376,7 @@ export class AppController implements ControllerSurface {
     return this.store.history.search(query);
   }
 
-  getSession(id: string): SessionRecord | null | undefined {
-    return this.store.getSession(id);
-  }
-
   // ---- capture monitor ----
-
-  onPower(kind: string): void {
-    this.supervisor.power(kind);
-  }
 
   reconnectAudio(): void {
     this.log('audio', 'info', 'reconnect requested by user');
@@ -442,97 +385,9 @@ export class AppController implements ControllerSurface {
 
   // ---- screenshots ----
 
-  addScreenshot(): Promise<void> {
-    return this.screenshots.addScreenshot();
-  }
-
-  screenshot(): Promise<void> {
-    return this.screenshots.screenshot();
-  }
-
-  regionScreenshot(): Promise<void> {
-    return this.screenshots.regionScreenshot();
-  }
-
-  removeScreenshot(id: string): void {
-    this.screenshots.removeScreenshot(id);
-  }
-
-  screenshotPreview(id: string): string | undefined {
-    return this.screenshots.screenshotPreview(id);
-  }
-
-  send(text: string): Promise<void> {
-    return this.screenshots.send(text);
-  }
-
   // ---- context and documents ----
 
-  uploadDocument(document: DocumentText, kind: DocumentKind): Promise<void> {
-    return this.context.uploadDocument(document, kind);
-  }
-
-  createTextDocument(kind: DocumentKind, name: string, text: string): Promise<void> {
-    return this.context.createTextDocument(kind, name, text);
-  }
-
-  documentText(id: string): Promise<string> {
-    return this.context.documentText(id);
-  }
-
-  updateDocument(id: string, text: string, name: string): Promise<void> {
-    return this.context.updateDocument(id, text, name);
-  }
-
-  deleteDocument(id: string): Promise<void> {
-    return this.context.deleteDocument(id);
-  }
-
-  saveInstructions(text: string): Promise<void> {
-    return this.context.saveInstructions(text);
-  }
-
-  updateProfile(patch: Partial<InterviewProfile>): void {
-    this.context.updateProfile(patch);
-  }
-
   // ---- permissions ----
-
-  readPermissions(): Permissions {
-    return this.permissionsPart.readPermissions();
-  }
-
-  refreshPermissions(): void {
-    this.permissionsPart.refreshPermissions();
-  }
-
-  startPermissionWatch(): void {
-    this.permissionsPart.startPermissionWatch();
-  }
-
-  requestMicPermission(): Promise<void> {
-    return this.permissionsPart.requestMicPermission();
-  }
-
-  requestScreenPermission(): Promise<void> {
-    return this.permissionsPart.requestScreenPermission();
-  }
-
-  requestAccessibilityPermission(): Promise<void> {
-    return this.permissionsPart.requestAccessibilityPermission();
-  }
-
-  openMicSettings(): void {
-    this.permissionsPart.openMicSettings();
-  }
-
-  openScreenPermissionSettings(): void {
-    this.permissionsPart.openScreenPermissionSettings();
-  }
-
-  openAccessibilitySettings(): void {
-    this.permissionsPart.openAccessibilitySettings();
-  }
 
   // ---- windows and hotkeys ----
 
@@ -542,45 +397,8 @@ export class AppController implements ControllerSurface {
     this.set({ clickThrough: on }, true);
   }
 
-  toggleOverlay(): void {
-    this.shell.overlay.toggle();
-  }
-
   hideOverlay(): void {
     if (this.shell.overlay.isVisible()) this.shell.overlay.toggle();
-  }
-
-  toggleControl(): void {
-    this.shell.control.toggle();
-  }
-
-  registerIdleHotkeys(): void {
-    this.hotkeys.registerIdleHotkeys();
-  }
-
-  registerHotkeys(): void {
-    this.hotkeys.registerHotkeys();
-  }
-
-  unregisterHotkeys(): void {
-    this.hotkeys.unregisterHotkeys();
-  }
-
-  syncCopyHotkey(): void {
-    this.hotkeys.syncCopyHotkey();
-  }
-
-  /** Brings the double-tap listeners in line with the settings; yields when this synchronisation has run. */
-  async syncDoubleTap(): Promise<void> {
-    await this.hotkeys.syncDoubleTap();
-  }
-
-  prepareStt(): Promise<void> {
-    return this.sttSetup.prepareStt();
-  }
-
-  downloadModel(): Promise<void> {
-    return this.sttSetup.downloadModel();
   }
 
   /** Uses the folder for the speech model when it holds a complete one; else says what is wrong. */
@@ -604,7 +422,7 @@ export class AppController implements ControllerSurface {
     this.shuttingDown = true;
     this.hotkeys.markShuttingDown();
     await Promise.resolve(this.hotkeys.syncDoubleTap()).catch(() => undefined);
-    this.permissionsPart.stopPermissionWatch();
+    this.permissions.stopPermissionWatch();
     await this.lifecycle.shutdown();
     await this.stt.stop().catch(() => undefined);
     await this.store.history?.close().catch(() => undefined);

@@ -17,8 +17,8 @@ async function live(): Promise<{ h: Harness; clock: FakeClock }> {
   const h = await startHarness({ clock });
   open.push(h);
   await h.ready();
-  await h.controller.startSession();
-  h.controller.onAudioStatus({ them: true, me: true });
+  await h.controller.lifecycle.startSession();
+  h.controller.lifecycle.onAudioStatus({ them: true, me: true });
   return { h, clock };
 }
 
@@ -26,7 +26,7 @@ async function live(): Promise<{ h: Harness; clock: FakeClock }> {
 function capture(h: Harness, clock: FakeClock, ms: number, feeding: Channel[], frame = () => new Float32Array(320)): void {
   for (let t = 0; t < ms; t += 20) {
     clock.advance(20);
-    for (const channel of feeding) h.controller.onAudioFrame(channel, frame());
+    for (const channel of feeding) h.controller.lifecycle.onAudioFrame(channel, frame());
   }
 }
 
@@ -46,7 +46,7 @@ describe('capture repair during an interview', () => {
     expect(h.controller.getState().capture).toMatchObject({ issue: 'Reconnecting audio…', issueChannel: 'them' });
     expect(h.broadcasts.at(-1)?.capture.issue).toBe('Reconnecting audio…');
 
-    h.controller.onAudioEvent({ type: 'restarted', channel: 'them', ok: true });
+    h.controller.lifecycle.onAudioEvent({ type: 'restarted', channel: 'them', ok: true });
     capture(h, clock, 10_020, ['them', 'me']);
     expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'audio', message: 'capture stable after restart', data: { attempts: 1 } }));
     expect(h.controller.getState().capture).toMatchObject({ issue: null, issueChannel: null });
@@ -71,13 +71,13 @@ describe('capture repair during an interview', () => {
   it('takes no paused interviewer channel for a stall, and watches it again after the resume', async () => {
     const { h, clock } = await live();
     capture(h, clock, 12_000, ['them', 'me']);
-    h.controller.setThemPaused(true);
+    h.controller.lifecycle.setThemPaused(true);
     capture(h, clock, 60_000, ['them', 'me']); // the paused channel's frames are dropped before the monitor
     expect(restarts(h)).toEqual([]);
     expect(h.controller.getState().capture.issue).toBeNull();
     expect(h.controller.getState().error).toBeFalsy();
 
-    h.controller.setThemPaused(false);
+    h.controller.lifecycle.setThemPaused(false);
     capture(h, clock, 5000, ['me']); // resumed, but the interviewer's frames stay away
     expect(restarts(h)).toEqual(['them']);
   });
@@ -85,10 +85,10 @@ describe('capture repair during an interview', () => {
   it('passes the power notifications on: no stall checks while asleep, everything restarts 1.5 s after the wake', async () => {
     const { h, clock } = await live();
     capture(h, clock, 12_000, ['them', 'me']);
-    h.controller.onPower('suspend');
+    h.controller.supervisor.power('suspend');
     capture(h, clock, 60_000, []);
     expect(restarts(h)).toEqual([]);
-    h.controller.onPower('resume');
+    h.controller.supervisor.power('resume');
     expect(h.controller.getState().capture).toMatchObject({ issue: 'Reconnecting audio…', issueChannel: 'them' });
     capture(h, clock, 1480, ['them', 'me']);
     expect(restarts(h)).toEqual([]);
@@ -106,9 +106,9 @@ describe('capture repair during an interview', () => {
     capture(h, clock, 200, ['them'], loud);
     expect(h.controller.getState().capture.themLevel).toBe(1);
 
-    h.controller.onAudioEvent({ type: 'track-ended', channel: 'them' });
+    h.controller.lifecycle.onAudioEvent({ type: 'track-ended', channel: 'them' });
     expect(h.controller.getState().capture.issue).toBe('Reconnecting audio…');
-    await h.controller.endSession();
+    await h.controller.lifecycle.endSession();
     expect(h.controller.getState().capture).toMatchObject({ issue: null, themLevel: 0 });
     clock.advance(60_000);
     expect(restarts(h)).toEqual([]);

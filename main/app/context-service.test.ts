@@ -94,7 +94,7 @@ it('through the controller: a created document is chosen and stored, and drops o
   const h = await startHarness({ clock: new FakeClock(), service });
   try {
     await h.ready();
-    await h.controller.createTextDocument('doc', '', 'Speak slowly.');
+    await h.controller.context.createTextDocument('doc', '', 'Speak slowly.');
     const notes = h.controller.getState().remoteDocuments.find((d) => d.name === 'Notes')!;
     expect(h.controller.getState().profile.documentIds).toEqual([notes.id]);
     expect(h.store.loadProfile().documentIds).toEqual([notes.id]);

@@ -15,15 +15,15 @@ afterEach(async () => {
 it('stops at the account limit of 5 and sends the whole tray with its note to the service', async () => {
   h = await startHarness({ clock: new FakeClock(), account: { ...DEMO_ACCOUNT, maxScreenshots: 5 }, settings: { maxScreenshots: 30 } });
   await h.ready();
-  await h.controller.startSession();
+  await h.controller.lifecycle.startSession();
   const screen = await h.shell.images.fromBgra(new Uint8Array(2400 * 1600 * 4).fill(90), 2400, 1600);
   h.shell.displays = { ...h.shell.displays, sourceImage: async () => screen };
 
-  for (let i = 0; i < 6; i++) await h.controller.addScreenshot();
+  for (let i = 0; i < 6; i++) await h.controller.screenshots.addScreenshot();
   expect(h.controller.getState().shots).toMatchObject({ notice: 'Max 5 screenshots. Send them first' });
   expect(h.controller.getState().shots.items.map((s) => s.id)).toEqual(['shot-1', 'shot-2', 'shot-3', 'shot-4', 'shot-5']);
 
-  await h.controller.send('  What does this diagram show?  ');
+  await h.controller.screenshots.send('  What does this diagram show?  ');
   expect(h.controller.getState().shots).toMatchObject({ items: [], notice: 'Sent 5 screenshots' });
   await vi.waitFor(() => expect(h!.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
   const [ask] = h.service.requests('POST /v1/sessions/:id/ask') as Array<{ body: { images: Array<{ mediaType: string; base64: string }> } }>;
@@ -31,6 +31,6 @@ it('stops at the account limit of 5 and sends the whole tray with its note to th
   expect(ask.body.images.every((image) => image.mediaType === 'image/jpeg' && image.base64.startsWith('/9j/'))).toBe(true);
   expect(h.controller.getState().qas[0]!.answer.length).toBeGreaterThan(0);
 
-  await h.controller.endSession();
+  await h.controller.lifecycle.endSession();
   expect(h.controller.getState().shots).toEqual({ items: [], notice: null, at: 0 });
 });

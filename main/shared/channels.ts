@@ -1,6 +1,6 @@
 // The message contract between the pages and the main process: every channel's name, direction,
-// payload and result, and the bridge objects built on them. Both sides import these types; the
-// table that checks and routes the calls lives in main/shell/channels.ts.
+// payload and result, and the bridge objects built on them. Both sides import it; the checks of the
+// arguments and the routing live in main/shell/channels.ts.
 import type { AppState, DocumentKind, ShareCheckResult } from './state';
 import type { Channel, SessionRecord } from './session';
 import type { AppSettings, HistorySearchResult, SessionSummary } from './settings';
@@ -98,71 +98,125 @@ export interface PickerCursor {
   point: PointPayload;
 }
 
-/** Invoke channels: the page's arguments and what its call yields. */
-export interface InvokeChannels {
-  'state:get': { args: []; result: AppState };
-  'update:get': { args: []; result: UpdateState };
-  'update:download': { args: []; result: void };
-  'update:install': { args: []; result: void };
-  'providers:detect': { args: []; result: void };
-  'auth:login': { args: [email: string, password: string]; result: void };
-  'auth:logout': { args: []; result: void };
-  'account:refresh': { args: []; result: void };
-  'docs:upload': { args: [file: FileRecord | undefined, kind: DocumentKind]; result: boolean };
-  'docs:create-text': { args: [kind: DocumentKind, name: string, text: string]; result: void };
-  'docs:text': { args: [id: string]; result: string };
-  'docs:update': { args: [id: string, text: string, name: string]; result: void };
-  'docs:delete': { args: [id: string]; result: void };
-  'profile:instructions': { args: [text: string]; result: void };
-  'settings:update': { args: [patch: Partial<AppSettings>]; result: void };
-  'profile:update': { args: [patch: Record<string, unknown>]; result: void };
-  'file:import': { args: [file: FileRecord | undefined]; result: DocumentText | undefined };
-  'stt:download': { args: []; result: void };
-  'stt:model-folder': { args: []; result: string | null };
-  'perm:mic': { args: []; result: void };
-  'perm:mic-settings': { args: []; result: void };
-  'perm:screen': { args: []; result: void };
-  'perm:screen-request': { args: []; result: void };
-  'perm:accessibility': { args: []; result: void };
-  'perm:accessibility-settings': { args: []; result: void };
-  'perm:audio-test': { args: []; result: SystemAudioTestResult };
-  'share:check': { args: []; result: ShareCheckResult };
-  'control:keyboard': { args: []; result: void };
-  'app:relaunch': { args: []; result: void };
-  'app:open-logs': { args: []; result: void };
-  'control:theme': { args: [theme: ControlTheme]; result: void };
-  'control:drag-start': { args: [point: PointPayload, edge?: ResizeEdge]; result: void };
-  'control:window': { args: [action: ControlWindowAction]; result: void };
-  'web:open': { args: [path: string]; result: void };
-  'session:start': { args: [options?: { resume?: boolean }]; result: void };
-  'session:end': { args: []; result: void };
-  'session:end-open': { args: []; result: void };
-  'session:clear-chat': { args: []; result: void };
-  'session:answer-now': { args: []; result: void };
-  'session:screenshot-add': { args: []; result: void };
-  'session:screenshot-send': { args: []; result: void };
-  'session:screenshot-region': { args: []; result: void };
-  'session:screenshot-preview': { args: [id: string]; result: string | undefined };
-  'session:screenshot-remove': { args: [id: string]; result: void };
-  'session:send': { args: [text: string]; result: void };
-  'overlay:keyboard': { args: [on: boolean]; result: void };
-  'overlay:typing-start': { args: [request: TypingRequest]; result: boolean };
-  'overlay:typing-stop': { args: []; result: void };
-  'history:list': { args: []; result: SessionSummary[] };
-  'history:get': { args: [id: string]; result: SessionRecord | undefined };
-  'history:delete': { args: [id: string]; result: void };
-  'history:restore': { args: [id: string]; result: boolean };
-  'history:search': { args: [query: string]; result: HistorySearchResult };
-  'overlay:click-through': { args: [on: boolean]; result: void };
-  'overlay:hide': { args: []; result: void };
-  'capture:them-paused': { args: [paused: boolean]; result: void };
-  'capture:reconnect': { args: []; result: void };
-  'overlay:resize': { args: [size: SizePayload]; result: void };
-  'overlay:move': { args: [point: PointPayload]; result: void };
-  'overlay:collapse': { args: [on: boolean]; result: void };
-  'overlay:drag-start': { args: [kind: 'move' | 'resize']; result: boolean };
-  'clipboard:write': { args: [text: string]; result: void };
+// The page operations: every call a page makes and awaits, declared once. Each entry gives the
+// name of the function on the page's bridge, its invoke channel, the roles whose pages may call it
+// and, as its type, the arguments on the wire and the result. The bridge's functions, the `Lumo`
+// type and the router's rows (main/shell/channels.ts: the argument checks and the service each
+// operation calls) are derived from this table, and the type system holds them to it.
+
+/** What a page operation's type may be: its arguments on the wire and its result. */
+export type OperationSignature = (...args: never[]) => unknown;
+
+/** One page operation. */
+export interface Operation<C extends string = string, F extends OperationSignature = OperationSignature, P extends boolean = boolean> {
+  /** The invoke channel the bridge calls. */
+  readonly channel: C;
+  /** The roles whose pages may call it; any other is refused. */
+  readonly roles: readonly Role[];
+  /** The page passes a `File` as the first argument; the bridge sends its name and bytes instead. */
+  readonly pageFile: P;
+  /** Types only, never set: the arguments on the wire and what the call yields. */
+  readonly signature?: F;
 }
+
+const CONTROL: readonly Role[] = ['control'];
+const PAGES: readonly Role[] = ['control', 'overlay'];
+
+/** Starts a declaration: `operation(channel, roles).typed<(arguments) => result>()`. */
+function operation<const C extends string, const P extends boolean = false>(channel: C, roles: readonly Role[], options?: { pageFile: P }) {
+  const declared = { channel, roles, pageFile: (options?.pageFile ?? false) as P };
+  return { typed: <F extends OperationSignature>(): Operation<C, F, P> => declared };
+}
+
+export const OPERATIONS = {
+getState: operation('state:get', PAGES).typed<() => AppState>(),
+  getUpdate: operation('update:get', PAGES).typed<() => UpdateState>(),
+  downloadUpdate: operation('update:download', CONTROL).typed<() => void>(),
+  installUpdate: operation('update:install', CONTROL).typed<() => void>(),
+  detectProviders: operation('providers:detect', CONTROL).typed<() => void>(),
+  login: operation('auth:login', CONTROL).typed<(email: string, password: string) => void>(),
+  logout: operation('auth:logout', CONTROL).typed<() => void>(),
+  refreshAccount: operation('account:refresh', CONTROL).typed<() => void>(),
+  /** The page passes a file (or none: the open-file dialog asks); false when none was chosen. */
+  uploadDocument: operation('docs:upload', CONTROL, { pageFile: true }).typed<(file: FileRecord | undefined, kind: DocumentKind) => boolean>(),
+  createTextDocument: operation('docs:create-text', CONTROL).typed<(kind: DocumentKind, name: string, text: string) => void>(),
+  documentText: operation('docs:text', CONTROL).typed<(id: string) => string>(),
+  updateDocument: operation('docs:update', CONTROL).typed<(id: string, text: string, name: string) => void>(),
+  deleteDocument: operation('docs:delete', CONTROL).typed<(id: string) => void>(),
+  saveInstructions: operation('profile:instructions', CONTROL).typed<(text: string) => void>(),
+  updateSettings: operation('settings:update', PAGES).typed<(patch: Partial<AppSettings>) => void>(),
+  updateProfile: operation('profile:update', CONTROL).typed<(patch: Record<string, unknown>) => void>(),
+  /** The text of a file the page passes (or none: the open-file dialog asks); none when none was chosen. */
+  importFile: operation('file:import', CONTROL, { pageFile: true }).typed<(file: FileRecord | undefined) => DocumentText | undefined>(),
+  downloadModel: operation('stt:download', CONTROL).typed<() => void>(),
+  /** Opens the folder dialog and uses the chosen model folder; yields a sentence to show when it cannot, else null. */
+  chooseModelFolder: operation('stt:model-folder', CONTROL).typed<() => string | null>(),
+  requestMicPermission: operation('perm:mic', CONTROL).typed<() => void>(),
+  openMicSettings: operation('perm:mic-settings', CONTROL).typed<() => void>(),
+  openScreenPermissionSettings: operation('perm:screen', CONTROL).typed<() => void>(),
+  requestScreenPermission: operation('perm:screen-request', CONTROL).typed<() => void>(),
+  requestAccessibilityPermission: operation('perm:accessibility', CONTROL).typed<() => void>(),
+  openAccessibilitySettings: operation('perm:accessibility-settings', CONTROL).typed<() => void>(),
+  testSystemAudio: operation('perm:audio-test', CONTROL).typed<() => SystemAudioTestResult>(),
+  /** Checks whether screen capture shows the answer window. */
+  checkScreenShare: operation('share:check', CONTROL).typed<() => ShareCheckResult>(),
+  controlKeyboard: operation('control:keyboard', CONTROL).typed<() => void>(),
+  relaunch: operation('app:relaunch', CONTROL).typed<() => void>(),
+  openLogs: operation('app:open-logs', CONTROL).typed<() => void>(),
+  setControlTheme: operation('control:theme', CONTROL).typed<(theme: ControlTheme) => void>(),
+  controlDragStart: operation('control:drag-start', CONTROL).typed<(point: PointPayload, edge?: ResizeEdge) => void>(),
+  controlWindow: operation('control:window', CONTROL).typed<(action: ControlWindowAction) => void>(),
+  openWeb: operation('web:open', CONTROL).typed<(path: string) => void>(),
+  startSession: operation('session:start', CONTROL).typed<(options?: { resume?: boolean }) => void>(),
+  endSession: operation('session:end', PAGES).typed<() => void>(),
+  endOpenInterview: operation('session:end-open', CONTROL).typed<() => void>(),
+  clearChat: operation('session:clear-chat', PAGES).typed<() => void>(),
+  answerNow: operation('session:answer-now', PAGES).typed<() => void>(),
+  addScreenshot: operation('session:screenshot-add', PAGES).typed<() => void>(),
+  screenshotSend: operation('session:screenshot-send', PAGES).typed<() => void>(),
+  regionScreenshot: operation('session:screenshot-region', PAGES).typed<() => void>(),
+  screenshotPreview: operation('session:screenshot-preview', PAGES).typed<(id: string) => string | undefined>(),
+  removeScreenshot: operation('session:screenshot-remove', PAGES).typed<(id: string) => void>(),
+  send: operation('session:send', PAGES).typed<(text: string) => void>(),
+  overlayKeyboard: operation('overlay:keyboard', PAGES).typed<(on: boolean) => void>(),
+  overlayTypingStart: operation('overlay:typing-start', PAGES).typed<(request: TypingRequest) => boolean>(),
+  overlayTypingStop: operation('overlay:typing-stop', PAGES).typed<() => void>(),
+  listSessions: operation('history:list', CONTROL).typed<() => SessionSummary[]>(),
+  getSession: operation('history:get', CONTROL).typed<(id: string) => SessionRecord | undefined>(),
+  deleteSession: operation('history:delete', CONTROL).typed<(id: string) => void>(),
+  /** Undoes a delete of the last few seconds; false when it is too late. */
+  restoreSession: operation('history:restore', CONTROL).typed<(id: string) => boolean>(),
+  searchSessions: operation('history:search', CONTROL).typed<(query: string) => HistorySearchResult>(),
+  setClickThrough: operation('overlay:click-through', PAGES).typed<(on: boolean) => void>(),
+  hideOverlay: operation('overlay:hide', PAGES).typed<() => void>(),
+  setThemPaused: operation('capture:them-paused', PAGES).typed<(paused: boolean) => void>(),
+  reconnectAudio: operation('capture:reconnect', PAGES).typed<() => void>(),
+  resizeOverlay: operation('overlay:resize', PAGES).typed<(size: SizePayload) => void>(),
+  moveOverlay: operation('overlay:move', PAGES).typed<(point: PointPayload) => void>(),
+  collapseOverlay: operation('overlay:collapse', PAGES).typed<(on: boolean) => void>(),
+  overlayDragStart: operation('overlay:drag-start', PAGES).typed<(kind: 'move' | 'resize') => boolean>(),
+  copyText: operation('clipboard:write', PAGES).typed<(text: string) => void>(),
+} as const;
+
+export type Operations = typeof OPERATIONS;
+export type OperationName = keyof Operations;
+type SignatureOf<N extends OperationName> = NonNullable<Operations[N]['signature']>;
+/** The arguments of an operation as they arrive from the wire, once checked. */
+export type OperationArgs<N extends OperationName> = Parameters<SignatureOf<N>>;
+/** What an operation's call yields. */
+export type OperationResult<N extends OperationName> = ReturnType<SignatureOf<N>>;
+/** Every invoke channel. */
+export type InvokeChannel = Operations[OperationName]['channel'];
+
+/** The arguments as the page passes them: a page file is a `File` (or none). */
+type PageArgs<N extends OperationName> = Operations[N] extends { pageFile: true }
+  ? OperationArgs<N> extends [unknown, ...infer Rest]
+    ? [file: File | null | undefined, ...rest: Rest]
+    : never
+  : OperationArgs<N>;
+
+/** The bridge's functions of the page operations: each yields its result once the main process has run it. */
+export type PageOperations = { [N in OperationName]: (...args: PageArgs<N>) => Promise<OperationResult<N>> };
 
 /** Send channels (page to main process, no reply): their arguments. */
 export interface SendChannels {
@@ -193,11 +247,8 @@ export interface PushChannels {
   'picker:cursor': PickerCursor;
 }
 
-export type InvokeChannel = keyof InvokeChannels;
 export type SendChannel = keyof SendChannels;
 export type PushChannel = keyof PushChannels;
-export type InvokeArgs<C extends InvokeChannel> = InvokeChannels[C]['args'];
-export type InvokeResult<C extends InvokeChannel> = InvokeChannels[C]['result'];
 
 /** How a bridge reaches the main process (Electron IPC, or the browser shell's page binding). */
 export interface BridgeTransport {
@@ -210,82 +261,16 @@ export interface BridgeTransport {
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
 
-/** The bridge of the control and answer pages. */
-export interface Lumo {
-  getState(): Promise<AppState>;
+/** The bridge of the control and answer pages: the page operations, the subscriptions to their pushes, and the platform. */
+export interface Lumo extends PageOperations {
   onState(callback: (state: AppState) => void): Unsubscribe;
-  getUpdate(): Promise<UpdateState>;
   onUpdate(callback: (update: UpdateState) => void): Unsubscribe;
-  installUpdate(): Promise<void>;
-  downloadUpdate(): Promise<void>;
-  detectProviders(): Promise<void>;
-  login(email: string, password: string): Promise<void>;
-  logout(): Promise<void>;
-  refreshAccount(): Promise<void>;
-  uploadDocument(file: File | null | undefined, kind: DocumentKind): Promise<boolean>;
-  createTextDocument(kind: DocumentKind, name: string, text: string): Promise<void>;
-  documentText(id: string): Promise<string>;
-  updateDocument(id: string, text: string, name: string): Promise<void>;
-  deleteDocument(id: string): Promise<void>;
-  saveInstructions(text: string): Promise<void>;
-  updateSettings(patch: Partial<AppSettings>): Promise<void>;
-  updateProfile(patch: Record<string, unknown>): Promise<void>;
-  importFile(file: File | null | undefined): Promise<DocumentText | undefined>;
-  downloadModel(): Promise<void>;
-  /** Opens the folder dialog and uses the chosen model folder; yields a sentence to show when it cannot, else null. */
-  chooseModelFolder(): Promise<string | null>;
-  requestMicPermission(): Promise<void>;
-  requestScreenPermission(): Promise<void>;
-  openMicSettings(): Promise<void>;
-  testSystemAudio(): Promise<SystemAudioTestResult>;
-  /** Checks whether screen capture shows the answer window. */
-  checkScreenShare(): Promise<ShareCheckResult>;
-  controlKeyboard(): Promise<void>;
-  openScreenPermissionSettings(): Promise<void>;
-  requestAccessibilityPermission(): Promise<void>;
-  openAccessibilitySettings(): Promise<void>;
-  relaunch(): Promise<void>;
-  openLogs(): Promise<void>;
-  setControlTheme(theme: ControlTheme): Promise<void>;
-  controlDragStart(point: PointPayload, edge?: ResizeEdge): Promise<void>;
-  controlWindow(action: ControlWindowAction): Promise<void>;
   onControlMaximized(callback: (maximized: boolean) => void): Unsubscribe;
-  openWeb(path: string): Promise<void>;
-  startSession(options?: { resume?: boolean }): Promise<void>;
-  endSession(): Promise<void>;
-  endOpenInterview(): Promise<void>;
-  clearChat(): Promise<void>;
-  answerNow(): Promise<void>;
-  addScreenshot(): Promise<void>;
-  screenshotSend(): Promise<void>;
-  regionScreenshot(): Promise<void>;
-  removeScreenshot(id: string): Promise<void>;
-  screenshotPreview(id: string): Promise<string | undefined>;
-  send(text: string): Promise<void>;
-  overlayKeyboard(on: boolean): Promise<void>;
-  overlayTypingStart(request: TypingRequest): Promise<boolean>;
-  overlayTypingStop(): Promise<void>;
   onOverlayTyping(callback: (event: TypingEvent) => void): Unsubscribe;
-  listSessions(): Promise<SessionSummary[]>;
-  getSession(id: string): Promise<SessionRecord | undefined>;
-  deleteSession(id: string): Promise<void>;
-  /** Undoes a delete of the last few seconds; false when it is too late. */
-  restoreSession(id: string): Promise<boolean>;
-  /** The newest stored interviews whose words match `query`, each with its matching line. */
-  searchSessions(query: string): Promise<HistorySearchResult>;
-  setClickThrough(on: boolean): Promise<void>;
-  hideOverlay(): Promise<void>;
-  setThemPaused(paused: boolean): Promise<void>;
-  reconnectAudio(): Promise<void>;
-  resizeOverlay(size: SizePayload): Promise<void>;
-  moveOverlay(point: PointPayload): Promise<void>;
-  collapseOverlay(on: boolean): Promise<void>;
-  overlayDragStart(kind: 'move' | 'resize'): Promise<boolean>;
   onOverlayDragEnd(callback: () => void): Unsubscribe;
   onOverlayKeys(callback: (on: boolean) => void): Unsubscribe;
   onOverlayFocusInput(callback: () => void): Unsubscribe;
   onOverlayScroll(callback: (direction: ScrollDirection) => void): Unsubscribe;
-  copyText(text: string): Promise<void>;
   onOverlayCopy(callback: () => void): Unsubscribe;
   /** Developer hooks of earlier builds; they do nothing. */
   simulateQuestion(text: string): Promise<void>;

@@ -1,31 +1,34 @@
-// The channel table: every invoke and send channel between the pages and the main process, with the
-// roles that may use it, the light checks of its arguments and the operation it runs. The sender
-// check and the routing are transport-independent: each shell adapter turns a page message into an
-// `IncomingCall` and hands it to the handler made here.
+// The router of page messages: for every page operation declared in main/shared/channels.ts its row
+// (the light checks of its arguments and the service it calls), and for every send channel its role,
+// checks and operation. The sender check and the routing are transport-independent: each shell
+// adapter turns a page message into an `IncomingCall` and hands it to the handler made here.
 import { z } from 'zod';
 import { obtainDocument, DOCUMENT_EXTENSIONS } from '../app/documents';
 import { acceptSettingsPatch, describeRefusedPatch } from '../store/settings';
-import type {
-  AudioEvent,
-  AudioStatus,
-  ControlTheme,
-  DocumentText,
-  InvokeChannel,
-  PointPayload,
-  RectPayload,
-  ResizeEdge,
-  Role,
-  ScreenFrameReply,
-  SendChannel,
-  SizePayload,
-  SystemAudioTestResult,
-  TypingRequest,
-  UpdateState,
-} from '../shared/channels';
+import type { AppController } from '../app/app-controller';
 import { isSafeId } from '../app/ids';
-import type { Channel, LogLevel, SessionRecord } from '../shared/session';
-import type { HistorySearchResult, SessionSummary, SettingsPatch } from '../shared/settings';
-import type { AppState, DocumentKind, ShareCheckResult } from '../shared/state';
+import {
+  OPERATIONS,
+  type AudioEvent,
+  type AudioStatus,
+  type ControlTheme,
+  type InvokeChannel,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+  type PointPayload,
+  type RectPayload,
+  type ResizeEdge,
+  type Role,
+  type ScreenFrameReply,
+  type SendChannel,
+  type SizePayload,
+  type TypingRequest,
+  type UpdateState,
+} from '../shared/channels';
+import type { LogLevel } from '../shared/session';
+import type { InterviewProfile } from '../shared/settings';
+import type { AppState } from '../shared/state';
 import type { CallHandler, Desktop, DesktopWindow, IncomingCall, PageSender } from './desktop';
 import { isTrustedPageUrl } from './policy';
 
@@ -38,58 +41,31 @@ const MAX_AUDIO_ERROR_CHARS = 2000; // the audio page's capture error text
 const MAX_FRAME_SAMPLES = 16_000; // one second of 16 kHz audio; frames are 20 ms
 const MAX_SEARCH_CHARS = 1000; // a History search as typed
 
-/** The controller operations that page calls reach. */
-export interface ChannelController {
-  getState(): AppState;
-  detectProviders(): Promise<void> | void;
-  login(email: string, password: string): Promise<void>;
-  logout(): Promise<void> | void;
-  refreshAccount(): Promise<void> | void;
-  uploadDocument(document: DocumentText, kind: DocumentKind): Promise<unknown>;
-  createTextDocument(kind: DocumentKind, name: string, text: string): Promise<unknown>;
-  documentText(id: string): Promise<string>;
-  updateDocument(id: string, text: string, name: string): Promise<unknown>;
-  deleteDocument(id: string): Promise<unknown>;
-  saveInstructions(text: string): Promise<unknown>;
-  updateSettings(patch: SettingsPatch): Promise<unknown> | unknown;
-  updateProfile(patch: unknown): Promise<unknown> | unknown;
-  downloadModel(): Promise<unknown> | unknown;
-  /** Uses the folder for the speech model when it holds one; yields a sentence to show when it does not, else null. */
-  useModelFolder(folder: string): Promise<string | null>;
-  requestMicPermission(): Promise<unknown> | unknown;
-  requestScreenPermission(): Promise<unknown> | unknown;
-  requestAccessibilityPermission(): Promise<unknown> | unknown;
-  openMicSettings(): Promise<unknown> | unknown;
-  openScreenPermissionSettings(): Promise<unknown> | unknown;
-  openAccessibilitySettings(): Promise<unknown> | unknown;
-  testSystemAudio(): Promise<SystemAudioTestResult>;
-  checkScreenShare(): Promise<ShareCheckResult>;
-  openWeb(path: string): unknown;
-  relaunch(): unknown;
-  startSession(options?: { resume: boolean }): Promise<unknown> | unknown;
-  endSession(): Promise<unknown> | unknown;
-  endOpenInterview(): Promise<unknown> | unknown;
-  clearChat(): Promise<unknown> | unknown;
-  answerNow(): Promise<unknown> | unknown;
-  addScreenshot(): Promise<unknown> | unknown;
-  screenshot(): Promise<unknown> | unknown;
-  regionScreenshot(): Promise<unknown> | unknown;
-  screenshotPreview(id: string): Promise<string | null | undefined> | string | null | undefined;
-  removeScreenshot(id: string): unknown;
-  send(text: string): Promise<unknown> | unknown;
-  listSessions(): Promise<SessionSummary[]> | SessionSummary[];
-  getSession(id: string): Promise<SessionRecord | null | undefined> | SessionRecord | null | undefined;
-  deleteSession(id: string): Promise<unknown> | unknown;
-  restoreSession(id: string): Promise<boolean> | boolean;
-  searchSessions(query: string): Promise<HistorySearchResult>;
-  setClickThrough(on: boolean): unknown;
-  hideOverlay(): unknown;
-  setThemPaused(paused: boolean): unknown;
-  reconnectAudio(): unknown;
-  onAudioFrame(channel: Channel, frame: Float32Array): void;
-  onAudioStatus(status: AudioStatus): void;
-  onAudioEvent(event: AudioEvent): void;
-}
+/**
+ * What page operations and sends reach: the controller's own operations over the state and the
+ * settings, and the concern modules it owns, each called directly by the rows below.
+ */
+export type PageServices = Pick<
+  AppController,
+  | 'getState'
+  | 'listSessions'
+  | 'searchSessions'
+  | 'updateSettings'
+  | 'useModelFolder'
+  | 'checkScreenShare'
+  | 'openWeb'
+  | 'setClickThrough'
+  | 'hideOverlay'
+  | 'reconnectAudio'
+  | 'shell'
+  | 'store'
+  | 'account'
+  | 'context'
+  | 'permissions'
+  | 'lifecycle'
+  | 'screenshots'
+  | 'sttSetup'
+>;
 
 /** The window operations that page calls reach (the window manager). */
 export interface ChannelWindows {
@@ -129,7 +105,7 @@ export interface StateSource {
 export type ShellLog = (level: LogLevel, tag: string, message: string, data?: unknown) => void;
 
 export interface ChannelDeps {
-  controller: ChannelController;
+  services: PageServices;
   windows: ChannelWindows;
   states: StateSource;
   updater: { current(): UpdateState; ready(): boolean };
@@ -146,22 +122,25 @@ export interface ChannelDeps {
   logPath(): string | undefined;
 }
 
-type Handler = (deps: ChannelDeps, args: readonly unknown[], role: Role) => unknown;
+type Awaitable<T> = T | Promise<T>;
 
-interface InvokeRow {
-  kind: 'invoke';
-  roles: readonly Role[];
-  run: Handler;
+/**
+ * The row of one page operation: runs it for a call's arguments. `args` is a type only: the
+ * arguments the row hands on, which the table of rows holds to the operation's declared ones.
+ */
+interface Route<A, R> {
+  (deps: ChannelDeps, args: readonly unknown[], role: Role): Awaitable<R>;
+  readonly args?: A;
 }
+
+/** The checks of an operation's arguments, one schema per argument in order. */
+type Checks<A extends readonly unknown[]> = { readonly [K in keyof A]: z.ZodType<A[K]> };
 
 interface SendRow {
   kind: 'send';
   role: Role;
   run: (deps: ChannelDeps, args: readonly unknown[]) => void;
 }
-
-const CONTROL: readonly Role[] = ['control'];
-const BOTH: readonly Role[] = ['control', 'overlay'];
 
 const text = z.string();
 // interviews, documents and screenshots; anything else never reaches a file name or a service path
@@ -175,7 +154,10 @@ const point = z.object({ x: finite, y: finite });
 const size = z.object({ width: finite, height: finite });
 const rect = z.object({ x: nonNegative, y: nonNegative, width: nonNegative, height: nonNegative });
 // no edge (absent or null) moves the window; an edge resizes it
-const edge = z.enum(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw']).nullish();
+const edge = z
+  .enum(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'])
+  .nullish()
+  .transform((value) => value ?? undefined);
 const typingRequest = z.object({
   rect,
   text: question,
@@ -187,41 +169,36 @@ const audioEvent = z.object({ type: z.string() }).loose();
 const audioStatus = z.object({ them: z.boolean(), me: z.boolean(), error: z.string().max(MAX_AUDIO_ERROR_CHARS).optional() });
 
 /**
- * A handler whose arguments are checked first: each argument against its schema, in order. When one
+ * A row whose arguments are checked first: each argument against its schema, in order. When one
  * fails, the call is ignored and yields `ignored`.
  */
-function checked<const S extends readonly z.ZodType[]>(
-  schemas: S,
-  ignored: unknown,
-  run: (deps: ChannelDeps, args: { [K in keyof S]: z.infer<S[K]> }, role: Role) => unknown,
-): Handler {
+function checked<A extends unknown[], R>(
+  checks: Checks<A>,
+  run: (deps: ChannelDeps, args: A, role: Role) => Awaitable<R>,
+  ignored?: R,
+): Route<A, R> {
+  const schemas = checks as readonly z.ZodType[];
   return (deps, args, role) => {
     const parsed: unknown[] = [];
     for (let i = 0; i < schemas.length; i++) {
       const result = schemas[i].safeParse(args[i]);
-      if (!result.success) return ignored;
+      if (!result.success) return ignored as R;
       parsed.push(result.data);
     }
-    return run(deps, parsed as { [K in keyof S]: z.infer<S[K]> }, role);
+    return run(deps, parsed as A, role);
   };
 }
 
-function invoke(roles: readonly Role[], run: Handler): InvokeRow {
-  return { kind: 'invoke', roles, run };
+/** A row that reads its arguments itself (or takes none). */
+function unchecked<R>(run: (deps: ChannelDeps, args: readonly unknown[], role: Role) => Awaitable<R>): Route<never, R> {
+  return run;
 }
 
 /** Runs after pausing the control window's floating (permission actions). */
-function afterPause(run: (deps: ChannelDeps) => unknown): Handler {
+function afterPause(run: (services: PageServices) => Awaitable<void>): Route<never, void> {
   return async (deps) => {
     deps.windows.pauseFloating();
-    await run(deps);
-  };
-}
-
-/** Discards the operation's value: the page's call completes with nothing. */
-function nothing(run: (deps: ChannelDeps) => unknown): Handler {
-  return async (deps) => {
-    await run(deps);
+    await run(deps.services);
   };
 }
 
@@ -236,234 +213,130 @@ function chooseDocument(deps: ChannelDeps): Promise<string | null> {
 
 async function chooseModelFolder(deps: ChannelDeps): Promise<string | null> {
   const folder = await deps.desktop.showOpenFolderDialog({ title: 'Use a model folder', parent: deps.windows.controlWindow() });
-  return folder ? deps.controller.useModelFolder(folder) : null;
+  return folder ? deps.services.useModelFolder(folder) : null;
 }
 
-const INVOKE_TABLE: { readonly [C in InvokeChannel]: InvokeRow } = {
-  'state:get': invoke(BOTH, (deps, _args, role) =>
-    deps.states.stateFor(role === 'control' ? 'control' : 'overlay', deps.controller.getState()),
-  ),
-  'update:get': invoke(BOTH, (deps) => deps.updater.current()),
-  'update:download': invoke(CONTROL, (deps) => {
-    const update = deps.updater.current();
-    if (update.status === 'available') deps.openExternalLink(update.downloadUrl);
+// a flag from the page: exactly `true` is on, anything else off
+const flag = z.unknown().transform((value) => value === true);
+
+/** The router's row of every page operation, by its name on the bridge: its checks and the service it calls. */
+const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, OperationResult<N>> } = {
+  getState: unchecked((d, _args, role) => d.states.stateFor(role === 'control' ? 'control' : 'overlay', d.services.getState())),
+  getUpdate: unchecked((d) => d.updater.current()),
+  downloadUpdate: unchecked((d) => {
+    const update = d.updater.current();
+    if (update.status === 'available') d.openExternalLink(update.downloadUrl);
   }),
-  'update:install': invoke(CONTROL, (deps) => {
-    if (deps.updater.ready()) deps.installUpdateAndQuit();
+  installUpdate: unchecked((d) => {
+    if (d.updater.ready()) d.installUpdateAndQuit();
   }),
-  'providers:detect': invoke(CONTROL, nothing((d) => d.controller.detectProviders())),
-  'auth:login': invoke(
-    CONTROL,
-    checked([text, text], undefined, async (d, [email, password]) => {
-      await d.controller.login(email, password);
-    }),
-  ),
-  'auth:logout': invoke(CONTROL, nothing((d) => d.controller.logout())),
-  'account:refresh': invoke(CONTROL, nothing((d) => d.controller.refreshAccount())),
-  'docs:upload': invoke(CONTROL, async (deps, args) => {
+  detectProviders: unchecked((d) => d.services.account.detectProviders()),
+  login: checked([text, text], (d, [email, password]) => d.services.account.login(email, password)),
+  logout: unchecked((d) => d.services.account.logout()),
+  refreshAccount: unchecked((d) => d.services.account.refresh()),
+  uploadDocument: unchecked(async (d, args) => {
     const kind = documentKind.safeParse(args[1]);
     if (!kind.success) throw new Error(NOT_ALLOWED);
-    const document = await obtainDocument(args[0], () => chooseDocument(deps));
+    const document = await obtainDocument(args[0], () => chooseDocument(d));
     if (!document) return false;
-    await deps.controller.uploadDocument(document, kind.data);
+    await d.services.context.uploadDocument(document, kind.data);
     return true;
   }),
-  'docs:create-text': invoke(
-    CONTROL,
-    checked([documentKind, text, text], undefined, async (d, [kind, name, body]) => {
-      await d.controller.createTextDocument(kind, name, body);
-    }),
-  ),
-  'docs:text': invoke(CONTROL, checked([safeId], undefined, (d, [id]) => d.controller.documentText(id))),
-  'docs:update': invoke(
-    CONTROL,
-    checked([safeId, text, text], undefined, async (d, [id, body, name]) => {
-      await d.controller.updateDocument(id, body, name);
-    }),
-  ),
-  'docs:delete': invoke(
-    CONTROL,
-    checked([safeId], undefined, async (d, [id]) => {
-      await d.controller.deleteDocument(id);
-    }),
-  ),
-  'profile:instructions': invoke(
-    CONTROL,
-    checked([text], undefined, async (d, [body]) => {
-      await d.controller.saveInstructions(body);
-    }),
-  ),
-  'settings:update': invoke(BOTH, (deps, args) => {
+  createTextDocument: checked([documentKind, text, text], (d, [kind, name, body]) => d.services.context.createTextDocument(kind, name, body)),
+  documentText: checked([safeId], (d, [id]) => d.services.context.documentText(id)),
+  updateDocument: checked([safeId, text, text], (d, [id, body, name]) => d.services.context.updateDocument(id, body, name)),
+  deleteDocument: checked([safeId], (d, [id]) => d.services.context.deleteDocument(id)),
+  saveInstructions: checked([text], (d, [body]) => d.services.context.saveInstructions(body)),
+  updateSettings: unchecked((d, args) => {
     const patch = acceptSettingsPatch(args[0], false);
     if (!patch) {
       const refused = describeRefusedPatch(args[0]);
-      deps.log('warn', 'ipc', 'refused settings change', { keys: 'keys' in refused ? refused.keys : refused.type });
+      d.log('warn', 'ipc', 'refused settings change', { keys: 'keys' in refused ? refused.keys : refused.type });
       return;
     }
     // not awaited: the settings record is set at once; the work after it (hotkeys, speech engine) runs on
-    const failed = (error: unknown) => deps.log('warn', 'ipc', 'settings change failed', { error: messageOf(error) });
+    const failed = (error: unknown) => d.log('warn', 'ipc', 'settings change failed', { error: messageOf(error) });
     try {
-      void Promise.resolve(deps.controller.updateSettings(patch)).catch(failed);
+      void Promise.resolve(d.services.updateSettings(patch)).catch(failed);
     } catch (error) {
       failed(error);
     }
-    if (patch.protectControlWindow !== undefined && deps.windows.controlWindow()) {
-      deps.windows.applyControlProtection(patch.protectControlWindow);
+    if (patch.protectControlWindow !== undefined && d.windows.controlWindow()) {
+      d.windows.applyControlProtection(patch.protectControlWindow);
     }
   }),
-  'profile:update': invoke(CONTROL, async (deps, args) => {
-    await deps.controller.updateProfile(args[0]);
-  }),
-  'file:import': invoke(CONTROL, async (deps, args) => {
-    const document = await obtainDocument(args[0], () => chooseDocument(deps));
-    return document ?? undefined;
-  }),
-  'stt:download': invoke(CONTROL, nothing((d) => d.controller.downloadModel())),
-  'stt:model-folder': invoke(CONTROL, chooseModelFolder),
-  'perm:mic': invoke(CONTROL, afterPause((d) => d.controller.requestMicPermission())),
-  'perm:mic-settings': invoke(CONTROL, afterPause((d) => d.controller.openMicSettings())),
-  'perm:screen': invoke(CONTROL, afterPause((d) => d.controller.openScreenPermissionSettings())),
-  'perm:screen-request': invoke(CONTROL, afterPause((d) => d.controller.requestScreenPermission())),
-  'perm:accessibility': invoke(CONTROL, afterPause((d) => d.controller.requestAccessibilityPermission())),
-  'perm:accessibility-settings': invoke(CONTROL, afterPause((d) => d.controller.openAccessibilitySettings())),
-  'perm:audio-test': invoke(CONTROL, (d) => d.controller.testSystemAudio()),
-  'share:check': invoke(CONTROL, (d) => d.controller.checkScreenShare()),
-  'control:keyboard': invoke(CONTROL, (d) => {
-    d.windows.controlKeyboard();
-  }),
-  'app:relaunch': invoke(CONTROL, (d) => {
-    d.controller.relaunch();
-  }),
-  'app:open-logs': invoke(CONTROL, (d) => {
+  updateProfile: unchecked((d, args) => d.services.context.updateProfile(args[0] as Partial<InterviewProfile>)),
+  importFile: unchecked(async (d, args) => (await obtainDocument(args[0], () => chooseDocument(d))) ?? undefined),
+  downloadModel: unchecked((d) => d.services.sttSetup.downloadModel()),
+  chooseModelFolder: unchecked(chooseModelFolder),
+  requestMicPermission: afterPause((s) => s.permissions.requestMicPermission()),
+  openMicSettings: afterPause((s) => s.permissions.openMicSettings()),
+  openScreenPermissionSettings: afterPause((s) => s.permissions.openScreenPermissionSettings()),
+  requestScreenPermission: afterPause((s) => s.permissions.requestScreenPermission()),
+  requestAccessibilityPermission: afterPause((s) => s.permissions.requestAccessibilityPermission()),
+  openAccessibilitySettings: afterPause((s) => s.permissions.openAccessibilitySettings()),
+  testSystemAudio: unchecked((d) => d.services.lifecycle.testSystemAudio()),
+  checkScreenShare: unchecked((d) => d.services.checkScreenShare()),
+  controlKeyboard: unchecked((d) => d.windows.controlKeyboard()),
+  relaunch: unchecked((d) => d.services.shell.relaunch()),
+  openLogs: unchecked((d) => {
     const path = d.logPath();
     if (path) d.desktop.revealFile(path);
   }),
-  'control:theme': invoke(
-    CONTROL,
-    checked([z.enum(['light', 'dark'])], undefined, (d, [theme]) => {
-      d.windows.setControlTheme(theme);
-    }),
-  ),
-  'control:drag-start': invoke(
-    CONTROL,
-    checked([point, edge], undefined, (d, [press, resizeEdge]) => {
-      d.windows.controlDragStart(press, resizeEdge ?? undefined);
-    }),
-  ),
-  'control:window': invoke(
-    CONTROL,
-    checked([z.enum(['hide', 'quit', 'maximize'])], undefined, (d, [action]) => {
-      if (!d.windows.controlWindow()) return;
-      if (action === 'hide') d.windows.hideControl();
-      else if (action === 'quit') d.requestQuit();
-      else d.windows.toggleControlMaximized();
-    }),
-  ),
-  'web:open': invoke(
-    CONTROL,
-    checked([text], undefined, (d, [path]) => {
-      d.controller.openWeb(path);
-    }),
-  ),
-  'session:start': invoke(CONTROL, async (deps, args) => {
+  setControlTheme: checked([z.enum(['light', 'dark'])], (d, [theme]) => d.windows.setControlTheme(theme)),
+  controlDragStart: checked([point, edge], (d, [press, resizeEdge]) => d.windows.controlDragStart(press, resizeEdge)),
+  controlWindow: checked([z.enum(['hide', 'quit', 'maximize'])], (d, [action]) => {
+    if (!d.windows.controlWindow()) return;
+    if (action === 'hide') d.windows.hideControl();
+    else if (action === 'quit') d.requestQuit();
+    else d.windows.toggleControlMaximized();
+  }),
+  openWeb: checked([text], (d, [path]) => d.services.openWeb(path)),
+  startSession: unchecked((d, args) => {
     const options = args[0];
-    if (typeof options === 'object' && options !== null) {
-      await deps.controller.startSession({ resume: (options as { resume?: unknown }).resume === true });
-    } else {
-      await deps.controller.startSession();
-    }
+    if (typeof options !== 'object' || options === null) return d.services.lifecycle.startSession();
+    return d.services.lifecycle.startSession({ resume: (options as { resume?: unknown }).resume === true });
   }),
-  'session:end': invoke(BOTH, nothing((d) => d.controller.endSession())),
-  'session:end-open': invoke(CONTROL, nothing((d) => d.controller.endOpenInterview())),
-  'session:clear-chat': invoke(BOTH, nothing((d) => d.controller.clearChat())),
-  'session:answer-now': invoke(BOTH, nothing((d) => d.controller.answerNow())),
-  'session:screenshot-add': invoke(BOTH, nothing((d) => d.controller.addScreenshot())),
-  'session:screenshot-send': invoke(BOTH, nothing((d) => d.controller.screenshot())),
-  'session:screenshot-region': invoke(BOTH, nothing((d) => d.controller.regionScreenshot())),
-  'session:screenshot-preview': invoke(
-    BOTH,
-    checked([safeId], undefined, async (d, [id]) => (await d.controller.screenshotPreview(id)) ?? undefined),
-  ),
-  'session:screenshot-remove': invoke(
-    BOTH,
-    checked([safeId], undefined, async (d, [id]) => {
-      await d.controller.removeScreenshot(id);
-    }),
-  ),
-  'session:send': invoke(
-    BOTH,
-    checked([question], undefined, async (d, [body]) => {
-      await d.controller.send(body);
-    }),
-  ),
-  'overlay:keyboard': invoke(BOTH, (d, args) => {
-    d.windows.overlayKeyboard(args[0] === true);
+  endSession: unchecked((d) => d.services.lifecycle.endSession()),
+  endOpenInterview: unchecked((d) => d.services.lifecycle.endOpenInterview()),
+  clearChat: unchecked((d) => d.services.lifecycle.clearChat()),
+  answerNow: unchecked((d) => d.services.lifecycle.answerNow()),
+  addScreenshot: unchecked((d) => d.services.screenshots.addScreenshot()),
+  screenshotSend: unchecked((d) => d.services.screenshots.screenshot()),
+  regionScreenshot: unchecked((d) => d.services.screenshots.regionScreenshot()),
+  screenshotPreview: checked([safeId], (d, [id]) => d.services.screenshots.screenshotPreview(id) ?? undefined),
+  removeScreenshot: checked([safeId], (d, [id]) => d.services.screenshots.removeScreenshot(id)),
+  send: checked([question], (d, [body]) => d.services.screenshots.send(body)),
+  overlayKeyboard: checked([flag], (d, [on]) => d.windows.overlayKeyboard(on)),
+  overlayTypingStart: checked([typingRequest], (d, [request]) => d.windows.startTyping(request), false),
+  overlayTypingStop: unchecked((d) => d.windows.stopTyping()),
+  listSessions: unchecked((d) => d.services.listSessions()),
+  getSession: checked([safeId], (d, [id]) => d.services.store.getSession(id) ?? undefined),
+  deleteSession: checked([safeId], (d, [id]) => d.services.lifecycle.deleteSession(id)),
+  restoreSession: checked([text], (d, [id]) => d.services.lifecycle.restoreSession(id), false),
+  searchSessions: checked([searchText], (d, [query]) => d.services.searchSessions(query), { hits: [], total: 0 }),
+  setClickThrough: checked([z.boolean()], (d, [on]) => d.services.setClickThrough(on)),
+  hideOverlay: unchecked((d) => d.services.hideOverlay()),
+  setThemPaused: checked([flag], (d, [paused]) => d.services.lifecycle.setThemPaused(paused)),
+  reconnectAudio: unchecked((d) => d.services.reconnectAudio()),
+  resizeOverlay: checked([size], (d, [wanted]) => {
+    if (!d.windows.overlayDragging()) d.windows.resizeOverlay(wanted);
   }),
-  'overlay:typing-start': invoke(
-    BOTH,
-    checked([typingRequest], false, (d, [request]) => d.windows.startTyping(request)),
-  ),
-  'overlay:typing-stop': invoke(BOTH, (d) => {
-    d.windows.stopTyping();
+  moveOverlay: checked([point], (d, [wanted]) => {
+    if (!d.windows.overlayDragging()) d.windows.moveOverlay(wanted);
   }),
-  'history:list': invoke(CONTROL, (d) => d.controller.listSessions()),
-  'history:get': invoke(
-    CONTROL,
-    checked([safeId], undefined, async (d, [id]) => (await d.controller.getSession(id)) ?? undefined),
-  ),
-  'history:delete': invoke(
-    CONTROL,
-    checked([safeId], undefined, async (d, [id]) => {
-      await d.controller.deleteSession(id);
-    }),
-  ),
-  'history:restore': invoke(
-    CONTROL,
-    checked([text], false, async (d, [id]) => await d.controller.restoreSession(id)),
-  ),
-  'history:search': invoke(
-    CONTROL,
-    checked([searchText], { hits: [], total: 0 }, (d, [query]) => d.controller.searchSessions(query)),
-  ),
-  'overlay:click-through': invoke(
-    BOTH,
-    checked([z.boolean()], undefined, (d, [on]) => {
-      d.controller.setClickThrough(on);
-    }),
-  ),
-  'overlay:hide': invoke(BOTH, (d) => {
-    d.controller.hideOverlay();
-  }),
-  'capture:them-paused': invoke(BOTH, (d, args) => {
-    d.controller.setThemPaused(args[0] === true);
-  }),
-  'capture:reconnect': invoke(BOTH, nothing((d) => d.controller.reconnectAudio())),
-  'overlay:resize': invoke(
-    BOTH,
-    checked([size], undefined, (d, [wanted]) => {
-      if (!d.windows.overlayDragging()) d.windows.resizeOverlay(wanted);
-    }),
-  ),
-  'overlay:move': invoke(
-    BOTH,
-    checked([point], undefined, (d, [wanted]) => {
-      if (!d.windows.overlayDragging()) d.windows.moveOverlay(wanted);
-    }),
-  ),
-  'overlay:collapse': invoke(BOTH, (d, args) => {
-    d.windows.collapseOverlay(args[0] === true);
-  }),
-  'overlay:drag-start': invoke(
-    BOTH,
-    checked([z.enum(['move', 'resize'])], false, (d, [kind]) => d.windows.overlayDragStart(kind)),
-  ),
-  'clipboard:write': invoke(
-    BOTH,
-    checked([z.string().max(MAX_CLIPBOARD_CHARS)], undefined, (d, [body]) => {
-      d.desktop.writeClipboardText(body);
-    }),
-  ),
+  collapseOverlay: checked([flag], (d, [on]) => d.windows.collapseOverlay(on)),
+  overlayDragStart: checked([z.enum(['move', 'resize'])], (d, [kind]) => d.windows.overlayDragStart(kind), false),
+  copyText: checked([z.string().max(MAX_CLIPBOARD_CHARS)], (d, [body]) => d.desktop.writeClipboardText(body)),
 };
+
+/** The operation of each invoke channel: its name's declaration and its row. */
+const INVOKE_TABLE: ReadonlyMap<string, { readonly roles: readonly Role[]; readonly route: Route<unknown, unknown> }> = new Map(
+  (Object.keys(OPERATIONS) as OperationName[]).map((name) => [
+    OPERATIONS[name].channel,
+    { roles: OPERATIONS[name].roles, route: ROUTES[name] as Route<unknown, unknown> },
+  ]),
+);
 
 /** The frame with every non-finite sample (NaN, ±Infinity) made 0, in place: no detector or meter can use one. */
 function finiteSamples(samples: Float32Array): Float32Array {
@@ -479,15 +352,15 @@ const SEND_TABLE: { readonly [C in SendChannel]: SendRow } = {
   'audio:frame': sendRow('audio', (d, [channel, samples]) => {
     // the hottest road of the system (50 frames a second per channel): checked without allocating
     if ((channel === 'them' || channel === 'me') && samples instanceof Float32Array && samples.length <= MAX_FRAME_SAMPLES) {
-      d.controller.onAudioFrame(channel, finiteSamples(samples));
+      d.services.lifecycle.onAudioFrame(channel, finiteSamples(samples));
     }
   }),
   'audio:status': sendRow('audio', (d, [status]) => {
     const parsed = audioStatus.safeParse(status);
-    if (parsed.success) d.controller.onAudioStatus(parsed.data as AudioStatus);
+    if (parsed.success) d.services.lifecycle.onAudioStatus(parsed.data as AudioStatus);
   }),
   'audio:event': sendRow('audio', (d, [event]) => {
-    if (audioEvent.safeParse(event).success) d.controller.onAudioEvent(event as AudioEvent);
+    if (audioEvent.safeParse(event).success) d.services.lifecycle.onAudioEvent(event as AudioEvent);
   }),
   'screen:frame': sendRow('audio', (d, [reply]) => {
     if (screenReply.safeParse(reply).success) d.windows.finishScreenGrab(reply as ScreenFrameReply);
@@ -500,7 +373,7 @@ const SEND_TABLE: { readonly [C in SendChannel]: SendRow } = {
 
 /** The channel kinds and roles, for the shell adapters and for documentation. */
 export function channelKind(channel: string): 'invoke' | 'send' | undefined {
-  if (Object.hasOwn(INVOKE_TABLE, channel)) return 'invoke';
+  if (INVOKE_TABLE.has(channel)) return 'invoke';
   if (Object.hasOwn(SEND_TABLE, channel)) return 'send';
   return undefined;
 }
@@ -555,13 +428,13 @@ export function createCallHandler(deps: ChannelDeps): CallHandler {
       if (row && role === row.role) row.run(deps, call.args);
       return undefined;
     }
-    const row = Object.hasOwn(INVOKE_TABLE, call.channel) ? INVOKE_TABLE[call.channel as InvokeChannel] : undefined;
+    const row = INVOKE_TABLE.get(call.channel);
     if (!row || !role || !row.roles.includes(role)) {
       deps.log('warn', 'ipc', 'refused call', { ch: String(call.channel).slice(0, 100), role: role ?? 'none' });
       return Promise.reject(new Error(NOT_ALLOWED));
     }
     return Promise.resolve()
-      .then(() => row.run(deps, call.args, role))
+      .then(() => row.route(deps, call.args, role))
       .catch((error: unknown) => {
         throw forPage(error, call.channel, deps.log);
       });
@@ -587,7 +460,7 @@ function forPage(error: unknown, channel: string, log: ShellLog): Error {
 
 /** The names of every invoke channel of the table. */
 export function invokeChannels(): InvokeChannel[] {
-  return Object.keys(INVOKE_TABLE) as InvokeChannel[];
+  return [...INVOKE_TABLE.keys()] as InvokeChannel[];
 }
 
 function messageOf(error: unknown): string {

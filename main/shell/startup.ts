@@ -19,7 +19,7 @@ import type { Role, UpdateState } from '../shared/channels';
 import type { LogLevel } from '../shared/session';
 import type { AppState } from '../shared/state';
 import { StatePublisher } from '../app/state-publisher';
-import { createCallHandler, type ChannelController, type ChannelWindows } from './channels';
+import { createCallHandler, type ChannelWindows, type PageServices } from './channels';
 import type { Desktop, DesktopWindow, PageSender, PowerEvent, ScreenSource } from './desktop';
 import { isTrustedPageUrl, openExternalLink, PRODUCT_WEB_BASE_URL } from './policy';
 import type { WindowHost } from './windows';
@@ -35,16 +35,16 @@ export const ALREADY_RUNNING = 'Orvella is already running; its window was broug
 const WORKER_OUTPUT_CHARS = 2000;
 
 /** The controller as start-up, the channels and the windows use it. */
-export interface StartupController extends ChannelController {
+export interface StartupController extends PageServices {
   init(): Promise<void>;
   /** Shows a failure on the control window's error line and logs it. */
   fail(message: string): void;
   /** Ends a running interview without notes and saves it, stops capture and the speech engine. */
   shutdown(): Promise<void>;
-  startPermissionWatch(): void;
-  refreshPermissions(): unknown;
-  onPower(event: PowerEvent): void;
-  onAudioWindowReady(): unknown;
+  /** Reloads the account, its documents and instructions; never fails. */
+  refreshAccount(): Promise<void>;
+  /** The capture monitor, told of the system's power events. */
+  readonly supervisor: { power(event: PowerEvent): void };
   /** True while an interview session exists or the phase is not `idle`. */
   readonly inSession: boolean;
 }
@@ -409,17 +409,17 @@ function buildApplication(
   windows.attach({
     state: () => controller.getState(),
     updateSettings: (patch) => void Promise.resolve(controller.updateSettings(patch)).catch(() => {}),
-    send: (text) => void Promise.resolve(controller.send(text)).catch(() => {}),
-    onAudioWindowReady: () => void Promise.resolve(controller.onAudioWindowReady()).catch(() => {}),
-    refreshPermissions: () => void Promise.resolve(controller.refreshPermissions()).catch(() => {}),
+    send: (text) => void Promise.resolve(controller.screenshots.send(text)).catch(() => {}),
+    onAudioWindowReady: () => void Promise.resolve(controller.lifecycle.onAudioWindowReady()).catch(() => {}),
+    refreshPermissions: () => void Promise.resolve(controller.permissions.refreshPermissions()).catch(() => {}),
     refreshAccount: () => void Promise.resolve(controller.refreshAccount()).catch(() => {}),
     fail: (message) => controller.fail(message),
   });
-  controller.startPermissionWatch();
+  controller.permissions.startPermissionWatch();
 
   desktop.setCallHandler(
     createCallHandler({
-      controller,
+      services: controller,
       windows,
       states,
       updater,
@@ -436,7 +436,7 @@ function buildApplication(
     }),
   );
 
-  app.onPower((event) => controller.onPower(event));
+  app.onPower((event) => controller.supervisor.power(event));
   if (platform === 'darwin') app.setDockIconVisible(false);
 
   windows.createControlWindow();

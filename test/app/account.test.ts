@@ -25,7 +25,7 @@ afterEach(async () => {
 describe('account refresh', () => {
   it('fills the account, documents and instructions after sign-in and checks the provider', async () => {
     const h = await harness();
-    await h.controller.login(`  ${DEMO_ACCOUNT.email} `, DEMO_ACCOUNT.password);
+    await h.controller.account.login(`  ${DEMO_ACCOUNT.email} `, DEMO_ACCOUNT.password);
     const state = h.controller.getState();
     expect(state.account).toMatchObject({ status: 'signed-in', email: DEMO_ACCOUNT.email, name: 'Dana Demo', plan: { name: 'Pro' } });
     expect(state.account.status === 'signed-in' && state.account.client).toEqual({ maxScreenshots: 8 });
@@ -36,7 +36,7 @@ describe('account refresh', () => {
 
   it('fails a wrong password back to the caller and stays signed out', async () => {
     const h = await harness();
-    await expect(h.controller.login(DEMO_ACCOUNT.email, 'wrong')).rejects.toThrow();
+    await expect(h.controller.account.login(DEMO_ACCOUNT.email, 'wrong')).rejects.toThrow();
     expect(h.controller.getState().account).toEqual({ status: 'signed-out' });
   });
 
@@ -68,7 +68,7 @@ describe('account refresh', () => {
     const h = await harness();
     await h.ready();
     const kept = h.controller.getState().remoteDocuments[0]!.id;
-    h.controller.updateProfile({ documentIds: [kept, 'doc-deleted-on-the-web'] });
+    h.controller.context.updateProfile({ documentIds: [kept, 'doc-deleted-on-the-web'] });
     await h.controller.refreshAccount();
     expect(h.controller.getState().profile.documentIds).toEqual([kept]);
     expect(h.store.loadProfile().documentIds).toEqual([kept]);
@@ -77,7 +77,7 @@ describe('account refresh', () => {
   it('keeps the resume offer and skips the open-interview lookup during an interview', async () => {
     const h = await harness();
     await h.ready();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     const offer = { id: 'iv-9', startedAt: 1, minutesAllowed: null, title: 'Old' };
     h.controller.set({ resumable: offer }, true);
     const lookups = h.service.count('GET /v1/sessions');
@@ -89,7 +89,7 @@ describe('account refresh', () => {
   it('signs out: account and documents cleared, provider checked again', async () => {
     const h = await harness();
     await h.ready();
-    await h.controller.logout();
+    await h.controller.account.logout();
     const state = h.controller.getState();
     expect(state.account).toEqual({ status: 'signed-out' });
     expect(state.remoteDocuments).toEqual([]);
@@ -159,7 +159,7 @@ describe('settings updates', () => {
     await h.ready();
     await h.controller.updateSettings({ micDeviceId: 'usb-1' });
     expect(h.shell.calls.filter(([name]) => name === 'audio.configure')).toHaveLength(0);
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     await h.controller.updateSettings({ micDeviceId: 'usb-2' });
     expect(h.shell.calls).toContainEqual(['audio.configure', { micDeviceId: 'usb-2' }]);
   });
@@ -184,7 +184,7 @@ describe('settings updates', () => {
       expect(h.controller.getState().stt).toMatchObject({ status: 'ready' });
 
       await h.controller.updateSettings({ modelFolder: '' }); // "Stop using it": no model is left, so its download begins
-      await h.controller.downloadModel(); // joins it; the host here does not exist
+      await h.controller.sttSetup.downloadModel(); // joins it; the host here does not exist
       expect(h.controller.getState().stt).toMatchObject({ status: 'error', problem: 'download' });
     } finally {
       rmSync(mine, { recursive: true, force: true });
@@ -202,14 +202,14 @@ describe('capture during an interview', () => {
   it('pauses the interviewer: frames dropped, speaking and level cleared; a resume takes a new clock zero', async () => {
     const h = await harness();
     await h.ready();
-    await h.controller.startSession();
-    h.controller.onAudioFrame('them', new Float32Array(320));
-    h.controller.setThemPaused(true);
-    h.controller.onAudioFrame('them', new Float32Array(320));
+    await h.controller.lifecycle.startSession();
+    h.controller.lifecycle.onAudioFrame('them', new Float32Array(320));
+    h.controller.lifecycle.setThemPaused(true);
+    h.controller.lifecycle.onAudioFrame('them', new Float32Array(320));
     expect(h.speech.pushed.filter((frame) => frame.channel === 'them')).toHaveLength(1);
     expect(h.controller.getState().capture).toMatchObject({ themPaused: true, themSpeaking: false, themLevel: 0 });
-    h.controller.setThemPaused(false);
-    h.controller.onAudioFrame('them', new Float32Array(320));
+    h.controller.lifecycle.setThemPaused(false);
+    h.controller.lifecycle.onAudioFrame('them', new Float32Array(320));
     expect(h.speech.pushed.filter((frame) => frame.channel === 'them').map((frame) => frame.time)).toEqual([0, 20]);
   });
 
@@ -217,23 +217,23 @@ describe('capture during an interview', () => {
     const clock = new FakeClock();
     const h = await harness({ clock });
     await h.ready();
-    await h.controller.startSession();
-    for (let i = 0; i < 120; i += 1) h.controller.onAudioFrame('them', new Float32Array(320));
+    await h.controller.lifecycle.startSession();
+    for (let i = 0; i < 120; i += 1) h.controller.lifecycle.onAudioFrame('them', new Float32Array(320));
     clock.advance(60_000);
     expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'audio', message: 'stats', data: { themFps: 2, meFps: 0, segments: 0, qas: 0 } }));
-    h.controller.onAudioEvent({ type: 'restarted', channel: 'them', ok: true });
-    h.controller.onAudioFrame('them', new Float32Array(320));
+    h.controller.lifecycle.onAudioEvent({ type: 'restarted', channel: 'them', ok: true });
+    h.controller.lifecycle.onAudioFrame('them', new Float32Array(320));
     expect(h.speech.pushed.at(-1)).toMatchObject({ channel: 'them', time: 2400 });
   });
 
   it('shows the interviewer speaking unless the channel is paused', async () => {
     const h = await harness();
     await h.ready();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     h.speech.hooks.onSpeaking('them', true);
     expect(h.controller.getState().capture.themSpeaking).toBe(true);
     h.speech.hooks.onSpeaking('me', false);
-    h.controller.setThemPaused(true);
+    h.controller.lifecycle.setThemPaused(true);
     h.speech.hooks.onSpeaking('them', true);
     expect(h.controller.getState().capture.themSpeaking).toBe(false);
   });
@@ -241,8 +241,8 @@ describe('capture during an interview', () => {
   it('records the page status and reports its error', async () => {
     const h = await harness();
     await h.ready();
-    await h.controller.startSession();
-    h.controller.onAudioStatus({ them: true, me: false, error: 'Microphone busy' });
+    await h.controller.lifecycle.startSession();
+    h.controller.lifecycle.onAudioStatus({ them: true, me: false, error: 'Microphone busy' });
     const state = h.controller.getState();
     expect(state.capture).toMatchObject({ them: true, me: false, error: 'Microphone busy' });
     expect(state.error?.message).toBe('Audio capture: Microphone busy');
@@ -251,9 +251,9 @@ describe('capture during an interview', () => {
   it('turns a minutes-over plan limit from the service into the time-up notice', async () => {
     const h = await harness();
     await h.ready();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     h.service.inject({ action: 'status', status: 429, code: 'rate_limited', message: 'Your interview minutes are over.', route: 'POST /v1/sessions/:id/ask' });
-    await h.controller.send('What would you change in your last design?');
+    await h.controller.screenshots.send('What would you change in your last design?');
     await vi.waitFor(() => expect(h.controller.getState().limitReached).toBe('time'));
     expect(h.controller.getState().notice?.message).toBe(
       "Time's up: this interview's 60 minutes are over. Read your answers, then press End; the debrief follows on the web.",
@@ -266,21 +266,21 @@ describe('system-audio test', () => {
   it('is busy during an interview', async () => {
     const h = await harness();
     await h.ready();
-    await h.controller.startSession();
-    expect(await h.controller.testSystemAudio()).toBe('busy');
+    await h.controller.lifecycle.startSession();
+    expect(await h.controller.lifecycle.testSystemAudio()).toBe('busy');
   });
 
   it('gives ok at the 10th interviewer frame and remembers that system audio works', async () => {
     const h = await harness();
-    const result = h.controller.testSystemAudio();
+    const result = h.controller.lifecycle.testSystemAudio();
     expect(h.shell.calls).toContainEqual(['audio.start', { mic: false, micDeviceId: '' }]);
-    for (let i = 0; i < 9; i += 1) h.controller.onAudioFrame('them', new Float32Array(320));
-    h.controller.onAudioFrame('me', new Float32Array(320));
+    for (let i = 0; i < 9; i += 1) h.controller.lifecycle.onAudioFrame('them', new Float32Array(320));
+    h.controller.lifecycle.onAudioFrame('me', new Float32Array(320));
     let settled = false;
     void result.then(() => (settled = true));
     await Promise.resolve();
     expect(settled).toBe(false);
-    h.controller.onAudioFrame('them', new Float32Array(320));
+    h.controller.lifecycle.onAudioFrame('them', new Float32Array(320));
     expect(await result).toBe('ok');
     expect(h.shell.calls).toContainEqual(['audio.stop', undefined]);
     expect(h.controller.getState().settings.systemAudioChecked).toBe(true);

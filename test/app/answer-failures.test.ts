@@ -53,9 +53,9 @@ describe('failures of an ask', () => {
     ['a sign-in that really ended', (h) => (h.service.expireAccessTokens(), h.service.revokeRefreshTokens()), 'Signed out. Sign in again.'],
   ])('shows %s as its sentence, on the card and as the error', async (_name, arrange, text) => {
     const { h } = await harness();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     arrange(h);
-    await h.controller.send('How did you migrate the payments platform?');
+    await h.controller.screenshots.send('How did you migrate the payments platform?');
     await answered(h, 0);
     const state = h.controller.getState();
     expect(state.qas[0].error).toBe(text);
@@ -68,9 +68,9 @@ describe('failures of an ask', () => {
 
   it('keeps what arrived of a stalled answer and answers the question queued behind it', async () => {
     const { h, clock } = await harness();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     h.service.inject({ action: 'stream', mode: 'hang', afterDeltas: 2 });
-    await h.controller.send('Why do you want to work here?');
+    await h.controller.screenshots.send('Why do you want to work here?');
     await vi.waitFor(() => expect(h.controller.getState().qas[0]?.answer).not.toBe(''));
     // an automatic ask never interrupts a typed one: this waits behind the stalled answer
     feedFrames(h.controller, 'them', 1);

@@ -40,7 +40,7 @@ describe('time from the end of the question to the first words', () => {
     h = await startHarness({ clock });
     h.service.configure({ firstDeltaDelayMs: FIRST_WORDS_DELAY_MS });
     await h.ready();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
 
     interviewerSays(clock, 'How would you design a rate limiter for a public API?');
     const question = await answered(0);
@@ -53,7 +53,7 @@ describe('time from the end of the question to the first words', () => {
     expect(afterSilence).toBeGreaterThanOrEqual(SPEECH_END_GAP_MS + SILENCE_MS + FIRST_WORDS_DELAY_MS);
     expect(afterSilence).toBeLessThanOrEqual(SPEECH_END_GAP_MS + SILENCE_MS + FIRST_WORDS_DELAY_MS + SLACK_MS);
 
-    await h.controller.endSession();
+    await h.controller.lifecycle.endSession();
     const [summary] = h.store.listSessions();
     const record = h.store.getSession(summary!.id)!;
     expect(record.qas.map((qa) => qa.latencyMs)).toEqual([question, afterSilence]);

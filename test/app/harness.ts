@@ -191,7 +191,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     broadcasts,
     userData,
     async ready() {
-      await controller.login(account.email, account.password);
+      await controller.account.login(account.email, account.password);
       fake.hooks.onStatus({ status: 'ready' });
     },
     async close() {
@@ -204,5 +204,5 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
 
 /** `frames` interviewer frames of 20 ms of silence. */
 export function feedFrames(controller: AppController, channel: Channel, frames: number): void {
-  for (let i = 0; i < frames; i += 1) controller.onAudioFrame(channel, new Float32Array(320));
+  for (let i = 0; i < frames; i += 1) controller.lifecycle.onAudioFrame(channel, new Float32Array(320));
 }

@@ -37,7 +37,7 @@ describe('hotkeys of the controller', () => {
     expect(h.logs).toContainEqual({ tag: 'double-tap', level: 'info', message: 'listening', data: { key: 'main', ok: false } });
 
     await h.ready();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     expect(h.controller.getState().phase).toBe('live');
     expect(shortcuts.live.size).toBe(12);
     expect(shortcuts.live.has(KEYS.copy)).toBe(false);

@@ -32,7 +32,7 @@ describe('speech that arrives late', () => {
     const clock = new FakeClock();
     const h = await harness({ clock, account: withMinutes(30) });
     await h.ready();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     clock.advance(30 * 60_000);
     expect(h.controller.getState().limitReached).toBe('time');
     // the worker still decodes what was captured before capture stopped
@@ -51,12 +51,12 @@ describe('speech that arrives late', () => {
     const clock = new FakeClock();
     const h = await harness({ clock });
     await h.ready();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     h.speech.endSession = async () => {
       h.speech.deliver({ text: LATE_QUESTION, start: 0, end: 1500 });
       await new Promise((resolve) => setTimeout(resolve, 1000));
     };
-    await h.controller.endSession();
+    await h.controller.lifecycle.endSession();
     await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 10_000 });
     expect(asks(h)).toBe(0);
     const record = h.store.getSession(h.store.listSessions()[0]!.id)!;
@@ -70,12 +70,12 @@ describe('clearing the chat', () => {
     const clock = new FakeClock();
     const h = await harness({ clock });
     await h.ready();
-    await h.controller.startSession();
-    await h.controller.send(QUESTION);
+    await h.controller.lifecycle.startSession();
+    await h.controller.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
     h.service.inject({ action: 'delay', ms: 400, route: 'POST /v1/sessions/:id/clear' });
-    const clearing = h.controller.clearChat();
-    await h.controller.send('And what about the database?');
+    const clearing = h.controller.lifecycle.clearChat();
+    await h.controller.screenshots.send('And what about the database?');
     await vi.waitFor(() => expect(h.controller.getState().qas.map((qa) => qa.question)).toContain('And what about the database?'));
     await clearing;
     const state = h.controller.getState();
@@ -91,14 +91,14 @@ describe('the audio page reloading', () => {
     const h = await harness({ clock });
     await h.ready();
     h.service.inject({ action: 'delay', ms: 300, route: 'POST /v1/sessions' });
-    const starting = h.controller.startSession();
+    const starting = h.controller.lifecycle.startSession();
     expect(h.controller.getState().phase).toBe('starting');
-    h.controller.onAudioWindowReady();
+    h.controller.lifecycle.onAudioWindowReady();
     await starting;
     expect(h.controller.getState().phase).toBe('live');
     expect(h.shell.calls.filter(([name]) => name === 'audio.start')).toHaveLength(1);
     // once listening, a reload restarts capture as before
-    h.controller.onAudioWindowReady();
+    h.controller.lifecycle.onAudioWindowReady();
     expect(h.shell.calls.filter(([name]) => name === 'audio.start')).toHaveLength(2);
   });
 });

@@ -20,13 +20,13 @@ describe('the running interview', () => {
     const h = await startHarness({ clock });
     open.push(h);
     await h.ready();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     const id = h.controller.session()!.record().id;
     const file = join(h.userData, 'sessions', `${id}.json`);
     // each save renames a new file into place
     const savedFile = () => statSync(file, { throwIfNoEntry: false })?.ino;
 
-    await h.controller.send(QUESTION);
+    await h.controller.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.store.getSession(id)?.qas[0]?.answer).toContain('Lead with this'), { timeout: 5000 });
     const afterAnswer = h.store.getSession(id)!;
     expect(afterAnswer.endedAt).toBeUndefined();
@@ -48,14 +48,14 @@ describe('the running interview', () => {
     const h = await startHarness({ clock });
     open.push(h);
     await h.ready();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     const id = h.controller.session()!.record().id;
-    await h.controller.send(QUESTION);
+    await h.controller.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.store.getSession(id)).toBeDefined(), { timeout: 5000 });
-    h.controller.deleteSession(id);
+    h.controller.lifecycle.deleteSession(id);
     h.speech.deliver({ channel: 'them', text: 'Okay, thanks for that.', start: 0, end: 1200 });
     clock.advance(15_000);
-    await h.controller.endSession();
+    await h.controller.lifecycle.endSession();
     await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 10_000 });
     expect(h.store.getSession(id)).toBeUndefined();
     expect(h.controller.getState().debriefs[id]).toBeUndefined();

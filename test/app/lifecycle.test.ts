@@ -57,7 +57,7 @@ async function liveInterview(): Promise<{ h: Harness; clock: FakeClock }> {
   const clock = new FakeClock();
   const h = await harness({ clock });
   await h.ready();
-  await h.controller.startSession();
+  await h.controller.lifecycle.startSession();
   return { h, clock };
 }
 
@@ -97,7 +97,7 @@ describe('starting an interview', () => {
     const h = await harness({ clock, account });
     await (prepare ? prepare(h) : h.ready());
     const before = h.service.count('POST /v1/sessions');
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     const state = h.controller.getState();
     expect(state.error?.message).toBe(message);
     expect(state.phase).toBe('idle');
@@ -112,12 +112,12 @@ describe('starting an interview', () => {
     await h.ready();
     h.speech.ready = false;
     h.controller.set({ stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } }, true);
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     expect(h.controller.getState()).toMatchObject({ phase: 'live', error: null });
     expect(h.speech.sessions).toBe(1);
     expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'session', message: 'start', data: expect.objectContaining({ speechReady: false }) }));
 
-    await h.controller.send(QUESTION);
+    await h.controller.screenshots.send(QUESTION);
     await answered(h);
     expect(h.controller.getState().qas[0]).toMatchObject({ question: QUESTION, trigger: 'typed' });
   });
@@ -131,7 +131,7 @@ describe('starting an interview', () => {
     await h.ready();
     expect(h.controller.interviewsLeft()).toBe(0);
     expect(h.controller.getState().resumable).not.toBeNull();
-    await h.controller.startSession({ resume: true });
+    await h.controller.lifecycle.startSession({ resume: true });
     expect(h.controller.getState().error).toBeNull();
     expect(h.controller.getState().phase).toBe('live');
   });
@@ -140,16 +140,16 @@ describe('starting an interview', () => {
     const clock = new FakeClock();
     const h = await harness({ clock });
     await h.ready();
-    const test = h.controller.testSystemAudio();
-    await h.controller.startSession();
+    const test = h.controller.lifecycle.testSystemAudio();
+    await h.controller.lifecycle.startSession();
     expect(h.controller.getState().phase).toBe('idle');
-    expect(await h.controller.testSystemAudio()).toBe('busy');
+    expect(await h.controller.lifecycle.testSystemAudio()).toBe('busy');
     clock.advance(20_000);
     expect(await test).toBe('no-audio');
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     expect(h.controller.getState().phase).toBe('live');
     const sessions = h.service.count('POST /v1/sessions');
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     expect(h.service.count('POST /v1/sessions')).toBe(sessions);
   });
 });
@@ -179,7 +179,7 @@ describe('a live interview', () => {
     expect(totalMs).toBeGreaterThanOrEqual(firstTokenMs!);
     expect(h.controller.getState().currentQaId).toBe(qa!.id);
 
-    await h.controller.endSession();
+    await h.controller.lifecycle.endSession();
     const ended = h.controller.getState();
     expect(ended.phase).toBe('idle');
     expect(ended.qas).toHaveLength(1);
@@ -199,7 +199,7 @@ describe('a live interview', () => {
 
   it('sets no debrief mark when the transcript is empty', async () => {
     const { h } = await liveInterview();
-    await h.controller.endSession();
+    await h.controller.lifecycle.endSession();
     expect(h.controller.getState().debriefs).toEqual({});
     await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0));
   });
@@ -216,9 +216,9 @@ describe('a live interview', () => {
       }),
     });
     await h.ready();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     h.speech.deliver({ channel: 'them', text: 'Thanks for joining us today.', start: 0, end: 900 });
-    await h.controller.endSession();
+    await h.controller.lifecycle.endSession();
     const id = h.store.listSessions()[0]!.id;
     await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0));
     expect(h.broadcasts.some((state) => state.debriefs[id] === 'writing')).toBe(true);
@@ -232,9 +232,9 @@ describe('a live interview', () => {
     const h = await harness({ clock });
     await h.ready();
     h.service.inject({ action: 'delay', ms: 300, route: 'POST /v1/sessions' });
-    const starting = h.controller.startSession();
+    const starting = h.controller.lifecycle.startSession();
     expect(h.controller.getState().phase).toBe('starting');
-    await h.controller.endSession();
+    await h.controller.lifecycle.endSession();
     await starting;
     expect(h.controller.getState().phase).toBe('idle');
     expect(h.shell.calls.filter(([name]) => name === 'audio.start')).toHaveLength(0);
@@ -243,8 +243,8 @@ describe('a live interview', () => {
 
   it('ignores a second end while ending', async () => {
     const { h } = await liveInterview();
-    const first = h.controller.endSession();
-    await h.controller.endSession();
+    const first = h.controller.lifecycle.endSession();
+    await h.controller.lifecycle.endSession();
     await first;
     expect(h.logs.filter((line) => line.message === 'end')).toHaveLength(1);
   });
@@ -298,16 +298,16 @@ describe('resuming', () => {
     const offer = h.controller.getState().resumable!;
     expect(offer.id).toBe(id);
 
-    await h.controller.startSession({ resume: true });
+    await h.controller.lifecycle.startSession({ resume: true });
     const state = h.controller.getState();
     expect(state.sessionStartedAt).toBe(offer.startedAt);
     expect(state.resumable).toBeNull();
     expect(state.qas.map((qa) => qa.question)).toEqual(['What is your greatest strength?']);
     expect(state.currentQaId).toBe(state.qas[0]!.id);
 
-    h.controller.send('Tell me about a time you disagreed with a teammate.');
+    h.controller.screenshots.send('Tell me about a time you disagreed with a teammate.');
     await answered(h, 1);
-    await h.controller.endSession();
+    await h.controller.lifecycle.endSession();
     const record = h.store.getSession(h.store.listSessions()[0]!.id)!;
     expect(record.startedAt).toBe(offer.startedAt);
     expect(record.qas.map((qa) => qa.question)).toEqual([
@@ -323,7 +323,7 @@ describe('resuming', () => {
     await h.ready();
     service.endInterview(id);
     const refreshes = service.count('GET /v1/me');
-    await h.controller.startSession({ resume: true });
+    await h.controller.lifecycle.startSession({ resume: true });
     const state = h.controller.getState();
     expect(state.error?.message).toBe('Could not resume Orvella: That interview has already ended.');
     expect(state.phase).toBe('idle');
@@ -335,9 +335,9 @@ describe('resuming', () => {
 describe('between and around asks', () => {
   it('clears the chat: no QAs, the tray notice, the service told', async () => {
     const { h } = await liveInterview();
-    await h.controller.send(QUESTION);
+    await h.controller.screenshots.send(QUESTION);
     await answered(h);
-    await h.controller.clearChat();
+    await h.controller.lifecycle.clearChat();
     const state = h.controller.getState();
     expect(state.qas).toEqual([]);
     expect(state.currentQaId).toBeNull();
@@ -349,8 +349,8 @@ describe('between and around asks', () => {
     const { h } = await liveInterview();
     const screen = await h.shell.images.fromBgra(new Uint8Array(64 * 48 * 4).fill(90), 64, 48);
     h.shell.displays = { ...h.shell.displays, sourceImage: async () => screen };
-    await h.controller.addScreenshot();
-    await h.controller.answerNow();
+    await h.controller.screenshots.addScreenshot();
+    await h.controller.lifecycle.answerNow();
     expect(h.controller.getState().shots).toMatchObject({ items: [], notice: 'Screenshot sent' });
     await answered(h);
     expect(h.controller.getState().qas.map((qa) => qa.trigger)).toEqual(['screenshot']);
@@ -365,7 +365,7 @@ describe('between and around asks', () => {
     const { service, id } = await serviceWithOpenInterview();
     const h = await harness({ clock, service });
     await h.ready();
-    await h.controller.endOpenInterview();
+    await h.controller.lifecycle.endOpenInterview();
     expect(h.controller.getState().resumable).toBeNull();
     expect(service.interview(id)!.status).not.toBe('live');
     expect(h.logs).toContainEqual(expect.objectContaining({ message: 'open interview ended from the resume strip', data: { id } }));
@@ -374,19 +374,19 @@ describe('between and around asks', () => {
   it('restarts capture when the audio page reloads mid-interview, not after a limit', async () => {
     const { h } = await liveInterview();
     const starts = () => h.shell.calls.filter(([name]) => name === 'audio.start').length;
-    h.controller.onAudioWindowReady();
+    h.controller.lifecycle.onAudioWindowReady();
     expect(starts()).toBe(2);
     h.controller.endedElsewhere();
-    h.controller.onAudioWindowReady();
+    h.controller.lifecycle.onAudioWindowReady();
     expect(starts()).toBe(2);
   });
 
   it('deletes a history record with its debrief mark; the notes written meanwhile do not bring it back', async () => {
     const { h } = await liveInterview();
     h.speech.deliver({ channel: 'them', text: 'Thanks for joining us today.', start: 0, end: 900 });
-    await h.controller.endSession();
+    await h.controller.lifecycle.endSession();
     const id = h.store.listSessions()[0]!.id;
-    h.controller.deleteSession(id);
+    h.controller.lifecycle.deleteSession(id);
     expect(h.controller.getState().debriefs[id]).toBeUndefined();
     expect(h.store.getSession(id)).toBeFalsy();
     await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 5000 });
@@ -401,7 +401,7 @@ describe('undoing a delete in History', () => {
   it('puts the record back byte for byte with its debrief mark within five seconds, and not after', async () => {
     const { h, clock } = await liveInterview();
     h.speech.deliver({ channel: 'them', text: 'Thanks for joining us today.', start: 0, end: 900 });
-    await h.controller.endSession();
+    await h.controller.lifecycle.endSession();
     await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 5000 });
     const id = h.store.listSessions()[0]!.id;
     const file = join(h.userData, 'sessions', `${id}.json`);
@@ -409,18 +409,18 @@ describe('undoing a delete in History', () => {
     const mark = h.controller.getState().debriefs[id];
     expect(mark).toBe('ready');
 
-    h.controller.deleteSession(id);
+    h.controller.lifecycle.deleteSession(id);
     expect(existsSync(file)).toBe(false);
     clock.advance(UNDO_MS - 1_000); // this clock also follows real time: a wide margin
-    expect(h.controller.restoreSession(id)).toBe(true);
+    expect(h.controller.lifecycle.restoreSession(id)).toBe(true);
     expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(h.controller.getState().debriefs[id]).toBe(mark);
     expect(h.store.listSessions().map((summary) => summary.id)).toEqual([id]);
-    expect(h.controller.restoreSession(id)).toBe(false); // one undo per delete
+    expect(h.controller.lifecycle.restoreSession(id)).toBe(false); // one undo per delete
 
-    h.controller.deleteSession(id);
+    h.controller.lifecycle.deleteSession(id);
     clock.advance(UNDO_MS);
-    expect(h.controller.restoreSession(id)).toBe(false);
+    expect(h.controller.lifecycle.restoreSession(id)).toBe(false);
     expect(existsSync(file)).toBe(false);
   });
 });
@@ -433,7 +433,7 @@ describe('limits', () => {
     const clock = new FakeClock();
     const h = await harness({ clock, account: seed({ minutes: 30 }) });
     await h.ready();
-    await h.controller.startSession();
+    await h.controller.lifecycle.startSession();
     expect(h.controller.getState().sessionLimitMs).toBe(1_800_000);
     clock.advance(1_799_000);
     expect(h.controller.getState().limitReached).toBe(false);
@@ -443,7 +443,7 @@ describe('limits', () => {
     expect(state.notice?.message).toBe(TIME_UP_30);
     expect(state.capture).toMatchObject({ them: false, me: false, themSpeaking: false, themLevel: 0 });
     expect(h.shell.calls).toContainEqual(['audio.stop', undefined]);
-    await h.controller.answerNow();
+    await h.controller.lifecycle.answerNow();
     expect(h.service.count('POST /v1/sessions/:id/ask')).toBe(0);
   });
 
@@ -455,7 +455,7 @@ describe('limits', () => {
     await h.ready();
     expect(h.controller.getState().resumable).not.toBeNull();
     clock.advance(31 * 60_000);
-    await h.controller.startSession({ resume: true });
+    await h.controller.lifecycle.startSession({ resume: true });
     clock.advance(0);
     expect(h.controller.getState().limitReached).toBe('time');
     expect(h.controller.getState().notice?.message).toBe(TIME_UP_30);
@@ -466,7 +466,7 @@ describe('limits', () => {
     const id = h.service.interviews()[0]!.id;
     h.service.endInterview(id);
     h.speech.deliver({ channel: 'them', text: 'So we were talking about your last project there.', start: 0, end: 1500 });
-    h.controller.send(QUESTION);
+    h.controller.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/transcript')).toBeGreaterThan(0), { timeout: 6000 });
     await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/ask')).toBeGreaterThan(0));
     await vi.waitFor(() => expect(h.service.requests('POST /v1/sessions/:id/transcript')[0]?.status).toBe(409));
@@ -496,7 +496,7 @@ describe('ended elsewhere', () => {
     const h = await harness({ clock });
     await h.ready();
     h.service.inject({ action: 'delay', ms: 300, route: 'POST /v1/sessions' });
-    const starting = h.controller.startSession();
+    const starting = h.controller.lifecycle.startSession();
     h.controller.endedElsewhere('iv-of-an-earlier-interview');
     await starting;
     expect(h.controller.getState().limitReached).toBe(false);
@@ -525,7 +525,7 @@ describe('quitting', () => {
     await answered(h);
     let flushed!: () => void;
     h.speech.endSession = () => new Promise<void>((resolve) => (flushed = resolve));
-    const ending = h.controller.endSession();
+    const ending = h.controller.lifecycle.endSession();
     const quitting = h.controller.shutdown();
     await vi.waitFor(() => expect(h.speech.stopped).toBe(1));
     flushed();

@@ -29,7 +29,7 @@ describe('interviews that end right after a final segment', () => {
   it(`leave the service holding the last batch before the end, and the notes count every line, in ${RUNS} of ${RUNS}`, async () => {
     const outcomes: string[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await h.controller.startSession();
+      await h.controller.lifecycle.startSession();
       expect(h.controller.getState().phase).toBe('live');
       const id = h.service.interviews().at(-1)!.id;
       let at = 0;
@@ -39,7 +39,7 @@ describe('interviews that end right after a final segment', () => {
       }
       h.speech.deliver({ channel: 'me', text: MINE, start: at, end: at + 2000 });
       h.speech.deliver({ channel: 'them', text: `${LAST} (${run})`, start: at + 4000, end: at + 5000 });
-      await h.controller.endSession();
+      await h.controller.lifecycle.endSession();
       await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 15_000 });
 
       const interview = h.service.interview(id)!;

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { initialState } from '../../main/app/initial-state';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { type ChannelController, type ChannelWindows } from '../../main/shell/channels';
+import type { ChannelWindows } from '../../main/shell/channels';
+import type { ServiceMethods } from '../shell/fakes';
 import type { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, DocumentItem } from '../../main/shared/state';
@@ -64,7 +65,7 @@ function fakeController(publish: (state: AppState) => void) {
     state = { ...state, ...next };
     publish(state);
   };
-  const base: Partial<ChannelController> = {
+  const base: Partial<ServiceMethods> = {
     getState: () => state,
     login: async (email, password) => {
       calls.push(['login', email, password]);
@@ -104,8 +105,8 @@ function fakeController(publish: (state: AppState) => void) {
     deleteDocument: async (id) => void calls.push(['deleteDocument', id]),
   };
   const controller = new Proxy(base, {
-    get: (target, key: string) => (key in target ? target[key as keyof ChannelController] : () => undefined),
-  }) as ChannelController;
+    get: (target, key: string) => (key in target ? target[key as keyof ServiceMethods] : () => undefined),
+  }) as ServiceMethods;
   return {
     controller,
     calls,

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { initialState } from '../../main/app/initial-state';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { type ChannelController, type ChannelWindows } from '../../main/shell/channels';
+import type { ChannelWindows } from '../../main/shell/channels';
+import type { ServiceMethods } from '../shell/fakes';
 import type { WindowManager } from '../../main/shell/windows';
 import type { SystemAudioTestResult } from '../../main/shared/channels';
 import type { InterviewProfile } from '../../main/shared/settings';
@@ -58,7 +59,7 @@ function fakeController(publish: (state: AppState) => void) {
     calls.push(name);
     await held;
   };
-  const base: Partial<ChannelController> = {
+  const base: Partial<ServiceMethods> = {
     getState: () => state,
     listSessions: () => [],
     requestMicPermission: record('requestMicPermission'),
@@ -74,8 +75,8 @@ function fakeController(publish: (state: AppState) => void) {
     },
   };
   const controller = new Proxy(base, {
-    get: (target, key: string) => (key in target ? target[key as keyof ChannelController] : () => undefined),
-  }) as ChannelController;
+    get: (target, key: string) => (key in target ? target[key as keyof ServiceMethods] : () => undefined),
+  }) as ServiceMethods;
   return {
     controller,
     calls,

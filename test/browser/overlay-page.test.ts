@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { initialState } from '../../main/app/initial-state';
 import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { type ChannelController } from '../../main/shell/channels';
+import type { ServiceMethods } from '../shell/fakes';
 import type { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
@@ -33,7 +33,7 @@ function set(changes: Partial<AppState>) {
   publish(state);
 }
 
-const controller = new Proxy({} as ChannelController, {
+const controller = new Proxy({} as ServiceMethods, {
   get: (_target, key: string) => {
     if (key === 'getState') return () => state;
     if (key === 'then') return undefined;

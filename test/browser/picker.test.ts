@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { axeFindings } from './axe-scan';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { type ChannelController } from '../../main/shell/channels';
+import type { ServiceMethods } from '../shell/fakes';
 import type { DesktopWindow, IncomingCall } from '../../main/shell/desktop';
 import type { WindowManager } from '../../main/shell/windows';
 import type { PickerCursor, PickerFrame } from '../../main/shared/channels';
@@ -29,7 +29,7 @@ beforeAll(async () => {
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
   ({ desktop, userData } = await launchTestDesktop('orvella-picker-', { rendererDir, bridgeScript }));
   manager = testWindowManager(desktop);
-  const controller = new Proxy({}, { get: () => () => undefined }) as ChannelController;
+  const controller = new Proxy({}, { get: () => () => undefined }) as ServiceMethods;
   const handle = testCallHandler({
     controller,
     windows: manager,

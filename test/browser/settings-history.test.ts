@@ -10,7 +10,7 @@ import { DeletedSessions } from '../../main/app/deleted-sessions';
 import { initialState } from '../../main/app/initial-state';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { type ChannelController } from '../../main/shell/channels';
+import type { ServiceMethods } from '../shell/fakes';
 import type { WindowManager } from '../../main/shell/windows';
 import type { SessionRecord } from '../../main/shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../../main/shared/settings';
@@ -56,7 +56,7 @@ function fakeController(publish: (state: AppState) => void) {
   for (const record of Object.values(records)) files.saveSession(record);
   const trash = new DeletedSessions(systemClock);
   const calls = { patches: [] as unknown[], deleted: [] as string[], opened: [] as string[], actions: [] as string[] };
-  const base: Partial<ChannelController> = {
+  const base: Partial<ServiceMethods> = {
     getState: () => state,
     updateSettings: (patch) => {
       calls.patches.push(patch);
@@ -66,7 +66,7 @@ function fakeController(publish: (state: AppState) => void) {
     },
     listSessions: () => stored,
     logout: () => void calls.actions.push('logout'),
-    refreshAccount: () => void calls.actions.push('refreshAccount'),
+    refresh: () => void calls.actions.push('refreshAccount'),
     downloadModel: () => void calls.actions.push('downloadModel'),
     useModelFolder: async (folder) => {
       if (folder === '/media/usb') return 'That folder does not hold the speech model.';
@@ -94,8 +94,8 @@ function fakeController(publish: (state: AppState) => void) {
     },
   };
   const controller = new Proxy(base, {
-    get: (target, key: string) => (key in target ? target[key as keyof ChannelController] : () => undefined),
-  }) as ChannelController;
+    get: (target, key: string) => (key in target ? target[key as keyof ServiceMethods] : () => undefined),
+  }) as ServiceMethods;
   return {
     controller,
     calls,

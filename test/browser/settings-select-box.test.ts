@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initialState } from '../../main/app/initial-state';
 import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
-import { type ChannelController } from '../../main/shell/channels';
+import type { ServiceMethods } from '../shell/fakes';
 import type { WindowManager } from '../../main/shell/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import { defaultSettings } from '../../main/store/settings';
@@ -71,7 +71,7 @@ beforeAll(async () => {
   manager.attach(testWindowHost({ state: () => state }));
   desktop.setCallHandler(
     testCallHandler({
-      controller: new Proxy({}, { get: () => () => undefined }) as ChannelController,
+      controller: new Proxy({}, { get: () => () => undefined }) as ServiceMethods,
       windows: manager,
       desktop,
       rendererDir,

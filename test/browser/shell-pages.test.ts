@@ -10,7 +10,7 @@ import { initialState } from '../../main/app/initial-state';
 import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/shell/browser/build';
 import { PAGES } from '../../renderer/build-pages';
-import { type ChannelController } from '../../main/shell/channels';
+import type { ServiceMethods } from '../shell/fakes';
 import type { WindowManager } from '../../main/shell/windows';
 import type { AppSettings, InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
@@ -31,7 +31,7 @@ function fakeController(publish: (state: AppState) => void) {
     statuses: [] as unknown[],
     audioReady: 0,
   };
-  const base: Partial<ChannelController> = {
+  const base: Partial<ServiceMethods> = {
     getState: () => state,
     updateSettings: (patch) => {
       state = { ...state, settings: { ...state.settings, ...(patch as Partial<AppSettings>) } };
@@ -42,8 +42,8 @@ function fakeController(publish: (state: AppState) => void) {
     uploadDocument: async (document, kind) => void calls.uploads.push({ document, kind }),
   };
   const controller = new Proxy(base, {
-    get: (target, key: string) => (key in target ? target[key as keyof ChannelController] : () => undefined),
-  }) as ChannelController;
+    get: (target, key: string) => (key in target ? target[key as keyof ServiceMethods] : () => undefined),
+  }) as ServiceMethods;
   return {
     controller,
     calls,

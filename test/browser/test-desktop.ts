@@ -11,6 +11,7 @@ import { createCallHandler, type ChannelDeps } from '../../main/shell/channels';
 import type { CallHandler, Desktop, DesktopWindow, PageHardening } from '../../main/shell/desktop';
 import { WindowManager, type WindowHost, type WindowManagerOptions } from '../../main/shell/windows';
 import { chromiumOnPath } from './chromium';
+import { servicesOver, type ServiceMethods } from '../shell/fakes';
 
 export type Page = import('playwright-core').Page;
 
@@ -47,13 +48,15 @@ export async function launchTestDesktop(
 }
 
 /**
- * The channel table as the page tests run it: the given parts, and for the rest an idle updater, no
- * state publication, and shell operations that do nothing.
+ * The channel table as the page tests run it: the given parts (the services as flat methods), and for
+ * the rest an idle updater, no state publication, and shell operations that do nothing.
  */
 export function testCallHandler(
-  deps: Pick<ChannelDeps, 'controller' | 'windows' | 'desktop' | 'rendererDir'> & Partial<ChannelDeps>,
+  deps: { controller: Partial<ServiceMethods> } & Pick<ChannelDeps, 'windows' | 'desktop' | 'rendererDir'> & Partial<ChannelDeps>,
 ): CallHandler {
+  const { controller, ...given } = deps;
   return createCallHandler({
+    services: servicesOver(controller),
     states: new StatePublisher({ overlay: () => {}, control: () => false }),
     updater: { current: () => ({ status: 'idle' }), ready: () => false },
     log: () => {},
@@ -61,7 +64,7 @@ export function testCallHandler(
     installUpdateAndQuit: () => {},
     requestQuit: () => {},
     logPath: () => undefined,
-    ...deps,
+    ...given,
   });
 }
 

@@ -7,9 +7,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { reducedState } from '../../main/app/state-rules';
 import type { InvokeChannel, Role, SendChannel } from '../../main/shared/channels';
-import { createCallHandler, NOT_ALLOWED, SOMETHING_FAILED, type ChannelController, type ChannelDeps, type ChannelWindows } from '../../main/shell/channels';
+import { createCallHandler, NOT_ALLOWED, SOMETHING_FAILED, type ChannelDeps, type ChannelWindows } from '../../main/shell/channels';
 import type { CallHandler, Desktop, DesktopWindow, PageSender } from '../../main/shell/desktop';
-import { fakeWindow, logRecorder, makeState, pageUrl, RENDERER_DIR, senderOf, spyObject } from './fakes';
+import { fakeWindow, logRecorder, makeState, pageUrl, RENDERER_DIR, senderOf, servicesOver, spyObject, type ServiceMethods } from './fakes';
 
 const CONTROL_ONLY: InvokeChannel[] = [
   'update:download', 'update:install', 'providers:detect', 'auth:login', 'auth:logout', 'account:refresh',
@@ -40,7 +40,7 @@ function setup() {
   const log = logRecorder();
   const windows = Object.fromEntries(ROLES.map((role) => [role, fakeWindow(role)])) as unknown as Record<Role, DesktopWindow>;
   const state = makeState({ qas: [{ id: 'q1' } as never], currentQaId: 'q1' });
-  const controller = spyObject<ChannelController>({
+  const controller = spyObject<ServiceMethods>({
     getState: () => state,
     testSystemAudio: vi.fn(async () => 'ok' as const),
     useModelFolder: vi.fn(async (folder: string) => (folder === '/empty' ? 'That folder does not hold the speech model.' : null)),
@@ -60,7 +60,7 @@ function setup() {
   });
   const updater = { current: vi.fn(() => ({ status: 'idle' as const })), ready: vi.fn(() => false) };
   const deps: ChannelDeps = {
-    controller,
+    services: servicesOver(controller),
     windows: windowOps,
     states: new StatePublisher({ overlay: () => {}, control: () => true }),
     updater,

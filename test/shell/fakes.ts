@@ -14,6 +14,7 @@ import type {
   PowerEvent,
   QuitRequest,
 } from '../../main/shell/desktop';
+import type { PageServices } from '../../main/shell/channels';
 import { defaultProfile } from '../../main/store/profile';
 import { defaultSettings } from '../../main/store/settings';
 
@@ -158,4 +159,25 @@ export function fakeDesktop(options: { platform?: string; packaged?: boolean; si
     hardening: () => hardening,
     displayMediaChooser: () => displayMediaChooser,
   };
+}
+
+/** Methods of the page services under their own names, whichever service holds them (`login`, `startSession`, `refresh` …). */
+export type ServiceMethods = Record<string, (...args: any[]) => any>;
+
+// the services that hold methods; any other name of the page services is a method of the controller itself
+const SERVICE_NAMES = new Set(['shell', 'store', 'account', 'context', 'permissions', 'lifecycle', 'screenshots', 'sttSetup']);
+
+/**
+ * Page services over flat methods: `services.lifecycle.startSession` is `methods.startSession`,
+ * read at each call, and a method not given does nothing.
+ */
+export function servicesOver(methods: Partial<ServiceMethods>): PageServices {
+  const method = (key: string | symbol) => {
+    if (key === 'then' || typeof key !== 'string') return undefined;
+    return methods[key] ?? (() => undefined);
+  };
+  const service = new Proxy({}, { get: (_target, key) => method(key) });
+  return new Proxy({} as PageServices, {
+    get: (_target, key) => (typeof key === 'string' && SERVICE_NAMES.has(key) ? service : method(key)),
+  });
 }

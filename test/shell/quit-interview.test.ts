@@ -70,9 +70,9 @@ it('quitting during an interview saves its record without notes, then exits', as
   shell.markReady();
   await running.ready;
   const controller = running.controller() as AppController;
-  await controller.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  await controller.account.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   speech!.hooks.onStatus({ status: 'ready' });
-  await controller.startSession();
+  await controller.lifecycle.startSession();
   expect(controller.inSession).toBe(true);
   speech!.deliver({ channel: 'them', text: 'How did you migrate the payments platform to Kubernetes?', start: 0, end: 1900 });
   await vi.waitFor(() => expect(controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 10_000 });

@@ -38,7 +38,8 @@ function boot(options: Options = {}) {
     getState: () => state,
     inSession: false,
     init: vi.fn(async () => void order.push('init')),
-    startPermissionWatch: vi.fn(() => void order.push('permission watch')),
+    permissions: spyObject<StartupController['permissions']>({ startPermissionWatch: vi.fn(() => void order.push('permission watch')) }),
+    supervisor: spyObject<StartupController['supervisor']>(),
     shutdown: vi.fn(
       () =>
         new Promise<void>((resolve) => {
@@ -226,7 +227,7 @@ describe('ready sequence', () => {
     const t = boot();
     await t.ready();
     t.listeners.power[0]('lock-screen');
-    expect(t.controller.onPower).toHaveBeenCalledWith('lock-screen');
+    expect(t.controller.supervisor.power).toHaveBeenCalledWith('lock-screen');
   });
 
   it('macOS hides the Dock icon; other systems leave it', async () => {
