@@ -1,7 +1,7 @@
 // What the controller's concern modules (screenshots, interview context and documents,
 // permissions) receive from the `AppController`, and what each of them gives back to it.
 // Each module exports a class whose constructor takes a `ControllerSurface`; the controller
-// creates it once at construction and delegates its operations of that concern to it.
+// creates it once at construction and exposes it: page operations and start-up call it directly.
 import type { DocumentText } from '../shared/channels';
 import type { LogLevel } from '../shared/session';
 import type { InterviewProfile } from '../shared/settings';
