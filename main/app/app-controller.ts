@@ -150,7 +150,7 @@ export class AppController implements ControllerSurface {
       baseUrl: settings.apiBaseUrl,
       getAccessToken: () => this.hosted.getAccessToken(),
       onUnauthorized: () => this.hosted.refresh(),
-      onSessionEnded: (id) => this.endedElsewhere(id),
+      onSessionEnded: (id) => this.lifecycle.endedElsewhere(id),
     });
     this.providers = new Map([[this.provider.id, this.provider]]);
 
@@ -227,10 +227,6 @@ export class AppController implements ControllerSurface {
   /** The running interview session, or undefined. */
   session(): SessionPort | undefined {
     return this.lifecycle.session;
-  }
-
-  get pendingEnds(): number {
-    return this.lifecycle.pendingEnds;
   }
 
   /** True while a session exists or the phase is not `idle`. */
@@ -330,11 +326,6 @@ export class AppController implements ControllerSurface {
   }
 
   // ---- interview (lifecycle) ----
-
-  /** The service ended the running interview (or, when named, the interview with that id). */
-  endedElsewhere(interviewId?: string): void {
-    this.lifecycle.endedElsewhere(interviewId);
-  }
 
   /** Runs the screen-share self-check; its state and result are published as `shareCheck`. */
   checkScreenShare(): Promise<ShareCheckResult> {

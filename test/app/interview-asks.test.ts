@@ -57,7 +57,7 @@ describe('speech that arrives late', () => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
     };
     await h.controller.lifecycle.endSession();
-    await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0), { timeout: 10_000 });
     expect(asks(h)).toBe(0);
     const record = h.store.getSession(h.store.listSessions()[0]!.id)!;
     expect(record.qas).toEqual([]);

@@ -56,7 +56,7 @@ describe('the running interview', () => {
     h.speech.deliver({ channel: 'them', text: 'Okay, thanks for that.', start: 0, end: 1200 });
     clock.advance(15_000);
     await h.controller.lifecycle.endSession();
-    await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0), { timeout: 10_000 });
     expect(h.store.getSession(id)).toBeUndefined();
     expect(h.controller.getState().debriefs[id]).toBeUndefined();
   });

@@ -194,14 +194,14 @@ describe('a live interview', () => {
     const final = h.store.getSession(first.id)!;
     expect(final.notes).toBeTruthy();
     expect(final.endedAt).toBeDefined();
-    expect(h.controller.pendingEnds).toBe(0);
+    expect(h.controller.lifecycle.pendingEnds).toBe(0);
   });
 
   it('sets no debrief mark when the transcript is empty', async () => {
     const { h } = await liveInterview();
     await h.controller.lifecycle.endSession();
     expect(h.controller.getState().debriefs).toEqual({});
-    await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0));
+    await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0));
   });
 
   it('reports a failed end, saves what the session had and removes the debrief mark', async () => {
@@ -220,7 +220,7 @@ describe('a live interview', () => {
     h.speech.deliver({ channel: 'them', text: 'Thanks for joining us today.', start: 0, end: 900 });
     await h.controller.lifecycle.endSession();
     const id = h.store.listSessions()[0]!.id;
-    await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0));
+    await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0));
     expect(h.broadcasts.some((state) => state.debriefs[id] === 'writing')).toBe(true);
     expect(h.controller.getState().debriefs).toEqual({});
     expect(h.controller.getState().error?.message).toBe('Ending session: network down');
@@ -376,7 +376,7 @@ describe('between and around asks', () => {
     const starts = () => h.shell.calls.filter(([name]) => name === 'audio.start').length;
     h.controller.lifecycle.onAudioWindowReady();
     expect(starts()).toBe(2);
-    h.controller.endedElsewhere();
+    h.controller.lifecycle.endedElsewhere();
     h.controller.lifecycle.onAudioWindowReady();
     expect(starts()).toBe(2);
   });
@@ -389,7 +389,7 @@ describe('between and around asks', () => {
     h.controller.lifecycle.deleteSession(id);
     expect(h.controller.getState().debriefs[id]).toBeUndefined();
     expect(h.store.getSession(id)).toBeFalsy();
-    await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0), { timeout: 5000 });
     expect(h.service.interviews()[0]!.status).not.toBe('live');
     expect(h.store.getSession(id)).toBeFalsy();
     expect(h.store.listSessions()).toEqual([]);
@@ -402,7 +402,7 @@ describe('undoing a delete in History', () => {
     const { h, clock } = await liveInterview();
     h.speech.deliver({ channel: 'them', text: 'Thanks for joining us today.', start: 0, end: 900 });
     await h.controller.lifecycle.endSession();
-    await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0), { timeout: 5000 });
     const id = h.store.listSessions()[0]!.id;
     const file = join(h.userData, 'sessions', `${id}.json`);
     const bytes = readFileSync(file);
@@ -485,9 +485,9 @@ describe('limits', () => {
 describe('ended elsewhere', () => {
   it('ignores a report about another interview, such as one whose end still runs', async () => {
     const { h } = await liveInterview();
-    h.controller.endedElsewhere('iv-of-an-earlier-interview');
+    h.controller.lifecycle.endedElsewhere('iv-of-an-earlier-interview');
     expect(h.controller.getState().limitReached).toBe(false);
-    h.controller.endedElsewhere(h.service.interviews()[0]!.id);
+    h.controller.lifecycle.endedElsewhere(h.service.interviews()[0]!.id);
     expect(h.controller.getState().limitReached).toBe('ended');
   });
 
@@ -497,7 +497,7 @@ describe('ended elsewhere', () => {
     await h.ready();
     h.service.inject({ action: 'delay', ms: 300, route: 'POST /v1/sessions' });
     const starting = h.controller.lifecycle.startSession();
-    h.controller.endedElsewhere('iv-of-an-earlier-interview');
+    h.controller.lifecycle.endedElsewhere('iv-of-an-earlier-interview');
     await starting;
     expect(h.controller.getState().limitReached).toBe(false);
     expect(h.shell.calls.filter(([name]) => name === 'audio.start')).toHaveLength(1);
@@ -533,7 +533,7 @@ describe('quitting', () => {
     expect(h.service.count('POST /v1/sessions/:id/end')).toBe(1);
     const record = h.store.getSession(h.store.listSessions()[0]!.id)!;
     expect(record.notes).toBeUndefined();
-    expect(h.controller.pendingEnds).toBe(0);
+    expect(h.controller.lifecycle.pendingEnds).toBe(0);
     expect(h.shell.calls).not.toContainEqual(['control.open', 'history']);
     expect(h.broadcasts.some((state) => Object.keys(state.debriefs).length > 0)).toBe(false);
   });

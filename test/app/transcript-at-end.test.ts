@@ -40,7 +40,7 @@ describe('interviews that end right after a final segment', () => {
       h.speech.deliver({ channel: 'me', text: MINE, start: at, end: at + 2000 });
       h.speech.deliver({ channel: 'them', text: `${LAST} (${run})`, start: at + 4000, end: at + 5000 });
       await h.controller.lifecycle.endSession();
-      await vi.waitFor(() => expect(h.controller.pendingEnds).toBe(0), { timeout: 15_000 });
+      await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0), { timeout: 15_000 });
 
       const interview = h.service.interview(id)!;
       const held = interview.transcript.map((line) => `${line.channel}: ${line.text}`);
