@@ -58,8 +58,13 @@ function buildWhenStale() {
   }
 }
 
-/** The stand-in hosted service for the demo, in this process; it stops when the launcher exits. */
-async function startDemo() {
+/**
+ * The stand-in hosted service for the demo, in this process; it stops when the launcher exits. It
+ * starts while the app starts (the app asks it nothing for a second or more); a service that cannot
+ * start ends the app too.
+ * @param {import('node:child_process').ChildProcess} app
+ */
+async function startDemo(app) {
   const dataFile = path.join(out, DEMO_DATA);
   try {
     const standIn = await import(pathToFileURL(path.join(out, STAND_IN_BUNDLE)).href);
@@ -71,7 +76,9 @@ async function startDemo() {
         ? `Port ${DEMO_PORT} is in use, so the demo's stand-in service cannot start. Stop what runs there (perhaps another demo), then try again.`
         : `The demo's stand-in service could not start: ${error instanceof Error ? error.message : String(error)}`,
     );
-    process.exit(1);
+    app.removeAllListeners('exit');
+    app.once('exit', () => process.exit(1));
+    app.kill('SIGTERM');
   }
 }
 
@@ -87,12 +94,12 @@ function run(command, args) {
     console.error(`Could not start ${command}: ${error.message}`);
     process.exit(1);
   });
+  return child;
 }
 
 if (electron) {
   if (askedHeadless) console.log('--headless is for the browser shell; Electron shows its windows.');
   buildWhenStale();
-  if (demo) await startDemo();
   /** @type {string} */
   let binary;
   try {
@@ -102,7 +109,8 @@ if (electron) {
     console.error(`Electron's binary is missing and could not be fetched: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  run(binary, [path.join(out, 'main', 'electron-main.js')]);
+  const app = run(binary, [path.join(out, 'main', 'electron-main.js')]);
+  if (demo) await startDemo(app);
 } else {
   const chromium = givenChromium ?? onPath(['chromium', 'chromium-browser', 'google-chrome']);
   if (!chromium) {
@@ -112,7 +120,7 @@ if (electron) {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!hasDisplay && !askedHeadless) console.log(HEADLESS_NOTICE);
   buildWhenStale();
-  if (demo) await startDemo();
   const headless = askedHeadless || !hasDisplay;
-  run(process.execPath, [path.join(out, 'main', 'browser.js'), `--chromium=${chromium}`, ...(headless ? ['--headless'] : [])]);
+  const app = run(process.execPath, [path.join(out, 'main', 'browser.js'), `--chromium=${chromium}`, ...(headless ? ['--headless'] : [])]);
+  if (demo) await startDemo(app);
 }

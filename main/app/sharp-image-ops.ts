@@ -1,7 +1,16 @@
 // The image port on sharp (libvips), for the browser shell and tests. Images are kept as raw
-// RGBA pixels so their size is known without decoding.
-import sharp, { type Sharp } from 'sharp';
+// RGBA pixels so their size is known without decoding. The library loads at the first image
+// operation, not with the application: a start never waits for it.
+import type { Sharp, SharpOptions } from 'sharp';
 import type { Image, ImageOps, ImageSize, Rect } from './image-ops';
+
+type SharpFactory = (input?: Buffer | Uint8Array, options?: SharpOptions) => Sharp;
+let library: Promise<SharpFactory> | undefined;
+
+function sharp(input?: Buffer | Uint8Array, options?: SharpOptions): Promise<Sharp> {
+  library ??= import('sharp').then((loaded) => loaded.default as unknown as SharpFactory);
+  return library.then((make) => make(input, options));
+}
 
 interface RawImage {
   pixels: Buffer;
@@ -17,12 +26,13 @@ function wrap(pixels: Buffer, width: number, height: number): Image {
   return { pixels, width, height } as unknown as Image;
 }
 
-function pipeline(image: Image): Sharp {
+function pipeline(image: Image): Promise<Sharp> {
   const { pixels, width, height } = raw(image);
   return sharp(pixels, { raw: { width, height, channels: 4 } });
 }
 
-async function toImage(input: Sharp): Promise<Image> {
+async function toImage(pending: Promise<Sharp>): Promise<Image> {
+  const input = await pending;
   const { data, info } = await input.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return wrap(data, info.width, info.height);
 }
@@ -34,20 +44,20 @@ export class SharpImageOps implements ImageOps {
   }
 
   resize(image: Image, width: number): Promise<Image> {
-    return toImage(pipeline(image).resize({ width: Math.max(1, Math.round(width)), kernel: 'lanczos3' }));
+    return toImage(pipeline(image).then((input) => input.resize({ width: Math.max(1, Math.round(width)), kernel: 'lanczos3' })));
   }
 
   crop(image: Image, rect: Rect): Promise<Image> {
-    return toImage(pipeline(image).extract({ left: rect.x, top: rect.y, width: rect.width, height: rect.height }));
+    return toImage(pipeline(image).then((input) => input.extract({ left: rect.x, top: rect.y, width: rect.width, height: rect.height })));
   }
 
   async jpeg(image: Image, quality: number): Promise<Uint8Array> {
-    const bytes = await pipeline(image).jpeg({ quality }).toBuffer();
+    const bytes = await (await pipeline(image)).jpeg({ quality }).toBuffer();
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   async jpegDataUrl(image: Image, quality: number): Promise<string> {
-    const bytes = await pipeline(image).jpeg({ quality }).toBuffer();
+    const bytes = await (await pipeline(image)).jpeg({ quality }).toBuffer();
     return `data:image/jpeg;base64,${bytes.toString('base64')}`;
   }
 

@@ -30,6 +30,9 @@ export const SHUTDOWN_DEADLINE_MS = 8000; // a shut-down still running after thi
 export const INSTALL_DEADLINE_MS = 30_000; // an installer that has not ended the process by then never will
 export const START_FAILED = 'Orvella could not start. Start it again; if this keeps happening, the details are in its log.';
 
+/** The longest the answer and audio windows wait at start for the control window's page. */
+export const FIRST_PAINT_WAIT_MS = 2000;
+
 /** What a second launch says before it ends. */
 export const ALREADY_RUNNING = 'Orvella is already running; its window was brought forward.';
 const WORKER_OUTPUT_CHARS = 2000;
@@ -296,16 +299,29 @@ export function startApp(deps: StartupDeps): RunningApp {
 
   const ready = app.whenReady().then(async () => {
     let built: ReturnType<typeof buildApplication>;
-    try {
-      built = buildApplication(deps, flags, openLink, updater, parts);
-    } catch (error) {
+    const failed = (error: unknown) => {
       // a half-built application would hold the lock with nothing on screen: say so and end
       log.write('error', 'app', 'start failed', errorFields(error));
       app.reportStartFailure(START_FAILED, messageOf(error));
       app.exit(1);
+    };
+    try {
+      built = buildApplication(deps, flags, openLink, updater, parts);
+    } catch (error) {
+      failed(error);
       return;
     }
-    const { controller, windows } = built;
+    const { controller, windows, controlPainting } = built;
+    // The control window paints first: the answer and audio windows, which show nothing yet, and
+    // the controller's init (hotkeys, account, speech engine) follow once its page has its state.
+    await firstOf(controlPainting, clock, FIRST_PAINT_WAIT_MS);
+    try {
+      windows.createOverlayWindow();
+      windows.createAudioWindow();
+    } catch (error) {
+      failed(error);
+      return;
+    }
     try {
       await controller.init();
     } catch (error) {
@@ -317,14 +333,14 @@ export function startApp(deps: StartupDeps): RunningApp {
   return { ...running, ready };
 }
 
-/** Steps 1 to 11 of the ready sequence: menus, capture handlers, controller, channels, power, windows. */
+/** Steps 1 to 11 of the ready sequence: menus, capture handlers, controller, channels, power, the control window. */
 function buildApplication(
   deps: StartupDeps,
   flags: QuitFlags,
   openLink: (url: string) => void,
   updater: StartupUpdater,
   parts: { controller?: StartupController; windows?: ShellWindows },
-): { controller: StartupController; windows: ShellWindows } {
+): { controller: StartupController; windows: ShellWindows; controlPainting: Promise<void> } {
   const { desktop, log, clock } = deps;
   const app = desktop.app;
   const platform = app.platform;
@@ -417,32 +433,47 @@ function buildApplication(
   });
   controller.permissions.startPermissionWatch();
 
-  desktop.setCallHandler(
-    createCallHandler({
-      services: controller,
-      windows,
-      states,
-      updater,
-      desktop,
-      rendererDir: desktop.paths.renderer,
-      log: (level, tag, message, data) => log.write(level, tag, message, data),
-      openExternalLink: openLink,
-      installUpdateAndQuit: () => {
-        flags.relaunchAfterInstall = true;
-        app.quit();
-      },
-      requestQuit: () => app.quit(),
-      logPath: () => log.path ?? undefined,
-    }),
-  );
+  // The control page's first state: what it paints with.
+  let firstState!: () => void;
+  const controlPainting = new Promise<void>((resolve) => (firstState = resolve));
+  const answer = createCallHandler({
+    services: controller,
+    windows,
+    states,
+    updater,
+    desktop,
+    rendererDir: desktop.paths.renderer,
+    log: (level, tag, message, data) => log.write(level, tag, message, data),
+    openExternalLink: openLink,
+    installUpdateAndQuit: () => {
+      flags.relaunchAfterInstall = true;
+      app.quit();
+    },
+    requestQuit: () => app.quit(),
+    logPath: () => log.path ?? undefined,
+  });
+  desktop.setCallHandler((call) => {
+    const reply = answer(call);
+    if (call.channel === 'state:get' && call.sender.window && windows.roleOf(call.sender.window) === 'control') firstState();
+    return reply;
+  });
 
   app.onPower((event) => controller.supervisor.power(event));
   if (platform === 'darwin') app.setDockIconVisible(false);
 
   windows.createControlWindow();
-  windows.createOverlayWindow();
-  windows.createAudioWindow();
-  return { controller, windows };
+  return { controller, windows, controlPainting };
+}
+
+/** Resolves with `event`, or after `ms` at the latest. */
+function firstOf(event: Promise<void>, clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    void event.then(() => {
+      clock.clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function displayInfo(display: { id: number; bounds: DisplayInfo['bounds']; size: DisplayInfo['size']; scaleFactor: number }): DisplayInfo {

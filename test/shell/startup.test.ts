@@ -7,6 +7,7 @@ import type { Role, UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import type { DesktopWindow } from '../../main/shell/desktop';
 import {
+  FIRST_PAINT_WAIT_MS,
   hasDebuggingSwitch,
   ScreenSourceCache,
   INSTALL_DEADLINE_MS,
@@ -117,8 +118,10 @@ function boot(options: Options = {}) {
     setUpdate: (next: UpdateState) => (updateState = next),
     pushUpdate: (next: UpdateState) => onUpdate?.(next),
     finishShutdown: () => shutdownDone(),
+    /** Ready, with the rest of the ready sequence let through by the wait for the control page. */
     async ready() {
       shell.markReady();
+      await vi.advanceTimersByTimeAsync(FIRST_PAINT_WAIT_MS);
       await running.ready;
     },
     invoke(role: Role, channel: string, ...args: unknown[]) {
@@ -198,6 +201,27 @@ describe('ready sequence', () => {
     expect(t.callHandler()).toBeDefined();
   });
 
+  it('creates the answer and audio windows and runs init once the control page has its first state, or after the wait at the latest', async () => {
+    const fed = boot();
+    fed.markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fed.order.slice(-1)).toEqual(['control window']);
+    await fed.invoke('overlay', 'state:get').catch(() => undefined); // not the control page
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fed.order.slice(-1)).toEqual(['control window']);
+    await fed.invoke('control', 'state:get');
+    await fed.running.ready;
+    expect(fed.order.slice(-4)).toEqual(['answer window', 'audio window', 'init', 'updater']);
+
+    const starved = boot();
+    starved.markReady();
+    await vi.advanceTimersByTimeAsync(FIRST_PAINT_WAIT_MS - 1);
+    expect(starved.order.slice(-1)).toEqual(['control window']);
+    await vi.advanceTimersByTimeAsync(1);
+    await starved.running.ready;
+    expect(starved.order.slice(-4)).toEqual(['answer window', 'audio window', 'init', 'updater']);
+  });
+
   it('a step that fails is reported, logged and ends the process with status 1', async () => {
     const t = boot();
     t.windows.createControlWindow.mockImplementation(() => {
@@ -218,6 +242,7 @@ describe('ready sequence', () => {
     t.markReady();
     await Promise.resolve();
     expect(t.listeners.activate).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(FIRST_PAINT_WAIT_MS);
     await t.running.ready;
     t.listeners.activate[0]();
     expect(t.windows.showControl).toHaveBeenCalledOnce();
