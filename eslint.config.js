@@ -91,6 +91,8 @@ export default tseslint.config(
   boundary(['main/**'], [], [noPages]),
   boundary(['main/shell/electron/**'], ['electron'], [noPages]),
   boundary(['main/shell/browser/**'], ['playwright-core'], [noPages]),
+  // the start-up bench watches the launcher's Chromium from outside and launches a bare one beside it
+  boundary(['bench/startup.ts'], ['playwright-core']),
   boundary(['main/native/**'], ['koffi'], [noPages]),
   boundary(['worker/**'], ['sherpa-onnx-node'], [commonLayerOnly]),
   boundary(['bridge/**'], [], [commonLayerOnly]),

@@ -83,6 +83,28 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Headless Chromium's one screen (800 × 600 at scale 1, whatever the machine's): known without a
+ * probe page, which would cost a start about a sixth of a second.
+ */
+export const HEADLESS_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 800, height: 600 },
+  workArea: { x: 0, y: 0, width: 800, height: 600 },
+  size: { width: 800, height: 600 },
+  scaleFactor: 1,
+};
+
+/** What a probe page reads of headless Chromium's screen (the check behind `HEADLESS_DISPLAY`). */
+export async function probeHeadlessDisplay(executablePath: string): Promise<Display> {
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    return await probeDisplay(browser);
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
 /** Reads Chromium's one screen from a blank page. */
 async function probeDisplay(browser: Browser): Promise<Display> {
   const context = await browser.newContext({ viewport: null });
@@ -213,7 +235,7 @@ export class BrowserDesktop implements Desktop {
       args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
     });
     try {
-      return new BrowserDesktop(browser, options, await probeDisplay(browser));
+      return new BrowserDesktop(browser, options, options.headless ? HEADLESS_DISPLAY : await probeDisplay(browser));
     } catch (error) {
       await browser.close().catch(() => {});
       throw error;
