@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumOnPath } from '../test/browser/chromium';
 
-const RUNS = 5;
+const RUNS = 7;
 const ROOT = process.cwd();
 const work = mkdtempSync(join(tmpdir(), 'orvella-bench-startup-'));
 
@@ -133,9 +133,14 @@ try {
     launcher.push(await launcherRun());
   }
   const show = (values: number[]) => values.map((value) => Math.round(value)).join(', ');
-  console.log(`npm start -- --demo --headless to the control window's first paint: median ${Math.round(median(launcher))} ms (${show(launcher)})`);
-  console.log(`bare Chromium launch with one page, to its first paint: median ${Math.round(median(bare))} ms (${show(bare)})`);
-  console.log(`ratio: ${(median(launcher) / median(bare)).toFixed(2)}×`);
+  const figures = (values: number[]) => `median ${Math.round(median(values))} ms, best ${Math.round(Math.min(...values))} ms (${show(values)})`;
+  console.log(`npm start -- --demo --headless to the control window's first paint: ${figures(launcher)}`);
+  console.log(`bare Chromium launch with one page, to its first paint: ${figures(bare)}`);
+  // each launcher run beside the bare run just before it, so that a busy moment weighs on both
+  const paired = launcher.map((value, run) => value / bare[run]!);
+  console.log(
+    `ratio: ${(median(launcher) / median(bare)).toFixed(2)}× of the medians, ${(Math.min(...launcher) / Math.min(...bare)).toFixed(2)}× of the best runs, ${median(paired).toFixed(2)}× median of the pairs`,
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
