@@ -167,7 +167,13 @@ export class AppController implements ControllerSurface {
     this.context = concerns.context(this);
     this.hotkeys = concerns.hotkeys?.(this.hotkeySurface()) ?? inertHotkeys();
     this.sttSetup = concerns.sttSetup?.(this) ?? NO_STT_SETUP;
-    this.box.seed({ capabilities: { doubleTap: this.hotkeys.doubleTapAvailable ?? false, screenshots: this.screenshots.available ?? false } });
+    this.box.seed({
+      capabilities: {
+        doubleTap: this.hotkeys.doubleTapAvailable ?? false,
+        screenshots: this.screenshots.available ?? false,
+        clickThrough: shell.clickThroughAvailable ?? true,
+      },
+    });
 
     this.account = new AccountSync({
       clock: this.clock,
@@ -382,8 +388,9 @@ export class AppController implements ControllerSurface {
 
   // ---- windows and hotkeys ----
 
-  /** The answer window lets the mouse through, or not. */
+  /** The answer window lets the mouse through, or not; never claimed on a shell that cannot. */
   setClickThrough(on: boolean): void {
+    if (on && !this.getState().capabilities.clickThrough) return;
     this.shell.overlay.setClickThrough(on);
     this.set({ clickThrough: on }, true);
   }

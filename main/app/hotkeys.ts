@@ -248,7 +248,7 @@ export class Hotkeys implements HotkeyPort {
     else this.surface.toggleControl();
   }
 
-  /** While live or answering: the answer window comes out of ghost mode, shows, and takes typing. */
+  /** While live or answering: the answer window leaves click-through, shows, and takes typing. */
   doubleTapType(): void {
     const s = this.surface;
     const state = s.getState();

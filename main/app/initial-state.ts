@@ -9,7 +9,7 @@ export function initialState(
   profile: InterviewProfile,
   system: SystemFacts,
   permissions: Permissions,
-  capabilities: ShellCapabilities = { doubleTap: true, screenshots: true },
+  capabilities: ShellCapabilities = { doubleTap: true, screenshots: true, clickThrough: true },
 ): AppState {
   return {
     phase: 'idle',

@@ -115,4 +115,6 @@ export interface ShellServices {
   openExternal(url: string): void;
   /** Starts the application again and exits with status 0. */
   relaunch(): void;
+  /** False where the shell's windows cannot let clicks through; absent, they can. */
+  clickThroughAvailable?: boolean;
 }

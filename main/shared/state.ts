@@ -184,6 +184,8 @@ export interface ShellCapabilities {
   doubleTap: boolean;
   /** Screen images can be taken. */
   screenshots: boolean;
+  /** The answer window can let clicks through to the application behind. */
+  clickThrough: boolean;
 }
 
 export interface AppState {

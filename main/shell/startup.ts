@@ -417,6 +417,7 @@ function buildApplication(
       app.relaunch();
       app.exit(0);
     },
+    clickThroughAvailable: desktop.capabilities.clickThrough,
   };
 
   const controller = deps.createController(services);

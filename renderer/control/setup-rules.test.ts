@@ -39,7 +39,7 @@ function readyState(patch: Partial<AppState> = {}): AppState {
     stt: { status: 'ready', engine: 'parakeet', model: 'Parakeet' },
     permissions: { microphone: 'granted', screen: 'granted', accessibility: true },
     resumable: null,
-    capabilities: { doubleTap: true, screenshots: true },
+    capabilities: { doubleTap: true, screenshots: true, clickThrough: true },
     ...patch,
   } as unknown as AppState;
 }
@@ -212,7 +212,7 @@ describe('the hide guide', () => {
   });
 
   it('on a shell that hears no double tap, offers the shortcut and, on Linux, the terminal', () => {
-    const unheard = { ...withTapOn(), capabilities: { doubleTap: false, screenshots: false } };
+    const unheard = { ...withTapOn(), capabilities: { doubleTap: false, screenshots: false, clickThrough: false } };
     expect(hideGuideRows(unheard, 'linux', keys)).toEqual([
       { title: 'Keyboard shortcut', detail: 'Works from any app', keys: ['CommandOrControl', 'Alt', 'Shift', 'G'] },
       { title: 'Open Orvella', detail: 'From a terminal (npm start)', keys: [] },

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { HotkeyId } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { lumo, watchAppState } from '../common/bridge';
-import { doubleTapOn } from '../common/capabilities';
+import { CLICK_THROUGH_UNAVAILABLE, doubleTapOn } from '../common/capabilities';
 import { acceleratorKeyNames, currentAccelerator, currentAcceleratorLabel } from '../common/hotkeys';
 import { renderMarkdown } from '../common/markdown';
 import { SPEECH_WAITING, speechWaiting } from '../common/speech-notice';
@@ -604,6 +604,7 @@ function MoreMenu({
     return () => document.removeEventListener('pointerdown', onPress, true);
   }, []);
   const names = acceleratorKeyNames(currentAccelerator(state, 'clickThrough'), platform).join(' ');
+  const available = state.capabilities.clickThrough;
   return (
     <div class="menu" ref={menu} role="group" aria-label="More" data-no-drag>
       <div class="menu-heading">See-through · {Math.round(opacity * 100)}%</div>
@@ -623,6 +624,8 @@ function MoreMenu({
         class="menu-item"
         role="switch"
         aria-checked={state.clickThrough}
+        disabled={!available}
+        {...(available ? {} : { 'aria-describedby': 'click-through-unavailable' })}
         onClick={() => {
           onClose();
           if (state.clickThrough) call(() => lumo().setClickThrough(false));
@@ -630,8 +633,14 @@ function MoreMenu({
         }}
       >
         <span>
-          Click-through <span class="keys-inline">{names}</span>
-          <span class="menu-line">Clicks go to the app behind</span>
+          Click-through {available && <span class="keys-inline">{names}</span>}
+          {available ? (
+            <span class="menu-line">Clicks go to the app behind</span>
+          ) : (
+            <span class="menu-line" id="click-through-unavailable">
+              {CLICK_THROUGH_UNAVAILABLE}
+            </span>
+          )}
         </span>
         <span class={state.clickThrough ? 'switch on' : 'switch'} />
       </button>

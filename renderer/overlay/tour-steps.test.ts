@@ -3,9 +3,9 @@ import type { AppState } from '../../main/shared/state';
 import { DEFAULT_HOTKEYS } from '../../main/shared/hotkeys';
 import { shortcutSheet, tourAfterSignal, tourMainButton, tourPanelAtTop, tourSteps } from './tour-steps';
 
-const withSettings = (settings: Partial<AppState['settings']>, capabilities = { doubleTap: true, screenshots: true }) =>
+const withSettings = (settings: Partial<AppState['settings']>, capabilities = { doubleTap: true, screenshots: true, clickThrough: true }) =>
   ({ settings: { hotkeys: DEFAULT_HOTKEYS, doubleTapToggle: false, doubleTapType: false, selectToCopy: false, ...settings }, capabilities }) as unknown as AppState;
-const NEITHER = { doubleTap: false, screenshots: false };
+const NEITHER = { doubleTap: false, screenshots: false, clickThrough: false };
 
 describe('tour steps', () => {
   it('has eight steps, from the answers to the keys', () => {
@@ -85,9 +85,9 @@ describe('shortcut sheet', () => {
     ]);
   });
 
-  it('leaves out the double taps and the screenshot keys where the shell has neither', () => {
+  it('leaves out the double taps, the screenshot keys and click-through where the shell has none of them', () => {
     const groups = shortcutSheet(withSettings({ doubleTapToggle: true, doubleTapType: true }, NEITHER), 'linux');
     expect(groups.map((group) => group.heading)).toEqual(['ANSWERS', 'WINDOW']);
-    expect(JSON.stringify(groups)).not.toMatch(/twice/);
+    expect(JSON.stringify(groups)).not.toMatch(/twice|Click-through/);
   });
 });

@@ -183,7 +183,7 @@ export function shortcutSheet(state: TourSettings, platform: string): SheetGroup
         ...(doubleTapOn(state, 'toggle') ? [{ label: `Show / hide (tap ${tap.hide} twice)`, keys: [tap.hide, tap.hide] }] : []),
         row('Show / hide', 'toggleOverlay'),
         ...(doubleTapOn(state, 'type') ? [{ label: `Type a question (tap ${tap.typing} twice)`, keys: [tap.typing, tap.typing] }] : []),
-        row('Click-through on / off', 'clickThrough'),
+        ...when(state.capabilities.clickThrough, row('Click-through on / off', 'clickThrough')),
         row('Main window', 'toggleControl'),
         row('End the interview', 'endSession'),
       ],

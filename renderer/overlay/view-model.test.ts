@@ -30,7 +30,7 @@ function state(changes: Changes = {}): AppState {
     clickThrough: false,
     shots: { items: [], notice: null, at: 0 },
     stt: { status: 'ready', engine: 'parakeet', model: 'Parakeet' },
-    capabilities: { doubleTap: true, screenshots: true },
+    capabilities: { doubleTap: true, screenshots: true, clickThrough: true },
     ...changes,
     capture: { ...capture, ...changes.capture },
     settings: { micEnabled: true, doubleTapType: false, ...changes.settings },
@@ -172,7 +172,7 @@ describe('composer', () => {
     ['screenshots', state({ shots: { items: [item], notice: null, at: 0 } }), true, 'darwin', 'Add a note for the screenshots…'],
     ['double tap to type on macOS', state({ settings: { doubleTapType: true } }), false, 'darwin', 'Type a question… (or tap Ctrl twice)'],
     ['double tap to type on Windows', state({ settings: { doubleTapType: true } }), false, 'win32', 'Type a question… (or tap Alt twice)'],
-    ['double tap to type where it is not heard', state({ settings: { doubleTapType: true }, capabilities: { doubleTap: false, screenshots: true } }), false, 'linux', 'Type a question…'],
+    ['double tap to type where it is not heard', state({ settings: { doubleTapType: true }, capabilities: { doubleTap: false, screenshots: true, clickThrough: true } }), false, 'linux', 'Type a question…'],
     ['otherwise', state(), false, 'darwin', 'Type a question…'],
   ])('placeholder: %s', (_case, current, native, platform, text) => {
     expect(composerPlaceholder(current, native, platform)).toBe(text);

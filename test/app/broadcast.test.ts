@@ -122,8 +122,18 @@ describe('what the shell can do', () => {
   const heard = () => ({ mod: () => false, other: () => false });
 
   it.each([
-    ['a shell without screen images or modifier readers', {}, productConcerns(), { doubleTap: false, screenshots: false }],
-    ['a shell that grabs screens and hears modifiers', { screen: grabber }, productConcerns({ hotkeys: hotkeysConcern({ shortcuts: NO_SHORTCUTS, readers: heard }) }), { doubleTap: true, screenshots: true }],
+    [
+      'a shell without screen images, modifier readers or click-through',
+      { clickThroughAvailable: false },
+      productConcerns(),
+      { doubleTap: false, screenshots: false, clickThrough: false },
+    ],
+    [
+      'a shell that grabs screens and hears modifiers',
+      { screen: grabber },
+      productConcerns({ hotkeys: hotkeysConcern({ shortcuts: NO_SHORTCUTS, readers: heard }) }),
+      { doubleTap: true, screenshots: true, clickThrough: true },
+    ],
   ] as const)('%s is in the first state both pages get', (_case, extra, concerns, capabilities) => {
     const seen: AppState[] = [];
     const shell = { ...fakeShell(folder, (state) => seen.push(state)), ...extra };
@@ -131,5 +141,14 @@ describe('what the shell can do', () => {
     built.set({}, true);
     expect(seen[0]!.capabilities).toEqual(capabilities);
     expect(publisher.stateFor('control', built.getState()).capabilities).toEqual(capabilities);
+  });
+
+  it('never claims click-through on a shell that cannot let clicks through', () => {
+    const seen: AppState[] = [];
+    const shell = { ...fakeShell(folder, (state) => seen.push(state)), clickThroughAvailable: false };
+    const built = new AppController({ shell, parts: parts(), concerns: productConcerns() });
+    built.setClickThrough(true);
+    expect(built.getState().clickThrough).toBe(false);
+    expect(shell.calls.filter(([name]) => name === 'overlay.setClickThrough')).toEqual([]);
   });
 });

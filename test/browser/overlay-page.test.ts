@@ -163,10 +163,10 @@ describe('the answer window page', () => {
     expect(await sheet.count()).toBe(0);
   });
 
-  it('where the shell hears no double tap and takes no screenshots, teaches neither and disables the screenshot buttons with the reason', async () => {
+  it('where the shell hears no double tap, takes no screenshots and lets no click through, teaches none of them and disables their controls with the reason', async () => {
     live({
       settings: { ...idle.settings, doubleTapToggle: true, doubleTapType: true },
-      capabilities: { doubleTap: false, screenshots: false },
+      capabilities: { doubleTap: false, screenshots: false, clickThrough: false },
     });
     await page.getByText('Screenshots aren’t available on this system.').waitFor();
     const texts: string[] = [await pageWords(page)];
@@ -181,15 +181,19 @@ describe('the answer window page', () => {
       texts.push(await pageWords(page));
       await tour.getByRole('button', { name: step === 6 ? 'Got it' : /^(Next|Skip this one)$/ }).click();
     }
-    expect(texts.join('\n')).not.toMatch(/double|twice|snip an area/i);
+    expect(texts.join('\n')).not.toMatch(/double|twice|snip an area|click-through on/i);
 
+    const reason = (element: Element) => document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent;
     for (const name of ['Snip area', 'Full screen', 'Full + send']) {
       const button = page.getByRole('button', { name, exact: true });
       expect(await button.isDisabled()).toBe(true);
-      expect(await button.evaluate((element) => document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(
-        'Screenshots aren’t available on this system.',
-      );
+      expect(await button.evaluate(reason)).toBe('Screenshots aren’t available on this system.');
     }
+    await page.getByRole('button', { name: 'More' }).click();
+    const clickThrough = page.getByRole('switch', { name: /^Click-through/ });
+    expect(await clickThrough.isDisabled()).toBe(true);
+    expect(await clickThrough.evaluate(reason)).toBe('Click-through isn’t available on this system.');
+    await page.getByRole('button', { name: 'More' }).click();
   });
 
   it('shows a streamed answer as it grows, then the follow-ups that send their prompt', async () => {
@@ -691,7 +695,7 @@ describe('the answer window page', () => {
         '.click-through-banner',
       ],
       ['screenshots in the tray', { shots: { items: ['s1', 's2', 's3', 's4'].map((id) => ({ id, thumb })), notice: null, at: 0 } }, null, '.thumbs'],
-      ['screenshots unavailable', { capabilities: { doubleTap: false, screenshots: false } }, null, '.tray-reason'],
+      ['screenshots unavailable', { capabilities: { doubleTap: false, screenshots: false, clickThrough: false } }, null, '.tray-reason'],
       ['time up', { ...answered, limitReached: 'time' }, null, 'main[data-phase="live"]'],
       ['More menu', answered, press('More'), '.menu'],
       ['shortcut sheet', {}, press('Keys'), '.sheet'],

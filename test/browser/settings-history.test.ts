@@ -256,7 +256,7 @@ describe('Settings page', () => {
 
   it('where the shell hears no double tap, neither Settings nor the hide guide mention it', async () => {
     const before = app.state();
-    app.set({ settings: { ...before.settings, doubleTapToggle: true, doubleTapType: true }, capabilities: { doubleTap: false, screenshots: false } });
+    app.set({ settings: { ...before.settings, doubleTapToggle: true, doubleTapType: true }, capabilities: { doubleTap: false, screenshots: false, clickThrough: false } });
     const page = await open('settings');
     await page.getByText('Select to copy', { exact: true }).waitFor();
     expect(await page.locator('body').innerText()).not.toMatch(/double|twice/i);
