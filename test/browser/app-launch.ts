@@ -30,6 +30,8 @@ export interface LaunchedApp {
   desktop: BrowserDesktop;
   userData: string;
   windowOf(role: PageRole): DesktopWindow | undefined;
+  /** Shows the control window as a second launch or the Dock does (History during an interview). */
+  showControl(): void;
 }
 
 /**
@@ -57,7 +59,7 @@ export async function startInterviewApp(
     chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${voice}`],
     exitProcess,
   });
-  runMainProcess({
+  const running = runMainProcess({
     desktop,
     commandLine: [],
     speechWorkerEntry: FAKE_WORKER,
@@ -65,5 +67,5 @@ export async function startInterviewApp(
     createUpdater: () => NO_UPDATES,
   });
   const windowOf = (role: PageRole) => desktop.windows().find((window) => window.role === role && !window.isDestroyed());
-  return { desktop, userData, windowOf };
+  return { desktop, userData, windowOf, showControl: () => running.windows()?.showControl() };
 }

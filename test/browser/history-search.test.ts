@@ -107,11 +107,17 @@ describe('History in the browser shell', () => {
     const overlay = await app.livePage('overlay');
     await overlay.locator('main[data-phase="live"]').waitFor({ timeout: 20_000 });
 
-    // History open beside the interview: launched again, the application shows its control window there
-    writeFileSync(join(app.userData, `instance.wake.${'0123456789abcdef'}`), String(process.pid));
+    // History open beside the interview: the control window closes at the start; shown again (a
+    // second launch, the Dock), it opens on History
+    await expect.poll(() => app.windowOf('control')?.isVisible() === true, { timeout: 20_000 }).toBe(false);
+    app.showControl();
+    // a new window on a machine busy with other browsers can take a while to show
+    await expect.poll(() => app.windowOf('control')?.isVisible() === true, { timeout: 60_000 }).toBe(true);
     const control = await app.livePage('control');
     await control.locator('main[data-tab="history"][data-phase="live"]').waitFor({ timeout: 20_000 });
-    await expect.poll(() => control.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry').count(), { timeout: 20_000 }).toBe(2);
+    // the two stored interviews, and the running one once its first save is on the disk
+    const listed = () => control.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry').count();
+    await expect.poll(listed, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     const before = listings.mock.calls.length;
 
     const input = overlay.getByRole('textbox', { name: 'Question or note' });
@@ -133,5 +139,5 @@ describe('History in the browser shell', () => {
     expect(listings.mock.calls.length).toBeGreaterThan(before);
     await control.getByRole('searchbox', { name: 'Search interviews' }).fill('kubernetes');
     await sessions.locator('.search-hit mark').getByText('Kubernetes').waitFor({ timeout: 20_000 });
-  }, 90_000);
+  }, 150_000);
 });

@@ -14,6 +14,8 @@ export interface InterviewApp {
   desktop: BrowserDesktop;
   userData: string;
   windowOf(role: PageRole): DesktopWindow | undefined;
+  /** Shows the control window as a second launch or the Dock does (History during an interview). */
+  showControl(): void;
   /** The page of the role's window once that window shows. */
   livePage(role: PageRole): Promise<Page>;
 }
@@ -29,11 +31,12 @@ export async function launchInterviewApp(
   pages: { rendererDir: string; bridgeScript: string },
   exitProcess: (code: number) => void = () => {},
 ): Promise<InterviewApp> {
-  const { desktop, userData, windowOf } = await startInterviewApp(home, pages, exitProcess);
+  const { desktop, userData, windowOf, showControl } = await startInterviewApp(home, pages, exitProcess);
   return {
     desktop,
     userData,
     windowOf,
+    showControl,
     async livePage(role) {
       await expect.poll(() => windowOf(role)?.isVisible() === true && pageOf(windowOf(role)) !== undefined, { timeout: 20_000 }).toBe(true);
       return pageOf(windowOf(role));
