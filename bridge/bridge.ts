@@ -2,9 +2,10 @@
 // `lumoPicker`) from a transport, holding exactly the functions of the page contract. The page never
 // sees the transport itself. Each shell adapter supplies the transport and the way to expose the
 // object (Electron: contextBridge in the preload; browser shell: an init script). Its functions of
-// the page operations come from the one table of them in main/shared/channels.ts.
+// the page operations and its subscriptions come from their tables in main/shared/channels.ts.
 import {
   OPERATIONS,
+  PAGE_EVENTS,
   type BridgeGlobals,
   type BridgeTransport,
   type FileRecord,
@@ -25,22 +26,6 @@ const PAGE_BRIDGES: Readonly<Record<string, BridgeName>> = {
   audio: 'lumoAudio',
   picker: 'lumoPicker',
 };
-
-// lumo subscriptions that hand the push payload on unchanged.
-const LUMO_PUSHES = {
-  onState: 'state',
-  onUpdate: 'update',
-  onControlMaximized: 'control:maximized',
-  onOverlayTyping: 'overlay:typing',
-  onOverlayScroll: 'overlay:scroll',
-} as const satisfies Partial<Record<keyof Lumo, PushChannel>>;
-
-// lumo subscriptions whose callback gets nothing.
-const LUMO_SIGNALS = {
-  onOverlayDragEnd: 'overlay:drag-end',
-  onOverlayFocusInput: 'overlay:focus-input',
-  onOverlayCopy: 'overlay:copy',
-} as const satisfies Partial<Record<keyof Lumo, PushChannel>>;
 
 /** The bridge a page receives, from the last component of its path without extension; none for other pages. */
 export function bridgeNameForPage(pathname: string): BridgeName | undefined {
@@ -69,14 +54,14 @@ export function buildLumo(transport: BridgeTransport, platform: string): Lumo {
       ? async (file: unknown, ...rest: unknown[]) => transport.invoke(channel, [await toFileRecord(file), ...rest])
       : (...args: unknown[]) => transport.invoke(channel, args);
   }
-  for (const [name, channel] of Object.entries(LUMO_PUSHES) as [string, PushChannel][]) {
-    lumo[name] = (callback: (payload: unknown) => void) => transport.on(channel, (payload) => callback(payload));
+  for (const [name, { channel, delivery }] of Object.entries(PAGE_EVENTS)) {
+    lumo[name] = (callback: (payload?: unknown) => void) =>
+      transport.on(channel, (payload) => {
+        if (delivery === 'payload') callback(payload);
+        else if (delivery === 'flag') callback(payload === true);
+        else callback();
+      });
   }
-  for (const [name, channel] of Object.entries(LUMO_SIGNALS) as [string, PushChannel][]) {
-    lumo[name] = (callback: () => void) => transport.on(channel, () => callback());
-  }
-  lumo.onOverlayKeys = (callback: (on: boolean) => void) =>
-    transport.on('overlay:keys', (payload) => callback(payload === true));
   lumo.simulateQuestion = resolved(undefined);
   lumo.devInjectWav = resolved(undefined);
   lumo.devKillStt = resolved(undefined);

@@ -261,17 +261,34 @@ export interface BridgeTransport {
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
 
+/**
+ * The subscriptions of the control and answer pages to their pushes: the bridge function's name, its
+ * push channel, and what its callback gets: the payload, nothing (a signal), or exactly true or false.
+ */
+export const PAGE_EVENTS = {
+  onState: { channel: 'state', delivery: 'payload' },
+  onUpdate: { channel: 'update', delivery: 'payload' },
+  onControlMaximized: { channel: 'control:maximized', delivery: 'payload' },
+  onOverlayTyping: { channel: 'overlay:typing', delivery: 'payload' },
+  onOverlayScroll: { channel: 'overlay:scroll', delivery: 'payload' },
+  onOverlayKeys: { channel: 'overlay:keys', delivery: 'flag' },
+  onOverlayDragEnd: { channel: 'overlay:drag-end', delivery: 'signal' },
+  onOverlayFocusInput: { channel: 'overlay:focus-input', delivery: 'signal' },
+  onOverlayCopy: { channel: 'overlay:copy', delivery: 'signal' },
+} as const satisfies Record<string, { channel: PushChannel; delivery: 'payload' | 'signal' | 'flag' }>;
+
+type PageEvent = (typeof PAGE_EVENTS)[keyof typeof PAGE_EVENTS];
+type EventCallback<E extends PageEvent> = E['delivery'] extends 'signal'
+  ? () => void
+  : E['delivery'] extends 'flag'
+    ? (on: boolean) => void
+    : (payload: PushChannels[E['channel']]) => void;
+
+/** The bridge's subscriptions: each returns the function that ends it. */
+export type PageEvents = { [N in keyof typeof PAGE_EVENTS]: (callback: EventCallback<(typeof PAGE_EVENTS)[N]>) => Unsubscribe };
+
 /** The bridge of the control and answer pages: the page operations, the subscriptions to their pushes, and the platform. */
-export interface Lumo extends PageOperations {
-  onState(callback: (state: AppState) => void): Unsubscribe;
-  onUpdate(callback: (update: UpdateState) => void): Unsubscribe;
-  onControlMaximized(callback: (maximized: boolean) => void): Unsubscribe;
-  onOverlayTyping(callback: (event: TypingEvent) => void): Unsubscribe;
-  onOverlayDragEnd(callback: () => void): Unsubscribe;
-  onOverlayKeys(callback: (on: boolean) => void): Unsubscribe;
-  onOverlayFocusInput(callback: () => void): Unsubscribe;
-  onOverlayScroll(callback: (direction: ScrollDirection) => void): Unsubscribe;
-  onOverlayCopy(callback: () => void): Unsubscribe;
+export interface Lumo extends PageOperations, PageEvents {
   /** Developer hooks of earlier builds; they do nothing. */
   simulateQuestion(text: string): Promise<void>;
   devInjectWav(file: unknown): Promise<void>;
