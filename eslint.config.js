@@ -3,8 +3,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 const platform = {
-  electron: 'main/shell/electron/**',
-  'playwright-core': 'main/shell/browser/**',
+  electron: 'main/desktop/electron/**',
+  'playwright-core': 'main/desktop/browser/**',
   koffi: 'main/native/**',
   'sherpa-onnx-node': 'worker/**',
 };
@@ -89,8 +89,8 @@ export default tseslint.config(
   },
   boundary(['**/*.{ts,tsx,js,mjs,cjs}'], []),
   boundary(['main/**'], [], [noPages]),
-  boundary(['main/shell/electron/**'], ['electron'], [noPages]),
-  boundary(['main/shell/browser/**'], ['playwright-core'], [noPages]),
+  boundary(['main/desktop/electron/**'], ['electron'], [noPages]),
+  boundary(['main/desktop/browser/**'], ['playwright-core'], [noPages]),
   // the start-up bench watches the launcher's Chromium from outside and launches a bare one beside it
   boundary(['bench/startup.ts'], ['playwright-core']),
   boundary(['main/native/**'], ['koffi'], [noPages]),

@@ -4,9 +4,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserDesktop } from '../main/shell/browser/browser-desktop';
-import { buildBrowserPages } from '../main/shell/browser/build';
-import type { IncomingCall } from '../main/shell/desktop';
+import { BrowserDesktop } from '../main/desktop/browser/browser-desktop';
+import { buildBrowserPages } from '../main/desktop/browser/build';
+import type { IncomingCall } from '../main/desktop/desktop';
 import { chromiumOnPath } from '../test/browser/chromium';
 
 type Page = import('playwright-core').Page;

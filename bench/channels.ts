@@ -3,7 +3,7 @@
 // and an accepted invoke with an argument check (`session:send` at its 20,000-character limit).
 import type { Role } from '../main/shared/channels';
 import { createCallHandler, type ChannelDeps, type ChannelWindows, type PageServices } from '../main/shell/channels';
-import type { Desktop, DesktopWindow, IncomingCall } from '../main/shell/desktop';
+import type { Desktop, DesktopWindow, IncomingCall } from '../main/desktop/desktop';
 
 const RENDERER = '/opt/orvella/resources/app/renderer';
 const FRAMES = 1_000_000;

@@ -7,7 +7,7 @@ import { utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { buildBrowserShell } from '../main/shell/browser/build';
+import { buildBrowserShell } from '../main/desktop/browser/build';
 import { buildElectronApp } from './build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -12,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { productDefines, type ProductBuildOptions } from '../main/shell/browser/build';
+import { productDefines, type ProductBuildOptions } from '../main/desktop/browser/build';
 import { buildPages } from '../renderer/build-pages';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,7 +30,7 @@ export async function buildElectronApp(out: string, options: BuildOptions = {}):
     buildPages(out),
     build({
       entryPoints: {
-        'electron-main': path.join(root, 'main/shell/electron/main.ts'),
+        'electron-main': path.join(root, 'main/desktop/electron/main.ts'),
         'stt-worker': path.join(root, 'worker/stt-worker.ts'),
         'document-worker': path.join(root, 'main/app/document-worker.ts'),
         'history-worker': path.join(root, 'main/store/history-worker.ts'),
@@ -48,7 +48,7 @@ export async function buildElectronApp(out: string, options: BuildOptions = {}):
       define: productDefines(options),
     }),
     build({
-      entryPoints: [path.join(root, 'main/shell/electron/preload.ts')],
+      entryPoints: [path.join(root, 'main/desktop/electron/preload.ts')],
       outfile: path.join(out, 'bridge', 'preload.cjs'),
       bundle: true,
       // a sandboxed preload is one classic CommonJS script that may require only `electron`

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const scanDir = path.join(root, 'test', '.generated', 'electronegativity');
-const SCANNED = ['main/shell/electron', 'bridge', 'renderer'];
+const SCANNED = ['main/desktop/electron', 'bridge', 'renderer'];
 
 /** A finding that was reviewed and is accepted, with the reason. Matched by check and file. */
 interface Accepted {
@@ -31,18 +31,18 @@ export const ACCEPTED: readonly Accepted[] = [
   },
   {
     check: 'OPEN_EXTERNAL_JS_CHECK',
-    file: 'main/shell/electron/electron-desktop.ts',
+    file: 'main/desktop/electron/electron-desktop.ts',
     reason:
       'The port method that wraps shell.openExternal receives only vetted URLs: links from pages and update downloads ' +
-      'pass openExternalLink (main/shell/startup.ts, isAllowedExternalLink: https to our own hosts, the web base ' +
+      'pass openExternalLink (main/boot/startup.ts, isAllowedExternalLink: https to our own hosts, the web base ' +
       "origin, the support mailto); the controller's openWeb applies the same policy; the permission openers pass " +
       'three fixed x-apple.systempreferences URLs. No page-supplied URL reaches it unchecked.',
   },
   {
     check: 'PRELOAD_JS_CHECK',
-    file: 'main/shell/electron/electron-window.ts',
+    file: 'main/desktop/electron/electron-window.ts',
     reason:
-      'The preload is the page bridge (main/shell/electron/preload.ts): it exposes, in the top frame of our own ' +
+      'The preload is the page bridge (main/desktop/electron/preload.ts): it exposes, in the top frame of our own ' +
       'page files only, the fixed functions of the page contract through contextBridge; ipcRenderer itself is never exposed.',
   },
 ];

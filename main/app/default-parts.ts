@@ -8,7 +8,7 @@ import { appLog } from '../log/app-log';
 import { deviceId as machineDeviceId } from '../log/device';
 import { InterviewSession } from '../session/interview-session';
 import type { AppSettings } from '../shared/settings';
-import { isAllowedExternalLink } from '../shell/policy';
+import { isAllowedExternalLink } from './policy';
 import { SpeechEngine } from '../speech/speech-engine';
 import { LocalStore } from '../store/local-store';
 import { CaptureMonitor, deviceChangeScopeFor } from './capture-monitor';

@@ -5,14 +5,14 @@ import { AppController } from '../app/app-controller';
 import { systemClock } from '../app/clock';
 import type { ConcernFactories } from '../app/controller-surface';
 import { defaultParts } from '../app/default-parts';
-import { productConcerns } from '../app/product-concerns';
+import { productConcerns } from './product-concerns';
 import { appLog } from '../log/app-log';
 import { migrateLegacyUserData } from '../store/legacy-user-data';
-import type { Desktop } from './desktop';
+import type { Desktop } from '../desktop/desktop';
 import { startApp, type RunningApp, type StartupNatives, type StartupUpdater } from './startup';
 import type { UpdateState } from '../shared/channels';
-import type { WindowNatives } from './window-natives';
-import { WindowManager } from './windows';
+import type { WindowNatives } from '../desktop/natives';
+import { WindowManager } from '../windows/windows';
 
 export interface MainProcessOptions {
   desktop: Desktop;

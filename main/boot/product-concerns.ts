@@ -1,12 +1,12 @@
 // The product's concern modules of the controller.
 import { SttSetup, activeEngineId, type SttSetupOptions } from '../speech/stt-setup';
 import { systemModifierReaders } from '../native/modifier-readers';
-import { InterviewContext } from './context';
-import type { ConcernFactories } from './controller-surface';
-import { hotkeysConcern, type ShortcutFacility } from './hotkeys';
-import type { SttSetupPort } from './parts';
-import { PermissionWatch } from './permissions';
-import { Screenshots } from './screenshots';
+import { InterviewContext } from '../app/context';
+import type { ConcernFactories } from '../app/controller-surface';
+import { hotkeysConcern, type ShortcutFacility } from '../app/hotkeys';
+import type { SttSetupPort } from '../app/parts';
+import { PermissionWatch } from '../app/permissions';
+import { Screenshots } from '../app/screenshots';
 
 export interface ProductConcernOptions {
   stt?: SttSetupOptions;

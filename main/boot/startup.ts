@@ -19,11 +19,11 @@ import type { Role, UpdateState } from '../shared/channels';
 import type { LogLevel } from '../shared/session';
 import type { AppState } from '../shared/state';
 import { StatePublisher } from '../app/state-publisher';
-import { createCallHandler, type ChannelWindows, type PageServices } from './channels';
-import type { Desktop, DesktopWindow, PageSender, PowerEvent, ScreenSource } from './desktop';
-import { isTrustedPageUrl, openExternalLink, PRODUCT_WEB_BASE_URL } from './policy';
-import type { WindowHost } from './windows';
-import { shareCaptureServices } from './share-capture';
+import { createCallHandler, type ChannelWindows, type PageServices } from '../shell/channels';
+import type { Desktop, DesktopWindow, PageSender, PowerEvent, ScreenSource } from '../desktop/desktop';
+import { isTrustedPageUrl, openExternalLink, PRODUCT_WEB_BASE_URL } from '../app/policy';
+import type { WindowHost } from '../windows/windows';
+import { shareCaptureServices } from '../desktop/share-capture';
 
 export const APP_NAME = 'Orvella';
 export const SHUTDOWN_DEADLINE_MS = 8000; // a shut-down still running after this is cut short

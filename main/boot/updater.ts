@@ -3,7 +3,7 @@
 // this class decides when to ask it and turns its reports into the update state the control page shows.
 import type { UpdateState } from '../shared/channels';
 import type { LogLevel } from '../shared/session';
-import { DOWNLOAD_BASE_URL, UPDATE_FEED_URL } from './policy';
+import { DOWNLOAD_BASE_URL, UPDATE_FEED_URL } from '../app/policy';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 21_600_000; // six hours

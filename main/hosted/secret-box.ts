@@ -12,9 +12,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { writePrivateFileSync } from '../store/private-files';
-import type { SecretBox } from '../shell/desktop';
+import type { SecretBox } from '../desktop/desktop';
 
-export type { SecretBox } from '../shell/desktop';
+export type { SecretBox } from '../desktop/desktop';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12; // the GCM nonce size

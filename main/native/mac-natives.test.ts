@@ -1,7 +1,7 @@
 // The macOS layer over a stand-in for the system functions (mac-fakes): koffi is never loaded here.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMacSystem, type MacSystem, withRealMarshalling } from './mac-fakes';
-import type { InputBoxReports } from '../shell/window-natives';
+import type { InputBoxReports } from '../desktop/natives';
 
 const stand = vi.hoisted(() => ({ koffi: undefined as unknown }));
 vi.mock('./load-koffi', () => ({ loadKoffi: () => stand.koffi }));

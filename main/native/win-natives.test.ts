@@ -1,7 +1,7 @@
 // The Windows natives through the binding layer, over a stand-in for koffi and the system
 // functions: koffi itself is never loaded here.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopWindow } from '../shell/desktop';
+import type { DesktopWindow } from '../desktop/desktop';
 
 // The Windows natives through the binding layer. The system libraries are stand-ins, but every call
 // goes through koffi itself: each stand-in function is a registered callback of the declared

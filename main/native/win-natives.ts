@@ -4,8 +4,8 @@
 // answers "unavailable" (undefined or false) on other systems and whenever that fails.
 import type { Clock } from '../app/clock';
 import { systemClock } from '../app/clock';
-import type { DesktopWindow } from '../shell/desktop';
-import type { AppRef, InputBox, InputBoxReports, WindowNatives } from '../shell/window-natives';
+import type { DesktopWindow } from '../desktop/desktop';
+import type { AppRef, InputBox, InputBoxReports, WindowNatives } from '../desktop/natives';
 import type { TextClipboard } from './win-keyboard-input';
 import { KeyboardHook } from './win-keyboard-input';
 import { captureForegroundApp, type ForegroundApp } from './win-foreground';

@@ -29,8 +29,8 @@ import {
 import type { LogLevel } from '../shared/session';
 import type { InterviewProfile } from '../shared/settings';
 import type { AppState } from '../shared/state';
-import type { CallHandler, Desktop, DesktopWindow, IncomingCall, PageSender } from './desktop';
-import { isTrustedPageUrl } from './policy';
+import type { CallHandler, Desktop, DesktopWindow, IncomingCall, PageSender } from '../desktop/desktop';
+import { isTrustedPageUrl } from '../app/policy';
 
 export const NOT_ALLOWED = 'Not allowed';
 

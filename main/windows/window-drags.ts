@@ -2,9 +2,9 @@
 // moving: macOS cursor taps (or polling the left button), the Windows parked-cursor mouse hook (or
 // polling the primary button). At most one drag of each window runs at a time.
 import type { PushChannels, ResizeEdge } from '../shared/channels';
-import type { Desktop, DesktopWindow, PageRole, Point, Rect, Unsubscribe } from './desktop';
+import type { Desktop, DesktopWindow, PageRole, Point, Rect, Unsubscribe } from '../desktop/desktop';
 import type { ShellClock } from './windows';
-import type { Stoppable, WindowNatives } from './window-natives';
+import type { Stoppable, WindowNatives } from '../desktop/natives';
 import { bestMatchingDisplay, edgeResize, passedMaximizedDragThreshold, restoredForDrag } from './window-geometry';
 
 const DRAG_POLL_MS = 8; // fallback drag without a cursor tap or hook

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeSelection } from '../shared/selection';
-import type { Display, Rect } from './desktop';
+import type { Display, Rect } from '../desktop/desktop';
 import {
   bestMatchingDisplay,
   clampOverlayMove,

@@ -1,6 +1,6 @@
 // Window geometry: where windows go, how big they may be and how far they may move. Pure functions over
 // rectangles and displays, so every rule is tested against fake displays.
-import type { Display, Point, Rect, Size } from './desktop';
+import type { Display, Point, Rect, Size } from '../desktop/desktop';
 
 export const CONTROL_SIZE: Size = { width: 1180, height: 800 };
 export const CONTROL_MIN: Size = { width: 900, height: 600 };

@@ -2,7 +2,7 @@
 // screen source) and sent back as raw pixels. Grabs are numbered, so several may be pending.
 import type { ScreenFrameReply } from '../shared/channels';
 import type { DisplayInfo } from '../app/shell-services';
-import type { DesktopWindow, Image, ImageOps, ScreenSource } from './desktop';
+import type { DesktopWindow, Image, ImageOps, ScreenSource } from '../desktop/desktop';
 import type { ShellClock } from './windows';
 
 const GRAB_TIMEOUT_MS = 15_000;

@@ -4,9 +4,9 @@
 // follows the real pointer.
 import type { PickerFrame, RectPayload } from '../shared/channels';
 import type { DisplayInfo, PickerFrame as DisplayImage } from '../app/shell-services';
-import type { Desktop, DesktopWindow, PageRole, Point, Rect, WindowLevel } from './desktop';
+import type { Desktop, DesktopWindow, PageRole, Point, Rect, WindowLevel } from '../desktop/desktop';
 import type { ShellClock, ShellLog } from './windows';
-import type { CursorTapEvent, Stoppable, WindowNatives } from './window-natives';
+import type { CursorTapEvent, Stoppable, WindowNatives } from '../desktop/natives';
 import { normalizeSelection } from '../shared/selection';
 import { clampToSize } from './window-geometry';
 

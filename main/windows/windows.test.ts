@@ -3,10 +3,10 @@ import { systemClock } from '../app/clock';
 import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import { defaultSettings } from '../store/settings';
-import type { Point, Rect } from './desktop';
-import type { ShellWindows } from './startup';
+import type { Point, Rect } from '../desktop/desktop';
+import type { ShellWindows } from '../boot/startup';
 import { fakeDesktop, fakeDisplay } from './window-fakes';
-import type { CursorTapEvent, InputBoxReports, WindowNatives } from './window-natives';
+import type { CursorTapEvent, InputBoxReports, WindowNatives } from '../desktop/natives';
 import { WindowManager, type WindowHost } from './windows';
 
 // A 1920 × 1080 display with a 25-high menu bar, and a second one of the same size to its right.

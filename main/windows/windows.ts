@@ -23,8 +23,8 @@ import type {
 import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import type { LogLevel } from '../shared/session';
-import type { Desktop, DesktopWindow, PageRole, Rect, ScreenSource, Unsubscribe, WindowLevel } from './desktop';
-import type { AppRef, InputBox, WindowNatives } from './window-natives';
+import type { Desktop, DesktopWindow, PageRole, Rect, ScreenSource, Unsubscribe, WindowLevel } from '../desktop/desktop';
+import type { AppRef, InputBox, WindowNatives } from '../desktop/natives';
 import { ControlDragger, OverlayDragger } from './window-drags';
 import { ScreenGrabber } from './window-grab';
 import { RegionPicker } from './window-picker';

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { productConcerns } from '../../main/app/product-concerns';
+import { productConcerns } from '../../main/boot/product-concerns';
 import { bytes, testCatalog } from '../../main/speech/model-host.fixture';
 import { MODEL_FOLDER_INCOMPLETE } from '../../main/speech/stt-setup';
 import { DEMO_ACCOUNT } from '../../dev/service/stand-in-service';

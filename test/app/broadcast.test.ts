@@ -8,7 +8,7 @@ import { AppController } from '../../main/app/app-controller';
 import { systemClock } from '../../main/app/clock';
 import { defaultParts } from '../../main/app/default-parts';
 import { hotkeysConcern, type ShortcutFacility } from '../../main/app/hotkeys';
-import { productConcerns } from '../../main/app/product-concerns';
+import { productConcerns } from '../../main/boot/product-concerns';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import type { AppState, StateQa } from '../../main/shared/state';

@@ -9,7 +9,7 @@ import type { Clock } from '../../main/app/clock';
 import type { ConcernFactories } from '../../main/app/controller-surface';
 import { defaultParts, withSettingsOver } from '../../main/app/default-parts';
 import type { ControllerParts, SessionPort, SpeechHooks, SpeechPort } from '../../main/app/parts';
-import { productConcerns } from '../../main/app/product-concerns';
+import { productConcerns } from '../../main/boot/product-concerns';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
 import type { ShellServices } from '../../main/app/shell-services';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';

@@ -4,9 +4,9 @@
 // catalog's sizes that hold nothing). Free of the test runner, so a child process can run it too.
 import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
-import type { DesktopWindow, PageRole } from '../../main/shell/desktop';
-import { NO_UPDATES, runMainProcess } from '../../main/shell/main-process';
+import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
+import type { DesktopWindow, PageRole } from '../../main/desktop/desktop';
+import { NO_UPDATES, runMainProcess } from '../../main/boot/main-process';
 import { MODEL_CATALOG, PARAKEET_MODEL_ID } from '../../main/speech/models';
 import { encodeWav } from '../../worker/wav';
 import { speech } from '../speech/speech-audio';

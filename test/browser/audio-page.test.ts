@@ -4,9 +4,9 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
-import { buildBrowserPages } from '../../main/shell/browser/build';
-import type { DesktopWindow } from '../../main/shell/desktop';
+import type { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/desktop/browser/build';
+import type { DesktopWindow } from '../../main/desktop/desktop';
 import type { AudioEvent, AudioStatus, PushChannels } from '../../main/shared/channels';
 import type { Channel } from '../../main/shared/session';
 import { launchTestDesktop, type Page, pageOf } from './test-desktop';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
 import type { SessionRecord } from '../../main/shared/session';
-import { buildBrowserPages } from '../../main/shell/browser/build';
+import { buildBrowserPages } from '../../main/desktop/browser/build';
 import { launchInterviewApp, type InterviewApp } from './interview-app';
 
 const hosted = vi.hoisted(() => ({ url: '' }));

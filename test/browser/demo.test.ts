@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as standIn from '../../dev/service/stand-in-service';
 import { startDemoService } from '../../scripts/launcher.mjs';
-import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
-import { buildBrowserPages } from '../../main/shell/browser/build';
-import type { PageRole } from '../../main/shell/desktop';
-import { NO_UPDATES, runMainProcess } from '../../main/shell/main-process';
+import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/desktop/browser/build';
+import type { PageRole } from '../../main/desktop/desktop';
+import { NO_UPDATES, runMainProcess } from '../../main/boot/main-process';
 import { chromiumOnPath } from './chromium';
 import { type Page, pageOf } from './test-desktop';
 

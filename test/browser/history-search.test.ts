@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
-import { buildBrowserPages } from '../../main/shell/browser/build';
+import { buildBrowserPages } from '../../main/desktop/browser/build';
 import type { SessionRecord } from '../../main/shared/session';
 import { HistoryIndex } from '../../main/store/history-index';
 import { launchInterviewApp, type InterviewApp } from './interview-app';

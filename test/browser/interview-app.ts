@@ -3,8 +3,8 @@
 // as a real child process (with a stand-in recognizer, over model files of the catalog's sizes that
 // hold nothing). The test file points the build's hosted API at its stand-in service.
 import { expect } from 'vitest';
-import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
-import type { DesktopWindow, PageRole } from '../../main/shell/desktop';
+import type { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
+import type { DesktopWindow, PageRole } from '../../main/desktop/desktop';
 import { startInterviewApp } from './app-launch';
 import { type Page, pageOf } from './test-desktop';
 

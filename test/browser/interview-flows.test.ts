@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandInService, type AccountSeed, type StandInService } from '../../dev/service/stand-in-service';
-import { buildBrowserPages } from '../../main/shell/browser/build';
+import { buildBrowserPages } from '../../main/desktop/browser/build';
 import { launchInterviewApp, type InterviewApp } from './interview-app';
 import { type Page, pageOf } from './test-desktop';
 

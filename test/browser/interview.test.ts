@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
-import { buildBrowserPages } from '../../main/shell/browser/build';
-import type { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
-import type { PageRole } from '../../main/shell/desktop';
+import { buildBrowserPages } from '../../main/desktop/browser/build';
+import type { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
+import type { PageRole } from '../../main/desktop/desktop';
 import { launchInterviewApp } from './interview-app';
 import type { Page } from './test-desktop';
 

@@ -5,11 +5,11 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { axeFindings } from './axe-scan';
-import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
-import { buildBrowserPages } from '../../main/shell/browser/build';
+import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/desktop/browser/build';
 import type { ServiceMethods } from '../shell/fakes';
-import type { DesktopWindow, IncomingCall } from '../../main/shell/desktop';
-import type { WindowManager } from '../../main/shell/windows';
+import type { DesktopWindow, IncomingCall } from '../../main/desktop/desktop';
+import type { WindowManager } from '../../main/windows/windows';
 import type { PickerCursor, PickerFrame } from '../../main/shared/channels';
 import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowManager } from './test-desktop';
 

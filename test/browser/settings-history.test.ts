@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { systemClock } from '../../main/app/clock';
 import { DeletedSessions } from '../../main/app/deleted-sessions';
 import { initialState } from '../../main/app/initial-state';
-import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
-import { buildBrowserPages } from '../../main/shell/browser/build';
+import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/desktop/browser/build';
 import type { ServiceMethods } from '../shell/fakes';
-import type { WindowManager } from '../../main/shell/windows';
+import type { WindowManager } from '../../main/windows/windows';
 import type { SessionRecord } from '../../main/shared/session';
 import type { AppSettings, InterviewProfile, SessionSummary } from '../../main/shared/settings';
 import type { UpdateState } from '../../main/shared/channels';

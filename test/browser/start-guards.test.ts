@@ -5,11 +5,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
-import { buildBrowserPages, buildBrowserShell } from '../../main/shell/browser/build';
-import { NO_UPDATES, runMainProcess } from '../../main/shell/main-process';
-import { DEBUGGING_REFUSED } from '../../main/shell/browser/switches';
-import { START_FAILED } from '../../main/shell/startup';
+import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
+import { buildBrowserPages, buildBrowserShell } from '../../main/desktop/browser/build';
+import { NO_UPDATES, runMainProcess } from '../../main/boot/main-process';
+import { DEBUGGING_REFUSED } from '../../main/desktop/browser/switches';
+import { START_FAILED } from '../../main/boot/startup';
 import { chromiumOnPath } from './chromium';
 import { pageOf } from './test-desktop';
 

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../../main/app/clock';
 import { StatePublisher } from '../../main/app/state-publisher';
-import { BrowserDesktop } from '../../main/shell/browser/browser-desktop';
+import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import { createCallHandler, type ChannelDeps } from '../../main/shell/channels';
-import type { CallHandler, Desktop, DesktopWindow, PageHardening } from '../../main/shell/desktop';
-import { WindowManager, type WindowHost, type WindowManagerOptions } from '../../main/shell/windows';
+import type { CallHandler, Desktop, DesktopWindow, PageHardening } from '../../main/desktop/desktop';
+import { WindowManager, type WindowHost, type WindowManagerOptions } from '../../main/windows/windows';
 import { chromiumOnPath } from './chromium';
 import { servicesOver, type ServiceMethods } from '../shell/fakes';
 

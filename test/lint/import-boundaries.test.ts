@@ -15,9 +15,9 @@ async function refusedImports(file: string, source: string): Promise<string[]> {
 
 const cases: Array<{ file: string; source: string; refused: boolean }> = [
   { file: 'main/app/probe.ts', source: "import probe from 'electron';", refused: true },
-  { file: 'main/shell/electron/probe.ts', source: "import probe from 'electron';", refused: false },
-  { file: 'main/shell/browser/probe.ts', source: "import probe from 'playwright-core';", refused: false },
-  { file: 'main/shell/browser/probe.ts', source: "import probe from 'koffi';", refused: true },
+  { file: 'main/desktop/electron/probe.ts', source: "import probe from 'electron';", refused: false },
+  { file: 'main/desktop/browser/probe.ts', source: "import probe from 'playwright-core';", refused: false },
+  { file: 'main/desktop/browser/probe.ts', source: "import probe from 'koffi';", refused: true },
   { file: 'main/native/probe.ts', source: "import probe from 'koffi';", refused: false },
   { file: 'worker/probe.ts', source: "import probe from 'sherpa-onnx-node';", refused: false },
   { file: 'main/speech/probe.ts', source: "import probe from 'sherpa-onnx-node';", refused: true },
@@ -31,9 +31,9 @@ const cases: Array<{ file: string; source: string; refused: boolean }> = [
   { file: 'main/shared/probe.ts', source: "import probe from './hotkeys';", refused: false },
   { file: 'main/shared/probe.ts', source: "import probe from 'node:path';", refused: true },
   { file: 'main/shared/probe.ts', source: "import probe from '../store/settings';", refused: true },
-  { file: 'main/shell/electron/probe.ts', source: "import probe from '../../../renderer/overlay/view-model';", refused: true },
-  { file: 'main/shell/browser/probe.ts', source: "import probe from '../../../renderer/build-pages';", refused: false },
-  { file: 'main/shell/electron/probe.ts', source: "import probe from '../../../bridge/bridge';", refused: false },
+  { file: 'main/desktop/electron/probe.ts', source: "import probe from '../../../renderer/overlay/view-model';", refused: true },
+  { file: 'main/desktop/browser/probe.ts', source: "import probe from '../../../renderer/build-pages';", refused: false },
+  { file: 'main/desktop/electron/probe.ts', source: "import probe from '../../../bridge/bridge';", refused: false },
 ];
 
 describe('import boundaries', () => {

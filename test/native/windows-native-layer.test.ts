@@ -7,8 +7,8 @@ import type { Comctl32 } from '../../main/native/win32';
 import { createWindowsNatives } from '../../main/native/win-natives';
 import type { AppSettings } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
-import { fakeDesktop, fakeDisplay, FakeWindow } from '../../main/shell/window-fakes';
-import { WindowManager, type WindowHost } from '../../main/shell/windows';
+import { fakeDesktop, fakeDisplay, FakeWindow } from '../../main/windows/window-fakes';
+import { WindowManager, type WindowHost } from '../../main/windows/windows';
 import { defaultSettings } from '../../main/store/settings';
 import { FakeUser32 } from './fake-user32';
 

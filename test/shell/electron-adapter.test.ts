@@ -121,10 +121,10 @@ vi.mock('electron', () => ({
   nativeImage: {},
 }));
 
-const { ElectronDesktop } = await import('../../main/shell/electron/electron-desktop');
-const { INVOKE_IPC, SEND_IPC, PUSH_IPC } = await import('../../main/shell/electron/ipc-names');
-type PageHardening = import('../../main/shell/desktop').PageHardening;
-type IncomingCall = import('../../main/shell/desktop').IncomingCall;
+const { ElectronDesktop } = await import('../../main/desktop/electron/electron-desktop');
+const { INVOKE_IPC, SEND_IPC, PUSH_IPC } = await import('../../main/desktop/electron/ipc-names');
+type PageHardening = import('../../main/desktop/desktop').PageHardening;
+type IncomingCall = import('../../main/desktop/desktop').IncomingCall;
 
 const MAIN_DIR = '/app/build/main';
 const PAGE = 'file:///app/build/renderer/control.html';

@@ -13,7 +13,7 @@ import type {
   PageSender,
   PowerEvent,
   QuitRequest,
-} from '../../main/shell/desktop';
+} from '../../main/desktop/desktop';
 import type { PageServices } from '../../main/shell/channels';
 import { defaultProfile } from '../../main/store/profile';
 import { defaultSettings } from '../../main/store/settings';

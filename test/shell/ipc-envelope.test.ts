@@ -1,7 +1,7 @@
 // The Electron invoke envelope: a page's call fails with the operation's own message, with no
 // transport prefix, and succeeds with the operation's value (typed arrays included).
 import { describe, expect, it } from 'vitest';
-import { replyTo, valueOf } from '../../main/shell/electron/ipc-names';
+import { replyTo, valueOf } from '../../main/desktop/electron/ipc-names';
 import { NOT_ALLOWED } from '../../main/shell/channels';
 
 describe('invoke envelope', () => {

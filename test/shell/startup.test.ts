@@ -5,7 +5,7 @@ import { reducedState } from '../../main/app/state-rules';
 import type { AudioCommands, ControlWindow, OverlayWindow, ShellServices } from '../../main/app/shell-services';
 import type { Role, UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
-import type { DesktopWindow } from '../../main/shell/desktop';
+import type { DesktopWindow } from '../../main/desktop/desktop';
 import {
   FIRST_PAINT_WAIT_MS,
   hasDebuggingSwitch,
@@ -18,7 +18,7 @@ import {
   type StartupController,
   type StartupUpdater,
   type WindowsContext,
-} from '../../main/shell/startup';
+} from '../../main/boot/startup';
 import { fakeDesktop, fakeWindow, logRecorder, makeState, pageUrl, senderOf, spyObject } from './fakes';
 
 interface Options {

@@ -2,7 +2,7 @@
 // (it needs Electron): the set-up, the reports, and installing on each system's terms.
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateFrameworkReports } from '../../main/shell/updater';
+import type { UpdateFrameworkReports } from '../../main/boot/updater';
 
 const fake = vi.hoisted(() => ({ updater: undefined as unknown as FakeUpdater }));
 
@@ -24,7 +24,7 @@ vi.mock('electron-updater', () => ({
   },
 }));
 
-const { electronUpdateFramework } = await import('../../main/shell/electron/update-framework');
+const { electronUpdateFramework } = await import('../../main/desktop/electron/update-framework');
 
 function setup() {
   const updater = Object.assign(new EventEmitter(), {

@@ -8,7 +8,7 @@ import {
   Updater,
   type UpdateFramework,
   type UpdateFrameworkOptions,
-} from '../../main/shell/updater';
+} from '../../main/boot/updater';
 import { logRecorder } from './fakes';
 
 function setup(options: { platform?: string; packaged?: boolean; signature?: string } = {}) {

@@ -15,7 +15,7 @@ export async function buildBridgeScript(out: string): Promise<string> {
   const file = join(out, BRIDGE_SCRIPT);
   mkdirSync(join(out, 'bridge'), { recursive: true });
   await build({
-    entryPoints: [join(ROOT, 'main/shell/browser/page-bridge.ts')],
+    entryPoints: [join(ROOT, 'main/desktop/browser/page-bridge.ts')],
     outfile: file,
     bundle: true,
     format: 'iife',
@@ -56,7 +56,7 @@ export async function buildBrowserShell(out: string, options: ProductBuildOption
   const entry = join(out, 'main', 'browser.js');
   await build({
     entryPoints: {
-      browser: join(ROOT, 'main/shell/browser/main.ts'),
+      browser: join(ROOT, 'main/desktop/browser/main.ts'),
       'stt-worker': join(ROOT, 'worker/stt-worker.ts'),
       'document-worker': join(ROOT, 'main/app/document-worker.ts'),
       'history-worker': join(ROOT, 'main/store/history-worker.ts'),

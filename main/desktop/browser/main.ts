@@ -8,10 +8,10 @@ import inspector from 'node:inspector';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { productHotkeys } from '../../app/product-concerns';
+import { productHotkeys } from '../../boot/product-concerns';
 import { appLog } from '../../log/app-log';
 import { BUILD_VERSION, DEMO_BUILD } from '../../store/build-constants';
-import { NO_UPDATES, runMainProcess } from '../main-process';
+import { NO_UPDATES, runMainProcess } from '../../boot/main-process';
 import { BrowserDesktop } from './browser-desktop';
 import { browserShellFolders, DEBUGGING_REFUSED, inspectionRequested, readSwitches, version } from './switches';
 

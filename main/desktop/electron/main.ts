@@ -4,11 +4,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
-import { productHotkeys } from '../../app/product-concerns';
+import { productHotkeys } from '../../boot/product-concerns';
 import { appLog } from '../../log/app-log';
 import { DEMO_BUILD, DEMO_USER_DATA } from '../../store/build-constants';
-import { runMainProcess } from '../main-process';
-import { Updater } from '../updater';
+import { runMainProcess } from '../../boot/main-process';
+import { Updater } from '../../boot/updater';
 import { ElectronDesktop } from './electron-desktop';
 import { electronNatives } from './electron-natives';
 import { codesignReport, electronUpdateFramework } from './update-framework';

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import electronUpdater from 'electron-updater';
 import { TOOL_TIME_LIMIT_MS, toolPath } from '../../log/device';
-import type { UpdateFramework, UpdateFrameworkOptions } from '../updater';
+import type { UpdateFramework, UpdateFrameworkOptions } from '../../boot/updater';
 
 export function electronUpdateFramework(options: UpdateFrameworkOptions): UpdateFramework {
   const updater = electronUpdater.autoUpdater;
