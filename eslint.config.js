@@ -16,9 +16,10 @@ function restrictedFor(allowedModules) {
   return paths;
 }
 
-function boundary(files, allowedModules, patterns = []) {
+function boundary(files, allowedModules, patterns = [], ignores = []) {
   return {
     files,
+    ignores,
     rules: {
       'no-restricted-imports': [
         'error',
@@ -75,6 +76,16 @@ const noPages = {
   message: 'Nothing in main/ imports a page.',
 };
 
+// The main process's folders import one way: boot -> ipc -> windows -> desktop port. The adapters'
+// entry points (desktop/electron/main.ts, desktop/browser/main.ts) build their desktop and start boot.
+const LAYERS = { boot: '**/boot/*', ipc: '**/ipc/*', windows: '**/windows/*' };
+function above(...layers) {
+  return layers.map((layer) => ({ group: [LAYERS[layer]], message: `This folder lies below main/${layer}: it may not import it.` }));
+}
+// A test may reach up to check that a part fits what a higher layer expects of it.
+const TESTS = ['**/*.test.ts'];
+const CORE = ['app', 'hosted', 'log', 'store', 'native', 'session', 'speech'].map((folder) => `main/${folder}/**`);
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'dist/**', 'test/.generated/**'] },
   js.configs.recommended,
@@ -89,11 +100,15 @@ export default tseslint.config(
   },
   boundary(['**/*.{ts,tsx,js,mjs,cjs}'], []),
   boundary(['main/**'], [], [noPages]),
-  boundary(['main/desktop/electron/**'], ['electron'], [noPages]),
-  boundary(['main/desktop/browser/**'], ['playwright-core'], [noPages]),
+  boundary(CORE, [], [noPages, ...above('boot', 'ipc', 'windows')], TESTS),
+  boundary(['main/desktop/*'], [], [noPages, ...above('boot', 'ipc', 'windows')], TESTS),
+  boundary(['main/windows/**'], [], [noPages, ...above('boot', 'ipc')], TESTS),
+  boundary(['main/ipc/**'], [], [noPages, ...above('boot')], TESTS),
+  boundary(['main/desktop/electron/**'], ['electron'], [noPages, ...above('ipc', 'windows')]),
+  boundary(['main/desktop/browser/**'], ['playwright-core'], [noPages, ...above('ipc', 'windows')]),
   // the start-up bench watches the launcher's Chromium from outside and launches a bare one beside it
   boundary(['bench/startup.ts'], ['playwright-core']),
-  boundary(['main/native/**'], ['koffi'], [noPages]),
+  boundary(['main/native/**'], ['koffi'], [noPages, ...above('boot', 'ipc', 'windows')]),
   boundary(['worker/**'], ['sherpa-onnx-node'], [commonLayerOnly]),
   boundary(['bridge/**'], [], [commonLayerOnly]),
   boundary(['renderer/**'], [], [pageRule]),

@@ -4,10 +4,17 @@ import { join } from 'node:path';
 import type sherpaModule from 'sherpa-onnx-node';
 import type { OfflineRecognizer, OfflineRecognizerConfig } from 'sherpa-onnx-node';
 import type { EngineConfig, VadConfig } from '../main/shared/worker-messages';
-import type { VadMaker } from './speech-worker';
 import { isWellFormedOnnx, readOnnxOutline } from './onnx-file';
-import { EnergyVad, SileroVad, type SpeechDetector } from './vad';
+import { EnergyVad, SileroVad, type SpeechDetector, type Vad } from './vad';
 import { decodeWav } from './wav';
+
+/** Makes fresh detectors of one kind; `kind` is the kind actually made, which may differ from the one asked for. */
+export interface VadMaker {
+  kind: VadConfig['kind'];
+  make(): Vad;
+  /** Why the detector asked for could not be made, when it could not. */
+  warning?: string;
+}
 
 type Sherpa = typeof sherpaModule;
 

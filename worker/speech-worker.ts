@@ -2,16 +2,7 @@
 import type { Channel } from '../main/shared/session';
 import type { EngineConfig, FromWorkerMessage, ToWorkerMessage, VadConfig } from '../main/shared/worker-messages';
 import { UtterancePipeline } from './pipeline';
-import type { Recognizer } from './recognizers';
-import type { Vad } from './vad';
-
-/** Makes fresh detectors of one kind; `kind` is the kind actually made, which may differ from the one asked for. */
-export interface VadMaker {
-  kind: VadConfig['kind'];
-  make(): Vad;
-  /** Why the detector asked for could not be made, when it could not. */
-  warning?: string;
-}
+import type { Recognizer, VadMaker } from './recognizers';
 
 export interface SpeechWorkerDeps {
   send(message: FromWorkerMessage): void;

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { join, resolve } from 'node:path';
 import { appLog } from '../log/app-log';
-import { ensurePrivateDir, writePrivateFileSync } from './private-files';
+import { ensurePrivateDir, writePrivateFileSync } from '../store/private-files';
 
 const SETTINGS_FILE = 'settings.json';
 const PROFILE_FILE = 'profile.json';

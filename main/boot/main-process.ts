@@ -7,11 +7,11 @@ import type { ConcernFactories } from '../app/controller-surface';
 import { defaultParts } from '../app/default-parts';
 import { productConcerns } from './product-concerns';
 import { appLog } from '../log/app-log';
-import { migrateLegacyUserData } from '../store/legacy-user-data';
+import { migrateLegacyUserData } from './legacy-user-data';
 import type { Desktop } from '../desktop/desktop';
-import { startApp, type RunningApp, type StartupNatives, type StartupUpdater } from './startup';
+import { startApp, type RunningApp, type StartupUpdater } from './startup';
 import type { UpdateState } from '../shared/channels';
-import type { WindowNatives } from '../desktop/natives';
+import type { StartupNatives, WindowNatives } from '../desktop/natives';
 import { WindowManager } from '../windows/windows';
 
 export interface MainProcessOptions {

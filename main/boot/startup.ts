@@ -21,6 +21,7 @@ import type { AppState } from '../shared/state';
 import { StatePublisher } from '../app/state-publisher';
 import { createCallHandler, type ChannelWindows, type PageServices } from '../shell/channels';
 import type { Desktop, DesktopWindow, PageSender, PowerEvent, ScreenSource } from '../desktop/desktop';
+import type { StartupNatives } from '../desktop/natives';
 import { isTrustedPageUrl, openExternalLink, PRODUCT_WEB_BASE_URL } from '../app/policy';
 import type { WindowHost } from '../windows/windows';
 import { shareCaptureServices } from '../desktop/share-capture';
@@ -110,15 +111,6 @@ export interface ShellWindows extends ChannelWindows {
   picker: RegionPicker;
   /** Windows only. */
   screen?: ScreenGrabber;
-}
-
-/** Operating-system features beyond the desktop shell (the native layers); each may be missing. */
-export interface StartupNatives {
-  /** macOS: keeps the arrow cursor over the answer window. */
-  startArrowCursorSwap?(): Promise<unknown> | unknown;
-  accessibilityTrusted?(prompt: boolean): boolean;
-  /** macOS: asks for screen-capture access; false when unavailable. */
-  requestScreenCapture?(): Promise<boolean> | boolean;
 }
 
 export interface StartupDeps {

@@ -10,7 +10,10 @@
 //   nothing, as its comment states; `DesktopCapabilities` lists the same facts up front for tests.
 import type { Image, ImageOps } from '../app/image-ops';
 import type { RgbaPixels } from '../app/share-check-rules';
+import type { SecretBox } from '../hosted/secret-box';
 import type { WorkerHandle } from '../shared/worker-messages';
+
+export type { SecretBox } from '../hosted/secret-box';
 
 /** Removes the listener that it was returned for. */
 export type Unsubscribe = () => void;
@@ -288,16 +291,6 @@ export interface DesktopPaths {
   home: string;
   /** The folder of the page files; every trusted page URL lies inside it. */
   renderer: string;
-}
-
-/** User-bound encryption of small secrets. */
-export interface SecretBox {
-  /** Whether encryption is available at all. */
-  available(): boolean;
-  /** Returns the sealed text as base64. */
-  encrypt(text: string): string;
-  /** Throws when the text was not sealed by this box. */
-  decrypt(base64: string): string;
 }
 
 export type MediaKind = 'microphone' | 'camera' | 'screen';

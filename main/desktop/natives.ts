@@ -60,3 +60,12 @@ export interface WindowNatives {
   /** Creates the native input box; undefined on systems without one. */
   createInputBox?(reports: InputBoxReports): InputBox | undefined;
 }
+
+/** Operating-system features beyond the desktop shell (the native layers); each may be missing. */
+export interface StartupNatives {
+  /** macOS: keeps the arrow cursor over the answer window. */
+  startArrowCursorSwap?(): Promise<unknown> | unknown;
+  accessibilityTrusted?(prompt: boolean): boolean;
+  /** macOS: asks for screen-capture access; false when unavailable. */
+  requestScreenCapture?(): Promise<boolean> | boolean;
+}

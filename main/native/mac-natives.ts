@@ -2,8 +2,7 @@
 // cursor event tap, the left-button reader, the frontmost application, the non-activating input
 // panel, the arrow-cursor swap and the screen-capture access request. Nothing is loaded until a
 // member is first used, and every member answers "unavailable" (undefined or false) on failure.
-import type { StartupNatives } from '../boot/startup';
-import type { AppRef, WindowNatives } from '../desktop/natives';
+import type { AppRef, StartupNatives, WindowNatives } from '../desktop/natives';
 import { captureFrontmostApp, type CapturedApp, readLeftButton, requestScreenCaptureAccess, setPreventsActivation, swapIBeamCursor } from './mac-app';
 import { startCursorTap } from './mac-cursor-tap';
 import { createInputPanel } from './mac-input-panel';

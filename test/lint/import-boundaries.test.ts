@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 // The dependency rule as the lint configuration enforces it: platform modules only in their adapter
 // folders, pages and the worker and bridge see of main/ only the common layer main/shared, which imports
-// nothing but its own files, and main/ never imports a page.
+// nothing but its own files, main/ never imports a page, and the main process's folders import one way
+// (boot, then the IPC router, then the windows, then the desktop port and the core below them).
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const eslint = new ESLint({ cwd: root });
 
@@ -34,6 +35,13 @@ const cases: Array<{ file: string; source: string; refused: boolean }> = [
   { file: 'main/desktop/electron/probe.ts', source: "import probe from '../../../renderer/overlay/view-model';", refused: true },
   { file: 'main/desktop/browser/probe.ts', source: "import probe from '../../../renderer/build-pages';", refused: false },
   { file: 'main/desktop/electron/probe.ts', source: "import probe from '../../../bridge/bridge';", refused: false },
+  { file: 'main/app/probe.ts', source: "import probe from '../boot/startup';", refused: true },
+  { file: 'main/native/probe.ts', source: "import probe from '../windows/windows';", refused: true },
+  { file: 'main/desktop/probe.ts', source: "import probe from '../windows/windows';", refused: true },
+  { file: 'main/windows/probe.ts', source: "import probe from '../ipc/router';", refused: true },
+  { file: 'main/ipc/probe.ts', source: "import probe from '../boot/startup';", refused: true },
+  { file: 'main/ipc/probe.ts', source: "import probe from '../windows/windows';", refused: false },
+  { file: 'main/boot/probe.ts', source: "import probe from '../windows/windows';", refused: false },
 ];
 
 describe('import boundaries', () => {

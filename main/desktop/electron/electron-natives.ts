@@ -4,8 +4,7 @@
 import { app, clipboard, systemPreferences } from 'electron';
 import { createMacNatives } from '../../native/mac-natives';
 import { createWindowsNatives } from '../../native/win-natives';
-import type { StartupNatives } from '../../boot/startup';
-import type { WindowNatives } from '../natives';
+import type { StartupNatives, WindowNatives } from '../natives';
 
 export function electronNatives(platform: string): WindowNatives & StartupNatives {
   if (platform === 'darwin') {
