@@ -3,7 +3,8 @@
 // polling the primary button). At most one drag of each window runs at a time.
 import type { PushChannels, ResizeEdge } from '../shared/channels';
 import type { Desktop, DesktopWindow, PageRole, Point, Rect, Unsubscribe } from '../desktop/desktop';
-import type { ShellClock } from './windows';
+import type { ShellClock } from './window-context';
+import type { WindowPlatform } from './window-platform';
 import type { Stoppable, WindowNatives } from '../desktop/natives';
 import { bestMatchingDisplay, edgeResize, passedMaximizedDragThreshold, restoredForDrag } from './window-geometry';
 
@@ -14,7 +15,7 @@ type TimerHandle = ReturnType<typeof setTimeout>;
 
 /** What the drags need of the window manager. */
 export interface DragSurface {
-  readonly platform: string;
+  readonly platform: WindowPlatform;
   readonly desktop: Desktop;
   readonly natives: WindowNatives;
   readonly clock: ShellClock;
@@ -71,8 +72,9 @@ export class ControlDragger {
   start(press: Point, edge: ResizeEdge | undefined): void {
     const window = this.shell.window('control');
     if (!window || this.current) return;
-    if (this.shell.platform === 'darwin') this.startMac(window, press, edge);
-    else if (this.shell.platform === 'win32') this.startWindows(window, press, edge);
+    const { pointer } = this.shell.platform;
+    if (pointer === 'cursor-tap') this.startMac(window, press, edge);
+    else if (pointer === 'mouse-hook') this.startWindows(window, press, edge);
   }
 
   stop(): void {
@@ -218,8 +220,9 @@ export class OverlayDragger {
   start(kind: 'move' | 'resize'): boolean {
     const window = this.shell.window('overlay');
     if (!window) return false;
-    if (this.shell.platform === 'darwin') return this.startMac(window, kind);
-    if (this.shell.platform === 'win32') return this.startWindows(window, kind);
+    const { pointer } = this.shell.platform;
+    if (pointer === 'cursor-tap') return this.startMac(window, kind);
+    if (pointer === 'mouse-hook') return this.startWindows(window, kind);
     return false;
   }
 

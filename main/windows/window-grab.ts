@@ -3,7 +3,7 @@
 import type { ScreenFrameReply } from '../shared/channels';
 import type { DisplayInfo } from '../app/shell-services';
 import type { DesktopWindow, Image, ImageOps, ScreenSource } from '../desktop/desktop';
-import type { ShellClock } from './windows';
+import type { ShellClock } from './window-context';
 
 const GRAB_TIMEOUT_MS = 15_000;
 export const NO_SCREEN_IMAGE = 'No screen image';

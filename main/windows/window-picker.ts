@@ -4,29 +4,15 @@
 // follows the real pointer.
 import type { PickerFrame, RectPayload } from '../shared/channels';
 import type { DisplayInfo, PickerFrame as DisplayImage } from '../app/shell-services';
-import type { Desktop, DesktopWindow, PageRole, Point, Rect, WindowLevel } from '../desktop/desktop';
-import type { ShellClock, ShellLog } from './windows';
-import type { CursorTapEvent, Stoppable, WindowNatives } from '../desktop/natives';
+import type { Point, Rect } from '../desktop/desktop';
+import type { CursorTapEvent, Stoppable } from '../desktop/natives';
 import { normalizeSelection } from '../shared/selection';
+import { applyProtection, type WindowContext } from './window-context';
 import { clampToSize } from './window-geometry';
 
 const PICK_TIMEOUT_MS = 60_000; // only while the visible cursor is parked
 const PICKER_BACKGROUND = '#000000';
-const PICKER_OPACITY_WINDOWS = 0.99; // keeps the system from treating the window as a full-screen app
 const ESCAPE = 'Escape';
-
-/** What the picker needs of the window manager. */
-export interface PickerSurface {
-  readonly platform: string;
-  readonly desktop: Desktop;
-  readonly natives: WindowNatives;
-  readonly clock: ShellClock;
-  readonly log: ShellLog;
-  topLevel(): WindowLevel;
-  applyProtection(window: DesktopWindow, on: boolean): void;
-  track(role: PageRole, window: DesktopWindow, onGone?: () => void): { release: (() => void)[] };
-  window(role: PageRole): DesktopWindow | undefined;
-}
 
 interface OpenPick {
   finish(result: Rect | null): void;
@@ -35,7 +21,7 @@ interface OpenPick {
 export class RegionPicker {
   private open: OpenPick | undefined;
 
-  constructor(private readonly shell: PickerSurface) {}
+  constructor(private readonly context: WindowContext) {}
 
   isOpen(): boolean {
     return this.open !== undefined;
@@ -49,7 +35,7 @@ export class RegionPicker {
   /** A rectangle in the display's screen units, or none when cancelled; none at once while another pick is open. */
   pick(display: DisplayInfo, frame: DisplayImage): Promise<Rect | null> {
     if (this.open) return Promise.resolve(null);
-    const { desktop, natives, clock, log, platform } = this.shell;
+    const { desktop, natives, clock, log, platform, windows } = this.context;
     const size = display.size;
     const cursor = desktop.screen.cursor();
     const virtual: Point = clampToSize({ x: cursor.x - display.bounds.x, y: cursor.y - display.bounds.y }, size);
@@ -75,13 +61,14 @@ export class RegionPicker {
       roundedCorners: false,
       enableLargerThanScreen: true,
       backgroundColor: PICKER_BACKGROUND,
-      alwaysOnTop: { level: this.shell.topLevel(), relativeLevel: 1 },
-      visibleOnAllWorkspaces: platform === 'darwin',
+      alwaysOnTop: { level: platform.topLevel, relativeLevel: 1 },
+      visibleOnAllWorkspaces: platform.onAllWorkspaces,
       contentProtection: true,
     });
-    this.shell.applyProtection(window, true);
-    if (platform === 'darwin') natives.preventActivation?.(window);
-    if (platform === 'win32') window.setOpacity(PICKER_OPACITY_WINDOWS);
+    applyProtection(this.context, window, true);
+    const tapped = platform.pointer === 'cursor-tap';
+    if (platform.picker.preventsActivation) natives.preventActivation?.(window);
+    if (platform.picker.opacity !== undefined) window.setOpacity(platform.picker.opacity);
 
     return new Promise<Rect | null>((resolve) => {
       const finish = (result: Rect | null) => {
@@ -97,7 +84,7 @@ export class RegionPicker {
       };
       const pick: OpenPick = { finish };
       this.open = pick;
-      const entry = this.shell.track('picker', window, () => finish(null));
+      const entry = windows.track('picker', window, () => finish(null));
 
       const onCursor = (event: CursorTapEvent) => {
         if (event.type === 'cancel') {
@@ -121,20 +108,20 @@ export class RegionPicker {
         window.onPageLoaded(() => {
           if (loaded || done) return;
           loaded = true;
-          if (platform === 'darwin' && natives.accessibilityTrusted?.() === true) {
+          if (tapped && natives.accessibilityTrusted?.() === true) {
             source = natives.startCursorTap?.({ forwardButtonUp: false }, onCursor);
-          } else if (platform === 'win32') {
+          } else if (platform.pointer === 'mouse-hook') {
             source = natives.startPickerHook?.(display.scaleFactor, onCursor);
           }
           let notFullScreen: boolean | undefined;
-          if (platform === 'win32') notFullScreen = natives.markNotFullScreen?.(window) ?? false;
+          if (platform.picker.marksNotFullScreen) notFullScreen = natives.markNotFullScreen?.(window) ?? false;
           if (window.isDestroyed() || done) {
             source?.stop();
             return;
           }
           const image: PickerFrame = { dataUrl: frame.dataUrl, width: frame.width, height: frame.height };
-          if (source) window.push('picker:frame', { ...image, virtualCursor: { ...virtual }, osCursorShown: platform === 'darwin' });
-          else if (platform === 'darwin') window.push('picker:frame', { ...image, virtualCursorUnavailable: true });
+          if (source) window.push('picker:frame', { ...image, virtualCursor: { ...virtual }, osCursorShown: tapped });
+          else if (tapped) window.push('picker:frame', { ...image, virtualCursorUnavailable: true });
           else window.push('picker:frame', image);
 
           shown = true;

@@ -1,0 +1,207 @@
+// The answer window: frameless, transparent, always on top and hidden from capture. Its bounds are
+// saved a little after each change; it collapses to its header, and page and pointer moves keep it
+// on one display.
+import type { TimerHandle } from '../app/clock';
+import type { OverlayWindow } from '../app/shell-services';
+import type { PointPayload, SizePayload } from '../shared/channels';
+import type { DesktopWindow, Rect } from '../desktop/desktop';
+import type { AnswerInputBox } from './answer-input-box';
+import type { PageRecovery } from './page-recovery';
+import { applyProtection, guardResizable, workAreaFor, type WindowContext } from './window-context';
+import {
+  clampOverlayMove,
+  clampOverlaySize,
+  COLLAPSED_HEIGHT,
+  COLLAPSED_MIN,
+  defaultOverlayBounds,
+  expandedHeight,
+  OVERLAY_MIN,
+  restoredBounds,
+  windowCentre,
+} from './window-geometry';
+
+const BOUNDS_SAVE_DELAY_MS = 500; // quiet time before the answer window's bounds are saved
+
+type Size = { width: number; height: number };
+
+/** The answer window operations handed to the controller. */
+export type OverlayServices = OverlayWindow;
+
+export class AnswerWindow {
+  /** The expanded height while collapsed. */
+  private collapsedFrom: number | undefined;
+  private size: Size | undefined;
+  private saveTimer: TimerHandle | undefined;
+
+  constructor(
+    private readonly context: WindowContext,
+    private readonly recovery: PageRecovery,
+    private readonly inputBox: AnswerInputBox,
+  ) {}
+
+  window(): DesktopWindow | undefined {
+    return this.context.windows.window('overlay');
+  }
+
+  create(): DesktopWindow {
+    const { desktop, platform, natives, clock, log } = this.context;
+    this.collapsedFrom = undefined;
+    this.size = undefined;
+    const saved = this.context.host()?.state().settings.overlayBounds ?? null;
+    const primary = desktop.screen.primary();
+    const fallback = defaultOverlayBounds(primary);
+    const bounds = saved ? restoredBounds(saved, desktop.screen.all(), primary, fallback) : fallback;
+    const window = desktop.createWindow({
+      role: 'overlay',
+      bounds,
+      minSize: OVERLAY_MIN,
+      frameless: true,
+      transparent: true,
+      resizable: false,
+      roundedCorners: false,
+      movable: true,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      hasShadow: false,
+      focusable: false,
+      acceptFirstMouse: true,
+      alwaysOnTop: { level: platform.topLevel },
+      visibleOnAllWorkspaces: platform.onAllWorkspaces,
+      contentProtection: true,
+      backgroundThrottling: false,
+    });
+    const entry = this.context.windows.track('overlay', window);
+    applyProtection(this.context, window, true);
+    platform.answer.preventActivation(natives, window, log);
+    guardResizable(this.context, entry, 'overlay');
+    const changed = () => this.changed();
+    entry.release.push(
+      window.onMoved(changed),
+      window.onResized(changed),
+      window.onHide(() => this.inputBox.cancel()),
+      () => clock.clearTimeout(this.saveTimer),
+    );
+    this.recovery.watch('overlay', entry, 'overlay', () => this.create());
+    void window.loadPage('overlay').catch((error: unknown) => {
+      log('error', 'overlay', 'overlay page failed to load', { error: String(error) });
+    });
+    return window;
+  }
+
+  /** The window moved or resized (by the user or by us): save soon, and the input box goes. */
+  private changed(): void {
+    this.scheduleBoundsSave();
+    this.inputBox.cancel();
+  }
+
+  private scheduleBoundsSave(): void {
+    const { clock } = this.context;
+    clock.clearTimeout(this.saveTimer);
+    this.saveTimer = clock.setTimeout(() => {
+      this.saveTimer = undefined;
+      this.saveBoundsNow();
+    }, BOUNDS_SAVE_DELAY_MS);
+  }
+
+  /** The bounds to keep: the remembered size laid over, the expanded height while collapsed. */
+  boundsToSave(): Rect | undefined {
+    const window = this.window();
+    if (!window) return undefined;
+    const bounds = { ...window.getBounds(), ...(this.size ?? {}) };
+    if (this.collapsedFrom !== undefined) bounds.height = this.collapsedFrom;
+    return bounds;
+  }
+
+  /** Saves the bounds at once (the end of the 500 ms debounce). */
+  saveBoundsNow(): void {
+    const bounds = this.boundsToSave();
+    const host = this.context.host();
+    if (bounds && host) host.updateSettings({ overlayBounds: bounds });
+  }
+
+  isCollapsed(): boolean {
+    return this.collapsedFrom !== undefined;
+  }
+
+  /** `overlay:collapse`. */
+  collapse(on: boolean): void {
+    const window = this.window();
+    if (!window || on === this.isCollapsed()) return;
+    this.size = undefined;
+    const bounds = window.getBounds();
+    if (on) {
+      this.collapsedFrom = bounds.height;
+      window.setMinimumSize(COLLAPSED_MIN.width, COLLAPSED_MIN.height);
+      window.setBounds({ ...bounds, height: COLLAPSED_HEIGHT });
+    } else {
+      const height = expandedHeight(this.collapsedFrom ?? bounds.height, bounds.y, workAreaFor(this.context, bounds));
+      this.collapsedFrom = undefined;
+      window.setMinimumSize(OVERLAY_MIN.width, OVERLAY_MIN.height);
+      window.setBounds({ ...bounds, height });
+    }
+    this.changed();
+  }
+
+  /** `overlay:resize` and pointer resizes: clamped to the minimum and the work area. */
+  resize(size: SizePayload): void {
+    const window = this.window();
+    if (!window || this.isCollapsed()) return;
+    const bounds = window.getBounds();
+    const next = clampOverlaySize(size, bounds, workAreaFor(this.context, bounds));
+    if (next.width === bounds.width && next.height === bounds.height) return;
+    this.size = undefined;
+    window.setBounds({ ...bounds, ...next });
+    this.changed();
+  }
+
+  /** `overlay:move` and pointer moves: kept on one display, hanging over free outer edges only. */
+  move(point: PointPayload): void {
+    const window = this.window();
+    if (!window) return;
+    const { screen } = this.context.desktop;
+    const bounds = window.getBounds();
+    const size = { width: bounds.width, height: bounds.height };
+    const display = screen.nearestToPoint(windowCentre(point, size));
+    const next = clampOverlayMove(point, size, display, screen.all());
+    if (next.x === bounds.x && next.y === bounds.y) return;
+    if (this.context.platform.answer.moveKeepsSize) {
+      this.size ??= size;
+      window.setBounds({ ...next, ...this.size });
+    } else {
+      window.setBounds({ ...next, ...size });
+    }
+    this.changed();
+  }
+
+  services(): OverlayServices {
+    const { windows } = this.context;
+    return {
+      show: () => this.window()?.showInactive(),
+      hide: () => {
+        this.collapse(false);
+        this.window()?.hide();
+      },
+      toggle: () => {
+        const window = this.window();
+        if (!window) return false;
+        if (window.isVisible()) window.hide();
+        else window.showInactive();
+        return window.isVisible();
+      },
+      isVisible: () => this.window()?.isVisible() ?? false,
+      setClickThrough: (on) => {
+        this.window()?.setIgnoreMouseEvents(on, { forward: true });
+      },
+      scroll: (direction) => windows.push('overlay', 'overlay:scroll', direction),
+      focusInput: () => windows.push('overlay', 'overlay:focus-input'),
+      showKeys: (on) => windows.push('overlay', 'overlay:keys', on),
+      copy: () => windows.push('overlay', 'overlay:copy'),
+    };
+  }
+
+  dispose(): void {
+    this.context.clock.clearTimeout(this.saveTimer);
+  }
+}
