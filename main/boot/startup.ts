@@ -19,7 +19,7 @@ import type { Role, UpdateState } from '../shared/channels';
 import type { LogLevel } from '../shared/session';
 import type { AppState } from '../shared/state';
 import { StatePublisher } from '../app/state-publisher';
-import { createCallHandler, type ChannelWindows, type PageServices } from '../shell/channels';
+import { createCallHandler, type ChannelWindows, type PageServices } from '../ipc/router';
 import type { Desktop, DesktopWindow, PageSender, PowerEvent, ScreenSource } from '../desktop/desktop';
 import type { StartupNatives } from '../desktop/natives';
 import { isTrustedPageUrl, openExternalLink, PRODUCT_WEB_BASE_URL } from '../app/policy';

@@ -1,6 +1,6 @@
 // The message contract between the pages and the main process: every channel's name, direction,
 // payload and result, and the bridge objects built on them. Both sides import it; the checks of the
-// arguments and the routing live in main/shell/channels.ts.
+// arguments and the routing live in main/ipc/router.ts.
 import type { AppState, DocumentKind, ShareCheckResult } from './state';
 import type { Channel, SessionRecord } from './session';
 import type { AppSettings, HistorySearchResult, SessionSummary } from './settings';
@@ -101,7 +101,7 @@ export interface PickerCursor {
 // The page operations: every call a page makes and awaits, declared once. Each entry gives the
 // name of the function on the page's bridge, its invoke channel, the roles whose pages may call it
 // and, as its type, the arguments on the wire and the result. The bridge's functions, the `Lumo`
-// type and the router's rows (main/shell/channels.ts: the argument checks and the service each
+// type and the router's rows (main/ipc/router.ts: the argument checks and the service each
 // operation calls) are derived from this table, and the type system holds them to it.
 
 /** What a page operation's type may be: its arguments on the wire and its result. */

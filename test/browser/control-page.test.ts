@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { initialState } from '../../main/app/initial-state';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/desktop/browser/build';
-import type { ChannelWindows } from '../../main/shell/channels';
+import type { ChannelWindows } from '../../main/ipc/router';
 import type { ServiceMethods } from '../shell/fakes';
 import type { WindowManager } from '../../main/windows/windows';
 import type { InterviewProfile } from '../../main/shared/settings';

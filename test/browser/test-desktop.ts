@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { systemClock } from '../../main/app/clock';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
-import { createCallHandler, type ChannelDeps } from '../../main/shell/channels';
+import { createCallHandler, type ChannelDeps } from '../../main/ipc/router';
 import type { CallHandler, Desktop, DesktopWindow, PageHardening } from '../../main/desktop/desktop';
 import { WindowManager, type WindowHost, type WindowManagerOptions } from '../../main/windows/windows';
 import { chromiumOnPath } from './chromium';

@@ -26,7 +26,7 @@ const cases: Array<{ file: string; source: string; refused: boolean }> = [
   { file: 'renderer/overlay/probe.ts', source: "import type probe from '../../main/shared/state';", refused: false },
   { file: 'worker/probe.ts', source: "import probe from '../main/speech/speech-engine';", refused: true },
   { file: 'worker/probe.ts', source: "import type probe from '../main/shared/worker-messages';", refused: false },
-  { file: 'bridge/probe.ts', source: "import probe from '../main/shell/channels';", refused: true },
+  { file: 'bridge/probe.ts', source: "import probe from '../main/ipc/router';", refused: true },
   { file: 'bridge/probe.ts', source: "import type probe from '../main/shared/channels';", refused: false },
   { file: 'main/app/probe.ts', source: "import probe from '../../renderer/common/markdown';", refused: true },
   { file: 'main/shared/probe.ts', source: "import probe from './hotkeys';", refused: false },

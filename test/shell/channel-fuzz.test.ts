@@ -6,7 +6,7 @@ import { systemClock } from '../../main/app/clock';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { formatLogLine, MAX_LINE_BYTES } from '../../main/log/app-log';
 import type { LogLevel } from '../../main/shared/session';
-import { createCallHandler, invokeChannels, type ChannelWindows } from '../../main/shell/channels';
+import { createCallHandler, invokeChannels, type ChannelWindows } from '../../main/ipc/router';
 import type { CallHandler, Desktop, DesktopWindow } from '../../main/desktop/desktop';
 import { feedFrames, startHarness, type Harness } from '../app/harness';
 import { fakeWindow, pageUrl, RENDERER_DIR, senderOf, spyObject } from './fakes';

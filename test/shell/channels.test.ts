@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { reducedState } from '../../main/app/state-rules';
 import type { InvokeChannel, Role, SendChannel } from '../../main/shared/channels';
-import { createCallHandler, NOT_ALLOWED, SOMETHING_FAILED, type ChannelDeps, type ChannelWindows } from '../../main/shell/channels';
+import { createCallHandler, NOT_ALLOWED, SOMETHING_FAILED, type ChannelDeps, type ChannelWindows } from '../../main/ipc/router';
 import type { CallHandler, Desktop, DesktopWindow, PageSender } from '../../main/desktop/desktop';
 import { fakeWindow, logRecorder, makeState, pageUrl, RENDERER_DIR, senderOf, servicesOver, spyObject, type ServiceMethods } from './fakes';
 

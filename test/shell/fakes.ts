@@ -14,7 +14,7 @@ import type {
   PowerEvent,
   QuitRequest,
 } from '../../main/desktop/desktop';
-import type { PageServices } from '../../main/shell/channels';
+import type { PageServices } from '../../main/ipc/router';
 import { defaultProfile } from '../../main/store/profile';
 import { defaultSettings } from '../../main/store/settings';
 

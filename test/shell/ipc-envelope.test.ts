@@ -2,7 +2,7 @@
 // transport prefix, and succeeds with the operation's value (typed arrays included).
 import { describe, expect, it } from 'vitest';
 import { replyTo, valueOf } from '../../main/desktop/electron/ipc-names';
-import { NOT_ALLOWED } from '../../main/shell/channels';
+import { NOT_ALLOWED } from '../../main/ipc/router';
 
 describe('invoke envelope', () => {
   it.each([
