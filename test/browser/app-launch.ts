@@ -63,7 +63,7 @@ export async function startInterviewApp(
     desktop,
     commandLine: [],
     speechWorkerEntry: FAKE_WORKER,
-    mainScriptDir: join(ROOT, 'main/shell'),
+    mainScriptDir: join(ROOT, 'main/boot'),
     createUpdater: () => NO_UPDATES,
   });
   const windowOf = (role: PageRole) => desktop.windows().find((window) => window.role === role && !window.isDestroyed());

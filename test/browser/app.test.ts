@@ -45,7 +45,7 @@ describe('the application in the browser shell', () => {
       desktop,
       commandLine: [],
       speechWorkerEntry: join(ROOT, 'worker/stt-worker.ts'),
-      mainScriptDir: join(ROOT, 'main/shell'),
+      mainScriptDir: join(ROOT, 'main/boot'),
       createUpdater: () => NO_UPDATES,
     });
   }, 60_000);

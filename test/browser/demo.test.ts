@@ -77,7 +77,7 @@ describe('the demo on a new computer without the speech model or a network', () 
       desktop,
       commandLine: [],
       speechWorkerEntry: join(ROOT, 'worker/stt-worker.ts'),
-      mainScriptDir: join(ROOT, 'main/shell'),
+      mainScriptDir: join(ROOT, 'main/boot'),
       createUpdater: () => NO_UPDATES,
     });
   }, 60_000);

@@ -58,7 +58,7 @@ describe('a start with a lock left behind', () => {
         desktop,
         commandLine: [],
         speechWorkerEntry: join(ROOT, 'worker/stt-worker.ts'),
-        mainScriptDir: join(ROOT, 'main/shell'),
+        mainScriptDir: join(ROOT, 'main/boot'),
         createUpdater: () => NO_UPDATES,
       });
       await expect.poll(() => desktop.windows().find((window) => window.role === 'control') !== undefined, { timeout: 20_000 }).toBe(true);
