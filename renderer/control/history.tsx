@@ -168,7 +168,6 @@ export function HistoryPage({ state }: { state: AppState }) {
   }, [moment, debriefKey, listing, state.historyRevision]);
 
   const select = (id: string) => {
-    if (id === selectedRef.current && record?.id === id) return; // shown already: nothing to load again
     selectedRef.current = id;
     setSelected(id);
     setRecord(undefined);
