@@ -4,7 +4,7 @@ import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import { defaultSettings } from '../store/settings';
 import type { Point, Rect } from '../desktop/desktop';
-import type { ShellWindows } from '../boot/startup';
+import type { ShellWindows } from '../boot/startup-deps';
 import { fakeDesktop, fakeDisplay } from './window-fakes';
 import type { CursorTapEvent, InputBoxReports, WindowNatives } from '../desktop/natives';
 import { WindowManager, type WindowHost } from './windows';

@@ -6,19 +6,16 @@ import type { AudioCommands, ControlWindow, OverlayWindow, ShellServices } from 
 import type { Role, UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import type { DesktopWindow } from '../../main/desktop/desktop';
+import { ScreenSourceCache } from '../../main/boot/screen-source-cache';
 import {
   FIRST_PAINT_WAIT_MS,
   hasDebuggingSwitch,
-  ScreenSourceCache,
   INSTALL_DEADLINE_MS,
   SHUTDOWN_DEADLINE_MS,
   START_FAILED,
   startApp,
-  type ShellWindows,
-  type StartupController,
-  type StartupUpdater,
-  type WindowsContext,
 } from '../../main/boot/startup';
+import type { ShellWindows, StartupController, StartupUpdater, WindowsContext } from '../../main/boot/startup-deps';
 import { fakeDesktop, fakeWindow, logRecorder, makeState, pageUrl, senderOf, spyObject } from './fakes';
 
 interface Options {
