@@ -5,7 +5,7 @@
 import { systemClock } from '../main/app/clock';
 import { KeyboardHook } from '../main/native/win-keyboard-input';
 import { loadKoffi } from '../main/native/load-koffi';
-import { FakeUser32 } from '../test/native/fake-user32';
+import { FakeUser32 } from '../test/fakes/user32';
 
 function perCall(label: string, count: number, run: (i: number) => void): void {
   for (let i = 0; i < 1000; i += 1) run(i); // warm-up

@@ -1,6 +1,6 @@
-// The macOS layer over a stand-in for the system functions (mac-fakes): koffi is never loaded here.
+// The macOS layer over a stand-in for the system functions (test/fakes/mac-system): koffi is never loaded here.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMacSystem, type MacSystem, withRealMarshalling } from './mac-fakes';
+import { createMacSystem, type MacSystem, withRealMarshalling } from '../../test/fakes/mac-system';
 import type { InputBoxReports } from '../desktop/natives';
 
 const stand = vi.hoisted(() => ({ koffi: undefined as unknown }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeUser32 } from '../../test/native/fake-user32';
+import { FakeUser32 } from '../../test/fakes/user32';
 import { captureForegroundApp } from './win-foreground';
 
 const OWN = 1n;

@@ -1,7 +1,7 @@
 // The keyboard-hook input box over a stand-in for the system functions, with fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../app/clock';
-import { FakeUser32 } from '../../test/native/fake-user32';
+import { FakeUser32 } from '../../test/fakes/user32';
 import { KeyboardHook, type TextClipboard } from './win-keyboard-input';
 
 const ENTER = 13;

@@ -5,7 +5,7 @@ import type { FromWorkerMessage } from '../shared/worker-messages';
 import { forkSttWorker } from './fork-worker';
 import { SpeechEngine, type SpeechStatusReport } from './speech-engine';
 
-const ECHO_WORKER = fileURLToPath(new URL('./echo-worker.fixture.ts', import.meta.url));
+const ECHO_WORKER = fileURLToPath(new URL('../../test/fakes/echo-worker.ts', import.meta.url));
 const FAKE_RECOGNIZER_WORKER = fileURLToPath(new URL('../../test/speech/fake-recognizer-worker.ts', import.meta.url));
 
 type Logged = [string, string, unknown];

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bytes, resetModelHost, serveCatalog, sha256Hex, startModelHost, testCatalog, type ModelHost } from './model-host.fixture';
+import { bytes, resetModelHost, serveCatalog, sha256Hex, startModelHost, testCatalog, type ModelHost } from '../../test/fakes/model-host';
 import {
   MODEL_CATALOG,
   diskSpaceMessage,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Phase, SttEngineId, SttState } from '../shared/state';
 import type { EngineConfig, VadConfig } from '../shared/worker-messages';
-import { bytes, serveCatalog, startModelHost, testCatalog, type ModelHost } from './model-host.fixture';
+import { bytes, serveCatalog, startModelHost, testCatalog, type ModelHost } from '../../test/fakes/model-host';
 import { DiskSpaceError, type ModelCatalog } from './models';
 import {
   MODEL_DAMAGED,

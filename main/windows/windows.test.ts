@@ -5,7 +5,7 @@ import type { AppState } from '../shared/state';
 import { defaultSettings } from '../store/settings';
 import type { Point, Rect } from '../desktop/desktop';
 import type { ShellWindows } from '../boot/startup-deps';
-import { fakeDesktop, fakeDisplay } from './window-fakes';
+import { fakeDesktop, fakeDisplay } from '../../test/fakes/desktop';
 import type { CursorTapEvent, InputBoxReports, WindowNatives } from '../desktop/natives';
 import { WindowManager, type WindowHost } from './windows';
 

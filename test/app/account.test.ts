@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { productConcerns } from '../../main/boot/product-concerns';
-import { bytes, testCatalog } from '../../main/speech/model-host.fixture';
+import { bytes, testCatalog } from '../fakes/model-host';
 import { MODEL_FOLDER_INCOMPLETE } from '../../main/speech/stt-setup';
 import { DEMO_ACCOUNT } from '../../dev/service/stand-in-service';
 import { FakeClock } from './fake-clock';

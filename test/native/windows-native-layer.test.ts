@@ -7,10 +7,10 @@ import type { Comctl32 } from '../../main/native/win32';
 import { createWindowsNatives } from '../../main/native/win-natives';
 import type { AppSettings } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
-import { fakeDesktop, fakeDisplay, FakeWindow } from '../../main/windows/window-fakes';
+import { fakeDesktop, fakeDisplay, FakeWindow } from '../fakes/desktop';
 import { WindowManager, type WindowHost } from '../../main/windows/windows';
 import { defaultSettings } from '../../main/store/settings';
-import { FakeUser32 } from './fake-user32';
+import { FakeUser32 } from '../fakes/user32';
 
 const world = vi.hoisted(() => ({
   user32: undefined as unknown,

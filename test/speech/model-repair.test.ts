@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SttState } from '../../main/shared/state';
 import { forkSttWorker } from '../../main/speech/fork-worker';
-import { sha256Hex, startModelHost, type ModelHost } from '../../main/speech/model-host.fixture';
+import { sha256Hex, startModelHost, type ModelHost } from '../fakes/model-host';
 import type { ModelCatalog } from '../../main/speech/models';
 import { SpeechEngine } from '../../main/speech/speech-engine';
 import { MODEL_DAMAGED, SttSetup } from '../../main/speech/stt-setup';

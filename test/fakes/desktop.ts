@@ -12,7 +12,7 @@ import type {
   Unsubscribe,
   WindowLevel,
   WindowOptions,
-} from '../desktop/desktop';
+} from '../../main/desktop/desktop';
 
 type Listener<T = void> = (value: T) => void;
 
