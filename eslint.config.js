@@ -86,6 +86,20 @@ function above(...layers) {
 const TESTS = ['**/*.test.ts'];
 const CORE = ['app', 'hosted', 'log', 'store', 'native', 'session', 'speech'].map((folder) => `main/${folder}/**`);
 
+// Test support (stand-ins, fixtures, harnesses) lives under test/ for tests, bench and dev; no product
+// file reaches it. A rule of its own, so that it holds beside each folder's import boundaries.
+const PRODUCT = ['main/**', 'renderer/**', 'bridge/**', 'worker/**'];
+const noTestSupport = {
+  files: PRODUCT,
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      { patterns: [{ group: ['**/test/*'], message: 'Product code imports nothing from test/: it holds test support for tests, bench and dev.' }] },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'dist/**', 'test/.generated/**'] },
   js.configs.recommended,
@@ -112,6 +126,7 @@ export default tseslint.config(
   boundary(['worker/**'], ['sherpa-onnx-node'], [commonLayerOnly]),
   boundary(['bridge/**'], [], [commonLayerOnly]),
   boundary(['renderer/**'], [], [pageRule]),
+  noTestSupport,
   // The common layer: types and pure code that main, pages, bridge and worker all use. It imports
   // only its own files and reaches no platform (node:*, Electron, the DOM, timers, the process).
   {

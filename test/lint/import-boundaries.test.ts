@@ -4,14 +4,15 @@ import { describe, expect, it } from 'vitest';
 
 // The dependency rule as the lint configuration enforces it: platform modules only in their adapter
 // folders, pages and the worker and bridge see of main/ only the common layer main/shared, which imports
-// nothing but its own files, main/ never imports a page, and the main process's folders import one way
-// (boot, then the IPC router, then the windows, then the desktop port and the core below them).
+// nothing but its own files, main/ never imports a page, the main process's folders import one way
+// (boot, then the IPC router, then the windows, then the desktop port and the core below them), and
+// no product file reaches the test support under test/.
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const eslint = new ESLint({ cwd: root });
 
 async function refusedImports(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport const used = probe;\n`, { filePath: `${root}${file}` });
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId?.endsWith('no-restricted-imports')).map((m) => m.message);
 }
 
 const cases: Array<{ file: string; source: string; refused: boolean }> = [
@@ -42,6 +43,8 @@ const cases: Array<{ file: string; source: string; refused: boolean }> = [
   { file: 'main/ipc/probe.ts', source: "import probe from '../boot/startup';", refused: true },
   { file: 'main/ipc/probe.ts', source: "import probe from '../windows/windows';", refused: false },
   { file: 'main/boot/probe.ts', source: "import probe from '../windows/windows';", refused: false },
+  { file: 'main/windows/probe.ts', source: "import probe from '../../test/fakes/desktop';", refused: true },
+  { file: 'main/windows/probe.test.ts', source: "import probe from '../../test/fakes/desktop';", refused: false },
 ];
 
 describe('import boundaries', () => {
