@@ -2,6 +2,7 @@
 // sends 20 ms frames to the main process and reports what is open. It acts only on commands.
 import type { AudioStartCommand, BridgeGlobals, ScreenFrameReply } from '../main/shared/channels';
 import type { Channel } from '../main/shared/session';
+import { messageOf } from '../main/shared/errors';
 
 const bridge = (window as unknown as BridgeGlobals).lumoAudio;
 const SAMPLE_RATE = 16_000;
@@ -35,10 +36,6 @@ let chain: Promise<unknown> = Promise.resolve();
 
 function serial(command: () => Promise<void>): void {
   chain = chain.then(command, command).catch(() => {});
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function audioContext(): Promise<AudioContext> {
@@ -139,7 +136,7 @@ async function openChannel(channel: Channel): Promise<string | undefined> {
     return undefined;
   } catch (error) {
     if (!open.has(channel)) parts.release();
-    return message(error);
+    return messageOf(error);
   }
 }
 
@@ -257,7 +254,7 @@ async function grabScreen(id: number, sourceId: string): Promise<void> {
       return;
     }
   } catch (error) {
-    bridge.screenFrame({ id, width: 0, height: 0, error: message(error) } as ScreenFrameReply);
+    bridge.screenFrame({ id, width: 0, height: 0, error: messageOf(error) } as ScreenFrameReply);
   } finally {
     clearTimeout(limit);
     for (const track of stream?.getTracks() ?? []) track.stop();

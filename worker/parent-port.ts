@@ -1,7 +1,8 @@
 // The worker's side of the message channel: Electron's utility-process port in the product,
 // Node's IPC channel when the worker is started with child_process.fork.
 import type { FromWorkerMessage, ToWorkerMessage } from '../main/shared/worker-messages';
-import { messageOf, SpeechWorker, type SpeechWorkerDeps } from './speech-worker';
+import { messageOf } from '../main/shared/errors';
+import { SpeechWorker, type SpeechWorkerDeps } from './speech-worker';
 
 interface UtilityParentPort {
   on(event: 'message', listener: (event: { data: unknown }) => void): void;

@@ -3,6 +3,7 @@ import type { Channel } from '../main/shared/session';
 import type { EngineConfig, FromWorkerMessage, ToWorkerMessage, VadConfig } from '../main/shared/worker-messages';
 import { UtterancePipeline } from './pipeline';
 import type { Recognizer, VadMaker } from './recognizers';
+import { messageOf } from '../main/shared/errors';
 
 export interface SpeechWorkerDeps {
   send(message: FromWorkerMessage): void;
@@ -147,6 +148,3 @@ export class SpeechWorker {
   }
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

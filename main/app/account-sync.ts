@@ -8,6 +8,7 @@ import type { AccountState, AppState, DocumentItem, ProviderStatus, StatePatch }
 import type { Clock } from './clock';
 import type { AuthPort, ProviderPort } from './parts';
 import { resumableFrom } from './state-rules';
+import { messageOf } from '../shared/errors';
 
 export interface AccountSyncHost {
   readonly clock: Clock;
@@ -25,9 +26,6 @@ export interface AccountSyncHost {
   updateProfile(patch: Partial<InterviewProfile>): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The signed-in account state of an account record. */
 export function signedInAccount(record: AccountRecord): AccountState {

@@ -5,6 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { inflateRawSync } from 'node:zlib';
 import { capDocumentText, MAX_UNPACKED_BYTES, normalizeText, zipDirectory, zipEntryData } from './document-text';
 import type { ExtractionJob, ExtractionReply } from './document-extractor';
+import { messageOf } from '../shared/errors';
 
 /**
  * pdf.js expects the global `Iterator` of newer JavaScript engines (Electron has it; Node 20 does
@@ -73,7 +74,7 @@ async function extract(job: ExtractionJob): Promise<ExtractionReply> {
     const raw = job.type === 'PDF' ? await pdfText(job.data) : await docxText(job.data);
     return { ok: true, ...capDocumentText(normalizeText(raw)) };
   } catch (error) {
-    return { ok: false, tooLarge: error instanceof TooLargeUnpacked, detail: error instanceof Error ? error.message : String(error) };
+    return { ok: false, tooLarge: error instanceof TooLargeUnpacked, detail: messageOf(error) };
   }
 }
 

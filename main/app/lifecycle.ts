@@ -41,6 +41,7 @@ import {
 } from './start-rules';
 import { captureDefaults, emptyTray } from './state-rules';
 import { SystemAudioTest } from './system-audio-test';
+import { messageOf } from '../shared/errors';
 
 const TRANSCRIPT_KEPT = 200; // recent segments kept for the log lines
 const STATS_INTERVAL_MS = 60_000;
@@ -69,9 +70,6 @@ export interface LifecycleHost {
   interviewsLeft(): number | null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The capture state once listening has stopped at a limit. */
 function stoppedCapture(capture: CaptureState): CaptureState {

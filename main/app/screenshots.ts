@@ -26,6 +26,7 @@ import {
   shotLimit,
 } from './screenshots-rules';
 import type { DisplayInfo } from './shell-services';
+import { messageOf } from '../shared/errors';
 
 const NO_IMAGE = 'No screen image';
 
@@ -44,9 +45,6 @@ interface Grab {
   image: Image;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class Screenshots implements ScreenshotsPart {
   private shotQueue: QueuedShot[] = [];

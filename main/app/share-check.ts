@@ -4,6 +4,7 @@
 import type { ShareCheckResult, ShareCheckState } from '../shared/state';
 import type { Clock } from './clock';
 import { judgeCapture, makeSharePattern, type Area, type CaptureVerdict, type DisplayCapture, type RgbaPixels } from './share-check-rules';
+import { messageOf } from '../shared/errors';
 
 /** The reason a shell that cannot protect windows gives. */
 export const SHELL_CANNOT_HIDE = 'this shell cannot hide windows from capture';
@@ -191,7 +192,7 @@ export class ShareCheck {
       if (judgement.verdict === 'off-screen') return this.result('unknown', { code: 'off-screen', text: 'the answer window is not on a screen' });
       return this.result(judgement.verdict);
     } catch (error) {
-      host.log('warn', 'screen-share check failed', { error: error instanceof Error ? error.message : String(error) });
+      host.log('warn', 'screen-share check failed', { error: messageOf(error) });
       return this.result('unknown', { code: 'failed', text: 'the screen could not be captured' });
     } finally {
       host.publish({ running: true, pattern: null, result: null });

@@ -8,6 +8,7 @@ import type { Desktop, PageSender } from '../desktop/desktop';
 import { isTrustedPageUrl, openExternalLink, PRODUCT_WEB_BASE_URL } from '../app/policy';
 import { buildApplication } from './build-application';
 import type { QuitFlags, RunningApp, ShellWindows, StartupController, StartupDeps, StartupUpdater } from './startup-deps';
+import { messageOf } from '../shared/errors';
 
 export const APP_NAME = 'Orvella';
 export const SHUTDOWN_DEADLINE_MS = 8000; // a shut-down still running after this is cut short
@@ -207,6 +208,3 @@ function errorFields(error: unknown): Record<string, unknown> {
   return { message: String(error) };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -4,6 +4,7 @@
 import type { UpdateState } from '../shared/channels';
 import type { LogLevel } from '../shared/session';
 import { DOWNLOAD_BASE_URL, UPDATE_FEED_URL } from '../app/policy';
+import { messageOf } from '../shared/errors';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 21_600_000; // six hours
@@ -183,6 +184,3 @@ function clampProgress(value: number): number {
   return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -11,6 +11,7 @@ import { writePrivateFile } from '../store/private-files';
 import { ApiError, apiErrorFromBody, isRecord, parseJsonText, renewalFailed } from './api-error';
 import { HostedNetworkError, discardBody, hostedFetch, type BaseUrl, type HostedRequest } from './hosted-http';
 import type { SecretBox } from './secret-box';
+import { messageOf } from '../shared/errors';
 
 export { ApiError } from './api-error';
 
@@ -323,6 +324,3 @@ function isToken(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

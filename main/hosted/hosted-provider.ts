@@ -8,6 +8,7 @@ import type { ProviderStatus } from '../shared/state';
 import { ApiError, apiErrorFromBody, parseJsonText, renewalFailed } from './api-error';
 import { HostedAnswerSession, type HostedSessionApi, type NotesClock } from './hosted-answer-session';
 import { HostedNetworkError, bodyText, discardBody, hostedFetch, type BaseUrl } from './hosted-http';
+import { messageOf } from '../shared/errors';
 
 const DEFAULT_NOTES_TIMEOUT_MS = 15_000;
 const DEFAULT_STREAM_IDLE_MS = 15_000;
@@ -61,7 +62,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
       return { ...status, loggedIn: true, account: `${account?.user?.email ?? ''} · ${plan}`, version: 'api v1' };
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) return { ...status, fixHint: 'Sign in again' };
-      return { ...status, error: error instanceof Error ? error.message : String(error), fixHint: 'Check your connection' };
+      return { ...status, error: messageOf(error), fixHint: 'Check your connection' };
     }
   }
 

@@ -1,3 +1,4 @@
+import { messageOf } from '../shared/errors';
 // Incremental reader of the answer stream: server-sent events whose payload is one JSON value
 // per "data: " line. Only a bare line feed ends a line and a blank line ends an event block,
 // as the answer service writes them; text left over when the stream ends is dropped.
@@ -79,6 +80,6 @@ function parseEvent(payload: string): unknown {
   try {
     return JSON.parse(payload);
   } catch (error) {
-    throw new UnreadableEventError(error instanceof Error ? error.message : String(error));
+    throw new UnreadableEventError(messageOf(error));
   }
 }

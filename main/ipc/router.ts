@@ -31,6 +31,7 @@ import type { InterviewProfile } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import type { CallHandler, Desktop, DesktopWindow, IncomingCall, PageSender } from '../desktop/desktop';
 import { isTrustedPageUrl } from '../app/policy';
+import { messageOf } from '../shared/errors';
 
 export const NOT_ALLOWED = 'Not allowed';
 
@@ -450,7 +451,7 @@ const PATH_IN_TEXT = /(?:^|[^\w:/.])\/[^\s/]+\/|[A-Za-z]:\\|~\//;
  * platform (a system error, a text naming a file path), a plain sentence, with the original logged.
  */
 function forPage(error: unknown, channel: string, log: ShellLog): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const code = (error as { code?: unknown } | null)?.code;
   const platform = typeof code === 'string' && /^E[A-Z]+$/.test(code);
   if (!platform && !PATH_IN_TEXT.test(message)) return error instanceof Error ? error : new Error(message);
@@ -463,6 +464,3 @@ export function invokeChannels(): InvokeChannel[] {
   return [...INVOKE_TABLE.keys()] as InvokeChannel[];
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

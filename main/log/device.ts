@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { DEVICE_ID_PREFIX } from '../store/build-constants';
 import { appLog } from './app-log';
+import { messageOf } from '../shared/errors';
 
 /** A system tool that has not finished by then is stopped. */
 export const TOOL_TIME_LIMIT_MS = 5000;
@@ -124,7 +125,7 @@ export function deviceIdentity(
         const machineId = await read();
         return machineId ? deviceIdFromMachineId(machineId) : undefined;
       } catch (error) {
-        warn('machine id unavailable', { error: error instanceof Error ? error.message : String(error) });
+        warn('machine id unavailable', { error: messageOf(error) });
         return undefined;
       }
     })());

@@ -16,6 +16,7 @@ import type {
 } from '../shared/session';
 import { EventEmitter } from './event-emitter';
 import { EchoClassifier, QuestionDetector, type EchoClassifierOptions } from './question-detector';
+import { messageOf } from '../shared/errors';
 
 export type InterviewState = 'idle' | 'starting' | 'live' | 'answering' | 'ending' | 'ended';
 
@@ -136,9 +137,6 @@ interface HeldSegment {
 
 type ErrorEvent = Extract<AnswerEvent, { type: 'error' }>;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function ignore(): void {}
 

@@ -9,6 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, writePrivateFile } from '../store/private-files';
+import { messageOf } from '../shared/errors';
 
 export interface CatalogFile {
   name: string;
@@ -412,7 +413,7 @@ async function receive(
 function networkMessage(error: unknown): string {
   const cause = (error as { cause?: unknown })?.cause;
   if (cause instanceof Error && cause.message) return cause.message;
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 async function writeAll(file: fsp.FileHandle, chunk: Uint8Array): Promise<void> {

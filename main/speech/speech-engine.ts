@@ -6,6 +6,7 @@
 // generation of its worker, so messages and exits of a replaced worker are ignored.
 import type { Channel, LogFn, Segment } from '../shared/session';
 import type { EngineConfig, FromWorkerMessage, ToWorkerMessage, VadConfig } from '../shared/worker-messages';
+import { messageOf } from '../shared/errors';
 
 /** The supervisor's view of one worker process (the desktop shell's or `child_process.fork`'s). */
 export interface SpeechWorkerHandle {
@@ -105,9 +106,6 @@ interface StartRun {
   done: Promise<void>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function ignoring(action: () => void): void {
   try {

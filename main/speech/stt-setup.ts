@@ -20,6 +20,7 @@ import {
   type CatalogModel,
   type ModelCatalog,
 } from './models';
+import { messageOf } from '../shared/errors';
 
 export const MOONSHINE_MISSING = 'Moonshine model not found. Reinstall the app or switch the engine.';
 export const MODEL_DAMAGED = 'The speech model is damaged. Retry downloads it again.';
@@ -72,9 +73,6 @@ function withoutDownload(stt: SttState): SttState {
   return rest;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The controller as speech preparation sees it. */
 export interface SttSurface {

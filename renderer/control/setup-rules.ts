@@ -3,6 +3,7 @@
 import { doubleTapOn } from '../common/capabilities';
 import type { AppState, DocumentItem, DocumentKind, Phase } from '../../main/shared/state';
 import { interviewsLeft } from '../../main/shared/account';
+import { messageOf } from '../../main/shared/errors';
 
 export type Tab = 'setup' | 'history' | 'settings';
 
@@ -179,6 +180,6 @@ export function hideGuideRows(state: AppState, platform: string, keys: (accelera
 
 /** The message of a failed bridge call, without what a message channel may have put before it. */
 export function failureMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return message.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
 }

@@ -42,6 +42,7 @@ import { canonicalAccelerator, canonicalKeyPress, type KeyPress } from './accele
 import { BrowserWindow, Emitter, type WindowShell } from './browser-window';
 import { InstanceLock } from './instance-lock';
 import { CALL_BINDING, EVENT_BINDING, wrapBuffers } from './page-binding';
+import { messageOf } from '../../shared/errors';
 
 export interface BrowserShellOptions {
   /** The Chromium executable. */
@@ -79,9 +80,6 @@ const WORKER_TEXT_ENCODING = 'utf8';
 
 type CallReply = { ok: true; value: unknown } | { ok: false; message: string };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Headless Chromium's one screen (800 × 600 at scale 1, whatever the machine's): known without a

@@ -14,6 +14,7 @@ import { BUILD_VERSION, DEMO_BUILD } from '../../store/build-constants';
 import { NO_UPDATES, runMainProcess } from '../../boot/main-process';
 import { BrowserDesktop } from './browser-desktop';
 import { browserShellFolders, DEBUGGING_REFUSED, inspectionRequested, readSwitches, version } from './switches';
+import { messageOf } from '../../shared/errors';
 
 async function main(): Promise<void> {
   // before Chromium starts or anything else opens: an inspector that is already listening is closed
@@ -47,6 +48,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`[browser-shell] ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[browser-shell] ${messageOf(error)}`);
   process.exit(1);
 });

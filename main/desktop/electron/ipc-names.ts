@@ -1,5 +1,7 @@
 // The three Electron IPC names that carry every page channel: the page's invokes and sends travel
 // in one envelope each (channel name and arguments), and pushes in one envelope to the page.
+import { messageOf } from '../../shared/errors';
+
 export const INVOKE_IPC = 'orvella:invoke';
 export const SEND_IPC = 'orvella:send';
 export const PUSH_IPC = 'orvella:push';
@@ -12,7 +14,7 @@ export async function replyTo(run: () => unknown): Promise<InvokeReply> {
   try {
     return { ok: true, value: await run() };
   } catch (error) {
-    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    return { ok: false, message: messageOf(error) };
   }
 }
 
