@@ -22,7 +22,7 @@ function state(settings: Partial<AppSettings> = {}, phase: AppState['phase'] = '
 }
 
 function setup(options: { platform?: string; natives?: WindowNatives; settings?: Partial<AppSettings>; displays?: typeof main[] } = {}) {
-  const fake = fakeDesktop(options.platform ?? 'win32', options.displays ?? [main]);
+  const fake = fakeDesktop({ platform: options.platform ?? 'win32', displays: options.displays ?? [main] });
   const log = vi.fn();
   const flags = { quitting: false, shuttingDown: false };
   let current = state(options.settings);

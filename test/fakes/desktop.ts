@@ -1,18 +1,25 @@
-// A desktop shell in memory for the window manager's tests: windows that keep their properties,
-// displays that the test lays out, and events the test fires.
+// The desktop shell in memory, for the window manager, start-up and shut-down: windows that keep
+// their properties, displays that the test lays out, shortcuts and app lifecycle events the test
+// fires, the page message handler and page rules as start-up installs them; the rest is a spy.
+import { vi } from 'vitest';
 import type {
+  CallHandler,
   CloseRequest,
   Desktop,
   DesktopWindow,
   Display,
   PageGoneDetails,
+  PageHardening,
   PageRole,
   Point,
+  PowerEvent,
+  QuitRequest,
   Rect,
   Unsubscribe,
   WindowLevel,
   WindowOptions,
 } from '../../main/desktop/desktop';
+import { spyObject } from './spy-object';
 
 type Listener<T = void> = (value: T) => void;
 
@@ -239,22 +246,83 @@ export class FakeWindow implements DesktopWindow {
   }
 }
 
-/** The parts of the desktop the window manager reaches, in memory; the rest throws when used. */
-export function fakeDesktop(platform: string, displays: Display[]) {
+export const RENDERER_DIR = '/opt/orvella/resources/app/renderer';
+
+export interface FakeDesktopOptions {
+  /** `darwin` unless given. */
+  platform?: string;
+  /** One 1920 × 1080 display unless given. */
+  displays?: Display[];
+  packaged?: boolean;
+  /** What taking the single-instance lock answers (it is taken unless given). */
+  singleInstance?: boolean;
+}
+
+/** A desktop whose windows, screens, shortcuts and lifecycle live in memory; every other member is a spy. */
+export function fakeDesktop(options: FakeDesktopOptions = {}) {
   const windows: FakeWindow[] = [];
   const shortcuts = new Map<string, () => void>();
-  const state = { cursor: { x: 0, y: 0 } as Point, displays, focusSteals: 0, dockIcon: undefined as boolean | undefined };
+  const state = {
+    cursor: { x: 0, y: 0 } as Point,
+    displays: options.displays ?? [fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 })],
+    focusSteals: 0,
+    dockIcon: undefined as boolean | undefined,
+  };
   const displayEvents = new Listeners<Display>();
   const nearest = (point: Point) =>
     state.displays.find(
       (d) => point.x >= d.bounds.x && point.x < d.bounds.x + d.bounds.width && point.y >= d.bounds.y && point.y < d.bounds.y + d.bounds.height,
     ) ?? state.displays[0];
-  const desktop = {
-    app: {
-      platform,
-      focus: () => void state.focusSteals++,
-      setDockIconVisible: (on: boolean) => void (state.dockIcon = on),
-    },
+  const listeners = {
+    beforeQuit: [] as ((request: QuitRequest) => void)[],
+    windowAllClosed: [] as (() => void)[],
+    secondInstance: [] as (() => void)[],
+    activate: [] as (() => void)[],
+    power: [] as ((event: PowerEvent) => void)[],
+  };
+  let markReady!: () => void;
+  const whenReady = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  const on =
+    <L>(list: L[]) =>
+    (listener: L) => {
+      list.push(listener);
+      return () => list.splice(list.indexOf(listener), 1);
+    };
+  let quitCancelled = false;
+  const app = {
+    platform: options.platform ?? 'darwin',
+    isPackaged: options.packaged ?? true,
+    versions: { app: '1.2.3', electron: '45.8.3' },
+    setName: vi.fn(),
+    whenReady: () => whenReady,
+    requestSingleInstanceLock: vi.fn(() => options.singleInstance ?? true),
+    onSecondInstance: on(listeners.secondInstance),
+    onBeforeQuit: on(listeners.beforeQuit),
+    onWindowAllClosed: on(listeners.windowAllClosed),
+    onActivate: on(listeners.activate),
+    onPower: on(listeners.power),
+    /** Runs the quit listeners like the shell does; the quit goes through unless one cancels it. */
+    quit: vi.fn(() => {
+      quitCancelled = false;
+      for (const listener of [...listeners.beforeQuit]) listener({ cancel: () => (quitCancelled = true) });
+      if (!quitCancelled) app.quitted = true;
+    }),
+    quitted: false,
+    exit: vi.fn(),
+    reportStartFailure: vi.fn(),
+    relaunch: vi.fn(),
+    focus: vi.fn(() => void state.focusSteals++),
+    setDockIconVisible: vi.fn((on: boolean) => void (state.dockIcon = on)),
+    setStandardMenu: vi.fn(),
+  };
+  let callHandler: CallHandler | undefined;
+  let hardening: PageHardening | undefined;
+  let displayMediaChooser: (() => Promise<unknown>) | undefined;
+  const desktop = spyObject<Desktop>({
+    app: app as unknown as Desktop['app'],
+    paths: { userData: '/home/u/.config/Orvella', logs: '/home/u/.config/Orvella/logs', resources: '/opt/orvella/resources', home: '/home/u', renderer: RENDERER_DIR },
     screen: {
       all: () => state.displays,
       primary: () => state.displays[0],
@@ -277,20 +345,40 @@ export function fakeDesktop(platform: string, displays: Display[]) {
     },
     images: {
       fromBgra: async (pixels: Uint8Array, width: number, height: number) => ({ pixels, width, height }),
-    },
+    } as unknown as Desktop['images'],
     createWindow: (options: WindowOptions) => {
       const window = new FakeWindow(options);
       windows.push(window);
       return window;
     },
     windows: () => windows.filter((w) => !w.destroyed),
-    getScreenSources: async () => [{ id: 'screen:1:0', name: 'Screen 1', displayId: String(state.displays[0].id), thumbnail: undefined }],
-  };
+    setCallHandler: (handler: CallHandler) => {
+      callHandler = handler;
+    },
+    setPageHardening: (rules: PageHardening) => {
+      hardening = rules;
+    },
+    setDisplayMediaSource: (choose: () => Promise<unknown>) => {
+      displayMediaChooser = choose;
+    },
+    openExternal: vi.fn(() => Promise.resolve()),
+    getScreenSources: vi.fn(() =>
+      Promise.resolve([{ id: 'screen:1:0', name: 'Screen 1', displayId: String(state.displays[0].id), thumbnail: undefined }]),
+    ),
+    // a shell that cannot capture the screen leaves this out
+    captureDisplays: undefined,
+  });
   return {
     desktop: desktop as unknown as Desktop,
     state,
     windows,
     shortcuts,
+    app,
+    listeners,
+    markReady,
+    callHandler: () => callHandler,
+    hardening: () => hardening,
+    displayMediaChooser: () => displayMediaChooser,
     /** The newest window of a role. */
     latest(role: PageRole): FakeWindow | undefined {
       return windows.filter((w) => w.role === role).at(-1);
@@ -299,4 +387,9 @@ export function fakeDesktop(platform: string, displays: Display[]) {
       shortcuts.get(accelerator)?.();
     },
   };
+}
+
+/** A page window that is made outside a desktop (the shell logic's tests hand such windows out). */
+export function fakeWindow(role: PageRole): FakeWindow {
+  return new FakeWindow({ role });
 }

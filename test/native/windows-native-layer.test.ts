@@ -37,7 +37,7 @@ const request = { rect: { x: 10, y: 300, width: 500, height: 30 }, text: '', pla
 let system: FakeUser32;
 
 function setup() {
-  const fake = fakeDesktop('win32', [display]);
+  const fake = fakeDesktop({ platform: 'win32', displays: [display] });
   const settings: AppSettings = { ...defaultSettings(), overlayBounds: { x: 100, y: 100, width: 520, height: 380 } };
   const host: WindowHost = {
     state: () => ({ phase: 'live', settings, permissions: { microphone: 'granted', screen: 'granted', accessibility: true } }) as unknown as AppState,

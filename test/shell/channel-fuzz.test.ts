@@ -9,7 +9,9 @@ import type { LogLevel } from '../../main/shared/session';
 import { createCallHandler, invokeChannels, type ChannelWindows } from '../../main/ipc/router';
 import type { CallHandler, Desktop, DesktopWindow } from '../../main/desktop/desktop';
 import { feedFrames, startHarness, type Harness } from '../app/harness';
-import { fakeWindow, pageUrl, RENDERER_DIR, senderOf, spyObject } from './fakes';
+import { fakeWindow, RENDERER_DIR } from '../fakes/desktop';
+import { spyObject } from '../fakes/spy-object';
+import { pageUrl, senderOf } from './fakes';
 
 const HUGE = 'i'.repeat(2 * 1024 * 1024);
 const JUNK: unknown[][] = [

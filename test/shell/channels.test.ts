@@ -9,7 +9,9 @@ import { reducedState } from '../../main/app/state-rules';
 import type { InvokeChannel, Role, SendChannel } from '../../main/shared/channels';
 import { createCallHandler, NOT_ALLOWED, SOMETHING_FAILED, type ChannelDeps, type ChannelWindows } from '../../main/ipc/router';
 import type { CallHandler, Desktop, DesktopWindow, PageSender } from '../../main/desktop/desktop';
-import { fakeWindow, logRecorder, makeState, pageUrl, RENDERER_DIR, senderOf, servicesOver, spyObject, type ServiceMethods } from './fakes';
+import { fakeWindow, RENDERER_DIR } from '../fakes/desktop';
+import { spyObject } from '../fakes/spy-object';
+import { logRecorder, makeState, pageUrl, senderOf, servicesOver, type ServiceMethods } from './fakes';
 
 const CONTROL_ONLY: InvokeChannel[] = [
   'update:download', 'update:install', 'providers:detect', 'auth:login', 'auth:logout', 'account:refresh',

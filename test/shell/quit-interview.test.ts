@@ -16,7 +16,9 @@ import { startApp } from '../../main/boot/startup';
 import type { ShellWindows } from '../../main/boot/startup-deps';
 import { LocalStore } from '../../main/store/local-store';
 import { FakeSpeech, realConcerns } from '../app/harness';
-import { fakeDesktop, fakeWindow, logRecorder, spyObject } from './fakes';
+import { fakeDesktop, fakeWindow } from '../fakes/desktop';
+import { spyObject } from '../fakes/spy-object';
+import { logRecorder } from './fakes';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -16,7 +16,9 @@ import {
   startApp,
 } from '../../main/boot/startup';
 import type { ShellWindows, StartupController, StartupUpdater, WindowsContext } from '../../main/boot/startup-deps';
-import { fakeDesktop, fakeWindow, logRecorder, makeState, pageUrl, senderOf, spyObject } from './fakes';
+import { fakeDesktop, fakeWindow } from '../fakes/desktop';
+import { spyObject } from '../fakes/spy-object';
+import { logRecorder, makeState, pageUrl, senderOf } from './fakes';
 
 interface Options {
   platform?: string;
