@@ -4,8 +4,9 @@
 // pushes, and then draws the cursor too.
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { BridgeGlobals, PointPayload } from '../main/shared/channels';
+import type { BridgeGlobals } from '../main/shared/channels';
 import { initialPickerState, pickerScene, pickerStep, type ArrowCursor, type PickerInput, type PickerState } from './picker/selection';
+import type { Point } from '../main/shared/geometry';
 
 const bridge = (window as unknown as BridgeGlobals).lumoPicker;
 
@@ -40,7 +41,7 @@ window.addEventListener('keydown', (e) => {
 });
 window.addEventListener('contextmenu', (e) => e.preventDefault());
 
-const pointOf = (e: PointerEvent): PointPayload => ({ x: e.clientX, y: e.clientY });
+const pointOf = (e: PointerEvent): Point => ({ x: e.clientX, y: e.clientY });
 
 /**
  * A further button pressed while one is held comes as a move, not as a press: the move names the

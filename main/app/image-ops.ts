@@ -1,26 +1,15 @@
 // The image port of screenshots: the desktop shell's native images in the product, sharp in the
 // browser shell and in tests. Images are opaque to everything above the port.
+import type { Rect, Size } from '../shared/geometry';
 
 /** An image held by one `ImageOps` implementation; only that implementation looks inside. */
 export interface Image {
   readonly imageBrand: unique symbol;
 }
 
-export interface ImageSize {
-  width: number;
-  height: number;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 export interface ImageOps {
   /** Pixel size; 0 × 0 for an empty image. */
-  size(image: Image): ImageSize;
+  size(image: Image): Size;
   /** Scaled to `width` pixels wide, height in proportion, with good quality. */
   resize(image: Image, width: number): Promise<Image>;
   /** The part inside `rect` (image pixels; the caller keeps it inside the image). */

@@ -1,7 +1,7 @@
 // Pure rules of the screenshot tray: the count limit, the batch and image size limits, the
 // conversion of a picked region to image pixels, the notices, and the send-key label.
 import type { AppState } from '../shared/state';
-import type { ImageSize, Rect } from './image-ops';
+import type { Rect, Size } from '../shared/geometry';
 
 export const MAX_BATCH_BASE64 = 24 * 1024 * 1024; // Base64 characters of all queued images together
 export const MAX_IMAGE_SIDE = 1600; // long side of a sent image, in pixels
@@ -49,7 +49,7 @@ export function shotLimit(state: AppState): number {
 }
 
 /** The width a full-resolution image is reduced to before encoding, or null when it already fits. */
-export function reducedWidth(size: ImageSize): number | null {
+export function reducedWidth(size: Size): number | null {
   const factor = Math.min(1, MAX_IMAGE_SIDE / Math.max(size.width, size.height));
   return factor < 1 ? Math.round(size.width * factor) : null;
 }
@@ -62,7 +62,7 @@ function clamp(value: number, low: number, high: number): number {
  * A rectangle picked in device-independent pixels as a crop of the grabbed image: scaled by the
  * display's scale factor, rounded and kept inside the image. Null when nothing of it is left.
  */
-export function regionToImageRect(rect: Rect, scaleFactor: number, image: ImageSize): Rect | null {
+export function regionToImageRect(rect: Rect, scaleFactor: number, image: Size): Rect | null {
   const x = clamp(Math.round(rect.x * scaleFactor), 0, image.width);
   const y = clamp(Math.round(rect.y * scaleFactor), 0, image.height);
   const width = clamp(Math.round(rect.width * scaleFactor), 0, image.width - x);

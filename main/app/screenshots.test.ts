@@ -4,11 +4,12 @@ import type { AskImage } from '../shared/session';
 import type { AccountState, AppState, StatePatch } from '../shared/state';
 import { defaultSettings } from '../store/settings';
 import type { ControllerSurface } from './controller-surface';
-import type { Image, ImageOps, Rect } from './image-ops';
+import type { Image, ImageOps } from './image-ops';
 import { Screenshots } from './screenshots';
 import { emptyTray } from './state-rules';
 import { SharpImageOps } from './sharp-image-ops';
 import type { DisplayInfo, PickerFrame } from './shell-services';
+import type { Rect } from '../shared/geometry';
 
 interface Harness {
   shots: Screenshots;

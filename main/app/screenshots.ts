@@ -5,7 +5,7 @@ import { acceleratorLabel } from '../shared/hotkeys';
 import type { AskImage } from '../shared/session';
 import type { ShotTray } from '../shared/state';
 import type { ControllerSurface, ScreenshotsPart } from './controller-surface';
-import type { Image, Rect } from './image-ops';
+import type { Image } from './image-ops';
 import {
   BATCH_TOO_LARGE,
   CAPTURING,
@@ -27,6 +27,7 @@ import {
 } from './screenshots-rules';
 import type { DisplayInfo } from './shell-services';
 import { messageOf } from '../shared/errors';
+import type { Rect } from '../shared/geometry';
 
 const NO_IMAGE = 'No screen image';
 

@@ -2,7 +2,8 @@
 // RGBA pixels so their size is known without decoding. The library loads at the first image
 // operation, not with the application: a start never waits for it.
 import type { Sharp, SharpOptions } from 'sharp';
-import type { Image, ImageOps, ImageSize, Rect } from './image-ops';
+import type { Image, ImageOps } from './image-ops';
+import type { Rect, Size } from '../shared/geometry';
 
 type SharpFactory = (input?: Buffer | Uint8Array, options?: SharpOptions) => Sharp;
 let library: Promise<SharpFactory> | undefined;
@@ -38,7 +39,7 @@ async function toImage(pending: Promise<Sharp>): Promise<Image> {
 }
 
 export class SharpImageOps implements ImageOps {
-  size(image: Image): ImageSize {
+  size(image: Image): Size {
     const { width, height } = raw(image);
     return { width, height };
   }

@@ -3,8 +3,9 @@
 import type { Channel } from '../shared/session';
 import type { WorkerHandle } from '../shared/worker-messages';
 import type { AppState, Permissions } from '../shared/state';
-import type { Image, ImageOps, Rect } from './image-ops';
+import type { Image, ImageOps } from './image-ops';
 import type { ShareCaptureServices } from './share-check';
+import type { Rect, Size } from '../shared/geometry';
 
 export interface AudioStartOptions {
   mic: boolean;
@@ -48,7 +49,7 @@ export interface ControlWindow {
 export interface DisplayInfo {
   id: number | string;
   bounds: Rect;
-  size: { width: number; height: number };
+  size: Size;
   scaleFactor: number;
 }
 

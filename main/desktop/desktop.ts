@@ -12,28 +12,12 @@ import type { Image, ImageOps } from '../app/image-ops';
 import type { RgbaPixels } from '../app/share-check-rules';
 import type { SecretBox } from '../hosted/secret-box';
 import type { WorkerHandle } from '../shared/worker-messages';
+import type { Point, Rect, Size } from '../shared/geometry';
 
 export type { SecretBox } from '../hosted/secret-box';
 
 /** Removes the listener that it was returned for. */
 export type Unsubscribe = () => void;
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** The page a window hosts; also the role of that page's messages. */
 export type PageRole = 'control' | 'overlay' | 'audio' | 'picker';

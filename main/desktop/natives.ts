@@ -2,7 +2,8 @@
 // control, cursor taps and mouse hooks, the frontmost application and the native input box. The
 // macOS and Windows layers provide them; every member is optional, and a missing member or an
 // undefined result means "unavailable here", for which the window code has a fallback.
-import type { DesktopWindow, Point, Rect } from './desktop';
+import type { DesktopWindow } from './desktop';
+import type { Point, Rect } from '../shared/geometry';
 
 /** Something running that can be stopped; stopping twice is harmless. */
 export interface Stoppable {

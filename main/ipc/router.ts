@@ -16,13 +16,10 @@ import {
   type OperationArgs,
   type OperationName,
   type OperationResult,
-  type PointPayload,
-  type RectPayload,
   type ResizeEdge,
   type Role,
   type ScreenFrameReply,
   type SendChannel,
-  type SizePayload,
   type TypingRequest,
   type UpdateState,
 } from '../shared/channels';
@@ -32,6 +29,7 @@ import type { AppState } from '../shared/state';
 import type { CallHandler, Desktop, DesktopWindow, IncomingCall, PageSender } from '../desktop/desktop';
 import { isTrustedPageUrl } from '../app/policy';
 import { messageOf } from '../shared/errors';
+import type { Point, Rect, Size } from '../shared/geometry';
 
 export const NOT_ALLOWED = 'Not allowed';
 
@@ -80,7 +78,7 @@ export interface ChannelWindows {
   pauseFloating(): void;
   controlKeyboard(): void;
   setControlTheme(theme: ControlTheme): void;
-  controlDragStart(point: PointPayload, edge: ResizeEdge | undefined): void;
+  controlDragStart(point: Point, edge: ResizeEdge | undefined): void;
   hideControl(): void;
   toggleControlMaximized(): void;
   overlayKeyboard(on: boolean): void;
@@ -88,12 +86,12 @@ export interface ChannelWindows {
   stopTyping(): void;
   /** Whether a pointer drag of the answer window runs (page moves and resizes are then ignored). */
   overlayDragging(): boolean;
-  resizeOverlay(size: SizePayload): void;
-  moveOverlay(point: PointPayload): void;
+  resizeOverlay(size: Size): void;
+  moveOverlay(point: Point): void;
   collapseOverlay(on: boolean): void;
   overlayDragStart(kind: 'move' | 'resize'): boolean | Promise<boolean>;
   /** Completes the open region pick. */
-  finishPick(rect: RectPayload | null): void;
+  finishPick(rect: Rect | null): void;
   /** Completes the pending screen grab of the reply's id. */
   finishScreenGrab(reply: ScreenFrameReply): void;
 }

@@ -2,7 +2,8 @@
 // other application (they become plain moves at the parked point), and the caller follows the
 // reported relative moves and button events with its own virtual pointer.
 import { coreGraphics } from './mac-graphics';
-import { isNil, type Point, type Ptr, warn } from './mac-objc';
+import { isNil, type Ptr, warn } from './mac-objc';
+import type { Point } from '../shared/geometry';
 
 export type CursorTapReport = { type: 'move'; dx: number; dy: number } | { type: 'down' } | { type: 'up' } | { type: 'cancel' };
 

@@ -1,7 +1,8 @@
 // CoreGraphics and CoreFoundation functions of the macOS layer (event taps, pointer, mouse button,
 // screen-capture access), loaded once on first use; null on other systems and when loading fails.
 import { loadKoffi } from './load-koffi';
-import { CORE_FOUNDATION, CORE_GRAPHICS, type Point, type Ptr, warn } from './mac-objc';
+import { CORE_FOUNDATION, CORE_GRAPHICS, type Ptr, warn } from './mac-objc';
+import type { Point } from '../shared/geometry';
 
 export interface CoreGraphics {
   eventCreate(source: Ptr): Ptr;

@@ -2,7 +2,8 @@
 // while another application (the video call) stays active, and that is left out of screen capture.
 // Its delegate reports every change, Return (submit), Escape (cancel) and the loss of key status
 // (cancel); the reports are made on the next turn of the event loop, outside AppKit's callbacks.
-import { isNil, objcRuntime, type ObjcRuntime, type Ptr, type Rect, type Registered, warn } from './mac-objc';
+import { isNil, objcRuntime, type ObjcRuntime, type Ptr, type Registered, warn } from './mac-objc';
+import type { Rect } from '../shared/geometry';
 
 export interface InputPanelHandlers {
   change(text: string): void;

@@ -3,6 +3,7 @@
 // by the macOS layer has its own `objc_msgSend` declaration, as the arm64 calling convention needs.
 import { loadKoffi, type Koffi } from './load-koffi';
 import { pointerFromHandle } from './native-handle';
+import type { Point, Rect, Size } from '../shared/geometry';
 
 export { pointerFromHandle };
 
@@ -13,17 +14,6 @@ export const CORE_FOUNDATION = '/System/Library/Frameworks/CoreFoundation.framew
 
 /** An object, class, selector or other pointer; null is nil. */
 export type Ptr = bigint | null;
-
-export interface Point {
-  x: number;
-  y: number;
-}
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** A JS function made callable from native code (a method implementation or a callback). */
 export interface Registered {
@@ -118,7 +108,7 @@ const IMP_SIGNATURES: Record<ImpType, [string, string[]]> = {
   'c@:@@:': ['int8_t', ['void *', 'void *', 'void *', 'void *', 'void *']],
 };
 
-function cgRect(rect: Rect): { origin: Point; size: { width: number; height: number } } {
+function cgRect(rect: Rect): { origin: Point; size: Size } {
   return { origin: { x: rect.x, y: rect.y }, size: { width: rect.width, height: rect.height } };
 }
 

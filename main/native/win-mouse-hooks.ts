@@ -4,6 +4,7 @@
 // the next turn of the event loop, never from inside the hook procedure.
 import type { Clock, TimerHandle } from '../app/clock';
 import type { HookAnswer, HookHandle, HookProcedure, MouseRecord, User32 } from './win32';
+import type { Point } from '../shared/geometry';
 
 const TAG = 'win-mouse-hook';
 
@@ -21,11 +22,6 @@ const PEN_OR_TOUCH_SIGNATURE = 0xff515700n;
 
 const DRAG_POLL_MS = 100; // catches a button release whose message was missed
 const DRAG_LIMIT_MS = 10_000;
-
-export interface Point {
-  x: number;
-  y: number;
-}
 
 /** A picker report, in screen units. */
 export type PickerEvent = { type: 'move'; dx: number; dy: number } | { type: 'down' } | { type: 'up' } | { type: 'cancel' };

@@ -4,6 +4,7 @@
 import type { Koffi } from './load-koffi';
 import { loadKoffi } from './load-koffi';
 import { pointerFromHandle } from './native-handle';
+import type { Point } from '../shared/geometry';
 
 /** A window handle (HWND) as the bridge passes it. */
 export type Hwnd = bigint;
@@ -49,7 +50,7 @@ export interface User32 {
   keyDown(virtualKey: number): boolean;
   /** `GetSystemMetrics(SM_SWAPBUTTON)` is non-zero. */
   buttonsSwapped(): boolean;
-  cursorPos(): { x: number; y: number } | undefined;
+  cursorPos(): Point | undefined;
   /** `GetKeyboardState`: 256 bytes, high bit = down, low bit = toggled. */
   keyboardState(): Uint8Array;
   keyboardLayout(threadId: number): unknown;

@@ -4,6 +4,7 @@
 import type { AppState, DocumentKind, ShareCheckResult } from './state';
 import type { Channel, SessionRecord } from './session';
 import type { AppSettings, HistorySearchResult, SessionSummary } from './settings';
+import type { Point, Rect, Size } from './geometry';
 
 /** The page a window hosts; the role of every message its top-level frame sends. */
 export type Role = 'control' | 'overlay' | 'audio' | 'picker';
@@ -27,26 +28,9 @@ export interface DocumentText {
   text: string;
 }
 
-export interface RectPayload {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface PointPayload {
-  x: number;
-  y: number;
-}
-
-export interface SizePayload {
-  width: number;
-  height: number;
-}
-
 /** Where and how the native input box appears over the answer page (`rect` relative to its content). */
 export interface TypingRequest {
-  rect: RectPayload;
+  rect: Rect;
   text: string;
   placeholder: string;
 }
@@ -88,14 +72,14 @@ export interface PickerFrame {
   dataUrl: string;
   width: number;
   height: number;
-  virtualCursor?: PointPayload;
+  virtualCursor?: Point;
   osCursorShown?: boolean;
   virtualCursorUnavailable?: boolean;
 }
 
 export interface PickerCursor {
   type: 'move' | 'down';
-  point: PointPayload;
+  point: Point;
 }
 
 // The page operations: every call a page makes and awaits, declared once. Each entry gives the
@@ -164,7 +148,7 @@ getState: operation('state:get', PAGES).typed<() => AppState>(),
   relaunch: operation('app:relaunch', CONTROL).typed<() => void>(),
   openLogs: operation('app:open-logs', CONTROL).typed<() => void>(),
   setControlTheme: operation('control:theme', CONTROL).typed<(theme: ControlTheme) => void>(),
-  controlDragStart: operation('control:drag-start', CONTROL).typed<(point: PointPayload, edge?: ResizeEdge) => void>(),
+  controlDragStart: operation('control:drag-start', CONTROL).typed<(point: Point, edge?: ResizeEdge) => void>(),
   controlWindow: operation('control:window', CONTROL).typed<(action: ControlWindowAction) => void>(),
   openWeb: operation('web:open', CONTROL).typed<(path: string) => void>(),
   startSession: operation('session:start', CONTROL).typed<(options?: { resume?: boolean }) => void>(),
@@ -191,8 +175,8 @@ getState: operation('state:get', PAGES).typed<() => AppState>(),
   hideOverlay: operation('overlay:hide', PAGES).typed<() => void>(),
   setThemPaused: operation('capture:them-paused', PAGES).typed<(paused: boolean) => void>(),
   reconnectAudio: operation('capture:reconnect', PAGES).typed<() => void>(),
-  resizeOverlay: operation('overlay:resize', PAGES).typed<(size: SizePayload) => void>(),
-  moveOverlay: operation('overlay:move', PAGES).typed<(point: PointPayload) => void>(),
+  resizeOverlay: operation('overlay:resize', PAGES).typed<(size: Size) => void>(),
+  moveOverlay: operation('overlay:move', PAGES).typed<(point: Point) => void>(),
   collapseOverlay: operation('overlay:collapse', PAGES).typed<(on: boolean) => void>(),
   overlayDragStart: operation('overlay:drag-start', PAGES).typed<(kind: 'move' | 'resize') => boolean>(),
   copyText: operation('clipboard:write', PAGES).typed<(text: string) => void>(),
@@ -224,7 +208,7 @@ export interface SendChannels {
   'audio:status': [status: AudioStatus];
   'audio:event': [event: AudioEvent];
   'screen:frame': [reply: ScreenFrameReply];
-  'picker:done': [rect: RectPayload | undefined];
+  'picker:done': [rect: Rect | undefined];
 }
 
 /** Push channels (main process to one page): their payload. */
@@ -316,7 +300,7 @@ export interface LumoAudio {
 export interface LumoPicker {
   onFrame(callback: (frame: PickerFrame) => void): void;
   onCursor(callback: (cursor: PickerCursor) => void): void;
-  done(rect: RectPayload | null | undefined): void;
+  done(rect: Rect | null | undefined): void;
 }
 
 /** The global names under which the bridges appear in their pages. */

@@ -1,6 +1,6 @@
 // The region a drag selects on a display: the rule the region picker page and the main process's
 // virtual-cursor picking both apply.
-import type { PointPayload, RectPayload, SizePayload } from './channels';
+import type { Point, Rect, Size } from './geometry';
 
 /** Selections narrower or lower than this count as none. */
 export const SMALLEST_REGION = 8;
@@ -13,7 +13,7 @@ function clamp(value: number, max: number): number {
  * The region between two corner points inside an area: the rounded smaller and larger coordinates,
  * each clamped to 0 … the area's width or height; none when narrower or lower than 8.
  */
-export function normalizeSelection(a: PointPayload, b: PointPayload, area: SizePayload): RectPayload | undefined {
+export function normalizeSelection(a: Point, b: Point, area: Size): Rect | undefined {
   const left = clamp(Math.round(Math.min(a.x, b.x)), area.width);
   const top = clamp(Math.round(Math.min(a.y, b.y)), area.height);
   const right = clamp(Math.round(Math.max(a.x, b.x)), area.width);

@@ -3,8 +3,7 @@
 // on one display.
 import type { TimerHandle } from '../app/clock';
 import type { OverlayWindow } from '../app/shell-services';
-import type { PointPayload, SizePayload } from '../shared/channels';
-import type { DesktopWindow, Rect } from '../desktop/desktop';
+import type { DesktopWindow } from '../desktop/desktop';
 import type { AnswerInputBox } from './answer-input-box';
 import type { PageRecovery } from './page-recovery';
 import { applyProtection, guardResizable, workAreaFor, type WindowContext } from './window-context';
@@ -19,10 +18,9 @@ import {
   restoredBounds,
   windowCentre,
 } from './window-geometry';
+import type { Point, Rect, Size } from '../shared/geometry';
 
 const BOUNDS_SAVE_DELAY_MS = 500; // quiet time before the answer window's bounds are saved
-
-type Size = { width: number; height: number };
 
 /** The answer window operations handed to the controller. */
 export type OverlayServices = OverlayWindow;
@@ -145,7 +143,7 @@ export class AnswerWindow {
   }
 
   /** `overlay:resize` and pointer resizes: clamped to the minimum and the work area. */
-  resize(size: SizePayload): void {
+  resize(size: Size): void {
     const window = this.window();
     if (!window || this.isCollapsed()) return;
     const bounds = window.getBounds();
@@ -157,7 +155,7 @@ export class AnswerWindow {
   }
 
   /** `overlay:move` and pointer moves: kept on one display, hanging over free outer edges only. */
-  move(point: PointPayload): void {
+  move(point: Point): void {
     const window = this.window();
     if (!window) return;
     const { screen } = this.context.desktop;

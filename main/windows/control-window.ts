@@ -4,16 +4,15 @@
 import type { TimerHandle } from '../app/clock';
 import type { ControlTheme } from '../shared/channels';
 import type { AppState } from '../shared/state';
-import type { DesktopWindow, Rect } from '../desktop/desktop';
+import type { DesktopWindow } from '../desktop/desktop';
 import { APP_TITLE, applyProtection, guardResizable, interviewRuns, workAreaFor, type WindowContext } from './window-context';
-import { CONTROL_MIN, CONTROL_SIZE, fitInto, sameRect } from './window-geometry';
+import { CONTROL_MIN, CONTROL_SIZE, fitInto } from './window-geometry';
+import { sameRect, type Rect, type Size } from '../shared/geometry';
 
 const CONTROL_BACKGROUND = '#F7F9FD';
 const CONTROL_BACKGROUND_DARK = '#0B0E14';
 const FLOATING_PAUSE_MS = 90_000; // macOS: the control window stops floating while permission dialogs are up
 const FOCUS_REFRESH_SPACING_MS = 10_000; // fewest milliseconds between account refreshes caused by focus
-
-type Size = { width: number; height: number };
 
 /** The control window operations handed to the controller. */
 export interface ControlServices {

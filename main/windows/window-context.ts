@@ -5,11 +5,12 @@ import type { Clock } from '../app/clock';
 import type { LogLevel } from '../shared/session';
 import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
-import type { Desktop, DesktopWindow, Rect } from '../desktop/desktop';
+import type { Desktop, DesktopWindow } from '../desktop/desktop';
 import type { WindowNatives } from '../desktop/natives';
 import { bestMatchingDisplay } from './window-geometry';
 import type { WindowPlatform } from './window-platform';
 import type { TrackedWindow, WindowRegistry } from './window-registry';
+import type { Rect } from '../shared/geometry';
 
 export const APP_TITLE = 'Orvella';
 const RESIZABLE_GUARD_MS = 250;

@@ -2,11 +2,12 @@
 // moving: macOS cursor taps (or polling the left button), the Windows parked-cursor mouse hook (or
 // polling the primary button). At most one drag of each window runs at a time.
 import type { PushChannels, ResizeEdge } from '../shared/channels';
-import type { Desktop, DesktopWindow, PageRole, Point, Rect, Unsubscribe } from '../desktop/desktop';
+import type { Desktop, DesktopWindow, PageRole, Unsubscribe } from '../desktop/desktop';
 import type { ShellClock } from './window-context';
 import type { WindowPlatform } from './window-platform';
 import type { Stoppable, WindowNatives } from '../desktop/natives';
 import { bestMatchingDisplay, edgeResize, passedMaximizedDragThreshold, restoredForDrag } from './window-geometry';
+import type { Point, Rect, Size } from '../shared/geometry';
 
 const DRAG_POLL_MS = 8; // fallback drag without a cursor tap or hook
 const TAP_SAFETY_MS = 30_000; // a drag with a cursor tap never outlives this
@@ -22,11 +23,11 @@ export interface DragSurface {
   window(role: PageRole): DesktopWindow | undefined;
   isControlMaximized(): boolean;
   controlMaximizedFrom(): Rect | undefined;
-  controlRememberedSize(): { width: number; height: number } | undefined;
-  rememberControlSize(size: { width: number; height: number }): void;
+  controlRememberedSize(): Size | undefined;
+  rememberControlSize(size: Size): void;
   setControlMaximized(on: boolean, restoreBounds?: Rect): void;
   moveOverlay(point: Point): void;
-  resizeOverlay(size: { width: number; height: number }): void;
+  resizeOverlay(size: Size): void;
   push<C extends keyof PushChannels>(role: PageRole, channel: C, payload?: PushChannels[C]): void;
 }
 

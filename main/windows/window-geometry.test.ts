@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeSelection } from '../shared/selection';
-import type { Display, Rect } from '../desktop/desktop';
+import type { Display } from '../desktop/desktop';
 import {
   bestMatchingDisplay,
   clampOverlayMove,
@@ -14,6 +14,7 @@ import {
   passedMaximizedDragThreshold,
   restoredForDrag,
 } from './window-geometry';
+import type { Rect } from '../shared/geometry';
 
 function display(id: number, bounds: Rect, workArea: Rect = bounds): Display {
   return { id, bounds, workArea, size: { width: bounds.width, height: bounds.height }, scaleFactor: 1 };

@@ -1,6 +1,7 @@
 // Window geometry: where windows go, how big they may be and how far they may move. Pure functions over
 // rectangles and displays, so every rule is tested against fake displays.
-import type { Display, Point, Rect, Size } from '../desktop/desktop';
+import type { Display } from '../desktop/desktop';
+import { bottom, overlapArea, right, type Point, type Rect, type Size } from '../shared/geometry';
 
 export const CONTROL_SIZE: Size = { width: 1180, height: 800 };
 export const CONTROL_MIN: Size = { width: 900, height: 600 };
@@ -17,14 +18,6 @@ export const MAXIMIZED_DRAG_THRESHOLD = 4; // travel before a drag restores the 
 
 /** Edges of a pointer resize: `n`, `s`, `e`, `w` and the corners. */
 export type ResizeEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
-
-function right(rect: Rect): number {
-  return rect.x + rect.width;
-}
-
-function bottom(rect: Rect): number {
-  return rect.y + rect.height;
-}
 
 function clamp(value: number, low: number, high: number): number {
   return Math.max(low, Math.min(high, value));
@@ -172,18 +165,6 @@ export function inputBoxFrame(content: Rect, rect: Rect, primaryHeight: number):
   };
 }
 
-/** Whether a point lies inside a rectangle (edges included). */
-export function containsPoint(rect: Rect, point: Point): boolean {
-  return point.x >= rect.x && point.x <= right(rect) && point.y >= rect.y && point.y <= bottom(rect);
-}
-
-/** The area that two rectangles share (0 when apart). */
-export function overlapArea(a: Rect, b: Rect): number {
-  const w = Math.min(right(a), right(b)) - Math.max(a.x, b.x);
-  const h = Math.min(bottom(a), bottom(b)) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
 /** The display that shares the most area with `rect`, else the nearest to its centre; the first when none. */
 export function bestMatchingDisplay(rect: Rect, displays: readonly Display[]): Display | undefined {
   let best: Display | undefined;
@@ -213,9 +194,4 @@ export function nearestDisplay(point: Point, displays: readonly Display[]): Disp
     }
   }
   return best;
-}
-
-/** Whether two rectangles are the same. */
-export function sameRect(a: Rect, b: Rect): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }

@@ -2,13 +2,13 @@
 // display's image, in which the user drags out a rectangle. Cursor events come from a cursor tap
 // (macOS) or the picker mouse hook (Windows), which park the visible cursor; without either the page
 // follows the real pointer.
-import type { PickerFrame, RectPayload } from '../shared/channels';
+import type { PickerFrame } from '../shared/channels';
 import type { DisplayInfo, PickerFrame as DisplayImage } from '../app/shell-services';
-import type { Point, Rect } from '../desktop/desktop';
 import type { CursorTapEvent, Stoppable } from '../desktop/natives';
 import { normalizeSelection } from '../shared/selection';
 import { applyProtection, type WindowContext } from './window-context';
 import { clampToSize } from './window-geometry';
+import type { Point, Rect } from '../shared/geometry';
 
 const PICK_TIMEOUT_MS = 60_000; // only while the visible cursor is parked
 const PICKER_BACKGROUND = '#000000';
@@ -28,7 +28,7 @@ export class RegionPicker {
   }
 
   /** `picker:done` (already checked): completes the open pick with the page's rectangle. */
-  finish(rect: RectPayload | null): void {
+  finish(rect: Rect | null): void {
     this.open?.finish(rect);
   }
 

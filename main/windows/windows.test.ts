@@ -3,11 +3,11 @@ import { systemClock } from '../app/clock';
 import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import { defaultSettings } from '../store/settings';
-import type { Point, Rect } from '../desktop/desktop';
 import type { ShellWindows } from '../boot/startup-deps';
 import { fakeDesktop, fakeDisplay } from '../../test/fakes/desktop';
 import type { CursorTapEvent, InputBoxReports, WindowNatives } from '../desktop/natives';
 import { WindowManager, type WindowHost } from './windows';
+import type { Point, Rect } from '../shared/geometry';
 
 // A 1920 × 1080 display with a 25-high menu bar, and a second one of the same size to its right.
 const main = fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 25, width: 1920, height: 1055 });

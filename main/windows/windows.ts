@@ -4,12 +4,9 @@
 // only routes to them.
 import type {
   ControlTheme,
-  PointPayload,
   PushChannels,
-  RectPayload,
   ResizeEdge,
   ScreenFrameReply,
-  SizePayload,
   TypingRequest,
 } from '../shared/channels';
 import type {
@@ -18,7 +15,7 @@ import type {
   ScreenGrabber as GrabService,
 } from '../app/shell-services';
 import type { AppState } from '../shared/state';
-import type { Desktop, DesktopWindow, PageRole, Rect, ScreenSource } from '../desktop/desktop';
+import type { Desktop, DesktopWindow, PageRole, ScreenSource } from '../desktop/desktop';
 import type { WindowNatives } from '../desktop/natives';
 import { AnswerInputBox } from './answer-input-box';
 import { AnswerWindow, type OverlayServices } from './answer-window';
@@ -32,6 +29,7 @@ import { ScreenGrabber } from './window-grab';
 import { RegionPicker } from './window-picker';
 import { windowPlatform } from './window-platform';
 import { WindowRegistry } from './window-registry';
+import type { Point, Rect, Size } from '../shared/geometry';
 
 export type { ShellClock, ShellLog, WindowHost } from './window-context';
 export type { ControlServices } from './control-window';
@@ -178,7 +176,7 @@ export class WindowManager {
   }
 
   /** `control:drag-start`: moves (no edge) or resizes the control window with the pointer. */
-  controlDragStart(press: PointPayload, edge: ResizeEdge | undefined): void {
+  controlDragStart(press: Point, edge: ResizeEdge | undefined): void {
     this.controlDrags.start(press, edge);
   }
 
@@ -217,12 +215,12 @@ export class WindowManager {
   }
 
   /** `overlay:resize` and pointer resizes: clamped to the minimum and the work area. */
-  resizeOverlay(size: SizePayload): void {
+  resizeOverlay(size: Size): void {
     this.answer.resize(size);
   }
 
   /** `overlay:move` and pointer moves: kept on one display, hanging over free outer edges only. */
-  moveOverlay(point: PointPayload): void {
+  moveOverlay(point: Point): void {
     this.answer.move(point);
   }
 
@@ -267,7 +265,7 @@ export class WindowManager {
   }
 
   /** `picker:done` (already checked). */
-  finishPick(rect: RectPayload | null): void {
+  finishPick(rect: Rect | null): void {
     this.regionPicker.finish(rect);
   }
 

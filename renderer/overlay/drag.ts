@@ -2,6 +2,7 @@
 // itself from system mouse events; otherwise the page sends the new position or size, one call
 // in flight at a time, the latest wish replacing any that waited.
 import { lumo } from '../common/bridge';
+import type { Point } from '../../main/shared/geometry';
 
 type Kind = 'move' | 'resize';
 
@@ -40,8 +41,8 @@ export function startDrag(event: PointerEvent, kind: Kind): void {
   const origin = kind === 'move' ? { x: window.screenX, y: window.screenY } : { x: window.outerWidth, y: window.outerHeight };
   let byMain = false;
   let ended = false;
-  const move = latestOnly((point: { x: number; y: number }) => lumo().moveOverlay(point));
-  const resize = latestOnly((point: { x: number; y: number }) => lumo().resizeOverlay({ width: point.x, height: point.y }));
+  const move = latestOnly((point: Point) => lumo().moveOverlay(point));
+  const resize = latestOnly((point: Point) => lumo().resizeOverlay({ width: point.x, height: point.y }));
   const onMove = (moved: PointerEvent) => {
     if (byMain || ended) return;
     const point = { x: origin.x + moved.screenX - startX, y: origin.y + moved.screenY - startY };

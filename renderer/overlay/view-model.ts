@@ -2,6 +2,7 @@
 // the status pill and its level bars, the timer, the error line, which question is shown, the
 // first line of an answer for mini mode, the composer's main button and placeholder.
 import type { AppState, StateQa } from '../../main/shared/state';
+import type { Size } from '../../main/shared/geometry';
 import { doubleTapOn } from '../common/capabilities';
 import { SPEECH_WAITING, speechWaiting } from '../common/speech-notice';
 
@@ -212,7 +213,7 @@ export interface Box {
 const TIP_GAP = 6;
 
 /** Where a tooltip of `size` goes for an element at `anchor` in a window of `view`: centred below, else above, kept inside. */
-export function tooltipPlace(anchor: Box, size: { width: number; height: number }, view: { width: number; height: number }): { left: number; top: number } {
+export function tooltipPlace(anchor: Box, size: Size, view: Size): { left: number; top: number } {
   const centred = anchor.left + anchor.width / 2 - size.width / 2;
   const left = Math.max(TIP_GAP, Math.min(centred, view.width - TIP_GAP - size.width));
   const below = anchor.top + anchor.height + TIP_GAP;

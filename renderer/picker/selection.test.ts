@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PickerFrame, RectPayload } from '../../main/shared/channels';
+import type { PickerFrame } from '../../main/shared/channels';
 import {
   HINT_DRAG,
   HINT_NO_VIRTUAL_CURSOR,
@@ -10,6 +10,7 @@ import {
   type PickerState,
   type PickerStep,
 } from './selection';
+import type { Rect } from '../../main/shared/geometry';
 
 const AREA = { width: 1920, height: 1080 };
 const image: PickerFrame = { dataUrl: 'data:image/jpeg;base64,AA==', width: 1920, height: 1080 };
@@ -22,9 +23,9 @@ const up = (x: number, y: number): PickerInput => ({ type: 'pointer-up', point: 
 const push = (type: 'move' | 'down', x: number, y: number): PickerInput => ({ type: 'cursor', event: { type, point: { x, y } } });
 
 /** Runs the inputs from the start and gathers every reported result. */
-function run(...inputs: PickerInput[]): { state: PickerState; results: (RectPayload | null)[]; steps: PickerStep[] } {
+function run(...inputs: PickerInput[]): { state: PickerState; results: (Rect | null)[]; steps: PickerStep[] } {
   let state = initialPickerState;
-  const results: (RectPayload | null)[] = [];
+  const results: (Rect | null)[] = [];
   const steps: PickerStep[] = [];
   for (const input of inputs) {
     const step = pickerStep(state, input);
@@ -36,7 +37,7 @@ function run(...inputs: PickerInput[]): { state: PickerState; results: (RectPayl
 }
 
 describe('direct mode', () => {
-  it.each<[string, PickerInput[], RectPayload | null]>([
+  it.each<[string, PickerInput[], Rect | null]>([
     ['a drag from (300, 200) to (100, 50)', [move(300, 200), down(300, 200), move(200, 100), up(100, 50)], { x: 100, y: 50, width: 200, height: 150 }],
     ['a drag of 7 by 100 pixels', [down(10, 10), up(17, 110)], null],
     ['a drag that leaves the window', [down(1800, 1000), move(2100, 1300), up(2100, 1300)], { x: 1800, y: 1000, width: 120, height: 80 }],

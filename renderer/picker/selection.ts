@@ -1,7 +1,8 @@
 // The region picker's rules, free of the page: the selection between two corners, the page state
 // after each input (pointer, cursor push, key, frame) and what is drawn for a state.
-import type { PickerCursor, PickerFrame, PointPayload, RectPayload, SizePayload } from '../../main/shared/channels';
+import type { PickerCursor, PickerFrame } from '../../main/shared/channels';
 import { normalizeSelection } from '../../main/shared/selection';
+import type { Point, Rect, Size } from '../../main/shared/geometry';
 
 export const HINT_DRAG = 'Drag to select a region · click or Esc to cancel';
 export const HINT_NO_VIRTUAL_CURSOR = 'Virtual cursor unavailable; check Accessibility permission · drag normally or Esc';
@@ -12,10 +13,10 @@ export interface PickerState {
   /** The display image and the cursor mode; none until it arrives. */
   frame?: PickerFrame;
   /** Where the drag began. */
-  anchor?: PointPayload;
-  current?: PointPayload;
+  anchor?: Point;
+  current?: Point;
   /** Virtual-cursor mode: where the system cursor was parked. */
-  parked?: PointPayload;
+  parked?: Point;
   /** The result has been reported; nothing changes any more. */
   finished: boolean;
 }
@@ -23,17 +24,17 @@ export interface PickerState {
 export type PickerInput =
   | { type: 'frame'; frame: PickerFrame }
   | { type: 'cursor'; event: PickerCursor }
-  | { type: 'pointer-down'; button: number; point: PointPayload }
-  | { type: 'pointer-move'; point: PointPayload }
+  | { type: 'pointer-down'; button: number; point: Point }
+  | { type: 'pointer-move'; point: Point }
   /** `area` is the window's size, which the selection is kept inside. */
-  | { type: 'pointer-up'; point: PointPayload; area: SizePayload }
+  | { type: 'pointer-up'; point: Point; area: Size }
   | { type: 'pointer-cancel' }
   | { type: 'escape' };
 
 export interface PickerStep {
   state: PickerState;
   /** Present once, when the pick ends: the rectangle, or null for a cancel. */
-  finish?: { result: RectPayload | null };
+  finish?: { result: Rect | null };
   /** The pointer is to be captured, so that a drag beyond the window still reports. */
   capture?: boolean;
 }
@@ -44,7 +45,7 @@ function isVirtual(state: PickerState): boolean {
   return state.frame?.virtualCursor !== undefined;
 }
 
-function finished(state: PickerState, result: RectPayload | null): PickerStep {
+function finished(state: PickerState, result: Rect | null): PickerStep {
   return { state: { ...state, finished: true }, finish: { result } };
 }
 
@@ -91,7 +92,7 @@ export function pickerStep(state: PickerState, input: PickerInput): PickerStep {
 
 export interface ArrowCursor {
   /** The arrow's tip. */
-  point: PointPayload;
+  point: Point;
   kind: 'system' | 'accent';
 }
 
@@ -100,7 +101,7 @@ export interface PickerScene {
   /** The selection as dragged (unrounded, unclamped), with its size label; outside it is darkened. */
   box?: { left: number; top: number; width: number; height: number; label: string };
   /** Without a box: a crosshair through the current point. */
-  crosshair?: PointPayload;
+  crosshair?: Point;
   cursors: ArrowCursor[];
   /** Without a box, once the frame is there. */
   hint?: string;

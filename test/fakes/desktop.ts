@@ -11,14 +11,13 @@ import type {
   PageGoneDetails,
   PageHardening,
   PageRole,
-  Point,
   PowerEvent,
   QuitRequest,
-  Rect,
   Unsubscribe,
   WindowLevel,
   WindowOptions,
 } from '../../main/desktop/desktop';
+import type { Point, Rect } from '../../main/shared/geometry';
 import { spyObject } from './spy-object';
 
 type Listener<T = void> = (value: T) => void;

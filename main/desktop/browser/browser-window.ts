@@ -12,12 +12,12 @@ import type {
   DesktopWindow,
   PageGoneDetails,
   PageRole,
-  Rect,
   Unsubscribe,
   WindowLevel,
   WindowOptions,
 } from '../desktop';
 import { PUSH_RECEIVER, wrapBuffers } from './page-binding';
+import type { Rect } from '../../shared/geometry';
 
 type Listener<T> = (value: T) => void;
 

@@ -39,7 +39,6 @@ import type {
   PowerEvent,
   ScreenSource,
   SecretBox,
-  Size,
   SpeechWorkerProcess,
   Unsubscribe,
   WindowOptions,
@@ -48,6 +47,7 @@ import { ElectronWindow } from './electron-window';
 import { INVOKE_IPC, replyTo, SEND_IPC, type InvokeReply } from './ipc-names';
 import { nativeImageOps, nativeRgba, toImage } from './native-image-ops';
 import { BUILD_VERSION } from '../../store/build-constants';
+import type { Size } from '../../shared/geometry';
 
 export interface ElectronDesktopOptions {
   /** The folder of the main program's bundle: the renderer and bridge folders lie beside it. */

@@ -1,7 +1,8 @@
 // The screenshot image port on Electron's native images.
 import { nativeImage, type NativeImage } from 'electron';
-import type { Image, ImageOps, ImageSize, Rect } from '../../app/image-ops';
+import type { Image, ImageOps } from '../../app/image-ops';
 import type { RgbaPixels } from '../../app/share-check-rules';
+import type { Rect, Size } from '../../shared/geometry';
 
 /**
  * The pixels of a native image at its own largest scale, red first. Native bitmaps hold blue,
@@ -40,7 +41,7 @@ function native(image: Image): NativeImage {
 }
 
 export const nativeImageOps: ImageOps = {
-  size(image): ImageSize {
+  size(image): Size {
     const picture = native(image);
     return picture.isEmpty() ? { width: 0, height: 0 } : picture.getSize();
   },
