@@ -8,11 +8,16 @@ export function lumo(): Lumo {
   return (window as unknown as BridgeGlobals).lumo;
 }
 
+/** Runs a bridge call whose failure the page has nothing to show for (the main process logs it). */
+export function call(operation: () => Promise<unknown>): void {
+  void operation().catch(() => {});
+}
+
 /**
  * The latest state: asked for once and then followed through pushes. Nothing until the first one
  * arrives; the first answer is dropped when the page has gone meanwhile.
  */
-export function watchAppState(): AppState | undefined {
+export function useAppState(): AppState | undefined {
   const [state, setState] = useState<AppState | undefined>(undefined);
   useEffect(() => {
     let live = true;

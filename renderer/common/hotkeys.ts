@@ -33,6 +33,11 @@ export function currentAccelerator(state: AppState, id: HotkeyId): string {
   return state.settings.hotkeys[id] ?? DEFAULT_HOTKEYS[id];
 }
 
+/** The key names of the accelerator set for `id` now, for keycaps. */
+export function currentKeyNames(state: AppState, id: HotkeyId, platform: string): string[] {
+  return acceleratorKeyNames(currentAccelerator(state, id), platform);
+}
+
 /** The label of the accelerator set for `id` now, on this page's platform. */
 export function currentAcceleratorLabel(state: AppState, id: HotkeyId): string {
   return acceleratorLabel(currentAccelerator(state, id), lumo().platform);

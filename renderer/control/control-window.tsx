@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ResizeEdge } from '../../main/shared/channels';
 import type { AppState, Phase } from '../../main/shared/state';
-import { lumo, watchAppState } from '../common/bridge';
+import { lumo, useAppState } from '../common/bridge';
 import { acceleratorKeys } from '../../main/shared/hotkeys';
 import { HideGuide, QuitDialog } from './dialogs';
 import { hideGuideDone, markHideGuideDone } from './guide-flag';
@@ -169,7 +169,7 @@ function useKeyboardOnPress() {
 }
 
 export function ControlWindow() {
-  const state = watchAppState();
+  const state = useAppState();
   const [tab, setTab] = useTab(state);
   const maximized = useMaximized();
   const [dialog, setDialog] = useState<'hide' | 'quit' | null>(null);

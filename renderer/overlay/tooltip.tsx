@@ -31,6 +31,11 @@ export function Keycaps({ keys }: { keys: readonly string[] }) {
   );
 }
 
+/** The shortcut label shown beside a control in show-keys mode. */
+export function KeyLabel({ label }: { label: string }) {
+  return <span class="key-label">{label}</span>;
+}
+
 interface Shown {
   text: string;
   keys: string[];

@@ -1,0 +1,47 @@
+// The answer window's time: the current time, taken anew once a second while the interview has a
+// start time, when the grace for missing audio runs out and when a screenshot notice expires; and
+// since when the interview has been live.
+import { useEffect, useState } from 'preact/hooks';
+import type { AppState } from '../../main/shared/state';
+import { AUDIO_GRACE_MS, isLivePhase, NOTICE_MS } from './view-model';
+
+export interface LiveClock {
+  now: number;
+  /** When the interview went live; unset while it is not. */
+  liveSince: number | undefined;
+}
+
+export function useLiveClock(state: AppState): LiveClock {
+  const live = isLivePhase(state.phase);
+  const [liveSince, setLiveSince] = useState<number | undefined>(undefined);
+  const [now, setNow] = useState(Date.now());
+
+  useEffect(() => {
+    if (!live) {
+      setLiveSince(undefined);
+      return;
+    }
+    const since = liveSince ?? Date.now();
+    if (liveSince === undefined) setLiveSince(since);
+    const wait = since + AUDIO_GRACE_MS - Date.now();
+    if (wait <= 0) return;
+    const timer = setTimeout(() => setNow(Date.now()), wait + 10);
+    return () => clearTimeout(timer);
+  }, [live, liveSince]);
+
+  useEffect(() => {
+    if (!state.sessionStartedAt) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [state.sessionStartedAt]);
+
+  useEffect(() => {
+    if (!state.shots.at) return;
+    setNow(Date.now());
+    const timer = setTimeout(() => setNow(Date.now()), NOTICE_MS + 50);
+    return () => clearTimeout(timer);
+  }, [state.shots.at]);
+
+  return { now, liveSince };
+}
