@@ -13,7 +13,8 @@ afterEach(async () => {
 });
 
 async function live(): Promise<{ h: Harness; clock: FakeClock }> {
-  const clock = new FakeClock();
+  // the monitor's limits sit 20 ms from what the tests check: no real time may slip in between
+  const clock = new FakeClock({ followRealTime: false });
   const h = await startHarness({ clock });
   open.push(h);
   await h.ready();

@@ -1,6 +1,7 @@
 // A controller clock for tests over real HTTP: time follows the real clock plus whatever the
 // test adds with `advance`, and its timers fire only when `advance` passes their time, so the
-// network keeps its real timers while the controller's limits run on the test's command.
+// network keeps its real timers while the controller's limits run on the test's command. Made
+// with `followRealTime: false`, time moves only by `advance`.
 import type { Clock, TimerHandle } from '../../main/app/clock';
 
 interface FakeTimer {
@@ -13,9 +14,18 @@ export class FakeClock implements Clock {
   private offset = 0;
   private nextId = 1;
   private readonly timers = new Map<number, FakeTimer>();
+  private readonly frozenAt: number | undefined;
+
+  /**
+   * `followRealTime: false` stops the real clock's part: time moves only by `advance`, for tests
+   * whose timers sit a few ms from what they check and that talk to nothing with real timers.
+   */
+  constructor(options: { followRealTime?: boolean } = {}) {
+    this.frozenAt = options.followRealTime === false ? Date.now() : undefined;
+  }
 
   now(): number {
-    return Date.now() + this.offset;
+    return (this.frozenAt ?? Date.now()) + this.offset;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {

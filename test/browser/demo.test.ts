@@ -120,6 +120,8 @@ describe('the demo on a new computer without the speech model or a network', () 
     await overlay.getByRole('button', { name: 'Skip the tour' }).click();
     const input = overlay.getByRole('textbox', { name: 'Question or note' });
     await input.click();
+    // keys go to the box once the window has taken the keyboard, a moment after the click
+    await expect.poll(() => input.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true);
     await overlay.keyboard.type(QUESTION);
     await overlay.keyboard.press('Enter');
     const answer = overlay.locator('article.answer:not([data-streaming]) .markdown');

@@ -122,6 +122,8 @@ describe('History in the browser shell', () => {
 
     const input = overlay.getByRole('textbox', { name: 'Question or note' });
     await input.click();
+    // keys go to the box once the window has taken the keyboard, a moment after the click
+    await expect.poll(() => input.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true);
     await overlay.keyboard.type(QUESTION);
     await overlay.keyboard.press('Enter');
     await overlay.locator('main[data-phase="answering"]').waitFor({ timeout: 20_000 });

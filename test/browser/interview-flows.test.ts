@@ -63,7 +63,7 @@ describe('interview flows in the browser shell', () => {
   async function typeQuestion(overlay: Page, question: string): Promise<void> {
     const input = overlay.getByRole('textbox', { name: 'Question or note' });
     await input.click();
-    await expect.poll(() => input.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => input.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true);
     await overlay.keyboard.type(question);
     await overlay.keyboard.press('Enter');
   }

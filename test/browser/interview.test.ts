@@ -78,7 +78,7 @@ describe('an interview in the browser shell', () => {
     const overlay = await livePage('overlay');
     const input = overlay.getByRole('textbox', { name: 'Question or note' });
     await input.click();
-    await expect.poll(() => input.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => input.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true);
     await overlay.keyboard.type(QUESTION);
     await overlay.keyboard.press('Enter');
 
