@@ -89,6 +89,7 @@ export interface ChannelWindows {
   resizeOverlay(size: Size): void;
   moveOverlay(point: Point): void;
   collapseOverlay(on: boolean): void;
+  resetOverlayPosition(): void;
   overlayDragStart(kind: 'move' | 'resize'): boolean | Promise<boolean>;
   /** Completes the open region pick. */
   finishPick(rect: Rect | null): void;
@@ -325,6 +326,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
     if (!d.windows.overlayDragging()) d.windows.moveOverlay(wanted);
   }),
   collapseOverlay: checked([flag], (d, [on]) => d.windows.collapseOverlay(on)),
+  resetOverlayPosition: unchecked((d) => d.windows.resetOverlayPosition()),
   overlayDragStart: checked([z.enum(['move', 'resize'])], (d, [kind]) => d.windows.overlayDragStart(kind), false),
   copyText: checked([z.string().max(MAX_CLIPBOARD_CHARS)], (d, [body]) => d.desktop.writeClipboardText(body)),
 };

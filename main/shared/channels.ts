@@ -178,6 +178,7 @@ getState: operation('state:get', PAGES).typed<() => AppState>(),
   resizeOverlay: operation('overlay:resize', PAGES).typed<(size: Size) => void>(),
   moveOverlay: operation('overlay:move', PAGES).typed<(point: Point) => void>(),
   collapseOverlay: operation('overlay:collapse', PAGES).typed<(on: boolean) => void>(),
+  resetOverlayPosition: operation('overlay:reset-position', CONTROL).typed<() => void>(),
   overlayDragStart: operation('overlay:drag-start', PAGES).typed<(kind: 'move' | 'resize') => boolean>(),
   copyText: operation('clipboard:write', PAGES).typed<(text: string) => void>(),
 } as const;

@@ -173,6 +173,28 @@ export class AnswerWindow {
     this.changed();
   }
 
+  /**
+   * `overlay:reset-position`: back to the default place and size on the primary display, for an
+   * answer window that ended up where the user cannot use it (a shared display, a corner). A
+   * collapsed window stays collapsed and expands to the default height.
+   */
+  resetPosition(): void {
+    const fallback = defaultOverlayBounds(this.context.desktop.screen.primary());
+    const window = this.window();
+    if (!window) {
+      this.context.host()?.updateSettings({ overlayBounds: null });
+      return;
+    }
+    this.size = undefined;
+    if (this.isCollapsed()) {
+      this.collapsedFrom = fallback.height;
+      window.setBounds({ ...fallback, height: COLLAPSED_HEIGHT });
+    } else {
+      window.setBounds(fallback);
+    }
+    this.changed();
+  }
+
   services(): OverlayServices {
     const { windows } = this.context;
     return {

@@ -130,6 +130,26 @@ describe('answer window', () => {
     expect(window.bounds.height).toBe(76);
   });
 
+  it('goes back to its first place and size on a reset, collapsed or not, and saves that', () => {
+    const { overlay, manager, host } = setup({ settings: { overlayBounds: { x: 2400, y: 300, width: 600, height: 500 } }, displays: [main, rightOf] });
+    const window = overlay();
+    manager.resetOverlayPosition();
+    expect(window.bounds).toEqual({ x: 1380, y: 65, width: 520, height: 380 });
+    vi.advanceTimersByTime(500);
+    expect(host.saved).toEqual([{ overlayBounds: { x: 1380, y: 65, width: 520, height: 380 } }]);
+    manager.moveOverlay({ x: 2400, y: 300 });
+    manager.collapseOverlay(true);
+    manager.resetOverlayPosition();
+    expect(window.bounds).toEqual({ x: 1380, y: 65, width: 520, height: 76 });
+    expect(manager.overlayBoundsToSave()).toEqual({ x: 1380, y: 65, width: 520, height: 380 });
+  });
+
+  it('forgets the saved place on a reset before the window exists', () => {
+    const { manager, host } = setup({ settings: { overlayBounds: { x: 2400, y: 300, width: 600, height: 500 } } });
+    manager.resetOverlayPosition();
+    expect(host.saved).toEqual([{ overlayBounds: null }]);
+  });
+
   it('is shown and toggled without activating, and a hide expands it first', () => {
     const { overlay, manager } = setup({ settings: { overlayBounds: { x: 100, y: 100, width: 520, height: 600 } } });
     const services = manager.overlayServices();

@@ -224,6 +224,11 @@ export class WindowManager {
     this.answer.move(point);
   }
 
+  /** `overlay:reset-position`: the answer window goes back to its first place and size. */
+  resetOverlayPosition(): void {
+    this.answer.resetPosition();
+  }
+
   overlayServices(): OverlayServices {
     return this.answer.services();
   }

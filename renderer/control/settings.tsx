@@ -108,6 +108,11 @@ export function SettingsPage({ state }: { state: AppState }) {
           >
             <Switch checked={settings.selectToCopy} onChange={(on) => update({ selectToCopy: on })} />
           </SettingsRow>
+          <SettingsRow label="Position" hint="Moves the answer window back to the top right of your main display, at its first size.">
+            <Button size="small" onClick={() => void lumo().resetOverlayPosition().catch(() => {})}>
+              Put it back
+            </Button>
+          </SettingsRow>
         </Section>
         <ShareCheckPanel state={state} />
         <Section title="Speech" id="settings-speech">
