@@ -23,7 +23,7 @@ const LUMO_FUNCTIONS = `getState onState getUpdate onUpdate installUpdate downlo
   relaunch openLogs setControlTheme controlDragStart controlWindow onControlMaximized openWeb startSession endSession
   endOpenInterview clearChat answerNow addScreenshot screenshotSend regionScreenshot removeScreenshot screenshotPreview
   send overlayKeyboard overlayTypingStart overlayTypingStop onOverlayTyping listSessions getSession deleteSession restoreSession searchSessions
-  setClickThrough hideOverlay setThemPaused reconnectAudio resizeOverlay moveOverlay collapseOverlay overlayDragStart
+  setClickThrough hideOverlay setThemPaused reconnectAudio resizeOverlay moveOverlay collapseOverlay resetOverlayPosition overlayDragStart
   onOverlayDragEnd onOverlayKeys onOverlayFocusInput onOverlayScroll copyText onOverlayCopy simulateQuestion
   devInjectWav devKillStt devToggleControl devTranscript platform`.split(/\s+/);
 
