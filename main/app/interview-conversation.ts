@@ -1,0 +1,55 @@
+// The running interview's conversation as the user steers it: clear the chat, answer now.
+import type { LogLevel } from '../shared/session';
+import type { AppState, StatePatch } from '../shared/state';
+import type { Clock } from './clock';
+import type { ScreenshotsPart } from './controller-surface';
+import type { SessionPort } from './parts';
+import { messageOf } from '../shared/errors';
+
+const CHAT_CLEARED = 'Chat cleared. Ask anything.';
+
+/** What the conversation uses of the controller. */
+export interface ConversationHost {
+  readonly clock: Clock;
+  readonly screenshots: Pick<ScreenshotsPart, 'clearQueue' | 'queuedCount' | 'send'>;
+  log(tag: string, level: LogLevel, message: string, data?: unknown): void;
+  getState(): AppState;
+  set(patch: StatePatch, immediate?: boolean): void;
+  fail(message: string): void;
+}
+
+/** The service forgets the conversation and the answers asked so far leave the answer window. */
+export async function clearChat(host: ConversationHost, session: SessionPort | undefined): Promise<void> {
+  const state = host.getState();
+  if (!session || (state.phase !== 'live' && state.phase !== 'answering') || state.limitReached) return;
+  // a question asked while the service forgets the conversation belongs to the new one and stays
+  const cleared = new Set(state.qas.map((qa) => qa.id));
+  try {
+    await session.clearChat();
+  } catch (error) {
+    host.fail(`Could not clear the chat: ${messageOf(error)}`);
+    return;
+  }
+  host.log('session', 'info', 'chat cleared', { qas: cleared.size });
+  host.screenshots.clearQueue();
+  const kept = host.getState().qas.filter((qa) => !cleared.has(qa.id));
+  const current = host.getState().currentQaId;
+  host.set(
+    {
+      qas: kept,
+      currentQaId: kept.some((qa) => qa.id === current) ? current : (kept[kept.length - 1]?.id ?? null),
+      shots: { items: [], notice: CHAT_CLEARED, at: host.clock.now() },
+    },
+    true,
+  );
+}
+
+/** Sends the queued screenshots, or else asks for an answer to what was said so far. */
+export async function answerNow(host: ConversationHost, session: SessionPort | undefined): Promise<void> {
+  if (host.getState().limitReached) return;
+  if (host.screenshots.queuedCount() > 0) {
+    await host.screenshots.send('');
+    return;
+  }
+  session?.answerNow();
+}

@@ -1,0 +1,89 @@
+// The running session's events in the state: transcript segments, questions with their timing,
+// answer text as it streams, dismissed questions, the session's phase and its errors.
+import type { QaRecord, Segment } from '../shared/session';
+import type { AppState, StatePatch } from '../shared/state';
+import type { Clock } from './clock';
+import type { SessionPort } from './parts';
+import {
+  questionTiming,
+  sessionErrorEffect,
+  withAnswerDone,
+  withAnswerReset,
+  withDelta,
+  withoutQa,
+  withQuestion,
+} from './qa-events';
+
+/** What the session's events use of the controller. */
+export interface SessionEventsHost {
+  readonly clock: Clock;
+  getState(): AppState;
+  set(patch: StatePatch, immediate?: boolean): void;
+  fail(message: string): void;
+}
+
+/** The running interview as its session's events change it. */
+export interface FollowedInterview {
+  /** When each question's timing starts: the end of the speech that asked it, or when it was asked. */
+  readonly anchors: Map<string, number>;
+  /** When the interviewer's speech last ended; 0 before any. */
+  lastThemSpeechEnd(): number;
+  /** Automatic asks' end of speech to first words, by question id. */
+  latencies(): Map<string, number>;
+  segment(segment: Segment): void;
+  /** An answer is done: the running interview is saved as it stands. */
+  answered(): void;
+  endedElsewhere(): void;
+  timeUp(): void;
+}
+
+/** Follows the session's events into the state; gives the functions that stop following. */
+export function followSession(session: SessionPort, host: SessionEventsHost, interview: FollowedInterview): Array<() => void> {
+  const now = () => host.clock.now();
+  const qas = () => host.getState().qas;
+  const elapsed = (id: string) => {
+    const anchor = interview.anchors.get(id);
+    return anchor === undefined ? 0 : now() - anchor;
+  };
+  return [
+    session.on('segment', (segment: Segment) => interview.segment(segment)),
+    session.on('question', (qa: QaRecord) => {
+      const heard = interview.lastThemSpeechEnd();
+      const anchor = qa.trigger === 'auto' && heard !== 0 ? heard : now();
+      interview.anchors.set(qa.id, anchor);
+      host.set({ qas: withQuestion(qas(), qa, questionTiming(qa, anchor, now())), currentQaId: qa.id }, true);
+    }),
+    session.on('delta', (id: string, text: string) => {
+      const next = withDelta(qas(), id, text, elapsed(id));
+      if (!next) return;
+      host.set({ qas: next });
+      const qa = next.find((candidate) => candidate.id === id);
+      const latencies = interview.latencies();
+      if (qa?.trigger === 'auto' && qa.timing.firstTokenMs !== undefined && !latencies.has(id)) latencies.set(id, qa.timing.firstTokenMs);
+    }),
+    session.on('answer-reset', (id: string) => {
+      const next = withAnswerReset(qas(), id);
+      if (next) host.set({ qas: next }, true);
+    }),
+    session.on('question-dismissed', (id: string) => {
+      const next = withoutQa(qas(), host.getState().currentQaId, id);
+      if (next) host.set(next, true);
+    }),
+    session.on('answer-done', (qa: QaRecord) => {
+      const next = withAnswerDone(qas(), qa, elapsed(qa.id));
+      if (next) host.set({ qas: next }, true);
+      interview.answered();
+    }),
+    session.on('state', (state: string) => {
+      if (state !== 'live' && state !== 'answering') return;
+      if (host.getState().phase === 'ending') return; // the end has begun; the session's own states no longer show
+      host.set({ phase: state }, true);
+    }),
+    session.on('error', (error: { code: string; message: string }) => {
+      const effect = sessionErrorEffect(error);
+      if (effect.kind === 'ended') interview.endedElsewhere();
+      else if (effect.kind === 'time-up') interview.timeUp();
+      else host.fail(effect.message);
+    }),
+  ];
+}
