@@ -42,6 +42,8 @@ export async function axeFindings(page: Page, exempt: readonly string[] = []): P
 /** The control page in the given theme, set through its own theme switch. */
 export async function useControlTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   const now = () => page.evaluate(() => document.documentElement.dataset.theme);
+  // the switch applies the opening theme once it is mounted; flipping before that reads no theme
+  await page.locator('html[data-theme]').waitFor({ state: 'attached' });
   if ((await now()) !== theme) await page.locator('.theme-switch').click();
   await page.locator(`html[data-theme="${theme}"]`).waitFor({ state: 'attached' });
 }
