@@ -3,7 +3,8 @@
 // themselves (default-parts.ts) and tests may swap any of them for a fake.
 import type { HostedAuth } from '../hosted/hosted-auth';
 import type { HostedProvider } from '../hosted/hosted-provider';
-import type { InterviewSession, InterviewSessionOptions } from '../session/interview-session';
+import type { InterviewSession } from '../session/interview-session';
+import type { InterviewSessionOptions } from '../session/session-options';
 import type { SpeechEngine, SpeechEngineDeps } from '../speech/speech-engine';
 import type { KeptAside } from '../store/local-store';
 import type { AudioEvent } from '../shared/channels';

@@ -11,7 +11,9 @@ import type {
   StartSessionOptions,
 } from '../shared/session';
 import { EventEmitter } from './event-emitter';
-import { InterviewSession, type InterviewSessionOptions, type PromptSet } from './interview-session';
+import { InterviewSession } from './interview-session';
+import type { InterviewSessionOptions } from './session-options';
+import type { PromptSet } from './prompt-set';
 
 // ---- a scripted provider ----
 

@@ -1,0 +1,76 @@
+// The silence rule: an interviewer utterance the question detector left pending is asked once the
+// interviewer has been silent for a while. One found while asks run is not lost: it is held and asked
+// when the asks are done, if it is still the latest unasked utterance by then.
+import type { Timers } from './session-timers';
+import type { InterviewState } from './interview-events';
+
+/** What the rule reads of its interview, and how it asks. */
+export interface SilenceHost {
+  state(): InterviewState;
+  /** Whether automatic asks have stopped for good. */
+  autoAsksStopped(): boolean;
+  /** Whether an ask runs or waits. */
+  busy(): boolean;
+  /** The detector's latest utterance that nothing asked yet. */
+  pendingUtterance(): string | undefined;
+  /** Asks the utterance automatically; the detector is not told, so it stays untriggered there. */
+  ask(utterance: string): void;
+}
+
+export class SilenceRule {
+  private timer: unknown;
+  /** A pending utterance found while an ask ran; checked again when asks are done. */
+  private deferred: string | undefined;
+
+  constructor(
+    private readonly silenceMs: number,
+    private readonly timers: Timers,
+    private readonly host: SilenceHost,
+  ) {}
+
+  /** The interviewer fell silent: the wait starts. */
+  start(): void {
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = undefined;
+      this.onSilence();
+    }, this.silenceMs);
+  }
+
+  /** Someone spoke or asked: the wait is off. */
+  stop(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Drops the held utterance (the user took the turn, or automatic asks stopped). */
+  forget(): void {
+    this.deferred = undefined;
+  }
+
+  /** An ask of this utterance was made: it is held no longer. */
+  asked(utterance: string): void {
+    if (utterance === this.deferred) this.deferred = undefined;
+  }
+
+  /** After an ask run: the held utterance is asked when nothing newer came meanwhile. */
+  asksDone(): void {
+    const deferred = this.deferred;
+    if (deferred === undefined || this.host.busy()) return;
+    this.deferred = undefined;
+    if (this.host.autoAsksStopped() || this.host.state() !== 'live') return;
+    if (this.host.pendingUtterance() !== deferred) return;
+    this.host.ask(deferred);
+  }
+
+  private onSilence(): void {
+    if (this.host.autoAsksStopped()) return;
+    const pending = this.host.pendingUtterance();
+    if (pending === undefined) return;
+    const state = this.host.state();
+    if (state !== 'live' || this.host.busy()) {
+      if (state === 'live' || state === 'answering') this.deferred = pending;
+      return;
+    }
+    this.host.ask(pending);
+  }
+}
