@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloadFile, fileSha256 } from '../main/speech/models';
+import { downloadFile, fileSha256 } from '../main/speech/model-download';
 
 const SIZES_MIB = [128, 512];
 const BLOCK = Buffer.alloc(64 * 1024, 0x5a); // the host repeats one block, so it holds nothing either

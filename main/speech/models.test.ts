@@ -4,17 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bytes, resetModelHost, serveCatalog, sha256Hex, startModelHost, testCatalog, type ModelHost } from '../../test/fakes/model-host';
-import {
-  MODEL_CATALOG,
-  diskSpaceMessage,
-  downloadCatalogModel,
-  downloadFile,
-  hubEndpoint,
-  isModelComplete,
-  modelCatalog,
-  type ModelCatalog,
-  type ModelDisk,
-} from './models';
+import { diskSpaceMessage } from './download-errors';
+import { MODEL_CATALOG, hubEndpoint, modelCatalog, type ModelCatalog } from './model-catalog';
+import { downloadCatalogModel, downloadFile, isModelComplete, type ModelDisk } from './model-download';
 
 const ID = 'parakeet-tdt-0.6b-v2';
 const FOLDER = 'parakeet-tdt-0.6b-v2-int8';

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Phase, SttEngineId, SttState } from '../shared/state';
 import type { EngineConfig, VadConfig } from '../shared/worker-messages';
 import { bytes, serveCatalog, startModelHost, testCatalog, type ModelHost } from '../../test/fakes/model-host';
-import { DiskSpaceError, type ModelCatalog } from './models';
+import { DiskSpaceError } from './download-errors';
+import type { ModelCatalog } from './model-catalog';
 import {
   MODEL_DAMAGED,
   MOONSHINE_MISSING,

@@ -9,17 +9,9 @@ import { join } from 'node:path';
 import type { LogLevel } from '../shared/session';
 import type { Phase, SttEngineId, SttState } from '../shared/state';
 import type { EngineConfig, VadConfig } from '../shared/worker-messages';
-import {
-  DiskSpaceError,
-  PARAKEET_MODEL_ID,
-  downloadCatalogModel,
-  fileSha256,
-  hubEndpoint,
-  isModelComplete,
-  modelCatalog,
-  type CatalogModel,
-  type ModelCatalog,
-} from './models';
+import { DiskSpaceError } from './download-errors';
+import { PARAKEET_MODEL_ID, hubEndpoint, modelCatalog, type CatalogModel, type ModelCatalog } from './model-catalog';
+import { downloadCatalogModel, fileSha256, isModelComplete } from './model-download';
 import { messageOf } from '../shared/errors';
 
 export const MOONSHINE_MISSING = 'Moonshine model not found. Reinstall the app or switch the engine.';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import type { DesktopWindow, PageRole } from '../../main/desktop/desktop';
 import { NO_UPDATES, runMainProcess } from '../../main/boot/main-process';
-import { MODEL_CATALOG, PARAKEET_MODEL_ID } from '../../main/speech/models';
+import { MODEL_CATALOG, PARAKEET_MODEL_ID } from '../../main/speech/model-catalog';
 import { encodeWav } from '../../worker/wav';
 import { speech } from '../speech/speech-audio';
 import { FAKE_WORKER } from '../speech/worker-process';

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ModelCatalog } from '../../main/speech/models';
+import type { ModelCatalog } from '../../main/speech/model-catalog';
 
 export type HostFault = 'not-found' | 'cut' | 'redirect' | 'hub-redirect' | 'no-ranges' | 'hang' | 'stall';
 

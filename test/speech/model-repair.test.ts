@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SttState } from '../../main/shared/state';
 import { forkSttWorker } from '../../main/speech/fork-worker';
 import { sha256Hex, startModelHost, type ModelHost } from '../fakes/model-host';
-import type { ModelCatalog } from '../../main/speech/models';
+import type { ModelCatalog } from '../../main/speech/model-catalog';
 import { SpeechEngine } from '../../main/speech/speech-engine';
 import { MODEL_DAMAGED, SttSetup } from '../../main/speech/stt-setup';
 import { writeTinyNemoModel } from './tiny-nemo-model';

@@ -3,7 +3,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isModelComplete, MODEL_CATALOG, PARAKEET_MODEL_ID } from '../../main/speech/models';
+import { MODEL_CATALOG, PARAKEET_MODEL_ID } from '../../main/speech/model-catalog';
+import { isModelComplete } from '../../main/speech/model-download';
 import { encodeWav } from '../../worker/wav';
 import { speech } from './speech-audio';
 import { REAL_WORKER, WorkerProcess } from './worker-process';

@@ -1,5 +1,5 @@
-// The speech model catalog and its download: file by file into `{file}.part`, checked for the
-// exact catalog size and its SHA-256, then renamed into place. A cut download continues its
+// A speech model's download: file by file into `{file}.part`, checked for the exact catalog size
+// and its SHA-256, then renamed into place. A cut download continues its
 // `.part` file with a range request; complete files are recognised by their size alone, so an
 // interrupted download continues with the first incomplete file.
 import { createHash, type Hash } from 'node:crypto';
@@ -9,72 +9,9 @@ import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, writePrivateFile } from '../store/private-files';
-import { messageOf } from '../shared/errors';
-
-export interface CatalogFile {
-  name: string;
-  /** Exact size in bytes. */
-  size: number;
-  /** SHA-256 of the file's bytes (lower-case hex), where it is published. */
-  sha256?: string;
-}
-
-export interface CatalogModel {
-  id: string;
-  /** The model's folder name inside a models folder. */
-  folder: string;
-  /** Ends in a slash; a file's URL is the base URL followed by its name. */
-  baseUrl: string;
-  /** In download order. */
-  files: readonly CatalogFile[];
-}
-
-export type ModelCatalog = Readonly<Record<string, CatalogModel>>;
-
-export const PARAKEET_MODEL_ID = 'parakeet-tdt-0.6b-v2';
-
-/** The model file host of the Hub's own clients; `HF_ENDPOINT` names a mirror instead. */
-export const HUB_ENDPOINT = 'https://huggingface.co';
-
-// The published int8 export, pinned to the revision whose files have the sizes below
-// (later revisions changed the encoder). The checksums are the Git LFS object ids of that
-// revision's files, which are their SHA-256.
-const PARAKEET_REPOSITORY = 'csukuangfj/sherpa-onnx-nemo-parakeet-tdt-0.6b-v2-int8';
-const PARAKEET_REVISION = '1ab9323565ddb038682214b292f588070a538ce2';
-const PARAKEET_FILES: readonly CatalogFile[] = [
-  { name: 'encoder.int8.onnx', size: 652_184_296, sha256: 'a32b12d17bbbc309d0686fbbcc2987b5e9b8333a7da83fa6b089f0a2acd651ab' },
-  { name: 'decoder.int8.onnx', size: 7_257_753, sha256: 'b6bb64963457237b900e496ee9994b59294526439fbcc1fecf705b31a15c6b4e' },
-  { name: 'joiner.int8.onnx', size: 1_739_080, sha256: '7946164367946e7f9f29a122407c3252b680dbae9a51343eb2488d057c3c43d2' },
-  { name: 'tokens.txt', size: 9384, sha256: 'ec182b70dd42113aff6c5372c75cac58c952443eb22322f57bbd7f53977d497d' },
-];
-
-/** The Hub's address: `HF_ENDPOINT` when it is an http(s) URL, else the Hub itself; no trailing slash. */
-export function hubEndpoint(configured: string | undefined): string {
-  const text = configured?.trim() ?? '';
-  if (/^https?:\/\//i.test(text)) {
-    try {
-      new URL(text);
-      return text.replace(/\/+$/, '');
-    } catch {
-      // not a URL: the Hub itself
-    }
-  }
-  return HUB_ENDPOINT;
-}
-
-/** The catalog with its files served by the given Hub address. */
-export function modelCatalog(endpoint: string = HUB_ENDPOINT): ModelCatalog {
-  return {
-    [PARAKEET_MODEL_ID]: {
-      id: PARAKEET_MODEL_ID,
-      folder: 'parakeet-tdt-0.6b-v2-int8',
-      baseUrl: `${endpoint}/${PARAKEET_REPOSITORY}/resolve/${PARAKEET_REVISION}/`,
-      files: PARAKEET_FILES,
-    },
-  };
-}
-
-export const MODEL_CATALOG: ModelCatalog = modelCatalog();
+import { catalogEntry, MODEL_CATALOG, type ModelCatalog } from './model-catalog';
+import { asDownloadError, ChecksumError, DiskSpaceError, incompleteError, isNoSpace } from './download-errors';
+import { continuesAt, request } from './model-request';
 
 /** A file to download: where from, where to, its exact size and, where known, its SHA-256. */
 export interface DownloadItem {
@@ -82,12 +19,6 @@ export interface DownloadItem {
   destination: string;
   size: number;
   sha256?: string;
-}
-
-function catalogEntry(id: string, catalog: ModelCatalog): CatalogModel {
-  const model = catalog[id];
-  if (!model) throw new Error(`Unknown speech model: ${id}`);
-  return model;
 }
 
 async function sizeOf(path: string): Promise<number | undefined> {
@@ -116,8 +47,6 @@ export interface DownloadOptions {
 }
 
 const STALL_MS = 60_000; // a host that sends nothing for this long has dropped the download
-const MAX_REDIRECTS = 10;
-const MB = 1_000_000;
 
 const LOCAL_DISK: ModelDisk = {
   async freeBytes(folder) {
@@ -130,38 +59,6 @@ const LOCAL_DISK: ModelDisk = {
   },
   write: writeAll,
 };
-
-/** The message of a download that does not fit on the disk. */
-export function diskSpaceMessage(needed: number, free: number): string {
-  return `Not enough disk space for the speech model: ${Math.round(needed / MB)} MB needed, ${Math.floor(free / MB)} MB free.`;
-}
-
-/** A download that stopped for want of disk space; its message is the one the user sees. */
-export class DiskSpaceError extends Error {
-  constructor(needed: number, free: number) {
-    super(diskSpaceMessage(needed, free));
-    this.name = 'DiskSpaceError';
-  }
-}
-
-function isNoSpace(error: unknown): boolean {
-  const code = (error as { code?: unknown })?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
-}
-
-/** A file whose bytes differ from its published checksum. */
-export class ChecksumError extends Error {
-  constructor(readonly file: string) {
-    super(`Model download failed: ${file} did not match its checksum`);
-    this.name = 'ChecksumError';
-  }
-}
-
-/** The SHA-256 in an entity tag such as `"a32b…"` or `W/"a32b…"`; anything else is none. */
-export function sha256FromEtag(tag: string | null | undefined): string | undefined {
-  const value = tag?.trim().replace(/^W\//, '').replace(/^"|"$/g, '').toLowerCase();
-  return value && /^[0-9a-f]{64}$/.test(value) ? value : undefined;
-}
 
 /** The SHA-256 of a file's bytes, read as a stream. */
 export async function fileSha256(path: string): Promise<string> {
@@ -211,12 +108,6 @@ export async function downloadFile(
   } catch (error) {
     throw asDownloadError(error);
   }
-}
-
-/** A file system failure ("EACCES: permission denied, open '/…'") as a sentence; its own text goes with it for the log. */
-function asDownloadError(error: unknown): unknown {
-  if (!(error instanceof Error) || typeof (error as { syscall?: unknown }).syscall !== 'string') return error;
-  return new Error('Model download failed: the model could not be saved on this computer', { cause: error.message });
 }
 
 async function fetchFile(
@@ -290,47 +181,6 @@ async function fetchFile(
   } finally {
     clearTimeout(stall);
   }
-}
-
-/** Whether a response continues the partial file at `offset`: 206 with a range from there. */
-function continuesAt(response: Response, offset: number): boolean {
-  if (response.status !== 206) return false;
-  const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(response.headers.get('content-range') ?? '');
-  return range !== null && Number(range[1]) === offset;
-}
-
-/**
- * Requests the URL, following redirects one by one so that the Hub's own answer is seen: its
- * `X-Linked-Etag` (else the final `ETag`) names the SHA-256 of a large file.
- */
-async function request(
-  url: string,
-  headers: Record<string, string>,
-  signal: AbortSignal,
-  stallMs: number,
-): Promise<{ response: Response; linkedSha: string | undefined }> {
-  let current = url;
-  let linkedSha: string | undefined;
-  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    let response: Response;
-    try {
-      response = await fetch(current, { redirect: 'manual', headers, signal });
-    } catch (error) {
-      if (signal.aborted) throw new Error(`Model download failed: no answer within ${Math.round(stallMs / 1000)}s`);
-      // the platform's reason ("connect ECONNREFUSED …") goes with the error for the log, not into its text
-      throw new Error('Model download failed: the model host could not be reached', { cause: networkMessage(error) });
-    }
-    linkedSha ??= sha256FromEtag(response.headers.get('x-linked-etag'));
-    const location = response.headers.get('location');
-    if (response.status >= 300 && response.status < 400 && location) {
-      await response.body?.cancel().catch(() => undefined);
-      current = new URL(location, current).toString();
-      continue;
-    }
-    linkedSha ??= sha256FromEtag(response.headers.get('etag'));
-    return { response, linkedSha };
-  }
-  throw new Error('Model download failed: too many redirects');
 }
 
 interface Receipt {
@@ -409,24 +259,12 @@ async function receive(
   await discard(record);
 }
 
-/** The reason of a failed request ("connect ECONNREFUSED …"), not fetch's bare "fetch failed". */
-function networkMessage(error: unknown): string {
-  const cause = (error as { cause?: unknown })?.cause;
-  if (cause instanceof Error && cause.message) return cause.message;
-  return messageOf(error);
-}
-
 async function writeAll(file: fsp.FileHandle, chunk: Uint8Array): Promise<void> {
   let offset = 0;
   while (offset < chunk.byteLength) {
     const { bytesWritten } = await file.write(chunk, offset, chunk.byteLength - offset);
     offset += bytesWritten;
   }
-}
-
-/** Names the file, not its folder: the text is shown to the user. */
-function incompleteError(destination: string, received: number, size: number): Error {
-  return new Error(`Model download incomplete: ${basename(destination)} (${received} of ${size} bytes)`);
 }
 
 /** Bytes still to fetch: each incomplete file's size less what its partial file already holds. */

@@ -1,0 +1,45 @@
+// How a model download fails, as the user reads it: the disk is full, a file does not match its
+// checksum, the host could not be reached, the download was cut, or the file could not be saved.
+// The platform's own text goes with the error as its cause, for the log.
+import { basename } from 'node:path';
+
+const MB = 1_000_000;
+
+/** The message of a download that does not fit on the disk. */
+export function diskSpaceMessage(needed: number, free: number): string {
+  return `Not enough disk space for the speech model: ${Math.round(needed / MB)} MB needed, ${Math.floor(free / MB)} MB free.`;
+}
+
+/** A download that stopped for want of disk space; its message is the one the user sees. */
+export class DiskSpaceError extends Error {
+  constructor(needed: number, free: number) {
+    super(diskSpaceMessage(needed, free));
+    this.name = 'DiskSpaceError';
+  }
+}
+
+/** Whether a file system failure is a full disk or an exhausted quota. */
+export function isNoSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** A file whose bytes differ from its published checksum. */
+export class ChecksumError extends Error {
+  constructor(readonly file: string) {
+    super(`Model download failed: ${file} did not match its checksum`);
+    this.name = 'ChecksumError';
+  }
+}
+
+/** A file system failure ("EACCES: permission denied, open '/…'") as a sentence; its own text goes with it for the log. */
+export function asDownloadError(error: unknown): unknown {
+  if (!(error instanceof Error) || typeof (error as { syscall?: unknown }).syscall !== 'string') return error;
+  return new Error('Model download failed: the model could not be saved on this computer', { cause: error.message });
+}
+
+/** Names the file, not its folder: the text is shown to the user. */
+export function incompleteError(destination: string, received: number, size: number): Error {
+  return new Error(`Model download incomplete: ${basename(destination)} (${received} of ${size} bytes)`);
+}
+
