@@ -140,4 +140,15 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...COMMON_LAYER_FORBIDDEN_GLOBALS],
     },
   },
+  // The system clock is the one place of the common layer that reads the host's timers (every host
+  // has them: main, pages, worker); all other code takes a `Clock`.
+  {
+    files: ['main/shared/clock.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...COMMON_LAYER_FORBIDDEN_GLOBALS.filter(({ name }) => name !== 'setTimeout' && name !== 'setInterval'),
+      ],
+    },
+  },
 );

@@ -1,7 +1,7 @@
 // Capture supervision figures: what the capture monitor and the interviewer level meter cost per
 // 20 ms frame, alone and together, against the frame's own budget of 20 ms.
 import { CaptureMonitor } from '../main/app/capture-monitor';
-import type { Clock } from '../main/app/clock';
+import type { Clock } from '../main/shared/clock';
 import { LevelMeter } from '../main/app/level-meter';
 
 const FRAMES = 1_000_000;

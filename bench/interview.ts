@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type Fault, type StandInService } from '../dev/service/stand-in-service';
 import { AppController } from '../main/app/app-controller';
-import type { Clock, TimerHandle } from '../main/app/clock';
+import { sleep, type Clock, type TimerHandle } from '../main/shared/clock';
 import { defaultParts } from '../main/app/default-parts';
 import type { CaptureMonitorPort, ControllerParts } from '../main/app/parts';
 import { HostedProvider } from '../main/hosted/hosted-provider';
@@ -66,22 +66,9 @@ class FastClock implements Clock {
     clearInterval(handle);
   }
 
-  sleep(ms: number, signal?: AbortSignal): Promise<void> {
-    return new Promise((resolve) => {
-      if (signal?.aborted) return resolve();
-      const done = () => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', done);
-        resolve();
-      };
-      const timer = this.setTimeout(done, ms);
-      signal?.addEventListener('abort', done, { once: true });
-    });
-  }
-
   /** Resolves once the interview time `at` (since the clock began) has come. */
   until(at: number): Promise<void> {
-    return this.sleep(at - this.elapsed());
+    return sleep(this, at - this.elapsed());
   }
 }
 
@@ -300,12 +287,7 @@ async function main(): Promise<void> {
     createSpeech: (hooks) => (speech = new FakeSpeech(hooks)),
     createProvider: (options) =>
       new HostedProvider({ ...options, deviceId: async () => 'bench-device', streamIdleMs: STREAM_IDLE_MS / SPEED, clock }),
-    createSession: (options) =>
-      new InterviewSession({
-        ...options,
-        now: () => clock.now(),
-        timers: { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (handle) => clock.clearTimeout(handle as TimerHandle) },
-      }),
+    createSession: (options) => new InterviewSession({ ...options, clock }),
   };
   const shell = fakeShell(userData, () => undefined);
   const controller = new AppController({ shell, parts, concerns: realConcerns });

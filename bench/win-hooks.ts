@@ -2,7 +2,7 @@
 // hook call and must return long before the system gives up on it (about 300 ms to 1 s): the key
 // decision with the typing buffer, over the stand-in system functions, and koffi's own part of a
 // hook call (calling a registered procedure and reading the key record from memory).
-import { systemClock } from '../main/app/clock';
+import { systemClock } from '../main/shared/clock';
 import { KeyboardHook } from '../main/native/win-keyboard-input';
 import { loadKoffi } from '../main/native/load-koffi';
 import { FakeUser32 } from '../test/fakes/user32';

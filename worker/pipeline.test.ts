@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Channel, Segment } from '../main/shared/session';
+import { systemClock } from '../main/shared/clock';
 import { UtterancePipeline, type UtterancePipelineOptions } from './pipeline';
 import { EnergyVad, type Utterance, type Vad } from './vad';
 import { decodeWav } from './wav';
@@ -123,7 +124,7 @@ describe('UtterancePipeline transcription', () => {
     const { pipeline, segments, errors } = setup({
       makeVad: () => new ScriptVad(),
       transcribe: () => (++calls === 1 ? new Promise<string>(() => {}) : 'second'),
-      timers: { setTimeout, clearTimeout, now: Date.now },
+      nextTurn: () => Promise.resolve(),
     });
     pipeline.push('them', frame(true), 0);
     pipeline.push('them', frame(true), 1000);
@@ -142,7 +143,8 @@ describe('UtterancePipeline transcription', () => {
         now += 25000;
         return 'late';
       },
-      timers: { setTimeout: () => 0, clearTimeout: () => {}, now: () => now },
+      clock: { ...systemClock, now: () => now },
+      nextTurn: () => Promise.resolve(),
     });
     pipeline.push('them', frame(true), 0);
     await settle();

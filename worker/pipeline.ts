@@ -4,14 +4,7 @@ import type { Channel, Segment } from '../main/shared/session';
 import type { Utterance, Vad } from './vad';
 import { encodeWav } from './wav';
 import { cleanTranscript } from './hallucination';
-
-export interface PipelineTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-  /** Completes after the messages already waiting for the process have been handled. */
-  nextTurn?(): Promise<void>;
-}
+import { systemClock, type Clock } from '../main/shared/clock';
 
 export interface UtterancePipelineOptions {
   /** The recognizer's transcription of one WAV file. */
@@ -21,7 +14,10 @@ export interface UtterancePipelineOptions {
   echoGate: boolean;
   /** Called with the channel and the number of oldest waiting utterances lost to a full queue. */
   onDrop(channel: Channel, count: number): void;
-  timers?: PipelineTimers;
+  /** Time and the transcription limit's timer; the host's clock by default. */
+  clock?: Clock;
+  /** Completes after the messages already waiting for the process have been handled. */
+  nextTurn?(): Promise<void>;
   transcribeTimeoutMs?: number;
   queueLimit?: number;
 }
@@ -44,12 +40,9 @@ interface Lane {
   loop: Promise<void> | undefined;
 }
 
-const realTimers: PipelineTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-  nextTurn: () => new Promise<void>((resolve) => setImmediate(resolve)),
-};
+function nextProcessTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(resolve));
+}
 
 export class UtterancePipeline {
   private readonly lanes: Record<Channel, Lane>;
@@ -58,12 +51,14 @@ export class UtterancePipeline {
   private held: Utterance[] = [];
   private readonly segmentListeners = new Set<(segment: Segment) => void>();
   private readonly errorListeners = new Set<(error: Error) => void>();
-  private readonly timers: PipelineTimers;
+  private readonly clock: Clock;
+  private readonly nextTurn: () => Promise<void>;
   private readonly timeoutMs: number;
   private readonly queueLimit: number;
 
   constructor(private readonly options: UtterancePipelineOptions) {
-    this.timers = options.timers ?? realTimers;
+    this.clock = options.clock ?? systemClock;
+    this.nextTurn = options.nextTurn ?? nextProcessTurn;
     this.timeoutMs = options.transcribeTimeoutMs ?? 20000;
     this.queueLimit = options.queueLimit ?? 8;
     this.lanes = {
@@ -180,7 +175,7 @@ export class UtterancePipeline {
     for (;;) {
       // A decode blocks the process: before each one, let the frames and pings that wait be handled,
       // so that a backlog fills the queue (and drops) instead of starving the ping.
-      await (this.timers.nextTurn ? this.timers.nextTurn() : Promise.resolve());
+      await this.nextTurn();
       const item = lane.queue.shift();
       if (!item) return;
       try {
@@ -197,12 +192,12 @@ export class UtterancePipeline {
   }
 
   private transcribeWithLimit(wav: Uint8Array): Promise<string> {
-    const began = this.timers.now();
+    const began = this.clock.now();
     const timeout = () => new TranscriptionTimeout(`transcription timed out after ${Math.round(this.timeoutMs / 1000)}s`);
     return new Promise<string>((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => reject(timeout()), this.timeoutMs);
+      const timer = this.clock.setTimeout(() => reject(timeout()), this.timeoutMs);
       const settle = (fn: () => void) => {
-        this.timers.clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         fn();
       };
       Promise.resolve()
@@ -210,7 +205,7 @@ export class UtterancePipeline {
         .then(
           (text) =>
             // A blocking decode keeps the timer from firing: judge it by the clock instead.
-            settle(() => (this.timers.now() - began >= this.timeoutMs ? reject(timeout()) : resolve(text))),
+            settle(() => (this.clock.now() - began >= this.timeoutMs ? reject(timeout()) : resolve(text))),
           (error) => settle(() => reject(error)),
         );
     });

@@ -5,7 +5,7 @@ import type { AccountRecord, InterviewSummary } from '../shared/hosted';
 import type { LogLevel } from '../shared/session';
 import type { InterviewProfile } from '../shared/settings';
 import type { AccountState, AppState, DocumentItem, ProviderStatus, StatePatch } from '../shared/state';
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
 import type { AuthPort, ProviderPort } from './parts';
 import { resumableFrom } from './state-rules';
 import { messageOf } from '../shared/errors';

@@ -12,7 +12,7 @@ import { SEARCH_UNAVAILABLE } from '../store/history-index';
 import type { AppState, ShareCheckResult, StatePatch, SttState } from '../shared/state';
 import { MODEL_FOLDER_INCOMPLETE, sttAfterEngineStatus } from '../speech/stt-setup';
 import { AccountSync } from './account-sync';
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
 import type {
   ConcernFactories,
   ContextPart,

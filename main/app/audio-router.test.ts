@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AudioRouter } from './audio-router';
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
 
 function router(paused = { them: false }) {
   let now = 1_000_000;

@@ -2,7 +2,7 @@
 // divided by 16), its wall-clock zero, the capture monitor, the interviewer level meter and the
 // speech engine. Nothing here awaits, copies or logs per frame.
 import type { Channel, Segment } from '../shared/session';
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
 import type { CaptureMonitorPort, LevelMeterPort, SpeechPort } from './parts';
 
 const SAMPLES_PER_MS = 16; // 16,000 samples per second

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioEvent } from '../shared/channels';
 import type { Channel, LogLevel } from '../shared/session';
 import { CaptureMonitor, deviceChangeScopeFor, giveUpMessage, type CaptureMonitorOptions, type RestartScope } from './capture-monitor';
-import { systemClock } from './clock';
+import { systemClock } from '../shared/clock';
 
 const LOST = 'Audio lost. Press Reconnect.';
 

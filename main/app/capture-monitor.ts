@@ -5,7 +5,7 @@
 // Restarts go on at the last back-off until frames flow again or the user reconnects.
 import type { AudioEvent } from '../shared/channels';
 import type { Channel } from '../shared/session';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import type { CaptureMonitorHooks } from './parts';
 
 export type RestartScope = Channel | 'all';

@@ -12,7 +12,7 @@ import { isAllowedExternalLink } from './policy';
 import { SpeechEngine } from '../speech/speech-engine';
 import { LocalStore } from '../store/local-store';
 import { CaptureMonitor, deviceChangeScopeFor } from './capture-monitor';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock } from '../shared/clock';
 import { LevelMeter } from './level-meter';
 import type { ControllerLog, ControllerParts, StorePort } from './parts';
 
@@ -92,7 +92,9 @@ export function defaultParts(options: DefaultPartsOptions): ControllerParts {
         streamIdleMs: options.streamIdleMs,
         log: (level, message, data) => log('hosted', level, message, data),
       }),
-    createSession: (sessionOptions) => new InterviewSession({ ...sessionOptions, now: () => clock.now() }),
+    // A session stamps its records with the controller's time; its transcript posts and silence
+    // watch run on the host's timers, beside the network they feed.
+    createSession: (sessionOptions) => new InterviewSession({ ...sessionOptions, clock: { ...systemClock, now: () => clock.now() } }),
     isAllowedExternalLink,
     systemFacts: () => ({
       ramGb: Math.round(totalmem() / 1024 ** 3),

@@ -2,7 +2,7 @@
 // an undo puts back exactly what was there, and the debrief mark it had. Each is forgotten
 // `UNDO_MS` after its delete; a quit forgets them all, and the deletes stand.
 import type { DebriefMark } from '../shared/state';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 
 export const UNDO_MS = 5_000; // how long "Interview deleted. Undo" can bring a record back
 

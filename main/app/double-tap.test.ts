@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from './clock';
+import { systemClock } from '../shared/clock';
 import { DoubleTapDetector, startDoubleTapListener, type ModifierReader } from './double-tap';
 
 /** Samples [time, modifier down, other activity]; gives what the detector reported. */

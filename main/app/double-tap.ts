@@ -1,7 +1,7 @@
 // The double-tap and hold detector of a modifier key, and the listener that polls a modifier
 // reader and feeds the detector. The readers themselves are the native layer's; here they are a
 // small port so the detector runs the same on every system and in tests.
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 
 /** `main`: Command on macOS, Control on Windows; `type`: Control on macOS, Alt on Windows. */
 export type DoubleTapKey = 'main' | 'type';

@@ -3,7 +3,7 @@ import type { AppSettings, HotkeyId } from '../shared/settings';
 import type { AppState, Phase } from '../shared/state';
 import { defaultProfile } from '../store/profile';
 import { defaultSettings } from '../store/settings';
-import { systemClock } from './clock';
+import { systemClock } from '../shared/clock';
 import type { ModifierReader, ModifierReaders } from './double-tap';
 import { Hotkeys, type HotkeySurface, type ShortcutFacility } from './hotkeys';
 import { initialState } from './initial-state';

@@ -6,7 +6,7 @@ import type { Channel, LogLevel } from '../shared/session';
 import type { AppSettings } from '../shared/settings';
 import type { AppState, StatePatch } from '../shared/state';
 import { AudioRouter } from './audio-router';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import type { CaptureMonitorPort, LevelMeterPort, SpeechPort } from './parts';
 import type { ShellServices } from './shell-services';
 import { SystemAudioTest } from './system-audio-test';

@@ -1,7 +1,7 @@
 // The running interview's conversation as the user steers it: clear the chat, answer now.
 import type { LogLevel } from '../shared/session';
 import type { AppState, StatePatch } from '../shared/state';
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
 import type { ScreenshotsPart } from './controller-surface';
 import type { SessionPort } from './parts';
 import { messageOf } from '../shared/errors';

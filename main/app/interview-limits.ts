@@ -2,7 +2,7 @@
 // timer, time-up, and the end the service reports when the interview was ended elsewhere.
 import type { LogLevel } from '../shared/session';
 import type { AppState, CaptureState, StatePatch } from '../shared/state';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import type { ScreenshotsPart } from './controller-surface';
 import type { SessionPort } from './parts';
 import { emptyTray } from './state-rules';

@@ -3,7 +3,7 @@
 // with their undo, the running interview's own record included.
 import type { LogLevel, SessionRecord } from '../shared/session';
 import type { AppState, StatePatch } from '../shared/state';
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
 import { DeletedSessions } from './deleted-sessions';
 import type { SessionPort, StorePort } from './parts';
 import { historyRecord, type ResumedInterview } from './start-rules';

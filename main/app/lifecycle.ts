@@ -4,7 +4,7 @@
 import type { AudioEvent, AudioStatus, SystemAudioTestResult } from '../shared/channels';
 import type { AnswerProvider, Channel, Segment } from '../shared/session';
 import type { StateQa } from '../shared/state';
-import type { TimerHandle } from './clock';
+import type { TimerHandle } from '../shared/clock';
 import type { ScreenshotsPart } from './controller-surface';
 import { InterviewCapture, type CaptureHost } from './interview-capture';
 import { answerNow, clearChat, type ConversationHost } from './interview-conversation';

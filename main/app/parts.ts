@@ -11,7 +11,7 @@ import type { AudioEvent } from '../shared/channels';
 import type { Channel, LogLevel, SessionRecord } from '../shared/session';
 import type { AppSettings, HistorySearchResult, InterviewProfile, SessionSummary } from '../shared/settings';
 import type { SttStatus } from '../shared/state';
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
 
 export type ControllerLog = (tag: string, level: LogLevel, message: string, data?: unknown) => void;
 
@@ -87,7 +87,7 @@ export type SessionOptions = Pick<InterviewSessionOptions, 'provider' | 'config'
 /** The speech engine supervisor, as far as the controller drives it. */
 export type SpeechPort = Pick<SpeechEngine, 'isReady' | 'start' | 'beginSession' | 'push' | 'endSession' | 'stop'>;
 
-export type SpeechHooks = Omit<SpeechEngineDeps, 'timers'>;
+export type SpeechHooks = Omit<SpeechEngineDeps, 'clock'>;
 
 /** Watches capture during an interview and asks for restarts. */
 export interface CaptureMonitorPort {

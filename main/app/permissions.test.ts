@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, Permissions, Phase, StatePatch } from '../shared/state';
-import { systemClock } from './clock';
+import { systemClock } from '../shared/clock';
 import type { ControllerSurface } from './controller-surface';
 import { PermissionWatch } from './permissions';
 import type { PermissionServices } from './shell-services';

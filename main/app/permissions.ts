@@ -2,7 +2,7 @@
 // Only macOS has the queries (the shell then supplies `permissions`); elsewhere everything reads
 // granted and the requests only read again.
 import type { Permissions } from '../shared/state';
-import type { TimerHandle } from './clock';
+import type { TimerHandle } from '../shared/clock';
 import type { ControllerSurface, PermissionsPart } from './controller-surface';
 
 export const PERMISSION_WATCH_MS = 2000; // while idle, how often a missing permission is looked at again

@@ -2,7 +2,7 @@
 // answer text as it streams, dismissed questions, the session's phase and its errors.
 import type { QaRecord, Segment } from '../shared/session';
 import type { AppState, StatePatch } from '../shared/state';
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
 import type { SessionPort } from './parts';
 import {
   questionTiming,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShareCheckState, SharePattern } from '../shared/state';
 import { desktop, paste, render, seeded } from '../../test/app/share-screens';
-import { systemClock } from './clock';
+import { systemClock } from '../shared/clock';
 import { SHELL_CANNOT_HIDE, ShareCheck, shareGuidance, systemLabel, type ShareCaptureServices } from './share-check';
 import type { Area } from './share-check-rules';
 

@@ -2,7 +2,7 @@
 // way a call app captures it, and the capture is judged against the window's own rendering. The
 // result says what was seen, on which system, and what that means for the user there.
 import type { ShareCheckResult, ShareCheckState } from '../shared/state';
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
 import { judgeCapture, makeSharePattern, type Area, type CaptureVerdict, type DisplayCapture, type RgbaPixels } from './share-check-rules';
 import { messageOf } from '../shared/errors';
 

@@ -1,7 +1,7 @@
 // Holds the application state and publishes it: immediate changes at once, high-rate changes
 // coalesced into one publication per 33 ms.
 import type { AppState, StatePatch } from '../shared/state';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 
 export const COALESCE_MS = 33; // about 30 publications a second while answers stream
 

@@ -1,5 +1,5 @@
 // The system-audio test: capture without the microphone until interviewer frames arrive.
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
 import type { AudioCommands } from './shell-services';
 
 export type AudioTestResult = 'ok' | 'no-audio';

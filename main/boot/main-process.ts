@@ -2,7 +2,7 @@
 // parts and concerns, the window manager and the process-wide log. Each shell adapter's entry
 // builds its `Desktop` and calls `runMainProcess`.
 import { AppController } from '../app/app-controller';
-import { systemClock } from '../app/clock';
+import { systemClock } from '../shared/clock';
 import type { ConcernFactories } from '../app/controller-surface';
 import { defaultParts } from '../app/default-parts';
 import { productConcerns } from './product-concerns';

@@ -1,6 +1,6 @@
 // What start-up is given and what it builds: the controller, log, updater and window layer as
 // start-up drives them, the process-wide quit flags, and the running application it hands back.
-import type { Clock } from '../app/clock';
+import type { Clock } from '../shared/clock';
 import type {
   AudioCommands,
   ControlWindow,

@@ -3,7 +3,7 @@
 // `startApp` with their `Desktop`; everything the application is made of arrives through `StartupDeps`.
 import os from 'node:os';
 import path from 'node:path';
-import type { Clock } from '../app/clock';
+import type { Clock } from '../shared/clock';
 import type { Desktop, PageSender } from '../desktop/desktop';
 import { isTrustedPageUrl, openExternalLink, PRODUCT_WEB_BASE_URL } from '../app/policy';
 import { buildApplication } from './build-application';

@@ -5,14 +5,13 @@ import type { UpdateState } from '../shared/channels';
 import type { LogLevel } from '../shared/session';
 import { DOWNLOAD_BASE_URL, UPDATE_FEED_URL } from '../app/policy';
 import { messageOf } from '../shared/errors';
+import type { Clock, TimerHandle } from '../shared/clock';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 21_600_000; // six hours
 /** Unsigned macOS builds cannot update themselves: the user downloads this by hand. */
 export const MANUAL_DOWNLOAD_URL = `${DOWNLOAD_BASE_URL}Orvella-arm64.dmg`;
 const SIGNED_BUILD_MARKER = 'Authority=Developer ID Application';
-
-type TimerHandle = ReturnType<typeof setTimeout>;
 
 /** Where the framework's own log messages go. */
 export interface UpdateFrameworkLogger {
@@ -59,10 +58,8 @@ export interface UpdaterDeps {
   /** The code-signing tool's error output for the bundle (`codesign -dv --verbose=2`); empty when it cannot run. */
   signatureReport(bundlePath: string): Promise<string>;
   createFramework(options: UpdateFrameworkOptions): UpdateFramework;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | undefined): void;
+  /** Times the first and the periodic checks. */
+  clock: Clock;
   log(level: LogLevel, tag: string, message: string, data?: Record<string, unknown>): void;
 }
 
@@ -116,10 +113,10 @@ export class Updater {
         },
       },
     });
-    this.firstCheck = this.deps.setTimeout(() => {
+    this.firstCheck = this.deps.clock.setTimeout(() => {
       this.firstCheck = undefined;
       void this.check();
-      this.periodic = this.deps.setInterval(() => void this.check(), CHECK_INTERVAL_MS);
+      this.periodic = this.deps.clock.setInterval(() => void this.check(), CHECK_INTERVAL_MS);
     }, FIRST_CHECK_DELAY_MS);
   }
 
@@ -173,8 +170,8 @@ export class Updater {
   }
 
   private stopTimers(): void {
-    this.deps.clearTimeout(this.firstCheck);
-    this.deps.clearInterval(this.periodic);
+    this.deps.clock.clearTimeout(this.firstCheck);
+    this.deps.clock.clearInterval(this.periodic);
     this.firstCheck = undefined;
     this.periodic = undefined;
   }

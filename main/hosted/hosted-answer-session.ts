@@ -3,6 +3,7 @@
 
 import type { AnswerEvent, AnswerSession, AskRequest, LogFn, Segment } from '../shared/session';
 import type { InterviewDetail } from '../shared/hosted';
+import { sleep, type Clock } from '../shared/clock';
 import { ApiError, apiErrorFromBody, parseJsonText } from './api-error';
 import {
   CUT_OFF_TEXT,
@@ -37,19 +38,13 @@ export interface HostedSessionApi {
   sessionEnded(id: string): void;
 }
 
-/** Time as the notes wait sees it; injected so that tests control it. */
-export interface NotesClock {
-  now(): number;
-  /** Resolves after `ms`, or early when `signal` fires. */
-  sleep(ms: number, signal?: AbortSignal): Promise<void>;
-}
-
 export interface HostedAnswerSessionOptions {
   /** How long to wait for the interview notes after the end. */
   notesTimeoutMs: number;
   /** How long an answer or a notes request may go without a byte before it is given up. */
   streamIdleMs: number;
-  clock: NotesClock;
+  /** Time of the notes wait. */
+  clock: Clock;
   log: LogFn;
 }
 
@@ -253,7 +248,7 @@ export class HostedAnswerSession implements AnswerSession {
           yield { type: 'delta', text: notes };
           break;
         }
-        await clock.sleep(NOTES_POLL_MS, signal);
+        await sleep(clock, NOTES_POLL_MS, signal);
       }
     } catch (error) {
       current.watch.stop();

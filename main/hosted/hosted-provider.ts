@@ -6,9 +6,10 @@ import type { AccountRecord, InterviewDetail, InterviewSummary } from '../shared
 import type { AnswerProvider, LogFn, StartSessionOptions } from '../shared/session';
 import type { ProviderStatus } from '../shared/state';
 import { ApiError, apiErrorFromBody, parseJsonText, renewalFailed } from './api-error';
-import { HostedAnswerSession, type HostedSessionApi, type NotesClock } from './hosted-answer-session';
+import { HostedAnswerSession, type HostedSessionApi } from './hosted-answer-session';
 import { HostedNetworkError, bodyText, discardBody, hostedFetch, type BaseUrl } from './hosted-http';
 import { messageOf } from '../shared/errors';
+import { systemClock, type Clock } from '../shared/clock';
 
 const DEFAULT_NOTES_TIMEOUT_MS = 15_000;
 const DEFAULT_STREAM_IDLE_MS = 15_000;
@@ -28,7 +29,7 @@ export interface HostedProviderOptions {
   /** How long an answer (or a request of the notes wait) may go without a byte; 15 s by default. */
   streamIdleMs?: number;
   /** Clock of the notes wait; real time by default. */
-  clock?: NotesClock;
+  clock?: Clock;
   /** Receives what went wrong below the messages people see (network causes, odd replies). */
   log?: LogFn;
 }
@@ -41,13 +42,13 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
 
   private readonly notesTimeoutMs: number;
   private readonly streamIdleMs: number;
-  private readonly clock: NotesClock;
+  private readonly clock: Clock;
   private readonly log: LogFn;
 
   constructor(private readonly options: HostedProviderOptions) {
     this.notesTimeoutMs = options.notesTimeoutMs ?? DEFAULT_NOTES_TIMEOUT_MS;
     this.streamIdleMs = options.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS;
-    this.clock = options.clock ?? realClock;
+    this.clock = options.clock ?? systemClock;
     this.log = options.log ?? (() => undefined);
   }
 
@@ -169,17 +170,3 @@ function routeOf(path: string): string {
   return path.split('?')[0];
 }
 
-const realClock: NotesClock = {
-  now: () => Date.now(),
-  sleep: (ms, signal) =>
-    new Promise<void>((resolve) => {
-      if (signal?.aborted) return resolve();
-      const done = () => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      signal?.addEventListener('abort', done, { once: true });
-    }),
-};

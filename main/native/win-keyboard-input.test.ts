@@ -1,6 +1,6 @@
 // The keyboard-hook input box over a stand-in for the system functions, with fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../app/clock';
+import { systemClock } from '../shared/clock';
 import { FakeUser32 } from '../../test/fakes/user32';
 import { KeyboardHook, type TextClipboard } from './win-keyboard-input';
 

@@ -3,7 +3,7 @@
 // front (the video call) keeps the focus. The hook procedure runs on the main thread's message loop
 // (Electron pumps it), between other events; it must return quickly, so it only edits the buffer
 // and calls the handlers, which post to the answer page.
-import type { Clock, TimerHandle } from '../app/clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import { TypingBuffer } from './win-typing-buffer';
 import type { HookAnswer, HookHandle, HookProcedure, KeyRecord, User32 } from './win32';
 

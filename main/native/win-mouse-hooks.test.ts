@@ -1,6 +1,6 @@
 // The parked-cursor and picker mouse hooks over a stand-in for the system functions, with fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../app/clock';
+import { systemClock } from '../shared/clock';
 import { FakeUser32 } from '../../test/fakes/user32';
 import { MouseHooks, type PickerEvent } from './win-mouse-hooks';
 

@@ -2,7 +2,7 @@
 // turns all mouse input into virtual-cursor events for the region picker. They share one registered
 // hook procedure and one handler slot, so at most one is in force. Reports reach the window code on
 // the next turn of the event loop, never from inside the hook procedure.
-import type { Clock, TimerHandle } from '../app/clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import type { HookAnswer, HookHandle, HookProcedure, MouseRecord, User32 } from './win32';
 import type { Point } from '../shared/geometry';
 

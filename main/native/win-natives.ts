@@ -2,8 +2,8 @@
 // reader, the parked-cursor and picker mouse hooks, the not-full-screen mark, the foreground
 // application and the keyboard-hook input box. Each loads its system functions on first use and
 // answers "unavailable" (undefined or false) on other systems and whenever that fails.
-import type { Clock } from '../app/clock';
-import { systemClock } from '../app/clock';
+import type { Clock } from '../shared/clock';
+import { systemClock } from '../shared/clock';
 import type { DesktopWindow } from '../desktop/desktop';
 import type { AppRef, InputBox, InputBoxReports, WindowNatives } from '../desktop/natives';
 import type { TextClipboard } from './win-keyboard-input';

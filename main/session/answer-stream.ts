@@ -1,7 +1,7 @@
 // Reading the provider's answer streams: one answer into its QA record as it arrives, and the interview
 // notes at the end, within their time.
 import type { AnswerEvent, AnswerSession, AskRequest, QaRecord } from '../shared/session';
-import type { Timers } from './session-timers';
+import type { Clock, TimerHandle } from '../shared/clock';
 
 export const INTERRUPTED = 'interrupted';
 const NOTES_TIMEOUT_MS = 20_000; // longest the end waits for the interview notes
@@ -51,7 +51,7 @@ export async function readAnswer(
 }
 
 /** The trimmed notes text, or none when it is empty, fails, or did not arrive within 20 s. */
-export async function readNotes(ai: AnswerSession, text: string, timers: Timers): Promise<string | undefined> {
+export async function readNotes(ai: AnswerSession, text: string, clock: Clock): Promise<string | undefined> {
   const cancel = new AbortController();
   const request: AskRequest = { text, kind: 'notes' };
   const reading = (async () => {
@@ -61,9 +61,9 @@ export async function readNotes(ai: AnswerSession, text: string, timers: Timers)
     }
     return notes.trim() || undefined;
   })().catch(() => undefined);
-  let timer: unknown;
+  let timer: TimerHandle | undefined;
   const timeout = new Promise<undefined>((resolve) => {
-    timer = timers.setTimeout(() => {
+    timer = clock.setTimeout(() => {
       cancel.abort();
       resolve(undefined);
     }, NOTES_TIMEOUT_MS);
@@ -71,6 +71,6 @@ export async function readNotes(ai: AnswerSession, text: string, timers: Timers)
   try {
     return await Promise.race([reading, timeout]);
   } finally {
-    timers.clearTimeout(timer);
+    clock.clearTimeout(timer);
   }
 }

@@ -14,7 +14,8 @@ import { EventEmitter } from './event-emitter';
 import { EchoClassifier, QuestionDetector } from './question-detector';
 import { messageOf } from '../shared/errors';
 import { DEFAULT_PROMPTS, renewalContext, type PromptSet } from './prompt-set';
-import { GLOBAL_TIMERS, waitAtMost, type Timers } from './session-timers';
+import { waitAtMost } from './session-timers';
+import { systemClock, type Clock } from '../shared/clock';
 import { TranscriptBatches } from './transcript-batches';
 import { MicHold } from './mic-hold';
 import { ProviderSession } from './provider-session';
@@ -42,8 +43,7 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
   private readonly detector: QuestionDetector;
   private readonly echo: EchoClassifier;
   private readonly maxContextTokens: number;
-  private readonly now: () => number;
-  private readonly timers: Timers;
+  private readonly clock: Clock;
 
   private state: InterviewState = 'idle';
   private transcript: Segment[] = [];
@@ -73,8 +73,7 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     this.echo = new EchoClassifier(options.echo);
     const tuning = sessionTuning(options);
     this.maxContextTokens = tuning.maxContextTokens;
-    this.now = options.now ?? (() => Date.now());
-    this.timers = options.timers ?? GLOBAL_TIMERS;
+    this.clock = options.clock ?? systemClock;
     this.connection = new ProviderSession({
       provider: options.provider,
       config: this.config,
@@ -82,16 +81,16 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
       historyBudget: tuning.historyBudget,
       onError: (code, message) => this.emit('error', { code, message }),
     });
-    this.batches = new TranscriptBatches((batch) => this.ai?.addTranscript?.(batch), tuning.transcriptFlushMs, this.timers);
-    this.silence = new SilenceRule(tuning.silenceMs, this.timers, {
+    this.batches = new TranscriptBatches((batch) => this.ai?.addTranscript?.(batch), tuning.transcriptFlushMs, this.clock);
+    this.silence = new SilenceRule(tuning.silenceMs, this.clock, {
       state: () => this.state,
       autoAsksStopped: () => this.autoAsksStopped,
       busy: () => this.asks.busy(),
       pendingUtterance: () => this.detector.pendingUtterance(),
       ask: (utterance) => this.ask(utterance, 'auto'),
     });
-    this.micHold = new MicHold(tuning.micHoldMs, this.timers, (segment) => this.handleMic(segment));
-    this.startedAt = this.now();
+    this.micHold = new MicHold(tuning.micHoldMs, this.clock, (segment) => this.handleMic(segment));
+    this.startedAt = this.clock.now();
     this.id = `s-${this.startedAt}`;
   }
 
@@ -150,7 +149,7 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     this.silence.stop();
     const trimmed = note?.trim() || undefined;
     const recentUtterance =
-      this.now() - this.lastThemAt < SCREENSHOT_CONTEXT_MS ? this.detector.lastUtterance() : undefined;
+      this.clock.now() - this.lastThemAt < SCREENSHOT_CONTEXT_MS ? this.detector.lastUtterance() : undefined;
     const question = trimmed ?? recentUtterance ?? '';
     this.ask(question, 'screenshot', Array.isArray(images) ? images : [images], trimmed);
   }
@@ -202,7 +201,7 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     }
     this.emit('segment', segment);
     this.silence.stop();
-    this.lastThemAt = this.now();
+    this.lastThemAt = this.clock.now();
     const detection = this.detector.onSegment(segment);
     if (this.autoAsksStopped) return;
     if (detection !== undefined) this.ask(detection.text, 'auto');
@@ -248,7 +247,7 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     const recent = this.transcript.slice(this.askedUpTo);
     this.askedUpTo = this.transcript.length;
     this.qaCounter += 1;
-    const qa: QaRecord = { id: `qa-${this.qaCounter}`, question, answer: '', askedAt: this.now(), trigger };
+    const qa: QaRecord = { id: `qa-${this.qaCounter}`, question, answer: '', askedAt: this.clock.now(), trigger };
     this.qas.push(qa);
     const handle = this.asks.add(qa, trigger);
     const imageCount = images !== undefined && images.length > 0 ? images.length : undefined;
@@ -369,19 +368,19 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     this.silence.forget();
     this.asks.cancelAll();
     this.setState('ending');
-    await waitAtMost(this.timers, END_ASK_WAIT_MS, this.chain);
+    await waitAtMost(this.clock, END_ASK_WAIT_MS, this.chain);
     // Asks still stuck after the wait were cancelled above: the record says so even if they never finish.
     for (const qa of this.asks.unfinishedRecords()) qa.error ??= INTERRUPTED;
     this.batches.flush();
     // the last batches reach the provider before the interview is ended there, so its notes see them
-    await waitAtMost(this.timers, TRANSCRIPT_DRAIN_MS, this.batches.delivered());
+    await waitAtMost(this.clock, TRANSCRIPT_DRAIN_MS, this.batches.delivered());
     const ai = this.ai;
     if (withNotes && this.transcript.length > 0 && ai !== undefined) {
       const text = this.prompts.notes(this.transcript.map((segment) => ({ ...segment })));
-      this.notes = await readNotes(ai, text, this.timers);
+      this.notes = await readNotes(ai, text, this.clock);
     }
     await this.connection.close(ai);
-    this.endedAt = this.now();
+    this.endedAt = this.clock.now();
     this.setState('ended');
     return this.record();
   }

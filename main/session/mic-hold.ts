@@ -1,11 +1,11 @@
 // Final microphone segments held back a moment before they are judged, so that the interviewer's matching
 // speech, decoded a little later, can reveal one as the interviewer's voice leaking into the microphone.
 import type { Segment } from '../shared/session';
-import type { Timers } from './session-timers';
+import type { Clock, TimerHandle } from '../shared/clock';
 
 interface HeldSegment {
   segment: Segment;
-  timer: unknown;
+  timer: TimerHandle | undefined;
 }
 
 export class MicHold {
@@ -14,7 +14,7 @@ export class MicHold {
   constructor(
     /** How long a segment is held; 0 or less judges it at once. */
     private readonly holdMs: number,
-    private readonly timers: Timers,
+    private readonly clock: Clock,
     /** Judges a segment once its hold is over. */
     private readonly release: (segment: Segment) => void,
   ) {}
@@ -25,7 +25,7 @@ export class MicHold {
       return;
     }
     const held: HeldSegment = { segment, timer: undefined };
-    held.timer = this.timers.setTimeout(() => {
+    held.timer = this.clock.setTimeout(() => {
       this.held = this.held.filter((other) => other !== held);
       this.release(segment);
     }, this.holdMs);
@@ -37,7 +37,7 @@ export class MicHold {
     const held = this.held;
     this.held = [];
     for (const { segment, timer } of held) {
-      this.timers.clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       this.release(segment);
     }
   }

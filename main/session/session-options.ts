@@ -3,7 +3,7 @@
 import type { AnswerProvider, InterviewConfig } from '../shared/session';
 import type { PromptSet } from './prompt-set';
 import type { EchoClassifierOptions, QuestionDetector } from './question-detector';
-import type { Timers } from './session-timers';
+import type { Clock } from '../shared/clock';
 
 export interface InterviewSessionOptions {
   provider: AnswerProvider;
@@ -19,9 +19,8 @@ export interface InterviewSessionOptions {
   transcriptFlushMs?: number;
   echo?: EchoClassifierOptions;
   micHoldMs?: number;
-  /** The session clock, epoch milliseconds. */
-  now?: () => number;
-  timers?: Timers;
+  /** Time and timers; the host's clock by default. */
+  clock?: Clock;
 }
 
 export interface EndOptions {

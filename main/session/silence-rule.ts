@@ -1,7 +1,7 @@
 // The silence rule: an interviewer utterance the question detector left pending is asked once the
 // interviewer has been silent for a while. One found while asks run is not lost: it is held and asked
 // when the asks are done, if it is still the latest unasked utterance by then.
-import type { Timers } from './session-timers';
+import type { Clock, TimerHandle } from '../shared/clock';
 import type { InterviewState } from './interview-events';
 
 /** What the rule reads of its interview, and how it asks. */
@@ -18,19 +18,19 @@ export interface SilenceHost {
 }
 
 export class SilenceRule {
-  private timer: unknown;
+  private timer: TimerHandle | undefined;
   /** A pending utterance found while an ask ran; checked again when asks are done. */
   private deferred: string | undefined;
 
   constructor(
     private readonly silenceMs: number,
-    private readonly timers: Timers,
+    private readonly clock: Clock,
     private readonly host: SilenceHost,
   ) {}
 
   /** The interviewer fell silent: the wait starts. */
   start(): void {
-    this.timer = this.timers.setTimeout(() => {
+    this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       this.onSilence();
     }, this.silenceMs);
@@ -38,7 +38,7 @@ export class SilenceRule {
 
   /** Someone spoke or asked: the wait is off. */
   stop(): void {
-    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 

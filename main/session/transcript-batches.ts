@@ -1,7 +1,7 @@
 // Transcript segments on their way to the provider: gathered for a short while and handed over as one
 // batch, with the deliveries still running kept so that the interview's end can let them arrive.
 import type { Segment } from '../shared/session';
-import type { Timers } from './session-timers';
+import type { Clock, TimerHandle } from '../shared/clock';
 
 /** Hands a batch to the provider; a promise, when given, completes once the batch was delivered or given up. */
 export type SendBatch = (batch: Segment[]) => void | Promise<void>;
@@ -10,7 +10,7 @@ function ignore(): void {}
 
 export class TranscriptBatches {
   private pending: Segment[] = [];
-  private timer: unknown;
+  private timer: TimerHandle | undefined;
   /** Batches handed to the provider whose delivery has not completed yet. */
   private readonly delivering = new Set<Promise<void>>();
 
@@ -18,14 +18,14 @@ export class TranscriptBatches {
     private readonly send: SendBatch,
     /** Longest a segment waits before its batch goes to the provider. */
     private readonly flushMs: number,
-    private readonly timers: Timers,
+    private readonly clock: Clock,
   ) {}
 
   /** Adds the segment to the next batch; the first segment of a batch starts its wait. */
   add(segment: Segment): void {
     this.pending.push(segment);
     if (this.pending.length === 1) {
-      this.timer = this.timers.setTimeout(() => {
+      this.timer = this.clock.setTimeout(() => {
         this.timer = undefined;
         this.flush();
       }, this.flushMs);
@@ -34,7 +34,7 @@ export class TranscriptBatches {
 
   /** Hands the gathered segments over now, if there are any. */
   flush(): void {
-    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     if (this.pending.length === 0) return;
     const batch = this.pending;

@@ -7,6 +7,7 @@
 import type { Channel, LogFn, Segment } from '../shared/session';
 import type { EngineConfig, FromWorkerMessage, ToWorkerMessage, VadConfig } from '../shared/worker-messages';
 import { messageOf } from '../shared/errors';
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 
 /** The supervisor's view of one worker process (the desktop shell's or `child_process.fork`'s). */
 export interface SpeechWorkerHandle {
@@ -63,24 +64,6 @@ export const CRASH_LOOP_PROBLEM =
 export const RESTART_PROBLEM = 'Speech recognition restarted; a few seconds of audio may be missing.';
 export const NOT_READY = 'speech engine is not ready';
 
-/** Timers as the supervisor uses them; the process globals unless a host injects others. */
-export interface SpeechTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-// Looked up at each call, so fake timers installed after construction still apply.
-const GLOBAL_TIMERS: SpeechTimers = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface SpeechEngineDeps {
   /** Starts a new worker process. */
   spawn(): SpeechWorkerHandle;
@@ -91,13 +74,14 @@ export interface SpeechEngineDeps {
   onStatus(report: SpeechStatusReport): void;
   /** A message the user should see as the application's current error. */
   onProblem(message: string): void;
-  timers?: SpeechTimers;
+  /** Time and timers; the host's clock by default. */
+  clock?: Clock;
 }
 
 interface Waiter {
   resolve(message: FromWorkerMessage): void;
   reject(error: Error): void;
-  timer: unknown;
+  timer: TimerHandle;
 }
 
 interface StartRun {
@@ -121,7 +105,7 @@ function sameConfig(a: StartRun, engine: EngineConfig, vad: VadConfig): boolean 
 
 export class SpeechEngine {
   private readonly timing: SpeechTimings;
-  private readonly timers: SpeechTimers;
+  private readonly clock: Clock;
 
   private worker: SpeechWorkerHandle | null = null;
   private config: { engine: EngineConfig; vad: VadConfig } | null = null;
@@ -130,11 +114,11 @@ export class SpeechEngine {
   private session: { echoGate: boolean } | null = null;
   private nextId = 1;
   private readonly waiters = new Map<number, Waiter>();
-  private pingTimer: unknown = null;
+  private pingTimer: TimerHandle | undefined;
   private pingId: number | null = null;
-  private pingDeadline: unknown = null;
-  private exitGrace: unknown = null;
-  private restartTimer: unknown = null;
+  private pingDeadline: TimerHandle | undefined;
+  private exitGrace: TimerHandle | undefined;
+  private restartTimer: TimerHandle | undefined;
   private crashes: number[] = [];
   private stopped = true;
   private generation = 0;
@@ -146,7 +130,7 @@ export class SpeechEngine {
     timing: Partial<SpeechTimings> = {},
   ) {
     this.timing = { ...DEFAULT_SPEECH_TIMINGS, ...timing };
-    this.timers = deps.timers ?? GLOBAL_TIMERS;
+    this.clock = deps.clock ?? systemClock;
   }
 
   /** Whether a worker is loaded and answering. */
@@ -262,7 +246,7 @@ export class SpeechEngine {
   private request(worker: SpeechWorkerHandle, message: ToWorkerMessage & { id: number }, timeoutMs: number) {
     return new Promise<FromWorkerMessage>((resolve, reject) => {
       const id = message.id;
-      const timer = this.timers.setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         if (!this.waiters.delete(id)) return;
         reject(new Error(`speech process did not answer within ${Math.round(timeoutMs / 1000)}s`));
       }, timeoutMs);
@@ -271,7 +255,7 @@ export class SpeechEngine {
         worker.postMessage(message);
       } catch (error) {
         this.waiters.delete(id);
-        this.timers.clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -281,7 +265,7 @@ export class SpeechEngine {
     const waiter = this.waiters.get(id);
     if (!waiter) return;
     this.waiters.delete(id);
-    this.timers.clearTimeout(waiter.timer);
+    this.clock.clearTimeout(waiter.timer);
     if ('message' in outcome) waiter.resolve(outcome.message);
     else waiter.reject(new Error(outcome.error));
   }
@@ -290,7 +274,7 @@ export class SpeechEngine {
     const waiting = [...this.waiters.values()];
     this.waiters.clear();
     for (const waiter of waiting) {
-      this.timers.clearTimeout(waiter.timer);
+      this.clock.clearTimeout(waiter.timer);
       waiter.reject(new Error(text));
     }
   }
@@ -311,8 +295,8 @@ export class SpeechEngine {
       case 'pong':
         if (this.pingId === message.id) {
           this.pingId = null;
-          this.timers.clearTimeout(this.pingDeadline);
-          this.pingDeadline = null;
+          this.clock.clearTimeout(this.pingDeadline);
+          this.pingDeadline = undefined;
         }
         break;
       case 'segment':
@@ -350,7 +334,7 @@ export class SpeechEngine {
   }
 
   private restartAfterCrash(): void {
-    const now = this.timers.now();
+    const now = this.clock.now();
     this.crashes = this.crashes.filter((time) => now - time <= this.timing.crashWindowMs);
     this.crashes.push(now);
     const count = this.crashes.length;
@@ -368,8 +352,8 @@ export class SpeechEngine {
     this.deps.log('warn', 'speech engine restarting', { reason: 'crashed', attempt: count, inMs: delay });
     if (this.session) this.deps.onProblem(RESTART_PROBLEM);
     this.cancelRestart();
-    this.restartTimer = this.timers.setTimeout(() => {
-      this.restartTimer = null;
+    this.restartTimer = this.clock.setTimeout(() => {
+      this.restartTimer = undefined;
       if (this.stopped) return;
       // A failed restart has already reported status `error`; it is not retried.
       this.spawnAndStart().catch(() => undefined);
@@ -377,22 +361,22 @@ export class SpeechEngine {
   }
 
   private cancelRestart(): void {
-    if (this.restartTimer === null) return;
-    this.timers.clearTimeout(this.restartTimer);
-    this.restartTimer = null;
+    if (this.restartTimer === undefined) return;
+    this.clock.clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
   }
 
   private startPinging(generation: number, worker: SpeechWorkerHandle): void {
     this.stopPinging();
-    this.pingTimer = this.timers.setInterval(() => this.ping(generation, worker), this.timing.pingEveryMs);
+    this.pingTimer = this.clock.setInterval(() => this.ping(generation, worker), this.timing.pingEveryMs);
   }
 
   private ping(generation: number, worker: SpeechWorkerHandle): void {
     if (!this.ready || this.worker !== worker || this.pingId !== null) return;
     const id = this.nextId++;
     this.pingId = id;
-    this.pingDeadline = this.timers.setTimeout(() => {
-      this.pingDeadline = null;
+    this.pingDeadline = this.clock.setTimeout(() => {
+      this.pingDeadline = undefined;
       if (this.pingId !== id || this.worker !== worker) return;
       this.deps.log('error', 'speech process is not responding; killing it', {
         pid: worker.pid,
@@ -402,8 +386,8 @@ export class SpeechEngine {
       this.ready = false; // frames and requests wait for the replacement
       this.endSpeaking();
       ignoring(() => worker.kill());
-      this.exitGrace = this.timers.setTimeout(() => {
-        this.exitGrace = null;
+      this.exitGrace = this.clock.setTimeout(() => {
+        this.exitGrace = undefined;
         // The system never reported the exit of the killed worker: treat it as gone.
         if (generation === this.generation && this.worker === worker) this.onExit(generation, worker, -1);
       }, EXIT_GRACE_MS);
@@ -412,16 +396,16 @@ export class SpeechEngine {
   }
 
   private stopPinging(): void {
-    if (this.pingTimer !== null) this.timers.clearInterval(this.pingTimer);
-    if (this.pingDeadline !== null) this.timers.clearTimeout(this.pingDeadline);
-    this.pingTimer = null;
-    this.pingDeadline = null;
+    if (this.pingTimer !== undefined) this.clock.clearInterval(this.pingTimer);
+    if (this.pingDeadline !== undefined) this.clock.clearTimeout(this.pingDeadline);
+    this.pingTimer = undefined;
+    this.pingDeadline = undefined;
     this.pingId = null;
   }
 
   private clearExitGrace(): void {
-    if (this.exitGrace !== null) this.timers.clearTimeout(this.exitGrace);
-    this.exitGrace = null;
+    if (this.exitGrace !== undefined) this.clock.clearTimeout(this.exitGrace);
+    this.exitGrace = undefined;
   }
 
   private endSpeaking(): void {

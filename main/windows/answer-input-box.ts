@@ -1,6 +1,6 @@
 // The native input box over the answer window's question field (where the answer window cannot take
 // the keyboard itself): its text reaches the page as it changes, and a submit asks the question.
-import type { TimerHandle } from '../app/clock';
+import type { TimerHandle } from '../shared/clock';
 import type { TypingRequest } from '../shared/channels';
 import type { InputBox } from '../desktop/natives';
 import type { WindowContext } from './window-context';

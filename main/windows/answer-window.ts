@@ -1,7 +1,7 @@
 // The answer window: frameless, transparent, always on top and hidden from capture. Its bounds are
 // saved a little after each change; it collapses to its header, and page and pointer moves keep it
 // on one display.
-import type { TimerHandle } from '../app/clock';
+import type { TimerHandle } from '../shared/clock';
 import type { OverlayWindow } from '../app/shell-services';
 import type { DesktopWindow } from '../desktop/desktop';
 import type { AnswerInputBox } from './answer-input-box';

@@ -1,7 +1,7 @@
 // The control window: sign-in, context, History and Settings. It hides instead of closing (and is
 // destroyed instead during an interview), floats on macOS with its Dock rule, and on Windows has an
 // emulated maximize because it has no system frame.
-import type { TimerHandle } from '../app/clock';
+import type { TimerHandle } from '../shared/clock';
 import type { ControlTheme } from '../shared/channels';
 import type { AppState } from '../shared/state';
 import type { DesktopWindow } from '../desktop/desktop';

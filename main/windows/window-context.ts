@@ -1,7 +1,7 @@
 // What every window of the application shares: the desktop and the native layer, time, the log, the
 // platform's behaviour, the registry of live windows and the controller once it is attached; and the
 // rules that hold for more than one window.
-import type { Clock } from '../app/clock';
+import type { Clock } from '../shared/clock';
 import type { LogLevel } from '../shared/session';
 import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
@@ -14,9 +14,6 @@ import type { Rect } from '../shared/geometry';
 
 export const APP_TITLE = 'Orvella';
 const RESIZABLE_GUARD_MS = 250;
-
-/** Time and timers, injected so tests drive them. */
-export type ShellClock = Clock;
 
 /** One tagged log line. */
 export type ShellLog = (level: LogLevel, tag: string, message: string, data?: Record<string, unknown>) => void;
@@ -37,7 +34,7 @@ export interface WindowHost {
 export interface WindowContext {
   readonly desktop: Desktop;
   readonly natives: WindowNatives;
-  readonly clock: ShellClock;
+  readonly clock: Clock;
   readonly log: ShellLog;
   readonly platform: WindowPlatform;
   readonly windows: WindowRegistry;

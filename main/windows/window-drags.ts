@@ -3,23 +3,21 @@
 // polling the primary button). At most one drag of each window runs at a time.
 import type { PushChannels, ResizeEdge } from '../shared/channels';
 import type { Desktop, DesktopWindow, PageRole, Unsubscribe } from '../desktop/desktop';
-import type { ShellClock } from './window-context';
 import type { WindowPlatform } from './window-platform';
 import type { Stoppable, WindowNatives } from '../desktop/natives';
 import { bestMatchingDisplay, edgeResize, passedMaximizedDragThreshold, restoredForDrag } from './window-geometry';
 import type { Point, Rect, Size } from '../shared/geometry';
+import type { Clock, TimerHandle } from '../shared/clock';
 
 const DRAG_POLL_MS = 8; // fallback drag without a cursor tap or hook
 const TAP_SAFETY_MS = 30_000; // a drag with a cursor tap never outlives this
-
-type TimerHandle = ReturnType<typeof setTimeout>;
 
 /** What the drags need of the window manager. */
 export interface DragSurface {
   readonly platform: WindowPlatform;
   readonly desktop: Desktop;
   readonly natives: WindowNatives;
-  readonly clock: ShellClock;
+  readonly clock: Clock;
   window(role: PageRole): DesktopWindow | undefined;
   isControlMaximized(): boolean;
   controlMaximizedFrom(): Rect | undefined;
@@ -41,7 +39,7 @@ function shifted(rect: Rect, offset: Point): Rect {
 }
 
 /** Collects reports and applies only the latest, once per turn of the event loop. */
-function coalesced<T>(clock: ShellClock, apply: (value: T) => void): { report(value: T): void; cancel(): void } {
+function coalesced<T>(clock: Clock, apply: (value: T) => void): { report(value: T): void; cancel(): void } {
   let latest: T | undefined;
   let timer: TimerHandle | undefined;
   return {

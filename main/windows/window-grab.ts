@@ -3,14 +3,14 @@
 import type { ScreenFrameReply } from '../shared/channels';
 import type { DisplayInfo } from '../app/shell-services';
 import type { DesktopWindow, Image, ImageOps, ScreenSource } from '../desktop/desktop';
-import type { ShellClock } from './window-context';
+import type { Clock } from '../shared/clock';
 
 const GRAB_TIMEOUT_MS = 15_000;
 export const NO_SCREEN_IMAGE = 'No screen image';
 export const SCREEN_CAPTURE_TIMED_OUT = 'Screen capture timed out';
 
 export interface GrabSurface {
-  readonly clock: ShellClock;
+  readonly clock: Clock;
   readonly images: ImageOps;
   /** The shared screen source listing (thumbnails 0 × 0). */
   screenSources(): Promise<ScreenSource[]>;

@@ -9,6 +9,7 @@ import { normalizeSelection } from '../shared/selection';
 import { applyProtection, type WindowContext } from './window-context';
 import { clampToSize } from './window-geometry';
 import type { Point, Rect } from '../shared/geometry';
+import type { TimerHandle } from '../shared/clock';
 
 const PICK_TIMEOUT_MS = 60_000; // only while the visible cursor is parked
 const PICKER_BACKGROUND = '#000000';
@@ -42,7 +43,7 @@ export class RegionPicker {
     let anchor: Point | undefined;
     let shown = false;
     let source: Stoppable | undefined;
-    let timeout: ReturnType<typeof setTimeout> | undefined;
+    let timeout: TimerHandle | undefined;
     let escapeRegistered = false;
     let done = false;
 

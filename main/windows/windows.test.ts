@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../app/clock';
+import { systemClock } from '../shared/clock';
 import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import { defaultSettings } from '../store/settings';

@@ -23,22 +23,23 @@ import { AudioWindow } from './audio-window';
 import { ControlWindow, type ControlServices } from './control-window';
 import { KeyboardHandoff } from './keyboard-handoff';
 import { PageRecovery } from './page-recovery';
-import type { ShellClock, ShellLog, WindowContext, WindowHost } from './window-context';
+import type { ShellLog, WindowContext, WindowHost } from './window-context';
 import { ControlDragger, OverlayDragger, type DragSurface } from './window-drags';
 import { ScreenGrabber } from './window-grab';
 import { RegionPicker } from './window-picker';
 import { windowPlatform } from './window-platform';
 import { WindowRegistry } from './window-registry';
 import type { Point, Rect, Size } from '../shared/geometry';
+import type { Clock } from '../shared/clock';
 
-export type { ShellClock, ShellLog, WindowHost } from './window-context';
+export type { ShellLog, WindowHost } from './window-context';
 export type { ControlServices } from './control-window';
 export type { OverlayServices } from './answer-window';
 
 export interface WindowManagerOptions {
   desktop: Desktop;
   natives?: WindowNatives;
-  clock: ShellClock;
+  clock: Clock;
   log: ShellLog;
   /** The process-wide quit flags of start-up. */
   flags: { quitting(): boolean; shuttingDown(): boolean };

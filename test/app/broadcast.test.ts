@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../main/app/app-controller';
-import { systemClock } from '../../main/app/clock';
+import { systemClock } from '../../main/shared/clock';
 import { defaultParts } from '../../main/app/default-parts';
 import { hotkeysConcern, type ShortcutFacility } from '../../main/app/hotkeys';
 import { productConcerns } from '../../main/boot/product-concerns';

@@ -2,7 +2,7 @@
 // test adds with `advance`, and its timers fire only when `advance` passes their time, so the
 // network keeps its real timers while the controller's limits run on the test's command. Made
 // with `followRealTime: false`, time moves only by `advance`.
-import type { Clock, TimerHandle } from '../../main/app/clock';
+import type { Clock, TimerHandle } from '../../main/shared/clock';
 
 interface FakeTimer {
   due: number;

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppController } from '../../main/app/app-controller';
-import type { Clock } from '../../main/app/clock';
+import type { Clock } from '../../main/shared/clock';
 import type { ConcernFactories } from '../../main/app/controller-surface';
 import { defaultParts, withSettingsOver } from '../../main/app/default-parts';
 import type { ControllerParts, SessionPort, SpeechHooks, SpeechPort } from '../../main/app/parts';

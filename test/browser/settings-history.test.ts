@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../main/app/clock';
+import { systemClock } from '../../main/shared/clock';
 import { DeletedSessions } from '../../main/app/deleted-sessions';
 import { initialState } from '../../main/app/initial-state';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';

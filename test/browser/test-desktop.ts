@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { systemClock } from '../../main/app/clock';
+import { systemClock } from '../../main/shared/clock';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import { createCallHandler, type ChannelDeps } from '../../main/ipc/router';

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, startStandInService, type Fault, type StandInService } from '../../dev/service/stand-in-service';
 import { HostedAuth } from '../../main/hosted/hosted-auth';
-import type { HostedAnswerSession, NotesClock } from '../../main/hosted/hosted-answer-session';
+import type { HostedAnswerSession } from '../../main/hosted/hosted-answer-session';
 import { HostedProvider, type HostedProviderOptions } from '../../main/hosted/hosted-provider';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import type { AnswerEvent, AskRequest, InterviewConfig, Segment } from '../../main/shared/session';
+import type { Clock, TimerHandle } from '../../main/shared/clock';
 
 let service: StandInService;
 let dir: string;
@@ -62,17 +63,30 @@ function answerOf(events: AnswerEvent[]): string {
   return events.map((event) => (event.type === 'delta' ? event.text : '')).join('');
 }
 
-/** A clock whose sleeps pass at once, so a notes wait of 15 s runs in no time. */
-function instantClock(): NotesClock & { slept: number } {
+/** A clock whose timers fire at once (time jumping ahead to them), so a notes wait of 15 s runs in no time. */
+function instantClock(): Clock & { slept: number } {
   let now = 0;
+  let nextId = 1;
+  const cleared = new Set<TimerHandle>();
   return {
     slept: 0,
     now: () => now,
-    sleep(ms) {
+    setTimeout(fn, ms) {
+      const handle = nextId++ as unknown as TimerHandle;
       now += ms;
       this.slept += ms;
-      return Promise.resolve();
+      queueMicrotask(() => {
+        if (!cleared.delete(handle)) fn();
+      });
+      return handle;
     },
+    clearTimeout(handle) {
+      if (handle !== undefined) cleared.add(handle);
+    },
+    setInterval() {
+      throw new Error('the notes wait sets no interval');
+    },
+    clearInterval() {},
   };
 }
 

@@ -2,7 +2,7 @@
 // functions: typing into the answer window through the keyboard hook, clicks that do not activate
 // it, and a pointer drag through the parked-cursor hook.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../main/app/clock';
+import { systemClock } from '../../main/shared/clock';
 import type { Comctl32 } from '../../main/native/win32';
 import { createWindowsNatives } from '../../main/native/win-natives';
 import type { AppSettings } from '../../main/shared/settings';

@@ -2,7 +2,7 @@
 // controller, store and hosted client (the stand-in service over HTTP): nothing a page can see
 // names the user-data folder, and no log line grows past the line limit.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../main/app/clock';
+import { systemClock } from '../../main/shared/clock';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { formatLogLine, MAX_LINE_BYTES } from '../../main/log/app-log';
 import type { LogLevel } from '../../main/shared/session';

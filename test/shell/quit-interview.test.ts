@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
 import { AppController } from '../../main/app/app-controller';
-import { systemClock } from '../../main/app/clock';
+import { systemClock } from '../../main/shared/clock';
 import { defaultParts } from '../../main/app/default-parts';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';

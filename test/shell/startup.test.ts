@@ -1,6 +1,6 @@
 // Start-up, the ready sequence and the orderly shut-down, on a desktop whose lifecycle the test drives.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../main/app/clock';
+import { systemClock } from '../../main/shared/clock';
 import { reducedState } from '../../main/app/state-rules';
 import type { AudioCommands, ControlWindow, OverlayWindow, ShellServices } from '../../main/app/shell-services';
 import type { Role, UpdateState } from '../../main/shared/channels';

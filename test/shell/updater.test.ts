@@ -10,6 +10,7 @@ import {
   type UpdateFrameworkOptions,
 } from '../../main/boot/updater';
 import { logRecorder } from './fakes';
+import { systemClock } from '../../main/shared/clock';
 
 function setup(options: { platform?: string; packaged?: boolean; signature?: string } = {}) {
   const log = logRecorder();
@@ -28,10 +29,7 @@ function setup(options: { platform?: string; packaged?: boolean; signature?: str
         framework = given;
         return { check, quitAndInstall };
       },
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (handle) => clearInterval(handle),
+      clock: systemClock,
       log: log.write,
     },
     (state) => states.push(state),

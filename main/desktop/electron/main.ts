@@ -9,6 +9,7 @@ import { appLog } from '../../log/app-log';
 import { DEMO_BUILD, DEMO_USER_DATA } from '../../store/build-constants';
 import { runMainProcess } from '../../boot/main-process';
 import { Updater } from '../../boot/updater';
+import { systemClock } from '../../shared/clock';
 import { ElectronDesktop } from './electron-desktop';
 import { electronNatives } from './electron-natives';
 import { codesignReport, electronUpdateFramework } from './update-framework';
@@ -39,10 +40,7 @@ runMainProcess({
         execPath: process.execPath,
         signatureReport: codesignReport,
         createFramework: electronUpdateFramework,
-        setTimeout: (fn, ms) => setTimeout(fn, ms),
-        clearTimeout: (handle) => clearTimeout(handle),
-        setInterval: (fn, ms) => setInterval(fn, ms),
-        clearInterval: (handle) => clearInterval(handle),
+        clock: systemClock,
         log: (level, tag, message, data) => appLog.write(level, tag, message, data),
       },
       onChange,
