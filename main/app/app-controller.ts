@@ -21,6 +21,7 @@ import type {
   PermissionsPart,
   ScreenshotsPart,
 } from './controller-surface';
+import { inertHotkeys, noShareCapture, NO_STT_SETUP } from './inert-defaults';
 import { initialState } from './initial-state';
 import { InterviewLifecycle } from './lifecycle';
 import type {
@@ -36,7 +37,7 @@ import type {
   SttSetupPort,
 } from './parts';
 import { updateSettings, type ControllerSettingsPatch } from './settings-update';
-import { SHELL_CANNOT_HIDE, ShareCheck } from './share-check';
+import { ShareCheck } from './share-check';
 import type { ShellServices } from './shell-services';
 import { StateBox } from './state-box';
 import { repairStoreAtStart } from './store-repairs';
@@ -47,34 +48,6 @@ export interface AppControllerOptions {
   parts: ControllerParts;
   concerns: ConcernFactories;
 }
-
-/** Hotkeys when no hotkey module is given: nothing is registered. */
-function inertHotkeys(): HotkeyPort {
-  let on = false;
-  return {
-    registerIdleHotkeys: () => {
-      on = false;
-    },
-    registerHotkeys: () => {
-      on = true;
-    },
-    unregisterHotkeys: () => {
-      on = false;
-    },
-    get hotkeysOn() {
-      return on;
-    },
-    syncCopyHotkey: () => undefined,
-    syncDoubleTap: () => undefined,
-    markShuttingDown: () => undefined,
-  };
-}
-
-const NO_STT_SETUP: SttSetupPort = {
-  prepareStt: async () => undefined,
-  downloadModel: async () => undefined,
-  afterInterview: () => undefined,
-};
 
 export class AppController implements ControllerSurface {
   readonly clock: Clock;
@@ -337,15 +310,7 @@ export class AppController implements ControllerSurface {
   checkScreenShare(): Promise<ShareCheckResult> {
     const shell = this.shell;
     this.shareChecker ??= new ShareCheck(
-      shell.shareCapture ?? {
-        unavailable: SHELL_CANNOT_HIDE,
-        platform: shell.platform,
-        release: '',
-        screenPermission: () => 'unknown',
-        overlayBounds: () => undefined,
-        captureOverlay: async () => undefined,
-        captureDisplays: async () => [],
-      },
+      shell.shareCapture ?? noShareCapture(shell.platform),
       {
         clock: this.clock,
         busy: () => this.inSession,
@@ -379,12 +344,6 @@ export class AppController implements ControllerSurface {
     this.log('audio', 'info', 'reconnect requested by user');
     this.supervisor.reconnect();
   }
-
-  // ---- screenshots ----
-
-  // ---- context and documents ----
-
-  // ---- permissions ----
 
   // ---- windows and hotkeys ----
 
