@@ -1,5 +1,6 @@
 // Lint rules, including the dependency rule: each platform module is imported only by its one adapter folder.
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const platform = {
@@ -111,6 +112,13 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  // The pages' hooks (Preact's, named as React's): called only at a component's or hook's top level,
+  // and every value an effect reads listed in its dependencies; both refuse, not only warn.
+  {
+    files: ['renderer/**/*.{ts,tsx}'],
+    ...reactHooks.configs['recommended-latest'],
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   boundary(['**/*.{ts,tsx,js,mjs,cjs}'], []),
   boundary(['main/**'], [], [noPages]),

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DocumentItem, DocumentKind } from '../../main/shared/state';
 import { lumo } from '../common/bridge';
+import { useLatestCallback } from '../common/latest-callback';
 import { Button, SelectBox } from './controls';
 import { adoptedIds, choiceIds, defaultChoice, failureMessage, hasUnsavedChanges, withoutKind } from './setup-rules';
 
@@ -109,14 +110,17 @@ export function DocumentEditor({
     if (left.length !== documentIds.length) onProfile({ documentIds: left });
   };
 
-  // the document shown as chosen is the one the profile holds, so the interview sends it
+  // the document shown as chosen is the one the profile holds, so the interview sends it; state
+  // pushes bring fresh copies of the lists, so they count as changed when their ids change
   const documentKey = documents.map((document) => document.id).join('\n');
-  useEffect(() => {
+  const documentIdsKey = documentIds.join('\n');
+  const adoptChoice = useLatestCallback(() => {
     const adopted = adoptedIds(documentIds, documents, choice);
     if (adopted) onProfile({ documentIds: adopted });
-  }, [choice, documentIds.join('\n'), documentKey]);
+  });
+  useEffect(() => adoptChoice(), [adoptChoice, choice, documentIdsKey, documentKey]);
 
-  useEffect(() => {
+  const followDocuments = useLatestCallback(() => {
     const known = adopting.current;
     const created = known && documents.find((document) => !known.has(document.id));
     if (created) {
@@ -125,7 +129,10 @@ export function DocumentEditor({
       return;
     }
     if (!writingNew.current && !documents.some((document) => document.id === choice) && choice !== fallback) setChoice(fallback);
-  }, [documents.length, fallback, documentKey]);
+  });
+  useEffect(() => followDocuments(), [followDocuments, documents.length, fallback, documentKey]);
+
+  const nameOf = useLatestCallback((id: string) => documents.find((document) => document.id === id)?.name ?? '');
 
   useEffect(() => {
     const load = ++loads.current;
@@ -137,7 +144,7 @@ export function DocumentEditor({
       setName('');
       return;
     }
-    setName(documents.find((document) => document.id === choice)?.name ?? '');
+    setName(nameOf(choice));
     // nothing of the previous document stays while this one loads (or fails to), so no save can
     // write one document's text into another
     setText('');
@@ -150,7 +157,7 @@ export function DocumentEditor({
         setSaved(loaded);
       })
       .catch((failure: unknown) => load === loads.current && setError(failureMessage(failure)));
-  }, [choice]);
+  }, [choice, nameOf]);
 
   const unsaved = hasUnsavedChanges(text, saved);
   const run = async (kind: 'save' | 'upload', action: () => Promise<unknown>) => {

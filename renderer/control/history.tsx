@@ -10,6 +10,7 @@ import type { SessionSummary } from '../../main/shared/settings';
 import type { SessionRecord } from '../../main/shared/session';
 import type { AppState, DebriefMark } from '../../main/shared/state';
 import { lumo } from '../common/bridge';
+import { useLatestCallback } from '../common/latest-callback';
 import { renderMarkdown } from '../common/markdown';
 import { Badge, Button, EmptyView } from './controls';
 import { detailLine, entryLine, entryTitle, groupByDay } from './history-format';
@@ -147,11 +148,14 @@ export function HistoryPage({ state }: { state: AppState }) {
   const moment = state.phase === 'idle' ? 'idle' : state.phase === 'starting' ? 'starting' : 'running';
 
   const sawStart = useRef(false);
+  // whether a list has arrived, read by the listing below without running it again when one does
+  const listed = useRef(false);
+  listed.current = sessions !== undefined;
 
   useEffect(() => {
     if (moment === 'starting') sawStart.current = true;
     if (moment === 'idle') sawStart.current = false;
-    if (moment !== 'idle' && (sawStart.current || sessions !== undefined)) return;
+    if (moment !== 'idle' && (sawStart.current || listed.current)) return;
     let live = true;
     lumo()
       .listSessions()
@@ -167,19 +171,19 @@ export function HistoryPage({ state }: { state: AppState }) {
     };
   }, [moment, debriefKey, listing, state.historyRevision]);
 
-  const select = (id: string) => {
+  const select = useLatestCallback((id: string) => {
     selectedRef.current = id;
     setSelected(id);
     setRecord(undefined);
     loadRecord(id);
-  };
+  });
 
   useEffect(() => {
     const ended = state.endedId;
     if (!ended || ended === endedShown) return;
     endedShown = ended;
     select(ended);
-  }, [state.endedId]);
+  }, [select, state.endedId]);
 
   useEffect(() => {
     if (!undoable) return;

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../../main/shared/state';
 import { lumo } from '../common/bridge';
+import { useLatestCallback } from '../common/latest-callback';
 import { SCREENSHOTS_UNAVAILABLE } from '../common/capabilities';
 import { acceleratorKeyNames, currentAccelerator } from '../common/hotkeys';
 import { tip } from './tooltip';
@@ -99,21 +100,23 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
           setNativeOn(false);
         }
       }),
-    [],
+    [setText],
   );
 
   useEffect(() => () => void lumo().overlayTypingStop().catch(() => {}), []);
 
+  // the focus-typing hotkey starts typing, or stops it when typing is on
+  const toggleTyping = useLatestCallback(() => {
+    if (nativeRef.current || document.activeElement === input.current) stopTyping();
+    else void startTyping();
+  });
   useEffect(() => {
     if (!focusRequestAt || Date.now() - focusRequestAt >= FOCUS_REQUEST_MS) return;
     let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        if (nativeRef.current || document.activeElement === input.current) stopTyping();
-        else void startTyping();
-      });
+      frame = requestAnimationFrame(() => toggleTyping());
     });
     return () => cancelAnimationFrame(frame);
-  }, [focusRequestAt]);
+  }, [focusRequestAt, toggleTyping]);
 
   const send = () => {
     if (locked || (shots.length === 0 && !text.trim())) return;

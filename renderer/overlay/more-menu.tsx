@@ -5,6 +5,7 @@ import type { AppState } from '../../main/shared/state';
 import { call, lumo } from '../common/bridge';
 import { CLICK_THROUGH_UNAVAILABLE } from '../common/capabilities';
 import { currentKeyNames } from '../common/hotkeys';
+import { useLatestCallback } from '../common/latest-callback';
 import { SEE_THROUGH_PRESETS } from './view-model';
 
 interface MoreMenuProps {
@@ -18,14 +19,15 @@ interface MoreMenuProps {
 
 export function MoreMenu({ state, opacity, platform, onClose, onClickThrough }: MoreMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
+  const close = useLatestCallback(onClose);
   useEffect(() => {
     const onPress = (event: PointerEvent) => {
       const target = event.target as Node;
-      if (menu.current && !menu.current.contains(target) && !(target as Element).closest?.('[data-more]')) onClose();
+      if (menu.current && !menu.current.contains(target) && !(target as Element).closest?.('[data-more]')) close();
     };
     document.addEventListener('pointerdown', onPress, true);
     return () => document.removeEventListener('pointerdown', onPress, true);
-  }, []);
+  }, [close]);
   const names = currentKeyNames(state, 'clickThrough', platform).join(' ');
   const available = state.capabilities.clickThrough;
   return (

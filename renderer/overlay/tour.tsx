@@ -3,7 +3,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import type { AppState } from '../../main/shared/state';
 import { useModalKeys } from './modal-keys';
 import { Keycaps } from './tooltip';
-import { SHEET_CHANGE_NOTE, SHEET_MAC_NOTE, shortcutSheet, tourMainButton, tourPanelAtTop, type TourState, type TourStep } from './tour-steps';
+import { SHEET_CHANGE_NOTE, SHEET_MAC_NOTE, shortcutSheet, tourMainButton, tourPanelAtTop, type TourState, type TourStep, type TourTarget } from './tour-steps';
 
 interface TourProps {
   tour: TourState;
@@ -13,22 +13,27 @@ interface TourProps {
   onFinish: () => void;
 }
 
+/** Where the control marked `target` is now; the ring keeps its box while the control stays put. */
+function measureRing(target: TourTarget, setRing: (update: (before: DOMRect | undefined) => DOMRect | undefined) => void) {
+  const next = document.querySelector(`[data-tour="${target}"]`)?.getBoundingClientRect();
+  setRing((before) =>
+    before && next && before.left === next.left && before.top === next.top && before.width === next.width && before.height === next.height ? before : next,
+  );
+}
+
 /** The dimmed window with the step's control lit, and the step's dialog. */
 export function TourPanel({ tour, steps, onBack, onNext, onFinish }: TourProps) {
   const current = steps[tour.step];
+  const target = current.target;
   const [ring, setRing] = useState<DOMRect | undefined>(undefined);
   // measured after every render of the window, as banners and the tray move the controls
-  const measure = () => {
-    const next = document.querySelector(`[data-tour="${current.target}"]`)?.getBoundingClientRect();
-    setRing((before) =>
-      before && next && before.left === next.left && before.top === next.top && before.width === next.width && before.height === next.height ? before : next,
-    );
-  };
-  useLayoutEffect(measure);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every render by design; setRing keeps the same box while nothing moved, so it settles
+  useLayoutEffect(() => measureRing(target, setRing));
   useLayoutEffect(() => {
+    const measure = () => measureRing(target, setRing);
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
-  }, [current.target]);
+  }, [target]);
   const main = tourMainButton(tour, steps);
   return (
     <div class="tour" data-tour-step={tour.step + 1}>

@@ -3,6 +3,7 @@
 // Mini mode keeps the reading place for when the window expands again.
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLatestCallback } from '../common/latest-callback';
 import { END_SLACK_PX } from './view-model';
 
 export interface FollowScroll {
@@ -33,6 +34,7 @@ export function useFollowScroll(shownId: string | undefined, streaming: boolean,
     if (area.current) area.current.scrollTop = 0;
     lastScrollTop.current = 0;
   }, [shownId]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every render, as each state push may grow the answer; setAtBottom sets a boolean, so it settles
   useLayoutEffect(() => {
     const element = area.current;
     if (!mini && element && (streaming || wasStreaming.current) && following.current) {
@@ -42,11 +44,15 @@ export function useFollowScroll(shownId: string | undefined, streaming: boolean,
     wasStreaming.current = streaming;
     if (element) setAtBottom(element.scrollHeight - element.clientHeight - element.scrollTop <= END_SLACK_PX);
   });
-  useLayoutEffect(() => {
-    if (mini || !area.current) return;
+  // back from mini mode: the reading place again, or the end of an answer being followed
+  const restorePlace = useLatestCallback(() => {
+    if (!area.current) return;
     area.current.scrollTop = streaming && following.current ? area.current.scrollHeight : miniScroll.current;
     lastScrollTop.current = area.current.scrollTop;
-  }, [mini]);
+  });
+  useLayoutEffect(() => {
+    if (!mini) restorePlace();
+  }, [mini, restorePlace]);
 
   return {
     area,
