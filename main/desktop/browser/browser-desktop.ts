@@ -10,15 +10,12 @@
 // faked: capture protection, always-on-top, click-through, showing without activating, OS
 // permissions, system-wide shortcuts (they work only while one of our windows has focus), screen
 // source listing, power events, hung-page reports, open-file dialogs and reading the clipboard.
-import { fork, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SharpImageOps } from '../../app/sharp-image-ops';
 import { fileKeySecretBox } from '../../hosted/secret-box';
-import type { FromWorkerMessage, ToWorkerMessage } from '../../shared/worker-messages';
 import type {
   CallHandler,
   Desktop,
@@ -28,7 +25,6 @@ import type {
   DesktopScreen,
   DesktopWindow,
   Display,
-  GlobalShortcuts,
   MediaAccess,
   PageHardening,
   PowerEvent,
@@ -38,7 +34,10 @@ import type {
   SpeechWorkerProcess,
   WindowOptions,
 } from '../desktop';
-import { canonicalAccelerator, canonicalKeyPress, type KeyPress } from './accelerators';
+import type { KeyPress } from './accelerators';
+import { HEADLESS_DISPLAY, launchChromium, leavesMachine, probeDisplay } from './chromium-launch';
+import { FocusedShortcuts } from './focused-shortcuts';
+import { forkSpeechWorker } from './forked-speech-worker';
 import { BrowserWindow, Emitter, type WindowShell } from './browser-window';
 import { InstanceLock } from './instance-lock';
 import { CALL_BINDING, EVENT_BINDING, wrapBuffers } from './page-binding';
@@ -61,80 +60,9 @@ export interface BrowserShellOptions {
   log?: (message: string, data: Record<string, unknown>) => void;
 }
 
-const CHROMIUM_ARGS = [
-  '--allow-file-access-from-files', // module scripts and the audio worklet from file: pages
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  // the answer and audio windows keep full-rate timers while hidden or covered
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--autoplay-policy=no-user-gesture-required',
-  // Chromium's permission prompt is answered yes; only our page files are ever shown (navigation is held)
-  '--use-fake-ui-for-media-stream',
-];
 const EXIT_GRACE_MS = 3000; // closing Chromium may take this long before the process ends anyway
-const WORKER_TEXT_ENCODING = 'utf8';
 
 type CallReply = { ok: true; value: unknown } | { ok: false; message: string };
-
-
-/**
- * Headless Chromium's one screen (800 × 600 at scale 1, whatever the machine's): known without a
- * probe page, which would cost a start about a sixth of a second.
- */
-export const HEADLESS_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 800, height: 600 },
-  workArea: { x: 0, y: 0, width: 800, height: 600 },
-  size: { width: 800, height: 600 },
-  scaleFactor: 1,
-};
-
-/** What a probe page reads of headless Chromium's screen (the check behind `HEADLESS_DISPLAY`). */
-export async function probeHeadlessDisplay(executablePath: string): Promise<Display> {
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-  try {
-    return await probeDisplay(browser);
-  } finally {
-    await browser.close().catch(() => {});
-  }
-}
-
-/** Reads Chromium's one screen from a blank page. */
-async function probeDisplay(browser: Browser): Promise<Display> {
-  const context = await browser.newContext({ viewport: null });
-  try {
-    const page = await context.newPage();
-    const s = await page.evaluate(() => ({
-      width: screen.width,
-      height: screen.height,
-      availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-      availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
-      availWidth: screen.availWidth,
-      availHeight: screen.availHeight,
-      scale: devicePixelRatio,
-    }));
-    return {
-      id: 1,
-      bounds: { x: 0, y: 0, width: s.width, height: s.height },
-      workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
-      size: { width: s.width, height: s.height },
-      scaleFactor: s.scale || 1,
-    };
-  } finally {
-    await context.close().catch(() => {});
-  }
-}
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Whether a page's request would go out to the network: http or https to any host but the loopback host. */
-export function leavesMachine(url: URL): boolean {
-  return (url.protocol === 'http:' || url.protocol === 'https:') && !LOOPBACK_HOSTS.has(url.hostname);
-}
 
 export class BrowserDesktop implements Desktop {
   readonly capabilities: DesktopCapabilities = {
@@ -149,7 +77,7 @@ export class BrowserDesktop implements Desktop {
   readonly app: DesktopApp;
   readonly paths: DesktopPaths;
   readonly screen: DesktopScreen;
-  readonly shortcuts: GlobalShortcuts;
+  readonly shortcuts = new FocusedShortcuts();
   readonly secrets: SecretBox;
   readonly media: MediaAccess = {
     status: () => 'unknown',
@@ -163,7 +91,6 @@ export class BrowserDesktop implements Desktop {
   private handler: CallHandler | undefined;
   private hardening: PageHardening | undefined;
   private readonly pushToken = randomBytes(16).toString('hex');
-  private readonly registered = new Map<string, { accelerator: string; callback: () => void }>();
   private readonly beforeQuit = new Emitter<QuitRequest>();
   private readonly allClosed = new Emitter();
   private readonly secondInstance = new Emitter();
@@ -200,23 +127,6 @@ export class BrowserDesktop implements Desktop {
       onDisplayRemoved: () => () => {},
       onDisplayMetricsChanged: () => () => {},
     };
-    this.shortcuts = {
-      register: (accelerator, callback) => {
-        const key = canonicalAccelerator(accelerator);
-        if (!key || this.registered.has(key)) return false;
-        this.registered.set(key, { accelerator, callback });
-        return true;
-      },
-      unregister: (accelerator) => {
-        const key = canonicalAccelerator(accelerator);
-        if (key && this.registered.get(key)?.accelerator === accelerator) this.registered.delete(key);
-      },
-      unregisterAll: () => this.registered.clear(),
-      isRegistered: (accelerator) => {
-        const key = canonicalAccelerator(accelerator);
-        return key !== undefined && this.registered.get(key)?.accelerator === accelerator;
-      },
-    };
     this.app = this.makeApp(browser);
     // Chromium went away (crashed, or its last window was closed by hand): the orderly shut-down
     // still saves a running interview before the process ends.
@@ -227,11 +137,7 @@ export class BrowserDesktop implements Desktop {
 
   /** Starts Chromium and reads its screen. */
   static async launch(options: BrowserShellOptions): Promise<BrowserDesktop> {
-    const browser = await chromium.launch({
-      executablePath: options.chromium,
-      headless: options.headless,
-      args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
-    });
+    const browser = await launchChromium(options.chromium, options.headless, options.chromiumArgs ?? []);
     try {
       return new BrowserDesktop(browser, options, options.headless ? HEADLESS_DISPLAY : await probeDisplay(browser));
     } catch (error) {
@@ -351,11 +257,7 @@ export class BrowserDesktop implements Desktop {
       window.reportFocus(type === 'focus');
       return;
     }
-    if (type === 'key' && typeof data === 'object' && data !== null) {
-      const key = canonicalKeyPress(data as KeyPress);
-      const entry = key ? this.registered.get(key) : undefined;
-      if (entry) entry.callback();
-    }
+    if (type === 'key' && typeof data === 'object' && data !== null) this.shortcuts.press(data as KeyPress);
   }
 
   createWindow(options: WindowOptions): DesktopWindow {
@@ -440,48 +342,7 @@ export class BrowserDesktop implements Desktop {
   }
 
   spawnSpeechWorker(entry: string): SpeechWorkerProcess {
-    return forkWorker(entry);
+    return forkSpeechWorker(entry);
   }
 }
 
-/** The speech worker as a Node child process with an IPC channel that passes typed arrays unchanged. */
-function forkWorker(entry: string): SpeechWorkerProcess {
-  const execArgv = entry.endsWith('.ts') ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
-  const child = fork(entry, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
-  child.stdout?.setEncoding(WORKER_TEXT_ENCODING);
-  child.stderr?.setEncoding(WORKER_TEXT_ENCODING);
-  let exited = false;
-  const exits = new Emitter<number>();
-  const report = (code: number) => {
-    if (exited) return;
-    exited = true;
-    exits.emit(code);
-  };
-  child.on('exit', (code, signal) => report(code ?? (signal ? -1 : 0)));
-  child.on('error', () => {
-    if (child.pid === undefined) report(-1);
-  });
-  return {
-    pid: child.pid,
-    postMessage(message: ToWorkerMessage) {
-      if (child.connected) child.send(message, undefined, {}, () => {});
-    },
-    onMessage(listener) {
-      const wrapped = (message: unknown) => listener(message as FromWorkerMessage);
-      child.on('message', wrapped);
-      return () => child.off('message', wrapped);
-    },
-    onExit: (listener) => exits.on(listener),
-    kill() {
-      if (!exited) child.kill('SIGKILL');
-    },
-    onStdout(listener) {
-      child.stdout?.on('data', listener);
-      return () => child.stdout?.off('data', listener);
-    },
-    onStderr(listener) {
-      child.stderr?.on('data', listener);
-      return () => child.stderr?.off('data', listener);
-    },
-  };
-}

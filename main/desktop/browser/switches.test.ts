@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leavesMachine } from './browser-desktop';
+import { leavesMachine } from './chromium-launch';
 import { wrapBuffers } from './page-binding';
 import { browserShellFolders, inspectionRequested, readSwitches } from './switches';
 
