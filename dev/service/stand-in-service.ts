@@ -52,22 +52,20 @@
 // 404 not_found, 405 method_not_allowed, 409 session_ended for calls on an ended interview,
 // 413 too_large, 500 server_error.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { ensurePrivateDir, writePrivateFile } from '../../main/store/private-files';
-import { AccountBook, type AccountSeed, type BookSnapshot, type PlanSeed, type StoredDocument } from './accounts';
-import { OPEN_ROUTES, accountRoutes } from './account-routes';
-import { FaultQueue, defaultError, type Fault, type StatusFault, type StreamFault } from './faults';
-import { ServiceError, isRecord, readJson, routeTable, sendError, objectBody } from './http-kit';
-import { endInterview, interviewRoutes } from './interview-routes';
+import { AccountBook, type AccountSeed, type PlanSeed, type StoredDocument } from './accounts';
+import { FaultQueue, type Fault } from './faults';
+import { endInterview } from './interview-routes';
 import { createInterview, type Interview } from './interviews';
-import type { Call, Handler, ServiceState, Tunables } from './service-state';
+import { requestHandler, type ReceivedRequest } from './request-handler';
+import { readSaved, ServiceFile } from './service-file';
+import type { ServiceState, Tunables } from './service-state';
 
 export type { AccountSeed, DocumentSeed, PlanSeed } from './accounts';
 export type { Fault, StreamFault } from './faults';
 export type { Interview, InterviewQa } from './interviews';
+export type { ReceivedRequest } from './request-handler';
 export type { Tunables } from './service-state';
 
 /** The account the service starts with unless told otherwise; also the demo's account. */
@@ -100,36 +98,6 @@ export interface StandInOptions extends Partial<Tunables> {
   now?: () => number;
   log?: (line: string) => void;
   dataFile?: string;
-}
-
-/** What the data file holds. */
-interface SavedService {
-  book: BookSnapshot;
-  interviews: Interview[];
-}
-
-/** The saved service in `file`, or undefined when there is none yet. */
-function readSaved(file: string): SavedService | undefined {
-  if (!existsSync(file)) return undefined;
-  try {
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as SavedService;
-    if (!saved || typeof saved !== 'object' || !Array.isArray(saved.interviews)) throw new Error('not a saved service');
-    return saved;
-  } catch (error) {
-    throw new Error(`The stand-in service's saved accounts in ${file} cannot be read (${error instanceof Error ? error.message : String(error)}). Move the file away to start afresh.`);
-  }
-}
-
-/** One request the service received. */
-export interface ReceivedRequest {
-  route: string;
-  method: string;
-  /** Path and query as sent. */
-  url: string;
-  /** The parsed JSON body, with any password replaced by "[redacted]". */
-  body: unknown;
-  /** The status answered, once answered; undefined for a dropped connection. */
-  status?: number;
 }
 
 export interface AccountView {
@@ -186,8 +154,6 @@ export interface StandInService {
   close(): Promise<void>;
 }
 
-const ROUTES: Record<string, Handler> = { ...accountRoutes, ...interviewRoutes };
-const TABLE = routeTable(Object.keys(ROUTES));
 const DEFAULT_ACCESS_TTL_MS = 15 * 60_000;
 const DEFAULT_REFRESH_TTL_MS = 30 * 24 * 3600_000;
 
@@ -224,27 +190,10 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   let outageUntil = 0;
   const log = options.log;
 
-  // Saving: one write at a time; changes made while one runs are written by the next.
-  let saving: Promise<void> = Promise.resolve();
-  let dirty = false;
-  let writing = false;
-  function persist(): void {
-    if (!dataFile) return;
-    dirty = true;
-    if (writing) return;
-    writing = true;
-    saving = (async () => {
-      ensurePrivateDir(dirname(dataFile));
-      while (dirty) {
-        dirty = false;
-        const content: SavedService = { book: book.snapshot(), interviews: [...state.interviews.values()] };
-        await writePrivateFile(dataFile, JSON.stringify(content)).catch((error: unknown) =>
-          log?.(`could not save to ${dataFile}: ${error instanceof Error ? error.message : String(error)}`),
-        );
-      }
-      writing = false;
-    })();
-  }
+  const file = dataFile
+    ? new ServiceFile(dataFile, () => ({ book: book.snapshot(), interviews: [...state.interviews.values()] }), log)
+    : undefined;
+  const persist = () => file?.save();
 
   const state: ServiceState = {
     book,
@@ -282,93 +231,23 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     },
   };
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const started = Date.now();
-    if (started < outageUntil) {
-      log?.(`${request.method ?? 'GET'} ${request.url ?? '/'} dropped (outage)`);
-      request.socket.destroy();
-      return;
-    }
-    const method = request.method ?? 'GET';
-    const target = new URL(request.url ?? '/', 'http://stand-in');
-    const match = TABLE.match(method, target.pathname);
-    const route = match instanceof ServiceError ? `${method} ${target.pathname}` : match.key;
-    const entry: ReceivedRequest = { route, method, url: request.url ?? '/', body: undefined };
-    received.push(entry);
-    response.on('close', () => {
-      if (method !== 'GET' && method !== 'HEAD') persist();
-      if (response.headersSent) entry.status = response.statusCode;
-      const outcome = response.writableFinished ? String(response.statusCode) : response.headersSent ? `${response.statusCode} cut short` : 'dropped';
-      log?.(`${method} ${target.pathname} ${outcome} ${Date.now() - started}ms`);
-    });
-    try {
-      let body: unknown;
-      let unreadable: ServiceError | undefined;
-      try {
-        body = await readJson(request);
-        entry.body = redact(body);
-      } catch (error) {
-        if (!(error instanceof ServiceError)) throw error;
-        unreadable = error;
-      }
-      let fault = faults.take(route);
-      if (fault?.action === 'delay') {
-        if (!(await state.pause(fault.ms))) return;
-        fault = undefined;
-      }
-      if (fault?.action === 'hold') {
-        const { until } = fault;
-        await new Promise<void>((resolve) => {
-          const wake = () => {
-            waiting.delete(wake);
-            resolve();
-          };
-          waiting.add(wake);
-          until.then(wake, wake);
-        });
-        if (closing) return;
-        fault = undefined;
-      }
-      if (fault?.action === 'drop') {
-        request.socket.destroy();
-        return;
-      }
-      if (fault?.action === 'status') {
-        respondWithFault(response, fault);
-        return;
-      }
-      if (match instanceof ServiceError) throw match;
-      if (unreadable) throw unreadable;
-      const call: Call = {
-        request,
-        response,
-        params: match.params,
-        query: target.searchParams,
-        body: objectBody(body),
-        account: undefined as never,
-        streamFault: fault as StreamFault | undefined,
-        state,
-      };
-      if (!OPEN_ROUTES.has(route)) {
-        const account = book.authenticate(bearer(request));
-        if (!account) throw new ServiceError(401, 'unauthorized', 'Your sign-in has expired. Sign in again.');
-        call.account = account;
-      }
-      await ROUTES[route](call);
-    } catch (error) {
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      if (error instanceof ServiceError) {
-        sendError(response, error.status, error.code, error.message);
-      } else {
-        log?.(`${method} ${target.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
-        sendError(response, 500, 'server_error', 'The service had a problem. Try again in a moment.');
-      }
-    }
-  }
-
+  const handle = requestHandler({
+    state,
+    faults,
+    log,
+    inOutage: (at) => at < outageUntil,
+    noteReceived: (entry) => received.push(entry),
+    persist,
+    hold: (until) =>
+      new Promise<void>((resolve) => {
+        const wake = () => {
+          waiting.delete(wake);
+          resolve();
+        };
+        waiting.add(wake);
+        until.then(wake, wake);
+      }),
+  });
   const server = createServer((request, response) => {
     void handle(request, response);
   });
@@ -461,34 +340,8 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
-      await saving;
+      await file?.written();
     },
   };
 }
 
-function respondWithFault(response: ServerResponse, { status, code, message, rawBody, contentType }: StatusFault): void {
-  if (rawBody !== undefined) {
-    const headers: Record<string, string | number> = { 'content-length': Buffer.byteLength(rawBody) };
-    if (contentType) headers['content-type'] = contentType;
-    response.writeHead(status, headers);
-    response.end(rawBody);
-    return;
-  }
-  if (status === 204) {
-    response.writeHead(204);
-    response.end();
-    return;
-  }
-  const fallback = defaultError(status);
-  sendError(response, status, code ?? fallback.code, message ?? fallback.message);
-}
-
-function bearer(request: IncomingMessage): string {
-  const header = request.headers.authorization ?? '';
-  return header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
-}
-
-function redact(body: unknown): unknown {
-  if (!isRecord(body) || !('password' in body)) return body;
-  return { ...body, password: '[redacted]' };
-}
