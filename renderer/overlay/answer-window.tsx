@@ -22,7 +22,7 @@ import { useLiveClock } from './use-live-clock';
 import { useOverlayPushes } from './use-overlay-pushes';
 import { useShownQuestion } from './use-shown-question';
 import { useTour } from './use-tour';
-import { emptyText, firstAnswerLine, isLivePhase, NOTICE_MS, pillState, showFollowUps, timerView, visibleError } from './view-model';
+import { emptyText, firstAnswerLine, isLivePhase, pillState, showFollowUps, timerView, visibleError } from './view-model';
 
 /** Click-through fades the window a little, no further than keeps white on the accent at 4.5:1. */
 const CLICK_THROUGH_FADE = 0.9;
@@ -58,7 +58,7 @@ function AnswerWindow({ state }: { state: AppState }) {
   const [composerText, setComposerText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const tour = useTour(state, platform);
-  const { now, liveSince } = useLiveClock(state);
+  const { now, liveSince, noticeShown } = useLiveClock(state);
   const shown = useShownQuestion(state);
   const qa = shown.qa;
   const scroll = useFollowScroll(qa?.id, shown.streaming, mini);
@@ -144,7 +144,7 @@ function AnswerWindow({ state }: { state: AppState }) {
     );
   }
 
-  const notice = state.shots.notice && state.shots.at && now - state.shots.at < NOTICE_MS ? state.shots.notice : undefined;
+  const notice = state.shots.notice && noticeShown ? state.shots.notice : undefined;
   const scrollDownLabel = currentAcceleratorLabel(state, 'scrollDown');
 
   return (

@@ -9,7 +9,12 @@ export interface LiveClock {
   now: number;
   /** When the interview went live; unset while it is not. */
   liveSince: number | undefined;
+  /** Whether the latest screenshot notice is still to be shown. */
+  noticeShown: boolean;
 }
+
+/** How late a notice may reach the page and still be shown. */
+const NOTICE_LATE_MS = 10_000;
 
 export function useLiveClock(state: AppState): LiveClock {
   const live = isLivePhase(state.phase);
@@ -36,12 +41,19 @@ export function useLiveClock(state: AppState): LiveClock {
     return () => clearInterval(timer);
   }, [state.sessionStartedAt]);
 
+  // A notice shows for its time from when this page first sees it, so a push held up on a busy
+  // machine is still seen; one already old when it arrives (a reloaded page) is not shown again.
+  const [noticeSince, setNoticeSince] = useState<number | undefined>(undefined);
   useEffect(() => {
-    if (!state.shots.at) return;
-    setNow(Date.now());
+    const at = state.shots.at;
+    if (!at) return;
+    const seen = Date.now();
+    setNow(seen);
+    if (seen - at > NOTICE_LATE_MS) return;
+    setNoticeSince(seen);
     const timer = setTimeout(() => setNow(Date.now()), NOTICE_MS + 50);
     return () => clearTimeout(timer);
   }, [state.shots.at]);
 
-  return { now, liveSince };
+  return { now, liveSince, noticeShown: noticeSince !== undefined && now - noticeSince < NOTICE_MS };
 }

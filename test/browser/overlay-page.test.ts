@@ -568,6 +568,19 @@ describe('the answer window page', () => {
     expect(await tour.count()).toBe(0);
   });
 
+  it('shows a notice for its time from when it arrives, late or not, and none that is long past', async () => {
+    live();
+    const notice = page.locator('.shot-notice');
+    // pushed 4 s ago, held up on a busy machine: still shown, then gone after its 2.5 s
+    set({ shots: { items: [], notice: 'Chat cleared. Ask anything.', at: Date.now() - 4000 } });
+    await notice.getByText('Chat cleared. Ask anything.').waitFor();
+    await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    // a page that opens on the state of a minute ago shows none
+    set({ shots: { items: [], notice: 'Screenshot failed.', at: Date.now() - 60_000 } });
+    await page.waitForTimeout(300);
+    expect(await notice.count()).toBe(0);
+  });
+
   it('names the copy hotkey in the Copy tooltip only while select-to-copy is off', async () => {
     live({ qas: [qa('a', 'Why?', 'Words.')], currentQaId: 'a', settings: { ...idle.settings, selectToCopy: true } });
     await page.getByRole('button', { name: 'Copy' }).hover();
