@@ -8,6 +8,8 @@ import type { Channel, LogFn, Segment } from '../shared/session';
 import type { EngineConfig, FromWorkerMessage, ToWorkerMessage, VadConfig } from '../shared/worker-messages';
 import { messageOf } from '../shared/errors';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
+import { afterCrash, DEFAULT_SPEECH_TIMINGS, type SpeechTimings } from './speech-timings';
+import { WorkerRequests } from './worker-requests';
 
 /** The supervisor's view of one worker process (the desktop shell's or `child_process.fork`'s). */
 export interface SpeechWorkerHandle {
@@ -27,33 +29,6 @@ export interface SpeechStatusReport {
   /** The failure text, with status `error`. */
   error?: string;
 }
-
-export interface SpeechTimings {
-  /** Time allowed for the worker to load a recognizer and answer `start`. */
-  startTimeoutMs: number;
-  /** Interval between pings while the worker is ready. */
-  pingEveryMs: number;
-  /** Time allowed for a `pong` before the worker is killed. */
-  pingTimeoutMs: number;
-  /** Time allowed for the worker to drain its queues at the end of an interview. */
-  endTimeoutMs: number;
-  /** Crashes within the window that are still restarted. */
-  maxCrashes: number;
-  /** Window over which crashes are counted. */
-  crashWindowMs: number;
-  /** Delay before the restart after the 1st, 2nd, … crash in the window; later crashes repeat the last. */
-  restartBackoffMs: readonly number[];
-}
-
-export const DEFAULT_SPEECH_TIMINGS: SpeechTimings = {
-  startTimeoutMs: 120_000,
-  pingEveryMs: 5000,
-  pingTimeoutMs: 10_000,
-  endTimeoutMs: 5000,
-  maxCrashes: 4,
-  crashWindowMs: 120_000,
-  restartBackoffMs: [0, 1000, 3000, 5000],
-};
 
 const TRANSCRIBE_TIMEOUT_MS = 60_000; // one-shot transcription of a whole file
 const EXIT_GRACE_MS = 2000; // after a kill, how long the system gets to report the exit
@@ -78,18 +53,11 @@ export interface SpeechEngineDeps {
   clock?: Clock;
 }
 
-interface Waiter {
-  resolve(message: FromWorkerMessage): void;
-  reject(error: Error): void;
-  timer: TimerHandle;
-}
-
 interface StartRun {
   engine: EngineConfig;
   vad: VadConfig;
   done: Promise<void>;
 }
-
 
 function ignoring(action: () => void): void {
   try {
@@ -113,7 +81,7 @@ export class SpeechEngine {
   private starting: StartRun | null = null;
   private session: { echoGate: boolean } | null = null;
   private nextId = 1;
-  private readonly waiters = new Map<number, Waiter>();
+  private readonly requests: WorkerRequests;
   private pingTimer: TimerHandle | undefined;
   private pingId: number | null = null;
   private pingDeadline: TimerHandle | undefined;
@@ -131,6 +99,7 @@ export class SpeechEngine {
   ) {
     this.timing = { ...DEFAULT_SPEECH_TIMINGS, ...timing };
     this.clock = deps.clock ?? systemClock;
+    this.requests = new WorkerRequests(this.clock);
   }
 
   /** Whether a worker is loaded and answering. */
@@ -172,7 +141,7 @@ export class SpeechEngine {
     if (!session || !worker || !this.ready) return;
     const id = this.nextId++;
     try {
-      await this.request(worker, { t: 'session-end', id }, this.timing.endTimeoutMs);
+      await this.requests.send(worker, { t: 'session-end', id }, this.timing.endTimeoutMs);
     } catch (error) {
       this.deps.log('warn', 'speech queues did not drain in time at End', { error: messageOf(error) });
     }
@@ -183,7 +152,7 @@ export class SpeechEngine {
     const worker = this.worker;
     if (!this.ready || !worker) throw new Error(NOT_READY);
     const id = this.nextId++;
-    const answer = await this.request(worker, { t: 'transcribe', id, wav }, timeoutMs);
+    const answer = await this.requests.send(worker, { t: 'transcribe', id, wav }, timeoutMs);
     return answer.t === 'transcribed' ? { text: answer.text, ms: answer.ms } : { text: '', ms: 0 };
   }
 
@@ -225,7 +194,7 @@ export class SpeechEngine {
       spawned.onMessage((message) => this.onMessage(generation, spawned, message));
       spawned.onExit((code) => this.onExit(generation, spawned, code));
       const id = this.nextId++;
-      await this.request(spawned, { t: 'start', id, engine, vad }, this.timing.startTimeoutMs);
+      await this.requests.send(spawned, { t: 'start', id, engine, vad }, this.timing.startTimeoutMs);
     } catch (error) {
       const message = messageOf(error);
       // Replaced by a newer start or by stop: the newer owner of the state reports it.
@@ -242,43 +211,6 @@ export class SpeechEngine {
     if (this.session) worker.postMessage({ t: 'session-start', echoGate: this.session.echoGate });
   }
 
-  /** Registers a waiter with its time limit, then sends the message. */
-  private request(worker: SpeechWorkerHandle, message: ToWorkerMessage & { id: number }, timeoutMs: number) {
-    return new Promise<FromWorkerMessage>((resolve, reject) => {
-      const id = message.id;
-      const timer = this.clock.setTimeout(() => {
-        if (!this.waiters.delete(id)) return;
-        reject(new Error(`speech process did not answer within ${Math.round(timeoutMs / 1000)}s`));
-      }, timeoutMs);
-      this.waiters.set(id, { resolve, reject, timer });
-      try {
-        worker.postMessage(message);
-      } catch (error) {
-        this.waiters.delete(id);
-        this.clock.clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-  }
-
-  private settle(id: number, outcome: { message: FromWorkerMessage } | { error: string }): void {
-    const waiter = this.waiters.get(id);
-    if (!waiter) return;
-    this.waiters.delete(id);
-    this.clock.clearTimeout(waiter.timer);
-    if ('message' in outcome) waiter.resolve(outcome.message);
-    else waiter.reject(new Error(outcome.error));
-  }
-
-  private failWaiters(text: string): void {
-    const waiting = [...this.waiters.values()];
-    this.waiters.clear();
-    for (const waiter of waiting) {
-      this.clock.clearTimeout(waiter.timer);
-      waiter.reject(new Error(text));
-    }
-  }
-
   private onMessage(generation: number, worker: SpeechWorkerHandle, message: FromWorkerMessage): void {
     if (generation !== this.generation || worker !== this.worker) return;
     if (!message || typeof message !== 'object') return;
@@ -286,11 +218,11 @@ export class SpeechEngine {
       case 'ready':
       case 'session-ended':
       case 'transcribed':
-        this.settle(message.id, { message });
+        this.requests.settle(message.id, { message });
         break;
       case 'start-error':
       case 'transcribe-error':
-        this.settle(message.id, { error: message.error });
+        this.requests.settle(message.id, { error: message.error });
         break;
       case 'pong':
         if (this.pingId === message.id) {
@@ -327,18 +259,16 @@ export class SpeechEngine {
     this.stopPinging();
     this.clearExitGrace();
     this.endSpeaking();
-    this.failWaiters(`speech process exited (code ${code})`);
+    this.requests.failAll(`speech process exited (code ${code})`);
     if (this.stopped) return;
     this.deps.log('error', 'speech process exited', { code, session: this.session !== null });
     this.restartAfterCrash();
   }
 
   private restartAfterCrash(): void {
-    const now = this.clock.now();
-    this.crashes = this.crashes.filter((time) => now - time <= this.timing.crashWindowMs);
-    this.crashes.push(now);
-    const count = this.crashes.length;
-    if (count > this.timing.maxCrashes) {
+    const { crashes, count, delay } = afterCrash(this.crashes, this.clock.now(), this.timing);
+    this.crashes = crashes;
+    if (delay === undefined) {
       this.deps.log('error', 'speech engine keeps failing; giving up until the next manual start', {
         reason: 'crashed',
         crashes: count,
@@ -347,8 +277,6 @@ export class SpeechEngine {
       this.deps.onProblem(CRASH_LOOP_PROBLEM);
       return;
     }
-    const table = this.timing.restartBackoffMs;
-    const delay = table[Math.min(count, table.length) - 1] ?? 0;
     this.deps.log('warn', 'speech engine restarting', { reason: 'crashed', attempt: count, inMs: delay });
     if (this.session) this.deps.onProblem(RESTART_PROBLEM);
     this.cancelRestart();
@@ -421,7 +349,7 @@ export class SpeechEngine {
     this.stopPinging();
     this.clearExitGrace();
     this.endSpeaking();
-    this.failWaiters('speech process replaced');
+    this.requests.failAll('speech process replaced');
     if (!worker) return;
     this.generation++;
     ignoring(() => worker.postMessage({ t: 'stop' }));
