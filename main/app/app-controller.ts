@@ -383,5 +383,6 @@ export class AppController implements ControllerSurface {
     await this.lifecycle.shutdown();
     await this.stt.stop().catch(() => undefined);
     await this.store.history?.close().catch(() => undefined);
+    this.box.dispose();
   }
 }

@@ -38,6 +38,7 @@ export const NO_UPDATES: StartupUpdater = {
   installNow: () => {
     throw new Error('this shell installs no updates');
   },
+  dispose: () => {},
 };
 
 export function runMainProcess(options: MainProcessOptions): RunningApp {

@@ -48,6 +48,8 @@ export interface StartupUpdater {
   start(): Promise<void>;
   /** Throws when the install cannot start; a failure reported later goes to `onFailure`. */
   installNow(relaunch: boolean, onFailure: (error: unknown) => void): void;
+  /** Stops the update checks (at exit, when no install follows). */
+  dispose(): void;
 }
 
 /** The process-wide flags of start-up and shut-down. */
@@ -83,6 +85,8 @@ export interface ShellWindows extends ChannelWindows {
   createAudioWindow(): unknown;
   /** Shows the control window, creating it when it was destroyed (Setup, or History during an interview). */
   showControl(): void;
+  /** Releases every window's timers, listeners and system hooks (at exit). */
+  dispose(): void;
   /** macOS floating and Dock rule, on every publication. */
   applyFloatingRule(state: AppState): void;
   audioServices(): AudioCommands;

@@ -120,7 +120,11 @@ export function startApp(deps: StartupDeps): RunningApp {
     const settled = () => {
       clock.clearTimeout(deadline);
       if (ended) return;
-      if (!updater.ready()) return exit();
+      parts.windows?.dispose();
+      if (!updater.ready()) {
+        updater.dispose();
+        return exit();
+      }
       try {
         updater.installNow(flags.relaunchAfterInstall, installFailed);
         clock.setTimeout(() => {

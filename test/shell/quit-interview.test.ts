@@ -53,7 +53,7 @@ it('quitting during an interview saves its record without notes, then exits', as
     clock: systemClock,
     migrateLegacyUserData: () => undefined,
     processEvents: { onUncaughtException: () => {}, onUnhandledRejection: () => {} },
-    createUpdater: () => ({ current: () => ({ status: 'idle' }), ready: () => false, start: async () => {}, installNow: () => {} }),
+    createUpdater: () => ({ current: () => ({ status: 'idle' }), ready: () => false, start: async () => {}, installNow: () => {}, dispose: () => {} }),
     createWindows: () => windows,
     createController: (services) => {
       const base = defaultParts({

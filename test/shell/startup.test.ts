@@ -405,6 +405,9 @@ describe('quit', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.app.exit).toHaveBeenCalledWith(0);
     expect(t.app.exit).toHaveBeenCalledOnce();
+    // the windows' hooks and timers and the update checks end before the exit
+    expect(t.windows.dispose).toHaveBeenCalledOnce();
+    expect(t.updater.dispose).toHaveBeenCalledOnce();
   });
 
   it('a shut-down that takes longer than 8000 ms is cut short with status 0', async () => {
@@ -454,6 +457,7 @@ describe('quit', () => {
     t.finishShutdown();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.updater.installNow).toHaveBeenCalledWith(false, expect.any(Function));
+    expect(t.windows.dispose).toHaveBeenCalledOnce();
     expect(t.app.exit).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(SHUTDOWN_DEADLINE_MS);
     expect(t.app.exit).not.toHaveBeenCalled(); // the deadline was cleared: the installer ends the process
