@@ -7,14 +7,11 @@ import {
   desktopCapturer,
   dialog,
   globalShortcut,
-  Menu,
-  powerMonitor,
   safeStorage,
   screen,
   session,
   shell,
   systemPreferences,
-  utilityProcess,
   ipcMain,
   type DesktopCapturerSource,
   type IpcMainEvent,
@@ -31,22 +28,21 @@ import type {
   DesktopPaths,
   DesktopScreen,
   DesktopWindow,
-  Display,
   GlobalShortcuts,
   MediaAccess,
   PageHardening,
   PageSender,
-  PowerEvent,
   ScreenSource,
   SecretBox,
   SpeechWorkerProcess,
-  Unsubscribe,
   WindowOptions,
 } from '../desktop';
+import { electronApp } from './electron-app';
+import { electronScreen } from './electron-screen';
 import { ElectronWindow } from './electron-window';
+import { forkUtilityWorker } from './utility-worker';
 import { INVOKE_IPC, replyTo, SEND_IPC, type InvokeReply } from './ipc-names';
 import { nativeImageOps, nativeRgba, toImage } from './native-image-ops';
-import { BUILD_VERSION } from '../../store/build-constants';
 import type { Size } from '../../shared/geometry';
 
 export interface ElectronDesktopOptions {
@@ -54,18 +50,6 @@ export interface ElectronDesktopOptions {
   mainDir: string;
   /** The development resources folder, used when not packaged. */
   devResources: string;
-}
-
-const POWER_EVENTS: readonly PowerEvent[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen'];
-
-function toDisplay(display: Electron.Display): Display {
-  return {
-    id: display.id,
-    bounds: { ...display.bounds },
-    workArea: { ...display.workArea },
-    size: { ...display.size },
-    scaleFactor: display.scaleFactor,
-  };
 }
 
 export class ElectronDesktop implements Desktop {
@@ -100,7 +84,7 @@ export class ElectronDesktop implements Desktop {
       preload: path.join(options.mainDir, '..', 'bridge', 'preload.cjs'),
     };
     this.pageFiles = files;
-    this.app = this.makeApp();
+    this.app = electronApp();
     this.paths = {
       // read when asked: the user-data folder follows the application name set at start
       get userData() {
@@ -117,7 +101,7 @@ export class ElectronDesktop implements Desktop {
       },
       renderer: files.renderer,
     };
-    this.screen = this.makeScreen();
+    this.screen = electronScreen();
     this.shortcuts = {
       register: (accelerator, callback) => {
         try {
@@ -152,71 +136,6 @@ export class ElectronDesktop implements Desktop {
   }
 
   private readonly pageFiles: { renderer: string; preload: string };
-
-  private makeApp(): DesktopApp {
-    const on = <A extends unknown[]>(event: string, listener: (...args: A) => void): Unsubscribe => {
-      app.on(event as 'ready', listener as () => void);
-      return () => app.off(event as 'ready', listener as () => void);
-    };
-    return {
-      platform: process.platform,
-      isPackaged: app.isPackaged,
-      // a development run reads no package.json of ours: the build's version stands in
-      versions: { ...process.versions, app: app.isPackaged ? app.getVersion() : (BUILD_VERSION ?? app.getVersion()), os: systemVersion() } as Record<string, string>,
-      setName: (name) => app.setName(name),
-      whenReady: () => app.whenReady().then(() => undefined),
-      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-      onSecondInstance: (listener) => on('second-instance', () => listener()),
-      onBeforeQuit: (listener) => on('before-quit', (event: Electron.Event) => listener({ cancel: () => event.preventDefault() })),
-      onWindowAllClosed: (listener) => on('window-all-closed', () => listener()),
-      onActivate: (listener) => on('activate', () => listener()),
-      quit: () => app.quit(),
-      exit: (code) => app.exit(code),
-      // a modal box that needs no window; the detail is in the log
-      reportStartFailure: (message) => dialog.showErrorBox(app.getName(), message),
-      relaunch: () => app.relaunch(),
-      focus: (options) => app.focus(options),
-      setDockIconVisible: (visible) => {
-        if (!app.dock) return;
-        if (visible) void app.dock.show();
-        else app.dock.hide();
-      },
-      setStandardMenu: () => {
-        if (process.platform === 'darwin') {
-          Menu.setApplicationMenu(Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }]));
-        } else {
-          Menu.setApplicationMenu(null);
-        }
-      },
-      onPower: (listener) => {
-        // the power monitor exists only once the shell is ready
-        const handlers = POWER_EVENTS.map((event) => [event, () => listener(event)] as const);
-        for (const [event, handler] of handlers) powerMonitor.on(event as 'lock-screen', handler);
-        return () => {
-          for (const [event, handler] of handlers) powerMonitor.off(event as 'lock-screen', handler);
-        };
-      },
-    };
-  }
-
-  private makeScreen(): DesktopScreen {
-    const on = (event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: (display: Display) => void): Unsubscribe => {
-      const handler = (_event: Electron.Event, display: Electron.Display) => listener(toDisplay(display));
-      screen.on(event as 'display-added', handler);
-      return () => screen.off(event as 'display-added', handler);
-    };
-    return {
-      all: () => screen.getAllDisplays().map(toDisplay),
-      primary: () => toDisplay(screen.getPrimaryDisplay()),
-      nearestToPoint: (point) => toDisplay(screen.getDisplayNearestPoint({ x: Math.round(point.x), y: Math.round(point.y) })),
-      matching: (rect) =>
-        toDisplay(screen.getDisplayMatching({ x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) })),
-      cursor: () => screen.getCursorScreenPoint(),
-      onDisplayAdded: (listener) => on('display-added', listener),
-      onDisplayRemoved: (listener) => on('display-removed', listener),
-      onDisplayMetricsChanged: (listener) => on('display-metrics-changed', listener),
-    };
-  }
 
   createWindow(options: WindowOptions): DesktopWindow {
     const window = new ElectronWindow(options, this.pageFiles);
@@ -391,53 +310,6 @@ export class ElectronDesktop implements Desktop {
   }
 
   spawnSpeechWorker(entry: string): SpeechWorkerProcess {
-    const child = utilityProcess.fork(entry, [], { serviceName: 'Orvella speech', stdio: 'pipe' });
-    let exited = false;
-    const exitListeners = new Set<(code: number) => void>();
-    child.on('exit', (code) => {
-      exited = true;
-      for (const listener of [...exitListeners]) listener(code);
-      exitListeners.clear();
-    });
-    const stream = (readable: NodeJS.ReadableStream | null) => (listener: (chunk: string) => void) => {
-      if (!readable) return () => {};
-      const handler = (chunk: Buffer | string) => listener(chunk.toString());
-      readable.on('data', handler);
-      return () => {
-        readable.off('data', handler);
-      };
-    };
-    return {
-      get pid() {
-        return child.pid;
-      },
-      postMessage: (message) => {
-        if (!exited) child.postMessage(message);
-      },
-      onMessage: (listener) => {
-        const handler = (message: unknown) => listener(message as Parameters<typeof listener>[0]);
-        child.on('message', handler);
-        return () => {
-          child.off('message', handler);
-        };
-      },
-      onExit: (listener) => {
-        exitListeners.add(listener);
-        return () => {
-          exitListeners.delete(listener);
-        };
-      },
-      kill: () => {
-        if (!exited) child.kill();
-      },
-      onStdout: stream(child.stdout),
-      onStderr: stream(child.stderr),
-    };
+    return forkUtilityWorker(entry);
   }
-}
-
-/** The system's product version (macOS 15.2.0, Windows 10.0.22631); Electron adds the call to `process`. */
-function systemVersion(): string {
-  const read = (process as { getSystemVersion?: () => string }).getSystemVersion;
-  return typeof read === 'function' ? read.call(process) : '';
 }
