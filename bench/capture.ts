@@ -3,6 +3,7 @@
 import { CaptureMonitor } from '../main/app/capture-monitor';
 import type { Clock } from '../main/shared/clock';
 import { LevelMeter } from '../main/app/level-meter';
+import { silentLogger } from '../main/shared/log';
 
 const FRAMES = 1_000_000;
 const FRAME_MS = 20;
@@ -28,7 +29,7 @@ const monitor = new CaptureMonitor({
   restart: () => undefined,
   onIssue: () => undefined,
   onGiveUp: () => undefined,
-  log: () => undefined,
+  log: silentLogger,
 });
 monitor.begin(['them', 'me']);
 const meter = new LevelMeter(() => now);

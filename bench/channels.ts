@@ -4,6 +4,7 @@
 import type { Role } from '../main/shared/channels';
 import { createCallHandler, type ChannelDeps, type ChannelWindows, type PageServices } from '../main/ipc/router';
 import type { Desktop, DesktopWindow, IncomingCall } from '../main/desktop/desktop';
+import { silentLogger } from '../main/shared/log';
 
 const RENDERER = '/opt/orvella/resources/app/renderer';
 const FRAMES = 1_000_000;
@@ -41,7 +42,7 @@ const handler = createCallHandler({
   updater: { current: () => ({ status: 'idle' }), ready: () => false },
   desktop: {} as Pick<Desktop, 'writeClipboardText' | 'showOpenFileDialog' | 'showOpenFolderDialog' | 'revealFile'>,
   rendererDir: RENDERER,
-  log: () => {},
+  log: silentLogger,
   openExternalLink: () => {},
   installUpdateAndQuit: () => {},
   requestQuit: () => {},

@@ -25,6 +25,7 @@ import { fileKeySecretBox } from '../main/hosted/secret-box';
 import { InterviewSession } from '../main/session/interview-session';
 import type { QaRecord, Segment } from '../main/shared/session';
 import { FakeSpeech, fakeShell, realConcerns } from '../test/app/harness';
+import { loggerOver } from '../main/shared/log';
 
 const DETAILS = process.argv.includes('--details');
 const SPEED = Number(/^--speed=(\d+(?:\.\d+)?)$/.exec(process.argv.find((arg) => arg.startsWith('--speed=')) ?? '')?.[1] ?? 60);
@@ -274,10 +275,10 @@ async function main(): Promise<void> {
   const base = defaultParts({
     secrets: fileKeySecretBox(join(userData, 'auth.key')),
     clock,
-    log: (tag, level, message, data) => {
+    log: loggerOver((level, tag, message, data) => {
       if (tag === 'app' && level === 'error') errors.push(message);
       if (DETAILS && level !== 'info') console.log(`  log ${tag} ${level} ${message}${data === undefined ? '' : ` ${JSON.stringify(data)}`}`);
-    },
+    }),
     deviceId: async () => 'bench-device',
     serviceUrl: service.url,
     createMonitor: () => inertMonitor,

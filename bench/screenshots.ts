@@ -12,6 +12,7 @@ import { emptyTray } from '../main/app/state-rules';
 import type { AskImage } from '../main/shared/session';
 import type { AppState, StatePatch } from '../main/shared/state';
 import { defaultSettings } from '../main/store/settings';
+import { silentLogger } from '../main/shared/log';
 
 const images = new SharpImageOps();
 const ROUNDS = 5;
@@ -29,7 +30,7 @@ async function shotsOf(screen: Image): Promise<{ ms: number; base64: number }> {
         sourceImage: async () => screen,
       },
     },
-    log: () => undefined,
+    log: silentLogger,
     getState: () => state,
     set: (patch: StatePatch) => {
       state = { ...state, ...patch };

@@ -2,13 +2,13 @@
 // the interview still open on it; the provider check; sign-in and sign-out.
 import { ApiError } from '../hosted/api-error';
 import type { AccountRecord, InterviewSummary } from '../shared/hosted';
-import type { LogLevel } from '../shared/session';
 import type { InterviewProfile } from '../shared/settings';
 import type { AccountState, AppState, DocumentItem, ProviderStatus, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import type { AuthPort, ProviderPort } from './parts';
 import { resumableFrom } from './state-rules';
 import { messageOf } from '../shared/errors';
+import type { Logger } from '../shared/log';
 
 export interface AccountSyncHost {
   readonly clock: Clock;
@@ -18,7 +18,7 @@ export interface AccountSyncHost {
   readonly provider: Pick<ProviderPort, 'liveSession'>;
   /** Completes once the saved sign-in has been read. */
   readonly authLoaded: Promise<void>;
-  log(tag: string, level: LogLevel, message: string, data?: unknown): void;
+  readonly log: Logger;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;
   /** Whether an interview session exists or an interview end still runs. */
@@ -84,7 +84,7 @@ export class AccountSync {
     const previous = host.getState().resumable;
     const resumable = host.interviewBusy() || !lookForOpen ? previous : resumableFrom(open, host.clock.now());
     if (resumable && resumable.id !== previous?.id) {
-      host.log('session', 'info', 'live interview on the account; offering resume', {
+      host.log.scoped('session').info('live interview on the account; offering resume', {
         id: resumable.id,
         startedAt: resumable.startedAt,
         minutesAllowed: resumable.minutesAllowed,

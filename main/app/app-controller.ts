@@ -6,7 +6,8 @@
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { interviewsLeft } from '../shared/account';
-import type { Channel, LogLevel } from '../shared/session';
+import type { Channel } from '../shared/session';
+import type { Logger } from '../shared/log';
 import type { HistorySearchResult, SessionSummary } from '../shared/settings';
 import { SEARCH_UNAVAILABLE } from '../store/history-index';
 import type { AppState, ShareCheckResult, StatePatch, SttState } from '../shared/state';
@@ -51,6 +52,7 @@ export interface AppControllerOptions {
 
 export class AppController implements ControllerSurface {
   readonly clock: Clock;
+  readonly log: Logger;
   readonly shell: ShellServices;
   readonly store: StorePort;
   readonly modelsDir: string;
@@ -85,6 +87,7 @@ export class AppController implements ControllerSurface {
     this.shell = shell;
     this.parts = parts;
     this.clock = parts.clock;
+    this.log = parts.log;
 
     this.store = parts.createStore(shell.userData);
     this.modelsDir = join(shell.userData, 'models');
@@ -104,7 +107,7 @@ export class AppController implements ControllerSurface {
 
     this.stt = parts.createSpeech({
       spawn: () => shell.spawnSttWorker(),
-      log: (level, message, data) => this.log('stt', level, message, data),
+      log: this.log.scoped('stt'),
       onSegment: (segment) => this.lifecycle.onSttSegment(segment),
       onSpeaking: (channel, on) => this.onSpeaking(channel, on),
       onStatus: (report) => this.onSttStatus(report),
@@ -115,7 +118,7 @@ export class AppController implements ControllerSurface {
       restart: (scope) => shell.audio.restart(scope),
       onIssue: (issue, issueChannel) => this.set({ capture: { ...this.getState().capture, issue, issueChannel } }, true),
       onGiveUp: (message) => this.fail(message),
-      log: (level, message, data) => this.log('audio', level, message, data),
+      log: this.log.scoped('audio'),
     });
     this.meter = parts.createMeter();
 
@@ -154,7 +157,7 @@ export class AppController implements ControllerSurface {
       providers: this.providers,
       provider: this.provider,
       authLoaded: this.authLoaded,
-      log: (tag, level, message, data) => this.log(tag, level, message, data),
+      log: this.log,
       getState: () => this.getState(),
       set: (patch, immediate) => this.set(patch, immediate),
       interviewBusy: () => this.lifecycle.session !== undefined || this.lifecycle.pendingEnds > 0,
@@ -172,7 +175,7 @@ export class AppController implements ControllerSurface {
       hotkeys: this.hotkeys,
       screenshots: this.screenshots,
       sttSetup: this.sttSetup,
-      log: (tag, level, message, data) => this.log(tag, level, message, data),
+      log: this.log,
       getState: () => this.getState(),
       set: (patch, immediate) => this.set(patch, immediate),
       fail: (message) => this.fail(message),
@@ -194,12 +197,8 @@ export class AppController implements ControllerSurface {
     this.box.set(patch, immediate);
   }
 
-  log(tag: string, level: LogLevel, message: string, data?: unknown): void {
-    this.parts.log(tag, level, message, data);
-  }
-
   fail(message: string): void {
-    this.log('app', 'error', message);
+    this.log.scoped('app').error(message);
     this.set({ error: { message, at: this.clock.now() } }, true);
   }
 
@@ -225,7 +224,7 @@ export class AppController implements ControllerSurface {
       shell,
       auth: this.hosted,
       store: this.store,
-      log: (tag, level, message, data) => this.log(tag, level, message, data),
+      log: this.log,
       getState: () => this.getState(),
       set: (patch, immediate) => this.set(patch, immediate),
       fail: (message) => this.fail(message),
@@ -246,12 +245,12 @@ export class AppController implements ControllerSurface {
   async init(): Promise<void> {
     repairStoreAtStart({
       store: this.store,
-      log: (tag, level, message, data) => this.log(tag, level, message, data),
+      log: this.log,
       fail: (message) => this.fail(message),
     });
     this.store.history?.start();
     this.hotkeys.registerIdleHotkeys();
-    void Promise.resolve(this.hotkeys.syncDoubleTap()).catch((error) => this.log('app', 'warn', 'double tap failed', { error: String(error) }));
+    void Promise.resolve(this.hotkeys.syncDoubleTap()).catch((error) => this.log.scoped('app').warn('double tap failed', { error: String(error) }));
     void this.refreshAccount().then(() => this.account.detectProviders());
     await this.sttSetup.prepareStt();
   }
@@ -321,7 +320,7 @@ export class AppController implements ControllerSurface {
         overlayVisible: () => shell.overlay.isVisible(),
         showOverlay: () => shell.overlay.show(),
         hideOverlay: () => shell.overlay.hide(),
-        log: (level, message, data) => this.log('share', level, message, data),
+        log: this.log.scoped('share'),
       },
       () => randomInt(0x1_0000_0000) / 0x1_0000_0000,
     );
@@ -341,7 +340,7 @@ export class AppController implements ControllerSurface {
   // ---- capture monitor ----
 
   reconnectAudio(): void {
-    this.log('audio', 'info', 'reconnect requested by user');
+    this.log.scoped('audio').info('reconnect requested by user');
     this.supervisor.reconnect();
   }
 
@@ -362,10 +361,10 @@ export class AppController implements ControllerSurface {
   async useModelFolder(folder: string): Promise<string | null> {
     const found = await this.sttSetup.modelFolderHolds?.(folder);
     if (!found) {
-      this.log('stt', 'info', 'model folder refused', { folder });
+      this.log.scoped('stt').info('model folder refused', { folder });
       return MODEL_FOLDER_INCOMPLETE;
     }
-    this.log('stt', 'info', 'model folder chosen', { folder });
+    this.log.scoped('stt').info('model folder chosen', { folder });
     await this.updateSettings({ modelFolder: folder });
     return null;
   }
@@ -374,7 +373,7 @@ export class AppController implements ControllerSurface {
 
   /** Before exit: hotkeys and double tap off, capture stopped, a running interview saved, the speech engine stopped. */
   async shutdown(): Promise<void> {
-    this.log('app', 'info', 'shutdown');
+    this.log.scoped('app').info('shutdown');
     this.hotkeys.unregisterHotkeys();
     this.shuttingDown = true;
     this.hotkeys.markShuttingDown();

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioEvent } from '../shared/channels';
-import type { Channel, LogLevel } from '../shared/session';
+import type { Channel } from '../shared/session';
 import { CaptureMonitor, deviceChangeScopeFor, giveUpMessage, type CaptureMonitorOptions, type RestartScope } from './capture-monitor';
 import { systemClock } from '../shared/clock';
+import { loggerOver, type LogLevel } from '../shared/log';
 
 const LOST = 'Audio lost. Press Reconnect.';
 
@@ -38,7 +39,7 @@ function rig(
       },
       onIssue: (text, channel) => issues.push([text, channel]),
       onGiveUp: (message) => giveUps.push(message),
-      log: (level, message, data) => logs.push({ level, message, data }),
+      log: loggerOver((level, _tag, message, data) => logs.push({ level, message, data })),
     },
     options,
   );

@@ -169,14 +169,14 @@ export class CaptureMonitor {
     const now = this.deps.clock.now();
     if (watch.stalled) {
       watch.stalled = false;
-      this.deps.log('info', `${LABELS[channel]} frames resumed`, { gapMs: now - watch.lastFrame });
+      this.deps.log.info(`${LABELS[channel]} frames resumed`, { gapMs: now - watch.lastFrame });
     }
     watch.lastFrame = now;
     if (this.attempts === 0 || now - this.lastRestart < this.options.stableMs) return;
     for (const [other, watch] of this.watched) {
       if (!this.paused.has(other) && now - watch.lastFrame > this.options.stallMs) return;
     }
-    this.deps.log('info', 'capture stable after restart', { attempts: this.attempts });
+    this.deps.log.info('capture stable after restart', { attempts: this.attempts });
     this.attempts = 0;
     this.gaveUp = false;
     this.setIssue(null, null);
@@ -188,17 +188,17 @@ export class CaptureMonitor {
     const { log } = this.deps;
     switch (event.type) {
       case 'track-ended':
-        log('warn', `${LABELS[event.channel]} track ended`);
+        log.warn(`${LABELS[event.channel]} track ended`);
         this.schedule(event.channel, 'track ended');
         return;
       case 'track-muted':
-        log('warn', `${LABELS[event.channel]} track muted`);
+        log.warn(`${LABELS[event.channel]} track muted`);
         return;
       case 'track-unmuted':
-        log('info', `${LABELS[event.channel]} track unmuted`);
+        log.info(`${LABELS[event.channel]} track unmuted`);
         return;
       case 'context':
-        log(event.state === 'running' ? 'info' : 'warn', 'audio context state', { state: event.state });
+        log[event.state === 'running' ? 'info' : 'warn']('audio context state', { state: event.state });
         if (event.state === 'closed') this.schedule('all', 'audio context closed');
         return;
       case 'devicechange':
@@ -216,7 +216,7 @@ export class CaptureMonitor {
   /** A power notification of the system. */
   power(kind: string): void {
     if (!this.active) return;
-    this.deps.log('info', `power: ${kind}`);
+    this.deps.log.info(`power: ${kind}`);
     switch (kind as PowerKind) {
       case 'suspend':
         this.suspended = true;
@@ -260,7 +260,7 @@ export class CaptureMonitor {
       if (gapMs <= limit) continue;
       if (!watch.stalled) {
         watch.stalled = true;
-        this.deps.log('warn', `${LABELS[channel]} frames stalled`, { gapMs });
+        this.deps.log.warn(`${LABELS[channel]} frames stalled`, { gapMs });
       }
       this.schedule(channel, 'no audio frames');
       return;
@@ -282,10 +282,10 @@ export class CaptureMonitor {
       watch.since = now;
     }
     if (event.ok) {
-      this.deps.log('info', 'capture restarted', { scope: event.channel, attempt: this.attempts });
+      this.deps.log.info('capture restarted', { scope: event.channel, attempt: this.attempts });
       return;
     }
-    this.deps.log('error', 'capture restart failed', { scope: event.channel, attempt: this.attempts, error: event.error });
+    this.deps.log.error('capture restart failed', { scope: event.channel, attempt: this.attempts, error: event.error });
     this.schedule(event.channel, 'restart failed');
   }
 
@@ -309,7 +309,7 @@ export class CaptureMonitor {
       this.deps.onGiveUp(giveUpMessage(scope));
     }
     this.showIssue(scope);
-    this.deps.log('warn', 'capture restart scheduled', { scope, reason, attempt: this.attempts, inMs: delay });
+    this.deps.log.warn('capture restart scheduled', { scope, reason, attempt: this.attempts, inMs: delay });
     this.pendingTimer = clock.setTimeout(() => this.fire(), delay);
   }
 

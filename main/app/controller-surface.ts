@@ -3,12 +3,12 @@
 // Each module exports a class whose constructor takes a `ControllerSurface`; the controller
 // creates it once at construction and exposes it: page operations and start-up call it directly.
 import type { DocumentText } from '../shared/channels';
-import type { LogLevel } from '../shared/session';
 import type { InterviewProfile } from '../shared/settings';
 import type { AppState, DocumentKind, Permissions, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import type { AuthPort, HotkeyPort, SessionPort, SpeechPort, StorePort, SttSetupPort } from './parts';
 import type { ShellServices } from './shell-services';
+import type { Logger } from '../shared/log';
 
 /** The controller as a concern module sees it. */
 export interface ControllerSurface {
@@ -20,7 +20,7 @@ export interface ControllerSurface {
   /** The local store (the profile). */
   readonly store: StorePort;
   /** Writes one log line under the module's tag (`shot`, `app` ...). */
-  log(tag: string, level: LogLevel, message: string, data?: unknown): void;
+  readonly log: Logger;
   getState(): AppState;
   /** Lays the patch over the state; broadcast within 33 ms, or at once when `immediate`. */
   set(patch: StatePatch, immediate?: boolean): void;

@@ -14,13 +14,14 @@ import { LocalStore } from '../store/local-store';
 import { CaptureMonitor, deviceChangeScopeFor } from './capture-monitor';
 import { systemClock, type Clock } from '../shared/clock';
 import { LevelMeter } from './level-meter';
-import type { ControllerLog, ControllerParts, StorePort } from './parts';
+import type { ControllerParts, StorePort } from './parts';
+import type { Logger } from '../shared/log';
 
 export interface DefaultPartsOptions {
   /** Seals the saved sign-in (the desktop shell's secret storage). */
   secrets: SecretBox;
   clock?: Clock;
-  log?: ControllerLog;
+  log?: Logger;
   deviceId?: () => Promise<string | undefined>;
   /** A capture monitor other than the product's. */
   createMonitor?: ControllerParts['createMonitor'];
@@ -56,7 +57,7 @@ export function withSettingsOver(store: StorePort, over: Partial<AppSettings>): 
 
 export function defaultParts(options: DefaultPartsOptions): ControllerParts {
   const clock = options.clock ?? systemClock;
-  const log: ControllerLog = options.log ?? ((tag, level, message, data) => appLog.write(level, tag, message, data));
+  const log = options.log ?? appLog;
   const deviceId = options.deviceId ?? machineDeviceId;
   return {
     clock,
@@ -64,7 +65,7 @@ export function defaultParts(options: DefaultPartsOptions): ControllerParts {
     createStore: (userData) => {
       const store = new LocalStore(userData, {
         now: () => clock.now(),
-        onHistoryProblem: (message) => log('history', 'warn', 'history index problem', { error: message }),
+        onHistoryProblem: (message) => log.scoped('history').warn('history index problem', { error: message }),
       });
       const { serviceUrl } = options;
       return serviceUrl === undefined ? store : withSettingsOver(store, { apiBaseUrl: serviceUrl });
@@ -75,7 +76,7 @@ export function defaultParts(options: DefaultPartsOptions): ControllerParts {
         baseUrl,
         secrets: options.secrets,
         warn: (message) => console.warn(message),
-        log: (level, message, data) => log('hosted', level, message, data),
+        log: log.scoped('hosted'),
       }),
     createSpeech: (hooks) => new SpeechEngine(hooks),
     createMonitor:
@@ -90,7 +91,7 @@ export function defaultParts(options: DefaultPartsOptions): ControllerParts {
         deviceId,
         onSessionEnded,
         streamIdleMs: options.streamIdleMs,
-        log: (level, message, data) => log('hosted', level, message, data),
+        log: log.scoped('hosted'),
       }),
     // A session stamps its records with the controller's time; its transcript posts and silence
     // watch run on the host's timers, beside the network they feed.

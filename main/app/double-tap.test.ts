@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../shared/clock';
 import { DoubleTapDetector, startDoubleTapListener, type ModifierReader } from './double-tap';
+import { loggerOver } from '../shared/log';
 
 /** Samples [time, modifier down, other activity]; gives what the detector reported. */
 function detect(samples: Array<[number, boolean, boolean?]>, withHold = true): string[] {
@@ -62,7 +63,7 @@ describe('double-tap listener', () => {
       clock: systemClock,
       onDoubleTap: () => events.push('double'),
       onHold: (on) => events.push(`hold ${on}`),
-      warn: (message, data) => events.push(`warn ${message} ${JSON.stringify(data)}`),
+      log: loggerOver((_level, _tag, message, data) => events.push(`warn ${message} ${JSON.stringify(data)}`)),
       onStopped: () => events.push('stopped'),
     });
     return { events, stop };

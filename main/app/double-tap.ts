@@ -2,6 +2,7 @@
 // reader and feeds the detector. The readers themselves are the native layer's; here they are a
 // small port so the detector runs the same on every system and in tests.
 import type { Clock, TimerHandle } from '../shared/clock';
+import { type Logger } from '../shared/log';
 
 /** `main`: Command on macOS, Control on Windows; `type`: Control on macOS, Alt on Windows. */
 export type DoubleTapKey = 'main' | 'type';
@@ -94,8 +95,8 @@ export class DoubleTapDetector {
 export interface DoubleTapListenerOptions extends DoubleTapHandlers {
   reader: ModifierReader;
   clock: Clock;
-  /** A warning line under the tag `double-tap`. */
-  warn(message: string, data: unknown): void;
+  /** The log, scoped to `double-tap`. */
+  log: Logger;
   /** The listener stopped itself after a failed read. */
   onStopped(): void;
 }
@@ -123,7 +124,7 @@ export function startDoubleTapListener(options: DoubleTapListenerOptions): () =>
       // the costlier check only while it can matter
       other = mod || detector.armed ? reader.other(elapsed) : false;
     } catch (error) {
-      options.warn('read failed, stopping', { err: String(error) });
+      options.log.warn('read failed, stopping', { err: String(error) });
       stop();
       options.onStopped();
       return;

@@ -8,6 +8,7 @@ import type { ModifierReader, ModifierReaders } from './double-tap';
 import { Hotkeys, type HotkeySurface, type ShortcutFacility } from './hotkeys';
 import { initialState } from './initial-state';
 import type { SessionPort } from './parts';
+import { loggerOver } from '../shared/log';
 
 /** A global shortcut facility that refuses the `taken` accelerators and throws on `bad` ones. */
 function fakeShortcuts(taken: string[] = [], bad: string[] = []) {
@@ -73,7 +74,7 @@ function setup(options: Options = {}) {
         copy: note('overlay.copy'),
       },
     },
-    log: (tag: string, level: string, message: string, data?: unknown) => void logs.push({ tag, level, message, data }),
+    log: loggerOver((level, tag, message, data) => void logs.push({ tag, level, message, data })),
     getState: () => state,
     set: (patch: Partial<AppState>) => {
       state = { ...state, ...patch };

@@ -151,7 +151,7 @@ export class Hotkeys implements HotkeyPort {
     const s = this.surface;
     const overlay = s.shell.overlay;
     const run = (operation: () => Promise<void>): void => {
-      void operation().catch((error: unknown) => s.log('app', 'warn', 'hotkey failed', { id, err: String(error) }));
+      void operation().catch((error: unknown) => s.log.scoped('app').warn('hotkey failed', { id, err: String(error) }));
     };
     switch (id) {
       case 'answerNow':
@@ -212,9 +212,9 @@ export class Hotkeys implements HotkeyPort {
         const started = this.startListener(key);
         if (started) this.stopDoubleTaps.set(key, started);
       } catch (error) {
-        this.surface.log('double-tap', 'warn', 'start failed', { key, err: String(error) });
+        this.surface.log.scoped('double-tap').warn('start failed', { key, err: String(error) });
       }
-      this.surface.log('double-tap', 'info', 'listening', { key, ok: this.stopDoubleTaps.has(key) });
+      this.surface.log.scoped('double-tap').info('listening', { key, ok: this.stopDoubleTaps.has(key) });
     }
   }
 
@@ -225,7 +225,7 @@ export class Hotkeys implements HotkeyPort {
       try {
         action();
       } catch (error) {
-        this.surface.log('double-tap', 'warn', `${name} failed`, { key, err: String(error) });
+        this.surface.log.scoped('double-tap').warn(`${name} failed`, { key, err: String(error) });
       }
     };
     const stop = startDoubleTapListener({
@@ -233,7 +233,7 @@ export class Hotkeys implements HotkeyPort {
       clock: this.surface.clock,
       onDoubleTap: key === 'main' ? guard('double tap', () => this.doubleTapToggle()) : guard('double tap', () => this.doubleTapType()),
       onHold: key === 'main' ? (on) => guard('hold', () => this.shortcutHold(on))() : undefined,
-      warn: (message, data) => this.surface.log('double-tap', 'warn', message, data),
+      log: this.surface.log.scoped('double-tap'),
       // a failed reader is started again by the next synchronisation
       onStopped: () => {
         if (this.stopDoubleTaps.get(key) === stop) this.stopDoubleTaps.delete(key);

@@ -2,7 +2,7 @@
 // speech engine and the level meter, the interviewer's pause, the audio window's reports, the
 // minute's audio stats and the system-audio test outside an interview.
 import type { AudioEvent, AudioStatus, SystemAudioTestResult } from '../shared/channels';
-import type { Channel, LogLevel } from '../shared/session';
+import type { Channel } from '../shared/session';
 import type { AppSettings } from '../shared/settings';
 import type { AppState, StatePatch } from '../shared/state';
 import { AudioRouter } from './audio-router';
@@ -10,6 +10,7 @@ import type { Clock, TimerHandle } from '../shared/clock';
 import type { CaptureMonitorPort, LevelMeterPort, SpeechPort } from './parts';
 import type { ShellServices } from './shell-services';
 import { SystemAudioTest } from './system-audio-test';
+import type { Logger } from '../shared/log';
 
 const STATS_INTERVAL_MS = 60_000;
 
@@ -20,7 +21,7 @@ export interface CaptureHost {
   readonly speech: SpeechPort;
   readonly monitor: CaptureMonitorPort;
   readonly meter: LevelMeterPort;
-  log(tag: string, level: LogLevel, message: string, data?: unknown): void;
+  readonly log: Logger;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;
   fail(message: string): void;
@@ -98,7 +99,7 @@ export class InterviewCapture {
 
   onAudioStatus(status: AudioStatus): void {
     const { host } = this;
-    host.log('audio', 'info', 'status', status);
+    host.log.scoped('audio').info('status', status);
     host.set({ capture: { ...host.getState().capture, ...status } }, true);
     host.monitor.channelActive('them', status.them);
     host.monitor.channelActive('me', status.me);
@@ -115,7 +116,7 @@ export class InterviewCapture {
     const state = host.getState();
     // while the interview still opens, its start begins capture once it is open
     if (!this.interview.running() || !this.capturing || state.phase === 'ending' || state.limitReached) return;
-    host.log('audio', 'warn', 'audio window reloaded mid-session; restarting capture');
+    host.log.scoped('audio').warn('audio window reloaded mid-session; restarting capture');
     host.shell.audio.start({ mic: state.settings.micEnabled, micDeviceId: state.settings.micDeviceId });
   }
 
@@ -137,7 +138,7 @@ export class InterviewCapture {
 
   private logStats(): void {
     const frames = this.router.takeFrameCounts();
-    this.host.log('audio', 'info', 'stats', {
+    this.host.log.scoped('audio').info('stats', {
       themFps: frames.them / 60,
       meFps: frames.me / 60,
       segments: this.interview.segmentsKept(),
@@ -149,7 +150,7 @@ export class InterviewCapture {
     const { host } = this;
     if (this.interview.running() || host.getState().phase !== 'idle' || this.audioTest.running) return 'busy';
     const result = await this.audioTest.run(host.getState().settings.micDeviceId);
-    host.log('audio', 'info', 'system audio test', { result });
+    host.log.scoped('audio').info('system audio test', { result });
     host.set({ capture: { ...host.getState().capture, them: false, me: false, themLevel: 0 } }, true);
     if (result === 'ok' && !host.getState().settings.systemAudioChecked) {
       await host.updateSettings({ systemAudioChecked: true }).catch(() => undefined);

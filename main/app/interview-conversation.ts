@@ -1,10 +1,10 @@
 // The running interview's conversation as the user steers it: clear the chat, answer now.
-import type { LogLevel } from '../shared/session';
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import type { ScreenshotsPart } from './controller-surface';
 import type { SessionPort } from './parts';
 import { messageOf } from '../shared/errors';
+import type { Logger } from '../shared/log';
 
 const CHAT_CLEARED = 'Chat cleared. Ask anything.';
 
@@ -12,7 +12,7 @@ const CHAT_CLEARED = 'Chat cleared. Ask anything.';
 export interface ConversationHost {
   readonly clock: Clock;
   readonly screenshots: Pick<ScreenshotsPart, 'clearQueue' | 'queuedCount' | 'send'>;
-  log(tag: string, level: LogLevel, message: string, data?: unknown): void;
+  readonly log: Logger;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;
   fail(message: string): void;
@@ -30,7 +30,7 @@ export async function clearChat(host: ConversationHost, session: SessionPort | u
     host.fail(`Could not clear the chat: ${messageOf(error)}`);
     return;
   }
-  host.log('session', 'info', 'chat cleared', { qas: cleared.size });
+  host.log.scoped('session').info('chat cleared', { qas: cleared.size });
   host.screenshots.clearQueue();
   const kept = host.getState().qas.filter((qa) => !cleared.has(qa.id));
   const current = host.getState().currentQaId;

@@ -1,17 +1,17 @@
 // The limits that stop listening while the interview stays open for reading: the time limit's
 // timer, time-up, and the end the service reports when the interview was ended elsewhere.
-import type { LogLevel } from '../shared/session';
 import type { AppState, CaptureState, StatePatch } from '../shared/state';
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { ScreenshotsPart } from './controller-surface';
 import type { SessionPort } from './parts';
 import { emptyTray } from './state-rules';
+import type { Logger } from '../shared/log';
 
 /** What the limits use of the controller. */
 export interface LimitsHost {
   readonly clock: Clock;
   readonly screenshots: Pick<ScreenshotsPart, 'clearQueue'>;
-  log(tag: string, level: LogLevel, message: string, data?: unknown): void;
+  readonly log: Logger;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;
 }
@@ -72,7 +72,7 @@ export class InterviewLimits {
     this.interview.stopCapture();
     // segments of speech already captured still arrive, for the record only
     current.stopAutoAsks();
-    host.log('session', 'info', 'time up', { minutes: shown });
+    host.log.scoped('session').info('time up', { minutes: shown });
     host.screenshots.clearQueue();
     host.set(
       {
@@ -99,7 +99,7 @@ export class InterviewLimits {
     this.stopLimitTimer();
     this.interview.stopCapture();
     current.stopAutoAsks();
-    host.log('session', 'warn', 'ended on the server; stopped listening');
+    host.log.scoped('session').warn('ended on the server; stopped listening');
     host.screenshots.clearQueue();
     host.set(
       {

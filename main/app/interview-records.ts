@@ -1,19 +1,20 @@
 // The interviews' records in History as the lifecycle keeps them: each save with its answers'
 // latencies, the debrief marks, the ends whose notes still run in the background, and deletes
 // with their undo, the running interview's own record included.
-import type { LogLevel, SessionRecord } from '../shared/session';
+import type { SessionRecord } from '../shared/session';
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import { DeletedSessions } from './deleted-sessions';
 import type { SessionPort, StorePort } from './parts';
 import { historyRecord, type ResumedInterview } from './start-rules';
 import { messageOf } from '../shared/errors';
+import type { Logger } from '../shared/log';
 
 /** What the records use of the controller. */
 export interface RecordsHost {
   readonly clock: Clock;
   readonly store: StorePort;
-  log(tag: string, level: LogLevel, message: string, data?: unknown): void;
+  readonly log: Logger;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;
   fail(message: string): void;
@@ -80,7 +81,7 @@ export class InterviewRecords {
       this.host.store.saveSession(withLatencies(record, latencies));
       return true;
     } catch (error) {
-      this.host.log('session', 'error', 'could not save the interview', { id: record.id, error: messageOf(error) });
+      this.host.log.scoped('session').error('could not save the interview', { id: record.id, error: messageOf(error) });
       return false;
     }
   }
@@ -112,7 +113,7 @@ export class InterviewRecords {
     try {
       restored = this.host.store.restoreSession(id, deleted.bytes);
     } catch (error) {
-      this.host.log('session', 'error', 'could not restore the interview', { id, error: messageOf(error) });
+      this.host.log.scoped('session').error('could not restore the interview', { id, error: messageOf(error) });
     }
     if (!restored) return false;
     // notes still being written are saved into the restored record after all

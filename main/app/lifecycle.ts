@@ -125,7 +125,7 @@ export class InterviewLifecycle {
         this.resumed = { startedAt: resuming.startedAt, qas };
         const shown: StateQa[] = qas.map((qa) => ({ ...qa, timing: {} }));
         host.set({ qas: shown, currentQaId: shown[shown.length - 1]?.id ?? null, resumable: null }, true);
-        host.log('session', 'info', 'resumed', {
+        host.log.scoped('session').info('resumed', {
           id: resuming.id,
           qas: qas.length,
           elapsedMs: host.clock.now() - resuming.startedAt,
@@ -150,7 +150,7 @@ export class InterviewLifecycle {
     host.set({ shots: emptyTray(), capture: { ...host.getState().capture, themPaused: false, themLevel: 0 } });
 
     const settings = host.getState().settings;
-    host.log('session', 'info', 'start', {
+    host.log.scoped('session').info('start', {
       provider: host.provider.id,
       stt: host.sttSetup.activeEngineId?.() ?? host.getState().stt.engine,
       sttSetting: settings.sttEngine,
@@ -285,7 +285,7 @@ export class InterviewLifecycle {
     host.hotkeys.registerIdleHotkeys();
     this.capture.stop();
     const state = host.getState();
-    host.log('session', 'info', 'end', {
+    host.log.scoped('session').info('end', {
       durationMs: host.clock.now() - (state.sessionStartedAt ?? host.clock.now()),
       qas: state.qas.length,
       segments: this.transcript.length,
@@ -334,7 +334,7 @@ export class InterviewLifecycle {
     if (!open || state.phase !== 'idle') return;
     try {
       await host.provider.json('POST', `/v1/sessions/${encodeURIComponent(open.id)}/end`);
-      host.log('session', 'info', 'open interview ended from the resume strip', { id: open.id });
+      host.log.scoped('session').info('open interview ended from the resume strip', { id: open.id });
       host.set({ resumable: null }, true);
     } catch (error) {
       host.fail(`Could not end the open interview: ${messageOf(error)}`);

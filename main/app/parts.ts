@@ -8,12 +8,11 @@ import type { InterviewSessionOptions } from '../session/session-options';
 import type { SpeechEngine, SpeechEngineDeps } from '../speech/speech-engine';
 import type { KeptAside } from '../store/local-store';
 import type { AudioEvent } from '../shared/channels';
-import type { Channel, LogLevel, SessionRecord } from '../shared/session';
+import type { Channel, SessionRecord } from '../shared/session';
 import type { AppSettings, HistorySearchResult, InterviewProfile, SessionSummary } from '../shared/settings';
 import type { SttStatus } from '../shared/state';
 import type { Clock } from '../shared/clock';
-
-export type ControllerLog = (tag: string, level: LogLevel, message: string, data?: unknown) => void;
+import type { Logger } from '../shared/log';
 
 export interface StorePort {
   loadSettings(): AppSettings;
@@ -106,7 +105,7 @@ export interface CaptureMonitorHooks {
   restart(scope: Channel | 'all'): void;
   onIssue(text: string | null, channel: Channel | null): void;
   onGiveUp(message: string): void;
-  log(level: LogLevel, message: string, data?: unknown): void;
+  readonly log: Logger;
 }
 
 /** The interviewer level meter: a new level (0..1 in steps of 1/8) or none per frame. */
@@ -148,7 +147,7 @@ export interface SttSetupPort {
 
 export interface ControllerParts {
   clock: Clock;
-  log: ControllerLog;
+  log: Logger;
   createStore(userData: string): StorePort;
   createAuth(options: { file: string; baseUrl: () => string }): AuthPort;
   createSpeech(hooks: SpeechHooks): SpeechPort;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isAllowedExternalLink, isTrustedPageUrl, openExternalLink } from './policy';
+import { loggerOver } from '../shared/log';
 
 describe('isTrustedPageUrl', () => {
   const posix = '/opt/Orvella/app/renderer';
@@ -71,7 +72,7 @@ describe('openExternalLink', () => {
   it('opens an allowed link', () => {
     const open = vi.fn();
     const log = vi.fn();
-    openExternalLink('https://orvella.app/x', { webBaseUrl: () => 'https://orvella.app', open, log });
+    openExternalLink('https://orvella.app/x', { webBaseUrl: () => 'https://orvella.app', open, log: loggerOver((level, _tag, ...line) => log(level, ...line)) });
     expect(open).toHaveBeenCalledWith('https://orvella.app/x');
     expect(log).not.toHaveBeenCalled();
   });
@@ -80,7 +81,7 @@ describe('openExternalLink', () => {
     const open = vi.fn();
     const log = vi.fn();
     const url = `https://evil.example/${'a'.repeat(300)}`;
-    openExternalLink(url, { webBaseUrl: () => 'https://orvella.app', open, log });
+    openExternalLink(url, { webBaseUrl: () => 'https://orvella.app', open, log: loggerOver((level, _tag, ...line) => log(level, ...line)) });
     expect(open).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('warn', 'refused to open an external link', { url: url.slice(0, 200) });
   });

@@ -2,7 +2,7 @@
 // may leave the application for the user's browser or mail program.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LogFn } from '../shared/session';
+import type { Logger } from '../shared/log';
 
 /** The product's web application; default of the setting `webBaseUrl`. */
 export const PRODUCT_WEB_BASE_URL = 'https://orvella.app';
@@ -69,7 +69,7 @@ export interface ExternalLinkDeps {
   webBaseUrl: () => string;
   /** Hands the URL to the system's default handler. */
   open: (url: string) => void;
-  log: LogFn;
+  log: Logger;
 }
 
 /** The only way a link leaves the application: opened when the policy allows it, else logged and dropped. */
@@ -78,6 +78,6 @@ export function openExternalLink(url: string, deps: ExternalLinkDeps): boolean {
     deps.open(url);
     return true;
   }
-  deps.log('warn', 'refused to open an external link', { url: String(url).slice(0, 200) });
+  deps.log.warn('refused to open an external link', { url: String(url).slice(0, 200) });
   return false;
 }

@@ -10,6 +10,7 @@ import { emptyTray } from './state-rules';
 import { SharpImageOps } from './sharp-image-ops';
 import type { DisplayInfo, PickerFrame } from './shell-services';
 import type { Rect } from '../shared/geometry';
+import { loggerOver } from '../shared/log';
 
 interface Harness {
   shots: Screenshots;
@@ -63,7 +64,7 @@ function harness(options: { platform?: string; images?: ImageOps; state?: StateP
       },
       picker: { pick: (display: DisplayInfo, frame: PickerFrame) => h.picks!.shift()!(display, frame) },
     },
-    log: (_tag: string, _level: string, message: string, data?: unknown) => h.logs!.push({ message, data }),
+    log: loggerOver((_level, _tag, message, data) => h.logs!.push({ message, data })),
     getState: () => state,
     set: (patch: StatePatch, immediate?: boolean) => {
       expect(immediate).toBe(true);

@@ -122,7 +122,7 @@ export class Screenshots implements ScreenshotsPart {
     this.chain = this.chain
       .then(() => (generation === this.generation ? operation() : undefined))
       .catch((error: unknown) => {
-        this.host.log('shot', 'error', 'screenshot operation failed', { error: messageOf(error) });
+        this.host.log.scoped('shot').error('screenshot operation failed', { error: messageOf(error) });
       })
       .finally(() => settled?.());
     return this.chain;
@@ -137,7 +137,7 @@ export class Screenshots implements ScreenshotsPart {
       this.publish(CAPTURING);
       const grabStart = this.host.clock.now();
       const { display, image } = await this.grabDisplay();
-      this.host.log('shot', 'info', 'region frame grabbed', { ms: this.host.clock.now() - grabStart });
+      this.host.log.scoped('shot').info('region frame grabbed', { ms: this.host.clock.now() - grabStart });
       this.publish(SELECT_REGION);
       const dataUrl = await this.host.shell.images.jpegDataUrl(image, PICKER_QUALITY);
       picked = await this.host.shell.picker.pick(display, { dataUrl, width: display.size.width, height: display.size.height });
@@ -145,7 +145,7 @@ export class Screenshots implements ScreenshotsPart {
         this.publish(null);
         return;
       }
-      this.host.log('shot', 'info', 'region picked', { rect: picked, ms: this.host.clock.now() - requestedAt });
+      this.host.log.scoped('shot').info('region picked', { rect: picked, ms: this.host.clock.now() - requestedAt });
       const crop = regionToImageRect(picked, display.scaleFactor, this.host.shell.images.size(image));
       if (!crop) {
         this.publish(null);

@@ -4,6 +4,7 @@ import { desktop, paste, render, seeded } from '../../test/app/share-screens';
 import { systemClock } from '../shared/clock';
 import { SHELL_CANNOT_HIDE, ShareCheck, shareGuidance, systemLabel, type ShareCaptureServices } from './share-check';
 import type { Area } from './share-check-rules';
+import { silentLogger } from '../shared/log';
 
 const DISPLAY: Area = { x: 0, y: 0, width: 1280, height: 800 };
 const OVERLAY: Area = { x: 760, y: 80, width: 480, height: 360 };
@@ -44,7 +45,7 @@ function rig(options: { protectedWindow: boolean; platform?: string; release?: s
       hideOverlay: () => {
         visible = false;
       },
-      log: () => undefined,
+      log: silentLogger,
     },
     seeded(77),
   );

@@ -5,6 +5,7 @@ import type { ShareCheckResult, ShareCheckState } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import { judgeCapture, makeSharePattern, type Area, type CaptureVerdict, type DisplayCapture, type RgbaPixels } from './share-check-rules';
 import { messageOf } from '../shared/errors';
+import type { Logger } from '../shared/log';
 
 /** The reason a shell that cannot protect windows gives. */
 export const SHELL_CANNOT_HIDE = 'this shell cannot hide windows from capture';
@@ -39,7 +40,7 @@ export interface ShareCheckHost {
   overlayVisible(): boolean;
   showOverlay(): void;
   hideOverlay(): void;
-  log(level: 'info' | 'warn', message: string, data?: unknown): void;
+  readonly log: Logger;
 }
 
 const PAINT_MS = 400; // the pattern reaches the page and is painted well within this
@@ -188,11 +189,11 @@ export class ShareCheck {
       const displays = await withTimeout(host.clock, capture.captureDisplays(), CAPTURE_TIMEOUT_MS);
       if (displays.length === 0) return this.result('unknown', { code: 'no-source', text: 'no screen source' });
       const judgement = judgeCapture({ reference, pattern, window, displays });
-      host.log('info', 'screen-share check', { ...judgement, displays: displays.length, platform: capture.platform, release: capture.release });
+      host.log.info('screen-share check', { ...judgement, displays: displays.length, platform: capture.platform, release: capture.release });
       if (judgement.verdict === 'off-screen') return this.result('unknown', { code: 'off-screen', text: 'the answer window is not on a screen' });
       return this.result(judgement.verdict);
     } catch (error) {
-      host.log('warn', 'screen-share check failed', { error: messageOf(error) });
+      host.log.warn('screen-share check failed', { error: messageOf(error) });
       return this.result('unknown', { code: 'failed', text: 'the screen could not be captured' });
     } finally {
       host.publish({ running: true, pattern: null, result: null });

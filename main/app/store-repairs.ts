@@ -3,6 +3,7 @@
 // in plain words; the file names go to the log only.
 import type { KeptAside } from '../store/local-store';
 import type { StorePort } from './parts';
+import type { Logger } from '../shared/log';
 
 const SETTINGS_FILE = 'settings.json';
 const PROFILE_FILE = 'profile.json';
@@ -21,7 +22,7 @@ export function keptAsideMessage(kept: readonly KeptAside[]): string | null {
 
 export interface StoreRepairHost {
   readonly store: Pick<StorePort, 'takeKeptAside' | 'closeUnfinishedSessions'>;
-  log(tag: string, level: 'info' | 'warn', message: string, data?: unknown): void;
+  readonly log: Logger;
   fail(message: string): void;
 }
 
@@ -31,12 +32,12 @@ export function repairStoreAtStart(host: StoreRepairHost): void {
   try {
     closed = host.store.closeUnfinishedSessions();
   } catch (error) {
-    host.log('app', 'warn', 'could not close interviews left open', { error: String(error) });
+    host.log.scoped('app').warn('could not close interviews left open', { error: String(error) });
   }
-  if (closed.length > 0) host.log('app', 'warn', 'interviews left open by an earlier run closed as ended unexpectedly', { ids: closed });
+  if (closed.length > 0) host.log.scoped('app').warn('interviews left open by an earlier run closed as ended unexpectedly', { ids: closed });
   const kept = host.store.takeKeptAside();
   if (kept.length === 0) return;
-  host.log('app', 'warn', 'damaged files kept aside; defaults in use', { files: kept });
+  host.log.scoped('app').warn('damaged files kept aside; defaults in use', { files: kept });
   const message = keptAsideMessage(kept);
   if (message) host.fail(message);
 }

@@ -61,7 +61,7 @@ export function buildApplication(
   const windows = deps.createWindows({
     desktop,
     clock,
-    log: (level, tag, message, data) => log.write(level, tag, message, data),
+    log,
     flags: { quitting: () => flags.quitting, shuttingDown: () => flags.shuttingDown },
     screenSources,
     onControlWindowChanged: () => states.forgetControl(),
@@ -74,8 +74,8 @@ export function buildApplication(
     audio: windows.audioServices(),
     spawnSttWorker: () => {
       const worker = desktop.spawnSpeechWorker(deps.speechWorkerEntry);
-      worker.onStdout((text) => log.write('info', 'stt', 'worker stdout', { text: text.slice(0, WORKER_OUTPUT_CHARS) }));
-      worker.onStderr((text) => log.write('warn', 'stt', 'worker stderr', { text: text.slice(0, WORKER_OUTPUT_CHARS) }));
+      worker.onStdout((text) => log.scoped('stt').info('worker stdout', { text: text.slice(0, WORKER_OUTPUT_CHARS) }));
+      worker.onStderr((text) => log.scoped('stt').warn('worker stderr', { text: text.slice(0, WORKER_OUTPUT_CHARS) }));
       return worker;
     },
     overlay: windows.overlayServices(),
@@ -122,7 +122,7 @@ export function buildApplication(
     updater,
     desktop,
     rendererDir: desktop.paths.renderer,
-    log: (level, tag, message, data) => log.write(level, tag, message, data),
+    log,
     openExternalLink: openLink,
     installUpdateAndQuit: () => {
       flags.relaunchAfterInstall = true;

@@ -77,7 +77,7 @@ export function migrateLegacyUserData(userDataFolder: string, candidateFolders: 
     }
     copyPrivately(join(candidate, SETTINGS_FILE), join(userDataFolder, SETTINGS_FILE));
   } catch (error) {
-    appLog.warn('app', 'user data migration failed', { from: candidate, error });
+    appLog.warn('user data migration failed', { from: candidate, error });
     return undefined;
   }
 

@@ -10,13 +10,13 @@ import type {
   ShellServices,
 } from '../app/shell-services';
 import type { Role, UpdateState } from '../shared/channels';
-import type { LogLevel } from '../shared/session';
 import type { AppState } from '../shared/state';
 import type { ChannelWindows, PageServices } from '../ipc/router';
 import type { Desktop, DesktopWindow, PowerEvent } from '../desktop/desktop';
 import type { StartupNatives } from '../desktop/natives';
 import type { WindowHost } from '../windows/windows';
 import type { ScreenSourceCache } from './screen-source-cache';
+import type { Logger } from '../shared/log';
 
 /** The controller as start-up, the channels and the windows use it. */
 export interface StartupController extends PageServices {
@@ -34,11 +34,10 @@ export interface StartupController extends PageServices {
 }
 
 /** The process-wide log (configured once by the load sequence). */
-export interface StartupLog {
+export interface StartupLog extends Logger {
   configure(folder: string, options: { echo: boolean }): unknown;
   /** The current log file, none before `configure`. */
   readonly path: string | null | undefined;
-  write(level: LogLevel, tag: string, message: string, data?: unknown): void;
 }
 
 /** The updater as start-up and the channels drive it. */
@@ -66,7 +65,7 @@ export interface QuitFlags {
 export interface WindowsContext {
   desktop: Desktop;
   clock: Clock;
-  log(level: LogLevel, tag: string, message: string, data?: Record<string, unknown>): void;
+  log: Logger;
   flags: { quitting(): boolean; shuttingDown(): boolean };
   /** Windows: the shared screen source listing (screen grabs). */
   screenSources: ScreenSourceCache | undefined;

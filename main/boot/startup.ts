@@ -53,12 +53,12 @@ export function startApp(deps: StartupDeps): RunningApp {
   const userData = desktop.paths.userData;
   const migratedFrom = deps.migrateLegacyUserData(userData, [path.join(path.dirname(userData), APP_NAME)]);
   log.configure(desktop.paths.logs, { echo: !app.isPackaged });
-  log.write('info', 'app', 'launch', launchFacts(desktop));
-  if (migratedFrom) log.write('info', 'app', 'migrated user data', { from: migratedFrom });
+  log.scoped('app').info('launch', launchFacts(desktop));
+  if (migratedFrom) log.scoped('app').info('migrated user data', { from: migratedFrom });
 
-  deps.processEvents.onUncaughtException((error) => log.write('error', 'app', 'uncaught exception', errorFields(error)));
+  deps.processEvents.onUncaughtException((error) => log.scoped('app').error('uncaught exception', errorFields(error)));
   deps.processEvents.onUnhandledRejection((reason) =>
-    log.write('error', 'app', 'unhandled rejection', errorFields(reason)),
+    log.scoped('app').error('unhandled rejection', errorFields(reason)),
   );
 
   if (!app.requestSingleInstanceLock()) {
@@ -76,7 +76,7 @@ export function startApp(deps: StartupDeps): RunningApp {
     openExternalLink(url, {
       webBaseUrl: () => parts.controller?.getState().settings.webBaseUrl ?? PRODUCT_WEB_BASE_URL,
       open: (target) => void desktop.openExternal(target).catch(() => {}),
-      log: (level, message, data) => log.write(level, 'app', message, data),
+      log,
     });
   };
   const rendererDir = desktop.paths.renderer;
@@ -114,7 +114,7 @@ export function startApp(deps: StartupDeps): RunningApp {
     const deadline = clock.setTimeout(exit, SHUTDOWN_DEADLINE_MS);
     const installFailed = (error: unknown) => {
       if (ended) return;
-      log.write('warn', 'update', 'install failed', { error: messageOf(error) });
+      log.scoped('update').warn('install failed', { error: messageOf(error) });
       exit();
     };
     const settled = () => {
@@ -129,7 +129,7 @@ export function startApp(deps: StartupDeps): RunningApp {
         updater.installNow(flags.relaunchAfterInstall, installFailed);
         clock.setTimeout(() => {
           if (ended) return;
-          log.write('warn', 'update', 'install did not end the application in time', { ms: INSTALL_DEADLINE_MS });
+          log.scoped('update').warn('install did not end the application in time', { ms: INSTALL_DEADLINE_MS });
           exit();
         }, INSTALL_DEADLINE_MS);
       } catch (error) {
@@ -149,7 +149,7 @@ export function startApp(deps: StartupDeps): RunningApp {
     let built: ReturnType<typeof buildApplication>;
     const failed = (error: unknown) => {
       // a half-built application would hold the lock with nothing on screen: say so and end
-      log.write('error', 'app', 'start failed', errorFields(error));
+      log.scoped('app').error('start failed', errorFields(error));
       app.reportStartFailure(START_FAILED, messageOf(error));
       app.exit(1);
     };
@@ -173,9 +173,9 @@ export function startApp(deps: StartupDeps): RunningApp {
     try {
       await controller.init();
     } catch (error) {
-      log.write('error', 'app', 'start-up failed', errorFields(error));
+      log.scoped('app').error('start-up failed', errorFields(error));
     }
-    await updater.start().catch((error: unknown) => log.write('warn', 'update', 'failed', { error: messageOf(error) }));
+    await updater.start().catch((error: unknown) => log.scoped('update').warn('failed', { error: messageOf(error) }));
     app.onActivate(() => windows.showControl());
   });
   return { ...running, ready };

@@ -2,10 +2,10 @@
 // framework (electron-updater in the product) does the feed, download, verification and install;
 // this class decides when to ask it and turns its reports into the update state the control page shows.
 import type { UpdateState } from '../shared/channels';
-import type { LogLevel } from '../shared/session';
 import { DOWNLOAD_BASE_URL, UPDATE_FEED_URL } from '../app/policy';
 import { messageOf } from '../shared/errors';
 import type { Clock, TimerHandle } from '../shared/clock';
+import type { Logger } from '../shared/log';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 21_600_000; // six hours
@@ -60,7 +60,7 @@ export interface UpdaterDeps {
   createFramework(options: UpdateFrameworkOptions): UpdateFramework;
   /** Times the first and the periodic checks. */
   clock: Clock;
-  log(level: LogLevel, tag: string, message: string, data?: Record<string, unknown>): void;
+  log: Logger;
 }
 
 /** The application bundle of a macOS executable: the path without its trailing `/Contents/MacOS/{name}`. */
@@ -105,7 +105,7 @@ export class Updater {
         },
         downloaded: (version) => this.set({ status: 'ready', version }),
         failed: (error) => {
-          this.deps.log('warn', 'update', 'failed', { error: messageOf(error) });
+          this.deps.log.scoped('update').warn('failed', { error: messageOf(error) });
           if (this.state.status !== 'ready') this.set({ status: 'idle' });
           const installFailed = this.installFailed;
           this.installFailed = undefined;
@@ -126,7 +126,7 @@ export class Updater {
     try {
       await this.framework.check();
     } catch (error) {
-      this.deps.log('warn', 'update', 'check failed', { error: messageOf(error) });
+      this.deps.log.scoped('update').warn('check failed', { error: messageOf(error) });
     }
   }
 
@@ -160,8 +160,8 @@ export class Updater {
   }
 
   private frameworkLogger(): UpdateFrameworkLogger {
-    const line = (level: LogLevel) => (message: unknown) => this.deps.log(level, 'update', String(message));
-    return { info: line('info'), warn: line('warn'), error: line('warn'), debug: () => {} };
+    const log = this.deps.log.scoped('update');
+    return { info: (message) => log.info(String(message)), warn: (message) => log.warn(String(message)), error: (message) => log.warn(String(message)), debug: () => {} };
   }
 
   private set(state: UpdateState): void {

@@ -1,7 +1,7 @@
 // One interview open on the hosted service: asks answered as server-sent events, transcript
 // batches, clearing the conversation, ending the interview and waiting for its notes.
 
-import type { AnswerEvent, AnswerSession, AskRequest, LogFn, Segment } from '../shared/session';
+import type { AnswerEvent, AnswerSession, AskRequest, Segment } from '../shared/session';
 import type { InterviewDetail } from '../shared/hosted';
 import { sleep, type Clock } from '../shared/clock';
 import { ApiError, apiErrorFromBody, parseJsonText } from './api-error';
@@ -18,6 +18,7 @@ import {
 import { HostedNetworkError, UNREACHABLE_TEXT, discardBody, platformText } from './hosted-http';
 import { IdleWatch } from './idle-watch';
 import { UnreadableEventError, readEventStream } from './sse';
+import type { Logger } from '../shared/log';
 
 const TRANSCRIPT_WINDOW = 200; // most recent segments sent along with an ask
 const NOTES_POLL_MS = 500;
@@ -45,7 +46,7 @@ export interface HostedAnswerSessionOptions {
   streamIdleMs: number;
   /** Time of the notes wait. */
   clock: Clock;
-  log: LogFn;
+  log: Logger;
 }
 
 export class HostedAnswerSession implements AnswerSession {
@@ -110,7 +111,7 @@ export class HostedAnswerSession implements AnswerSession {
     const type = response.headers.get('content-type') ?? '';
     if (!/^text\/event-stream\b/i.test(type.trim())) {
       await discardBody(response);
-      this.options.log('warn', 'the answer came back as something other than an event stream', { status: response.status, contentType: type });
+      this.options.log.warn('the answer came back as something other than an event stream', { status: response.status, contentType: type });
       yield { type: 'error', code: 'unknown', message: UNEXPECTED_REPLY_TEXT };
       return;
     }
@@ -132,7 +133,7 @@ export class HostedAnswerSession implements AnswerSession {
       return;
     }
     if (!finished) {
-      this.options.log('warn', 'the answer stream ended without done');
+      this.options.log.warn('the answer stream ended without done');
       yield { type: 'error', code: 'unknown', message: CUT_OFF_TEXT };
     }
   }
@@ -141,22 +142,22 @@ export class HostedAnswerSession implements AnswerSession {
   private failure(what: string, error: unknown, signal: AbortSignal | undefined, watch: IdleWatch, fallback?: string): AnswerErrorEvent {
     if (signal?.aborted) return { type: 'error', code: 'aborted', message: 'aborted' };
     if (watch.fired) {
-      this.options.log('warn', `${what}: nothing arrived for ${watch.idleMs} ms`);
+      this.options.log.warn(`${what}: nothing arrived for ${watch.idleMs} ms`);
       return { type: 'error', code: 'unknown', message: STALLED_TEXT };
     }
     if (error instanceof UnreadableEventError) {
-      this.options.log('warn', `${what}: unreadable event`, { cause: error.detail });
+      this.options.log.warn(`${what}: unreadable event`, { cause: error.detail });
       return { type: 'error', code: 'unknown', message: UNREADABLE_EVENT_TEXT };
     }
-    if (error instanceof HostedNetworkError) this.options.log('warn', `${what}: ${error.message}`, { cause: error.detail });
-    else if (!(error instanceof ApiError)) this.options.log('warn', what, { cause: platformText(error) });
+    if (error instanceof HostedNetworkError) this.options.log.warn(`${what}: ${error.message}`, { cause: error.detail });
+    else if (!(error instanceof ApiError)) this.options.log.warn(what, { cause: platformText(error) });
     return toAnswerError(error, signal, fallback);
   }
 
   private logSkip(kind: string): void {
     if (this.skipsLogged.has(kind)) return;
     this.skipsLogged.add(kind);
-    this.options.log('warn', `skipped an answer stream line: ${kind}`);
+    this.options.log.warn(`skipped an answer stream line: ${kind}`);
   }
 
   /**
@@ -171,7 +172,7 @@ export class HostedAnswerSession implements AnswerSession {
     if (this.outbox.length > OUTBOX_LIMIT) {
       const dropped = this.outbox.length - OUTBOX_LIMIT;
       this.outbox.splice(0, dropped);
-      this.options.log('warn', 'transcript queue full; oldest lines dropped', { dropped });
+      this.options.log.warn('transcript queue full; oldest lines dropped', { dropped });
     }
     this.sending ??= this.sendOutbox().finally(() => {
       this.sending = undefined;
@@ -198,10 +199,10 @@ export class HostedAnswerSession implements AnswerSession {
         if (!isPassing(error)) {
           // the service refuses these lines for good; sending them again would block the rest
           this.outbox.splice(0, batch.length);
-          this.options.log('warn', 'transcript batch refused', { status: error instanceof ApiError ? error.status : undefined, lines: batch.length });
+          this.options.log.warn('transcript batch refused', { status: error instanceof ApiError ? error.status : undefined, lines: batch.length });
           continue;
         }
-        if (!this.transcriptFailing) this.options.log('warn', 'transcript batch not delivered; kept for the next one', { lines: this.outbox.length });
+        if (!this.transcriptFailing) this.options.log.warn('transcript batch not delivered; kept for the next one', { lines: this.outbox.length });
         this.transcriptFailing = true;
         return;
       }

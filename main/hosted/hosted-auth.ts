@@ -5,13 +5,13 @@
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import type { AccountRecord } from '../shared/hosted';
-import type { LogFn } from '../shared/session';
 import type { DocumentItem, DocumentKind } from '../shared/state';
 import { writePrivateFile } from '../store/private-files';
 import { ApiError, apiErrorFromBody, isRecord, parseJsonText, renewalFailed } from './api-error';
 import { HostedNetworkError, discardBody, hostedFetch, type BaseUrl, type HostedRequest } from './hosted-http';
 import type { SecretBox } from './secret-box';
 import { messageOf } from '../shared/errors';
+import { silentLogger, type Logger } from '../shared/log';
 
 export { ApiError } from './api-error';
 
@@ -45,7 +45,7 @@ export interface HostedAuthOptions {
   /** Receives the console warnings of this client; `console.warn` by default. */
   warn?: (message: string) => void;
   /** Receives what went wrong below the messages people see (network causes). */
-  log?: LogFn;
+  log?: Logger;
 }
 
 export interface NewDocument {
@@ -61,11 +61,11 @@ export class HostedAuth {
   private saving: Promise<void> = Promise.resolve();
   private warnedUnsealed = false;
   private readonly warn: (message: string) => void;
-  private readonly log: LogFn;
+  private readonly log: Logger;
 
   constructor(private readonly options: HostedAuthOptions) {
     this.warn = options.warn ?? ((message) => console.warn(message));
-    this.log = options.log ?? (() => undefined);
+    this.log = options.log ?? silentLogger;
   }
 
   get signedIn(): boolean {
@@ -132,7 +132,7 @@ export class HostedAuth {
     const body = parseJsonText(await response.text().catch(() => ''));
     if (!response.ok) throw apiErrorFromBody(response.status, body, `Sign-in failed (HTTP ${response.status})`);
     if (!isRecord(body) || !isToken(body.accessToken) || !isToken(body.refreshToken)) {
-      this.log('warn', 'sign-in reply without both tokens', { status: response.status });
+      this.log.warn('sign-in reply without both tokens', { status: response.status });
       throw apiErrorFromBody(response.status, body, INCOMPLETE_SIGN_IN_TEXT);
     }
     const tokens = { access: body.accessToken, refresh: body.refreshToken };
@@ -253,7 +253,7 @@ export class HostedAuth {
       response = await this.fetch('POST', '/v1/auth/refresh', { body: { refreshToken: held.refresh } });
       body = parseJsonText(await response.text());
     } catch (error) {
-      if (!(error instanceof HostedNetworkError)) this.log('warn', 'renewal failed', { cause: messageOf(error) });
+      if (!(error instanceof HostedNetworkError)) this.log.warn('renewal failed', { cause: messageOf(error) });
       return this.tokens?.access; // unreachable service: keep the tokens
     }
     // A sign-out or a new sign-in while the renewal ran decides; this outcome is stale.
@@ -264,7 +264,7 @@ export class HostedAuth {
       return undefined;
     }
     if (!response.ok || !isRecord(body) || !isToken(body.accessToken)) {
-      this.log('warn', 'renewal refused; the sign-in is kept', { status: response.status });
+      this.log.warn('renewal refused; the sign-in is kept', { status: response.status });
       return held.access;
     }
     const renewed: TokenRecord = {
@@ -281,7 +281,7 @@ export class HostedAuth {
     try {
       return await hostedFetch(this.options.baseUrl, method, path, request);
     } catch (error) {
-      if (error instanceof HostedNetworkError) this.log('warn', `request failed: ${error.message}`, { method, path: path.split('?')[0], cause: error.detail });
+      if (error instanceof HostedNetworkError) this.log.warn(`request failed: ${error.message}`, { method, path: path.split('?')[0], cause: error.detail });
       throw error;
     }
   }

@@ -3,13 +3,14 @@
 // sessions and the controller use.
 
 import type { AccountRecord, InterviewDetail, InterviewSummary } from '../shared/hosted';
-import type { AnswerProvider, LogFn, StartSessionOptions } from '../shared/session';
+import type { AnswerProvider, StartSessionOptions } from '../shared/session';
 import type { ProviderStatus } from '../shared/state';
 import { ApiError, apiErrorFromBody, parseJsonText, renewalFailed } from './api-error';
 import { HostedAnswerSession, type HostedSessionApi } from './hosted-answer-session';
 import { HostedNetworkError, bodyText, discardBody, hostedFetch, type BaseUrl } from './hosted-http';
 import { messageOf } from '../shared/errors';
 import { systemClock, type Clock } from '../shared/clock';
+import { silentLogger, type Logger } from '../shared/log';
 
 const DEFAULT_NOTES_TIMEOUT_MS = 15_000;
 const DEFAULT_STREAM_IDLE_MS = 15_000;
@@ -31,7 +32,7 @@ export interface HostedProviderOptions {
   /** Clock of the notes wait; real time by default. */
   clock?: Clock;
   /** Receives what went wrong below the messages people see (network causes, odd replies). */
-  log?: LogFn;
+  log?: Logger;
 }
 
 export class HostedProvider implements AnswerProvider, HostedSessionApi {
@@ -43,13 +44,13 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
   private readonly notesTimeoutMs: number;
   private readonly streamIdleMs: number;
   private readonly clock: Clock;
-  private readonly log: LogFn;
+  private readonly log: Logger;
 
   constructor(private readonly options: HostedProviderOptions) {
     this.notesTimeoutMs = options.notesTimeoutMs ?? DEFAULT_NOTES_TIMEOUT_MS;
     this.streamIdleMs = options.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS;
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? (() => undefined);
+    this.log = options.log ?? silentLogger;
   }
 
   /** Whether the account can be used, as the Setup page shows it. */
@@ -137,7 +138,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
     const parsed = parseJsonText(text);
     if (!response.ok) throw apiErrorFromBody(response.status, parsed, `HTTP ${response.status}`);
     if (text && parsed === undefined) {
-      this.log('warn', 'unreadable reply', { method, path: routeOf(path), status: response.status });
+      this.log.warn('unreadable reply', { method, path: routeOf(path), status: response.status });
       throw new ApiError(response.status, 'unknown', 'The Orvella service sent an unreadable answer.');
     }
     return parsed as T;
@@ -160,7 +161,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
 
   /** Logs the platform's account of a network failure, then passes the failure on. */
   private logged(method: string, path: string, error: unknown): never {
-    if (error instanceof HostedNetworkError) this.log('warn', `request failed: ${error.message}`, { method, path: routeOf(path), cause: error.detail });
+    if (error instanceof HostedNetworkError) this.log.warn(`request failed: ${error.message}`, { method, path: routeOf(path), cause: error.detail });
     throw error;
   }
 }

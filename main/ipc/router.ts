@@ -23,13 +23,13 @@ import {
   type TypingRequest,
   type UpdateState,
 } from '../shared/channels';
-import type { LogLevel } from '../shared/session';
 import type { InterviewProfile } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import type { CallHandler, Desktop, DesktopWindow, IncomingCall, PageSender } from '../desktop/desktop';
 import { isTrustedPageUrl } from '../app/policy';
 import { messageOf } from '../shared/errors';
 import type { Point, Rect, Size } from '../shared/geometry';
+import type { Logger } from '../shared/log';
 
 export const NOT_ALLOWED = 'Not allowed';
 
@@ -102,8 +102,6 @@ export interface StateSource {
   stateFor(role: 'overlay' | 'control', state: AppState): AppState;
 }
 
-export type ShellLog = (level: LogLevel, tag: string, message: string, data?: unknown) => void;
-
 export interface ChannelDeps {
   services: PageServices;
   windows: ChannelWindows;
@@ -112,7 +110,7 @@ export interface ChannelDeps {
   desktop: Pick<Desktop, 'writeClipboardText' | 'showOpenFileDialog' | 'showOpenFolderDialog' | 'revealFile'>;
   /** The folder of the page files (the page-trust test). */
   rendererDir: string;
-  log: ShellLog;
+  log: Logger;
   /** The external-link policy's opener. */
   openExternalLink(url: string): void;
   /** The user asked to install the ready update: relaunch after installing, then quit. */
@@ -251,11 +249,11 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
     const patch = acceptSettingsPatch(args[0], false);
     if (!patch) {
       const refused = describeRefusedPatch(args[0]);
-      d.log('warn', 'ipc', 'refused settings change', { keys: 'keys' in refused ? refused.keys : refused.type });
+      d.log.scoped('ipc').warn('refused settings change', { keys: 'keys' in refused ? refused.keys : refused.type });
       return;
     }
     // not awaited: the settings record is set at once; the work after it (hotkeys, speech engine) runs on
-    const failed = (error: unknown) => d.log('warn', 'ipc', 'settings change failed', { error: messageOf(error) });
+    const failed = (error: unknown) => d.log.scoped('ipc').warn('settings change failed', { error: messageOf(error) });
     try {
       void Promise.resolve(d.services.updateSettings(patch)).catch(failed);
     } catch (error) {
@@ -431,7 +429,7 @@ export function createCallHandler(deps: ChannelDeps): CallHandler {
     }
     const row = INVOKE_TABLE.get(call.channel);
     if (!row || !role || !row.roles.includes(role)) {
-      deps.log('warn', 'ipc', 'refused call', { ch: String(call.channel).slice(0, 100), role: role ?? 'none' });
+      deps.log.scoped('ipc').warn('refused call', { ch: String(call.channel).slice(0, 100), role: role ?? 'none' });
       return Promise.reject(new Error(NOT_ALLOWED));
     }
     return Promise.resolve()
@@ -450,12 +448,12 @@ const PATH_IN_TEXT = /(?:^|[^\w:/.])\/[^\s/]+\/|[A-Za-z]:\\|~\//;
  * The failure a page is given: the operation's own message for the user, or, for a failure of the
  * platform (a system error, a text naming a file path), a plain sentence, with the original logged.
  */
-function forPage(error: unknown, channel: string, log: ShellLog): Error {
+function forPage(error: unknown, channel: string, log: Logger): Error {
   const message = messageOf(error);
   const code = (error as { code?: unknown } | null)?.code;
   const platform = typeof code === 'string' && /^E[A-Z]+$/.test(code);
   if (!platform && !PATH_IN_TEXT.test(message)) return error instanceof Error ? error : new Error(message);
-  log('warn', 'ipc', 'call failed', { ch: channel, error: message });
+  log.scoped('ipc').warn('call failed', { ch: channel, error: message });
   return new Error(SOMETHING_FAILED);
 }
 

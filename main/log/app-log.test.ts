@@ -96,8 +96,8 @@ describe('LogFile', () => {
     vi.setSystemTime(TIME);
     const folder = join(dir, 'logs', 'deep');
     const log = new LogFile(folder);
-    log.info('app', 'launch', { version: '1.0.0' });
-    log.error('stt', 'worker gone', new Error('exit 1'));
+    log.info('launch', { version: '1.0.0' });
+    log.scoped('stt').error('worker gone', new Error('exit 1'));
     expect(log.path).toBe(join(folder, 'orvella.log'));
     const lines = readFileSync(log.path, 'utf8').split('\n');
     expect(lines[0]).toBe('2025-01-31T09:15:02.123Z INFO  app     launch {"version":"1.0.0"}');
@@ -122,7 +122,7 @@ describe('LogFile', () => {
     for (const n of [1, 2, 3]) writeFileSync(join(dir, `orvella.${n}.log`), `old ${n}\n`);
     writeFileSync(join(dir, 'orvella.log'), 'current\n');
     const log = new LogFile(dir, { maxBytes: 60 });
-    log.info('app', 'this line crosses the limit'); // 'current\n' + 64 bytes > 60
+    log.info('this line crosses the limit'); // 'current\n' + 64 bytes > 60
     expect(readdirSync(dir).sort()).toEqual(['orvella.1.log', 'orvella.2.log', 'orvella.3.log', 'orvella.log']);
     expect([read('orvella.1.log'), read('orvella.2.log'), read('orvella.3.log')]).toEqual(['current\n', 'old 1\n', 'old 2\n']);
     expect(read('orvella.log')).toMatch(/this line crosses the limit\n$/);
@@ -131,18 +131,18 @@ describe('LogFile', () => {
   it('takes the size of an existing file as its running size', () => {
     writeFileSync(join(dir, 'orvella.log'), 'x'.repeat(95));
     const log = new LogFile(dir, { maxBytes: 100 });
-    log.info('app', 'next');
+    log.info('next');
     expect(read('orvella.1.log')).toBe('x'.repeat(95));
   });
 
   it('writes a line larger than the limit after a rotation, alone in the new file', () => {
     const log = new LogFile(dir, { maxBytes: 80 });
-    log.info('app', 'short');
+    log.info('short');
     const huge = 'h'.repeat(200);
-    log.info('app', huge);
+    log.info(huge);
     expect(read('orvella.1.log')).toMatch(/short\n$/);
     expect(read('orvella.log').split('\n')).toEqual([expect.stringContaining(huge), '']);
-    log.info('app', 'after');
+    log.info('after');
     expect(read('orvella.log')).toMatch(/after\n$/);
     expect(read('orvella.1.log')).toContain(huge);
     expect(read('orvella.2.log')).toMatch(/short\n$/);
@@ -150,7 +150,7 @@ describe('LogFile', () => {
 
   it('keeps at most `keep` rotated files, named from the file option', () => {
     const log = new LogFile(dir, { file: 'dev.log', maxBytes: 1, keep: 2 });
-    for (let i = 0; i < 5; i++) log.info('app', `line ${i}`);
+    for (let i = 0; i < 5; i++) log.info(`line ${i}`);
     expect(readdirSync(dir).sort()).toEqual(['dev.1.log', 'dev.2.log', 'dev.log']);
     expect([read('dev.2.log'), read('dev.1.log'), read('dev.log')].map((t) => t.trim().slice(-6))).toEqual([
       'line 2',
@@ -161,8 +161,8 @@ describe('LogFile', () => {
 
   it('counts the running size in UTF-8 bytes', () => {
     const log = new LogFile(dir, { maxBytes: 120 });
-    log.info('app', 'é'.repeat(40)); // 40 characters, 80 bytes, plus 39 bytes of prefix
-    log.info('app', 'x');
+    log.info('é'.repeat(40)); // 40 characters, 80 bytes, plus 39 bytes of prefix
+    log.info('x');
     expect(existsSync(join(dir, 'orvella.1.log'))).toBe(true);
   });
 
@@ -171,9 +171,9 @@ describe('LogFile', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const log = new LogFile(dir, { echo: true });
-    log.info('app', 'a');
-    log.warn('app', 'b');
-    log.error('app', 'c');
+    log.info('a');
+    log.warn('b');
+    log.error('c');
     const printed = [out, warn, err].map((spy) => spy.mock.calls.map(([text]) => String(text)));
     expect(printed.map((calls) => calls.map((text) => text.slice(25)))).toEqual([['INFO  app     a'], ['WARN  app     b'], ['ERROR app     c']]);
   });
@@ -182,7 +182,7 @@ describe('LogFile', () => {
     const blocker = join(dir, 'not-a-folder');
     writeFileSync(blocker, '');
     const log = new LogFile(join(blocker, 'logs'));
-    expect(() => log.error('app', 'lost')).not.toThrow();
+    expect(() => log.error('lost')).not.toThrow();
   });
 });
 
@@ -201,7 +201,7 @@ describe('AppLog', () => {
     for (let i = 1; i <= PENDING_LIMIT + 5; i++) log.write(i % 2 ? 'info' : 'warn', 'app', `early ${i}`, { i });
     vi.setSystemTime(new Date('2025-02-01T00:00:00.000Z'));
     log.configure(dir);
-    log.info('app', 'after configure');
+    log.info('after configure');
     const lines = read('orvella.log').trimEnd().split('\n');
     expect(lines).toHaveLength(PENDING_LIMIT + 1);
     expect(lines[0]).toBe('2025-01-31T09:15:02.123Z INFO  app     early 1 {"i":1}');
@@ -212,7 +212,7 @@ describe('AppLog', () => {
   it('binds a log function to a tag', () => {
     const log = new AppLog();
     log.configure(dir);
-    log.tagged('audio')('warn', 'stalled', { channel: 'them' });
+    log.scoped('audio').warn('stalled', { channel: 'them' });
     expect(read('orvella.log').slice(25)).toBe('WARN  audio   stalled {"channel":"them"}\n');
   });
 });

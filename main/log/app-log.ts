@@ -4,10 +4,8 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { types } from 'node:util';
-import type { LogFn, LogLevel } from '../shared/session';
+import { APP_TAG, loggerOver, type LogLevel, type Logger } from '../shared/log';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, narrowPrivateFiles } from '../store/private-files';
-
-export type { LogFn, LogLevel } from '../shared/session';
 
 export interface LogFileOptions {
   /** Name of the current log file. */
@@ -109,20 +107,24 @@ function baseName(file: string): string {
   return file.endsWith('.log') ? file.slice(0, -'.log'.length) : file;
 }
 
-/** The three level calls, each a `write` with its level. */
-abstract class LevelledLog {
+/** A log file as a `Logger`: lines under the application's tag, or under another one by `scoped`. */
+abstract class LevelledLog implements Logger {
   abstract write(level: LogLevel, tag: string, message: string, data?: unknown): void;
 
-  info(tag: string, message: string, data?: unknown): void {
-    this.write('info', tag, message, data);
+  info(message: string, data?: unknown): void {
+    this.write('info', APP_TAG, message, data);
   }
 
-  warn(tag: string, message: string, data?: unknown): void {
-    this.write('warn', tag, message, data);
+  warn(message: string, data?: unknown): void {
+    this.write('warn', APP_TAG, message, data);
   }
 
-  error(tag: string, message: string, data?: unknown): void {
-    this.write('error', tag, message, data);
+  error(message: string, data?: unknown): void {
+    this.write('error', APP_TAG, message, data);
+  }
+
+  scoped(tag: string): Logger {
+    return loggerOver((level, lineTag, message, data) => this.write(level, lineTag, message, data), tag);
   }
 }
 
@@ -229,11 +231,6 @@ export class AppLog extends LevelledLog {
   write(level: LogLevel, tag: string, message: string, data?: unknown): void {
     if (this.file) this.file.write(level, tag, message, data);
     else if (this.pending.length < PENDING_LIMIT) this.pending.push({ time: new Date(), level, tag, message, data });
-  }
-
-  /** A log function bound to one tag, for components that take (level, message, data). */
-  tagged(tag: string): LogFn {
-    return (level, message, data) => this.write(level, tag, message, data);
   }
 }
 

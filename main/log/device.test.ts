@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEVICE_ID_PREFIX } from '../store/build-constants';
 import { deviceIdFromMachineId, deviceIdentity, parseIoregUuid, parseMachineGuid, readMachineId, runTool, toolPath } from './device';
+import { loggerOver } from '../shared/log';
 
 describe('toolPath', () => {
   it.each([
@@ -83,7 +84,7 @@ describe('device identity', () => {
 
   it('reads once and gives every caller, concurrent or later, the same result', async () => {
     const read = vi.fn(async () => 'MACHINE');
-    const id = deviceIdentity(read, vi.fn());
+    const id = deviceIdentity(read, loggerOver(vi.fn()));
     const [a, b] = await Promise.all([id(), id()]);
     expect(await id()).toBe(a);
     expect(b).toBe(deviceIdFromMachineId('machine'));
@@ -92,7 +93,7 @@ describe('device identity', () => {
 
   it('is none without a warning when there is no machine identifier (Linux without /etc/machine-id)', async () => {
     const warn = vi.fn();
-    const id = deviceIdentity(() => readMachineId({ platform: 'linux', readText: () => { throw new Error('ENOENT'); } }), warn);
+    const id = deviceIdentity(() => readMachineId({ platform: 'linux', readText: () => { throw new Error('ENOENT'); } }), loggerOver((_level, _tag, ...line) => warn(...line)));
     expect(await id()).toBeUndefined();
     expect(warn).not.toHaveBeenCalled();
   });
@@ -101,7 +102,7 @@ describe('device identity', () => {
     const warn = vi.fn();
     const id = deviceIdentity(async () => {
       throw new Error('tool crashed');
-    }, warn);
+    }, loggerOver((_level, _tag, ...line) => warn(...line)));
     expect(await id()).toBeUndefined();
     expect(warn).toHaveBeenCalledWith('machine id unavailable', { error: 'tool crashed' });
   });

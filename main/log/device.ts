@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { DEVICE_ID_PREFIX } from '../store/build-constants';
 import { appLog } from './app-log';
 import { messageOf } from '../shared/errors';
+import { type Logger } from '../shared/log';
 
 /** A system tool that has not finished by then is stopped. */
 export const TOOL_TIME_LIMIT_MS = 5000;
@@ -116,7 +117,7 @@ export function deviceIdFromMachineId(machineId: string): string {
  */
 export function deviceIdentity(
   read: () => Promise<string | undefined> = () => readMachineId(),
-  warn: (message: string, data: { error: string }) => void = (message, data) => appLog.warn('device', message, data),
+  log: Logger = appLog.scoped('device'),
 ): () => Promise<string | undefined> {
   let result: Promise<string | undefined> | undefined;
   return () =>
@@ -125,7 +126,7 @@ export function deviceIdentity(
         const machineId = await read();
         return machineId ? deviceIdFromMachineId(machineId) : undefined;
       } catch (error) {
-        warn('machine id unavailable', { error: messageOf(error) });
+        log.warn('machine id unavailable', { error: messageOf(error) });
         return undefined;
       }
     })());

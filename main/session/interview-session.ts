@@ -1,15 +1,7 @@
 // One live interview: takes transcript segments, decides when to ask (automatically or on the user's
 // request), runs one ask at a time against a provider session, streams answers out as events, batches the
 // transcript to the provider, and at the end asks for interview notes and gives the session record.
-import type {
-  AskImage,
-  AskRequest,
-  AskTrigger,
-  InterviewConfig,
-  QaRecord,
-  Segment,
-  SessionRecord,
-} from '../shared/session';
+import type { AskImage, AskRequest, AskTrigger, InterviewConfig, QaRecord, Segment, SessionRecord } from '../shared/session';
 import { EventEmitter } from './event-emitter';
 import { EchoClassifier, QuestionDetector } from './question-detector';
 import { messageOf } from '../shared/errors';

@@ -116,6 +116,3 @@ export interface AnswerProvider {
   startSession(options: StartSessionOptions): Promise<AnswerSession>;
 }
 
-/** Level and function of the log that components receive, bound to their tag by the owner. */
-export type LogLevel = 'info' | 'warn' | 'error';
-export type LogFn = (level: LogLevel, message: string, data?: unknown) => void;

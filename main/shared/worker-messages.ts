@@ -1,6 +1,7 @@
 // The message protocol between the main process and the speech worker, in both directions.
 // Every message is an object whose field `t` names its type.
-import type { Channel, LogLevel, Segment } from './session';
+import type { Channel, Segment } from './session';
+import type { LogLevel } from './log';
 
 export type SttEngineKind = 'parakeet' | 'moonshine';
 

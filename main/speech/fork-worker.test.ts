@@ -4,6 +4,7 @@ import type { Segment } from '../shared/session';
 import type { FromWorkerMessage } from '../shared/worker-messages';
 import { forkSttWorker } from './fork-worker';
 import { SpeechEngine, type SpeechStatusReport } from './speech-engine';
+import { loggerOver } from '../shared/log';
 
 const ECHO_WORKER = fileURLToPath(new URL('../../test/fakes/echo-worker.ts', import.meta.url));
 const FAKE_RECOGNIZER_WORKER = fileURLToPath(new URL('../../test/speech/fake-recognizer-worker.ts', import.meta.url));
@@ -40,7 +41,7 @@ afterEach(async () => {
 describe('forkSttWorker', () => {
   it('passes typed arrays unchanged, logs the output streams and reports the exit once', async () => {
     const logs: Logged[] = [];
-    const worker = forkSttWorker({ log: (level, message, data) => logs.push([level, message, data]), entry: ECHO_WORKER })();
+    const worker = forkSttWorker({ log: loggerOver((level, _tag, message, data) => logs.push([level, message, data])), entry: ECHO_WORKER })();
     const received: FromWorkerMessage[] = [];
     const exits: number[] = [];
     worker.onMessage((m) => received.push(m));
@@ -70,7 +71,7 @@ describe('SpeechEngine over a forked worker', () => {
     const statuses: SpeechStatusReport[] = [];
     const segments: Segment[] = [];
     const speaking: boolean[] = [];
-    const log = (level: string, message: string, data?: unknown) => logs.push([level, message, data]);
+    const log = loggerOver((level, _tag, message, data) => logs.push([level, message, data]));
     const speech = new SpeechEngine({
       spawn: forkSttWorker({ log, entry: FAKE_RECOGNIZER_WORKER }),
       log,

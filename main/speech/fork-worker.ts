@@ -4,12 +4,12 @@ import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { LogFn } from '../shared/session';
 import type { FromWorkerMessage, SpawnWorker, ToWorkerMessage, WorkerHandle } from '../shared/worker-messages';
+import type { Logger } from '../shared/log';
 
 export interface ForkWorkerOptions {
   /** Bound to the speech log tag by the owner; receives the worker's standard output and error. */
-  log: LogFn;
+  log: Logger;
   /** The worker's entry script; a `.ts` entry runs through tsx. Defaults to the bundled or source entry. */
   entry?: string;
 }
@@ -30,8 +30,8 @@ export function forkSttWorker(options: ForkWorkerOptions): SpawnWorker {
     const child = fork(entry, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
     child.stderr?.setEncoding('utf8');
     child.stdout?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => options.log('warn', 'worker stderr', { text: text.slice(0, OUTPUT_CHARS) }));
-    child.stdout?.on('data', (text: string) => options.log('info', 'worker stdout', { text: text.slice(0, OUTPUT_CHARS) }));
+    child.stderr?.on('data', (text: string) => options.log.warn('worker stderr', { text: text.slice(0, OUTPUT_CHARS) }));
+    child.stdout?.on('data', (text: string) => options.log.info('worker stdout', { text: text.slice(0, OUTPUT_CHARS) }));
 
     let exited = false;
     const exitListeners = new Set<(code: number) => void>();

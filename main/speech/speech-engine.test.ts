@@ -9,6 +9,7 @@ import {
   type SpeechStatusReport,
   type SpeechWorkerHandle,
 } from './speech-engine';
+import { loggerOver } from '../shared/log';
 
 const ENGINE: EngineConfig = { kind: 'parakeet', modelDir: '/models/parakeet', threads: 2 };
 const VAD: VadConfig = { kind: 'energy' };
@@ -63,7 +64,7 @@ function setup(configure: (worker: FakeWorker, index: number) => void = () => {}
       workers.push(worker);
       return worker;
     },
-    log: (level, message, data) => logs.push([level, message, data]),
+    log: loggerOver((level, _tag, message, data) => logs.push([level, message, data])),
     onSegment: (s) => segments.push(s),
     onSpeaking: (ch, on) => speaking.push([ch, on]),
     onStatus: (r) => statuses.push(r),

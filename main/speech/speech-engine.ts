@@ -4,7 +4,8 @@
 //
 // Every worker spawned or torn down bumps the generation; each subscription carries the
 // generation of its worker, so messages and exits of a replaced worker are ignored.
-import type { Channel, LogFn, Segment } from '../shared/session';
+import type { Channel, Segment } from '../shared/session';
+import type { Logger } from '../shared/log';
 import type { EngineConfig, FromWorkerMessage, ToWorkerMessage, VadConfig } from '../shared/worker-messages';
 import { messageOf } from '../shared/errors';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
@@ -43,7 +44,7 @@ export interface SpeechEngineDeps {
   /** Starts a new worker process. */
   spawn(): SpeechWorkerHandle;
   /** Bound to the speech log tag by the owner. */
-  log: LogFn;
+  log: Logger;
   onSegment(segment: Segment): void;
   onSpeaking(channel: Channel, on: boolean): void;
   onStatus(report: SpeechStatusReport): void;
@@ -143,7 +144,7 @@ export class SpeechEngine {
     try {
       await this.requests.send(worker, { t: 'session-end', id }, this.timing.endTimeoutMs);
     } catch (error) {
-      this.deps.log('warn', 'speech queues did not drain in time at End', { error: messageOf(error) });
+      this.deps.log.warn('speech queues did not drain in time at End', { error: messageOf(error) });
     }
   }
 
@@ -199,7 +200,7 @@ export class SpeechEngine {
       const message = messageOf(error);
       // Replaced by a newer start or by stop: the newer owner of the state reports it.
       if (generation !== this.generation) throw error;
-      this.deps.log('error', 'speech engine failed to start', { engine: engine.kind, error: message });
+      this.deps.log.error('speech engine failed to start', { engine: engine.kind, error: message });
       this.teardown();
       this.deps.onStatus({ status: 'error', error: message });
       throw error;
@@ -239,14 +240,14 @@ export class SpeechEngine {
         this.deps.onSpeaking(message.ch, message.on);
         break;
       case 'dropped':
-        this.deps.log('warn', 'speech backlog: dropped utterances', { channel: message.ch, count: message.count });
+        this.deps.log.warn('speech backlog: dropped utterances', { channel: message.ch, count: message.count });
         break;
       case 'error':
-        this.deps.log('error', 'speech error', { message: message.message });
+        this.deps.log.error('speech error', { message: message.message });
         break;
       case 'log': {
         const level = message.level === 'warn' || message.level === 'error' ? message.level : 'info';
-        this.deps.log(level, message.msg, message.data);
+        this.deps.log[level](message.msg, message.data);
         break;
       }
     }
@@ -261,7 +262,7 @@ export class SpeechEngine {
     this.endSpeaking();
     this.requests.failAll(`speech process exited (code ${code})`);
     if (this.stopped) return;
-    this.deps.log('error', 'speech process exited', { code, session: this.session !== null });
+    this.deps.log.error('speech process exited', { code, session: this.session !== null });
     this.restartAfterCrash();
   }
 
@@ -269,7 +270,7 @@ export class SpeechEngine {
     const { crashes, count, delay } = afterCrash(this.crashes, this.clock.now(), this.timing);
     this.crashes = crashes;
     if (delay === undefined) {
-      this.deps.log('error', 'speech engine keeps failing; giving up until the next manual start', {
+      this.deps.log.error('speech engine keeps failing; giving up until the next manual start', {
         reason: 'crashed',
         crashes: count,
       });
@@ -277,7 +278,7 @@ export class SpeechEngine {
       this.deps.onProblem(CRASH_LOOP_PROBLEM);
       return;
     }
-    this.deps.log('warn', 'speech engine restarting', { reason: 'crashed', attempt: count, inMs: delay });
+    this.deps.log.warn('speech engine restarting', { reason: 'crashed', attempt: count, inMs: delay });
     if (this.session) this.deps.onProblem(RESTART_PROBLEM);
     this.cancelRestart();
     this.restartTimer = this.clock.setTimeout(() => {
@@ -306,7 +307,7 @@ export class SpeechEngine {
     this.pingDeadline = this.clock.setTimeout(() => {
       this.pingDeadline = undefined;
       if (this.pingId !== id || this.worker !== worker) return;
-      this.deps.log('error', 'speech process is not responding; killing it', {
+      this.deps.log.error('speech process is not responding; killing it', {
         pid: worker.pid,
         afterMs: this.timing.pingTimeoutMs,
       });

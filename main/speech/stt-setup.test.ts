@@ -18,6 +18,7 @@ import {
   type SttSetupOptions,
   type SttSurface,
 } from './stt-setup';
+import { loggerOver } from '../shared/log';
 
 const FOLDER = 'parakeet-tdt-0.6b-v2-int8';
 
@@ -88,7 +89,7 @@ function setup(
       sets.push({ stt: patch.stt, immediate });
     },
     fail: (message) => failures.push(message),
-    log: (tag, level, message, data) => logs.push([tag, level, message, data]),
+    log: loggerOver((level, tag, message, data) => logs.push([tag, level, message, data])),
     shell: { userData, resourcesPath: resources },
   };
   const setup = new SttSetup(surface, speech, {

@@ -6,13 +6,13 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { availableParallelism, homedir } from 'node:os';
 import { join } from 'node:path';
-import type { LogLevel } from '../shared/session';
 import type { Phase, SttEngineId, SttState } from '../shared/state';
 import type { EngineConfig, VadConfig } from '../shared/worker-messages';
 import { DiskSpaceError } from './download-errors';
 import { PARAKEET_MODEL_ID, hubEndpoint, modelCatalog, type CatalogModel, type ModelCatalog } from './model-catalog';
 import { downloadCatalogModel, fileSha256, isModelComplete } from './model-download';
 import { messageOf } from '../shared/errors';
+import type { Logger } from '../shared/log';
 
 export const MOONSHINE_MISSING = 'Moonshine model not found. Reinstall the app or switch the engine.';
 export const MODEL_DAMAGED = 'The speech model is damaged. Retry downloads it again.';
@@ -73,7 +73,7 @@ export interface SttSurface {
   set(patch: { stt: SttState }, immediate?: boolean): void;
   /** Shows the message as the application's current error. */
   fail(message: string): void;
-  log(tag: string, level: LogLevel, message: string, data?: unknown): void;
+  readonly log: Logger;
   readonly shell: { userData: string; resourcesPath: string };
 }
 
@@ -199,10 +199,10 @@ export class SttSetup {
       if (!file.sha256 || sum !== file.sha256) failing.push(file.name);
     }
     if (failing.length === 0) {
-      this.surface.log(STT_TAG, 'info', 'model files match their checksums');
+      this.surface.log.scoped(STT_TAG).info('model files match their checksums');
       return false;
     }
-    this.surface.log(STT_TAG, 'warn', 'model damaged', { files: failing });
+    this.surface.log.scoped(STT_TAG).warn('model damaged', { files: failing });
     if (folder === this.downloadDir(model)) {
       await Promise.all(failing.map((name) => rm(join(folder, name), { force: true }).catch(() => undefined)));
     } else {
@@ -241,7 +241,7 @@ export class SttSetup {
     }
 
     const silero = this.sileroPath();
-    if (!silero) this.surface.log(STT_TAG, 'warn', SILERO_MISSING);
+    if (!silero) this.surface.log.scoped(STT_TAG).warn(SILERO_MISSING);
     const vad: VadConfig = silero ? { kind: 'silero', model: silero } : { kind: 'energy' };
     const id = activeEngineId(engine, vad);
     if (this.speech.isReady() && this.runningId === id) {
@@ -305,14 +305,14 @@ export class SttSetup {
       if (folder) await this.repairDamage(folder);
     }
 
-    this.surface.log(STT_TAG, 'info', 'model download start', { engine });
+    this.surface.log.scoped(STT_TAG).info('model download start', { engine });
     report(0);
     try {
       await this.download(this.modelsFolder, PARAKEET_MODEL_ID, report, this.catalog);
     } catch (error) {
       const message = messageOf(error);
       const cause = (error as { cause?: unknown })?.cause;
-      this.surface.log(STT_TAG, 'error', 'model download failed', { engine, error: message, ...(typeof cause === 'string' ? { cause } : {}) });
+      this.surface.log.scoped(STT_TAG).error('model download failed', { engine, error: message, ...(typeof cause === 'string' ? { cause } : {}) });
       const stt = this.stt();
       if (stt.status === 'ready' || stt.status === 'loading') {
         this.setStt(withoutDownload(stt), true);
@@ -323,7 +323,7 @@ export class SttSetup {
       }
       return false;
     }
-    this.surface.log(STT_TAG, 'info', 'model download done', { engine });
+    this.surface.log.scoped(STT_TAG).info('model download done', { engine });
     this.setStt(withoutDownload(this.stt()), true);
     return true;
   }

@@ -83,7 +83,7 @@ export class AnswerWindow {
     );
     this.recovery.watch('overlay', entry, 'overlay', () => this.create());
     void window.loadPage('overlay').catch((error: unknown) => {
-      log('error', 'overlay', 'overlay page failed to load', { error: String(error) });
+      log.scoped('overlay').error('overlay page failed to load', { error: String(error) });
     });
     return window;
   }

@@ -23,7 +23,7 @@ export class AudioWindow {
     this.recovery.watch('audio', entry, 'audio window', () => this.create());
     entry.release.push(window.onPageLoaded(() => this.context.host()?.onAudioWindowReady()));
     void window.loadPage('audio').catch((error: unknown) => {
-      this.context.log('error', 'audio', 'audio page failed to load', { error: String(error) });
+      this.context.log.scoped('audio').error('audio page failed to load', { error: String(error) });
     });
     return window;
   }

@@ -97,7 +97,7 @@ export class ControlWindow {
       window.onFocus(() => this.onFocus()),
     );
     void window.loadPage('control', page).catch((error: unknown) => {
-      this.context.log('error', 'control', 'control page failed to load', { error: String(error) });
+      this.context.log.scoped('control').error('control page failed to load', { error: String(error) });
     });
     return window;
   }

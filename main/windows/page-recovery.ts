@@ -23,7 +23,7 @@ export class PageRecovery {
     const window = entry.window;
     entry.release.push(
       window.onPageGone((details) => {
-        log('error', role, `${name} renderer gone`, { ...details });
+        log.scoped(role).error(`${name} renderer gone`, { ...details });
         windows.forget(role);
         window.destroy();
         if (flags.shuttingDown()) return;
@@ -32,14 +32,14 @@ export class PageRecovery {
         const recent = [...(this.crashes.get(role) ?? []), now].filter((at) => now - at < CRASH_WINDOW_MS);
         this.crashes.set(role, recent);
         if (recent.length > CRASH_LIMIT) {
-          log('error', role, `${name} keeps crashing; not made again`, { crashes: recent.length });
+          log.scoped(role).error(`${name} keeps crashing; not made again`, { crashes: recent.length });
           this.context.host()?.fail(KEEPS_CRASHING[role]);
           return;
         }
         recreate();
       }),
       window.onUnresponsive(() => {
-        log('error', role, `${name} unresponsive; reloading`);
+        log.scoped(role).error(`${name} unresponsive; reloading`);
         window.reload();
       }),
     );

@@ -2,7 +2,6 @@
 // platform's behaviour, the registry of live windows and the controller once it is attached; and the
 // rules that hold for more than one window.
 import type { Clock } from '../shared/clock';
-import type { LogLevel } from '../shared/session';
 import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import type { Desktop, DesktopWindow } from '../desktop/desktop';
@@ -11,12 +10,10 @@ import { bestMatchingDisplay } from './window-geometry';
 import type { WindowPlatform } from './window-platform';
 import type { TrackedWindow, WindowRegistry } from './window-registry';
 import type { Rect } from '../shared/geometry';
+import type { Logger } from '../shared/log';
 
 export const APP_TITLE = 'Orvella';
 const RESIZABLE_GUARD_MS = 250;
-
-/** One tagged log line. */
-export type ShellLog = (level: LogLevel, tag: string, message: string, data?: Record<string, unknown>) => void;
 
 /** What the windows need of the application controller; attached once the controller exists. */
 export interface WindowHost {
@@ -35,7 +32,7 @@ export interface WindowContext {
   readonly desktop: Desktop;
   readonly natives: WindowNatives;
   readonly clock: Clock;
-  readonly log: ShellLog;
+  readonly log: Logger;
   readonly platform: WindowPlatform;
   readonly windows: WindowRegistry;
   /** The process-wide quit flags of start-up. */
@@ -61,7 +58,7 @@ export function guardResizable(context: WindowContext, entry: TrackedWindow, tag
     window.setResizable(false);
     if (!warned) {
       warned = true;
-      context.log('warn', tag, 'turned resizable; set back', { resizable: window.isResizable() });
+      context.log.scoped(tag).warn('turned resizable; set back', { resizable: window.isResizable() });
     }
   }, RESIZABLE_GUARD_MS);
   entry.release.push(() => context.clock.clearInterval(timer));

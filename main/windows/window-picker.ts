@@ -76,7 +76,7 @@ export class RegionPicker {
         if (done) return;
         done = true;
         if (this.open === pick) this.open = undefined;
-        log('info', 'shot', 'picker closed', { selected: result !== null });
+        log.scoped('shot').info('picker closed', { selected: result !== null });
         source?.stop();
         clock.clearTimeout(timeout);
         if (escapeRegistered) desktop.shortcuts.unregister(ESCAPE);
@@ -128,7 +128,7 @@ export class RegionPicker {
           shown = true;
           window.setBounds(display.bounds);
           window.showInactive();
-          log('info', 'shot', 'picker shown', {
+          log.scoped('shot').info('picker shown', {
             bounds: display.bounds,
             visible: window.isVisible(),
             parkedCursor: source !== undefined,
@@ -139,7 +139,7 @@ export class RegionPicker {
         }),
       );
       void window.loadPage('picker').catch((error: unknown) => {
-        log('error', 'shot', 'picker page failed to load', { error: String(error) });
+        log.scoped('shot').error('picker page failed to load', { error: String(error) });
         finish(null);
       });
     });

@@ -2,12 +2,12 @@
 // its platform what to do and never tests the platform's name.
 import type { DesktopWindow, WindowLevel } from '../desktop/desktop';
 import type { WindowNatives } from '../desktop/natives';
+import type { Logger } from '../shared/log';
 
 /** How a pointer drag or the region pick follows the pointer without moving it. */
 export type PointerFollowing = 'cursor-tap' | 'mouse-hook' | 'none';
 
 /** Where a platform notes whether preventing activation took. */
-type ActivationLog = (level: 'info', tag: string, message: string, data: Record<string, unknown>) => void;
 
 export interface WindowPlatform {
   /** The level that floats above full-screen applications. */
@@ -35,7 +35,7 @@ export interface WindowPlatform {
   };
   readonly answer: {
     /** Keeps clicks on the answer window from activating the application. */
-    preventActivation(natives: WindowNatives, window: DesktopWindow, log: ActivationLog): void;
+    preventActivation(natives: WindowNatives, window: DesktopWindow, log: Logger): void;
     /** Windows: moves set the size kept since the last resize, so a move never changes it. */
     readonly moveKeepsSize: boolean;
   };
@@ -81,7 +81,7 @@ const WIN32: WindowPlatform = {
   answer: {
     preventActivation: (natives, window, log) => {
       const ok = natives.preventActivation?.(window) ?? false;
-      log('info', 'overlay', 'clicks pass without activation', { ok });
+      log.scoped('overlay').info('clicks pass without activation', { ok });
     },
     moveKeepsSize: true,
   },

@@ -8,6 +8,7 @@ import { fakeDesktop, fakeDisplay } from '../../test/fakes/desktop';
 import type { CursorTapEvent, InputBoxReports, WindowNatives } from '../desktop/natives';
 import { WindowManager, type WindowHost } from './windows';
 import type { Point, Rect } from '../shared/geometry';
+import { loggerOver } from '../shared/log';
 
 // A 1920 × 1080 display with a 25-high menu bar, and a second one of the same size to its right.
 const main = fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 25, width: 1920, height: 1055 });
@@ -43,7 +44,7 @@ function setup(options: { platform?: string; natives?: WindowNatives; settings?:
     desktop: fake.desktop,
     natives: options.natives,
     clock: systemClock,
-    log,
+    log: loggerOver(log),
     flags: { quitting: () => flags.quitting, shuttingDown: () => flags.shuttingDown },
   });
   manager.attach(host);

@@ -23,7 +23,7 @@ import { AudioWindow } from './audio-window';
 import { ControlWindow, type ControlServices } from './control-window';
 import { KeyboardHandoff } from './keyboard-handoff';
 import { PageRecovery } from './page-recovery';
-import type { ShellLog, WindowContext, WindowHost } from './window-context';
+import type { WindowContext, WindowHost } from './window-context';
 import { ControlDragger, OverlayDragger, type DragSurface } from './window-drags';
 import { ScreenGrabber } from './window-grab';
 import { RegionPicker } from './window-picker';
@@ -31,8 +31,9 @@ import { windowPlatform } from './window-platform';
 import { WindowRegistry } from './window-registry';
 import type { Point, Rect, Size } from '../shared/geometry';
 import type { Clock } from '../shared/clock';
+import type { Logger } from '../shared/log';
 
-export type { ShellLog, WindowHost } from './window-context';
+export type { WindowHost } from './window-context';
 export type { ControlServices } from './control-window';
 export type { OverlayServices } from './answer-window';
 
@@ -40,7 +41,7 @@ export interface WindowManagerOptions {
   desktop: Desktop;
   natives?: WindowNatives;
   clock: Clock;
-  log: ShellLog;
+  log: Logger;
   /** The process-wide quit flags of start-up. */
   flags: { quitting(): boolean; shuttingDown(): boolean };
   /** The control window was created or destroyed (the state publisher forgets what it last sent). */

@@ -13,6 +13,7 @@ import { StatePublisher } from '../../main/app/state-publisher';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { FakeSpeech, fakeShell, realConcerns } from './harness';
+import { silentLogger } from '../../main/shared/log';
 
 const NO_SHORTCUTS: ShortcutFacility = { register: () => true, unregister: () => undefined, isRegistered: () => false };
 
@@ -44,7 +45,7 @@ beforeEach(() => {
     },
   });
   const parts = {
-    ...defaultParts({ secrets: fileKeySecretBox(join(folder, 'auth.key')), clock: systemClock, log: () => undefined }),
+    ...defaultParts({ secrets: fileKeySecretBox(join(folder, 'auth.key')), clock: systemClock, log: silentLogger }),
     createSpeech: (hooks: ConstructorParameters<typeof FakeSpeech>[0]) => new FakeSpeech(hooks),
   };
   controller = new AppController({ shell: fakeShell(folder, (state) => publisher.publish(state)), parts, concerns: realConcerns });
@@ -117,7 +118,7 @@ describe('publishing the state', () => {
 });
 
 describe('what the shell can do', () => {
-  const parts = () => defaultParts({ secrets: fileKeySecretBox(join(folder, 'auth.key')), clock: systemClock, log: () => undefined });
+  const parts = () => defaultParts({ secrets: fileKeySecretBox(join(folder, 'auth.key')), clock: systemClock, log: silentLogger });
   const grabber = { grab: async () => Promise.reject(new Error('not in this test')) };
   const heard = () => ({ mod: () => false, other: () => false });
 

@@ -13,11 +13,12 @@ import { productConcerns } from '../../main/boot/product-concerns';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
 import type { ShellServices } from '../../main/app/shell-services';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
-import type { Channel, LogLevel, Segment } from '../../main/shared/session';
+import type { Channel, Segment } from '../../main/shared/session';
 import type { AppSettings } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
 import { LocalStore } from '../../main/store/local-store';
 import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInService } from '../../dev/service/stand-in-service';
+import { loggerOver, type LogLevel } from '../../main/shared/log';
 
 export class FakeSpeech implements SpeechPort {
   ready = true;
@@ -159,7 +160,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const base = defaultParts({
     secrets: fileKeySecretBox(join(userData, 'auth.key')),
     clock: options.clock,
-    log: (tag, level, message, data) => logs.push({ tag, level, message, data }),
+    log: loggerOver((level, tag, message, data) => logs.push({ tag, level, message, data })),
     deviceId: async () => 'test-device',
     serviceUrl: service.url,
     streamIdleMs: options.streamIdleMs,

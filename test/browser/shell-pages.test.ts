@@ -16,6 +16,7 @@ import type { AppSettings, InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
 import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowHost } from './test-desktop';
+import { loggerOver } from '../../main/shared/log';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-pages');
 
@@ -71,7 +72,7 @@ beforeAll(async () => {
     { rendererDir, bridgeScript },
     { chromiumArgs: ['--use-fake-device-for-media-stream'], hardening: { onWindowOpenRequest: (url: string) => void openRequests.push(url) } },
   ));
-  const { manager: windowManager, states } = testPublishingWindows(desktop, { log });
+  const { manager: windowManager, states } = testPublishingWindows(desktop, { log: loggerOver(log) });
   manager = windowManager;
   app = fakeController((state) => states.publish(state));
   manager.attach(
@@ -88,7 +89,7 @@ beforeAll(async () => {
       states,
       desktop,
       rendererDir,
-      log,
+      log: loggerOver(log),
     }),
   );
   manager.createControlWindow();

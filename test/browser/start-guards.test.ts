@@ -12,6 +12,7 @@ import { DEBUGGING_REFUSED } from '../../main/desktop/browser/switches';
 import { START_FAILED } from '../../main/boot/startup';
 import { chromiumOnPath } from './chromium';
 import { pageOf } from './test-desktop';
+import { loggerOver } from '../../main/shared/log';
 
 const ROOT = process.cwd();
 
@@ -51,7 +52,7 @@ describe('a start with a lock left behind', () => {
       bridgeScript: readFileSync(pages.bridgeScript, 'utf8'),
       paths: { userData, logs: join(userData, 'logs'), resources: join(ROOT, 'resources'), home, renderer: pages.rendererDir },
       exitProcess: (code) => exited(code),
-      log: (message, data) => notes.push(`${message} ${JSON.stringify(data)}`),
+      log: loggerOver((_level, _tag, message, data) => notes.push(`${message} ${JSON.stringify(data)}`)),
     });
     try {
       runMainProcess({

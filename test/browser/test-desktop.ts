@@ -12,6 +12,7 @@ import type { CallHandler, Desktop, DesktopWindow, PageHardening } from '../../m
 import { WindowManager, type WindowHost, type WindowManagerOptions } from '../../main/windows/windows';
 import { chromiumOnPath } from './chromium';
 import { servicesOver, type ServiceMethods } from '../shell/fakes';
+import { silentLogger } from '../../main/shared/log';
 
 export type Page = import('playwright-core').Page;
 
@@ -59,7 +60,7 @@ export function testCallHandler(
     services: servicesOver(controller),
     states: new StatePublisher({ overlay: () => {}, control: () => false }),
     updater: { current: () => ({ status: 'idle' }), ready: () => false },
-    log: () => {},
+    log: silentLogger,
     openExternalLink: () => {},
     installUpdateAndQuit: () => {},
     requestQuit: () => {},
@@ -70,7 +71,7 @@ export function testCallHandler(
 
 /** A window manager on the system clock that logs nothing and never quits; `options` adds or replaces. */
 export function testWindowManager(desktop: Desktop, options: Partial<WindowManagerOptions> = {}): WindowManager {
-  return new WindowManager({ desktop, clock: systemClock, log: () => {}, flags: { quitting: () => false, shuttingDown: () => false }, ...options });
+  return new WindowManager({ desktop, clock: systemClock, log: silentLogger, flags: { quitting: () => false, shuttingDown: () => false }, ...options });
 }
 
 /**

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
 import { ApiError, HostedAuth } from '../../main/hosted/hosted-auth';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
+import { loggerOver } from '../../main/shared/log';
 
 let service: StandInService;
 let dir: string;
@@ -31,7 +32,7 @@ function newAuth(baseUrl: string = service.url, keyFile = join(dir, 'secret.key'
     secrets: fileKeySecretBox(keyFile),
     deviceName: () => 'test-host',
     warn: (message) => warnings.push(message),
-    log: (level, message, data) => logged.push({ level, message, data }),
+    log: loggerOver((level, _tag, message, data) => logged.push({ level, message, data })),
   });
 }
 

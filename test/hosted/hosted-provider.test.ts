@@ -9,6 +9,7 @@ import { HostedProvider, type HostedProviderOptions } from '../../main/hosted/ho
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import type { AnswerEvent, AskRequest, InterviewConfig, Segment } from '../../main/shared/session';
 import type { Clock, TimerHandle } from '../../main/shared/clock';
+import { loggerOver } from '../../main/shared/log';
 
 let service: StandInService;
 let dir: string;
@@ -446,7 +447,7 @@ describe('a service that misbehaves', () => {
   beforeEach(() => {
     logged = [];
   });
-  const misbehaving = () => open(newProvider({ streamIdleMs: IDLE_MS, log: (level, message, data) => logged.push({ level, message, data }) }));
+  const misbehaving = () => open(newProvider({ streamIdleMs: IDLE_MS, log: loggerOver((level, _tag, message, data) => logged.push({ level, message, data })) }));
 
   it.each<[string, Fault, number, string]>([
     ['stalls after its headers', { action: 'stream', mode: 'hang' }, 0, STALLED],

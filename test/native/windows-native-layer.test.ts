@@ -11,6 +11,7 @@ import { fakeDesktop, fakeDisplay, FakeWindow } from '../fakes/desktop';
 import { WindowManager, type WindowHost } from '../../main/windows/windows';
 import { defaultSettings } from '../../main/store/settings';
 import { FakeUser32 } from '../fakes/user32';
+import { loggerOver } from '../../main/shared/log';
 
 const world = vi.hoisted(() => ({
   user32: undefined as unknown,
@@ -54,7 +55,7 @@ function setup() {
     desktop: fake.desktop,
     natives,
     clock: systemClock,
-    log,
+    log: loggerOver(log),
     flags: { quitting: () => false, shuttingDown: () => false },
   });
   manager.attach(host);

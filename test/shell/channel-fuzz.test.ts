@@ -5,13 +5,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/shared/clock';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { formatLogLine, MAX_LINE_BYTES } from '../../main/log/app-log';
-import type { LogLevel } from '../../main/shared/session';
 import { createCallHandler, invokeChannels, type ChannelWindows } from '../../main/ipc/router';
 import type { CallHandler, Desktop, DesktopWindow } from '../../main/desktop/desktop';
 import { feedFrames, startHarness, type Harness } from '../app/harness';
 import { fakeWindow, RENDERER_DIR } from '../fakes/desktop';
 import { spyObject } from '../fakes/spy-object';
 import { pageUrl, senderOf } from './fakes';
+import { type LogLevel, loggerOver } from '../../main/shared/log';
 
 const HUGE = 'i'.repeat(2 * 1024 * 1024);
 const JUNK: unknown[][] = [
@@ -69,7 +69,7 @@ describe('the channels under junk', () => {
       updater: { current: () => ({ status: 'idle' }), ready: () => false },
       desktop,
       rendererDir: RENDERER_DIR,
-      log,
+      log: loggerOver(log),
       openExternalLink: () => {},
       installUpdateAndQuit: () => {},
       requestQuit: () => {},

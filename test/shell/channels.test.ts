@@ -12,6 +12,7 @@ import type { CallHandler, Desktop, DesktopWindow, PageSender } from '../../main
 import { fakeWindow, RENDERER_DIR } from '../fakes/desktop';
 import { spyObject } from '../fakes/spy-object';
 import { logRecorder, makeState, pageUrl, senderOf, servicesOver, type ServiceMethods } from './fakes';
+import { loggerOver } from '../../main/shared/log';
 
 const CONTROL_ONLY: InvokeChannel[] = [
   'update:download', 'update:install', 'providers:detect', 'auth:login', 'auth:logout', 'account:refresh',
@@ -68,7 +69,7 @@ function setup() {
     updater,
     desktop,
     rendererDir: RENDERER_DIR,
-    log: log.write,
+    log: loggerOver(log.write),
     openExternalLink: vi.fn(),
     installUpdateAndQuit: vi.fn(),
     requestQuit: vi.fn(),

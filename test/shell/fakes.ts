@@ -1,13 +1,13 @@
 // What the shell logic's tests hand it beside the fake desktop (test/fakes/desktop.ts): page senders,
 // a log that records, page services over flat methods, and a state to hand out.
 import { initialState } from '../../main/app/initial-state';
-import type { LogLevel } from '../../main/shared/session';
 import type { AppState } from '../../main/shared/state';
 import type { DesktopWindow, PageSender } from '../../main/desktop/desktop';
 import type { PageServices } from '../../main/ipc/router';
 import { defaultProfile } from '../../main/store/profile';
 import { defaultSettings } from '../../main/store/settings';
 import { RENDERER_DIR } from '../fakes/desktop';
+import type { LogLevel } from '../../main/shared/log';
 
 export function pageUrl(page: string, suffix = ''): string {
   return `file://${RENDERER_DIR}/${page}.html${suffix}`;

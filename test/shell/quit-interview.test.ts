@@ -19,6 +19,7 @@ import { FakeSpeech, realConcerns } from '../app/harness';
 import { fakeDesktop, fakeWindow } from '../fakes/desktop';
 import { spyObject } from '../fakes/spy-object';
 import { logRecorder } from './fakes';
+import { loggerOver } from '../../main/shared/log';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -49,7 +50,7 @@ it('quitting during an interview saves its record without notes, then exits', as
   const running = startApp({
     desktop: shell.desktop,
     commandLine: ['orvella'],
-    log: { configure: () => undefined, path: undefined, write: log.write },
+    log: { ...loggerOver(log.write), configure: () => undefined, path: undefined },
     clock: systemClock,
     migrateLegacyUserData: () => undefined,
     processEvents: { onUncaughtException: () => {}, onUnhandledRejection: () => {} },
@@ -58,7 +59,7 @@ it('quitting during an interview saves its record without notes, then exits', as
     createController: (services) => {
       const base = defaultParts({
         secrets: fileKeySecretBox(join(userData, 'auth.key')),
-        log: (tag, level, message, data) => log.write(level, tag, message, data),
+        log: loggerOver(log.write),
         deviceId: async () => 'test-device',
         serviceUrl: service.url,
       });

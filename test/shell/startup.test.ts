@@ -19,6 +19,7 @@ import type { ShellWindows, StartupController, StartupUpdater, WindowsContext } 
 import { fakeDesktop, fakeWindow } from '../fakes/desktop';
 import { spyObject } from '../fakes/spy-object';
 import { logRecorder, makeState, pageUrl, senderOf } from './fakes';
+import { loggerOver } from '../../main/shared/log';
 
 interface Options {
   platform?: string;
@@ -73,7 +74,7 @@ function boot(options: Options = {}) {
   const logPort = {
     configure: vi.fn(() => void order.push('log configured')),
     path: '/home/u/.config/Orvella/logs/main.log',
-    write: log.write,
+    ...loggerOver(log.write),
   };
   shell.app.setName.mockImplementation(() => void order.push('named'));
   migrate.mockImplementation(() => (order.push('migrated'), options.migratedFrom ?? null));

@@ -11,6 +11,7 @@ import {
 } from '../../main/boot/updater';
 import { logRecorder } from './fakes';
 import { systemClock } from '../../main/shared/clock';
+import { loggerOver } from '../../main/shared/log';
 
 function setup(options: { platform?: string; packaged?: boolean; signature?: string } = {}) {
   const log = logRecorder();
@@ -30,7 +31,7 @@ function setup(options: { platform?: string; packaged?: boolean; signature?: str
         return { check, quitAndInstall };
       },
       clock: systemClock,
-      log: log.write,
+      log: loggerOver(log.write),
     },
     (state) => states.push(state),
   );

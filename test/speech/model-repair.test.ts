@@ -13,6 +13,7 @@ import { SpeechEngine } from '../../main/speech/speech-engine';
 import { MODEL_DAMAGED, SttSetup } from '../../main/speech/stt-setup';
 import { writeTinyNemoModel } from './tiny-nemo-model';
 import { REAL_WORKER } from './worker-process';
+import { loggerOver, silentLogger } from '../../main/shared/log';
 
 const FOLDER = 'parakeet-tdt-0.6b-v2-int8';
 const NAMES = ['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'];
@@ -55,8 +56,8 @@ describe('a model that fails to load', () => {
     const logs: unknown[][] = [];
     const state = { phase: 'idle' as const, settings: { sttEngine: 'parakeet' as const }, stt: { status: 'loading', engine: 'parakeet', model: 'Parakeet' } as SttState };
     const engine = new SpeechEngine({
-      spawn: forkSttWorker({ log: () => {}, entry: REAL_WORKER }),
-      log: (...entry) => logs.push(entry),
+      spawn: forkSttWorker({ log: silentLogger, entry: REAL_WORKER }),
+      log: loggerOver((level, _tag, ...line) => logs.push([level, ...line])),
       onSegment: () => {},
       onSpeaking: () => {},
       onStatus: (report) => setup.onEngineStatus(report),
@@ -70,7 +71,7 @@ describe('a model that fails to load', () => {
           state.stt = patch.stt;
         },
         fail: () => {},
-        log: (...entry) => logs.push(entry),
+        log: loggerOver((level, tag, ...line) => logs.push([tag, level, ...line])),
         shell: { userData: join(root, 'user'), resourcesPath: join(root, 'resources') },
       },
       engine,

@@ -42,6 +42,7 @@ import { BrowserWindow, Emitter, type WindowShell } from './browser-window';
 import { InstanceLock } from './instance-lock';
 import { CALL_BINDING, EVENT_BINDING, wrapBuffers } from './page-binding';
 import { messageOf } from '../../shared/errors';
+import { type Logger } from '../../shared/log';
 
 export interface BrowserShellOptions {
   /** The Chromium executable. */
@@ -57,7 +58,7 @@ export interface BrowserShellOptions {
   /** Ends the process; tests that run the shell in their own process replace it. */
   exitProcess?: (code: number) => void;
   /** Where the shell notes what it repaired (a stale instance lock taken over): the process-wide log. */
-  log?: (message: string, data: Record<string, unknown>) => void;
+  log?: Logger;
 }
 
 const EXIT_GRACE_MS = 3000; // closing Chromium may take this long before the process ends anyway

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InstanceLock, WAKE_ANSWER_MS, type InstanceLockOptions } from './instance-lock';
+import { loggerOver } from '../../shared/log';
 
 let folder: string;
 beforeEach(() => {
@@ -21,7 +22,7 @@ function lockOf(options: { alive?: number[]; ours?: number[] } = {}) {
     isAlive: (pid) => (options.alive ?? []).includes(pid),
     isThisApp: (pid) => (options.ours ?? []).includes(pid),
     sleep: (ms) => void (slept += ms),
-    log: (message, data) => notes.push([message, data]),
+    log: loggerOver((_level, _tag, message, data) => notes.push([message, data])),
   } satisfies InstanceLockOptions);
   return { lock, notes, slept: () => slept };
 }

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
+import { silentLogger, type Logger } from '../../shared/log';
 
 export const WAKE_ANSWER_MS = 2000; // a live holder answers a wake request within this
 const WAKE_POLL_MS = 20;
@@ -24,7 +25,7 @@ export interface InstanceLockOptions {
   /** Waits synchronously: the lock is taken before anything else runs. */
   sleep?(ms: number): void;
   /** Where a stale lock taken over is reported. */
-  log?(message: string, data: Record<string, unknown>): void;
+  log?: Logger;
 }
 
 function isErrno(error: unknown, code: string): boolean {
@@ -66,7 +67,7 @@ export class InstanceLock {
   private readonly isAlive: (pid: number) => boolean;
   private readonly isThisApp: (pid: number) => boolean | undefined;
   private readonly sleep: (ms: number) => void;
-  private readonly log: (message: string, data: Record<string, unknown>) => void;
+  private readonly log: Logger;
 
   constructor(
     private readonly folder: string,
@@ -77,7 +78,7 @@ export class InstanceLock {
     this.isAlive = options.isAlive ?? processIsAlive;
     this.isThisApp = options.isThisApp ?? processRunsThisProgram;
     this.sleep = options.sleep ?? sleepSync;
-    this.log = options.log ?? (() => {});
+    this.log = options.log ?? silentLogger;
   }
 
   /** Takes the lock, or wakes its live holder and gives false. */
@@ -90,7 +91,7 @@ export class InstanceLock {
         if (!isErrno(error, 'EEXIST')) throw error;
         const stale = this.staleReason();
         if (stale === undefined) return false;
-        this.log('stale instance lock taken over', { reason: stale });
+        this.log.warn('stale instance lock taken over', { reason: stale });
         rmSync(this.lockFile, { force: true });
         continue;
       }

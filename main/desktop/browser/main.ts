@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     paths: folders.paths,
     bridgeScript: readFileSync(folders.bridgeScript, 'utf8'),
     version: BUILD_VERSION ?? version(folders.packageFile),
-    log: (message, data) => appLog.warn('app', message, data),
+    log: appLog,
   });
   runMainProcess({
     desktop,

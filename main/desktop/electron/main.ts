@@ -41,7 +41,7 @@ runMainProcess({
         signatureReport: codesignReport,
         createFramework: electronUpdateFramework,
         clock: systemClock,
-        log: (level, tag, message, data) => appLog.write(level, tag, message, data),
+        log: appLog,
       },
       onChange,
     ),
