@@ -17,30 +17,8 @@ import type {
   WindowOptions,
 } from '../desktop';
 import { PUSH_RECEIVER, wrapBuffers } from './page-binding';
+import { WindowEvents } from './window-events';
 import type { Rect } from '../../shared/geometry';
-
-type Listener<T> = (value: T) => void;
-
-/** Listeners of one event; a listener that throws is reported and the others still run. */
-export class Emitter<T = void> {
-  private readonly listeners = new Set<Listener<T>>();
-  on(listener: Listener<T>): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        console.error('[browser-shell] a listener failed', error);
-      }
-    }
-  }
-  clear(): void {
-    this.listeners.clear();
-  }
-}
 
 /** What a window needs of its shell. */
 export interface WindowShell {
@@ -78,18 +56,7 @@ export class BrowserWindow implements DesktopWindow {
   /** Resolves with the page once it exists; undefined when the window went first. */
   private readonly pageReady: Promise<Page | undefined>;
 
-  private readonly moved = new Emitter();
-  private readonly resized = new Emitter();
-  private readonly focusEvents = new Emitter();
-  private readonly blurEvents = new Emitter();
-  private readonly hideEvents = new Emitter();
-  private readonly minimizeEvents = new Emitter();
-  private readonly closeRequests = new Emitter<CloseRequest>();
-  private readonly closedEvents = new Emitter();
-  private readonly readyEvents = new Emitter();
-  private readonly loadedEvents = new Emitter();
-  private readonly goneEvents = new Emitter<PageGoneDetails>();
-  private readonly unresponsiveEvents = new Emitter();
+  private readonly events = new WindowEvents();
 
   constructor(
     readonly id: number,
@@ -136,15 +103,15 @@ export class BrowserWindow implements DesktopWindow {
 
   private watch(page: Page): void {
     page.on('close', () => this.markClosed());
-    page.on('crash', () => this.goneEvents.emit({ reason: 'crashed' }));
+    page.on('crash', () => this.events.pageGone.emit({ reason: 'crashed' }));
     page.on('load', () => {
       // only loads of our page file count (not the blank page that every new page starts with)
       if (!this.loadedUrl || !sameDocument(page.url(), this.loadedUrl)) return;
       if (!this.readyShown) {
         this.readyShown = true;
-        this.readyEvents.emit();
+        this.events.readyToShow.emit();
       }
-      this.loadedEvents.emit();
+      this.events.pageLoaded.emit();
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || !this.loadedUrl) return;
@@ -167,7 +134,7 @@ export class BrowserWindow implements DesktopWindow {
   reportFocus(focused: boolean): void {
     if (this.destroyed || this.focused === focused) return;
     this.focused = focused;
-    (focused ? this.focusEvents : this.blurEvents).emit();
+    (focused ? this.events.focus : this.events.blur).emit();
   }
 
   async loadPage(page: PageRole, fragment?: string): Promise<void> {
@@ -208,7 +175,7 @@ export class BrowserWindow implements DesktopWindow {
   hide(): void {
     if (!this.visible) return;
     this.setVisible(false);
-    this.hideEvents.emit();
+    this.events.hide.emit();
   }
 
   private setVisible(on: boolean): void {
@@ -235,7 +202,7 @@ export class BrowserWindow implements DesktopWindow {
   close(): void {
     if (this.destroyed) return;
     let prevented = false;
-    this.closeRequests.emit({ preventDefault: () => (prevented = true) });
+    this.events.closeRequest.emit({ preventDefault: () => (prevented = true) });
     if (!prevented) this.destroy();
   }
 
@@ -251,23 +218,8 @@ export class BrowserWindow implements DesktopWindow {
     this.destroyed = true;
     this.visible = false;
     this.shell.forget(this);
-    this.closedEvents.emit();
-    for (const emitter of [
-      this.moved,
-      this.resized,
-      this.focusEvents,
-      this.blurEvents,
-      this.hideEvents,
-      this.minimizeEvents,
-      this.closeRequests,
-      this.closedEvents,
-      this.readyEvents,
-      this.loadedEvents,
-      this.goneEvents,
-      this.unresponsiveEvents,
-    ]) {
-      emitter.clear();
-    }
+    this.events.closed.emit();
+    this.events.clear();
   }
 
   restore(): void {
@@ -288,8 +240,8 @@ export class BrowserWindow implements DesktopWindow {
     const before = this.bounds;
     this.bounds = next;
     if (this.page) void this.applyBounds();
-    if (before.x !== next.x || before.y !== next.y) this.moved.emit();
-    if (before.width !== next.width || before.height !== next.height) this.resized.emit();
+    if (before.x !== next.x || before.y !== next.y) this.events.moved.emit();
+    if (before.width !== next.width || before.height !== next.height) this.events.resized.emit();
   }
 
   private async applyBounds(): Promise<void> {
@@ -373,41 +325,41 @@ export class BrowserWindow implements DesktopWindow {
   }
 
   onMoved(listener: () => void): Unsubscribe {
-    return this.moved.on(listener);
+    return this.events.moved.on(listener);
   }
   onResized(listener: () => void): Unsubscribe {
-    return this.resized.on(listener);
+    return this.events.resized.on(listener);
   }
   onFocus(listener: () => void): Unsubscribe {
-    return this.focusEvents.on(listener);
+    return this.events.focus.on(listener);
   }
   onBlur(listener: () => void): Unsubscribe {
-    return this.blurEvents.on(listener);
+    return this.events.blur.on(listener);
   }
   onHide(listener: () => void): Unsubscribe {
-    return this.hideEvents.on(listener);
+    return this.events.hide.on(listener);
   }
   onMinimize(listener: () => void): Unsubscribe {
-    return this.minimizeEvents.on(listener);
+    return this.events.minimize.on(listener);
   }
   onCloseRequest(listener: (request: CloseRequest) => void): Unsubscribe {
-    return this.closeRequests.on(listener);
+    return this.events.closeRequest.on(listener);
   }
   onClosed(listener: () => void): Unsubscribe {
-    return this.closedEvents.on(listener);
+    return this.events.closed.on(listener);
   }
   onReadyToShow(listener: () => void): Unsubscribe {
-    return this.readyEvents.on(listener);
+    return this.events.readyToShow.on(listener);
   }
   onPageLoaded(listener: () => void): Unsubscribe {
-    return this.loadedEvents.on(listener);
+    return this.events.pageLoaded.on(listener);
   }
   onPageGone(listener: (details: PageGoneDetails) => void): Unsubscribe {
-    return this.goneEvents.on(listener);
+    return this.events.pageGone.on(listener);
   }
   /** Chromium over its debugging pipe does not report hung pages; this never fires. */
   onUnresponsive(listener: () => void): Unsubscribe {
-    return this.unresponsiveEvents.on(listener);
+    return this.events.unresponsive.on(listener);
   }
   setTitleGuard(allow: (title: string) => boolean): void {
     this.titleGuard = allow;

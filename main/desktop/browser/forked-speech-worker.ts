@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { FromWorkerMessage, ToWorkerMessage } from '../../shared/worker-messages';
 import type { SpeechWorkerProcess } from '../desktop';
-import { Emitter } from './browser-window';
+import { Emitter } from './emitter';
 
 const WORKER_TEXT_ENCODING = 'utf8';
 
