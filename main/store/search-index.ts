@@ -9,14 +9,13 @@
 
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { HistorySearchResult, SessionSummary } from '../shared/settings';
+import { discardIndexFile, isDamage, openIndexFile, type Db } from './index-file';
 import { PRIVATE_FILE_MODE } from './private-files';
 import { findLine, LINE_COLUMNS, parseQuery, recordTexts, TEXT_COLUMNS, type RecordTexts } from './search-text';
 import { compareNewestFirst, summariseRecord } from './session-summary';
 
-/** Bumped whenever the tables or what goes into them change; an index of another version is rebuilt. */
-const FORMAT_VERSION = 1;
 /** Newest hits returned per search; the total says how many matched in all. */
 export const SEARCH_LIMIT = 20;
 /** Row ids per millisecond of start time: interviews that started in the same millisecond. */
@@ -24,8 +23,6 @@ const ROWS_PER_MS = 64;
 /** Start times past this (year 5138) share the last row ids; keeps every id a safe integer. */
 const LATEST_START_MS = 1e14;
 const GROUP_OTHER_BITS = 0o077;
-
-type Db = Database.Database;
 
 interface RecordRow {
   rid: number;
@@ -43,11 +40,6 @@ interface RecordRow {
 
 function statKey(stat: fs.Stats): string {
   return `${stat.size}:${stat.mtimeMs}:${stat.ino}`;
-}
-
-function isDamage(error: unknown): boolean {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
 }
 
 function summaryOf(row: RecordRow): SessionSummary {
@@ -70,31 +62,6 @@ function readRecord(path: string): unknown {
   }
 }
 
-const SCHEMA = `
-  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  CREATE TABLE records (
-    rid INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE,       -- file name without ".json"
-    key TEXT NOT NULL,               -- size, modification time and inode when read
-    readable INTEGER NOT NULL,       -- 0: not an interview record; skipped until it changes
-    indexed INTEGER NOT NULL,        -- 1: its text is in the full-text table
-    id TEXT NOT NULL DEFAULT '',
-    started_at REAL NOT NULL DEFAULT 0,
-    ended_at REAL,
-    role TEXT NOT NULL DEFAULT '',
-    company TEXT NOT NULL DEFAULT '',
-    questions INTEGER NOT NULL DEFAULT 0
-  );
-  -- the text itself, read back for the line under a hit
-  CREATE TABLE record_texts (rid INTEGER PRIMARY KEY, ${TEXT_COLUMNS.map((c) => `${c} TEXT NOT NULL`).join(', ')});
-  -- the full-text index over it; it keeps no copy of the text
-  CREATE INDEX records_pending ON records (rid) WHERE readable = 1 AND indexed = 0;
-  CREATE VIRTUAL TABLE texts USING fts5(
-    ${TEXT_COLUMNS.join(', ')},
-    content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'
-  );
-`;
-
 export class SearchIndex {
   private db: Db | undefined;
   private statements = new Map<string, Database.Statement>();
@@ -112,10 +79,10 @@ export class SearchIndex {
   open(): void {
     this.close();
     try {
-      this.db = this.connect();
+      this.db = openIndexFile(this.file);
     } catch {
-      this.discard();
-      this.db = this.connect();
+      discardIndexFile(this.file);
+      this.db = openIndexFile(this.file);
     }
   }
 
@@ -284,44 +251,6 @@ export class SearchIndex {
     return found?.text ?? '';
   }
 
-  private connect(): Db {
-    const fresh = !fs.existsSync(this.file);
-    const db = new Database(this.file);
-    try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get() !== undefined;
-      const version = hasMeta
-        ? (db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as { value: string } | undefined)?.value
-        : undefined;
-      if (version !== String(FORMAT_VERSION)) {
-        if (!fresh || hasMeta) {
-          db.close();
-          this.discard();
-          return this.connect();
-        }
-        db.exec(SCHEMA);
-        db.prepare("INSERT INTO meta (key, value) VALUES ('version', ?)").run(String(FORMAT_VERSION));
-      }
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    for (const suffix of ['', '-wal', '-shm']) {
-      try {
-        fs.chmodSync(this.file + suffix, PRIVATE_FILE_MODE);
-      } catch {
-        // the side files come and go with the connection
-      }
-    }
-    return db;
-  }
-
-  /** Removes the index file and its side files. */
-  private discard(): void {
-    for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(this.file + suffix, { force: true });
-  }
-
   private database(): Db {
     if (!this.db) this.open();
     return this.db!;
@@ -334,7 +263,7 @@ export class SearchIndex {
     } catch (error) {
       if (!isDamage(error)) throw error;
       this.close();
-      this.discard();
+      discardIndexFile(this.file);
       this.open();
       // the list is whole again at once; the text follows through `indexPending`
       this.reconcile();
