@@ -5,6 +5,7 @@ import type { Utterance, Vad } from './vad';
 import { encodeWav } from './wav';
 import { cleanTranscript } from './hallucination';
 import { systemClock, type Clock } from '../main/shared/clock';
+import { Emitter } from '../main/shared/emitter';
 
 export interface UtterancePipelineOptions {
   /** The recognizer's transcription of one WAV file. */
@@ -49,8 +50,8 @@ export class UtterancePipeline {
   private readonly themSpans: { start: number; end: number }[] = [];
   private themOpenTime: number | undefined;
   private held: Utterance[] = [];
-  private readonly segmentListeners = new Set<(segment: Segment) => void>();
-  private readonly errorListeners = new Set<(error: Error) => void>();
+  private readonly segments = new Emitter<Segment>();
+  private readonly errors = new Emitter<Error>();
   private readonly clock: Clock;
   private readonly nextTurn: () => Promise<void>;
   private readonly timeoutMs: number;
@@ -68,13 +69,11 @@ export class UtterancePipeline {
   }
 
   onSegment(listener: (segment: Segment) => void): () => void {
-    this.segmentListeners.add(listener);
-    return () => this.segmentListeners.delete(listener);
+    return this.segments.on(listener);
   }
 
   onError(listener: (error: Error) => void): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
+    return this.errors.on(listener);
   }
 
   themSpeaking(): boolean {
@@ -182,11 +181,11 @@ export class UtterancePipeline {
         const text = cleanTranscript(await this.transcribeWithLimit(item.wav));
         if (text) {
           const segment: Segment = { channel, text, start: item.utterance.start, end: item.utterance.end, final: true };
-          for (const l of [...this.segmentListeners]) l(segment);
+          this.segments.emit(segment);
         }
       } catch (error) {
         const e = error instanceof Error ? error : new Error(String(error));
-        for (const l of [...this.errorListeners]) l(e);
+        this.errors.emit(e);
       }
     }
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnswerEvent, AnswerProvider, AnswerSession, AskRequest, AskTrigger, Channel, InterviewConfig, Segment, StartSessionOptions } from '../shared/session';
-import { EventEmitter } from './event-emitter';
+import { EventEmitter } from '../shared/emitter';
 import { InterviewSession } from './interview-session';
 import type { InterviewSessionOptions } from './session-options';
 import type { PromptSet } from './prompt-set';

@@ -2,7 +2,7 @@
 // request), runs one ask at a time against a provider session, streams answers out as events, batches the
 // transcript to the provider, and at the end asks for interview notes and gives the session record.
 import type { AskImage, AskRequest, AskTrigger, InterviewConfig, QaRecord, Segment, SessionRecord } from '../shared/session';
-import { EventEmitter } from './event-emitter';
+import { EventEmitter } from '../shared/emitter';
 import { EchoClassifier, QuestionDetector } from './question-detector';
 import { messageOf } from '../shared/errors';
 import { DEFAULT_PROMPTS, renewalContext, type PromptSet } from './prompt-set';

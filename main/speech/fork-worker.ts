@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FromWorkerMessage, SpawnWorker, ToWorkerMessage, WorkerHandle } from '../shared/worker-messages';
 import type { Logger } from '../shared/log';
+import { Emitter } from '../shared/emitter';
 
 export interface ForkWorkerOptions {
   /** Bound to the speech log tag by the owner; receives the worker's standard output and error. */
@@ -34,12 +35,12 @@ export function forkSttWorker(options: ForkWorkerOptions): SpawnWorker {
     child.stdout?.on('data', (text: string) => options.log.info('worker stdout', { text: text.slice(0, OUTPUT_CHARS) }));
 
     let exited = false;
-    const exitListeners = new Set<(code: number) => void>();
+    const exits = new Emitter<number>();
     const reportExit = (code: number) => {
       if (exited) return;
       exited = true;
-      for (const l of [...exitListeners]) l(code);
-      exitListeners.clear();
+      exits.emit(code);
+      exits.clear();
     };
     child.on('exit', (code) => reportExit(code ?? -1));
     // A process that cannot be started never exits: report it as ended.
@@ -58,10 +59,7 @@ export function forkSttWorker(options: ForkWorkerOptions): SpawnWorker {
         child.on('message', wrapped);
         return () => child.off('message', wrapped);
       },
-      onExit(listener) {
-        exitListeners.add(listener);
-        return () => exitListeners.delete(listener);
-      },
+      onExit: (listener) => exits.on(listener),
       kill() {
         if (!exited) child.kill('SIGKILL');
       },

@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { HistorySearchResult, SessionSummary } from '../shared/settings';
 import { unpackSummaries, type HistoryReply, type HistoryRequest, type HistoryWorkerData, type SummaryColumns } from './history-protocol';
+import { Emitter } from '../shared/emitter';
 
 /** How long shut-down waits for the index's thread to finish its work. */
 const CLOSE_WAIT_MS = 1500;
@@ -52,7 +53,7 @@ export class HistoryIndex {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private cachedList: Promise<SessionSummary[]> | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private closed: Promise<void> | undefined;
 
   constructor(private readonly options: HistoryIndexOptions) {}
@@ -91,13 +92,12 @@ export class HistoryIndex {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   /** Listens for changes of the set of stored interviews; returns the function that stops it. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.on(listener);
   }
 
   /**

@@ -19,22 +19,9 @@ import type {
 } from '../../main/desktop/desktop';
 import type { Point, Rect } from '../../main/shared/geometry';
 import { spyObject } from './spy-object';
+import { Emitter } from '../../main/shared/emitter';
 
 type Listener<T = void> = (value: T) => void;
-
-class Listeners<T = void> {
-  private readonly set = new Set<Listener<T>>();
-  on(listener: Listener<T>): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
-  }
-  get size(): number {
-    return this.set.size;
-  }
-}
 
 export function fakeDisplay(id: number, bounds: Rect, workArea: Rect = bounds, scaleFactor = 1): Display {
   return { id, bounds, workArea, size: { width: bounds.width, height: bounds.height }, scaleFactor };
@@ -64,18 +51,18 @@ export class FakeWindow implements DesktopWindow {
   loaded: { page: PageRole; fragment?: string }[] = [];
   pushes: { channel: string; payload: unknown }[] = [];
   reloads = 0;
-  readonly moved = new Listeners();
-  readonly resized = new Listeners();
-  readonly focusEvents = new Listeners();
-  readonly blurEvents = new Listeners();
-  readonly hideEvents = new Listeners();
-  readonly minimizeEvents = new Listeners();
-  readonly closeRequests = new Listeners<CloseRequest>();
-  readonly closed = new Listeners();
-  readonly readyToShow = new Listeners();
-  readonly pageLoaded = new Listeners();
-  readonly pageGone = new Listeners<PageGoneDetails>();
-  readonly unresponsive = new Listeners();
+  readonly moved = new Emitter();
+  readonly resized = new Emitter();
+  readonly focusEvents = new Emitter();
+  readonly blurEvents = new Emitter();
+  readonly hideEvents = new Emitter();
+  readonly minimizeEvents = new Emitter();
+  readonly closeRequests = new Emitter<CloseRequest>();
+  readonly closed = new Emitter();
+  readonly readyToShow = new Emitter();
+  readonly pageLoaded = new Emitter();
+  readonly pageGone = new Emitter<PageGoneDetails>();
+  readonly unresponsive = new Emitter();
 
   constructor(readonly options: WindowOptions) {
     this.role = options.role;
@@ -267,7 +254,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}) {
     focusSteals: 0,
     dockIcon: undefined as boolean | undefined,
   };
-  const displayEvents = new Listeners<Display>();
+  const displayEvents = new Emitter<Display>();
   const nearest = (point: Point) =>
     state.displays.find(
       (d) => point.x >= d.bounds.x && point.x < d.bounds.x + d.bounds.width && point.y >= d.bounds.y && point.y < d.bounds.y + d.bounds.height,

@@ -39,7 +39,8 @@ import { HEADLESS_DISPLAY, launchChromium, leavesMachine, probeDisplay } from '.
 import { FocusedShortcuts } from './focused-shortcuts';
 import { forkSpeechWorker } from './forked-speech-worker';
 import { BrowserWindow, type WindowShell } from './browser-window';
-import { Emitter } from './emitter';
+import { Emitter } from '../../shared/emitter';
+import { listenerFailed } from './listener-failed';
 import { InstanceLock } from './instance-lock';
 import { CALL_BINDING, EVENT_BINDING, wrapBuffers } from './page-binding';
 import { messageOf } from '../../shared/errors';
@@ -93,9 +94,9 @@ export class BrowserDesktop implements Desktop {
   private handler: CallHandler | undefined;
   private hardening: PageHardening | undefined;
   private readonly pushToken = randomBytes(16).toString('hex');
-  private readonly beforeQuit = new Emitter<QuitRequest>();
-  private readonly allClosed = new Emitter();
-  private readonly secondInstance = new Emitter();
+  private readonly beforeQuit = new Emitter<QuitRequest>(listenerFailed);
+  private readonly allClosed = new Emitter(listenerFailed);
+  private readonly secondInstance = new Emitter(listenerFailed);
   private readonly lock: InstanceLock;
   private exiting = false;
   private readonly windowShell: WindowShell;

@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { FromWorkerMessage, ToWorkerMessage } from '../../shared/worker-messages';
 import type { SpeechWorkerProcess } from '../desktop';
-import { Emitter } from './emitter';
+import { Emitter } from '../../shared/emitter';
+import { listenerFailed } from './listener-failed';
 
 const WORKER_TEXT_ENCODING = 'utf8';
 
@@ -15,7 +16,7 @@ export function forkSpeechWorker(entry: string): SpeechWorkerProcess {
   child.stdout?.setEncoding(WORKER_TEXT_ENCODING);
   child.stderr?.setEncoding(WORKER_TEXT_ENCODING);
   let exited = false;
-  const exits = new Emitter<number>();
+  const exits = new Emitter<number>(listenerFailed);
   const report = (code: number) => {
     if (exited) return;
     exited = true;

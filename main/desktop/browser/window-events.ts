@@ -1,22 +1,23 @@
 // The events of one browser-shell window, each its own emitter; all listeners are released when the
 // window closes.
 import type { CloseRequest, PageGoneDetails } from '../desktop';
-import { Emitter } from './emitter';
+import { Emitter } from '../../shared/emitter';
+import { listenerFailed } from './listener-failed';
 
 export class WindowEvents {
-  readonly moved = new Emitter();
-  readonly resized = new Emitter();
-  readonly focus = new Emitter();
-  readonly blur = new Emitter();
-  readonly hide = new Emitter();
-  readonly minimize = new Emitter();
-  readonly closeRequest = new Emitter<CloseRequest>();
-  readonly closed = new Emitter();
-  readonly readyToShow = new Emitter();
-  readonly pageLoaded = new Emitter();
-  readonly pageGone = new Emitter<PageGoneDetails>();
+  readonly moved = new Emitter(listenerFailed);
+  readonly resized = new Emitter(listenerFailed);
+  readonly focus = new Emitter(listenerFailed);
+  readonly blur = new Emitter(listenerFailed);
+  readonly hide = new Emitter(listenerFailed);
+  readonly minimize = new Emitter(listenerFailed);
+  readonly closeRequest = new Emitter<CloseRequest>(listenerFailed);
+  readonly closed = new Emitter(listenerFailed);
+  readonly readyToShow = new Emitter(listenerFailed);
+  readonly pageLoaded = new Emitter(listenerFailed);
+  readonly pageGone = new Emitter<PageGoneDetails>(listenerFailed);
   /** Chromium over its debugging pipe does not report hung pages; this never fires. */
-  readonly unresponsive = new Emitter();
+  readonly unresponsive = new Emitter(listenerFailed);
 
   /** Drops every listener of every event. */
   clear(): void {

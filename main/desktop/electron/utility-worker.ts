@@ -1,16 +1,17 @@
 // The Electron adapter's speech worker: a utility process, outside the main process.
 import { utilityProcess } from 'electron';
 import type { SpeechWorkerProcess } from '../desktop';
+import { Emitter } from '../../shared/emitter';
 
 /** The speech worker as an Electron utility process, its output piped for the log. */
 export function forkUtilityWorker(entry: string): SpeechWorkerProcess {
   const child = utilityProcess.fork(entry, [], { serviceName: 'Orvella speech', stdio: 'pipe' });
   let exited = false;
-  const exitListeners = new Set<(code: number) => void>();
+  const exits = new Emitter<number>();
   child.on('exit', (code) => {
     exited = true;
-    for (const listener of [...exitListeners]) listener(code);
-    exitListeners.clear();
+    exits.emit(code);
+    exits.clear();
   });
   const stream = (readable: NodeJS.ReadableStream | null) => (listener: (chunk: string) => void) => {
     if (!readable) return () => {};
@@ -34,12 +35,7 @@ export function forkUtilityWorker(entry: string): SpeechWorkerProcess {
         child.off('message', handler);
       };
     },
-    onExit: (listener) => {
-      exitListeners.add(listener);
-      return () => {
-        exitListeners.delete(listener);
-      };
-    },
+    onExit: (listener) => exits.on(listener),
     kill: () => {
       if (!exited) child.kill();
     },
