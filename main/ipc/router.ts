@@ -6,7 +6,6 @@ import { z } from 'zod';
 import { obtainDocument, DOCUMENT_EXTENSIONS } from '../app/documents';
 import { acceptSettingsPatch, describeRefusedPatch } from '../store/settings';
 import type { AppController } from '../app/app-controller';
-import { isSafeId } from '../app/ids';
 import {
   OPERATIONS,
   type AudioEvent,
@@ -25,20 +24,32 @@ import {
 } from '../shared/channels';
 import type { InterviewProfile } from '../shared/settings';
 import type { AppState } from '../shared/state';
-import type { CallHandler, Desktop, DesktopWindow, IncomingCall, PageSender } from '../desktop/desktop';
-import { isTrustedPageUrl } from '../app/policy';
+import type { CallHandler, Desktop, DesktopWindow, IncomingCall } from '../desktop/desktop';
 import { messageOf } from '../shared/errors';
+import {
+  MAX_FRAME_SAMPLES,
+  audioEvent,
+  audioStatus,
+  clipboardText,
+  documentKind,
+  edge,
+  flag,
+  point,
+  question,
+  rect,
+  safeId,
+  screenReply,
+  searchText,
+  size,
+  text,
+  typingRequest,
+} from './argument-schemas';
+import { forPage } from './page-failures';
+import { rememberedTrust, senderRole } from './sender-check';
 import type { Point, Rect, Size } from '../shared/geometry';
 import type { Logger } from '../shared/log';
 
 export const NOT_ALLOWED = 'Not allowed';
-
-const MAX_QUESTION_CHARS = 20_000; // typed questions and typed text
-const MAX_PLACEHOLDER_CHARS = 200;
-const MAX_CLIPBOARD_CHARS = 1_000_000;
-const MAX_AUDIO_ERROR_CHARS = 2000; // the audio page's capture error text
-const MAX_FRAME_SAMPLES = 16_000; // one second of 16 kHz audio; frames are 20 ms
-const MAX_SEARCH_CHARS = 1000; // a History search as typed
 
 /**
  * What page operations and sends reach: the controller's own operations over the state and the
@@ -140,32 +151,6 @@ interface SendRow {
   run: (deps: ChannelDeps, args: readonly unknown[]) => void;
 }
 
-const text = z.string();
-// interviews, documents and screenshots; anything else never reaches a file name or a service path
-const safeId = z.string().refine(isSafeId);
-const finite = z.number();
-const nonNegative = z.number().min(0);
-const question = z.string().max(MAX_QUESTION_CHARS);
-const searchText = z.string().max(MAX_SEARCH_CHARS);
-const documentKind = z.enum(['resume', 'jd', 'doc']);
-const point = z.object({ x: finite, y: finite });
-const size = z.object({ width: finite, height: finite });
-const rect = z.object({ x: nonNegative, y: nonNegative, width: nonNegative, height: nonNegative });
-// no edge (absent or null) moves the window; an edge resizes it
-const edge = z
-  .enum(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'])
-  .nullish()
-  .transform((value) => value ?? undefined);
-const typingRequest = z.object({
-  rect,
-  text: question,
-  placeholder: z.string().max(MAX_PLACEHOLDER_CHARS),
-});
-const screenReply = z.object({ id: z.number() }).loose();
-const audioEvent = z.object({ type: z.string() }).loose();
-// only the record's own fields reach the capture state; anything else the page adds is dropped
-const audioStatus = z.object({ them: z.boolean(), me: z.boolean(), error: z.string().max(MAX_AUDIO_ERROR_CHARS).optional() });
-
 /**
  * A row whose arguments are checked first: each argument against its schema, in order. When one
  * fails, the call is ignored and yields `ignored`.
@@ -213,9 +198,6 @@ async function chooseModelFolder(deps: ChannelDeps): Promise<string | null> {
   const folder = await deps.desktop.showOpenFolderDialog({ title: 'Use a model folder', parent: deps.windows.controlWindow() });
   return folder ? deps.services.useModelFolder(folder) : null;
 }
-
-// a flag from the page: exactly `true` is on, anything else off
-const flag = z.unknown().transform((value) => value === true);
 
 /** The router's row of every page operation, by its name on the bridge: its checks and the service it calls. */
 const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, OperationResult<N>> } = {
@@ -326,7 +308,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   collapseOverlay: checked([flag], (d, [on]) => d.windows.collapseOverlay(on)),
   resetOverlayPosition: unchecked((d) => d.windows.resetOverlayPosition()),
   overlayDragStart: checked([z.enum(['move', 'resize'])], (d, [kind]) => d.windows.overlayDragStart(kind), false),
-  copyText: checked([z.string().max(MAX_CLIPBOARD_CHARS)], (d, [body]) => d.desktop.writeClipboardText(body)),
+  copyText: checked([clipboardText], (d, [body]) => d.desktop.writeClipboardText(body)),
 };
 
 /** The operation of each invoke channel: its name's declaration and its row. */
@@ -378,41 +360,6 @@ export function channelKind(channel: string): 'invoke' | 'send' | undefined {
 }
 
 /**
- * The sender check: the role of the window whose page sent a message, or undefined when the message
- * came from an embedded frame, from a page that is not one of the application's page files, or from a
- * window that is not one of the four current windows.
- */
-export function senderRole(
-  sender: PageSender,
-  rendererDir: string,
-  roleOf: (window: DesktopWindow) => Role | undefined,
-  trusted: (url: string) => boolean = (url) => isTrustedPageUrl(url, rendererDir),
-): Role | undefined {
-  if (!sender.mainFrame || !sender.window) return undefined;
-  if (!trusted(sender.url)) return undefined;
-  if (sender.window.isDestroyed()) return undefined;
-  return roleOf(sender.window);
-}
-
-const TRUST_MEMO_SIZE = 64; // pages send from a handful of URLs; anything beyond is recomputed
-
-/**
- * The page-trust test remembered per URL: audio frames arrive 100 times a second from one URL,
- * and the test converts and compares paths.
- */
-function rememberedTrust(rendererDir: string): (url: string) => boolean {
-  const memo = new Map<string, boolean>();
-  return (url) => {
-    const known = memo.get(url);
-    if (known !== undefined) return known;
-    const trusted = isTrustedPageUrl(url, rendererDir);
-    if (memo.size >= TRUST_MEMO_SIZE) memo.clear();
-    memo.set(url, trusted);
-    return trusted;
-  };
-}
-
-/**
  * Makes the one handler of page messages. An invoke from a role that may not call the channel is
  * refused with "Not allowed" and the warning line `ipc` "refused call"; a send from the wrong role is
  * dropped without a word.
@@ -438,23 +385,6 @@ export function createCallHandler(deps: ChannelDeps): CallHandler {
         throw forPage(error, call.channel, deps.log);
       });
   };
-}
-
-export const SOMETHING_FAILED = 'Something went wrong. Try again, or restart Orvella if it keeps happening.';
-// a file system path: "/home/…/x" (but not the "//host/path" of a URL), "C:\…", "~/…"
-const PATH_IN_TEXT = /(?:^|[^\w:/.])\/[^\s/]+\/|[A-Za-z]:\\|~\//;
-
-/**
- * The failure a page is given: the operation's own message for the user, or, for a failure of the
- * platform (a system error, a text naming a file path), a plain sentence, with the original logged.
- */
-function forPage(error: unknown, channel: string, log: Logger): Error {
-  const message = messageOf(error);
-  const code = (error as { code?: unknown } | null)?.code;
-  const platform = typeof code === 'string' && /^E[A-Z]+$/.test(code);
-  if (!platform && !PATH_IN_TEXT.test(message)) return error instanceof Error ? error : new Error(message);
-  log.scoped('ipc').warn('call failed', { ch: channel, error: message });
-  return new Error(SOMETHING_FAILED);
 }
 
 /** The names of every invoke channel of the table. */

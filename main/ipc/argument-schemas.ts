@@ -1,0 +1,40 @@
+// The checks of what pages send: the size limits of texts and frames, and one schema per kind of
+// argument. An argument that fails its check never reaches a service.
+import { z } from 'zod';
+import { isSafeId } from '../app/ids';
+
+const MAX_QUESTION_CHARS = 20_000; // typed questions and typed text
+const MAX_PLACEHOLDER_CHARS = 200;
+const MAX_CLIPBOARD_CHARS = 1_000_000;
+const MAX_AUDIO_ERROR_CHARS = 2000; // the audio page's capture error text
+export const MAX_FRAME_SAMPLES = 16_000; // one second of 16 kHz audio; frames are 20 ms
+const MAX_SEARCH_CHARS = 1000; // a History search as typed
+
+export const text = z.string();
+// interviews, documents and screenshots; anything else never reaches a file name or a service path
+export const safeId = z.string().refine(isSafeId);
+const finite = z.number();
+const nonNegative = z.number().min(0);
+export const question = z.string().max(MAX_QUESTION_CHARS);
+export const searchText = z.string().max(MAX_SEARCH_CHARS);
+export const documentKind = z.enum(['resume', 'jd', 'doc']);
+export const point = z.object({ x: finite, y: finite });
+export const size = z.object({ width: finite, height: finite });
+export const rect = z.object({ x: nonNegative, y: nonNegative, width: nonNegative, height: nonNegative });
+// no edge (absent or null) moves the window; an edge resizes it
+export const edge = z
+  .enum(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'])
+  .nullish()
+  .transform((value) => value ?? undefined);
+export const typingRequest = z.object({
+  rect,
+  text: question,
+  placeholder: z.string().max(MAX_PLACEHOLDER_CHARS),
+});
+export const screenReply = z.object({ id: z.number() }).loose();
+export const audioEvent = z.object({ type: z.string() }).loose();
+// only the record's own fields reach the capture state; anything else the page adds is dropped
+export const audioStatus = z.object({ them: z.boolean(), me: z.boolean(), error: z.string().max(MAX_AUDIO_ERROR_CHARS).optional() });
+// a flag from the page: exactly `true` is on, anything else off
+export const flag = z.unknown().transform((value) => value === true);
+export const clipboardText = z.string().max(MAX_CLIPBOARD_CHARS);
