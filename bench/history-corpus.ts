@@ -58,7 +58,7 @@ export const PHRASE = ['system', 'design'] as const;
 /** Interviews that mention the rare word: one in this many. */
 export const RARE_EVERY = 2_000;
 
-export function interview(n: number, words = 7_000): SessionRecord {
+export function longInterview(n: number, words = 7_000): SessionRecord {
   const next = random(n + 1);
   const sentence = (count: number) => {
     const out: string[] = [];

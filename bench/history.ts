@@ -16,7 +16,7 @@ import type { QaRecord, Segment, SessionRecord } from '../main/shared/session';
 import { LocalStore } from '../main/store/local-store';
 import { narrowPrivateFiles } from '../main/store/private-files';
 import { SearchIndex } from '../main/store/search-index';
-import { COMMON_WORD, interview as longInterview, PHRASE, RARE_WORD } from './history-corpus';
+import { COMMON_WORD, longInterview, PHRASE, RARE_WORD } from './history-corpus';
 
 const INTERVIEWS = 1000;
 const SEGMENTS = 600;

@@ -16,11 +16,11 @@ import { AccountSync } from './account-sync';
 import type { Clock } from '../shared/clock';
 import type {
   ConcernFactories,
-  ContextPart,
+  ContextService,
   ControllerSurface,
   HotkeyActions,
-  PermissionsPart,
-  ScreenshotsPart,
+  PermissionService,
+  ScreenshotTray,
 } from './controller-surface';
 import { inertHotkeys, noShareCapture, NO_STT_SETUP } from './inert-defaults';
 import { initialState } from './initial-state';
@@ -60,7 +60,7 @@ export class AppController implements ControllerSurface {
   /** `ControllerSurface.auth`: the same client as `hosted`. */
   readonly auth: AuthPort;
   readonly stt: SpeechPort;
-  readonly supervisor: CaptureMonitorPort;
+  readonly captureMonitor: CaptureMonitorPort;
   readonly meter: LevelMeterPort;
   readonly provider: ProviderPort;
   readonly providers: ReadonlyMap<string, ProviderPort>;
@@ -69,10 +69,10 @@ export class AppController implements ControllerSurface {
   readonly account: AccountSync;
   /** The interview: start, end, the capture chain and the History deletes. */
   readonly lifecycle: InterviewLifecycle;
-  readonly permissions: PermissionsPart;
-  readonly screenshots: ScreenshotsPart;
+  readonly permissions: PermissionService;
+  readonly screenshots: ScreenshotTray;
   /** The interview profile, the account's documents and instructions. */
-  readonly context: ContextPart;
+  readonly context: ContextService;
   readonly hotkeys: HotkeyPort;
   /** Speech model preparation and download. */
   readonly sttSetup: SttSetupPort;
@@ -114,7 +114,7 @@ export class AppController implements ControllerSurface {
       onProblem: (message) => this.fail(message),
     });
 
-    this.supervisor = parts.createMonitor({
+    this.captureMonitor = parts.createMonitor({
       restart: (scope) => shell.audio.restart(scope),
       onIssue: (issue, issueChannel) => this.set({ capture: { ...this.getState().capture, issue, issueChannel } }, true),
       onGiveUp: (message) => this.fail(message),
@@ -168,7 +168,7 @@ export class AppController implements ControllerSurface {
       clock: this.clock,
       shell,
       speech: this.stt,
-      monitor: this.supervisor,
+      monitor: this.captureMonitor,
       meter: this.meter,
       provider: this.provider,
       store: this.store,
@@ -341,7 +341,7 @@ export class AppController implements ControllerSurface {
 
   reconnectAudio(): void {
     this.log.scoped('audio').info('reconnect requested by user');
-    this.supervisor.reconnect();
+    this.captureMonitor.reconnect();
   }
 
   // ---- windows and hotkeys ----

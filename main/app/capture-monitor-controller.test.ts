@@ -86,10 +86,10 @@ describe('capture repair during an interview', () => {
   it('passes the power notifications on: no stall checks while asleep, everything restarts 1.5 s after the wake', async () => {
     const { h, clock } = await live();
     capture(h, clock, 12_000, ['them', 'me']);
-    h.controller.supervisor.power('suspend');
+    h.controller.captureMonitor.power('suspend');
     capture(h, clock, 60_000, []);
     expect(restarts(h)).toEqual([]);
-    h.controller.supervisor.power('resume');
+    h.controller.captureMonitor.power('resume');
     expect(h.controller.getState().capture).toMatchObject({ issue: 'Reconnecting audio…', issueChannel: 'them' });
     capture(h, clock, 1480, ['them', 'me']);
     expect(restarts(h)).toEqual([]);

@@ -33,7 +33,7 @@ export interface ControllerSurface {
 }
 
 /** The screenshot tray of the running interview. */
-export interface ScreenshotsPart {
+export interface ScreenshotTray {
   addScreenshot(): Promise<void>;
   screenshot(): Promise<void>;
   regionScreenshot(): Promise<void>;
@@ -54,7 +54,7 @@ export interface ScreenshotsPart {
 }
 
 /** The interview profile, the account's documents and its instructions. */
-export interface ContextPart {
+export interface ContextService {
   uploadDocument(document: DocumentText, kind: DocumentKind): Promise<void>;
   createTextDocument(kind: DocumentKind, name: string, text: string): Promise<void>;
   documentText(id: string): Promise<string>;
@@ -66,7 +66,7 @@ export interface ContextPart {
 }
 
 /** The operating system's privacy permissions. */
-export interface PermissionsPart {
+export interface PermissionService {
   /** The current reading; `granted`, `granted` and true where the system has no such queries. */
   readPermissions(): Permissions;
   /** Reads again and sets `permissions` (immediate) only when the reading changed. */
@@ -97,9 +97,9 @@ export interface HotkeyActions {
 
 /** Factories of the concern modules; the product passes the real classes, tests may pass others. */
 export interface ConcernFactories {
-  screenshots(surface: ControllerSurface): ScreenshotsPart;
-  context(surface: ControllerSurface): ContextPart;
-  permissions(surface: ControllerSurface): PermissionsPart;
+  screenshots(surface: ControllerSurface): ScreenshotTray;
+  context(surface: ControllerSurface): ContextService;
+  permissions(surface: ControllerSurface): PermissionService;
   /** Global hotkeys and double tap; inert when absent. */
   hotkeys?(surface: ControllerSurface & HotkeyActions): HotkeyPort;
   /** Speech model preparation; when absent the engine is never started. */

@@ -5,7 +5,7 @@ import { HostedAuth } from '../hosted/hosted-auth';
 import { HostedProvider } from '../hosted/hosted-provider';
 import type { SecretBox } from '../hosted/secret-box';
 import { appLog } from '../log/app-log';
-import { deviceId as machineDeviceId } from '../log/device';
+import { machineDeviceId } from '../log/device';
 import { InterviewSession } from '../session/interview-session';
 import type { AppSettings } from '../shared/settings';
 import { isAllowedExternalLink } from './policy';

@@ -1,7 +1,7 @@
 // The running interview's conversation as the user steers it: clear the chat, answer now.
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
-import type { ScreenshotsPart } from './controller-surface';
+import type { ScreenshotTray } from './controller-surface';
 import type { SessionPort } from './parts';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
@@ -11,7 +11,7 @@ const CHAT_CLEARED = 'Chat cleared. Ask anything.';
 /** What the conversation uses of the controller. */
 export interface ConversationHost {
   readonly clock: Clock;
-  readonly screenshots: Pick<ScreenshotsPart, 'clearQueue' | 'queuedCount' | 'send'>;
+  readonly screenshots: Pick<ScreenshotTray, 'clearQueue' | 'queuedCount' | 'send'>;
   readonly log: Logger;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;

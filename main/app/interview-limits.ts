@@ -2,7 +2,7 @@
 // timer, time-up, and the end the service reports when the interview was ended elsewhere.
 import type { AppState, CaptureState, StatePatch } from '../shared/state';
 import type { Clock, TimerHandle } from '../shared/clock';
-import type { ScreenshotsPart } from './controller-surface';
+import type { ScreenshotTray } from './controller-surface';
 import type { SessionPort } from './parts';
 import { emptyTray } from './state-rules';
 import type { Logger } from '../shared/log';
@@ -10,7 +10,7 @@ import type { Logger } from '../shared/log';
 /** What the limits use of the controller. */
 export interface LimitsHost {
   readonly clock: Clock;
-  readonly screenshots: Pick<ScreenshotsPart, 'clearQueue'>;
+  readonly screenshots: Pick<ScreenshotTray, 'clearQueue'>;
   readonly log: Logger;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;

@@ -5,7 +5,7 @@ import type { AudioEvent, AudioStatus, SystemAudioTestResult } from '../shared/c
 import type { AnswerProvider, Channel, Segment } from '../shared/session';
 import type { StateQa } from '../shared/state';
 import type { TimerHandle } from '../shared/clock';
-import type { ScreenshotsPart } from './controller-surface';
+import type { ScreenshotTray } from './controller-surface';
 import { InterviewCapture, type CaptureHost } from './interview-capture';
 import { answerNow, clearChat, type ConversationHost } from './interview-conversation';
 import { InterviewLimits, type LimitsHost } from './interview-limits';
@@ -32,7 +32,7 @@ export interface LifecycleHost extends CaptureHost, RecordsHost, LimitsHost, Con
   readonly shell: Pick<ShellServices, 'audio' | 'overlay' | 'control'>;
   readonly provider: ProviderPort;
   readonly hotkeys: HotkeyPort;
-  readonly screenshots: Pick<ScreenshotsPart, 'clearQueue' | 'queuedCount' | 'send'>;
+  readonly screenshots: Pick<ScreenshotTray, 'clearQueue' | 'queuedCount' | 'send'>;
   readonly sttSetup: Pick<SttSetupPort, 'afterInterview' | 'activeEngineId'>;
   createSession(options: SessionOptions): SessionPort;
   interviewsLeft(): number | null;

@@ -3,7 +3,7 @@
 // granted and the requests only read again.
 import type { Permissions } from '../shared/state';
 import type { TimerHandle } from '../shared/clock';
-import type { ControllerSurface, PermissionsPart } from './controller-surface';
+import type { ControllerSurface, PermissionService } from './controller-surface';
 
 export const PERMISSION_WATCH_MS = 2000; // while idle, how often a missing permission is looked at again
 
@@ -21,7 +21,7 @@ export function samePermissions(a: Permissions, b: Permissions): boolean {
   return a.microphone === b.microphone && a.screen === b.screen && a.accessibility === b.accessibility;
 }
 
-export class PermissionWatch implements PermissionsPart {
+export class PermissionWatch implements PermissionService {
   private watch: TimerHandle | undefined;
 
   constructor(private readonly host: ControllerSurface) {}

@@ -8,7 +8,7 @@ import type { Image, ImageOps } from './image-ops';
 import { Screenshots } from './screenshots';
 import { emptyTray } from './state-rules';
 import { SharpImageOps } from './sharp-image-ops';
-import type { DisplayInfo, PickerFrame } from './shell-services';
+import type { DisplayImage, DisplayInfo } from './shell-services';
 import type { Rect } from '../shared/geometry';
 import { loggerOver } from '../shared/log';
 
@@ -23,7 +23,7 @@ interface Harness {
   images: ImageOps;
   /** Next images handed out by the screen grab, in order (the last one repeats). */
   screens: Array<Image | null | Promise<Image | null>>;
-  picks: Array<(display: DisplayInfo, frame: PickerFrame) => Promise<Rect | null>>;
+  picks: Array<(display: DisplayInfo, frame: DisplayImage) => Promise<Rect | null>>;
   setSession(on: boolean): void;
 }
 
@@ -62,7 +62,7 @@ function harness(options: { platform?: string; images?: ImageOps; state?: StateP
           return next ?? null;
         },
       },
-      picker: { pick: (display: DisplayInfo, frame: PickerFrame) => h.picks!.shift()!(display, frame) },
+      picker: { pick: (display: DisplayInfo, frame: DisplayImage) => h.picks!.shift()!(display, frame) },
     },
     log: loggerOver((_level, _tag, message, data) => h.logs!.push({ message, data })),
     getState: () => state,

@@ -4,7 +4,7 @@
 import { acceleratorLabel } from '../shared/hotkeys';
 import type { AskImage } from '../shared/session';
 import type { ShotTray } from '../shared/state';
-import type { ControllerSurface, ScreenshotsPart } from './controller-surface';
+import type { ControllerSurface, ScreenshotTray } from './controller-surface';
 import type { Image } from './image-ops';
 import {
   BATCH_TOO_LARGE,
@@ -47,7 +47,7 @@ interface Grab {
 }
 
 
-export class Screenshots implements ScreenshotsPart {
+export class Screenshots implements ScreenshotTray {
   private shotQueue: QueuedShot[] = [];
   private shotSeq = 0;
   private regionPending = false;

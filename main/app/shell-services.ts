@@ -54,7 +54,7 @@ export interface DisplayInfo {
 }
 
 /** What the region picker shows: the display's image and its size in device-independent pixels. */
-export interface PickerFrame {
+export interface DisplayImage {
   dataUrl: string;
   width: number;
   height: number;
@@ -62,7 +62,7 @@ export interface PickerFrame {
 
 export interface RegionPicker {
   /** A rectangle in device-independent pixels of the display (at least 8 × 8), or null when cancelled. */
-  pick(display: DisplayInfo, frame: PickerFrame): Promise<Rect | null>;
+  pick(display: DisplayInfo, frame: DisplayImage): Promise<Rect | null>;
 }
 
 /** Windows: one display image read through the audio page. */

@@ -137,7 +137,7 @@ export function buildApplication(
     return reply;
   });
 
-  app.onPower((event) => controller.supervisor.power(event));
+  app.onPower((event) => controller.captureMonitor.power(event));
   if (platform === 'darwin') app.setDockIconVisible(false);
 
   windows.createControlWindow();

@@ -28,7 +28,7 @@ export interface StartupController extends PageServices {
   /** Reloads the account, its documents and instructions; never fails. */
   refreshAccount(): Promise<void>;
   /** The capture monitor, told of the system's power events. */
-  readonly supervisor: { power(event: PowerEvent): void };
+  readonly captureMonitor: { power(event: PowerEvent): void };
   /** True while an interview session exists or the phase is not `idle`. */
   readonly inSession: boolean;
 }

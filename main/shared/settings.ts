@@ -116,14 +116,14 @@ export interface SessionSummary {
 }
 
 /** A piece of the line shown under a search hit; marked pieces are the words that matched. */
-export interface HistoryLinePart {
+export interface MarkedText {
   text: string;
   mark: boolean;
 }
 
 /** One interview that a History search found, with its best matching line. */
 export interface HistorySearchHit extends SessionSummary {
-  line: HistoryLinePart[];
+  line: MarkedText[];
 }
 
 /** The newest hits of a History search and how many interviews matched in all. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryLinePart } from '../shared/settings';
+import type { MarkedText } from '../shared/settings';
 import { findLine, markLine, parseQuery, recordTexts } from './search-text';
 
 /** A line's parts as text with [marked] words. */
-function shown(parts: HistoryLinePart[]): string {
+function shown(parts: MarkedText[]): string {
   return parts.map((p) => (p.mark ? `[${p.text}]` : p.text)).join('');
 }
 

@@ -2,7 +2,7 @@
 // a full-text query that can only ever mean "these words", and which line is shown under a hit
 // with its matched words marked.
 
-import type { HistoryLinePart } from '../shared/settings';
+import type { MarkedText } from '../shared/settings';
 
 /** The searchable columns, in the index's column order. */
 export interface RecordTexts {
@@ -137,7 +137,7 @@ function lineAt(text: string, at: number): number {
  * query, else the first that holds its first word or phrase, else any of them; with the matched
  * words marked. Columns are read lazily, so a common word costs one short column.
  */
-export function findLine(columns: readonly (() => string)[], query: ParsedQuery): HistoryLinePart[] {
+export function findLine(columns: readonly (() => string)[], query: ParsedQuery): MarkedText[] {
   const patterns = query.groups.map((g, i) => groupPattern(g, query.prefix && i === query.groups.length - 1));
   let fallback: string | undefined;
   let anyLine: string | undefined;
@@ -184,7 +184,7 @@ export function findLine(columns: readonly (() => string)[], query: ParsedQuery)
 }
 
 /** Splits a line into plain and marked parts, cut to a readable length around its first mark. */
-export function markLine(line: string, query: ParsedQuery): HistoryLinePart[] {
+export function markLine(line: string, query: ParsedQuery): MarkedText[] {
   const wanted = new Set(query.groups.flat());
   const lastWord = query.groups.at(-1)!.at(-1)!;
   const marks: [number, number][] = [];
@@ -201,7 +201,7 @@ export function markLine(line: string, query: ParsedQuery): HistoryLinePart[] {
     to = Math.min(line.length, from + MAX_LINE_CHARS);
     if (to < line.length) to = line.lastIndexOf(' ', to) > from ? line.lastIndexOf(' ', to) : to;
   }
-  const parts: HistoryLinePart[] = [];
+  const parts: MarkedText[] = [];
   const push = (text: string, mark: boolean) => {
     if (!text) return;
     const last = parts[parts.length - 1];

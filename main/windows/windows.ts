@@ -9,11 +9,7 @@ import type {
   ScreenFrameReply,
   TypingRequest,
 } from '../shared/channels';
-import type {
-  AudioCommands,
-  RegionPicker as PickerService,
-  ScreenGrabber as GrabService,
-} from '../app/shell-services';
+import type { AudioCommands, RegionPicker, ScreenGrabber } from '../app/shell-services';
 import type { AppState } from '../shared/state';
 import type { Desktop, DesktopWindow, PageRole, ScreenSource } from '../desktop/desktop';
 import type { WindowNatives } from '../desktop/natives';
@@ -25,8 +21,8 @@ import { KeyboardHandoff } from './keyboard-handoff';
 import { PageRecovery } from './page-recovery';
 import type { WindowContext, WindowHost } from './window-context';
 import { ControlDragger, OverlayDragger, type DragSurface } from './window-drags';
-import { ScreenGrabber } from './window-grab';
-import { RegionPicker } from './window-picker';
+import { AudioPageGrabber } from './audio-page-grabber';
+import { PickerWindow } from './picker-window';
 import { windowPlatform } from './window-platform';
 import { WindowRegistry } from './window-registry';
 import type { Point, Rect, Size } from '../shared/geometry';
@@ -60,12 +56,12 @@ export class WindowManager {
   private readonly keyboard: KeyboardHandoff;
   private readonly controlDrags: ControlDragger;
   private readonly overlayDrags: OverlayDragger;
-  private readonly regionPicker: RegionPicker;
-  private readonly grabber: ScreenGrabber;
+  private readonly regionPicker: PickerWindow;
+  private readonly grabber: AudioPageGrabber;
   /** The region pick handed to the controller. */
-  readonly picker: PickerService;
+  readonly picker: RegionPicker;
   /** The screen grab through the audio page, handed to the controller on Windows. */
-  readonly screen: GrabService;
+  readonly screen: ScreenGrabber;
 
   constructor(options: WindowManagerOptions) {
     const { desktop, clock } = options;
@@ -102,8 +98,8 @@ export class WindowManager {
     };
     this.controlDrags = new ControlDragger(drags);
     this.overlayDrags = new OverlayDragger(drags);
-    this.regionPicker = new RegionPicker(context);
-    this.grabber = new ScreenGrabber({
+    this.regionPicker = new PickerWindow(context);
+    this.grabber = new AudioPageGrabber({
       clock,
       images: desktop.images,
       screenSources: () => options.screenSources?.sources() ?? desktop.getScreenSources({ width: 0, height: 0 }),

@@ -22,11 +22,11 @@ const BRIDGE_VIEW = join(process.cwd(), 'renderer/common/bridge.ts');
 
 // The page's view of the bridge: the real one, with `platform` taken from `window.name` when set.
 const PLATFORM_VIEW = `
-import { lumo as real, useAppState } from ${JSON.stringify(BRIDGE_VIEW)};
-export { useAppState };
+import * as bridge from ${JSON.stringify(BRIDGE_VIEW)};
+export const useAppState = bridge.useAppState;
 let view;
 export function lumo() {
-  return (view ??= { ...real(), platform: window.name || real().platform });
+  return (view ??= { ...bridge.lumo(), platform: window.name || bridge.lumo().platform });
 }
 `;
 

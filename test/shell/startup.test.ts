@@ -40,7 +40,7 @@ function boot(options: Options = {}) {
     inSession: false,
     init: vi.fn(async () => void order.push('init')),
     permissions: spyObject<StartupController['permissions']>({ startPermissionWatch: vi.fn(() => void order.push('permission watch')) }),
-    supervisor: spyObject<StartupController['supervisor']>(),
+    captureMonitor: spyObject<StartupController['captureMonitor']>(),
     shutdown: vi.fn(
       () =>
         new Promise<void>((resolve) => {
@@ -252,7 +252,7 @@ describe('ready sequence', () => {
     const t = boot();
     await t.ready();
     t.listeners.power[0]('lock-screen');
-    expect(t.controller.supervisor.power).toHaveBeenCalledWith('lock-screen');
+    expect(t.controller.captureMonitor.power).toHaveBeenCalledWith('lock-screen');
   });
 
   it('macOS hides the Dock icon; other systems leave it', async () => {

@@ -11,7 +11,7 @@ const RATE = 16000;
 const FRAME = 320;
 
 /** A sentence to speak, or a pause in seconds. */
-export type SpeechPart = string | number;
+export type SpeechStep = string | number;
 
 export interface SpeechAudio {
   samples: Float32Array;
@@ -25,7 +25,7 @@ function floats(file: string): Float32Array {
 }
 
 /** One part as 16 kHz float samples, made once and cached by its content. */
-function partSamples(part: SpeechPart): Float32Array {
+function partSamples(part: SpeechStep): Float32Array {
   const key = createHash('sha256').update(JSON.stringify(part)).digest('hex').slice(0, 16);
   const out = join(GENERATED, 'speech', `${key}.f32`);
   if (!existsSync(out)) {
@@ -91,7 +91,7 @@ export function fluentSpeech(texts: string[], seconds: number): Float32Array {
 }
 
 /** Speaks the sentences with the pauses between them. */
-export function speech(parts: SpeechPart[]): SpeechAudio {
+export function speech(parts: SpeechStep[]): SpeechAudio {
   const pieces = parts.map(partSamples);
   const samples = new Float32Array(pieces.reduce((n, p) => n + p.length, 0));
   const sentences: SpeechAudio['sentences'] = [];

@@ -3,7 +3,7 @@
 // (macOS) or the picker mouse hook (Windows), which park the visible cursor; without either the page
 // follows the real pointer.
 import type { PickerFrame } from '../shared/channels';
-import type { DisplayInfo, PickerFrame as DisplayImage } from '../app/shell-services';
+import type { DisplayImage, DisplayInfo, RegionPicker } from '../app/shell-services';
 import type { CursorTapEvent, Stoppable } from '../desktop/natives';
 import { normalizeSelection } from '../shared/selection';
 import { applyProtection, type WindowContext } from './window-context';
@@ -19,7 +19,7 @@ interface OpenPick {
   finish(result: Rect | null): void;
 }
 
-export class RegionPicker {
+export class PickerWindow implements RegionPicker {
   private open: OpenPick | undefined;
 
   constructor(private readonly context: WindowContext) {}

@@ -1,7 +1,7 @@
 // The Windows screen grab: one display image read by the hidden audio page (which captures the
 // screen source) and sent back as raw pixels. Grabs are numbered, so several may be pending.
 import type { ScreenFrameReply } from '../shared/channels';
-import type { DisplayInfo } from '../app/shell-services';
+import type { DisplayInfo, ScreenGrabber } from '../app/shell-services';
 import type { DesktopWindow, Image, ImageOps, ScreenSource } from '../desktop/desktop';
 import type { Clock } from '../shared/clock';
 
@@ -25,7 +25,7 @@ function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0;
 }
 
-export class ScreenGrabber {
+export class AudioPageGrabber implements ScreenGrabber {
   private counter = 0;
   private readonly pending = new Map<number, PendingGrab>();
 
