@@ -18,8 +18,8 @@ import { performance } from 'node:perf_hooks';
 import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInService } from '../dev/service/stand-in-service';
 import { AppController } from '../main/app/app-controller';
 import { sleep, type Clock, type TimerHandle } from '../main/shared/clock';
-import { defaultParts } from '../main/app/default-parts';
-import type { CaptureMonitorPort, ControllerParts } from '../main/app/parts';
+import { defaultServices } from '../main/app/default-services';
+import type { CaptureMonitorPort, ControllerServices } from '../main/app/controller-services';
 import { HostedProvider } from '../main/hosted/hosted-provider';
 import { fileKeySecretBox } from '../main/hosted/secret-box';
 import { InterviewSession } from '../main/session/interview-session';
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'orvella-bench-interview-'));
   const errors: string[] = [];
   let speech: FakeSpeech | undefined;
-  const base = defaultParts({
+  const base = defaultServices({
     secrets: fileKeySecretBox(join(userData, 'auth.key')),
     clock,
     log: loggerOver((level, tag, message, data) => {
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     serviceUrl: service.url,
     createMonitor: () => inertMonitor,
   });
-  const parts: ControllerParts = {
+  const services: ControllerServices = {
     ...base,
     createSpeech: (hooks) => (speech = new FakeSpeech(hooks)),
     createProvider: (options) =>
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
     createSession: (options) => new InterviewSession({ ...options, clock }),
   };
   const shell = fakeShell(userData, () => undefined);
-  const controller = new AppController({ shell, parts, concerns: realConcerns });
+  const controller = new AppController({ shell, services, concerns: realConcerns });
   const recognizer = speech!;
 
   await controller.account.login(account.email, account.password);

@@ -5,7 +5,7 @@ import type { AccountRecord, InterviewSummary } from '../shared/hosted';
 import type { InterviewProfile } from '../shared/settings';
 import type { AccountState, AppState, DocumentItem, ProviderStatus, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
-import type { AuthPort, ProviderPort } from './parts';
+import type { AuthPort, ProviderPort } from './controller-services';
 import { resumableFrom } from './state-rules';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';

@@ -1,4 +1,4 @@
-// The single owner of the application's state in the main process. It builds the parts it owns
+// The single owner of the application's state in the main process. It builds the services it owns
 // in a fixed order, holds the `AppState` and its `set`, the settings and the account, and hands
 // each concern (the interview lifecycle, the account, screenshots, context and documents,
 // permissions, hotkeys, speech models) to a module of its own, which it exposes: page operations
@@ -28,7 +28,7 @@ import { InterviewLifecycle } from './lifecycle';
 import type {
   AuthPort,
   CaptureMonitorPort,
-  ControllerParts,
+  ControllerServices,
   HotkeyPort,
   LevelMeterPort,
   ProviderPort,
@@ -36,7 +36,7 @@ import type {
   SpeechPort,
   StorePort,
   SttSetupPort,
-} from './parts';
+} from './controller-services';
 import { updateSettings, type ControllerSettingsPatch } from './settings-update';
 import { ShareCheck } from './share-check';
 import type { ShellServices } from './shell-services';
@@ -46,7 +46,7 @@ import { webUrl } from './state-rules';
 
 export interface AppControllerOptions {
   shell: ShellServices;
-  parts: ControllerParts;
+  services: ControllerServices;
   concerns: ConcernFactories;
 }
 
@@ -77,19 +77,19 @@ export class AppController implements ControllerSurface {
   /** Speech model preparation and download. */
   readonly sttSetup: SttSetupPort;
 
-  private readonly parts: ControllerParts;
+  private readonly services: ControllerServices;
   private readonly box: StateBox;
   private readonly authLoaded: Promise<void>;
   private shuttingDown = false;
   private shareChecker: ShareCheck | undefined;
 
-  constructor({ shell, parts, concerns }: AppControllerOptions) {
+  constructor({ shell, services, concerns }: AppControllerOptions) {
     this.shell = shell;
-    this.parts = parts;
-    this.clock = parts.clock;
-    this.log = parts.log;
+    this.services = services;
+    this.clock = services.clock;
+    this.log = services.log;
 
-    this.store = parts.createStore(shell.userData);
+    this.store = services.createStore(shell.userData);
     this.modelsDir = join(shell.userData, 'models');
     const settings = this.store.loadSettings();
     const profile = this.store.loadProfile();
@@ -101,11 +101,11 @@ export class AppController implements ControllerSurface {
     });
 
     // read at each request, so a changed setting applies at once
-    this.hosted = parts.createAuth({ file: join(shell.userData, 'auth.json'), baseUrl: () => this.getState().settings.apiBaseUrl });
+    this.hosted = services.createAuth({ file: join(shell.userData, 'auth.json'), baseUrl: () => this.getState().settings.apiBaseUrl });
     this.auth = this.hosted;
     this.authLoaded = this.hosted.load().catch(() => undefined);
 
-    this.stt = parts.createSpeech({
+    this.stt = services.createSpeech({
       spawn: () => shell.spawnSttWorker(),
       log: this.log.scoped('stt'),
       onSegment: (segment) => this.lifecycle.onSttSegment(segment),
@@ -114,15 +114,15 @@ export class AppController implements ControllerSurface {
       onProblem: (message) => this.fail(message),
     });
 
-    this.captureMonitor = parts.createMonitor({
+    this.captureMonitor = services.createMonitor({
       restart: (scope) => shell.audio.restart(scope),
       onIssue: (issue, issueChannel) => this.set({ capture: { ...this.getState().capture, issue, issueChannel } }, true),
       onGiveUp: (message) => this.fail(message),
       log: this.log.scoped('audio'),
     });
-    this.meter = parts.createMeter();
+    this.meter = services.createMeter();
 
-    this.provider = parts.createProvider({
+    this.provider = services.createProvider({
       baseUrl: settings.apiBaseUrl,
       getAccessToken: () => this.hosted.getAccessToken(),
       onUnauthorized: () => this.hosted.refresh(),
@@ -134,7 +134,7 @@ export class AppController implements ControllerSurface {
     this.permissions = concerns.permissions(this);
     const permissions = this.permissions.readPermissions();
     this.box = new StateBox(
-      initialState(settings, profile, parts.systemFacts(), permissions),
+      initialState(settings, profile, services.systemFacts(), permissions),
       (state) => shell.broadcast(state),
       this.clock,
     );
@@ -179,7 +179,7 @@ export class AppController implements ControllerSurface {
       getState: () => this.getState(),
       set: (patch, immediate) => this.set(patch, immediate),
       fail: (message) => this.fail(message),
-      createSession: (options) => parts.createSession(options),
+      createSession: (options) => services.createSession(options),
       refreshAccount: () => this.refreshAccount(),
       updateSettings: (patch) => this.updateSettings(patch),
       interviewsLeft: () => this.interviewsLeft(),
@@ -300,7 +300,7 @@ export class AppController implements ControllerSurface {
   openWeb(path: string): void {
     const base = this.getState().settings.webBaseUrl;
     const url = webUrl(base, path);
-    if (this.parts.isAllowedExternalLink(url, base)) this.shell.openExternal(url);
+    if (this.services.isAllowedExternalLink(url, base)) this.shell.openExternal(url);
   }
 
   // ---- interview (lifecycle) ----

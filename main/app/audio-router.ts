@@ -3,7 +3,7 @@
 // speech engine. Nothing here awaits, copies or logs per frame.
 import type { Channel, Segment } from '../shared/session';
 import type { Clock } from '../shared/clock';
-import type { CaptureMonitorPort, LevelMeterPort, SpeechPort } from './parts';
+import type { CaptureMonitorPort, LevelMeterPort, SpeechPort } from './controller-services';
 
 const SAMPLES_PER_MS = 16; // 16,000 samples per second
 

@@ -6,7 +6,7 @@
 import type { AudioEvent } from '../shared/channels';
 import type { Channel } from '../shared/session';
 import type { Clock, TimerHandle } from '../shared/clock';
-import type { CaptureMonitorHooks } from './parts';
+import type { CaptureMonitorHooks } from './controller-services';
 
 export type RestartScope = Channel | 'all';
 type PowerKind = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';

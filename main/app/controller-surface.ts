@@ -6,7 +6,7 @@ import type { DocumentText } from '../shared/channels';
 import type { InterviewProfile } from '../shared/settings';
 import type { AppState, DocumentKind, Permissions, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
-import type { AuthPort, HotkeyPort, SessionPort, SpeechPort, StorePort, SttSetupPort } from './parts';
+import type { AuthPort, HotkeyPort, SessionPort, SpeechPort, StorePort, SttSetupPort } from './controller-services';
 import type { ShellServices } from './shell-services';
 import type { Logger } from '../shared/log';
 

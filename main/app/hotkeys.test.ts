@@ -7,7 +7,7 @@ import { systemClock } from '../shared/clock';
 import type { ModifierReader, ModifierReaders } from './double-tap';
 import { Hotkeys, type HotkeySurface, type ShortcutFacility } from './hotkeys';
 import { initialState } from './initial-state';
-import type { SessionPort } from './parts';
+import type { SessionPort } from './controller-services';
 import { loggerOver } from '../shared/log';
 
 /** A global shortcut facility that refuses the `taken` accelerators and throws on `bad` ones. */

@@ -6,7 +6,7 @@ import { HOTKEY_TABLE } from '../shared/hotkeys';
 import type { ControllerSurface, HotkeyActions } from './controller-surface';
 import { DOUBLE_TAP_KEYS, startDoubleTapListener, type DoubleTapKey, type ModifierReaders } from './double-tap';
 import { takenMessage, takenNote } from './hotkeys-rules';
-import type { HotkeyPort } from './parts';
+import type { HotkeyPort } from './controller-services';
 
 /** The desktop shell's global shortcuts, as the hotkeys use them. */
 export interface ShortcutFacility {

@@ -1,6 +1,6 @@
 // What the controller uses where start-up or the shell gives no module of its own: hotkeys that register
 // nothing, a speech setup that prepares nothing, and a share capture that says the shell cannot hide windows.
-import type { HotkeyPort, SttSetupPort } from './parts';
+import type { HotkeyPort, SttSetupPort } from './controller-services';
 import { SHELL_CANNOT_HIDE, type ShareCaptureServices } from './share-check';
 
 /** Hotkeys when no hotkey module is given: nothing is registered. */

@@ -7,7 +7,7 @@ import type { AppSettings } from '../shared/settings';
 import type { AppState, StatePatch } from '../shared/state';
 import { AudioRouter } from './audio-router';
 import type { Clock, TimerHandle } from '../shared/clock';
-import type { CaptureMonitorPort, LevelMeterPort, SpeechPort } from './parts';
+import type { CaptureMonitorPort, LevelMeterPort, SpeechPort } from './controller-services';
 import type { ShellServices } from './shell-services';
 import { SystemAudioTest } from './system-audio-test';
 import type { Logger } from '../shared/log';

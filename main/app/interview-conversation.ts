@@ -2,7 +2,7 @@
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import type { ScreenshotTray } from './controller-surface';
-import type { SessionPort } from './parts';
+import type { SessionPort } from './controller-services';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
 

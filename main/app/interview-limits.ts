@@ -3,7 +3,7 @@
 import type { AppState, CaptureState, StatePatch } from '../shared/state';
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { ScreenshotTray } from './controller-surface';
-import type { SessionPort } from './parts';
+import type { SessionPort } from './controller-services';
 import { emptyTray } from './state-rules';
 import type { Logger } from '../shared/log';
 

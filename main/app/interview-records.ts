@@ -5,7 +5,7 @@ import type { SessionRecord } from '../shared/session';
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import { DeletedSessions } from './deleted-sessions';
-import type { SessionPort, StorePort } from './parts';
+import type { SessionPort, StorePort } from './controller-services';
 import { historyRecord, type ResumedInterview } from './start-rules';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';

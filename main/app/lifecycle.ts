@@ -10,7 +10,7 @@ import { InterviewCapture, type CaptureHost } from './interview-capture';
 import { answerNow, clearChat, type ConversationHost } from './interview-conversation';
 import { InterviewLimits, type LimitsHost } from './interview-limits';
 import { InterviewRecords, type RecordsHost } from './interview-records';
-import type { HotkeyPort, ProviderPort, SessionOptions, SessionPort, SttSetupPort } from './parts';
+import type { HotkeyPort, ProviderPort, SessionOptions, SessionPort, SttSetupPort } from './controller-services';
 import type { ShellServices } from './shell-services';
 import {
   historyRecord,

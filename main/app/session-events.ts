@@ -3,7 +3,7 @@
 import type { QaRecord, Segment } from '../shared/session';
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
-import type { SessionPort } from './parts';
+import type { SessionPort } from './controller-services';
 import {
   questionTiming,
   sessionErrorEffect,

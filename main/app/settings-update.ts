@@ -3,7 +3,7 @@
 import { applySettingsPatch } from '../store/settings';
 import type { AppSettings, SettingsPatch } from '../shared/settings';
 import type { AppState, StatePatch } from '../shared/state';
-import type { HotkeyPort, StorePort, SttSetupPort } from './parts';
+import type { HotkeyPort, StorePort, SttSetupPort } from './controller-services';
 import type { AudioCommands } from './shell-services';
 
 /** A page's accepted patch, or one of the controller's own (which may also set `systemAudioChecked` and a `modelFolder`). */

@@ -17,7 +17,7 @@ export function buildApplication(
   flags: QuitFlags,
   openLink: (url: string) => void,
   updater: StartupUpdater,
-  parts: { controller?: StartupController; windows?: ShellWindows },
+  made: { controller?: StartupController; windows?: ShellWindows },
 ): { controller: StartupController; windows: ShellWindows; controlPainting: Promise<void> } {
   const { desktop, log, clock } = deps;
   const app = desktop.app;
@@ -99,8 +99,8 @@ export function buildApplication(
   };
 
   const controller = deps.createController(services);
-  parts.controller = controller;
-  parts.windows = windows;
+  made.controller = controller;
+  made.windows = windows;
   windows.attach({
     state: () => controller.getState(),
     updateSettings: (patch) => void Promise.resolve(controller.updateSettings(patch)).catch(() => {}),

@@ -1,10 +1,10 @@
 // The product's main process on a given desktop shell: start-up with the real controller, its
-// parts and concerns, the window manager and the process-wide log. Each shell adapter's entry
+// services and concerns, the window manager and the process-wide log. Each shell adapter's entry
 // builds its `Desktop` and calls `runMainProcess`.
 import { AppController } from '../app/app-controller';
 import { systemClock } from '../shared/clock';
 import type { ConcernFactories } from '../app/controller-surface';
-import { defaultParts } from '../app/default-parts';
+import { defaultServices } from '../app/default-services';
 import { productConcerns } from './product-concerns';
 import { appLog } from '../log/app-log';
 import { migrateLegacyUserData } from './legacy-user-data';
@@ -58,7 +58,7 @@ export function runMainProcess(options: MainProcessOptions): RunningApp {
     createController: (shell) =>
       new AppController({
         shell,
-        parts: defaultParts({ secrets: desktop.secrets }),
+        services: defaultServices({ secrets: desktop.secrets }),
         concerns: productConcerns({
           stt: { homeDir: desktop.paths.home, mainScriptDir: options.mainScriptDir },
           hotkeys: options.hotkeys,

@@ -4,7 +4,7 @@ import { systemModifierReaders } from '../native/modifier-readers';
 import { InterviewContext } from '../app/context';
 import type { ConcernFactories } from '../app/controller-surface';
 import { hotkeysConcern, type ShortcutFacility } from '../app/hotkeys';
-import type { SttSetupPort } from '../app/parts';
+import type { SttSetupPort } from '../app/controller-services';
 import { PermissionWatch } from '../app/permissions';
 import { Screenshots } from '../app/screenshots';
 

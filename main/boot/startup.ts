@@ -34,14 +34,14 @@ export function startApp(deps: StartupDeps): RunningApp {
   const { desktop, log, clock } = deps;
   const app = desktop.app;
   const flags: QuitFlags = { quitting: false, shuttingDown: false, relaunchAfterInstall: false };
-  // Filled in as the sequences run.
-  const parts: { controller?: StartupController; windows?: ShellWindows; updater?: StartupUpdater } = {};
+  // What the sequences have made so far, filled in as they run.
+  const made: { controller?: StartupController; windows?: ShellWindows; updater?: StartupUpdater } = {};
   const running: RunningApp = {
     flags,
     ready: Promise.resolve(),
-    controller: () => parts.controller,
-    windows: () => parts.windows,
-    updater: () => parts.updater,
+    controller: () => made.controller,
+    windows: () => made.windows,
+    updater: () => made.updater,
   };
 
   if (hasDebuggingSwitch(deps.commandLine)) {
@@ -67,14 +67,14 @@ export function startApp(deps: StartupDeps): RunningApp {
     app.exit(0);
     return running;
   }
-  app.onSecondInstance(() => parts.windows?.showControl());
+  app.onSecondInstance(() => made.windows?.showControl());
 
-  const updater = deps.createUpdater((state) => parts.windows?.window('control')?.push('update', state));
-  parts.updater = updater;
+  const updater = deps.createUpdater((state) => made.windows?.window('control')?.push('update', state));
+  made.updater = updater;
 
   const openLink = (url: string) => {
     openExternalLink(url, {
-      webBaseUrl: () => parts.controller?.getState().settings.webBaseUrl ?? PRODUCT_WEB_BASE_URL,
+      webBaseUrl: () => made.controller?.getState().settings.webBaseUrl ?? PRODUCT_WEB_BASE_URL,
       open: (target) => void desktop.openExternal(target).catch(() => {}),
       log,
     });
@@ -82,25 +82,25 @@ export function startApp(deps: StartupDeps): RunningApp {
   const rendererDir = desktop.paths.renderer;
   // A page of one of our four windows, showing one of our page files.
   const isOurPage = (sender: PageSender) =>
-    sender.mainFrame && !!sender.window && parts.windows?.roleOf(sender.window) !== undefined && isTrustedPageUrl(sender.url, rendererDir);
+    sender.mainFrame && !!sender.window && made.windows?.roleOf(sender.window) !== undefined && isTrustedPageUrl(sender.url, rendererDir);
   desktop.setPageHardening({
     allowNavigation: (from, to) => from === to,
     onWindowOpenRequest: openLink,
     // microphone and system audio: the audio page alone captures
     allowPermission: (sender, permission) =>
-      (permission === 'media' || permission === 'display-capture') && isOurPage(sender) && parts.windows?.roleOf(sender.window!) === 'audio',
+      (permission === 'media' || permission === 'display-capture') && isOurPage(sender) && made.windows?.roleOf(sender.window!) === 'audio',
     allowPermissionCheck: (sender) => isOurPage(sender),
   });
 
   app.onBeforeQuit((request) => {
     flags.quitting = true;
-    if (flags.shuttingDown || !parts.controller) return;
+    if (flags.shuttingDown || !made.controller) return;
     request.cancel();
     flags.shuttingDown = true;
-    shutDown(parts.controller);
+    shutDown(made.controller);
   });
   app.onWindowAllClosed(() => {
-    if (app.platform === 'darwin' || parts.controller?.inSession) return;
+    if (app.platform === 'darwin' || made.controller?.inSession) return;
     app.quit();
   });
 
@@ -120,7 +120,7 @@ export function startApp(deps: StartupDeps): RunningApp {
     const settled = () => {
       clock.clearTimeout(deadline);
       if (ended) return;
-      parts.windows?.dispose();
+      made.windows?.dispose();
       if (!updater.ready()) {
         updater.dispose();
         return exit();
@@ -154,7 +154,7 @@ export function startApp(deps: StartupDeps): RunningApp {
       app.exit(1);
     };
     try {
-      built = buildApplication(deps, flags, openLink, updater, parts);
+      built = buildApplication(deps, flags, openLink, updater, made);
     } catch (error) {
       failed(error);
       return;

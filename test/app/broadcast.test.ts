@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../main/app/app-controller';
 import { systemClock } from '../../main/shared/clock';
-import { defaultParts } from '../../main/app/default-parts';
+import { defaultServices } from '../../main/app/default-services';
 import { hotkeysConcern, type ShortcutFacility } from '../../main/app/hotkeys';
 import { productConcerns } from '../../main/boot/product-concerns';
 import { StatePublisher } from '../../main/app/state-publisher';
@@ -44,11 +44,11 @@ beforeEach(() => {
       return true;
     },
   });
-  const parts = {
-    ...defaultParts({ secrets: fileKeySecretBox(join(folder, 'auth.key')), clock: systemClock, log: silentLogger }),
+  const services = {
+    ...defaultServices({ secrets: fileKeySecretBox(join(folder, 'auth.key')), clock: systemClock, log: silentLogger }),
     createSpeech: (hooks: ConstructorParameters<typeof FakeSpeech>[0]) => new FakeSpeech(hooks),
   };
-  controller = new AppController({ shell: fakeShell(folder, (state) => publisher.publish(state)), parts, concerns: realConcerns });
+  controller = new AppController({ shell: fakeShell(folder, (state) => publisher.publish(state)), services, concerns: realConcerns });
   controller.set({}, true); // the first publication reaches both pages
   pages.overlay.length = 0;
   pages.control.length = 0;
@@ -118,7 +118,7 @@ describe('publishing the state', () => {
 });
 
 describe('what the shell can do', () => {
-  const parts = () => defaultParts({ secrets: fileKeySecretBox(join(folder, 'auth.key')), clock: systemClock, log: silentLogger });
+  const services = () => defaultServices({ secrets: fileKeySecretBox(join(folder, 'auth.key')), clock: systemClock, log: silentLogger });
   const grabber = { grab: async () => Promise.reject(new Error('not in this test')) };
   const heard = () => ({ mod: () => false, other: () => false });
 
@@ -138,7 +138,7 @@ describe('what the shell can do', () => {
   ] as const)('%s is in the first state both pages get', (_case, extra, concerns, capabilities) => {
     const seen: AppState[] = [];
     const shell = { ...fakeShell(folder, (state) => seen.push(state)), ...extra };
-    const built = new AppController({ shell, parts: parts(), concerns });
+    const built = new AppController({ shell, services: services(), concerns });
     built.set({}, true);
     expect(seen[0]!.capabilities).toEqual(capabilities);
     expect(publisher.stateFor('control', built.getState()).capabilities).toEqual(capabilities);
@@ -147,7 +147,7 @@ describe('what the shell can do', () => {
   it('never claims click-through on a shell that cannot let clicks through', () => {
     const seen: AppState[] = [];
     const shell = { ...fakeShell(folder, (state) => seen.push(state)), clickThroughAvailable: false };
-    const built = new AppController({ shell, parts: parts(), concerns: productConcerns() });
+    const built = new AppController({ shell, services: services(), concerns: productConcerns() });
     built.setClickThrough(true);
     expect(built.getState().clickThrough).toBe(false);
     expect(shell.calls.filter(([name]) => name === 'overlay.setClickThrough')).toEqual([]);

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { AppController } from '../../main/app/app-controller';
 import type { Clock } from '../../main/shared/clock';
 import type { ConcernFactories } from '../../main/app/controller-surface';
-import { defaultParts, withSettingsOver } from '../../main/app/default-parts';
-import type { ControllerParts, SessionPort, SpeechHooks, SpeechPort } from '../../main/app/parts';
+import { defaultServices, withSettingsOver } from '../../main/app/default-services';
+import type { ControllerServices, SessionPort, SpeechHooks, SpeechPort } from '../../main/app/controller-services';
 import { productConcerns } from '../../main/boot/product-concerns';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
 import type { ShellServices } from '../../main/app/shell-services';
@@ -157,7 +157,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const broadcasts: AppState[] = [];
   const shell = fakeShell(userData, (state) => broadcasts.push(state));
   let speech: FakeSpeech | undefined;
-  const base = defaultParts({
+  const base = defaultServices({
     secrets: fileKeySecretBox(join(userData, 'auth.key')),
     clock: options.clock,
     log: loggerOver((level, tag, message, data) => logs.push({ tag, level, message, data })),
@@ -165,7 +165,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     serviceUrl: service.url,
     streamIdleMs: options.streamIdleMs,
   });
-  const parts: ControllerParts = {
+  const services: ControllerServices = {
     ...base,
     createStore: (folder) => {
       const real = base.createStore(folder);
@@ -180,7 +180,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       return speech;
     },
   };
-  const controller = new AppController({ shell, parts, concerns: { ...realConcerns, ...options.concerns } });
+  const controller = new AppController({ shell, services, concerns: { ...realConcerns, ...options.concerns } });
   const fake = speech!;
   return {
     controller,

@@ -10,7 +10,7 @@ import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInServic
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UNDO_MS } from '../../main/app/deleted-sessions';
-import type { SessionPort } from '../../main/app/parts';
+import type { SessionPort } from '../../main/app/controller-services';
 import { FakeClock } from './fake-clock';
 import { feedFrames, startHarness, type Harness } from './harness';
 

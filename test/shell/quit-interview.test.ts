@@ -7,7 +7,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
 import { AppController } from '../../main/app/app-controller';
 import { systemClock } from '../../main/shared/clock';
-import { defaultParts } from '../../main/app/default-parts';
+import { defaultServices } from '../../main/app/default-services';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import type { Role } from '../../main/shared/channels';
@@ -57,7 +57,7 @@ it('quitting during an interview saves its record without notes, then exits', as
     createUpdater: () => ({ current: () => ({ status: 'idle' }), ready: () => false, start: async () => {}, installNow: () => {}, dispose: () => {} }),
     createWindows: () => windows,
     createController: (services) => {
-      const base = defaultParts({
+      const base = defaultServices({
         secrets: fileKeySecretBox(join(userData, 'auth.key')),
         log: loggerOver(log.write),
         deviceId: async () => 'test-device',
@@ -65,7 +65,7 @@ it('quitting during an interview saves its record without notes, then exits', as
       });
       return new AppController({
         shell: { ...services, images: new SharpImageOps() },
-        parts: { ...base, createSpeech: (hooks) => (speech = new FakeSpeech(hooks)) },
+        services: { ...base, createSpeech: (hooks) => (speech = new FakeSpeech(hooks)) },
         concerns: realConcerns,
       });
     },

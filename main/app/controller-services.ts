@@ -1,6 +1,6 @@
-// The parts the controller owns, as far as it uses them, and the factories that make them.
-// Each port is the public shape of the real class, so the product passes the classes
-// themselves (default-parts.ts) and tests may swap any of them for a fake.
+// The services the controller owns, as far as it uses them, and the record of factories that make
+// them, built once at start-up. Each port is the public shape of the real class, so the product
+// passes the classes themselves (default-services.ts) and tests override any of them with a fake.
 import type { HostedAuth } from '../hosted/hosted-auth';
 import type { HostedProvider } from '../hosted/hosted-provider';
 import type { InterviewSession } from '../session/interview-session';
@@ -145,7 +145,7 @@ export interface SttSetupPort {
   modelFolderHolds?(folder: string): Promise<string | undefined>;
 }
 
-export interface ControllerParts {
+export interface ControllerServices {
   clock: Clock;
   log: Logger;
   createStore(userData: string): StorePort;

@@ -1,4 +1,4 @@
-// The product's parts: the real store, hosted client and provider, interview session, speech
+// The product's services: the real store, hosted client and provider, interview session, speech
 // engine, capture monitor and level meter, bound to the process-wide log.
 import { cpus, totalmem } from 'node:os';
 import { HostedAuth } from '../hosted/hosted-auth';
@@ -14,19 +14,19 @@ import { LocalStore } from '../store/local-store';
 import { CaptureMonitor, deviceChangeScopeFor } from './capture-monitor';
 import { systemClock, type Clock } from '../shared/clock';
 import { LevelMeter } from './level-meter';
-import type { ControllerParts, StorePort } from './parts';
+import type { ControllerServices, StorePort } from './controller-services';
 import type { Logger } from '../shared/log';
 
-export interface DefaultPartsOptions {
+export interface DefaultServicesOptions {
   /** Seals the saved sign-in (the desktop shell's secret storage). */
   secrets: SecretBox;
   clock?: Clock;
   log?: Logger;
   deviceId?: () => Promise<string | undefined>;
   /** A capture monitor other than the product's. */
-  createMonitor?: ControllerParts['createMonitor'];
+  createMonitor?: ControllerServices['createMonitor'];
   /** An interviewer level meter other than the product's. */
-  createMeter?: ControllerParts['createMeter'];
+  createMeter?: ControllerServices['createMeter'];
   /**
    * A hosted API base URL other than the product's (the stand-in service of the demo and the
    * tests). Every load of the settings sets `apiBaseUrl` back to the product's; this one is laid
@@ -55,7 +55,7 @@ export function withSettingsOver(store: StorePort, over: Partial<AppSettings>): 
   };
 }
 
-export function defaultParts(options: DefaultPartsOptions): ControllerParts {
+export function defaultServices(options: DefaultServicesOptions): ControllerServices {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? appLog;
   const deviceId = options.deviceId ?? machineDeviceId;
