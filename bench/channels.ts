@@ -2,7 +2,7 @@
 // an audio frame (the hottest road: 100 a second while both channels capture), a refused invoke,
 // and an accepted invoke with an argument check (`session:send` at its 20,000-character limit).
 import type { Role } from '../main/shared/channels';
-import { createCallHandler, type ChannelDeps, type ChannelWindows, type PageServices } from '../main/ipc/router';
+import { createCallHandler, type ChannelServices, type ChannelWindows, type PageServices } from '../main/ipc/router';
 import type { Desktop, DesktopWindow, IncomingCall } from '../main/desktop/desktop';
 import { silentLogger } from '../main/shared/log';
 
@@ -47,7 +47,7 @@ const handler = createCallHandler({
   installUpdateAndQuit: () => {},
   requestQuit: () => {},
   logPath: () => undefined,
-} satisfies ChannelDeps);
+} satisfies ChannelServices);
 
 const sender = (role: Role) => ({ window: windows.get(role), url: `file://${RENDERER}/${role}.html`, mainFrame: true });
 const samples = new Float32Array(320);

@@ -3,7 +3,7 @@
 // 15 MB text file. Prints milliseconds per shot and the Base64 size a shot adds to the batch.
 import { randomFillSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { ControllerSurface } from '../main/app/controller-surface';
+import type { ConcernServices } from '../main/app/concern-services';
 import { extractDocument, MAX_FILE_BYTES } from '../main/app/documents';
 import type { Image } from '../main/app/image-ops';
 import { Screenshots } from '../main/app/screenshots';
@@ -39,7 +39,7 @@ async function shotsOf(screen: Image): Promise<{ ms: number; base64: number }> {
       throw new Error(message);
     },
     session: () => ({ answerScreenshot: (imgs: AskImage[]) => sent.push(imgs), askTyped: () => undefined }),
-  } as unknown as ControllerSurface;
+  } as unknown as ConcernServices;
   const tray = new Screenshots(surface);
   await tray.addScreenshot(); // warm-up
   await tray.send('');

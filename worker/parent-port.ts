@@ -2,7 +2,7 @@
 // Node's IPC channel when the worker is started with child_process.fork.
 import type { FromWorkerMessage, ToWorkerMessage } from '../main/shared/worker-messages';
 import { messageOf } from '../main/shared/errors';
-import { SpeechWorker, type SpeechWorkerDeps } from './speech-worker';
+import { SpeechWorker, type SpeechWorkerServices } from './speech-worker';
 
 interface UtilityParentPort {
   on(event: 'message', listener: (event: { data: unknown }) => void): void;
@@ -34,7 +34,7 @@ export function connectParent(): ParentPort {
 }
 
 /** Runs a speech worker on the parent's channel until the process is killed. */
-export function runSpeechWorker(deps: Omit<SpeechWorkerDeps, 'send'>): SpeechWorker {
+export function runSpeechWorker(deps: Omit<SpeechWorkerServices, 'send'>): SpeechWorker {
   const port = connectParent();
   const worker = new SpeechWorker({ ...deps, send: (m) => port.send(m) });
   process.on('uncaughtException', (error) => {

@@ -5,7 +5,7 @@ import { UtterancePipeline } from './pipeline';
 import type { Recognizer, VadMaker } from './recognizers';
 import { messageOf } from '../main/shared/errors';
 
-export interface SpeechWorkerDeps {
+export interface SpeechWorkerServices {
   send(message: FromWorkerMessage): void;
   loadRecognizer(engine: EngineConfig): Promise<Recognizer>;
   vadMaker(vad: VadConfig): Promise<VadMaker>;
@@ -23,7 +23,7 @@ export class SpeechWorker {
   /** Grows with every start and stop, so that a load that finishes after a newer request is dropped. */
   private loadSeq = 0;
 
-  constructor(private readonly deps: SpeechWorkerDeps) {}
+  constructor(private readonly deps: SpeechWorkerServices) {}
 
   /** Handles one message; failures become `error` messages and never escape. */
   handle(message: ToWorkerMessage): void {

@@ -10,7 +10,7 @@ import { resumableFrom } from './state-rules';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
 
-export interface AccountSyncHost {
+export interface AccountSyncServices {
   readonly clock: Clock;
   readonly auth: AuthPort;
   /** Every answer provider by id (only `hosted`). */
@@ -50,7 +50,7 @@ export function prunedDocumentIds(ids: readonly string[], documents: readonly Do
 const SIGNED_OUT: StatePatch = { account: { status: 'signed-out' }, remoteDocuments: [] };
 
 export class AccountSync {
-  constructor(private readonly host: AccountSyncHost) {}
+  constructor(private readonly host: AccountSyncServices) {}
 
   /** Reloads the account, documents, instructions and the resumable interview; never fails. */
   async refresh(): Promise<void> {

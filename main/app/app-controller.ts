@@ -17,11 +17,11 @@ import type { Clock } from '../shared/clock';
 import type {
   ConcernFactories,
   ContextService,
-  ControllerSurface,
+  ConcernServices,
   HotkeyActions,
   PermissionService,
   ScreenshotTray,
-} from './controller-surface';
+} from './concern-services';
 import { inertHotkeys, noShareCapture, NO_STT_SETUP } from './inert-defaults';
 import { initialState } from './initial-state';
 import { InterviewLifecycle } from './lifecycle';
@@ -50,14 +50,14 @@ export interface AppControllerOptions {
   concerns: ConcernFactories;
 }
 
-export class AppController implements ControllerSurface {
+export class AppController implements ConcernServices {
   readonly clock: Clock;
   readonly log: Logger;
   readonly shell: ShellServices;
   readonly store: StorePort;
   readonly modelsDir: string;
   readonly hosted: AuthPort;
-  /** `ControllerSurface.auth`: the same client as `hosted`. */
+  /** `ConcernServices.auth`: the same client as `hosted`. */
   readonly auth: AuthPort;
   readonly stt: SpeechPort;
   readonly captureMonitor: CaptureMonitorPort;
@@ -141,7 +141,7 @@ export class AppController implements ControllerSurface {
 
     this.screenshots = concerns.screenshots(this);
     this.context = concerns.context(this);
-    this.hotkeys = concerns.hotkeys?.(this.hotkeySurface()) ?? inertHotkeys();
+    this.hotkeys = concerns.hotkeys?.(this.hotkeyServices()) ?? inertHotkeys();
     this.sttSetup = concerns.sttSetup?.(this) ?? NO_STT_SETUP;
     this.box.seed({
       capabilities: {
@@ -216,8 +216,8 @@ export class AppController implements ControllerSurface {
     return this.shuttingDown;
   }
 
-  /** What the hotkeys concern sees: the controller's surface and the actions the hotkeys trigger. */
-  private hotkeySurface(): ControllerSurface & HotkeyActions {
+  /** What the hotkeys concern is given: the services every concern gets and the actions the hotkeys trigger. */
+  private hotkeyServices(): ConcernServices & HotkeyActions {
     const shell = this.shell;
     return {
       clock: this.clock,

@@ -7,7 +7,7 @@ import type { CaptureMonitorPort, LevelMeterPort, SpeechPort } from './controlle
 
 const SAMPLES_PER_MS = 16; // 16,000 samples per second
 
-export interface AudioRouterDeps {
+export interface AudioRouterServices {
   clock: Clock;
   speech: Pick<SpeechPort, 'push'>;
   monitor: Pick<CaptureMonitorPort, 'frame'>;
@@ -30,7 +30,7 @@ export class AudioRouter {
   private frames = perChannel(0);
   private themSpeechEnd = 0;
 
-  constructor(private readonly deps: AudioRouterDeps) {}
+  constructor(private readonly deps: AudioRouterServices) {}
 
   /** Epoch ms of the end of the interviewer's last segment; 0 when unknown. */
   get lastThemSpeechEnd(): number {

@@ -6,7 +6,7 @@
 import type { AudioEvent } from '../shared/channels';
 import type { Channel } from '../shared/session';
 import type { Clock, TimerHandle } from '../shared/clock';
-import type { CaptureMonitorHooks } from './controller-services';
+import type { MonitorServices } from './controller-services';
 
 export type RestartScope = Channel | 'all';
 type PowerKind = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
@@ -62,7 +62,7 @@ export function deviceChangeScopeFor(platform: string): 'all' | 'me' {
   return platform === 'win32' ? 'all' : 'me';
 }
 
-export interface CaptureMonitorDeps extends CaptureMonitorHooks {
+export interface CaptureMonitorServices extends MonitorServices {
   clock: Clock;
 }
 
@@ -96,7 +96,7 @@ export class CaptureMonitor {
   private lastRestart = 0;
 
   constructor(
-    private readonly deps: CaptureMonitorDeps,
+    private readonly deps: CaptureMonitorServices,
     overrides: Partial<CaptureMonitorOptions> = {},
   ) {
     this.options = { ...CAPTURE_MONITOR_DEFAULTS, ...overrides };

@@ -13,7 +13,7 @@ import type { InterviewProfile } from '../shared/settings';
 import type { AppState, StatePatch } from '../shared/state';
 import { defaultProfile } from '../store/profile';
 import { InterviewContext } from './context';
-import type { ControllerSurface } from './controller-surface';
+import type { ConcernServices } from './concern-services';
 import { obtainDocument } from './documents';
 
 const fixtures = join(import.meta.dirname, '../../test/fixtures/docs');
@@ -50,7 +50,7 @@ async function signedInContext() {
     async refreshAccount() {
       state = { ...state, remoteDocuments: await auth.documents(), remoteInstructions: await auth.instructions() };
     },
-  } as unknown as ControllerSurface;
+  } as unknown as ConcernServices;
   return { context: new InterviewContext(surface), auth, state: () => state, demoResume };
 }
 

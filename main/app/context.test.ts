@@ -3,7 +3,7 @@ import type { InterviewProfile } from '../shared/settings';
 import type { AppState, DocumentItem, DocumentKind, StatePatch } from '../shared/state';
 import { defaultProfile } from '../store/profile';
 import { InterviewContext, idsAfterCreate, profilePatch } from './context';
-import type { ControllerSurface } from './controller-surface';
+import type { ConcernServices } from './concern-services';
 
 /** An account with documents kept in memory, and a controller whose refresh reloads them. */
 function harness(profile: Partial<InterviewProfile> = {}) {
@@ -49,7 +49,7 @@ function harness(profile: Partial<InterviewProfile> = {}) {
       calls.push('refresh');
       state = { ...state, remoteDocuments: documents.map((d) => ({ ...d })) };
     },
-  } as unknown as ControllerSurface;
+  } as unknown as ConcernServices;
   return {
     context: new InterviewContext(surface),
     state: () => state,

@@ -5,7 +5,7 @@ import type { DocumentText } from '../shared/channels';
 import { isSafeId } from './ids';
 import type { InterviewProfile } from '../shared/settings';
 import type { DocumentItem, DocumentKind } from '../shared/state';
-import type { ContextService, ControllerSurface } from './controller-surface';
+import type { ContextService, ConcernServices } from './concern-services';
 import { MAX_DOCUMENT_TEXT } from './document-text';
 
 export const MAX_DOCUMENT_NAME = 200;
@@ -62,7 +62,7 @@ export function profilePatch(patch: unknown): Partial<InterviewProfile> {
 }
 
 export class InterviewContext implements ContextService {
-  constructor(private readonly host: ControllerSurface) {}
+  constructor(private readonly host: ConcernServices) {}
 
   /** Creates a document of `kind` from a file's extracted text, named by the file. */
   async uploadDocument(document: DocumentText, kind: DocumentKind): Promise<void> {

@@ -5,7 +5,7 @@ import type { HostedAuth } from '../hosted/hosted-auth';
 import type { HostedProvider } from '../hosted/hosted-provider';
 import type { InterviewSession } from '../session/interview-session';
 import type { InterviewSessionOptions } from '../session/session-options';
-import type { SpeechEngine, SpeechEngineDeps } from '../speech/speech-engine';
+import type { SpeechEngine, SpeechEngineServices } from '../speech/speech-engine';
 import type { KeptAside } from '../store/local-store';
 import type { AudioEvent } from '../shared/channels';
 import type { Channel, SessionRecord } from '../shared/session';
@@ -86,7 +86,7 @@ export type SessionOptions = Pick<InterviewSessionOptions, 'provider' | 'config'
 /** The speech engine supervisor, as far as the controller drives it. */
 export type SpeechPort = Pick<SpeechEngine, 'isReady' | 'start' | 'beginSession' | 'push' | 'endSession' | 'stop'>;
 
-export type SpeechHooks = Omit<SpeechEngineDeps, 'clock'>;
+export type SpeechServices = Omit<SpeechEngineServices, 'clock'>;
 
 /** Watches capture during an interview and asks for restarts. */
 export interface CaptureMonitorPort {
@@ -101,7 +101,7 @@ export interface CaptureMonitorPort {
   reconnect(): void;
 }
 
-export interface CaptureMonitorHooks {
+export interface MonitorServices {
   restart(scope: Channel | 'all'): void;
   onIssue(text: string | null, channel: Channel | null): void;
   onGiveUp(message: string): void;
@@ -150,8 +150,8 @@ export interface ControllerServices {
   log: Logger;
   createStore(userData: string): StorePort;
   createAuth(options: { file: string; baseUrl: () => string }): AuthPort;
-  createSpeech(hooks: SpeechHooks): SpeechPort;
-  createMonitor(hooks: CaptureMonitorHooks): CaptureMonitorPort;
+  createSpeech(hooks: SpeechServices): SpeechPort;
+  createMonitor(hooks: MonitorServices): CaptureMonitorPort;
   createMeter(): LevelMeterPort;
   createProvider(options: {
     baseUrl: string;

@@ -5,7 +5,7 @@ import { defaultProfile } from '../store/profile';
 import { defaultSettings } from '../store/settings';
 import { systemClock } from '../shared/clock';
 import type { ModifierReader, ModifierReaders } from './double-tap';
-import { Hotkeys, type HotkeySurface, type ShortcutFacility } from './hotkeys';
+import { Hotkeys, type HotkeyServices, type ShortcutFacility } from './hotkeys';
 import { initialState } from './initial-state';
 import type { SessionPort } from './controller-services';
 import { loggerOver } from '../shared/log';
@@ -89,7 +89,7 @@ function setup(options: Options = {}) {
     setClickThrough: note('setClickThrough'),
     toggleOverlay: note('toggleOverlay'),
     toggleControl: note('toggleControl'),
-  } as unknown as HotkeySurface;
+  } as unknown as HotkeyServices;
   const hotkeys = new Hotkeys(surface, { shortcuts: shortcuts.facility, readers: options.readers });
   return {
     hotkeys,

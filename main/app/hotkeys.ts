@@ -3,7 +3,7 @@
 // hotkey that exists only while select-to-copy is off, and one double-tap listener per key.
 import type { HotkeyId } from '../shared/settings';
 import { HOTKEY_TABLE } from '../shared/hotkeys';
-import type { ControllerSurface, HotkeyActions } from './controller-surface';
+import type { ConcernServices, HotkeyActions } from './concern-services';
 import { DOUBLE_TAP_KEYS, startDoubleTapListener, type DoubleTapKey, type ModifierReaders } from './double-tap';
 import { takenMessage, takenNote } from './hotkeys-rules';
 import type { HotkeyPort } from './controller-services';
@@ -22,12 +22,12 @@ export interface HotkeysOptions {
   readers?: ModifierReaders;
 }
 
-export type HotkeySurface = ControllerSurface & HotkeyActions;
+export type HotkeyServices = ConcernServices & HotkeyActions;
 
 const NO_READERS: ModifierReaders = () => undefined;
 
 /** The hotkeys concern of the controller over the given shortcut facility and readers. */
-export function hotkeysConcern(options: HotkeysOptions): (surface: HotkeySurface) => Hotkeys {
+export function hotkeysConcern(options: HotkeysOptions): (surface: HotkeyServices) => Hotkeys {
   return (surface) => new Hotkeys(surface, options);
 }
 
@@ -43,7 +43,7 @@ export class Hotkeys implements HotkeyPort {
   private doubleTapHeard: boolean | undefined;
 
   constructor(
-    private readonly surface: HotkeySurface,
+    private readonly surface: HotkeyServices,
     options: HotkeysOptions,
   ) {
     this.shortcuts = options.shortcuts;

@@ -15,7 +15,7 @@ import type { Logger } from '../shared/log';
 const STATS_INTERVAL_MS = 60_000;
 
 /** What the capture uses of the controller. */
-export interface CaptureHost {
+export interface CaptureServices {
   readonly clock: Clock;
   readonly shell: Pick<ShellServices, 'audio'>;
   readonly speech: SpeechPort;
@@ -45,7 +45,7 @@ export class InterviewCapture {
   private readonly audioTest: SystemAudioTest;
 
   constructor(
-    private readonly host: CaptureHost,
+    private readonly host: CaptureServices,
     private readonly interview: CapturedInterview,
   ) {
     this.router = new AudioRouter({

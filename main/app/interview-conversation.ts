@@ -1,7 +1,7 @@
 // The running interview's conversation as the user steers it: clear the chat, answer now.
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
-import type { ScreenshotTray } from './controller-surface';
+import type { ScreenshotTray } from './concern-services';
 import type { SessionPort } from './controller-services';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
@@ -9,7 +9,7 @@ import type { Logger } from '../shared/log';
 const CHAT_CLEARED = 'Chat cleared. Ask anything.';
 
 /** What the conversation uses of the controller. */
-export interface ConversationHost {
+export interface ConversationServices {
   readonly clock: Clock;
   readonly screenshots: Pick<ScreenshotTray, 'clearQueue' | 'queuedCount' | 'send'>;
   readonly log: Logger;
@@ -19,7 +19,7 @@ export interface ConversationHost {
 }
 
 /** The service forgets the conversation and the answers asked so far leave the answer window. */
-export async function clearChat(host: ConversationHost, session: SessionPort | undefined): Promise<void> {
+export async function clearChat(host: ConversationServices, session: SessionPort | undefined): Promise<void> {
   const state = host.getState();
   if (!session || (state.phase !== 'live' && state.phase !== 'answering') || state.limitReached) return;
   // a question asked while the service forgets the conversation belongs to the new one and stays
@@ -45,7 +45,7 @@ export async function clearChat(host: ConversationHost, session: SessionPort | u
 }
 
 /** Sends the queued screenshots, or else asks for an answer to what was said so far. */
-export async function answerNow(host: ConversationHost, session: SessionPort | undefined): Promise<void> {
+export async function answerNow(host: ConversationServices, session: SessionPort | undefined): Promise<void> {
   if (host.getState().limitReached) return;
   if (host.screenshots.queuedCount() > 0) {
     await host.screenshots.send('');

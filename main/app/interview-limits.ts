@@ -2,13 +2,13 @@
 // timer, time-up, and the end the service reports when the interview was ended elsewhere.
 import type { AppState, CaptureState, StatePatch } from '../shared/state';
 import type { Clock, TimerHandle } from '../shared/clock';
-import type { ScreenshotTray } from './controller-surface';
+import type { ScreenshotTray } from './concern-services';
 import type { SessionPort } from './controller-services';
 import { emptyTray } from './state-rules';
 import type { Logger } from '../shared/log';
 
 /** What the limits use of the controller. */
-export interface LimitsHost {
+export interface LimitsServices {
   readonly clock: Clock;
   readonly screenshots: Pick<ScreenshotTray, 'clearQueue'>;
   readonly log: Logger;
@@ -41,7 +41,7 @@ export class InterviewLimits {
   private limitTimer: TimerHandle | undefined;
 
   constructor(
-    private readonly host: LimitsHost,
+    private readonly host: LimitsServices,
     private readonly interview: LimitedInterview,
   ) {}
 

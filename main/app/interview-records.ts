@@ -11,7 +11,7 @@ import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
 
 /** What the records use of the controller. */
-export interface RecordsHost {
+export interface RecordsServices {
   readonly clock: Clock;
   readonly store: StorePort;
   readonly log: Logger;
@@ -33,7 +33,7 @@ export class InterviewRecords {
 
   /** `runningId` gives the running interview's record id, undefined without one. */
   constructor(
-    private readonly host: RecordsHost,
+    private readonly host: RecordsServices,
     private readonly runningId: () => string | undefined,
   ) {
     this.deleted = new DeletedSessions(host.clock);

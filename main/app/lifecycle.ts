@@ -5,11 +5,11 @@ import type { AudioEvent, AudioStatus, SystemAudioTestResult } from '../shared/c
 import type { AnswerProvider, Channel, Segment } from '../shared/session';
 import type { StateQa } from '../shared/state';
 import type { TimerHandle } from '../shared/clock';
-import type { ScreenshotTray } from './controller-surface';
-import { InterviewCapture, type CaptureHost } from './interview-capture';
-import { answerNow, clearChat, type ConversationHost } from './interview-conversation';
-import { InterviewLimits, type LimitsHost } from './interview-limits';
-import { InterviewRecords, type RecordsHost } from './interview-records';
+import type { ScreenshotTray } from './concern-services';
+import { InterviewCapture, type CaptureServices } from './interview-capture';
+import { answerNow, clearChat, type ConversationServices } from './interview-conversation';
+import { InterviewLimits, type LimitsServices } from './interview-limits';
+import { InterviewRecords, type RecordsServices } from './interview-records';
 import type { HotkeyPort, ProviderPort, SessionOptions, SessionPort, SttSetupPort } from './controller-services';
 import type { ShellServices } from './shell-services';
 import {
@@ -20,7 +20,7 @@ import {
   startRefusal,
   type ResumedInterview,
 } from './start-rules';
-import { followSession, type SessionEventsHost } from './session-events';
+import { followSession, type SessionEventsServices } from './session-events';
 import { captureDefaults, emptyTray } from './state-rules';
 import { messageOf } from '../shared/errors';
 
@@ -28,7 +28,7 @@ const TRANSCRIPT_KEPT = 200; // recent segments kept for the log lines
 const PROGRESS_SAVE_MS = 15_000; // while the transcript grows, the running interview is saved at least this often
 
 /** What the lifecycle uses of the controller. */
-export interface LifecycleHost extends CaptureHost, RecordsHost, LimitsHost, ConversationHost, SessionEventsHost {
+export interface LifecycleServices extends CaptureServices, RecordsServices, LimitsServices, ConversationServices, SessionEventsServices {
   readonly shell: Pick<ShellServices, 'audio' | 'overlay' | 'control'>;
   readonly provider: ProviderPort;
   readonly hotkeys: HotkeyPort;
@@ -53,7 +53,7 @@ export class InterviewLifecycle {
   private readonly records: InterviewRecords;
   private readonly limits: InterviewLimits;
 
-  constructor(private readonly host: LifecycleHost) {
+  constructor(private readonly host: LifecycleServices) {
     this.capture = new InterviewCapture(host, {
       running: () => this.current !== undefined,
       segmentsKept: () => this.transcript.length,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, Permissions, Phase, StatePatch } from '../shared/state';
 import { systemClock } from '../shared/clock';
-import type { ControllerSurface } from './controller-surface';
+import type { ConcernServices } from './concern-services';
 import { PermissionWatch } from './permissions';
 import type { PermissionServices } from './shell-services';
 
@@ -32,7 +32,7 @@ function harness(options: { platform: string; reading?: Permissions; phase?: Pha
       sets.push(patch);
       state = { ...state, ...patch };
     },
-  } as unknown as ControllerSurface;
+  } as unknown as ConcernServices;
   return {
     permissions: new PermissionWatch(surface),
     sets,

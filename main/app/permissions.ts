@@ -3,7 +3,7 @@
 // granted and the requests only read again.
 import type { Permissions } from '../shared/state';
 import type { TimerHandle } from '../shared/clock';
-import type { ControllerSurface, PermissionService } from './controller-surface';
+import type { ConcernServices, PermissionService } from './concern-services';
 
 export const PERMISSION_WATCH_MS = 2000; // while idle, how often a missing permission is looked at again
 
@@ -24,7 +24,7 @@ export function samePermissions(a: Permissions, b: Permissions): boolean {
 export class PermissionWatch implements PermissionService {
   private watch: TimerHandle | undefined;
 
-  constructor(private readonly host: ControllerSurface) {}
+  constructor(private readonly host: ConcernServices) {}
 
   readPermissions(): Permissions {
     const reading = this.host.shell.permissions?.read();

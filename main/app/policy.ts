@@ -64,7 +64,7 @@ function originOf(url: string): string | null {
   }
 }
 
-export interface ExternalLinkDeps {
+export interface ExternalLinkServices {
   /** The current setting `webBaseUrl`. */
   webBaseUrl: () => string;
   /** Hands the URL to the system's default handler. */
@@ -73,7 +73,7 @@ export interface ExternalLinkDeps {
 }
 
 /** The only way a link leaves the application: opened when the policy allows it, else logged and dropped. */
-export function openExternalLink(url: string, deps: ExternalLinkDeps): boolean {
+export function openExternalLink(url: string, deps: ExternalLinkServices): boolean {
   if (typeof url === 'string' && isAllowedExternalLink(url, deps.webBaseUrl())) {
     deps.open(url);
     return true;

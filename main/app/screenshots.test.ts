@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AskImage } from '../shared/session';
 import type { AccountState, AppState, StatePatch } from '../shared/state';
 import { defaultSettings } from '../store/settings';
-import type { ControllerSurface } from './controller-surface';
+import type { ConcernServices } from './concern-services';
 import type { Image, ImageOps } from './image-ops';
 import { Screenshots } from './screenshots';
 import { emptyTray } from './state-rules';
@@ -73,7 +73,7 @@ function harness(options: { platform?: string; images?: ImageOps; state?: StateP
     },
     fail: (message: string) => h.failures!.push(message),
     session: () => (sessionOn ? session : undefined),
-  } as unknown as ControllerSurface;
+  } as unknown as ConcernServices;
   h.shots = new Screenshots(surface);
   h.state = () => state;
   h.setSession = (on) => {

@@ -15,7 +15,7 @@ import {
 } from './qa-events';
 
 /** What the session's events use of the controller. */
-export interface SessionEventsHost {
+export interface SessionEventsServices {
   readonly clock: Clock;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;
@@ -38,7 +38,7 @@ export interface FollowedInterview {
 }
 
 /** Follows the session's events into the state; gives the functions that stop following. */
-export function followSession(session: SessionPort, host: SessionEventsHost, interview: FollowedInterview): Array<() => void> {
+export function followSession(session: SessionPort, host: SessionEventsServices, interview: FollowedInterview): Array<() => void> {
   const now = () => host.clock.now();
   const qas = () => host.getState().qas;
   const elapsed = (id: string) => {

@@ -9,7 +9,7 @@ import type { AudioCommands } from './shell-services';
 /** A page's accepted patch, or one of the controller's own (which may also set `systemAudioChecked` and a `modelFolder`). */
 export type ControllerSettingsPatch = SettingsPatch & Partial<Pick<AppSettings, 'systemAudioChecked'>>;
 
-export interface SettingsUpdateHost {
+export interface SettingsUpdateServices {
   readonly store: Pick<StorePort, 'saveSettings'>;
   readonly hotkeys: HotkeyPort;
   readonly sttSetup: Pick<SttSetupPort, 'prepareStt' | 'prepareAfterInterview'>;
@@ -19,7 +19,7 @@ export interface SettingsUpdateHost {
   hasSession(): boolean;
 }
 
-export async function updateSettings(host: SettingsUpdateHost, patch: ControllerSettingsPatch): Promise<void> {
+export async function updateSettings(host: SettingsUpdateServices, patch: ControllerSettingsPatch): Promise<void> {
   const settings = applySettingsPatch(host.getState().settings, patch);
   host.store.saveSettings(settings);
   host.set({ settings }, true);

@@ -29,7 +29,7 @@ export interface ShareCaptureServices {
 }
 
 /** What the check needs of the controller and the answer window. */
-export interface ShareCheckHost {
+export interface ShareCheckServices {
   clock: Clock;
   /** True while an interview starts, runs or ends: the answer window is the user's then. */
   busy(): boolean;
@@ -135,7 +135,7 @@ export class ShareCheck {
 
   constructor(
     private readonly capture: ShareCaptureServices,
-    private readonly host: ShareCheckHost,
+    private readonly host: ShareCheckServices,
     /** Numbers in [0, 1) for the pattern's key; a cryptographic source in the product. */
     private readonly random: () => number,
   ) {}

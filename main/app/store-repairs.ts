@@ -20,14 +20,14 @@ export function keptAsideMessage(kept: readonly KeptAside[]): string | null {
   return null;
 }
 
-export interface StoreRepairHost {
+export interface StoreRepairServices {
   readonly store: Pick<StorePort, 'takeKeptAside' | 'closeUnfinishedSessions'>;
   readonly log: Logger;
   fail(message: string): void;
 }
 
 /** Closes interviews left open by an earlier run and reports damaged files kept aside. */
-export function repairStoreAtStart(host: StoreRepairHost): void {
+export function repairStoreAtStart(host: StoreRepairServices): void {
   let closed: string[] = [];
   try {
     closed = host.store.closeUnfinishedSessions();

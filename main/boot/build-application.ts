@@ -7,13 +7,13 @@ import type { Desktop } from '../desktop/desktop';
 import type { StartupNatives } from '../desktop/natives';
 import { shareCaptureServices } from '../desktop/share-capture';
 import { ScreenSourceCache } from './screen-source-cache';
-import type { QuitFlags, ShellWindows, StartupController, StartupDeps, StartupUpdater } from './startup-deps';
+import type { QuitFlags, ShellWindows, StartupController, StartupServices, StartupUpdater } from './startup-services';
 
 const WORKER_OUTPUT_CHARS = 2000;
 
 /** Steps 1 to 11 of the ready sequence: menus, capture handlers, controller, channels, power, the control window. */
 export function buildApplication(
-  deps: StartupDeps,
+  deps: StartupServices,
   flags: QuitFlags,
   openLink: (url: string) => void,
   updater: StartupUpdater,

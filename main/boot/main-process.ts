@@ -3,14 +3,14 @@
 // builds its `Desktop` and calls `runMainProcess`.
 import { AppController } from '../app/app-controller';
 import { systemClock } from '../shared/clock';
-import type { ConcernFactories } from '../app/controller-surface';
+import type { ConcernFactories } from '../app/concern-services';
 import { defaultServices } from '../app/default-services';
 import { productConcerns } from './product-concerns';
 import { appLog } from '../log/app-log';
 import { migrateLegacyUserData } from './legacy-user-data';
 import type { Desktop } from '../desktop/desktop';
 import { startApp } from './startup';
-import type { RunningApp, StartupUpdater } from './startup-deps';
+import type { RunningApp, StartupUpdater } from './startup-services';
 import type { UpdateState } from '../shared/channels';
 import type { StartupNatives, WindowNatives } from '../desktop/natives';
 import { WindowManager } from '../windows/windows';

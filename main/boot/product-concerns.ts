@@ -2,7 +2,7 @@
 import { SttSetup, activeEngineId, type SttSetupOptions } from '../speech/stt-setup';
 import { systemModifierReaders } from '../native/modifier-readers';
 import { InterviewContext } from '../app/context';
-import type { ConcernFactories } from '../app/controller-surface';
+import type { ConcernFactories } from '../app/concern-services';
 import { hotkeysConcern, type ShortcutFacility } from '../app/hotkeys';
 import type { SttSetupPort } from '../app/controller-services';
 import { PermissionWatch } from '../app/permissions';

@@ -1,13 +1,13 @@
 // The main process's entry logic: the load sequence that runs before the desktop shell is ready,
 // the page hardening, the ready sequence and the orderly shut-down. Both shell adapters call
-// `startApp` with their `Desktop`; everything the application is made of arrives through `StartupDeps`.
+// `startApp` with their `Desktop`; everything the application is made of arrives through `StartupServices`.
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../shared/clock';
 import type { Desktop, PageSender } from '../desktop/desktop';
 import { isTrustedPageUrl, openExternalLink, PRODUCT_WEB_BASE_URL } from '../app/policy';
 import { buildApplication } from './build-application';
-import type { QuitFlags, RunningApp, ShellWindows, StartupController, StartupDeps, StartupUpdater } from './startup-deps';
+import type { QuitFlags, RunningApp, ShellWindows, StartupController, StartupServices, StartupUpdater } from './startup-services';
 import { messageOf } from '../shared/errors';
 
 export const APP_NAME = 'Orvella';
@@ -30,7 +30,7 @@ export function hasDebuggingSwitch(commandLine: readonly string[]): boolean {
 }
 
 /** Runs the load sequence now and the ready sequence once the shell is ready. */
-export function startApp(deps: StartupDeps): RunningApp {
+export function startApp(deps: StartupServices): RunningApp {
   const { desktop, log, clock } = deps;
   const app = desktop.app;
   const flags: QuitFlags = { quitting: false, shuttingDown: false, relaunchAfterInstall: false };

@@ -50,7 +50,7 @@ export interface UpdateFramework {
   quitAndInstall(options: { silent: boolean; relaunch: boolean }): void;
 }
 
-export interface UpdaterDeps {
+export interface UpdaterServices {
   isPackaged: boolean;
   platform: string;
   /** The running executable (on macOS inside the application bundle). */
@@ -78,7 +78,7 @@ export class Updater {
   private installFailed: ((error: unknown) => void) | undefined;
 
   constructor(
-    private readonly deps: UpdaterDeps,
+    private readonly deps: UpdaterServices,
     private readonly onChange: (state: UpdateState) => void,
   ) {}
 

@@ -113,7 +113,7 @@ export interface StateSource {
   stateFor(role: 'overlay' | 'control', state: AppState): AppState;
 }
 
-export interface ChannelDeps {
+export interface ChannelServices {
   services: PageServices;
   windows: ChannelWindows;
   states: StateSource;
@@ -138,7 +138,7 @@ type Awaitable<T> = T | Promise<T>;
  * arguments the row hands on, which the table of rows holds to the operation's declared ones.
  */
 interface Route<A, R> {
-  (deps: ChannelDeps, args: readonly unknown[], role: Role): Awaitable<R>;
+  (deps: ChannelServices, args: readonly unknown[], role: Role): Awaitable<R>;
   readonly args?: A;
 }
 
@@ -148,7 +148,7 @@ type Checks<A extends readonly unknown[]> = { readonly [K in keyof A]: z.ZodType
 interface SendRow {
   kind: 'send';
   role: Role;
-  run: (deps: ChannelDeps, args: readonly unknown[]) => void;
+  run: (deps: ChannelServices, args: readonly unknown[]) => void;
 }
 
 /**
@@ -157,7 +157,7 @@ interface SendRow {
  */
 function checked<A extends unknown[], R>(
   checks: Checks<A>,
-  run: (deps: ChannelDeps, args: A, role: Role) => Awaitable<R>,
+  run: (deps: ChannelServices, args: A, role: Role) => Awaitable<R>,
   ignored?: R,
 ): Route<A, R> {
   const schemas = checks as readonly z.ZodType[];
@@ -173,7 +173,7 @@ function checked<A extends unknown[], R>(
 }
 
 /** A row that reads its arguments itself (or takes none). */
-function unchecked<R>(run: (deps: ChannelDeps, args: readonly unknown[], role: Role) => Awaitable<R>): Route<never, R> {
+function unchecked<R>(run: (deps: ChannelServices, args: readonly unknown[], role: Role) => Awaitable<R>): Route<never, R> {
   return run;
 }
 
@@ -185,7 +185,7 @@ function afterPause(run: (services: PageServices) => Awaitable<void>): Route<nev
   };
 }
 
-function chooseDocument(deps: ChannelDeps): Promise<string | null> {
+function chooseDocument(deps: ChannelServices): Promise<string | null> {
   return deps.desktop
     .showOpenFileDialog({
       filters: [{ name: 'Documents', extensions: [...DOCUMENT_EXTENSIONS] }],
@@ -194,7 +194,7 @@ function chooseDocument(deps: ChannelDeps): Promise<string | null> {
     .then((path) => path ?? null);
 }
 
-async function chooseModelFolder(deps: ChannelDeps): Promise<string | null> {
+async function chooseModelFolder(deps: ChannelServices): Promise<string | null> {
   const folder = await deps.desktop.showOpenFolderDialog({ title: 'Use a model folder', parent: deps.windows.controlWindow() });
   return folder ? deps.services.useModelFolder(folder) : null;
 }
@@ -364,7 +364,7 @@ export function channelKind(channel: string): 'invoke' | 'send' | undefined {
  * refused with "Not allowed" and the warning line `ipc` "refused call"; a send from the wrong role is
  * dropped without a word.
  */
-export function createCallHandler(deps: ChannelDeps): CallHandler {
+export function createCallHandler(deps: ChannelServices): CallHandler {
   const trusted = rememberedTrust(deps.rendererDir);
   const roleOf = (window: DesktopWindow) => deps.windows.roleOf(window);
   return (call: IncomingCall) => {

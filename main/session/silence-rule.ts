@@ -5,7 +5,7 @@ import type { Clock, TimerHandle } from '../shared/clock';
 import type { InterviewState } from './interview-events';
 
 /** What the rule reads of its interview, and how it asks. */
-export interface SilenceHost {
+export interface SilenceServices {
   state(): InterviewState;
   /** Whether automatic asks have stopped for good. */
   autoAsksStopped(): boolean;
@@ -25,7 +25,7 @@ export class SilenceRule {
   constructor(
     private readonly silenceMs: number,
     private readonly clock: Clock,
-    private readonly host: SilenceHost,
+    private readonly host: SilenceServices,
   ) {}
 
   /** The interviewer fell silent: the wait starts. */

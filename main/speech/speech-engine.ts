@@ -40,7 +40,7 @@ export const CRASH_LOOP_PROBLEM =
 export const RESTART_PROBLEM = 'Speech recognition restarted; a few seconds of audio may be missing.';
 export const NOT_READY = 'speech engine is not ready';
 
-export interface SpeechEngineDeps {
+export interface SpeechEngineServices {
   /** Starts a new worker process. */
   spawn(): SpeechWorkerHandle;
   /** Bound to the speech log tag by the owner. */
@@ -95,7 +95,7 @@ export class SpeechEngine {
   private themSpeaking = false;
 
   constructor(
-    private readonly deps: SpeechEngineDeps,
+    private readonly deps: SpeechEngineServices,
     timing: Partial<SpeechTimings> = {},
   ) {
     this.timing = { ...DEFAULT_SPEECH_TIMINGS, ...timing };

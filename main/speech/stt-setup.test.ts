@@ -16,7 +16,7 @@ import {
   sttAfterEngineStatus,
   sttThreads,
   type SttSetupOptions,
-  type SttSurface,
+  type SttServices,
 } from './stt-setup';
 import { loggerOver } from '../shared/log';
 
@@ -82,7 +82,7 @@ function setup(
   const logs: Array<[string, string, string, unknown]> = [];
   // the speech engine's status reports reach the setup, as the controller wires them
   const speech = new FakeSpeech((report) => setup.onEngineStatus(report));
-  const surface: SttSurface = {
+  const surface: SttServices = {
     getState: () => state,
     set: (patch, immediate = false) => {
       state.stt = patch.stt;

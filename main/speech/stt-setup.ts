@@ -67,7 +67,7 @@ function withoutDownload(stt: SttState): SttState {
 
 
 /** The controller as speech preparation sees it. */
-export interface SttSurface {
+export interface SttServices {
   getState(): { phase: Phase; settings: { sttEngine: SttEngineId; modelFolder?: string }; stt: SttState };
   /** Lays the patch over the state; broadcast within 33 ms, or at once when `immediate`. */
   set(patch: { stt: SttState }, immediate?: boolean): void;
@@ -111,7 +111,7 @@ export class SttSetup {
   private checking: Promise<boolean> | null = null;
 
   constructor(
-    private readonly surface: SttSurface,
+    private readonly surface: SttServices,
     private readonly speech: SttEngineControl,
     private readonly options: SttSetupOptions = {},
   ) {

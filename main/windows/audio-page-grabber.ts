@@ -9,7 +9,7 @@ const GRAB_TIMEOUT_MS = 15_000;
 export const NO_SCREEN_IMAGE = 'No screen image';
 export const SCREEN_CAPTURE_TIMED_OUT = 'Screen capture timed out';
 
-export interface GrabSurface {
+export interface GrabServices {
   readonly clock: Clock;
   readonly images: ImageOps;
   /** The shared screen source listing (thumbnails 0 × 0). */
@@ -29,7 +29,7 @@ export class AudioPageGrabber implements ScreenGrabber {
   private counter = 0;
   private readonly pending = new Map<number, PendingGrab>();
 
-  constructor(private readonly shell: GrabSurface) {}
+  constructor(private readonly shell: GrabServices) {}
 
   async grab(display: DisplayInfo): Promise<Image> {
     const sources = await this.shell.screenSources();

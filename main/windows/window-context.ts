@@ -16,7 +16,7 @@ export const APP_TITLE = 'Orvella';
 const RESIZABLE_GUARD_MS = 250;
 
 /** What the windows need of the application controller; attached once the controller exists. */
-export interface WindowHost {
+export interface WindowServices {
   state(): AppState;
   updateSettings(patch: Partial<AppSettings>): void;
   /** The typed question of the native input box. */
@@ -38,7 +38,7 @@ export interface WindowContext {
   /** The process-wide quit flags of start-up. */
   readonly flags: { quitting(): boolean; shuttingDown(): boolean };
   /** The controller, once attached; windows created before use the defaults. */
-  host(): WindowHost | undefined;
+  host(): WindowServices | undefined;
 }
 
 /** Capture protection with its presentation: no Mission Control, an empty title; the page may not retitle. */

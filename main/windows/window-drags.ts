@@ -13,7 +13,7 @@ const DRAG_POLL_MS = 8; // fallback drag without a cursor tap or hook
 const TAP_SAFETY_MS = 30_000; // a drag with a cursor tap never outlives this
 
 /** What the drags need of the window manager. */
-export interface DragSurface {
+export interface DragServices {
   readonly platform: WindowPlatform;
   readonly desktop: Desktop;
   readonly natives: WindowNatives;
@@ -61,7 +61,7 @@ function coalesced<T>(clock: Clock, apply: (value: T) => void): { report(value: 
 export class ControlDragger {
   private current: Drag | undefined;
 
-  constructor(private readonly shell: DragSurface) {}
+  constructor(private readonly shell: DragServices) {}
 
   isRunning(): boolean {
     return this.current !== undefined;
@@ -205,7 +205,7 @@ export class ControlDragger {
 export class OverlayDragger {
   private current: Drag | undefined;
 
-  constructor(private readonly shell: DragSurface) {}
+  constructor(private readonly shell: DragServices) {}
 
   isRunning(): boolean {
     return this.current !== undefined;

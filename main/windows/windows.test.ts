@@ -3,10 +3,10 @@ import { systemClock } from '../shared/clock';
 import type { AppSettings } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import { defaultSettings } from '../store/settings';
-import type { ShellWindows } from '../boot/startup-deps';
+import type { ShellWindows } from '../boot/startup-services';
 import { fakeDesktop, fakeDisplay } from '../../test/fakes/desktop';
 import type { CursorTapEvent, InputBoxReports, WindowNatives } from '../desktop/natives';
-import { WindowManager, type WindowHost } from './windows';
+import { WindowManager, type WindowServices } from './windows';
 import type { Point, Rect } from '../shared/geometry';
 import { loggerOver } from '../shared/log';
 
@@ -27,7 +27,7 @@ function setup(options: { platform?: string; natives?: WindowNatives; settings?:
   const log = vi.fn();
   const flags = { quitting: false, shuttingDown: false };
   let current = state(options.settings);
-  const host: WindowHost & { saved: Partial<AppSettings>[] } = {
+  const host: WindowServices & { saved: Partial<AppSettings>[] } = {
     saved: [],
     state: () => current,
     updateSettings: (patch) => {

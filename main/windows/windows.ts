@@ -19,8 +19,8 @@ import { AudioWindow } from './audio-window';
 import { ControlWindow, type ControlServices } from './control-window';
 import { KeyboardHandoff } from './keyboard-handoff';
 import { PageRecovery } from './page-recovery';
-import type { WindowContext, WindowHost } from './window-context';
-import { ControlDragger, OverlayDragger, type DragSurface } from './window-drags';
+import type { WindowContext, WindowServices } from './window-context';
+import { ControlDragger, OverlayDragger, type DragServices } from './window-drags';
 import { AudioPageGrabber } from './audio-page-grabber';
 import { PickerWindow } from './picker-window';
 import { windowPlatform } from './window-platform';
@@ -29,7 +29,7 @@ import type { Point, Rect, Size } from '../shared/geometry';
 import type { Clock } from '../shared/clock';
 import type { Logger } from '../shared/log';
 
-export type { WindowHost } from './window-context';
+export type { WindowServices } from './window-context';
 export type { ControlServices } from './control-window';
 export type { OverlayServices } from './answer-window';
 
@@ -47,7 +47,7 @@ export interface WindowManagerOptions {
 }
 
 export class WindowManager {
-  private host: WindowHost | undefined;
+  private host: WindowServices | undefined;
   private readonly windows = new WindowRegistry();
   private readonly control: ControlWindow;
   private readonly answer: AnswerWindow;
@@ -81,7 +81,7 @@ export class WindowManager {
     this.answer = new AnswerWindow(context, recovery, this.inputBox);
     this.audio = new AudioWindow(context, recovery);
     this.keyboard = new KeyboardHandoff(context);
-    const drags: DragSurface = {
+    const drags: DragServices = {
       platform: context.platform,
       desktop,
       natives: context.natives,
@@ -110,7 +110,7 @@ export class WindowManager {
   }
 
   /** Connects the controller; windows created before this use the defaults. */
-  attach(host: WindowHost): void {
+  attach(host: WindowServices): void {
     this.host = host;
   }
 

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppController } from '../../main/app/app-controller';
 import type { Clock } from '../../main/shared/clock';
-import type { ConcernFactories } from '../../main/app/controller-surface';
+import type { ConcernFactories } from '../../main/app/concern-services';
 import { defaultServices, withSettingsOver } from '../../main/app/default-services';
-import type { ControllerServices, SessionPort, SpeechHooks, SpeechPort } from '../../main/app/controller-services';
+import type { ControllerServices, SessionPort, SpeechServices, SpeechPort } from '../../main/app/controller-services';
 import { productConcerns } from '../../main/boot/product-concerns';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
 import type { ShellServices } from '../../main/app/shell-services';
@@ -27,7 +27,7 @@ export class FakeSpeech implements SpeechPort {
   stopped = 0;
   pushed: Array<{ channel: Channel; time: number; samples: number }> = [];
 
-  constructor(readonly hooks: SpeechHooks) {}
+  constructor(readonly hooks: SpeechServices) {}
 
   isReady(): boolean {
     return this.ready;

@@ -13,7 +13,7 @@ import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, DocumentItem } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
 import { axeFindings, useControlTheme } from './axe-scan';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowHost } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowServices } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/control-pages');
 const PROFILE: InterviewProfile = {
@@ -131,7 +131,7 @@ beforeAll(async () => {
   const { manager: windowManager, states } = testPublishingWindows(desktop);
   manager = windowManager;
   app = fakeController((state) => states.publish(state));
-  manager.attach(testWindowHost({ state: () => app.state() }));
+  manager.attach(testWindowServices({ state: () => app.state() }));
   // the window operations the page asks for are recorded; the real window stays as it is
   const recorded = new Set(['hideControl', 'controlDragStart', 'toggleControlMaximized', 'controlKeyboard']);
   const windows = new Proxy(manager, {

@@ -15,7 +15,7 @@ import type { SystemAudioTestResult } from '../../main/shared/channels';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowServices, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/control-platforms');
 const BRIDGE_VIEW = join(process.cwd(), 'renderer/common/bridge.ts');
@@ -137,7 +137,7 @@ beforeAll(async () => {
   ({ desktop, userData } = await launchTestDesktop('orvella-platforms-', { rendererDir, bridgeScript }));
   manager = testWindowManager(desktop);
   app = fakeController((state) => manager.window('control')?.push('state', state));
-  manager.attach(testWindowHost({ state: () => app.state() }));
+  manager.attach(testWindowServices({ state: () => app.state() }));
   // the window operations the page asks for are recorded; the real window stays as it is
   const recorded = new Set(['controlDragStart', 'toggleControlMaximized', 'controlKeyboard']);
   const windows = new Proxy(manager, {

@@ -12,7 +12,7 @@ import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
 import { axeFindings } from './axe-scan';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowHost } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowServices } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/overlay-pages');
 
@@ -54,7 +54,7 @@ beforeAll(async () => {
   const { manager: windowManager, states } = testPublishingWindows(desktop);
   manager = windowManager;
   publish = (next) => states.publish(next);
-  manager.attach(testWindowHost({ state: () => state }));
+  manager.attach(testWindowServices({ state: () => state }));
   desktop.setCallHandler(
     testCallHandler({
       controller,

@@ -19,7 +19,7 @@ import type { AppState } from '../../main/shared/state';
 import { LocalStore } from '../../main/store/local-store';
 import { defaultSettings } from '../../main/store/settings';
 import { axeFindings, useControlTheme } from './axe-scan';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowServices, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-settings-history');
 const storeFolder = mkdtempSync(join(tmpdir(), 'orvella-history-store-'));
@@ -124,7 +124,7 @@ beforeAll(async () => {
   ({ desktop, userData } = await launchTestDesktop('orvella-pieces-', { rendererDir, bridgeScript }));
   manager = testWindowManager(desktop);
   app = fakeController((state) => manager.window('control')?.push('state', state));
-  manager.attach(testWindowHost({ state: () => app.state(), updateSettings: (patch) => app.controller.updateSettings(patch) }));
+  manager.attach(testWindowServices({ state: () => app.state(), updateSettings: (patch) => app.controller.updateSettings(patch) }));
   desktop.setCallHandler(
     testCallHandler({
       controller: app.controller,

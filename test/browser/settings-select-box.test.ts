@@ -11,7 +11,7 @@ import type { ServiceMethods } from '../shell/fakes';
 import type { WindowManager } from '../../main/windows/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowHost, testWindowManager } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowServices, testWindowManager } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-select-box');
 
@@ -68,7 +68,7 @@ beforeAll(async () => {
     screen: 'granted',
     accessibility: true,
   });
-  manager.attach(testWindowHost({ state: () => state }));
+  manager.attach(testWindowServices({ state: () => state }));
   desktop.setCallHandler(
     testCallHandler({
       controller: new Proxy({}, { get: () => () => undefined }) as ServiceMethods,

@@ -15,7 +15,7 @@ import type { WindowManager } from '../../main/windows/windows';
 import type { AppSettings, InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowHost } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowServices } from './test-desktop';
 import { loggerOver } from '../../main/shared/log';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-pages');
@@ -76,7 +76,7 @@ beforeAll(async () => {
   manager = windowManager;
   app = fakeController((state) => states.publish(state));
   manager.attach(
-    testWindowHost({
+    testWindowServices({
       state: () => app.state(),
       updateSettings: (patch) => app.controller.updateSettings(patch),
       onAudioWindowReady: () => void app.calls.audioReady++,

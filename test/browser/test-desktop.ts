@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { systemClock } from '../../main/shared/clock';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
-import { createCallHandler, type ChannelDeps } from '../../main/ipc/router';
+import { createCallHandler, type ChannelServices } from '../../main/ipc/router';
 import type { CallHandler, Desktop, DesktopWindow, PageHardening } from '../../main/desktop/desktop';
-import { WindowManager, type WindowHost, type WindowManagerOptions } from '../../main/windows/windows';
+import { WindowManager, type WindowServices, type WindowManagerOptions } from '../../main/windows/windows';
 import { chromiumOnPath } from './chromium';
 import { servicesOver, type ServiceMethods } from '../shell/fakes';
 import { silentLogger } from '../../main/shared/log';
@@ -53,7 +53,7 @@ export async function launchTestDesktop(
  * the rest an idle updater, no state publication, and shell operations that do nothing.
  */
 export function testCallHandler(
-  deps: { controller: Partial<ServiceMethods> } & Pick<ChannelDeps, 'windows' | 'desktop' | 'rendererDir'> & Partial<ChannelDeps>,
+  deps: { controller: Partial<ServiceMethods> } & Pick<ChannelServices, 'windows' | 'desktop' | 'rendererDir'> & Partial<ChannelServices>,
 ): CallHandler {
   const { controller, ...given } = deps;
   return createCallHandler({
@@ -95,7 +95,7 @@ export function testPublishingWindows(
 }
 
 /** The window host as the page tests attach it: the given state, and for the rest nothing. */
-export function testWindowHost(host: Pick<WindowHost, 'state'> & Partial<WindowHost>): WindowHost {
+export function testWindowServices(host: Pick<WindowServices, 'state'> & Partial<WindowServices>): WindowServices {
   return {
     updateSettings: () => {},
     send: () => {},

@@ -8,7 +8,7 @@ import { createWindowsNatives } from '../../main/native/win-natives';
 import type { AppSettings } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
 import { fakeDesktop, fakeDisplay, FakeWindow } from '../fakes/desktop';
-import { WindowManager, type WindowHost } from '../../main/windows/windows';
+import { WindowManager, type WindowServices } from '../../main/windows/windows';
 import { defaultSettings } from '../../main/store/settings';
 import { FakeUser32 } from '../fakes/user32';
 import { loggerOver } from '../../main/shared/log';
@@ -40,7 +40,7 @@ let system: FakeUser32;
 function setup() {
   const fake = fakeDesktop({ platform: 'win32', displays: [display] });
   const settings: AppSettings = { ...defaultSettings(), overlayBounds: { x: 100, y: 100, width: 520, height: 380 } };
-  const host: WindowHost = {
+  const host: WindowServices = {
     state: () => ({ phase: 'live', settings, permissions: { microphone: 'granted', screen: 'granted', accessibility: true } }) as unknown as AppState,
     updateSettings: vi.fn(),
     send: vi.fn(),

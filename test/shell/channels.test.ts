@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { reducedState } from '../../main/app/state-rules';
 import type { InvokeChannel, Role, SendChannel } from '../../main/shared/channels';
-import { createCallHandler, NOT_ALLOWED, type ChannelDeps, type ChannelWindows } from '../../main/ipc/router';
+import { createCallHandler, NOT_ALLOWED, type ChannelServices, type ChannelWindows } from '../../main/ipc/router';
 import { SOMETHING_FAILED } from '../../main/ipc/page-failures';
 import type { CallHandler, Desktop, DesktopWindow, PageSender } from '../../main/desktop/desktop';
 import { fakeWindow, RENDERER_DIR } from '../fakes/desktop';
@@ -63,7 +63,7 @@ function setup() {
     showOpenFolderDialog: vi.fn(async (): Promise<string | undefined> => undefined),
   });
   const updater = { current: vi.fn(() => ({ status: 'idle' as const })), ready: vi.fn(() => false) };
-  const deps: ChannelDeps = {
+  const deps: ChannelServices = {
     services: servicesOver(controller),
     windows: windowOps,
     states: new StatePublisher({ overlay: () => {}, control: () => true }),

@@ -13,7 +13,7 @@ import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import type { Role } from '../../main/shared/channels';
 import type { DesktopWindow } from '../../main/desktop/desktop';
 import { startApp } from '../../main/boot/startup';
-import type { ShellWindows } from '../../main/boot/startup-deps';
+import type { ShellWindows } from '../../main/boot/startup-services';
 import { LocalStore } from '../../main/store/local-store';
 import { FakeSpeech, realConcerns } from '../app/harness';
 import { fakeDesktop, fakeWindow } from '../fakes/desktop';

@@ -15,7 +15,7 @@ import {
   START_FAILED,
   startApp,
 } from '../../main/boot/startup';
-import type { ShellWindows, StartupController, StartupUpdater, WindowsContext } from '../../main/boot/startup-deps';
+import type { ShellWindows, StartupController, StartupUpdater, WindowsContext } from '../../main/boot/startup-services';
 import { fakeDesktop, fakeWindow } from '../fakes/desktop';
 import { spyObject } from '../fakes/spy-object';
 import { logRecorder, makeState, pageUrl, senderOf } from './fakes';

@@ -14,7 +14,7 @@ import type { AppState } from '../shared/state';
 import type { ChannelWindows, PageServices } from '../ipc/router';
 import type { Desktop, DesktopWindow, PowerEvent } from '../desktop/desktop';
 import type { StartupNatives } from '../desktop/natives';
-import type { WindowHost } from '../windows/windows';
+import type { WindowServices } from '../windows/windows';
 import type { ScreenSourceCache } from './screen-source-cache';
 import type { Logger } from '../shared/log';
 
@@ -76,7 +76,7 @@ export interface WindowsContext {
 /** The window layer (the window manager with its drags, region pick and screen grab). */
 export interface ShellWindows extends ChannelWindows {
   /** What the controller offers the window layer once it exists. */
-  attach(host: WindowHost): void;
+  attach(host: WindowServices): void;
   /** The live window of a role. */
   window(role: Role): DesktopWindow | undefined;
   createControlWindow(): unknown;
@@ -96,7 +96,7 @@ export interface ShellWindows extends ChannelWindows {
   screen?: ScreenGrabber;
 }
 
-export interface StartupDeps {
+export interface StartupServices {
   desktop: Desktop;
   /** The process's arguments and runtime switches, looked at only for debugging switches. */
   commandLine: readonly string[];

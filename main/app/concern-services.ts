@@ -1,6 +1,6 @@
 // What the controller's concern modules (screenshots, interview context and documents,
 // permissions) receive from the `AppController`, and what each of them gives back to it.
-// Each module exports a class whose constructor takes a `ControllerSurface`; the controller
+// Each module exports a class whose constructor takes a `ConcernServices`; the controller
 // creates it once at construction and exposes it: page operations and start-up call it directly.
 import type { DocumentText } from '../shared/channels';
 import type { InterviewProfile } from '../shared/settings';
@@ -10,8 +10,8 @@ import type { AuthPort, HotkeyPort, SessionPort, SpeechPort, StorePort, SttSetup
 import type { ShellServices } from './shell-services';
 import type { Logger } from '../shared/log';
 
-/** The controller as a concern module sees it. */
-export interface ControllerSurface {
+/** The services the controller gives each concern module. */
+export interface ConcernServices {
   readonly clock: Clock;
   /** The desktop shell's services (displays, images, picker, screen grab, permissions, openExternal). */
   readonly shell: ShellServices;
@@ -97,11 +97,11 @@ export interface HotkeyActions {
 
 /** Factories of the concern modules; the product passes the real classes, tests may pass others. */
 export interface ConcernFactories {
-  screenshots(surface: ControllerSurface): ScreenshotTray;
-  context(surface: ControllerSurface): ContextService;
-  permissions(surface: ControllerSurface): PermissionService;
+  screenshots(surface: ConcernServices): ScreenshotTray;
+  context(surface: ConcernServices): ContextService;
+  permissions(surface: ConcernServices): PermissionService;
   /** Global hotkeys and double tap; inert when absent. */
-  hotkeys?(surface: ControllerSurface & HotkeyActions): HotkeyPort;
+  hotkeys?(surface: ConcernServices & HotkeyActions): HotkeyPort;
   /** Speech model preparation; when absent the engine is never started. */
-  sttSetup?(surface: ControllerSurface & { readonly stt: SpeechPort }): SttSetupPort;
+  sttSetup?(surface: ConcernServices & { readonly stt: SpeechPort }): SttSetupPort;
 }
