@@ -19,7 +19,7 @@ import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInServic
 import { AppController } from '../main/app/app-controller';
 import { sleep, type Clock, type TimerHandle } from '../main/shared/clock';
 import { defaultServices } from '../main/app/default-services';
-import type { CaptureMonitorPort, ControllerServices } from '../main/app/controller-services';
+import type { CaptureMonitorService, ControllerServices } from '../main/app/controller-services';
 import { HostedProvider } from '../main/hosted/hosted-provider';
 import { fileKeySecretBox } from '../main/hosted/secret-box';
 import { InterviewSession } from '../main/session/interview-session';
@@ -71,7 +71,7 @@ class FastClock implements Clock {
   }
 }
 
-const inertMonitor: CaptureMonitorPort = {
+const inertMonitor: CaptureMonitorService = {
   begin: () => undefined,
   end: () => undefined,
   channelActive: () => undefined,

@@ -5,17 +5,17 @@ import type { AccountRecord, InterviewSummary } from '../shared/hosted';
 import type { InterviewProfile } from '../shared/settings';
 import type { AccountState, AppState, DocumentItem, ProviderStatus, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
-import type { AuthPort, ProviderPort } from './controller-services';
+import type { AuthService, ProviderService } from './controller-services';
 import { resumableFrom } from './state-rules';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
 
 export interface AccountSyncServices {
   readonly clock: Clock;
-  readonly auth: AuthPort;
+  readonly auth: AuthService;
   /** Every answer provider by id (only `hosted`). */
-  readonly providers: ReadonlyMap<string, Pick<ProviderPort, 'detect'>>;
-  readonly provider: Pick<ProviderPort, 'liveSession'>;
+  readonly providers: ReadonlyMap<string, Pick<ProviderService, 'detect'>>;
+  readonly provider: Pick<ProviderService, 'liveSession'>;
   /** Completes once the saved sign-in has been read. */
   readonly authLoaded: Promise<void>;
   readonly log: Logger;

@@ -26,16 +26,16 @@ import { inertHotkeys, noShareCapture, NO_STT_SETUP } from './inert-defaults';
 import { initialState } from './initial-state';
 import { InterviewLifecycle } from './lifecycle';
 import type {
-  AuthPort,
-  CaptureMonitorPort,
+  AuthService,
+  CaptureMonitorService,
   ControllerServices,
-  HotkeyPort,
-  LevelMeterPort,
-  ProviderPort,
-  SessionPort,
-  SpeechPort,
-  StorePort,
-  SttSetupPort,
+  HotkeyService,
+  LevelMeterService,
+  ProviderService,
+  SessionService,
+  SpeechService,
+  StoreService,
+  SttSetupService,
 } from './controller-services';
 import { updateSettings, type ControllerSettingsPatch } from './settings-update';
 import { ShareCheck } from './share-check';
@@ -54,16 +54,16 @@ export class AppController implements ConcernServices {
   readonly clock: Clock;
   readonly log: Logger;
   readonly shell: ShellServices;
-  readonly store: StorePort;
+  readonly store: StoreService;
   readonly modelsDir: string;
-  readonly hosted: AuthPort;
+  readonly hosted: AuthService;
   /** `ConcernServices.auth`: the same client as `hosted`. */
-  readonly auth: AuthPort;
-  readonly stt: SpeechPort;
-  readonly captureMonitor: CaptureMonitorPort;
-  readonly meter: LevelMeterPort;
-  readonly provider: ProviderPort;
-  readonly providers: ReadonlyMap<string, ProviderPort>;
+  readonly auth: AuthService;
+  readonly stt: SpeechService;
+  readonly captureMonitor: CaptureMonitorService;
+  readonly meter: LevelMeterService;
+  readonly provider: ProviderService;
+  readonly providers: ReadonlyMap<string, ProviderService>;
 
   /** The account: sign-in, sign-out, its reload and the provider check. */
   readonly account: AccountSync;
@@ -73,9 +73,9 @@ export class AppController implements ConcernServices {
   readonly screenshots: ScreenshotTray;
   /** The interview profile, the account's documents and instructions. */
   readonly context: ContextService;
-  readonly hotkeys: HotkeyPort;
+  readonly hotkeys: HotkeyService;
   /** Speech model preparation and download. */
-  readonly sttSetup: SttSetupPort;
+  readonly sttSetup: SttSetupService;
 
   private readonly services: ControllerServices;
   private readonly box: StateBox;
@@ -203,7 +203,7 @@ export class AppController implements ConcernServices {
   }
 
   /** The running interview session, or undefined. */
-  session(): SessionPort | undefined {
+  session(): SessionService | undefined {
     return this.lifecycle.session;
   }
 

@@ -3,15 +3,15 @@
 // speech engine. Nothing here awaits, copies or logs per frame.
 import type { Channel, Segment } from '../shared/session';
 import type { Clock } from '../shared/clock';
-import type { CaptureMonitorPort, LevelMeterPort, SpeechPort } from './controller-services';
+import type { CaptureMonitorService, LevelMeterService, SpeechService } from './controller-services';
 
 const SAMPLES_PER_MS = 16; // 16,000 samples per second
 
 export interface AudioRouterServices {
   clock: Clock;
-  speech: Pick<SpeechPort, 'push'>;
-  monitor: Pick<CaptureMonitorPort, 'frame'>;
-  meter: LevelMeterPort;
+  speech: Pick<SpeechService, 'push'>;
+  monitor: Pick<CaptureMonitorService, 'frame'>;
+  meter: LevelMeterService;
   /** Whether the user paused the interviewer channel. */
   themPaused(): boolean;
   /** A new interviewer level from the meter. */

@@ -6,7 +6,7 @@ import type { DocumentText } from '../shared/channels';
 import type { InterviewProfile } from '../shared/settings';
 import type { AppState, DocumentKind, Permissions, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
-import type { AuthPort, HotkeyPort, SessionPort, SpeechPort, StorePort, SttSetupPort } from './controller-services';
+import type { AuthService, HotkeyService, SessionService, SpeechService, StoreService, SttSetupService } from './controller-services';
 import type { ShellServices } from './shell-services';
 import type { Logger } from '../shared/log';
 
@@ -16,9 +16,9 @@ export interface ConcernServices {
   /** The desktop shell's services (displays, images, picker, screen grab, permissions, openExternal). */
   readonly shell: ShellServices;
   /** The hosted account client (documents and instructions). */
-  readonly auth: AuthPort;
+  readonly auth: AuthService;
   /** The local store (the profile). */
-  readonly store: StorePort;
+  readonly store: StoreService;
   /** Writes one log line under the module's tag (`shot`, `app` ...). */
   readonly log: Logger;
   getState(): AppState;
@@ -27,7 +27,7 @@ export interface ConcernServices {
   /** Logs the message at error level (tag `app`) and shows it as the current `error`. */
   fail(message: string): void;
   /** The running interview session, or undefined between interviews. */
-  session(): SessionPort | undefined;
+  session(): SessionService | undefined;
   /** Reloads the account, its documents and instructions; never fails. */
   refreshAccount(): Promise<void>;
 }
@@ -101,7 +101,7 @@ export interface ConcernFactories {
   context(surface: ConcernServices): ContextService;
   permissions(surface: ConcernServices): PermissionService;
   /** Global hotkeys and double tap; inert when absent. */
-  hotkeys?(surface: ConcernServices & HotkeyActions): HotkeyPort;
+  hotkeys?(surface: ConcernServices & HotkeyActions): HotkeyService;
   /** Speech model preparation; when absent the engine is never started. */
-  sttSetup?(surface: ConcernServices & { readonly stt: SpeechPort }): SttSetupPort;
+  sttSetup?(surface: ConcernServices & { readonly stt: SpeechService }): SttSetupService;
 }

@@ -1,6 +1,6 @@
 // The services the controller owns, as far as it uses them, and the record of factories that make
-// them, built once at start-up. Each port is the public shape of the real class, so the product
-// passes the classes themselves (default-services.ts) and tests override any of them with a fake.
+// them, built once at start-up. Each service interface is the public shape of the real class, so
+// the product passes the classes themselves (default-services.ts) and tests override any of them.
 import type { HostedAuth } from '../hosted/hosted-auth';
 import type { HostedProvider } from '../hosted/hosted-provider';
 import type { InterviewSession } from '../session/interview-session';
@@ -14,7 +14,7 @@ import type { SttStatus } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import type { Logger } from '../shared/log';
 
-export interface StorePort {
+export interface StoreService {
   loadSettings(): AppSettings;
   saveSettings(settings: AppSettings): void;
   loadProfile(): InterviewProfile;
@@ -31,10 +31,10 @@ export interface StorePort {
   /** Marks the records an earlier run left open as ended unexpectedly; gives their ids. */
   closeUnfinishedSessions(): string[];
   /** History's listing and search off the main thread; without it History lists through `listSessions`. */
-  readonly history?: HistoryPort;
+  readonly history?: HistoryService;
 }
 
-export interface HistoryPort {
+export interface HistoryService {
   /** Starts the index's work (its pass over every record); called once the windows are up. */
   start(): void;
   list(): Promise<SessionSummary[]>;
@@ -45,7 +45,7 @@ export interface HistoryPort {
 }
 
 /** The hosted sign-in and account client. */
-export type AuthPort = Pick<
+export type AuthService = Pick<
   HostedAuth,
   | 'signedIn'
   | 'load'
@@ -64,10 +64,10 @@ export type AuthPort = Pick<
 >;
 
 /** The hosted answer provider. */
-export type ProviderPort = Pick<HostedProvider, 'id' | 'detect' | 'startSession' | 'liveSession' | 'sessionDetail' | 'json'>;
+export type ProviderService = Pick<HostedProvider, 'id' | 'detect' | 'startSession' | 'liveSession' | 'sessionDetail' | 'json'>;
 
 /** One running interview. */
-export type SessionPort = Pick<
+export type SessionService = Pick<
   InterviewSession,
   | 'start'
   | 'on'
@@ -84,12 +84,12 @@ export type SessionPort = Pick<
 export type SessionOptions = Pick<InterviewSessionOptions, 'provider' | 'config' | 'contextWindow' | 'historyBudget'>;
 
 /** The speech engine supervisor, as far as the controller drives it. */
-export type SpeechPort = Pick<SpeechEngine, 'isReady' | 'start' | 'beginSession' | 'push' | 'endSession' | 'stop'>;
+export type SpeechService = Pick<SpeechEngine, 'isReady' | 'start' | 'beginSession' | 'push' | 'endSession' | 'stop'>;
 
 export type SpeechServices = Omit<SpeechEngineServices, 'clock'>;
 
 /** Watches capture during an interview and asks for restarts. */
-export interface CaptureMonitorPort {
+export interface CaptureMonitorService {
   begin(channels: Channel[]): void;
   end(): void;
   channelActive(channel: Channel, open: boolean): void;
@@ -109,13 +109,13 @@ export interface MonitorServices {
 }
 
 /** The interviewer level meter: a new level (0..1 in steps of 1/8) or none per frame. */
-export interface LevelMeterPort {
+export interface LevelMeterService {
   push(frame: Float32Array): number | null | undefined;
   reset(): void;
 }
 
 /** Global hotkeys and double-tap listeners. */
-export interface HotkeyPort {
+export interface HotkeyService {
   registerIdleHotkeys(): void;
   registerHotkeys(): void;
   unregisterHotkeys(): void;
@@ -130,7 +130,7 @@ export interface HotkeyPort {
 }
 
 /** Speech model preparation and download, run over the controller. */
-export interface SttSetupPort {
+export interface SttSetupService {
   prepareStt(): Promise<void>;
   downloadModel(): Promise<void>;
   /** Prepares the engine again when a switch waited for the interview to end. */
@@ -148,18 +148,18 @@ export interface SttSetupPort {
 export interface ControllerServices {
   clock: Clock;
   log: Logger;
-  createStore(userData: string): StorePort;
-  createAuth(options: { file: string; baseUrl: () => string }): AuthPort;
-  createSpeech(hooks: SpeechServices): SpeechPort;
-  createMonitor(hooks: MonitorServices): CaptureMonitorPort;
-  createMeter(): LevelMeterPort;
+  createStore(userData: string): StoreService;
+  createAuth(options: { file: string; baseUrl: () => string }): AuthService;
+  createSpeech(hooks: SpeechServices): SpeechService;
+  createMonitor(hooks: MonitorServices): CaptureMonitorService;
+  createMeter(): LevelMeterService;
   createProvider(options: {
     baseUrl: string;
     getAccessToken: () => string | undefined;
     onUnauthorized: () => Promise<string | undefined>;
     onSessionEnded: (id: string) => void;
-  }): ProviderPort;
-  createSession(options: SessionOptions): SessionPort;
+  }): ProviderService;
+  createSession(options: SessionOptions): SessionService;
   /** The external-link policy. */
   isAllowedExternalLink(url: string, webBaseUrl: string): boolean;
   /** System facts read once at start. */

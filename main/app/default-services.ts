@@ -14,7 +14,7 @@ import { LocalStore } from '../store/local-store';
 import { CaptureMonitor, deviceChangeScopeFor } from './capture-monitor';
 import { systemClock, type Clock } from '../shared/clock';
 import { LevelMeter } from './level-meter';
-import type { ControllerServices, StorePort } from './controller-services';
+import type { ControllerServices, StoreService } from './controller-services';
 import type { Logger } from '../shared/log';
 
 export interface DefaultServicesOptions {
@@ -38,7 +38,7 @@ export interface DefaultServicesOptions {
 }
 
 /** The store with `over` laid over every settings load; everything else goes to `store`. */
-export function withSettingsOver(store: StorePort, over: Partial<AppSettings>): StorePort {
+export function withSettingsOver(store: StoreService, over: Partial<AppSettings>): StoreService {
   return {
     loadSettings: () => ({ ...store.loadSettings(), ...over }),
     saveSettings: (settings) => store.saveSettings(settings),

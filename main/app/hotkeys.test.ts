@@ -7,7 +7,7 @@ import { systemClock } from '../shared/clock';
 import type { ModifierReader, ModifierReaders } from './double-tap';
 import { Hotkeys, type HotkeyServices, type ShortcutFacility } from './hotkeys';
 import { initialState } from './initial-state';
-import type { SessionPort } from './controller-services';
+import type { SessionService } from './controller-services';
 import { loggerOver } from '../shared/log';
 
 /** A global shortcut facility that refuses the `taken` accelerators and throws on `bad` ones. */
@@ -80,7 +80,7 @@ function setup(options: Options = {}) {
       state = { ...state, ...patch };
     },
     fail: note('fail'),
-    session: () => (options.session ? ({} as SessionPort) : undefined),
+    session: () => (options.session ? ({} as SessionService) : undefined),
     answerNow: asynchronous('answerNow'),
     screenshot: asynchronous('screenshot'),
     addScreenshot: asynchronous('addScreenshot'),

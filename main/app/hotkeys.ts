@@ -6,7 +6,7 @@ import { HOTKEY_TABLE } from '../shared/hotkeys';
 import type { ConcernServices, HotkeyActions } from './concern-services';
 import { DOUBLE_TAP_KEYS, startDoubleTapListener, type DoubleTapKey, type ModifierReaders } from './double-tap';
 import { takenMessage, takenNote } from './hotkeys-rules';
-import type { HotkeyPort } from './controller-services';
+import type { HotkeyService } from './controller-services';
 
 /** The desktop shell's global shortcuts, as the hotkeys use them. */
 export interface ShortcutFacility {
@@ -31,7 +31,7 @@ export function hotkeysConcern(options: HotkeysOptions): (surface: HotkeyService
   return (surface) => new Hotkeys(surface, options);
 }
 
-export class Hotkeys implements HotkeyPort {
+export class Hotkeys implements HotkeyService {
   private on = false;
   private shuttingDown = false;
   /** The accelerators registered here; other shortcuts of the shell (the picker's Escape) are left alone. */

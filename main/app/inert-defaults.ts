@@ -1,10 +1,10 @@
 // What the controller uses where start-up or the shell gives no module of its own: hotkeys that register
 // nothing, a speech setup that prepares nothing, and a share capture that says the shell cannot hide windows.
-import type { HotkeyPort, SttSetupPort } from './controller-services';
+import type { HotkeyService, SttSetupService } from './controller-services';
 import { SHELL_CANNOT_HIDE, type ShareCaptureServices } from './share-check';
 
 /** Hotkeys when no hotkey module is given: nothing is registered. */
-export function inertHotkeys(): HotkeyPort {
+export function inertHotkeys(): HotkeyService {
   let on = false;
   return {
     registerIdleHotkeys: () => {
@@ -25,7 +25,7 @@ export function inertHotkeys(): HotkeyPort {
   };
 }
 
-export const NO_STT_SETUP: SttSetupPort = {
+export const NO_STT_SETUP: SttSetupService = {
   prepareStt: async () => undefined,
   downloadModel: async () => undefined,
   afterInterview: () => undefined,

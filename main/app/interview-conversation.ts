@@ -2,7 +2,7 @@
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import type { ScreenshotTray } from './concern-services';
-import type { SessionPort } from './controller-services';
+import type { SessionService } from './controller-services';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
 
@@ -19,7 +19,7 @@ export interface ConversationServices {
 }
 
 /** The service forgets the conversation and the answers asked so far leave the answer window. */
-export async function clearChat(host: ConversationServices, session: SessionPort | undefined): Promise<void> {
+export async function clearChat(host: ConversationServices, session: SessionService | undefined): Promise<void> {
   const state = host.getState();
   if (!session || (state.phase !== 'live' && state.phase !== 'answering') || state.limitReached) return;
   // a question asked while the service forgets the conversation belongs to the new one and stays
@@ -45,7 +45,7 @@ export async function clearChat(host: ConversationServices, session: SessionPort
 }
 
 /** Sends the queued screenshots, or else asks for an answer to what was said so far. */
-export async function answerNow(host: ConversationServices, session: SessionPort | undefined): Promise<void> {
+export async function answerNow(host: ConversationServices, session: SessionService | undefined): Promise<void> {
   if (host.getState().limitReached) return;
   if (host.screenshots.queuedCount() > 0) {
     await host.screenshots.send('');

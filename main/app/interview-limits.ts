@@ -3,7 +3,7 @@
 import type { AppState, CaptureState, StatePatch } from '../shared/state';
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { ScreenshotTray } from './concern-services';
-import type { SessionPort } from './controller-services';
+import type { SessionService } from './controller-services';
 import { emptyTray } from './state-rules';
 import type { Logger } from '../shared/log';
 
@@ -19,7 +19,7 @@ export interface LimitsServices {
 /** What the limits ask of the interview they stop. */
 export interface LimitedInterview {
   /** The running interview session, or undefined. */
-  session(): SessionPort | undefined;
+  session(): SessionService | undefined;
   /** The running interview's id on the service, once opened. */
   serviceId(): string | undefined;
   stopCapture(): void;

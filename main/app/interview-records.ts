@@ -5,7 +5,7 @@ import type { SessionRecord } from '../shared/session';
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import { DeletedSessions } from './deleted-sessions';
-import type { SessionPort, StorePort } from './controller-services';
+import type { SessionService, StoreService } from './controller-services';
 import { historyRecord, type ResumedInterview } from './start-rules';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
@@ -13,7 +13,7 @@ import type { Logger } from '../shared/log';
 /** What the records use of the controller. */
 export interface RecordsServices {
   readonly clock: Clock;
-  readonly store: StorePort;
+  readonly store: StoreService;
   readonly log: Logger;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;
@@ -51,7 +51,7 @@ export class InterviewRecords {
   }
 
   async finishInBackground(
-    session: SessionPort,
+    session: SessionService,
     id: string,
     resumed: ResumedInterview | undefined,
     notes: boolean,

@@ -10,7 +10,7 @@ import { InterviewCapture, type CaptureServices } from './interview-capture';
 import { answerNow, clearChat, type ConversationServices } from './interview-conversation';
 import { InterviewLimits, type LimitsServices } from './interview-limits';
 import { InterviewRecords, type RecordsServices } from './interview-records';
-import type { HotkeyPort, ProviderPort, SessionOptions, SessionPort, SttSetupPort } from './controller-services';
+import type { HotkeyService, ProviderService, SessionOptions, SessionService, SttSetupService } from './controller-services';
 import type { ShellServices } from './shell-services';
 import {
   historyRecord,
@@ -30,16 +30,16 @@ const PROGRESS_SAVE_MS = 15_000; // while the transcript grows, the running inte
 /** What the lifecycle uses of the controller. */
 export interface LifecycleServices extends CaptureServices, RecordsServices, LimitsServices, ConversationServices, SessionEventsServices {
   readonly shell: Pick<ShellServices, 'audio' | 'overlay' | 'control'>;
-  readonly provider: ProviderPort;
-  readonly hotkeys: HotkeyPort;
+  readonly provider: ProviderService;
+  readonly hotkeys: HotkeyService;
   readonly screenshots: Pick<ScreenshotTray, 'clearQueue' | 'queuedCount' | 'send'>;
-  readonly sttSetup: Pick<SttSetupPort, 'afterInterview' | 'activeEngineId'>;
-  createSession(options: SessionOptions): SessionPort;
+  readonly sttSetup: Pick<SttSetupService, 'afterInterview' | 'activeEngineId'>;
+  createSession(options: SessionOptions): SessionService;
   interviewsLeft(): number | null;
 }
 
 export class InterviewLifecycle {
-  private current: SessionPort | undefined;
+  private current: SessionService | undefined;
   private unsubscribe: Array<() => void> = [];
   private transcript: Segment[] = [];
   private anchors = new Map<string, number>();
@@ -67,7 +67,7 @@ export class InterviewLifecycle {
   }
 
   /** The running interview session, or undefined. */
-  get session(): SessionPort | undefined {
+  get session(): SessionService | undefined {
     return this.current;
   }
 
@@ -183,7 +183,7 @@ export class InterviewLifecycle {
     };
   }
 
-  private subscribe(session: SessionPort): void {
+  private subscribe(session: SessionService): void {
     this.unsubscribe = followSession(session, this.host, {
       anchors: this.anchors,
       lastThemSpeechEnd: () => this.capture.router.lastThemSpeechEnd,
@@ -212,7 +212,7 @@ export class InterviewLifecycle {
    * Saves the running interview as it stands, so that a crash or a killed process loses at most the
    * last seconds: after every finished answer, and on the timer when the transcript has grown.
    */
-  private saveProgress(session: SessionPort, answered: boolean): void {
+  private saveProgress(session: SessionService, answered: boolean): void {
     if (this.current !== session || this.records.runningDeleted || this.host.getState().phase === 'ending') return;
     const { segments } = this.progress;
     if (!answered && segments === this.progress.saved) return;

@@ -3,7 +3,7 @@
 import type { QaRecord, Segment } from '../shared/session';
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
-import type { SessionPort } from './controller-services';
+import type { SessionService } from './controller-services';
 import {
   questionTiming,
   sessionErrorEffect,
@@ -38,7 +38,7 @@ export interface FollowedInterview {
 }
 
 /** Follows the session's events into the state; gives the functions that stop following. */
-export function followSession(session: SessionPort, host: SessionEventsServices, interview: FollowedInterview): Array<() => void> {
+export function followSession(session: SessionService, host: SessionEventsServices, interview: FollowedInterview): Array<() => void> {
   const now = () => host.clock.now();
   const qas = () => host.getState().qas;
   const elapsed = (id: string) => {

@@ -3,16 +3,16 @@
 import { applySettingsPatch } from '../store/settings';
 import type { AppSettings, SettingsPatch } from '../shared/settings';
 import type { AppState, StatePatch } from '../shared/state';
-import type { HotkeyPort, StorePort, SttSetupPort } from './controller-services';
+import type { HotkeyService, StoreService, SttSetupService } from './controller-services';
 import type { AudioCommands } from './shell-services';
 
 /** A page's accepted patch, or one of the controller's own (which may also set `systemAudioChecked` and a `modelFolder`). */
 export type ControllerSettingsPatch = SettingsPatch & Partial<Pick<AppSettings, 'systemAudioChecked'>>;
 
 export interface SettingsUpdateServices {
-  readonly store: Pick<StorePort, 'saveSettings'>;
-  readonly hotkeys: HotkeyPort;
-  readonly sttSetup: Pick<SttSetupPort, 'prepareStt' | 'prepareAfterInterview'>;
+  readonly store: Pick<StoreService, 'saveSettings'>;
+  readonly hotkeys: HotkeyService;
+  readonly sttSetup: Pick<SttSetupService, 'prepareStt' | 'prepareAfterInterview'>;
   readonly audio: Pick<AudioCommands, 'configure'>;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;

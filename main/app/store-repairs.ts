@@ -2,7 +2,7 @@
 // moved aside, and interviews an earlier run could not end. The person hears of a damaged file once,
 // in plain words; the file names go to the log only.
 import type { KeptAside } from '../store/local-store';
-import type { StorePort } from './controller-services';
+import type { StoreService } from './controller-services';
 import type { Logger } from '../shared/log';
 
 const SETTINGS_FILE = 'settings.json';
@@ -21,7 +21,7 @@ export function keptAsideMessage(kept: readonly KeptAside[]): string | null {
 }
 
 export interface StoreRepairServices {
-  readonly store: Pick<StorePort, 'takeKeptAside' | 'closeUnfinishedSessions'>;
+  readonly store: Pick<StoreService, 'takeKeptAside' | 'closeUnfinishedSessions'>;
   readonly log: Logger;
   fail(message: string): void;
 }

@@ -4,7 +4,7 @@ import { systemModifierReaders } from '../native/modifier-readers';
 import { InterviewContext } from '../app/context';
 import type { ConcernFactories } from '../app/concern-services';
 import { hotkeysConcern, type ShortcutFacility } from '../app/hotkeys';
-import type { SttSetupPort } from '../app/controller-services';
+import type { SttSetupService } from '../app/controller-services';
 import { PermissionWatch } from '../app/permissions';
 import { Screenshots } from '../app/screenshots';
 
@@ -15,7 +15,7 @@ export interface ProductConcernOptions {
 }
 
 /** Speech preparation that also names the engine it runs, for the interview's start line. */
-class ControllerSttSetup extends SttSetup implements SttSetupPort {
+class ControllerSttSetup extends SttSetup implements SttSetupService {
   activeEngineId(): string {
     const silero = this.sileroPath();
     return activeEngineId(this.runningEngine, silero ? { kind: 'silero', model: silero } : { kind: 'energy' });

@@ -8,7 +8,7 @@ import { AppController } from '../../main/app/app-controller';
 import type { Clock } from '../../main/shared/clock';
 import type { ConcernFactories } from '../../main/app/concern-services';
 import { defaultServices, withSettingsOver } from '../../main/app/default-services';
-import type { ControllerServices, SessionPort, SpeechServices, SpeechPort } from '../../main/app/controller-services';
+import type { ControllerServices, SessionService, SpeechServices, SpeechService } from '../../main/app/controller-services';
 import { productConcerns } from '../../main/boot/product-concerns';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
 import type { ShellServices } from '../../main/app/shell-services';
@@ -20,7 +20,7 @@ import { LocalStore } from '../../main/store/local-store';
 import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInService } from '../../dev/service/stand-in-service';
 import { loggerOver, type LogLevel } from '../../main/shared/log';
 
-export class FakeSpeech implements SpeechPort {
+export class FakeSpeech implements SpeechService {
   ready = true;
   sessions = 0;
   ended = 0;
@@ -141,7 +141,7 @@ export interface HarnessOptions {
   /** How long an answer may go without a byte (the provider's option). */
   streamIdleMs?: number;
   /** Wraps the real interview session of each start. */
-  wrapSession?: (session: SessionPort) => SessionPort;
+  wrapSession?: (session: SessionService) => SessionService;
 }
 
 export async function startHarness(options: HarnessOptions): Promise<Harness> {

@@ -10,7 +10,7 @@ import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInServic
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UNDO_MS } from '../../main/app/deleted-sessions';
-import type { SessionPort } from '../../main/app/controller-services';
+import type { SessionService } from '../../main/app/controller-services';
 import { FakeClock } from './fake-clock';
 import { feedFrames, startHarness, type Harness } from './harness';
 
@@ -251,9 +251,9 @@ describe('a live interview', () => {
 });
 
 /** The session's operations bound to it, so a test can replace some. */
-function bindAll(session: SessionPort): SessionPort {
+function bindAll(session: SessionService): SessionService {
   const names = ['start', 'on', 'onSegment', 'answerNow', 'answerScreenshot', 'askTyped', 'clearChat', 'stopAutoAsks', 'end', 'record'] as const;
-  return Object.fromEntries(names.map((name) => [name, (session[name] as (...args: unknown[]) => unknown).bind(session)])) as unknown as SessionPort;
+  return Object.fromEntries(names.map((name) => [name, (session[name] as (...args: unknown[]) => unknown).bind(session)])) as unknown as SessionService;
 }
 
 /** A stand-in service whose account has an interview opened on "another device" with one question asked. */
