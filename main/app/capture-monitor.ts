@@ -62,10 +62,6 @@ export function deviceChangeScopeFor(platform: string): 'all' | 'me' {
   return platform === 'win32' ? 'all' : 'me';
 }
 
-export interface CaptureMonitorServices extends MonitorServices {
-  clock: Clock;
-}
-
 interface Watched {
   lastFrame: number;
   /** When the channel was (re)started; the start grace runs from here. */
@@ -96,7 +92,7 @@ export class CaptureMonitor {
   private lastRestart = 0;
 
   constructor(
-    private readonly deps: CaptureMonitorServices,
+    private readonly deps: MonitorServices & { clock: Clock },
     overrides: Partial<CaptureMonitorOptions> = {},
   ) {
     this.options = { ...CAPTURE_MONITOR_DEFAULTS, ...overrides };

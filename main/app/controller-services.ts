@@ -86,8 +86,6 @@ export type SessionOptions = Pick<InterviewSessionOptions, 'provider' | 'config'
 /** The speech engine supervisor, as far as the controller drives it. */
 export type SpeechService = Pick<SpeechEngine, 'isReady' | 'start' | 'beginSession' | 'push' | 'endSession' | 'stop'>;
 
-export type SpeechServices = Omit<SpeechEngineServices, 'clock'>;
-
 /** Watches capture during an interview and asks for restarts. */
 export interface CaptureMonitorService {
   begin(channels: Channel[]): void;
@@ -150,8 +148,8 @@ export interface ControllerServices {
   log: Logger;
   createStore(userData: string): StoreService;
   createAuth(options: { file: string; baseUrl: () => string }): AuthService;
-  createSpeech(hooks: SpeechServices): SpeechService;
-  createMonitor(hooks: MonitorServices): CaptureMonitorService;
+  createSpeech(services: SpeechEngineServices): SpeechService;
+  createMonitor(services: MonitorServices): CaptureMonitorService;
   createMeter(): LevelMeterService;
   createProvider(options: {
     baseUrl: string;

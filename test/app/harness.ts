@@ -8,7 +8,8 @@ import { AppController } from '../../main/app/app-controller';
 import type { Clock } from '../../main/shared/clock';
 import type { ConcernFactories } from '../../main/app/concern-services';
 import { defaultServices, withSettingsOver } from '../../main/app/default-services';
-import type { ControllerServices, SessionService, SpeechServices, SpeechService } from '../../main/app/controller-services';
+import type { ControllerServices, SessionService, SpeechService } from '../../main/app/controller-services';
+import type { SpeechEngineServices } from '../../main/speech/speech-engine';
 import { productConcerns } from '../../main/boot/product-concerns';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
 import type { ShellServices } from '../../main/app/shell-services';
@@ -27,7 +28,7 @@ export class FakeSpeech implements SpeechService {
   stopped = 0;
   pushed: Array<{ channel: Channel; time: number; samples: number }> = [];
 
-  constructor(readonly hooks: SpeechServices) {}
+  constructor(readonly hooks: SpeechEngineServices) {}
 
   isReady(): boolean {
     return this.ready;
