@@ -116,13 +116,14 @@ async function main(): Promise<void> {
   });
   const services: ControllerServices = {
     ...base,
+    ...realConcerns,
     createSpeech: (hooks) => (speech = new FakeSpeech(hooks)),
     createProvider: (options) =>
       new HostedProvider({ ...options, deviceId: async () => 'bench-device', streamIdleMs: STREAM_IDLE_MS / SPEED, clock }),
     createSession: (options) => new InterviewSession({ ...options, clock }),
   };
   const shell = fakeShell(userData, () => undefined);
-  const controller = new AppController({ shell, services, concerns: realConcerns });
+  const controller = new AppController({ shell, services });
   const recognizer = speech!;
 
   await controller.account.login(account.email, account.password);

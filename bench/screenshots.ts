@@ -3,7 +3,7 @@
 // 15 MB text file. Prints milliseconds per shot and the Base64 size a shot adds to the batch.
 import { randomFillSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { ConcernServices } from '../main/app/concern-services';
+import type { ConcernServices } from '../main/app/controller-services';
 import { extractDocument, MAX_FILE_BYTES } from '../main/app/documents';
 import type { Image } from '../main/app/image-ops';
 import { Screenshots } from '../main/app/screenshots';

@@ -15,13 +15,12 @@ import { MODEL_FOLDER_INCOMPLETE, sttAfterEngineStatus } from '../speech/stt-set
 import { AccountSync } from './account-sync';
 import type { Clock } from '../shared/clock';
 import type {
-  ConcernFactories,
   ContextService,
   ConcernServices,
   HotkeyActions,
   PermissionService,
   ScreenshotTray,
-} from './concern-services';
+} from './controller-services';
 import { inertHotkeys, noShareCapture, NO_STT_SETUP } from './inert-defaults';
 import { initialState } from './initial-state';
 import { InterviewLifecycle } from './lifecycle';
@@ -47,7 +46,6 @@ import { webUrl } from './state-rules';
 export interface AppControllerOptions {
   shell: ShellServices;
   services: ControllerServices;
-  concerns: ConcernFactories;
 }
 
 export class AppController implements ConcernServices {
@@ -83,7 +81,7 @@ export class AppController implements ConcernServices {
   private shuttingDown = false;
   private shareChecker: ShareCheck | undefined;
 
-  constructor({ shell, services, concerns }: AppControllerOptions) {
+  constructor({ shell, services }: AppControllerOptions) {
     this.shell = shell;
     this.services = services;
     this.clock = services.clock;
@@ -131,7 +129,7 @@ export class AppController implements ConcernServices {
     this.providers = new Map([[this.provider.id, this.provider]]);
 
     // the permission module reads before the state exists; its constructor must not read the state
-    this.permissions = concerns.permissions(this);
+    this.permissions = services.createPermissions(this);
     const permissions = this.permissions.readPermissions();
     this.box = new StateBox(
       initialState(settings, profile, services.systemFacts(), permissions),
@@ -139,10 +137,10 @@ export class AppController implements ConcernServices {
       this.clock,
     );
 
-    this.screenshots = concerns.screenshots(this);
-    this.context = concerns.context(this);
-    this.hotkeys = concerns.hotkeys?.(this.hotkeyServices()) ?? inertHotkeys();
-    this.sttSetup = concerns.sttSetup?.(this) ?? NO_STT_SETUP;
+    this.screenshots = services.createScreenshots(this);
+    this.context = services.createContext(this);
+    this.hotkeys = services.createHotkeys?.(this.hotkeyServices()) ?? inertHotkeys();
+    this.sttSetup = services.createSttSetup?.(this) ?? NO_STT_SETUP;
     this.box.seed({
       capabilities: {
         doubleTap: this.hotkeys.doubleTapAvailable ?? false,

@@ -13,7 +13,7 @@ import type { InterviewProfile } from '../shared/settings';
 import type { AppState, StatePatch } from '../shared/state';
 import { defaultProfile } from '../store/profile';
 import { InterviewContext } from './context';
-import type { ConcernServices } from './concern-services';
+import type { ConcernServices } from './controller-services';
 import { obtainDocument } from './documents';
 
 const fixtures = join(import.meta.dirname, '../../test/fixtures/docs');

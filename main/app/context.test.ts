@@ -3,7 +3,7 @@ import type { InterviewProfile } from '../shared/settings';
 import type { AppState, DocumentItem, DocumentKind, StatePatch } from '../shared/state';
 import { defaultProfile } from '../store/profile';
 import { InterviewContext, idsAfterCreate, profilePatch } from './context';
-import type { ConcernServices } from './concern-services';
+import type { ConcernServices } from './controller-services';
 
 /** An account with documents kept in memory, and a controller whose refresh reloads them. */
 function harness(profile: Partial<InterviewProfile> = {}) {

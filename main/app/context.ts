@@ -5,7 +5,7 @@ import type { DocumentText } from '../shared/channels';
 import { isSafeId } from './ids';
 import type { InterviewProfile } from '../shared/settings';
 import type { DocumentItem, DocumentKind } from '../shared/state';
-import type { ContextService, ConcernServices } from './concern-services';
+import type { ContextService, ConcernServices } from './controller-services';
 import { MAX_DOCUMENT_TEXT } from './document-text';
 
 export const MAX_DOCUMENT_NAME = 200;

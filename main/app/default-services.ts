@@ -14,7 +14,7 @@ import { LocalStore } from '../store/local-store';
 import { CaptureMonitor, deviceChangeScopeFor } from './capture-monitor';
 import { systemClock, type Clock } from '../shared/clock';
 import { LevelMeter } from './level-meter';
-import type { ControllerServices, StoreService } from './controller-services';
+import type { ConcernFactories, ControllerServices, StoreService } from './controller-services';
 import type { Logger } from '../shared/log';
 
 export interface DefaultServicesOptions {
@@ -55,7 +55,7 @@ export function withSettingsOver(store: StoreService, over: Partial<AppSettings>
   };
 }
 
-export function defaultServices(options: DefaultServicesOptions): ControllerServices {
+export function defaultServices(options: DefaultServicesOptions): Omit<ControllerServices, keyof ConcernFactories> {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? appLog;
   const deviceId = options.deviceId ?? machineDeviceId;

@@ -1,7 +1,7 @@
 // The running interview's conversation as the user steers it: clear the chat, answer now.
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
-import type { ScreenshotTray } from './concern-services';
+import type { ScreenshotTray } from './controller-services';
 import type { SessionService } from './controller-services';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';

@@ -2,7 +2,7 @@
 // timer, time-up, and the end the service reports when the interview was ended elsewhere.
 import type { AppState, CaptureState, StatePatch } from '../shared/state';
 import type { Clock, TimerHandle } from '../shared/clock';
-import type { ScreenshotTray } from './concern-services';
+import type { ScreenshotTray } from './controller-services';
 import type { SessionService } from './controller-services';
 import { emptyTray } from './state-rules';
 import type { Logger } from '../shared/log';

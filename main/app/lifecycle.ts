@@ -5,7 +5,7 @@ import type { AudioEvent, AudioStatus, SystemAudioTestResult } from '../shared/c
 import type { AnswerProvider, Channel, Segment } from '../shared/session';
 import type { StateQa } from '../shared/state';
 import type { TimerHandle } from '../shared/clock';
-import type { ScreenshotTray } from './concern-services';
+import type { ScreenshotTray } from './controller-services';
 import { InterviewCapture, type CaptureServices } from './interview-capture';
 import { answerNow, clearChat, type ConversationServices } from './interview-conversation';
 import { InterviewLimits, type LimitsServices } from './interview-limits';

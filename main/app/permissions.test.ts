@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, Permissions, Phase, StatePatch } from '../shared/state';
 import { systemClock } from '../shared/clock';
-import type { ConcernServices } from './concern-services';
+import type { ConcernServices } from './controller-services';
 import { PermissionWatch } from './permissions';
 import type { PermissionServices } from './shell-services';
 

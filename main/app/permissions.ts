@@ -3,7 +3,7 @@
 // granted and the requests only read again.
 import type { Permissions } from '../shared/state';
 import type { TimerHandle } from '../shared/clock';
-import type { ConcernServices, PermissionService } from './concern-services';
+import type { ConcernServices, PermissionService } from './controller-services';
 
 export const PERMISSION_WATCH_MS = 2000; // while idle, how often a missing permission is looked at again
 

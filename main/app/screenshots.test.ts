@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AskImage } from '../shared/session';
 import type { AccountState, AppState, StatePatch } from '../shared/state';
 import { defaultSettings } from '../store/settings';
-import type { ConcernServices } from './concern-services';
+import type { ConcernServices } from './controller-services';
 import type { Image, ImageOps } from './image-ops';
 import { Screenshots } from './screenshots';
 import { emptyTray } from './state-rules';

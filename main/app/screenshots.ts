@@ -4,7 +4,7 @@
 import { acceleratorLabel } from '../shared/hotkeys';
 import type { AskImage } from '../shared/session';
 import type { ShotTray } from '../shared/state';
-import type { ConcernServices, ScreenshotTray } from './concern-services';
+import type { ConcernServices, ScreenshotTray } from './controller-services';
 import type { Image } from './image-ops';
 import {
   BATCH_TOO_LARGE,

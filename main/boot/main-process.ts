@@ -3,7 +3,7 @@
 // builds its `Desktop` and calls `runMainProcess`.
 import { AppController } from '../app/app-controller';
 import { systemClock } from '../shared/clock';
-import type { ConcernFactories } from '../app/concern-services';
+import type { ConcernFactories } from '../app/controller-services';
 import { defaultServices } from '../app/default-services';
 import { productConcerns } from './product-concerns';
 import { appLog } from '../log/app-log';
@@ -27,7 +27,7 @@ export interface MainProcessOptions {
   /** The operating system's native layer, where there is one. */
   natives?: WindowNatives & StartupNatives;
   /** Global hotkeys and double tap; none are registered when absent. */
-  hotkeys?: ConcernFactories['hotkeys'];
+  hotkeys?: ConcernFactories['createHotkeys'];
 }
 
 /** An updater for shells that cannot update themselves: always idle. */
@@ -58,11 +58,13 @@ export function runMainProcess(options: MainProcessOptions): RunningApp {
     createController: (shell) =>
       new AppController({
         shell,
-        services: defaultServices({ secrets: desktop.secrets }),
-        concerns: productConcerns({
-          stt: { homeDir: desktop.paths.home, mainScriptDir: options.mainScriptDir },
-          hotkeys: options.hotkeys,
-        }),
+        services: {
+          ...defaultServices({ secrets: desktop.secrets }),
+          ...productConcerns({
+            stt: { homeDir: desktop.paths.home, mainScriptDir: options.mainScriptDir },
+            hotkeys: options.hotkeys,
+          }),
+        },
       }),
     speechWorkerEntry: options.speechWorkerEntry,
     natives: options.natives,

@@ -107,7 +107,7 @@ describe('start-up', () => {
       service: first.service,
       userData: first.userData,
       concerns: {
-        hotkeys: () => ({
+        createHotkeys: () => ({
           registerIdleHotkeys: () => void calls.push('idle hotkeys'),
           registerHotkeys: () => undefined,
           unregisterHotkeys: () => undefined,
@@ -116,7 +116,7 @@ describe('start-up', () => {
           syncDoubleTap: () => void calls.push('double tap'),
           markShuttingDown: () => undefined,
         }),
-        sttSetup: () => ({
+        createSttSetup: () => ({
           prepareStt: async () => void calls.push('prepare speech'),
           downloadModel: async () => undefined,
           afterInterview: () => undefined,
@@ -133,7 +133,7 @@ describe('start-up', () => {
     [{ status: 'ready' as const }, { status: 'ready', engine: 'parakeet', model: 'Parakeet' }],
     [{ status: 'error' as const, error: 'worker failed' }, { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'worker failed' }],
   ])('without speech preparation, a supervisor status %j names the engine and drops the download progress', async (report, stt) => {
-    const h = await harness({ concerns: { sttSetup: undefined } });
+    const h = await harness({ concerns: { createSttSetup: undefined } });
     h.controller.set({ stt: { status: 'downloading', engine: 'moonshine', model: 'Moonshine Tiny', progress: 0.4, error: 'old' } });
     h.speech.hooks.onStatus(report);
     expect(h.controller.getState().stt).toEqual(stt);
@@ -171,8 +171,8 @@ describe('settings updates', () => {
       const folder = join(mine, 'parakeet');
       mkdirSync(folder);
       for (const file of catalog['parakeet-tdt-0.6b-v2'].files) writeFileSync(join(folder, file.name), bytes(file.size));
-      const sttSetup = productConcerns({ stt: { catalog, homeDir: join(mine, 'home') } }).sttSetup;
-      const h = await harness({ concerns: { sttSetup } });
+      const createSttSetup = productConcerns({ stt: { catalog, homeDir: join(mine, 'home') } }).createSttSetup;
+      const h = await harness({ concerns: { createSttSetup } });
       const start = vi.spyOn(h.speech, 'start');
 
       await expect(h.controller.useModelFolder(mine)).resolves.toBe(MODEL_FOLDER_INCOMPLETE);

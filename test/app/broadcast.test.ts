@@ -46,9 +46,10 @@ beforeEach(() => {
   });
   const services = {
     ...defaultServices({ secrets: fileKeySecretBox(join(folder, 'auth.key')), clock: systemClock, log: silentLogger }),
+    ...realConcerns,
     createSpeech: (hooks: ConstructorParameters<typeof FakeSpeech>[0]) => new FakeSpeech(hooks),
   };
-  controller = new AppController({ shell: fakeShell(folder, (state) => publisher.publish(state)), services, concerns: realConcerns });
+  controller = new AppController({ shell: fakeShell(folder, (state) => publisher.publish(state)), services });
   controller.set({}, true); // the first publication reaches both pages
   pages.overlay.length = 0;
   pages.control.length = 0;
@@ -138,7 +139,7 @@ describe('what the shell can do', () => {
   ] as const)('%s is in the first state both pages get', (_case, extra, concerns, capabilities) => {
     const seen: AppState[] = [];
     const shell = { ...fakeShell(folder, (state) => seen.push(state)), ...extra };
-    const built = new AppController({ shell, services: services(), concerns });
+    const built = new AppController({ shell, services: { ...services(), ...concerns } });
     built.set({}, true);
     expect(seen[0]!.capabilities).toEqual(capabilities);
     expect(publisher.stateFor('control', built.getState()).capabilities).toEqual(capabilities);
@@ -147,7 +148,7 @@ describe('what the shell can do', () => {
   it('never claims click-through on a shell that cannot let clicks through', () => {
     const seen: AppState[] = [];
     const shell = { ...fakeShell(folder, (state) => seen.push(state)), clickThroughAvailable: false };
-    const built = new AppController({ shell, services: services(), concerns: productConcerns() });
+    const built = new AppController({ shell, services: { ...services(), ...productConcerns() } });
     built.setClickThrough(true);
     expect(built.getState().clickThrough).toBe(false);
     expect(shell.calls.filter(([name]) => name === 'overlay.setClickThrough')).toEqual([]);

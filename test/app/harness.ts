@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppController } from '../../main/app/app-controller';
 import type { Clock } from '../../main/shared/clock';
-import type { ConcernFactories } from '../../main/app/concern-services';
+import type { ConcernFactories } from '../../main/app/controller-services';
 import { defaultServices, withSettingsOver } from '../../main/app/default-services';
 import type { ControllerServices, SessionService, SpeechService } from '../../main/app/controller-services';
 import type { SpeechEngineServices } from '../../main/speech/speech-engine';
@@ -168,6 +168,8 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   });
   const services: ControllerServices = {
     ...base,
+    ...realConcerns,
+    ...options.concerns,
     createStore: (folder) => {
       const real = base.createStore(folder);
       return options.settings ? withSettingsOver(real, options.settings) : real;
@@ -181,7 +183,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
       return speech;
     },
   };
-  const controller = new AppController({ shell, services, concerns: { ...realConcerns, ...options.concerns } });
+  const controller = new AppController({ shell, services });
   const fake = speech!;
   return {
     controller,

@@ -29,7 +29,7 @@ describe('hotkeys of the controller', () => {
     const h = await startHarness({
       clock: new FakeClock(),
       settings: { selectToCopy: true },
-      concerns: { hotkeys: hotkeysConcern({ shortcuts: shortcuts.facility }), sttSetup: undefined },
+      concerns: { createHotkeys: hotkeysConcern({ shortcuts: shortcuts.facility }), createSttSetup: undefined },
     });
     open.push(h);
     await h.controller.init();

@@ -65,8 +65,7 @@ it('quitting during an interview saves its record without notes, then exits', as
       });
       return new AppController({
         shell: { ...services, images: new SharpImageOps() },
-        services: { ...base, createSpeech: (hooks) => (speech = new FakeSpeech(hooks)) },
-        concerns: realConcerns,
+        services: { ...base, ...realConcerns, createSpeech: (hooks) => (speech = new FakeSpeech(hooks)) },
       });
     },
     speechWorkerEntry: 'unused',
