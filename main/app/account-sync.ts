@@ -50,47 +50,47 @@ export function prunedDocumentIds(ids: readonly string[], documents: readonly Do
 const SIGNED_OUT: StatePatch = { account: { status: 'signed-out' }, remoteDocuments: [] };
 
 export class AccountSync {
-  constructor(private readonly host: AccountSyncServices) {}
+  constructor(private readonly services: AccountSyncServices) {}
 
   /** Reloads the account, documents, instructions and the resumable interview; never fails. */
   async refresh(): Promise<void> {
-    const { host } = this;
-    await host.authLoaded.catch(() => undefined);
-    if (!host.auth.signedIn) {
-      host.set({ ...SIGNED_OUT }, true);
+    const { services } = this;
+    await services.authLoaded.catch(() => undefined);
+    if (!services.auth.signedIn) {
+      services.set({ ...SIGNED_OUT }, true);
       return;
     }
-    const lookForOpen = !host.interviewBusy();
+    const lookForOpen = !services.interviewBusy();
     let record: AccountRecord;
     let documents: DocumentItem[];
     let instructions: string;
     let open: InterviewSummary | null | undefined;
     try {
       [record, documents, instructions, open] = await Promise.all([
-        host.auth.me(),
-        host.auth.documents(),
-        host.auth.instructions().catch(() => host.getState().remoteInstructions),
-        lookForOpen ? host.provider.liveSession().catch(() => undefined) : Promise.resolve(undefined),
+        services.auth.me(),
+        services.auth.documents(),
+        services.auth.instructions().catch(() => services.getState().remoteInstructions),
+        lookForOpen ? services.provider.liveSession().catch(() => undefined) : Promise.resolve(undefined),
       ]);
     } catch (error) {
-      if (error instanceof ApiError && error.status === 401) host.set({ ...SIGNED_OUT }, true);
-      else host.set({ account: { status: 'error', message: messageOf(error) } }, true);
+      if (error instanceof ApiError && error.status === 401) services.set({ ...SIGNED_OUT }, true);
+      else services.set({ account: { status: 'error', message: messageOf(error) } }, true);
       return;
     }
 
-    const pruned = prunedDocumentIds(host.getState().profile.documentIds, documents);
-    if (pruned) host.updateProfile({ documentIds: pruned });
+    const pruned = prunedDocumentIds(services.getState().profile.documentIds, documents);
+    if (pruned) services.updateProfile({ documentIds: pruned });
 
-    const previous = host.getState().resumable;
-    const resumable = host.interviewBusy() || !lookForOpen ? previous : resumableFrom(open, host.clock.now());
+    const previous = services.getState().resumable;
+    const resumable = services.interviewBusy() || !lookForOpen ? previous : resumableFrom(open, services.clock.now());
     if (resumable && resumable.id !== previous?.id) {
-      host.log.scoped('session').info('live interview on the account; offering resume', {
+      services.log.scoped('session').info('live interview on the account; offering resume', {
         id: resumable.id,
         startedAt: resumable.startedAt,
         minutesAllowed: resumable.minutesAllowed,
       });
     }
-    host.set(
+    services.set(
       { account: signedInAccount(record), remoteDocuments: documents, remoteInstructions: instructions, resumable },
       true,
     );
@@ -98,24 +98,24 @@ export class AccountSync {
 
   /** Checks every provider; a failing check becomes a status with its message. */
   async detectProviders(): Promise<void> {
-    const checks = [...this.host.providers].map(([id, provider]) =>
+    const checks = [...this.services.providers].map(([id, provider]) =>
       provider.detect().catch(
         (error): ProviderStatus => ({ id, installed: false, loggedIn: false, error: messageOf(error) }),
       ),
     );
-    this.host.set({ providers: await Promise.all(checks) }, true);
+    this.services.set({ providers: await Promise.all(checks) }, true);
   }
 
   /** Signs in (failing with the service's message for the page), then refreshes and checks. */
   async login(email: string, password: string): Promise<void> {
-    await this.host.auth.login(email.trim(), password);
+    await this.services.auth.login(email.trim(), password);
     await this.refresh();
     await this.detectProviders();
   }
 
   async logout(): Promise<void> {
-    await this.host.auth.logout();
-    this.host.set({ ...SIGNED_OUT }, true);
+    await this.services.auth.logout();
+    this.services.set({ ...SIGNED_OUT }, true);
     await this.detectProviders();
   }
 }

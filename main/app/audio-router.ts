@@ -30,7 +30,7 @@ export class AudioRouter {
   private frames = perChannel(0);
   private themSpeechEnd = 0;
 
-  constructor(private readonly deps: AudioRouterServices) {}
+  constructor(private readonly services: AudioRouterServices) {}
 
   /** Epoch ms of the end of the interviewer's last segment; 0 when unknown. */
   get lastThemSpeechEnd(): number {
@@ -43,7 +43,7 @@ export class AudioRouter {
     this.epoch = perChannel(undefined);
     this.frames = perChannel(0);
     this.themSpeechEnd = 0;
-    this.deps.meter.reset();
+    this.services.meter.reset();
   }
 
   /** The channel's clock restarts: its next frame sets a new wall-clock zero. */
@@ -67,20 +67,20 @@ export class AudioRouter {
 
   /** One frame of an interview's capture. */
   route(channel: Channel, frame: Float32Array): void {
-    const { deps } = this;
-    if (channel === 'them' && deps.themPaused()) return;
+    const { services } = this;
+    if (channel === 'them' && services.themPaused()) return;
     const time = this.samples[channel] / SAMPLES_PER_MS;
     // the wall-clock time of the channel's clock zero, such that this frame ends now; after a
     // pause or a restart the clock runs on, so its earlier samples count too
-    if (this.epoch[channel] === undefined) this.epoch[channel] = deps.clock.now() - time - frame.length / SAMPLES_PER_MS;
+    if (this.epoch[channel] === undefined) this.epoch[channel] = services.clock.now() - time - frame.length / SAMPLES_PER_MS;
     this.samples[channel] += frame.length;
     this.frames[channel] += 1;
-    deps.monitor.frame(channel);
+    services.monitor.frame(channel);
     if (channel === 'them') {
-      deps.onThemFrame();
-      const level = deps.meter.push(frame);
-      if (typeof level === 'number') deps.onLevel(level);
+      services.onThemFrame();
+      const level = services.meter.push(frame);
+      if (typeof level === 'number') services.onLevel(level);
     }
-    deps.speech.push(channel, frame, time);
+    services.speech.push(channel, frame, time);
   }
 }

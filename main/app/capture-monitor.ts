@@ -92,7 +92,7 @@ export class CaptureMonitor {
   private lastRestart = 0;
 
   constructor(
-    private readonly deps: MonitorServices & { clock: Clock },
+    private readonly services: MonitorServices & { clock: Clock },
     overrides: Partial<CaptureMonitorOptions> = {},
   ) {
     this.options = { ...CAPTURE_MONITOR_DEFAULTS, ...overrides };
@@ -107,16 +107,16 @@ export class CaptureMonitor {
   /** Starts watching the given channels (`them`, and `me` when the microphone is on). */
   begin(channels: Channel[]): void {
     this.end();
-    const now = this.deps.clock.now();
+    const now = this.services.clock.now();
     this.active = true;
     for (const channel of channels) this.watched.set(channel, { lastFrame: now, since: now, stalled: false });
     this.lastRestart = now;
-    this.checkTimer = this.deps.clock.setInterval(() => this.check(), this.options.checkMs);
+    this.checkTimer = this.services.clock.setInterval(() => this.check(), this.options.checkMs);
   }
 
   /** Stops watching and forgets everything. */
   end(): void {
-    const { clock } = this.deps;
+    const { clock } = this.services;
     this.active = false;
     clock.clearInterval(this.checkTimer);
     clock.clearTimeout(this.pendingTimer);
@@ -139,7 +139,7 @@ export class CaptureMonitor {
       return;
     }
     if (this.watched.has(channel)) return;
-    const now = this.deps.clock.now();
+    const now = this.services.clock.now();
     this.watched.set(channel, { lastFrame: now, since: now, stalled: false });
   }
 
@@ -152,7 +152,7 @@ export class CaptureMonitor {
     if (!paused) {
       if (!this.paused.delete(channel)) return;
       const watch = this.watched.get(channel);
-      if (watch) watch.lastFrame = this.deps.clock.now();
+      if (watch) watch.lastFrame = this.services.clock.now();
       return;
     }
     this.paused.add(channel);
@@ -162,17 +162,17 @@ export class CaptureMonitor {
   frame(channel: Channel): void {
     const watch = this.watched.get(channel);
     if (!watch) return;
-    const now = this.deps.clock.now();
+    const now = this.services.clock.now();
     if (watch.stalled) {
       watch.stalled = false;
-      this.deps.log.info(`${LABELS[channel]} frames resumed`, { gapMs: now - watch.lastFrame });
+      this.services.log.info(`${LABELS[channel]} frames resumed`, { gapMs: now - watch.lastFrame });
     }
     watch.lastFrame = now;
     if (this.attempts === 0 || now - this.lastRestart < this.options.stableMs) return;
     for (const [other, watch] of this.watched) {
       if (!this.paused.has(other) && now - watch.lastFrame > this.options.stallMs) return;
     }
-    this.deps.log.info('capture stable after restart', { attempts: this.attempts });
+    this.services.log.info('capture stable after restart', { attempts: this.attempts });
     this.attempts = 0;
     this.gaveUp = false;
     this.setIssue(null, null);
@@ -181,7 +181,7 @@ export class CaptureMonitor {
   /** One of the audio page's events. */
   event(event: AudioEvent): void {
     if (!this.active) return;
-    const { log } = this.deps;
+    const { log } = this.services;
     switch (event.type) {
       case 'track-ended':
         log.warn(`${LABELS[event.channel]} track ended`);
@@ -198,8 +198,8 @@ export class CaptureMonitor {
         if (event.state === 'closed') this.schedule('all', 'audio context closed');
         return;
       case 'devicechange':
-        this.deps.clock.clearTimeout(this.deviceTimer);
-        this.deviceTimer = this.deps.clock.setTimeout(() => this.deviceSettled(), this.options.deviceDebounceMs);
+        this.services.clock.clearTimeout(this.deviceTimer);
+        this.deviceTimer = this.services.clock.setTimeout(() => this.deviceSettled(), this.options.deviceDebounceMs);
         return;
       case 'restarted':
         this.restarted(event);
@@ -212,7 +212,7 @@ export class CaptureMonitor {
   /** A power notification of the system. */
   power(kind: string): void {
     if (!this.active) return;
-    this.deps.log.info(`power: ${kind}`);
+    this.services.log.info(`power: ${kind}`);
     switch (kind as PowerKind) {
       case 'suspend':
         this.suspended = true;
@@ -222,7 +222,7 @@ export class CaptureMonitor {
         this.schedule('all', 'system woke up', WAKE_DELAY_MS);
         return;
       case 'unlock-screen': {
-        const now = this.deps.clock.now();
+        const now = this.services.clock.now();
         for (const [channel, watch] of this.watched) {
           if (this.paused.has(channel)) continue;
           if (now - watch.lastFrame > this.options.stallMs) this.schedule(channel, 'stalled while locked');
@@ -237,7 +237,7 @@ export class CaptureMonitor {
   /** The user asked to reconnect: the whole capture restarts at once, the back-off starts over. */
   reconnect(): void {
     if (!this.active) return;
-    this.deps.clock.clearTimeout(this.pendingTimer);
+    this.services.clock.clearTimeout(this.pendingTimer);
     this.pendingTimer = undefined;
     this.pendingScope = undefined;
     this.attempts = 0;
@@ -248,7 +248,7 @@ export class CaptureMonitor {
   private check(): void {
     if (this.suspended || this.pendingScope !== undefined) return;
     const { stallMs, startGraceMs } = this.options;
-    const now = this.deps.clock.now();
+    const now = this.services.clock.now();
     for (const [channel, watch] of this.watched) {
       if (this.paused.has(channel)) continue;
       const limit = now - watch.since < startGraceMs ? startGraceMs : stallMs;
@@ -256,7 +256,7 @@ export class CaptureMonitor {
       if (gapMs <= limit) continue;
       if (!watch.stalled) {
         watch.stalled = true;
-        this.deps.log.warn(`${LABELS[channel]} frames stalled`, { gapMs });
+        this.services.log.warn(`${LABELS[channel]} frames stalled`, { gapMs });
       }
       this.schedule(channel, 'no audio frames');
       return;
@@ -270,7 +270,7 @@ export class CaptureMonitor {
   }
 
   private restarted(event: Extract<AudioEvent, { type: 'restarted' }>): void {
-    const now = this.deps.clock.now();
+    const now = this.services.clock.now();
     this.lastRestart = now;
     for (const [channel, watch] of this.watched) {
       if (!inScope(channel, event.channel)) continue;
@@ -278,10 +278,10 @@ export class CaptureMonitor {
       watch.since = now;
     }
     if (event.ok) {
-      this.deps.log.info('capture restarted', { scope: event.channel, attempt: this.attempts });
+      this.services.log.info('capture restarted', { scope: event.channel, attempt: this.attempts });
       return;
     }
-    this.deps.log.error('capture restart failed', { scope: event.channel, attempt: this.attempts, error: event.error });
+    this.services.log.error('capture restart failed', { scope: event.channel, attempt: this.attempts, error: event.error });
     this.schedule(event.channel, 'restart failed');
   }
 
@@ -295,17 +295,17 @@ export class CaptureMonitor {
       return;
     }
     const { backoffMs, giveUpAfter } = this.options;
-    const { clock } = this.deps;
+    const { clock } = this.services;
     const delay = fixedDelay ?? backoffMs[Math.min(this.attempts, backoffMs.length - 1)]!;
     this.attempts += 1;
     this.pendingScope = scope;
     this.lastRestart = clock.now();
     if (this.attempts >= giveUpAfter && !this.gaveUp) {
       this.gaveUp = true;
-      this.deps.onGiveUp(giveUpMessage(scope));
+      this.services.onGiveUp(giveUpMessage(scope));
     }
     this.showIssue(scope);
-    this.deps.log.warn('capture restart scheduled', { scope, reason, attempt: this.attempts, inMs: delay });
+    this.services.log.warn('capture restart scheduled', { scope, reason, attempt: this.attempts, inMs: delay });
     this.pendingTimer = clock.setTimeout(() => this.fire(), delay);
   }
 
@@ -313,10 +313,10 @@ export class CaptureMonitor {
     const scope = this.pendingScope ?? 'all';
     this.pendingTimer = undefined;
     this.pendingScope = undefined;
-    const now = this.deps.clock.now();
+    const now = this.services.clock.now();
     this.lastRestart = now;
     for (const [channel, watch] of this.watched) if (inScope(channel, scope)) watch.lastFrame = now;
-    this.deps.restart(scope);
+    this.services.restart(scope);
   }
 
   private showIssue(scope: RestartScope): void {
@@ -330,6 +330,6 @@ export class CaptureMonitor {
     if (text === this.issue && issueChannel === this.issueChannel) return;
     this.issue = text;
     this.issueChannel = issueChannel;
-    this.deps.onIssue(text, issueChannel);
+    this.services.onIssue(text, issueChannel);
   }
 }

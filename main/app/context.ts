@@ -62,7 +62,7 @@ export function profilePatch(patch: unknown): Partial<InterviewProfile> {
 }
 
 export class InterviewContext implements ContextService {
-  constructor(private readonly host: ConcernServices) {}
+  constructor(private readonly services: ConcernServices) {}
 
   /** Creates a document of `kind` from a file's extracted text, named by the file. */
   async uploadDocument(document: DocumentText, kind: DocumentKind): Promise<void> {
@@ -75,44 +75,44 @@ export class InterviewContext implements ContextService {
     if (!isDocumentKind(kind)) throw new Error(NOT_ALLOWED);
     if (!text.trim()) throw new Error(EMPTY_TEXT);
     const title = (name.trim() || DEFAULT_DOCUMENT_NAMES[kind]).slice(0, MAX_DOCUMENT_NAME);
-    const created = await this.host.auth.createDocument({ kind, name: title, text: text.slice(0, MAX_DOCUMENT_TEXT) });
-    const { profile, remoteDocuments } = this.host.getState();
+    const created = await this.services.auth.createDocument({ kind, name: title, text: text.slice(0, MAX_DOCUMENT_TEXT) });
+    const { profile, remoteDocuments } = this.services.getState();
     if (typeof created?.id === 'string' && created.id) {
       this.updateProfile({ documentIds: idsAfterCreate(profile.documentIds, remoteDocuments, kind, created.id) });
     }
-    await this.host.refreshAccount();
+    await this.services.refreshAccount();
   }
 
   documentText(id: string): Promise<string> {
-    return this.host.auth.documentText(id);
+    return this.services.auth.documentText(id);
   }
 
   /** Replaces a document's text and, when `name` is not blank, its name; it becomes chosen. */
   async updateDocument(id: string, text: string, name: string): Promise<void> {
     if (!text.trim()) throw new Error(EMPTY_TEXT);
     const title = name.trim() ? name.trim().slice(0, MAX_DOCUMENT_NAME) : undefined;
-    await this.host.auth.updateDocument(id, text.slice(0, MAX_DOCUMENT_TEXT), title);
-    const { documentIds } = this.host.getState().profile;
+    await this.services.auth.updateDocument(id, text.slice(0, MAX_DOCUMENT_TEXT), title);
+    const { documentIds } = this.services.getState().profile;
     if (!documentIds.includes(id)) this.updateProfile({ documentIds: [...documentIds, id] });
-    await this.host.refreshAccount();
+    await this.services.refreshAccount();
   }
 
   async deleteDocument(id: string): Promise<void> {
-    await this.host.auth.deleteDocument(id);
-    const { documentIds } = this.host.getState().profile;
+    await this.services.auth.deleteDocument(id);
+    const { documentIds } = this.services.getState().profile;
     if (documentIds.includes(id)) this.updateProfile({ documentIds: documentIds.filter((d) => d !== id) });
-    await this.host.refreshAccount();
+    await this.services.refreshAccount();
   }
 
   async saveInstructions(text: string): Promise<void> {
     const instructions = text.slice(0, MAX_INSTRUCTIONS);
-    await this.host.auth.saveInstructions(instructions);
-    this.host.set({ remoteInstructions: instructions }, true);
+    await this.services.auth.saveInstructions(instructions);
+    this.services.set({ remoteInstructions: instructions }, true);
   }
 
   updateProfile(patch: Partial<InterviewProfile>): void {
-    const profile = { ...this.host.getState().profile, ...profilePatch(patch) };
-    this.host.store.saveProfile(profile);
-    this.host.set({ profile }, true);
+    const profile = { ...this.services.getState().profile, ...profilePatch(patch) };
+    this.services.store.saveProfile(profile);
+    this.services.set({ profile }, true);
   }
 }

@@ -27,8 +27,8 @@ export type HotkeyServices = ConcernServices & HotkeyActions;
 const NO_READERS: ModifierReaders = () => undefined;
 
 /** The hotkeys concern of the controller over the given shortcut facility and readers. */
-export function hotkeysConcern(options: HotkeysOptions): (surface: HotkeyServices) => Hotkeys {
-  return (surface) => new Hotkeys(surface, options);
+export function hotkeysConcern(options: HotkeysOptions): (services: HotkeyServices) => Hotkeys {
+  return (services) => new Hotkeys(services, options);
 }
 
 export class Hotkeys implements HotkeyService {
@@ -43,7 +43,7 @@ export class Hotkeys implements HotkeyService {
   private doubleTapHeard: boolean | undefined;
 
   constructor(
-    private readonly surface: HotkeyServices,
+    private readonly services: HotkeyServices,
     options: HotkeysOptions,
   ) {
     this.shortcuts = options.shortcuts;
@@ -78,14 +78,14 @@ export class Hotkeys implements HotkeyService {
   /** Every hotkey but `copy`, then `copy` as select-to-copy wants it; one message names all that are taken. */
   registerHotkeys(): void {
     this.unregisterAll();
-    const platform = this.surface.shell.platform;
+    const platform = this.services.shell.platform;
     const notes: string[] = [];
     for (const { id } of HOTKEY_TABLE) {
       if (id === 'copy') continue;
       const accelerator = this.accelerator(id);
       if (!this.tryRegister(accelerator, () => this.act(id))) notes.push(takenNote(id, accelerator, platform));
     }
-    if (notes.length > 0) this.surface.fail(takenMessage(notes));
+    if (notes.length > 0) this.services.fail(takenMessage(notes));
     this.on = true;
     this.syncCopyHotkey();
   }
@@ -99,12 +99,12 @@ export class Hotkeys implements HotkeyService {
   syncCopyHotkey(): void {
     if (!this.on) return;
     const accelerator = this.accelerator('copy');
-    const wanted = !this.surface.getState().settings.selectToCopy;
+    const wanted = !this.services.getState().settings.selectToCopy;
     // asks the shell: an accelerator shared with another hotkey counts as registered
     if (wanted === this.isRegistered(accelerator)) return;
     if (wanted) {
       if (!this.tryRegister(accelerator, () => this.act('copy'))) {
-        this.surface.fail(takenMessage([takenNote('copy', accelerator, this.surface.shell.platform)]));
+        this.services.fail(takenMessage([takenNote('copy', accelerator, this.services.shell.platform)]));
       }
     } else {
       this.unregister(accelerator);
@@ -124,7 +124,7 @@ export class Hotkeys implements HotkeyService {
   }
 
   private accelerator(id: HotkeyId): string {
-    return this.surface.getState().settings.hotkeys[id];
+    return this.services.getState().settings.hotkeys[id];
   }
 
   private isRegistered(accelerator: string): boolean {
@@ -148,7 +148,7 @@ export class Hotkeys implements HotkeyService {
 
   /** What each hotkey does. */
   private act(id: HotkeyId): void {
-    const s = this.surface;
+    const s = this.services;
     const overlay = s.shell.overlay;
     const run = (operation: () => Promise<void>): void => {
       void operation().catch((error: unknown) => s.log.scoped('app').warn('hotkey failed', { id, err: String(error) }));
@@ -198,7 +198,7 @@ export class Hotkeys implements HotkeyService {
   }
 
   private synchronise(): void {
-    const settings = this.surface.getState().settings;
+    const settings = this.services.getState().settings;
     for (const key of DOUBLE_TAP_KEYS) {
       const wanted = (key === 'main' ? settings.doubleTapToggle : settings.doubleTapType) && !this.shuttingDown;
       const stop = this.stopDoubleTaps.get(key);
@@ -212,9 +212,9 @@ export class Hotkeys implements HotkeyService {
         const started = this.startListener(key);
         if (started) this.stopDoubleTaps.set(key, started);
       } catch (error) {
-        this.surface.log.scoped('double-tap').warn('start failed', { key, err: String(error) });
+        this.services.log.scoped('double-tap').warn('start failed', { key, err: String(error) });
       }
-      this.surface.log.scoped('double-tap').info('listening', { key, ok: this.stopDoubleTaps.has(key) });
+      this.services.log.scoped('double-tap').info('listening', { key, ok: this.stopDoubleTaps.has(key) });
     }
   }
 
@@ -225,15 +225,15 @@ export class Hotkeys implements HotkeyService {
       try {
         action();
       } catch (error) {
-        this.surface.log.scoped('double-tap').warn(`${name} failed`, { key, err: String(error) });
+        this.services.log.scoped('double-tap').warn(`${name} failed`, { key, err: String(error) });
       }
     };
     const stop = startDoubleTapListener({
       reader,
-      clock: this.surface.clock,
+      clock: this.services.clock,
       onDoubleTap: key === 'main' ? guard('double tap', () => this.doubleTapToggle()) : guard('double tap', () => this.doubleTapType()),
       onHold: key === 'main' ? (on) => guard('hold', () => this.shortcutHold(on))() : undefined,
-      log: this.surface.log.scoped('double-tap'),
+      log: this.services.log.scoped('double-tap'),
       // a failed reader is started again by the next synchronisation
       onStopped: () => {
         if (this.stopDoubleTaps.get(key) === stop) this.stopDoubleTaps.delete(key);
@@ -244,13 +244,13 @@ export class Hotkeys implements HotkeyService {
 
   /** During an interview the answer window shows or hides; otherwise the control window. */
   doubleTapToggle(): void {
-    if (this.surface.session()) this.surface.toggleOverlay();
-    else this.surface.toggleControl();
+    if (this.services.session()) this.services.toggleOverlay();
+    else this.services.toggleControl();
   }
 
   /** While live or answering: the answer window leaves click-through, shows, and takes typing. */
   doubleTapType(): void {
-    const s = this.surface;
+    const s = this.services;
     const state = s.getState();
     if (!s.session() || (state.phase !== 'live' && state.phase !== 'answering')) return;
     if (state.clickThrough) s.setClickThrough(false);
@@ -260,7 +260,7 @@ export class Hotkeys implements HotkeyService {
 
   /** The shortcut sheet shows while the key is held during an interview with the answer window visible. */
   shortcutHold(on: boolean): void {
-    const s = this.surface;
+    const s = this.services;
     if (!on) s.shell.overlay.showKeys(false);
     else if (s.session() && s.shell.overlay.isVisible()) s.shell.overlay.showKeys(true);
   }

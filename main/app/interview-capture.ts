@@ -45,19 +45,19 @@ export class InterviewCapture {
   private readonly audioTest: SystemAudioTest;
 
   constructor(
-    private readonly host: CaptureServices,
+    private readonly services: CaptureServices,
     private readonly interview: CapturedInterview,
   ) {
     this.router = new AudioRouter({
-      clock: host.clock,
-      speech: host.speech,
-      monitor: host.monitor,
-      meter: host.meter,
-      themPaused: () => host.getState().capture.themPaused,
-      onLevel: (level) => host.set({ capture: { ...host.getState().capture, themLevel: level } }),
+      clock: services.clock,
+      speech: services.speech,
+      monitor: services.monitor,
+      meter: services.meter,
+      themPaused: () => services.getState().capture.themPaused,
+      onLevel: (level) => services.set({ capture: { ...services.getState().capture, themLevel: level } }),
       onThemFrame: () => this.noteSystemAudio(),
     });
-    this.audioTest = new SystemAudioTest(host.clock, host.shell.audio);
+    this.audioTest = new SystemAudioTest(services.clock, services.shell.audio);
   }
 
   /** The system-audio test runs. */
@@ -67,12 +67,12 @@ export class InterviewCapture {
 
   /** Starts capture for the running interview, with the minute's stats. */
   start(settings: AppSettings): void {
-    const { host } = this;
+    const { services } = this;
     this.capturing = true;
-    host.shell.audio.start({ mic: settings.micEnabled, micDeviceId: settings.micDeviceId });
-    host.monitor.begin(settings.micEnabled ? ['them', 'me'] : ['them']);
+    services.shell.audio.start({ mic: settings.micEnabled, micDeviceId: settings.micDeviceId });
+    services.monitor.begin(settings.micEnabled ? ['them', 'me'] : ['them']);
     this.router.takeFrameCounts();
-    this.statsTimer = host.clock.setInterval(() => this.logStats(), STATS_INTERVAL_MS);
+    this.statsTimer = services.clock.setInterval(() => this.logStats(), STATS_INTERVAL_MS);
   }
 
   onAudioFrame(channel: Channel, frame: Float32Array): void {
@@ -84,76 +84,76 @@ export class InterviewCapture {
   }
 
   setThemPaused(paused: boolean): void {
-    const { host } = this;
-    const capture = host.getState().capture;
+    const { services } = this;
+    const capture = services.getState().capture;
     if (capture.themPaused === paused) return;
     // paused frames never reach the monitor, so it must not take the quiet channel for a stall
-    host.monitor.channelPaused('them', paused);
+    services.monitor.channelPaused('them', paused);
     if (!paused) this.router.forgetEpoch('them');
-    host.meter.reset();
-    host.set(
+    services.meter.reset();
+    services.set(
       { capture: { ...capture, themPaused: paused, themSpeaking: paused ? false : capture.themSpeaking, themLevel: 0 } },
       true,
     );
   }
 
   onAudioStatus(status: AudioStatus): void {
-    const { host } = this;
-    host.log.scoped('audio').info('status', status);
-    host.set({ capture: { ...host.getState().capture, ...status } }, true);
-    host.monitor.channelActive('them', status.them);
-    host.monitor.channelActive('me', status.me);
-    if (status.error) host.fail(`Audio capture: ${status.error}`);
+    const { services } = this;
+    services.log.scoped('audio').info('status', status);
+    services.set({ capture: { ...services.getState().capture, ...status } }, true);
+    services.monitor.channelActive('them', status.them);
+    services.monitor.channelActive('me', status.me);
+    if (status.error) services.fail(`Audio capture: ${status.error}`);
   }
 
   onAudioEvent(event: AudioEvent): void {
     if (event.type === 'restarted' && event.ok) this.router.forgetEpoch(event.channel);
-    this.host.monitor.event(event);
+    this.services.monitor.event(event);
   }
 
   onAudioWindowReady(): void {
-    const { host } = this;
-    const state = host.getState();
+    const { services } = this;
+    const state = services.getState();
     // while the interview still opens, its start begins capture once it is open
     if (!this.interview.running() || !this.capturing || state.phase === 'ending' || state.limitReached) return;
-    host.log.scoped('audio').warn('audio window reloaded mid-session; restarting capture');
-    host.shell.audio.start({ mic: state.settings.micEnabled, micDeviceId: state.settings.micDeviceId });
+    services.log.scoped('audio').warn('audio window reloaded mid-session; restarting capture');
+    services.shell.audio.start({ mic: state.settings.micEnabled, micDeviceId: state.settings.micDeviceId });
   }
 
   private noteSystemAudio(): void {
-    if (this.audioCheckSaved || this.host.getState().settings.systemAudioChecked) return;
+    if (this.audioCheckSaved || this.services.getState().settings.systemAudioChecked) return;
     this.audioCheckSaved = true;
-    void this.host.updateSettings({ systemAudioChecked: true }).catch(() => undefined);
+    void this.services.updateSettings({ systemAudioChecked: true }).catch(() => undefined);
   }
 
   stop(): void {
-    const { host } = this;
+    const { services } = this;
     this.capturing = false;
-    host.monitor.end();
-    host.meter.reset();
-    host.clock.clearInterval(this.statsTimer);
+    services.monitor.end();
+    services.meter.reset();
+    services.clock.clearInterval(this.statsTimer);
     this.statsTimer = undefined;
-    host.shell.audio.stop();
+    services.shell.audio.stop();
   }
 
   private logStats(): void {
     const frames = this.router.takeFrameCounts();
-    this.host.log.scoped('audio').info('stats', {
+    this.services.log.scoped('audio').info('stats', {
       themFps: frames.them / 60,
       meFps: frames.me / 60,
       segments: this.interview.segmentsKept(),
-      qas: this.host.getState().qas.length,
+      qas: this.services.getState().qas.length,
     });
   }
 
   async testSystemAudio(): Promise<SystemAudioTestResult> {
-    const { host } = this;
-    if (this.interview.running() || host.getState().phase !== 'idle' || this.audioTest.running) return 'busy';
-    const result = await this.audioTest.run(host.getState().settings.micDeviceId);
-    host.log.scoped('audio').info('system audio test', { result });
-    host.set({ capture: { ...host.getState().capture, them: false, me: false, themLevel: 0 } }, true);
-    if (result === 'ok' && !host.getState().settings.systemAudioChecked) {
-      await host.updateSettings({ systemAudioChecked: true }).catch(() => undefined);
+    const { services } = this;
+    if (this.interview.running() || services.getState().phase !== 'idle' || this.audioTest.running) return 'busy';
+    const result = await this.audioTest.run(services.getState().settings.micDeviceId);
+    services.log.scoped('audio').info('system audio test', { result });
+    services.set({ capture: { ...services.getState().capture, them: false, me: false, themLevel: 0 } }, true);
+    if (result === 'ok' && !services.getState().settings.systemAudioChecked) {
+      await services.updateSettings({ systemAudioChecked: true }).catch(() => undefined);
     }
     return result;
   }

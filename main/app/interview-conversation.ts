@@ -19,36 +19,36 @@ export interface ConversationServices {
 }
 
 /** The service forgets the conversation and the answers asked so far leave the answer window. */
-export async function clearChat(host: ConversationServices, session: SessionService | undefined): Promise<void> {
-  const state = host.getState();
+export async function clearChat(services: ConversationServices, session: SessionService | undefined): Promise<void> {
+  const state = services.getState();
   if (!session || (state.phase !== 'live' && state.phase !== 'answering') || state.limitReached) return;
   // a question asked while the service forgets the conversation belongs to the new one and stays
   const cleared = new Set(state.qas.map((qa) => qa.id));
   try {
     await session.clearChat();
   } catch (error) {
-    host.fail(`Could not clear the chat: ${messageOf(error)}`);
+    services.fail(`Could not clear the chat: ${messageOf(error)}`);
     return;
   }
-  host.log.scoped('session').info('chat cleared', { qas: cleared.size });
-  host.screenshots.clearQueue();
-  const kept = host.getState().qas.filter((qa) => !cleared.has(qa.id));
-  const current = host.getState().currentQaId;
-  host.set(
+  services.log.scoped('session').info('chat cleared', { qas: cleared.size });
+  services.screenshots.clearQueue();
+  const kept = services.getState().qas.filter((qa) => !cleared.has(qa.id));
+  const current = services.getState().currentQaId;
+  services.set(
     {
       qas: kept,
       currentQaId: kept.some((qa) => qa.id === current) ? current : (kept[kept.length - 1]?.id ?? null),
-      shots: { items: [], notice: CHAT_CLEARED, at: host.clock.now() },
+      shots: { items: [], notice: CHAT_CLEARED, at: services.clock.now() },
     },
     true,
   );
 }
 
 /** Sends the queued screenshots, or else asks for an answer to what was said so far. */
-export async function answerNow(host: ConversationServices, session: SessionService | undefined): Promise<void> {
-  if (host.getState().limitReached) return;
-  if (host.screenshots.queuedCount() > 0) {
-    await host.screenshots.send('');
+export async function answerNow(services: ConversationServices, session: SessionService | undefined): Promise<void> {
+  if (services.getState().limitReached) return;
+  if (services.screenshots.queuedCount() > 0) {
+    await services.screenshots.send('');
     return;
   }
   session?.answerNow();

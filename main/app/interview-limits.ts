@@ -41,30 +41,30 @@ export class InterviewLimits {
   private limitTimer: TimerHandle | undefined;
 
   constructor(
-    private readonly host: LimitsServices,
+    private readonly services: LimitsServices,
     private readonly interview: LimitedInterview,
   ) {}
 
   /** Times the running interview's limit of `minutes` from its start. */
   arm(minutes: number): void {
-    const { host } = this;
-    const startedAt = host.getState().sessionStartedAt ?? host.clock.now();
-    const delay = Math.max(0, startedAt + minutes * 60_000 - host.clock.now());
-    this.limitTimer = host.clock.setTimeout(() => {
+    const { services } = this;
+    const startedAt = services.getState().sessionStartedAt ?? services.clock.now();
+    const delay = Math.max(0, startedAt + minutes * 60_000 - services.clock.now());
+    this.limitTimer = services.clock.setTimeout(() => {
       this.limitTimer = undefined;
       this.timeUp(minutes);
     }, delay);
   }
 
   stopLimitTimer(): void {
-    this.host.clock.clearTimeout(this.limitTimer);
+    this.services.clock.clearTimeout(this.limitTimer);
     this.limitTimer = undefined;
   }
 
   /** Listening stops at the time limit; the session stays open for reading. */
   timeUp(minutes?: number): void {
-    const { host } = this;
-    const state = host.getState();
+    const { services } = this;
+    const state = services.getState();
     const current = this.interview.session();
     if (!current || state.limitReached || state.phase === 'ending' || state.phase === 'idle') return;
     const shown = minutes ?? Math.round((state.sessionLimitMs ?? 0) / 60_000);
@@ -72,14 +72,14 @@ export class InterviewLimits {
     this.interview.stopCapture();
     // segments of speech already captured still arrive, for the record only
     current.stopAutoAsks();
-    host.log.scoped('session').info('time up', { minutes: shown });
-    host.screenshots.clearQueue();
-    host.set(
+    services.log.scoped('session').info('time up', { minutes: shown });
+    services.screenshots.clearQueue();
+    services.set(
       {
         limitReached: 'time',
-        capture: stoppedCapture(host.getState().capture),
+        capture: stoppedCapture(services.getState().capture),
         shots: emptyTray(),
-        notice: { message: timeUpNotice(shown), at: host.clock.now() },
+        notice: { message: timeUpNotice(shown), at: services.clock.now() },
       },
       true,
     );
@@ -91,22 +91,22 @@ export class InterviewLimits {
    * nor is a named report before this interview has opened on the service.
    */
   endedElsewhere(interviewId?: string): void {
-    const { host } = this;
-    const state = host.getState();
+    const { services } = this;
+    const state = services.getState();
     const current = this.interview.session();
     if (!current || state.limitReached || state.phase === 'ending' || state.phase === 'idle') return;
     if (interviewId !== undefined && interviewId !== this.interview.serviceId()) return;
     this.stopLimitTimer();
     this.interview.stopCapture();
     current.stopAutoAsks();
-    host.log.scoped('session').warn('ended on the server; stopped listening');
-    host.screenshots.clearQueue();
-    host.set(
+    services.log.scoped('session').warn('ended on the server; stopped listening');
+    services.screenshots.clearQueue();
+    services.set(
       {
         limitReached: 'ended',
-        capture: stoppedCapture(host.getState().capture),
+        capture: stoppedCapture(services.getState().capture),
         shots: emptyTray(),
-        notice: { message: ENDED_ELSEWHERE_NOTICE, at: host.clock.now() },
+        notice: { message: ENDED_ELSEWHERE_NOTICE, at: services.clock.now() },
       },
       true,
     );

@@ -33,10 +33,10 @@ export class InterviewRecords {
 
   /** `runningId` gives the running interview's record id, undefined without one. */
   constructor(
-    private readonly host: RecordsServices,
+    private readonly services: RecordsServices,
     private readonly runningId: () => string | undefined,
   ) {
-    this.deleted = new DeletedSessions(host.clock);
+    this.deleted = new DeletedSessions(services.clock);
   }
 
   /** Interview ends whose background notes and final save still run. */
@@ -57,13 +57,13 @@ export class InterviewRecords {
     notes: boolean,
     debrief: boolean,
   ): Promise<void> {
-    const { host } = this;
+    const { services } = this;
     const latencies = this.latencies;
     let record: SessionRecord;
     try {
       record = await session.end({ notes });
     } catch (error) {
-      host.fail(`Ending session: ${messageOf(error)}`);
+      services.fail(`Ending session: ${messageOf(error)}`);
       record = session.record();
     }
     const final = historyRecord(record, resumed);
@@ -73,32 +73,32 @@ export class InterviewRecords {
     if (!deleted) this.save(final, latencies);
     this.ends -= 1;
     if (debrief && !deleted) this.mark(id, final.notes ? 'ready' : undefined);
-    if (this.ends === 0) void host.refreshAccount();
+    if (this.ends === 0) void services.refreshAccount();
   }
 
   save(record: SessionRecord, latencies: ReadonlyMap<string, number> = this.latencies): boolean {
     try {
-      this.host.store.saveSession(withLatencies(record, latencies));
+      this.services.store.saveSession(withLatencies(record, latencies));
       return true;
     } catch (error) {
-      this.host.log.scoped('session').error('could not save the interview', { id: record.id, error: messageOf(error) });
+      this.services.log.scoped('session').error('could not save the interview', { id: record.id, error: messageOf(error) });
       return false;
     }
   }
 
   /** Sets the debrief mark of a history record, or removes it. */
   mark(id: string, mark: 'writing' | 'ready' | undefined): void {
-    const debriefs = { ...this.host.getState().debriefs };
+    const debriefs = { ...this.services.getState().debriefs };
     if (mark === undefined) {
       if (!(id in debriefs)) return;
       delete debriefs[id];
     } else debriefs[id] = mark;
-    this.host.set({ debriefs }, true);
+    this.services.set({ debriefs }, true);
   }
 
   deleteSession(id: string): void {
-    const bytes = this.host.store.deleteSession(id);
-    if (bytes) this.deleted.keep(id, { bytes, mark: this.host.getState().debriefs[id] });
+    const bytes = this.services.store.deleteSession(id);
+    if (bytes) this.deleted.keep(id, { bytes, mark: this.services.getState().debriefs[id] });
     if (this.ending.has(id)) this.ending.set(id, true);
     // the running interview is in History too, saved as it goes
     if (this.runningId() === id) this.runningDeleted = true;
@@ -111,9 +111,9 @@ export class InterviewRecords {
     if (!deleted) return false;
     let restored = false;
     try {
-      restored = this.host.store.restoreSession(id, deleted.bytes);
+      restored = this.services.store.restoreSession(id, deleted.bytes);
     } catch (error) {
-      this.host.log.scoped('session').error('could not restore the interview', { id, error: messageOf(error) });
+      this.services.log.scoped('session').error('could not restore the interview', { id, error: messageOf(error) });
     }
     if (!restored) return false;
     // notes still being written are saved into the restored record after all

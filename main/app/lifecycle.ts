@@ -53,13 +53,13 @@ export class InterviewLifecycle {
   private readonly records: InterviewRecords;
   private readonly limits: InterviewLimits;
 
-  constructor(private readonly host: LifecycleServices) {
-    this.capture = new InterviewCapture(host, {
+  constructor(private readonly services: LifecycleServices) {
+    this.capture = new InterviewCapture(services, {
       running: () => this.current !== undefined,
       segmentsKept: () => this.transcript.length,
     });
-    this.records = new InterviewRecords(host, () => this.current?.record().id);
-    this.limits = new InterviewLimits(host, {
+    this.records = new InterviewRecords(services, () => this.current?.record().id);
+    this.limits = new InterviewLimits(services, {
       session: () => this.current,
       serviceId: () => this.serviceId,
       stopCapture: () => this.capture.stop(),
@@ -79,37 +79,37 @@ export class InterviewLifecycle {
   // ---- start ----
 
   async startSession(options?: { resume?: boolean }): Promise<void> {
-    const { host } = this;
-    const state = host.getState();
+    const { services } = this;
+    const state = services.getState();
     if (state.phase !== 'idle' || this.capture.testRunning) return;
     const resuming = options?.resume === true ? state.resumable : null;
     const refusal = startRefusal({
       state,
       resuming,
-      interviewsLeft: host.interviewsLeft(),
+      interviewsLeft: services.interviewsLeft(),
     });
     if (refusal !== null) {
-      host.fail(refusal);
+      services.fail(refusal);
       return;
     }
     const minutes = limitMinutes(state, resuming);
     this.resumed = undefined;
     this.transcript = [];
-    host.set(
+    services.set(
       {
         phase: 'starting',
         qas: [],
         currentQaId: null,
         error: null,
         notice: null,
-        sessionStartedAt: resuming ? resuming.startedAt : host.clock.now(),
+        sessionStartedAt: resuming ? resuming.startedAt : services.clock.now(),
         sessionLimitMs: minutes === null ? null : minutes * 60_000,
       },
       true,
     );
     this.serviceId = undefined;
     this.records.runningDeleted = false;
-    const session = host.createSession({
+    const session = services.createSession({
       provider: this.trackedProvider(),
       config: interviewConfig(state.profile, resuming),
       contextWindow: state.settings.contextWindow,
@@ -121,52 +121,52 @@ export class InterviewLifecycle {
     try {
       await session.start();
       if (resuming) {
-        const qas = resumedQas(await host.provider.sessionDetail(resuming.id));
+        const qas = resumedQas(await services.provider.sessionDetail(resuming.id));
         this.resumed = { startedAt: resuming.startedAt, qas };
         const shown: StateQa[] = qas.map((qa) => ({ ...qa, timing: {} }));
-        host.set({ qas: shown, currentQaId: shown[shown.length - 1]?.id ?? null, resumable: null }, true);
-        host.log.scoped('session').info('resumed', {
+        services.set({ qas: shown, currentQaId: shown[shown.length - 1]?.id ?? null, resumable: null }, true);
+        services.log.scoped('session').info('resumed', {
           id: resuming.id,
           qas: qas.length,
-          elapsedMs: host.clock.now() - resuming.startedAt,
+          elapsedMs: services.clock.now() - resuming.startedAt,
         });
       }
     } catch (error) {
       if (this.current !== session) return; // ended or quit meanwhile
       this.drop();
       this.resumed = undefined;
-      host.fail(`${resuming ? 'Could not resume Orvella' : 'Could not start Orvella'}: ${messageOf(error)}`);
-      host.set(resuming ? { phase: 'idle', resumable: null } : { phase: 'idle' }, true);
-      if (resuming) void host.refreshAccount();
+      services.fail(`${resuming ? 'Could not resume Orvella' : 'Could not start Orvella'}: ${messageOf(error)}`);
+      services.set(resuming ? { phase: 'idle', resumable: null } : { phase: 'idle' }, true);
+      if (resuming) void services.refreshAccount();
       return;
     }
 
     // ended or quit while it opened: what follows belongs to a running interview only
-    if (this.current !== session || host.getState().phase === 'ending') return;
+    if (this.current !== session || services.getState().phase === 'ending') return;
     this.anchors.clear();
     this.records.latencies = new Map(); // a previous interview still ending keeps its own
     this.capture.router.reset();
-    host.screenshots.clearQueue();
-    host.set({ shots: emptyTray(), capture: { ...host.getState().capture, themPaused: false, themLevel: 0 } });
+    services.screenshots.clearQueue();
+    services.set({ shots: emptyTray(), capture: { ...services.getState().capture, themPaused: false, themLevel: 0 } });
 
-    const settings = host.getState().settings;
-    host.log.scoped('session').info('start', {
-      provider: host.provider.id,
-      stt: host.sttSetup.activeEngineId?.() ?? host.getState().stt.engine,
+    const settings = services.getState().settings;
+    services.log.scoped('session').info('start', {
+      provider: services.provider.id,
+      stt: services.sttSetup.activeEngineId?.() ?? services.getState().stt.engine,
       sttSetting: settings.sttEngine,
       mic: settings.micEnabled,
       limitMin: minutes,
-      documents: host.getState().profile.documentIds.length,
-      speechReady: host.speech.isReady(),
+      documents: services.getState().profile.documentIds.length,
+      speechReady: services.speech.isReady(),
     });
-    host.speech.beginSession({ echoGate: true });
+    services.speech.beginSession({ echoGate: true });
     this.capture.start(settings);
     this.progress = { segments: 0, saved: 0 };
-    this.progressTimer = host.clock.setInterval(() => this.saveProgress(session, false), PROGRESS_SAVE_MS);
+    this.progressTimer = services.clock.setInterval(() => this.saveProgress(session, false), PROGRESS_SAVE_MS);
 
-    host.hotkeys.registerHotkeys();
-    host.shell.overlay.show();
-    host.shell.control.close();
+    services.hotkeys.registerHotkeys();
+    services.shell.overlay.show();
+    services.shell.control.close();
 
     if (minutes !== null) this.limits.arm(minutes);
   }
@@ -175,7 +175,7 @@ export class InterviewLifecycle {
   private trackedProvider(): AnswerProvider {
     return {
       startSession: async (options) => {
-        const opened = await this.host.provider.startSession(options);
+        const opened = await this.services.provider.startSession(options);
         const id = (opened as { sessionId?: unknown }).sessionId;
         this.serviceId = typeof id === 'string' ? id : undefined;
         return opened;
@@ -184,7 +184,7 @@ export class InterviewLifecycle {
   }
 
   private subscribe(session: SessionService): void {
-    this.unsubscribe = followSession(session, this.host, {
+    this.unsubscribe = followSession(session, this.services, {
       anchors: this.anchors,
       lastThemSpeechEnd: () => this.capture.router.lastThemSpeechEnd,
       latencies: () => this.records.latencies,
@@ -204,7 +204,7 @@ export class InterviewLifecycle {
     for (const undo of this.unsubscribe) undo();
     this.unsubscribe = [];
     this.current = undefined;
-    this.host.clock.clearInterval(this.progressTimer);
+    this.services.clock.clearInterval(this.progressTimer);
     this.progressTimer = undefined;
   }
 
@@ -213,7 +213,7 @@ export class InterviewLifecycle {
    * last seconds: after every finished answer, and on the timer when the transcript has grown.
    */
   private saveProgress(session: SessionService, answered: boolean): void {
-    if (this.current !== session || this.records.runningDeleted || this.host.getState().phase === 'ending') return;
+    if (this.current !== session || this.records.runningDeleted || this.services.getState().phase === 'ending') return;
     const { segments } = this.progress;
     if (!answered && segments === this.progress.saved) return;
     if (this.records.save(historyRecord(session.record(), this.resumed))) this.progress.saved = segments;
@@ -263,37 +263,37 @@ export class InterviewLifecycle {
   // ---- conversation ----
 
   clearChat(): Promise<void> {
-    return clearChat(this.host, this.current);
+    return clearChat(this.services, this.current);
   }
 
   answerNow(): Promise<void> {
-    return answerNow(this.host, this.current);
+    return answerNow(this.services, this.current);
   }
 
   // ---- end ----
 
   async endSession(): Promise<void> {
-    const { host } = this;
+    const { services } = this;
     const session = this.current;
-    if (!session || host.getState().phase === 'ending') return;
+    if (!session || services.getState().phase === 'ending') return;
     this.limits.stopLimitTimer();
-    host.set({ phase: 'ending', shots: emptyTray() }, true);
+    services.set({ phase: 'ending', shots: emptyTray() }, true);
     // what the speech engine still delivers goes into the record, not into new asks
     session.stopAutoAsks();
-    host.screenshots.clearQueue();
-    host.hotkeys.unregisterHotkeys();
-    host.hotkeys.registerIdleHotkeys();
+    services.screenshots.clearQueue();
+    services.hotkeys.unregisterHotkeys();
+    services.hotkeys.registerIdleHotkeys();
     this.capture.stop();
-    const state = host.getState();
-    host.log.scoped('session').info('end', {
-      durationMs: host.clock.now() - (state.sessionStartedAt ?? host.clock.now()),
+    const state = services.getState();
+    services.log.scoped('session').info('end', {
+      durationMs: services.clock.now() - (state.sessionStartedAt ?? services.clock.now()),
       qas: state.qas.length,
       segments: this.transcript.length,
     });
-    host.shell.overlay.hide();
+    services.shell.overlay.hide();
 
     const notes = state.settings.notesOnEnd;
-    await host.speech.endSession().catch(() => undefined);
+    await services.speech.endSession().catch(() => undefined);
     if (this.current !== session) return; // the quit has ended and saved it meanwhile
 
     const resumed = this.resumed;
@@ -306,13 +306,13 @@ export class InterviewLifecycle {
     if (debrief) this.records.mark(first.id, 'writing');
 
     this.transcript = [];
-    host.shell.control.open('history');
-    host.set(
+    services.shell.control.open('history');
+    services.set(
       { phase: 'idle', capture: captureDefaults(), currentQaId: null, sessionLimitMs: null, limitReached: false, endedId: first.id },
       true,
     );
-    void host.refreshAccount();
-    host.sttSetup.afterInterview();
+    void services.refreshAccount();
+    services.sttSetup.afterInterview();
 
     void this.records.finishInBackground(session, first.id, resumed, notes, debrief);
   }
@@ -328,18 +328,18 @@ export class InterviewLifecycle {
 
   /** Ends the interview still open on the account, from the resume offer. */
   async endOpenInterview(): Promise<void> {
-    const { host } = this;
-    const state = host.getState();
+    const { services } = this;
+    const state = services.getState();
     const open = state.resumable;
     if (!open || state.phase !== 'idle') return;
     try {
-      await host.provider.json('POST', `/v1/sessions/${encodeURIComponent(open.id)}/end`);
-      host.log.scoped('session').info('open interview ended from the resume strip', { id: open.id });
-      host.set({ resumable: null }, true);
+      await services.provider.json('POST', `/v1/sessions/${encodeURIComponent(open.id)}/end`);
+      services.log.scoped('session').info('open interview ended from the resume strip', { id: open.id });
+      services.set({ resumable: null }, true);
     } catch (error) {
-      host.fail(`Could not end the open interview: ${messageOf(error)}`);
+      services.fail(`Could not end the open interview: ${messageOf(error)}`);
     }
-    void host.refreshAccount();
+    void services.refreshAccount();
   }
 
   // ---- system audio test ----

@@ -24,36 +24,36 @@ export function samePermissions(a: Permissions, b: Permissions): boolean {
 export class PermissionWatch implements PermissionService {
   private watch: TimerHandle | undefined;
 
-  constructor(private readonly host: ConcernServices) {}
+  constructor(private readonly services: ConcernServices) {}
 
   readPermissions(): Permissions {
-    const reading = this.host.shell.permissions?.read();
+    const reading = this.services.shell.permissions?.read();
     return reading ? { microphone: reading.microphone, screen: reading.screen, accessibility: reading.accessibility } : { ...ALL_GRANTED };
   }
 
   refreshPermissions(): void {
     const reading = this.readPermissions();
-    if (samePermissions(reading, this.host.getState().permissions)) return;
-    this.host.set({ permissions: reading }, true);
+    if (samePermissions(reading, this.services.getState().permissions)) return;
+    this.services.set({ permissions: reading }, true);
   }
 
   startPermissionWatch(): void {
     if (this.watch !== undefined) return;
-    this.watch = this.host.clock.setInterval(() => {
-      const { phase, permissions } = this.host.getState();
+    this.watch = this.services.clock.setInterval(() => {
+      const { phase, permissions } = this.services.getState();
       if (phase === 'idle' && !allGranted(permissions)) this.refreshPermissions();
     }, PERMISSION_WATCH_MS);
   }
 
   stopPermissionWatch(): void {
     if (this.watch === undefined) return;
-    this.host.clock.clearInterval(this.watch);
+    this.services.clock.clearInterval(this.watch);
     this.watch = undefined;
   }
 
   async requestMicPermission(): Promise<void> {
     try {
-      await this.host.shell.permissions?.requestMicrophone();
+      await this.services.shell.permissions?.requestMicrophone();
     } finally {
       this.refreshPermissions();
     }
@@ -61,10 +61,10 @@ export class PermissionWatch implements PermissionService {
 
   /** Asks through the native layer; without it, listing the screen sources once makes the system ask. */
   async requestScreenPermission(): Promise<void> {
-    const services = this.host.shell.permissions;
+    const system = this.services.shell.permissions;
     try {
-      if (services && !(await services.requestScreenCapture().catch(() => false))) {
-        await services.touchScreenSources().catch(() => undefined);
+      if (system && !(await system.requestScreenCapture().catch(() => false))) {
+        await system.touchScreenSources().catch(() => undefined);
       }
     } finally {
       this.refreshPermissions();
@@ -73,7 +73,7 @@ export class PermissionWatch implements PermissionService {
 
   async requestAccessibilityPermission(): Promise<void> {
     try {
-      this.host.shell.permissions?.requestAccessibility();
+      this.services.shell.permissions?.requestAccessibility();
     } finally {
       this.refreshPermissions();
     }
@@ -92,7 +92,7 @@ export class PermissionWatch implements PermissionService {
   }
 
   private openSettings(url: string): void {
-    if (this.host.shell.platform === 'darwin' && this.host.shell.permissions) this.host.shell.openExternal(url);
+    if (this.services.shell.platform === 'darwin' && this.services.shell.permissions) this.services.shell.openExternal(url);
     this.refreshPermissions();
   }
 }

@@ -73,11 +73,11 @@ export interface ExternalLinkServices {
 }
 
 /** The only way a link leaves the application: opened when the policy allows it, else logged and dropped. */
-export function openExternalLink(url: string, deps: ExternalLinkServices): boolean {
-  if (typeof url === 'string' && isAllowedExternalLink(url, deps.webBaseUrl())) {
-    deps.open(url);
+export function openExternalLink(url: string, services: ExternalLinkServices): boolean {
+  if (typeof url === 'string' && isAllowedExternalLink(url, services.webBaseUrl())) {
+    services.open(url);
     return true;
   }
-  deps.log.warn('refused to open an external link', { url: String(url).slice(0, 200) });
+  services.log.warn('refused to open an external link', { url: String(url).slice(0, 200) });
   return false;
 }

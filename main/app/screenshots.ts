@@ -55,10 +55,10 @@ export class Screenshots implements ScreenshotTray {
   /** Grows whenever the queue is emptied for a new interview, so a late capture of the old one is dropped. */
   private generation = 0;
 
-  constructor(private readonly host: ConcernServices) {}
+  constructor(private readonly services: ConcernServices) {}
 
   get available(): boolean {
-    const { shell } = this.host;
+    const { shell } = this.services;
     return shell.displays.sourceImage !== undefined || shell.screen !== undefined;
   }
 
@@ -71,9 +71,9 @@ export class Screenshots implements ScreenshotTray {
   }
 
   regionScreenshot(): Promise<void> {
-    if (this.host.getState().limitReached || this.regionPending) return Promise.resolve();
+    if (this.services.getState().limitReached || this.regionPending) return Promise.resolve();
     this.regionPending = true;
-    const requestedAt = this.host.clock.now();
+    const requestedAt = this.services.clock.now();
     return this.enqueue(
       () => this.pickRegion(requestedAt),
       () => {
@@ -93,9 +93,9 @@ export class Screenshots implements ScreenshotTray {
   }
 
   send(text: string): Promise<void> {
-    if (this.host.getState().limitReached) return Promise.resolve();
+    if (this.services.getState().limitReached) return Promise.resolve();
     return this.enqueue(async () => {
-      const session = this.host.session();
+      const session = this.services.session();
       if (!session) return;
       const note = typeof text === 'string' && text.trim() ? text.trim() : undefined;
       if (this.shotQueue.length > 0) this.sendQueued(note);
@@ -122,36 +122,36 @@ export class Screenshots implements ScreenshotTray {
     this.chain = this.chain
       .then(() => (generation === this.generation ? operation() : undefined))
       .catch((error: unknown) => {
-        this.host.log.scoped('shot').error('screenshot operation failed', { error: messageOf(error) });
+        this.services.log.scoped('shot').error('screenshot operation failed', { error: messageOf(error) });
       })
       .finally(() => settled?.());
     return this.chain;
   }
 
   private async pickRegion(requestedAt: number): Promise<void> {
-    if (!this.host.session() || this.atShotLimit()) return;
+    if (!this.services.session() || this.atShotLimit()) return;
     const generation = this.generation;
     let encoded: EncodedShot;
     let picked: Rect | null;
     try {
       this.publish(CAPTURING);
-      const grabStart = this.host.clock.now();
+      const grabStart = this.services.clock.now();
       const { display, image } = await this.grabDisplay();
-      this.host.log.scoped('shot').info('region frame grabbed', { ms: this.host.clock.now() - grabStart });
+      this.services.log.scoped('shot').info('region frame grabbed', { ms: this.services.clock.now() - grabStart });
       this.publish(SELECT_REGION);
-      const dataUrl = await this.host.shell.images.jpegDataUrl(image, PICKER_QUALITY);
-      picked = await this.host.shell.picker.pick(display, { dataUrl, width: display.size.width, height: display.size.height });
+      const dataUrl = await this.services.shell.images.jpegDataUrl(image, PICKER_QUALITY);
+      picked = await this.services.shell.picker.pick(display, { dataUrl, width: display.size.width, height: display.size.height });
       if (!picked) {
         this.publish(null);
         return;
       }
-      this.host.log.scoped('shot').info('region picked', { rect: picked, ms: this.host.clock.now() - requestedAt });
-      const crop = regionToImageRect(picked, display.scaleFactor, this.host.shell.images.size(image));
+      this.services.log.scoped('shot').info('region picked', { rect: picked, ms: this.services.clock.now() - requestedAt });
+      const crop = regionToImageRect(picked, display.scaleFactor, this.services.shell.images.size(image));
       if (!crop) {
         this.publish(null);
         return;
       }
-      encoded = await this.encodeShot(await this.host.shell.images.crop(image, crop));
+      encoded = await this.encodeShot(await this.services.shell.images.crop(image, crop));
     } catch (error) {
       this.failShot(error);
       return;
@@ -164,9 +164,9 @@ export class Screenshots implements ScreenshotTray {
 
   /** On the chain: a full-screen shot into the tray, then `accepted` once it is queued. */
   private fullScreenIntoTray(accepted: () => void): Promise<void> {
-    if (this.host.getState().limitReached) return Promise.resolve();
+    if (this.services.getState().limitReached) return Promise.resolve();
     return this.enqueue(async () => {
-      if (!this.host.session() || this.atShotLimit()) return;
+      if (!this.services.session() || this.atShotLimit()) return;
       const shot = await this.captureFullScreen();
       if (!shot || !this.queueShot(shot)) return;
       accepted();
@@ -189,7 +189,7 @@ export class Screenshots implements ScreenshotTray {
 
   /** The display nearest to the pointer and its full-resolution image. */
   private async grabDisplay(): Promise<Grab> {
-    const { shell } = this.host;
+    const { shell } = this.services;
     const display = shell.displays.nearestToPointer();
     let image: Image | null | undefined;
     if (shell.platform === 'win32' && shell.screen) {
@@ -209,7 +209,7 @@ export class Screenshots implements ScreenshotTray {
 
   /** Reduces the image to 1,600 pixels on its long side and encodes it with its thumbnail. */
   private async encodeShot(full: Image): Promise<EncodedShot> {
-    const images = this.host.shell.images;
+    const images = this.services.shell.images;
     const width = reducedWidth(images.size(full));
     const image = width === null ? full : await images.resize(full, width);
     const thumb = await images.jpegDataUrl(await images.resize(image, THUMB_WIDTH), THUMB_QUALITY);
@@ -220,7 +220,7 @@ export class Screenshots implements ScreenshotTray {
 
   /** Publishes the limit notice and gives true when the tray is full. */
   private atShotLimit(): boolean {
-    const limit = shotLimit(this.host.getState());
+    const limit = shotLimit(this.services.getState());
     if (this.shotQueue.length < limit) return false;
     this.publish(limitNotice(limit));
     return true;
@@ -240,7 +240,7 @@ export class Screenshots implements ScreenshotTray {
 
   /** Hands every queued image, in order, to the session and empties the tray. */
   private sendQueued(note: string | undefined): void {
-    const session = this.host.session();
+    const session = this.services.session();
     if (!session) return;
     const images = this.shotQueue.map((shot) => shot.image);
     this.shotQueue = [];
@@ -250,12 +250,12 @@ export class Screenshots implements ScreenshotTray {
 
   private failShot(error: unknown): void {
     this.publish(SHOT_FAILED);
-    this.host.fail(failureText(messageOf(error)));
+    this.services.fail(failureText(messageOf(error)));
   }
 
   private sendKey(): string {
-    const { settings } = this.host.getState();
-    return acceleratorLabel(settings.hotkeys.screenshot, this.host.shell.platform);
+    const { settings } = this.services.getState();
+    return acceleratorLabel(settings.hotkeys.screenshot, this.services.shell.platform);
   }
 
   /** The tray rebuilt from the queue with `notice`, broadcast at once. */
@@ -263,8 +263,8 @@ export class Screenshots implements ScreenshotTray {
     const shots: ShotTray = {
       items: this.shotQueue.map(({ id, thumb }) => ({ id, thumb })),
       notice,
-      at: notice === null ? 0 : this.host.clock.now(),
+      at: notice === null ? 0 : this.services.clock.now(),
     };
-    this.host.set({ shots }, true);
+    this.services.set({ shots }, true);
   }
 }

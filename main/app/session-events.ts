@@ -38,9 +38,9 @@ export interface FollowedInterview {
 }
 
 /** Follows the session's events into the state; gives the functions that stop following. */
-export function followSession(session: SessionService, host: SessionEventsServices, interview: FollowedInterview): Array<() => void> {
-  const now = () => host.clock.now();
-  const qas = () => host.getState().qas;
+export function followSession(session: SessionService, services: SessionEventsServices, interview: FollowedInterview): Array<() => void> {
+  const now = () => services.clock.now();
+  const qas = () => services.getState().qas;
   const elapsed = (id: string) => {
     const anchor = interview.anchors.get(id);
     return anchor === undefined ? 0 : now() - anchor;
@@ -51,39 +51,39 @@ export function followSession(session: SessionService, host: SessionEventsServic
       const heard = interview.lastThemSpeechEnd();
       const anchor = qa.trigger === 'auto' && heard !== 0 ? heard : now();
       interview.anchors.set(qa.id, anchor);
-      host.set({ qas: withQuestion(qas(), qa, questionTiming(qa, anchor, now())), currentQaId: qa.id }, true);
+      services.set({ qas: withQuestion(qas(), qa, questionTiming(qa, anchor, now())), currentQaId: qa.id }, true);
     }),
     session.on('delta', (id: string, text: string) => {
       const next = withDelta(qas(), id, text, elapsed(id));
       if (!next) return;
-      host.set({ qas: next });
+      services.set({ qas: next });
       const qa = next.find((candidate) => candidate.id === id);
       const latencies = interview.latencies();
       if (qa?.trigger === 'auto' && qa.timing.firstTokenMs !== undefined && !latencies.has(id)) latencies.set(id, qa.timing.firstTokenMs);
     }),
     session.on('answer-reset', (id: string) => {
       const next = withAnswerReset(qas(), id);
-      if (next) host.set({ qas: next }, true);
+      if (next) services.set({ qas: next }, true);
     }),
     session.on('question-dismissed', (id: string) => {
-      const next = withoutQa(qas(), host.getState().currentQaId, id);
-      if (next) host.set(next, true);
+      const next = withoutQa(qas(), services.getState().currentQaId, id);
+      if (next) services.set(next, true);
     }),
     session.on('answer-done', (qa: QaRecord) => {
       const next = withAnswerDone(qas(), qa, elapsed(qa.id));
-      if (next) host.set({ qas: next }, true);
+      if (next) services.set({ qas: next }, true);
       interview.answered();
     }),
     session.on('state', (state: string) => {
       if (state !== 'live' && state !== 'answering') return;
-      if (host.getState().phase === 'ending') return; // the end has begun; the session's own states no longer show
-      host.set({ phase: state }, true);
+      if (services.getState().phase === 'ending') return; // the end has begun; the session's own states no longer show
+      services.set({ phase: state }, true);
     }),
     session.on('error', (error: { code: string; message: string }) => {
       const effect = sessionErrorEffect(error);
       if (effect.kind === 'ended') interview.endedElsewhere();
       else if (effect.kind === 'time-up') interview.timeUp();
-      else host.fail(effect.message);
+      else services.fail(effect.message);
     }),
   ];
 }

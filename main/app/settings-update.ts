@@ -19,29 +19,29 @@ export interface SettingsUpdateServices {
   hasSession(): boolean;
 }
 
-export async function updateSettings(host: SettingsUpdateServices, patch: ControllerSettingsPatch): Promise<void> {
-  const settings = applySettingsPatch(host.getState().settings, patch);
-  host.store.saveSettings(settings);
-  host.set({ settings }, true);
+export async function updateSettings(services: SettingsUpdateServices, patch: ControllerSettingsPatch): Promise<void> {
+  const settings = applySettingsPatch(services.getState().settings, patch);
+  services.store.saveSettings(settings);
+  services.set({ settings }, true);
 
   if (patch.hotkeys !== undefined) {
-    if (host.hotkeys.hotkeysOn) {
-      host.hotkeys.unregisterHotkeys();
-      host.hotkeys.registerHotkeys();
+    if (services.hotkeys.hotkeysOn) {
+      services.hotkeys.unregisterHotkeys();
+      services.hotkeys.registerHotkeys();
     } else {
-      host.hotkeys.registerIdleHotkeys();
+      services.hotkeys.registerIdleHotkeys();
     }
   } else if (patch.selectToCopy !== undefined) {
-    host.hotkeys.syncCopyHotkey();
+    services.hotkeys.syncCopyHotkey();
   }
-  if (patch.doubleTapToggle !== undefined || patch.doubleTapType !== undefined) await host.hotkeys.syncDoubleTap();
+  if (patch.doubleTapToggle !== undefined || patch.doubleTapType !== undefined) await services.hotkeys.syncDoubleTap();
   if (patch.sttEngine !== undefined || patch.modelFolder !== undefined) {
     // a switch during an interview waits for its end, so the running engine keeps listening
-    if (host.getState().phase === 'idle') await host.sttSetup.prepareStt();
-    else host.sttSetup.prepareAfterInterview?.();
+    if (services.getState().phase === 'idle') await services.sttSetup.prepareStt();
+    else services.sttSetup.prepareAfterInterview?.();
   }
-  const state = host.getState();
-  if (patch.micDeviceId !== undefined && host.hasSession() && state.settings.micEnabled && !state.limitReached) {
-    host.audio.configure({ micDeviceId: state.settings.micDeviceId });
+  const state = services.getState();
+  if (patch.micDeviceId !== undefined && services.hasSession() && state.settings.micEnabled && !state.limitReached) {
+    services.audio.configure({ micDeviceId: state.settings.micDeviceId });
   }
 }

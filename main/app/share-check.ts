@@ -135,7 +135,7 @@ export class ShareCheck {
 
   constructor(
     private readonly capture: ShareCaptureServices,
-    private readonly host: ShareCheckServices,
+    private readonly services: ShareCheckServices,
     /** Numbers in [0, 1) for the pattern's key; a cryptographic source in the product. */
     private readonly random: () => number,
   ) {}
@@ -149,12 +149,12 @@ export class ShareCheck {
   }
 
   private async checkAndPublish(): Promise<ShareCheckResult> {
-    const { host } = this;
-    if (host.busy()) return this.result('unknown', { code: 'busy', text: 'an interview is running' });
-    host.publish({ running: true, pattern: null, result: null });
+    const { services } = this;
+    if (services.busy()) return this.result('unknown', { code: 'busy', text: 'an interview is running' });
+    services.publish({ running: true, pattern: null, result: null });
     const result = await this.check();
-    host.publish({ running: false, pattern: null, result });
-    host.markOffered();
+    services.publish({ running: false, pattern: null, result });
+    services.markOffered();
     return result;
   }
 
@@ -167,37 +167,37 @@ export class ShareCheck {
       title,
       system: systemLabel(platform, release),
       guidance: shareGuidance(verdict, platform, release, reason?.code),
-      at: this.host.clock.now(),
+      at: this.services.clock.now(),
     };
   }
 
   private async check(): Promise<ShareCheckResult> {
-    const { capture, host } = this;
+    const { capture, services } = this;
     if (capture.unavailable !== undefined) return this.result('unknown', { code: 'shell', text: capture.unavailable });
     if (capture.platform === 'darwin' && capture.screenPermission() !== 'granted') {
       return this.result('unknown', { code: 'no-permission', text: 'no Screen Recording permission' });
     }
-    const wasVisible = host.overlayVisible();
+    const wasVisible = services.overlayVisible();
     const pattern = makeSharePattern(this.random);
     try {
-      if (!wasVisible) host.showOverlay();
-      host.publish({ running: true, pattern, result: null });
-      await new Promise<void>((resolve) => host.clock.setTimeout(resolve, PAINT_MS));
+      if (!wasVisible) services.showOverlay();
+      services.publish({ running: true, pattern, result: null });
+      await new Promise<void>((resolve) => services.clock.setTimeout(resolve, PAINT_MS));
       const window = capture.overlayBounds();
-      const reference = await withTimeout(host.clock, capture.captureOverlay(), CAPTURE_TIMEOUT_MS);
+      const reference = await withTimeout(services.clock, capture.captureOverlay(), CAPTURE_TIMEOUT_MS);
       if (!window || !reference || reference.width === 0) return this.result('unknown', { code: 'failed', text: 'the answer window could not be read' });
-      const displays = await withTimeout(host.clock, capture.captureDisplays(), CAPTURE_TIMEOUT_MS);
+      const displays = await withTimeout(services.clock, capture.captureDisplays(), CAPTURE_TIMEOUT_MS);
       if (displays.length === 0) return this.result('unknown', { code: 'no-source', text: 'no screen source' });
       const judgement = judgeCapture({ reference, pattern, window, displays });
-      host.log.info('screen-share check', { ...judgement, displays: displays.length, platform: capture.platform, release: capture.release });
+      services.log.info('screen-share check', { ...judgement, displays: displays.length, platform: capture.platform, release: capture.release });
       if (judgement.verdict === 'off-screen') return this.result('unknown', { code: 'off-screen', text: 'the answer window is not on a screen' });
       return this.result(judgement.verdict);
     } catch (error) {
-      host.log.warn('screen-share check failed', { error: messageOf(error) });
+      services.log.warn('screen-share check failed', { error: messageOf(error) });
       return this.result('unknown', { code: 'failed', text: 'the screen could not be captured' });
     } finally {
-      host.publish({ running: true, pattern: null, result: null });
-      if (!wasVisible) host.hideOverlay();
+      services.publish({ running: true, pattern: null, result: null });
+      if (!wasVisible) services.hideOverlay();
     }
   }
 }

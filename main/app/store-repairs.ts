@@ -27,17 +27,17 @@ export interface StoreRepairServices {
 }
 
 /** Closes interviews left open by an earlier run and reports damaged files kept aside. */
-export function repairStoreAtStart(host: StoreRepairServices): void {
+export function repairStoreAtStart(services: StoreRepairServices): void {
   let closed: string[] = [];
   try {
-    closed = host.store.closeUnfinishedSessions();
+    closed = services.store.closeUnfinishedSessions();
   } catch (error) {
-    host.log.scoped('app').warn('could not close interviews left open', { error: String(error) });
+    services.log.scoped('app').warn('could not close interviews left open', { error: String(error) });
   }
-  if (closed.length > 0) host.log.scoped('app').warn('interviews left open by an earlier run closed as ended unexpectedly', { ids: closed });
-  const kept = host.store.takeKeptAside();
+  if (closed.length > 0) services.log.scoped('app').warn('interviews left open by an earlier run closed as ended unexpectedly', { ids: closed });
+  const kept = services.store.takeKeptAside();
   if (kept.length === 0) return;
-  host.log.scoped('app').warn('damaged files kept aside; defaults in use', { files: kept });
+  services.log.scoped('app').warn('damaged files kept aside; defaults in use', { files: kept });
   const message = keptAsideMessage(kept);
-  if (message) host.fail(message);
+  if (message) services.fail(message);
 }

@@ -78,7 +78,7 @@ export class Updater {
   private installFailed: ((error: unknown) => void) | undefined;
 
   constructor(
-    private readonly deps: UpdaterServices,
+    private readonly services: UpdaterServices,
     private readonly onChange: (state: UpdateState) => void,
   ) {}
 
@@ -92,9 +92,9 @@ export class Updater {
 
   /** Sets up the framework and the checks; nothing in an unpackaged run. */
   async start(): Promise<void> {
-    if (!this.deps.isPackaged || this.framework) return;
-    this.installable = this.deps.platform === 'darwin' ? await this.signedBuild() : true;
-    this.framework = this.deps.createFramework({
+    if (!this.services.isPackaged || this.framework) return;
+    this.installable = this.services.platform === 'darwin' ? await this.signedBuild() : true;
+    this.framework = this.services.createFramework({
       feedUrl: UPDATE_FEED_URL,
       autoDownload: this.installable,
       logger: this.frameworkLogger(),
@@ -105,7 +105,7 @@ export class Updater {
         },
         downloaded: (version) => this.set({ status: 'ready', version }),
         failed: (error) => {
-          this.deps.log.scoped('update').warn('failed', { error: messageOf(error) });
+          this.services.log.scoped('update').warn('failed', { error: messageOf(error) });
           if (this.state.status !== 'ready') this.set({ status: 'idle' });
           const installFailed = this.installFailed;
           this.installFailed = undefined;
@@ -113,10 +113,10 @@ export class Updater {
         },
       },
     });
-    this.firstCheck = this.deps.clock.setTimeout(() => {
+    this.firstCheck = this.services.clock.setTimeout(() => {
       this.firstCheck = undefined;
       void this.check();
-      this.periodic = this.deps.clock.setInterval(() => void this.check(), CHECK_INTERVAL_MS);
+      this.periodic = this.services.clock.setInterval(() => void this.check(), CHECK_INTERVAL_MS);
     }, FIRST_CHECK_DELAY_MS);
   }
 
@@ -126,7 +126,7 @@ export class Updater {
     try {
       await this.framework.check();
     } catch (error) {
-      this.deps.log.scoped('update').warn('check failed', { error: messageOf(error) });
+      this.services.log.scoped('update').warn('check failed', { error: messageOf(error) });
     }
   }
 
@@ -152,7 +152,7 @@ export class Updater {
 
   private async signedBuild(): Promise<boolean> {
     try {
-      const report = await this.deps.signatureReport(bundlePathOf(this.deps.execPath));
+      const report = await this.services.signatureReport(bundlePathOf(this.services.execPath));
       return report.includes(SIGNED_BUILD_MARKER);
     } catch {
       return false;
@@ -160,7 +160,7 @@ export class Updater {
   }
 
   private frameworkLogger(): UpdateFrameworkLogger {
-    const log = this.deps.log.scoped('update');
+    const log = this.services.log.scoped('update');
     return { info: (message) => log.info(String(message)), warn: (message) => log.warn(String(message)), error: (message) => log.warn(String(message)), debug: () => {} };
   }
 
@@ -170,8 +170,8 @@ export class Updater {
   }
 
   private stopTimers(): void {
-    this.deps.clock.clearTimeout(this.firstCheck);
-    this.deps.clock.clearInterval(this.periodic);
+    this.services.clock.clearTimeout(this.firstCheck);
+    this.services.clock.clearInterval(this.periodic);
     this.firstCheck = undefined;
     this.periodic = undefined;
   }

@@ -25,7 +25,7 @@ export class SilenceRule {
   constructor(
     private readonly silenceMs: number,
     private readonly clock: Clock,
-    private readonly host: SilenceServices,
+    private readonly services: SilenceServices,
   ) {}
 
   /** The interviewer fell silent: the wait starts. */
@@ -55,22 +55,22 @@ export class SilenceRule {
   /** After an ask run: the held utterance is asked when nothing newer came meanwhile. */
   asksDone(): void {
     const deferred = this.deferred;
-    if (deferred === undefined || this.host.busy()) return;
+    if (deferred === undefined || this.services.busy()) return;
     this.deferred = undefined;
-    if (this.host.autoAsksStopped() || this.host.state() !== 'live') return;
-    if (this.host.pendingUtterance() !== deferred) return;
-    this.host.ask(deferred);
+    if (this.services.autoAsksStopped() || this.services.state() !== 'live') return;
+    if (this.services.pendingUtterance() !== deferred) return;
+    this.services.ask(deferred);
   }
 
   private onSilence(): void {
-    if (this.host.autoAsksStopped()) return;
-    const pending = this.host.pendingUtterance();
+    if (this.services.autoAsksStopped()) return;
+    const pending = this.services.pendingUtterance();
     if (pending === undefined) return;
-    const state = this.host.state();
-    if (state !== 'live' || this.host.busy()) {
+    const state = this.services.state();
+    if (state !== 'live' || this.services.busy()) {
       if (state === 'live' || state === 'answering') this.deferred = pending;
       return;
     }
-    this.host.ask(pending);
+    this.services.ask(pending);
   }
 }

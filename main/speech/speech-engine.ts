@@ -95,11 +95,11 @@ export class SpeechEngine {
   private themSpeaking = false;
 
   constructor(
-    private readonly deps: SpeechEngineServices,
+    private readonly services: SpeechEngineServices,
     timing: Partial<SpeechTimings> = {},
   ) {
     this.timing = { ...DEFAULT_SPEECH_TIMINGS, ...timing };
-    this.clock = deps.clock ?? systemClock;
+    this.clock = services.clock ?? systemClock;
     this.requests = new WorkerRequests(this.clock);
   }
 
@@ -144,7 +144,7 @@ export class SpeechEngine {
     try {
       await this.requests.send(worker, { t: 'session-end', id }, this.timing.endTimeoutMs);
     } catch (error) {
-      this.deps.log.warn('speech queues did not drain in time at End', { error: messageOf(error) });
+      this.services.log.warn('speech queues did not drain in time at End', { error: messageOf(error) });
     }
   }
 
@@ -164,7 +164,7 @@ export class SpeechEngine {
     this.cancelRestart();
     this.teardown();
     this.ready = false;
-    this.deps.onStatus({ status: 'idle' });
+    this.services.onStatus({ status: 'idle' });
   }
 
   private spawnAndStart(): Promise<void> {
@@ -184,12 +184,12 @@ export class SpeechEngine {
   private async runStart(engine: EngineConfig, vad: VadConfig): Promise<void> {
     this.teardown();
     this.ready = false;
-    this.deps.onStatus({ status: 'loading' });
+    this.services.onStatus({ status: 'loading' });
 
     const generation = ++this.generation;
     let worker: SpeechWorkerHandle | null = null;
     try {
-      const spawned = this.deps.spawn();
+      const spawned = this.services.spawn();
       worker = spawned;
       this.worker = spawned;
       spawned.onMessage((message) => this.onMessage(generation, spawned, message));
@@ -200,14 +200,14 @@ export class SpeechEngine {
       const message = messageOf(error);
       // Replaced by a newer start or by stop: the newer owner of the state reports it.
       if (generation !== this.generation) throw error;
-      this.deps.log.error('speech engine failed to start', { engine: engine.kind, error: message });
+      this.services.log.error('speech engine failed to start', { engine: engine.kind, error: message });
       this.teardown();
-      this.deps.onStatus({ status: 'error', error: message });
+      this.services.onStatus({ status: 'error', error: message });
       throw error;
     }
     if (generation !== this.generation || !worker || this.worker !== worker) return;
     this.ready = true;
-    this.deps.onStatus({ status: 'ready' });
+    this.services.onStatus({ status: 'ready' });
     this.startPinging(generation, worker);
     if (this.session) worker.postMessage({ t: 'session-start', echoGate: this.session.echoGate });
   }
@@ -233,21 +233,21 @@ export class SpeechEngine {
         }
         break;
       case 'segment':
-        this.deps.onSegment(message.seg);
+        this.services.onSegment(message.seg);
         break;
       case 'speaking':
         if (message.ch === 'them') this.themSpeaking = message.on;
-        this.deps.onSpeaking(message.ch, message.on);
+        this.services.onSpeaking(message.ch, message.on);
         break;
       case 'dropped':
-        this.deps.log.warn('speech backlog: dropped utterances', { channel: message.ch, count: message.count });
+        this.services.log.warn('speech backlog: dropped utterances', { channel: message.ch, count: message.count });
         break;
       case 'error':
-        this.deps.log.error('speech error', { message: message.message });
+        this.services.log.error('speech error', { message: message.message });
         break;
       case 'log': {
         const level = message.level === 'warn' || message.level === 'error' ? message.level : 'info';
-        this.deps.log[level](message.msg, message.data);
+        this.services.log[level](message.msg, message.data);
         break;
       }
     }
@@ -262,7 +262,7 @@ export class SpeechEngine {
     this.endSpeaking();
     this.requests.failAll(`speech process exited (code ${code})`);
     if (this.stopped) return;
-    this.deps.log.error('speech process exited', { code, session: this.session !== null });
+    this.services.log.error('speech process exited', { code, session: this.session !== null });
     this.restartAfterCrash();
   }
 
@@ -270,16 +270,16 @@ export class SpeechEngine {
     const { crashes, count, delay } = afterCrash(this.crashes, this.clock.now(), this.timing);
     this.crashes = crashes;
     if (delay === undefined) {
-      this.deps.log.error('speech engine keeps failing; giving up until the next manual start', {
+      this.services.log.error('speech engine keeps failing; giving up until the next manual start', {
         reason: 'crashed',
         crashes: count,
       });
-      this.deps.onStatus({ status: 'error', error: CRASH_LOOP_STATUS });
-      this.deps.onProblem(CRASH_LOOP_PROBLEM);
+      this.services.onStatus({ status: 'error', error: CRASH_LOOP_STATUS });
+      this.services.onProblem(CRASH_LOOP_PROBLEM);
       return;
     }
-    this.deps.log.warn('speech engine restarting', { reason: 'crashed', attempt: count, inMs: delay });
-    if (this.session) this.deps.onProblem(RESTART_PROBLEM);
+    this.services.log.warn('speech engine restarting', { reason: 'crashed', attempt: count, inMs: delay });
+    if (this.session) this.services.onProblem(RESTART_PROBLEM);
     this.cancelRestart();
     this.restartTimer = this.clock.setTimeout(() => {
       this.restartTimer = undefined;
@@ -307,7 +307,7 @@ export class SpeechEngine {
     this.pingDeadline = this.clock.setTimeout(() => {
       this.pingDeadline = undefined;
       if (this.pingId !== id || this.worker !== worker) return;
-      this.deps.log.error('speech process is not responding; killing it', {
+      this.services.log.error('speech process is not responding; killing it', {
         pid: worker.pid,
         afterMs: this.timing.pingTimeoutMs,
       });
@@ -340,7 +340,7 @@ export class SpeechEngine {
   private endSpeaking(): void {
     if (!this.themSpeaking) return;
     this.themSpeaking = false;
-    this.deps.onSpeaking('them', false);
+    this.services.onSpeaking('them', false);
   }
 
   private teardown(): void {

@@ -111,7 +111,7 @@ export class SttSetup {
   private checking: Promise<boolean> | null = null;
 
   constructor(
-    private readonly surface: SttServices,
+    private readonly services: SttServices,
     private readonly speech: SttEngineControl,
     private readonly options: SttSetupOptions = {},
   ) {
@@ -123,12 +123,12 @@ export class SttSetup {
 
   /** The engine last handed to the supervisor: the one its status reports are about. */
   get runningEngine(): SttEngineId {
-    return this.engine ?? this.surface.getState().settings.sttEngine;
+    return this.engine ?? this.services.getState().settings.sttEngine;
   }
 
   /** The folder where downloads go: `{user data}/models`. */
   get modelsFolder(): string {
-    return join(this.surface.shell.userData, 'models');
+    return join(this.services.shell.userData, 'models');
   }
 
   /** Folds a supervisor status report into `stt`. */
@@ -163,7 +163,7 @@ export class SttSetup {
   }
 
   private modelFolders(model: CatalogModel): string[] {
-    const chosen = this.surface.getState().settings.modelFolder;
+    const chosen = this.services.getState().settings.modelFolder;
     return [
       ...(chosen ? [chosen, join(chosen, model.folder)] : []),
       this.downloadDir(model),
@@ -199,10 +199,10 @@ export class SttSetup {
       if (!file.sha256 || sum !== file.sha256) failing.push(file.name);
     }
     if (failing.length === 0) {
-      this.surface.log.scoped(STT_TAG).info('model files match their checksums');
+      this.services.log.scoped(STT_TAG).info('model files match their checksums');
       return false;
     }
-    this.surface.log.scoped(STT_TAG).warn('model damaged', { files: failing });
+    this.services.log.scoped(STT_TAG).warn('model damaged', { files: failing });
     if (folder === this.downloadDir(model)) {
       await Promise.all(failing.map((name) => rm(join(folder, name), { force: true }).catch(() => undefined)));
     } else {
@@ -214,14 +214,14 @@ export class SttSetup {
 
   /** The Silero VAD model: in the resources folder, else in the source tree's resources. */
   sileroPath(): string | undefined {
-    const candidates = [join(this.surface.shell.resourcesPath, SILERO_FILE)];
+    const candidates = [join(this.services.shell.resourcesPath, SILERO_FILE)];
     if (this.options.mainScriptDir) candidates.push(join(this.options.mainScriptDir, '..', '..', 'resources', SILERO_FILE));
     return candidates.find((path) => existsSync(path));
   }
 
   /** Starts the engine of the settings, or confirms the running one; never fails. */
   async prepareStt(): Promise<void> {
-    const engine = this.surface.getState().settings.sttEngine;
+    const engine = this.services.getState().settings.sttEngine;
     const threads = sttThreads(this.processors());
 
     if (engine === 'moonshine') {
@@ -241,7 +241,7 @@ export class SttSetup {
     }
 
     const silero = this.sileroPath();
-    if (!silero) this.surface.log.scoped(STT_TAG).warn(SILERO_MISSING);
+    if (!silero) this.services.log.scoped(STT_TAG).warn(SILERO_MISSING);
     const vad: VadConfig = silero ? { kind: 'silero', model: silero } : { kind: 'energy' };
     const id = activeEngineId(engine, vad);
     if (this.speech.isReady() && this.runningId === id) {
@@ -263,7 +263,7 @@ export class SttSetup {
 
   /** Downloads the Parakeet model; a call while a download runs joins it. Never fails. */
   downloadModel(): Promise<void> {
-    if (this.surface.getState().settings.sttEngine === 'moonshine') return Promise.resolve();
+    if (this.services.getState().settings.sttEngine === 'moonshine') return Promise.resolve();
     if (!this.downloadRun) {
       const run = this.runDownload().finally(() => {
         this.downloadRun = null;
@@ -305,25 +305,25 @@ export class SttSetup {
       if (folder) await this.repairDamage(folder);
     }
 
-    this.surface.log.scoped(STT_TAG).info('model download start', { engine });
+    this.services.log.scoped(STT_TAG).info('model download start', { engine });
     report(0);
     try {
       await this.download(this.modelsFolder, PARAKEET_MODEL_ID, report, this.catalog);
     } catch (error) {
       const message = messageOf(error);
       const cause = (error as { cause?: unknown })?.cause;
-      this.surface.log.scoped(STT_TAG).error('model download failed', { engine, error: message, ...(typeof cause === 'string' ? { cause } : {}) });
+      this.services.log.scoped(STT_TAG).error('model download failed', { engine, error: message, ...(typeof cause === 'string' ? { cause } : {}) });
       const stt = this.stt();
       if (stt.status === 'ready' || stt.status === 'loading') {
         this.setStt(withoutDownload(stt), true);
-        this.surface.fail(`Could not download Parakeet: ${message}`);
+        this.services.fail(`Could not download Parakeet: ${message}`);
       } else {
         const problem = error instanceof DiskSpaceError ? 'space' : 'download';
         this.setStt({ status: 'error', engine, model, error: message, problem }, true);
       }
       return false;
     }
-    this.surface.log.scoped(STT_TAG).info('model download done', { engine });
+    this.services.log.scoped(STT_TAG).info('model download done', { engine });
     this.setStt(withoutDownload(this.stt()), true);
     return true;
   }
@@ -333,15 +333,15 @@ export class SttSetup {
    * (started while the model was missing) gets it now, so listening begins by itself.
    */
   private async afterDownload(): Promise<void> {
-    if (this.surface.getState().phase === 'idle' || !this.speech.isReady()) await this.prepareStt();
+    if (this.services.getState().phase === 'idle' || !this.speech.isReady()) await this.prepareStt();
     else this.prepareWhenIdle = true;
   }
 
   private stt(): SttState {
-    return this.surface.getState().stt;
+    return this.services.getState().stt;
   }
 
   private setStt(stt: SttState, immediate = false): void {
-    this.surface.set({ stt }, immediate);
+    this.services.set({ stt }, immediate);
   }
 }
