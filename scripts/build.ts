@@ -5,7 +5,7 @@
 //   build/main/document-worker.js the worker thread that reads PDF and DOCX files
 //   build/main/history-worker.js  History's index, a worker thread of the main process
 //   build/bridge/preload.cjs      the page bridge as the sandboxed preload (one CommonJS file)
-//   build/renderer/               the four pages, their scripts and style sheet
+//   build/renderer/               the four pages, their scripts and style sheets
 //
 //   node --import tsx scripts/build.ts [outDir]
 import { mkdirSync } from 'node:fs';

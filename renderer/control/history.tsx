@@ -17,6 +17,7 @@ import { detailLine, entryLine, entryTitle, groupByDay } from './history-format'
 import { firstWordsMs, formatLatency, latencySummary, SLOW_ANSWER_MS } from '../common/latency';
 import type { QaRecord } from '../../main/shared/session';
 import { SearchBox, SearchResults, useHistorySearch } from './history-search';
+import './history.css';
 
 /** One question's time from the end of the question to the first words, marked when slow. */
 function LatencyFigure({ qa }: { qa: QaRecord }) {

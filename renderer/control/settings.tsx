@@ -10,6 +10,7 @@ import { Button, Keycaps, Section, SettingsRow, Switch } from './controls';
 import { HotkeysEditor } from './settings-hotkeys';
 import { ShareCheckPanel } from './share-check';
 import { doubleTapKeys, markedSection, SETTINGS_SECTIONS } from './settings-rules';
+import './settings.css';
 
 function update(patch: Partial<AppSettings>): void {
   lumo()
