@@ -13,19 +13,19 @@ const WORKER_OUTPUT_CHARS = 2000;
 
 /** Steps 1 to 11 of the ready sequence: menus, capture handlers, controller, channels, power, the control window. */
 export function buildApplication(
-  deps: StartupServices,
+  services: StartupServices,
   flags: QuitFlags,
   openLink: (url: string) => void,
   updater: StartupUpdater,
   made: { controller?: StartupController; windows?: ShellWindows },
 ): { controller: StartupController; windows: ShellWindows; controlPainting: Promise<void> } {
-  const { desktop, log, clock } = deps;
+  const { desktop, log, clock } = services;
   const app = desktop.app;
   const platform = app.platform;
   app.setStandardMenu();
-  if (platform === 'darwin' && deps.natives?.startArrowCursorSwap) {
+  if (platform === 'darwin' && services.natives?.startArrowCursorSwap) {
     void Promise.resolve()
-      .then(() => deps.natives?.startArrowCursorSwap?.())
+      .then(() => services.natives?.startArrowCursorSwap?.())
       .catch(() => {});
   }
 
@@ -58,7 +58,7 @@ export function buildApplication(
     },
     afterPublish: (state) => windows.applyFloatingRule(state),
   });
-  const windows = deps.createWindows({
+  const windows = services.createWindows({
     desktop,
     clock,
     log,
@@ -67,13 +67,13 @@ export function buildApplication(
     onControlWindowChanged: () => states.forgetControl(),
   });
 
-  const services: ShellServices = {
+  const shell: ShellServices = {
     userData: desktop.paths.userData,
     resourcesPath: desktop.paths.resources,
     broadcast: (state) => states.publish(state),
     audio: windows.audioServices(),
     spawnSttWorker: () => {
-      const worker = desktop.spawnSpeechWorker(deps.speechWorkerEntry);
+      const worker = desktop.spawnSpeechWorker(services.speechWorkerEntry);
       worker.onStdout((text) => log.scoped('stt').info('worker stdout', { text: text.slice(0, WORKER_OUTPUT_CHARS) }));
       worker.onStderr((text) => log.scoped('stt').warn('worker stderr', { text: text.slice(0, WORKER_OUTPUT_CHARS) }));
       return worker;
@@ -88,7 +88,7 @@ export function buildApplication(
       nearestToPointer: () => displayInfo(desktop.screen.nearestToPoint(desktop.screen.cursor())),
       ...(platform === 'darwin' ? { sourceImage: (display, width, height) => sourceImage(desktop, display, width, height) } : {}),
     },
-    ...(platform === 'darwin' ? { permissions: macPermissions(desktop, deps.natives) } : {}),
+    ...(platform === 'darwin' ? { permissions: macPermissions(desktop, services.natives) } : {}),
     shareCapture: shareCaptureServices(desktop, () => windows.window('overlay')),
     openExternal: (url) => void desktop.openExternal(url).catch(() => {}),
     relaunch: () => {
@@ -98,7 +98,7 @@ export function buildApplication(
     clickThroughAvailable: desktop.capabilities.clickThrough,
   };
 
-  const controller = deps.createController(services);
+  const controller = services.createController(shell);
   made.controller = controller;
   made.windows = windows;
   windows.attach({

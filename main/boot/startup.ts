@@ -30,8 +30,8 @@ export function hasDebuggingSwitch(commandLine: readonly string[]): boolean {
 }
 
 /** Runs the load sequence now and the ready sequence once the shell is ready. */
-export function startApp(deps: StartupServices): RunningApp {
-  const { desktop, log, clock } = deps;
+export function startApp(services: StartupServices): RunningApp {
+  const { desktop, log, clock } = services;
   const app = desktop.app;
   const flags: QuitFlags = { quitting: false, shuttingDown: false, relaunchAfterInstall: false };
   // What the sequences have made so far, filled in as they run.
@@ -44,20 +44,20 @@ export function startApp(deps: StartupServices): RunningApp {
     updater: () => made.updater,
   };
 
-  if (hasDebuggingSwitch(deps.commandLine)) {
+  if (hasDebuggingSwitch(services.commandLine)) {
     app.exit(1);
     return running;
   }
   app.setName(APP_NAME);
 
   const userData = desktop.paths.userData;
-  const migratedFrom = deps.migrateLegacyUserData(userData, [path.join(path.dirname(userData), APP_NAME)]);
+  const migratedFrom = services.migrateLegacyUserData(userData, [path.join(path.dirname(userData), APP_NAME)]);
   log.configure(desktop.paths.logs, { echo: !app.isPackaged });
   log.scoped('app').info('launch', launchFacts(desktop));
   if (migratedFrom) log.scoped('app').info('migrated user data', { from: migratedFrom });
 
-  deps.processEvents.onUncaughtException((error) => log.scoped('app').error('uncaught exception', errorFields(error)));
-  deps.processEvents.onUnhandledRejection((reason) =>
+  services.processEvents.onUncaughtException((error) => log.scoped('app').error('uncaught exception', errorFields(error)));
+  services.processEvents.onUnhandledRejection((reason) =>
     log.scoped('app').error('unhandled rejection', errorFields(reason)),
   );
 
@@ -69,7 +69,7 @@ export function startApp(deps: StartupServices): RunningApp {
   }
   app.onSecondInstance(() => made.windows?.showControl());
 
-  const updater = deps.createUpdater((state) => made.windows?.window('control')?.push('update', state));
+  const updater = services.createUpdater((state) => made.windows?.window('control')?.push('update', state));
   made.updater = updater;
 
   const openLink = (url: string) => {
@@ -154,7 +154,7 @@ export function startApp(deps: StartupServices): RunningApp {
       app.exit(1);
     };
     try {
-      built = buildApplication(deps, flags, openLink, updater, made);
+      built = buildApplication(services, flags, openLink, updater, made);
     } catch (error) {
       failed(error);
       return;
