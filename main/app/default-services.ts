@@ -78,10 +78,10 @@ export function defaultServices(options: DefaultServicesOptions): Omit<Controlle
         warn: (message) => console.warn(message),
         log: log.scoped('hosted'),
       }),
-    createSpeech: (hooks) => new SpeechEngine(hooks),
+    createSpeech: (services) => new SpeechEngine(services),
     createMonitor:
       options.createMonitor ??
-      ((hooks) => new CaptureMonitor({ ...hooks, clock }, { deviceChangeScope: deviceChangeScopeFor(process.platform) })),
+      ((services) => new CaptureMonitor({ ...services, clock }, { deviceChangeScope: deviceChangeScopeFor(process.platform) })),
     createMeter: options.createMeter ?? (() => new LevelMeter(() => clock.now())),
     createProvider: ({ baseUrl, getAccessToken, onUnauthorized, onSessionEnded }) =>
       new HostedProvider({

@@ -116,7 +116,7 @@ export function buildApplication(
   let firstState!: () => void;
   const controlPainting = new Promise<void>((resolve) => (firstState = resolve));
   const answer = createCallHandler({
-    services: controller,
+    controller,
     windows,
     states,
     updater,

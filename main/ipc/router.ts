@@ -114,7 +114,7 @@ export interface StateSource {
 }
 
 export interface ChannelServices {
-  services: PageServices;
+  controller: PageServices;
   windows: ChannelWindows;
   states: StateSource;
   updater: { current(): UpdateState; ready(): boolean };
@@ -138,7 +138,7 @@ type Awaitable<T> = T | Promise<T>;
  * arguments the row hands on, which the table of rows holds to the operation's declared ones.
  */
 interface Route<A, R> {
-  (deps: ChannelServices, args: readonly unknown[], role: Role): Awaitable<R>;
+  (services: ChannelServices, args: readonly unknown[], role: Role): Awaitable<R>;
   readonly args?: A;
 }
 
@@ -148,7 +148,7 @@ type Checks<A extends readonly unknown[]> = { readonly [K in keyof A]: z.ZodType
 interface SendRow {
   kind: 'send';
   role: Role;
-  run: (deps: ChannelServices, args: readonly unknown[]) => void;
+  run: (services: ChannelServices, args: readonly unknown[]) => void;
 }
 
 /**
@@ -157,51 +157,51 @@ interface SendRow {
  */
 function checked<A extends unknown[], R>(
   checks: Checks<A>,
-  run: (deps: ChannelServices, args: A, role: Role) => Awaitable<R>,
+  run: (services: ChannelServices, args: A, role: Role) => Awaitable<R>,
   ignored?: R,
 ): Route<A, R> {
   const schemas = checks as readonly z.ZodType[];
-  return (deps, args, role) => {
+  return (services, args, role) => {
     const parsed: unknown[] = [];
     for (let i = 0; i < schemas.length; i++) {
       const result = schemas[i].safeParse(args[i]);
       if (!result.success) return ignored as R;
       parsed.push(result.data);
     }
-    return run(deps, parsed as A, role);
+    return run(services, parsed as A, role);
   };
 }
 
 /** A row that reads its arguments itself (or takes none). */
-function unchecked<R>(run: (deps: ChannelServices, args: readonly unknown[], role: Role) => Awaitable<R>): Route<never, R> {
+function unchecked<R>(run: (services: ChannelServices, args: readonly unknown[], role: Role) => Awaitable<R>): Route<never, R> {
   return run;
 }
 
 /** Runs after pausing the control window's floating (permission actions). */
-function afterPause(run: (services: PageServices) => Awaitable<void>): Route<never, void> {
-  return async (deps) => {
-    deps.windows.pauseFloating();
-    await run(deps.services);
+function afterPause(run: (controller: PageServices) => Awaitable<void>): Route<never, void> {
+  return async (services) => {
+    services.windows.pauseFloating();
+    await run(services.controller);
   };
 }
 
-function chooseDocument(deps: ChannelServices): Promise<string | null> {
-  return deps.desktop
+function chooseDocument(services: ChannelServices): Promise<string | null> {
+  return services.desktop
     .showOpenFileDialog({
       filters: [{ name: 'Documents', extensions: [...DOCUMENT_EXTENSIONS] }],
-      parent: deps.windows.controlWindow(),
+      parent: services.windows.controlWindow(),
     })
     .then((path) => path ?? null);
 }
 
-async function chooseModelFolder(deps: ChannelServices): Promise<string | null> {
-  const folder = await deps.desktop.showOpenFolderDialog({ title: 'Use a model folder', parent: deps.windows.controlWindow() });
-  return folder ? deps.services.useModelFolder(folder) : null;
+async function chooseModelFolder(services: ChannelServices): Promise<string | null> {
+  const folder = await services.desktop.showOpenFolderDialog({ title: 'Use a model folder', parent: services.windows.controlWindow() });
+  return folder ? services.controller.useModelFolder(folder) : null;
 }
 
 /** The router's row of every page operation, by its name on the bridge: its checks and the service it calls. */
 const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, OperationResult<N>> } = {
-  getState: unchecked((d, _args, role) => d.states.stateFor(role === 'control' ? 'control' : 'overlay', d.services.getState())),
+  getState: unchecked((d, _args, role) => d.states.stateFor(role === 'control' ? 'control' : 'overlay', d.controller.getState())),
   getUpdate: unchecked((d) => d.updater.current()),
   downloadUpdate: unchecked((d) => {
     const update = d.updater.current();
@@ -210,23 +210,23 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   installUpdate: unchecked((d) => {
     if (d.updater.ready()) d.installUpdateAndQuit();
   }),
-  detectProviders: unchecked((d) => d.services.account.detectProviders()),
-  login: checked([text, text], (d, [email, password]) => d.services.account.login(email, password)),
-  logout: unchecked((d) => d.services.account.logout()),
-  refreshAccount: unchecked((d) => d.services.account.refresh()),
+  detectProviders: unchecked((d) => d.controller.account.detectProviders()),
+  login: checked([text, text], (d, [email, password]) => d.controller.account.login(email, password)),
+  logout: unchecked((d) => d.controller.account.logout()),
+  refreshAccount: unchecked((d) => d.controller.account.refresh()),
   uploadDocument: unchecked(async (d, args) => {
     const kind = documentKind.safeParse(args[1]);
     if (!kind.success) throw new Error(NOT_ALLOWED);
     const document = await obtainDocument(args[0], () => chooseDocument(d));
     if (!document) return false;
-    await d.services.context.uploadDocument(document, kind.data);
+    await d.controller.context.uploadDocument(document, kind.data);
     return true;
   }),
-  createTextDocument: checked([documentKind, text, text], (d, [kind, name, body]) => d.services.context.createTextDocument(kind, name, body)),
-  documentText: checked([safeId], (d, [id]) => d.services.context.documentText(id)),
-  updateDocument: checked([safeId, text, text], (d, [id, body, name]) => d.services.context.updateDocument(id, body, name)),
-  deleteDocument: checked([safeId], (d, [id]) => d.services.context.deleteDocument(id)),
-  saveInstructions: checked([text], (d, [body]) => d.services.context.saveInstructions(body)),
+  createTextDocument: checked([documentKind, text, text], (d, [kind, name, body]) => d.controller.context.createTextDocument(kind, name, body)),
+  documentText: checked([safeId], (d, [id]) => d.controller.context.documentText(id)),
+  updateDocument: checked([safeId, text, text], (d, [id, body, name]) => d.controller.context.updateDocument(id, body, name)),
+  deleteDocument: checked([safeId], (d, [id]) => d.controller.context.deleteDocument(id)),
+  saveInstructions: checked([text], (d, [body]) => d.controller.context.saveInstructions(body)),
   updateSettings: unchecked((d, args) => {
     const patch = acceptSettingsPatch(args[0], false);
     if (!patch) {
@@ -237,7 +237,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
     // not awaited: the settings record is set at once; the work after it (hotkeys, speech engine) runs on
     const failed = (error: unknown) => d.log.scoped('ipc').warn('settings change failed', { error: messageOf(error) });
     try {
-      void Promise.resolve(d.services.updateSettings(patch)).catch(failed);
+      void Promise.resolve(d.controller.updateSettings(patch)).catch(failed);
     } catch (error) {
       failed(error);
     }
@@ -245,9 +245,9 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
       d.windows.applyControlProtection(patch.protectControlWindow);
     }
   }),
-  updateProfile: unchecked((d, args) => d.services.context.updateProfile(args[0] as Partial<InterviewProfile>)),
+  updateProfile: unchecked((d, args) => d.controller.context.updateProfile(args[0] as Partial<InterviewProfile>)),
   importFile: unchecked(async (d, args) => (await obtainDocument(args[0], () => chooseDocument(d))) ?? undefined),
-  downloadModel: unchecked((d) => d.services.sttSetup.downloadModel()),
+  downloadModel: unchecked((d) => d.controller.sttSetup.downloadModel()),
   chooseModelFolder: unchecked(chooseModelFolder),
   requestMicPermission: afterPause((s) => s.permissions.requestMicPermission()),
   openMicSettings: afterPause((s) => s.permissions.openMicSettings()),
@@ -255,10 +255,10 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   requestScreenPermission: afterPause((s) => s.permissions.requestScreenPermission()),
   requestAccessibilityPermission: afterPause((s) => s.permissions.requestAccessibilityPermission()),
   openAccessibilitySettings: afterPause((s) => s.permissions.openAccessibilitySettings()),
-  testSystemAudio: unchecked((d) => d.services.lifecycle.testSystemAudio()),
-  checkScreenShare: unchecked((d) => d.services.checkScreenShare()),
+  testSystemAudio: unchecked((d) => d.controller.lifecycle.testSystemAudio()),
+  checkScreenShare: unchecked((d) => d.controller.checkScreenShare()),
   controlKeyboard: unchecked((d) => d.windows.controlKeyboard()),
-  relaunch: unchecked((d) => d.services.shell.relaunch()),
+  relaunch: unchecked((d) => d.controller.shell.relaunch()),
   openLogs: unchecked((d) => {
     const path = d.logPath();
     if (path) d.desktop.revealFile(path);
@@ -271,34 +271,34 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
     else if (action === 'quit') d.requestQuit();
     else d.windows.toggleControlMaximized();
   }),
-  openWeb: checked([text], (d, [path]) => d.services.openWeb(path)),
+  openWeb: checked([text], (d, [path]) => d.controller.openWeb(path)),
   startSession: unchecked((d, args) => {
     const options = args[0];
-    if (typeof options !== 'object' || options === null) return d.services.lifecycle.startSession();
-    return d.services.lifecycle.startSession({ resume: (options as { resume?: unknown }).resume === true });
+    if (typeof options !== 'object' || options === null) return d.controller.lifecycle.startSession();
+    return d.controller.lifecycle.startSession({ resume: (options as { resume?: unknown }).resume === true });
   }),
-  endSession: unchecked((d) => d.services.lifecycle.endSession()),
-  endOpenInterview: unchecked((d) => d.services.lifecycle.endOpenInterview()),
-  clearChat: unchecked((d) => d.services.lifecycle.clearChat()),
-  answerNow: unchecked((d) => d.services.lifecycle.answerNow()),
-  addScreenshot: unchecked((d) => d.services.screenshots.addScreenshot()),
-  screenshotSend: unchecked((d) => d.services.screenshots.screenshot()),
-  regionScreenshot: unchecked((d) => d.services.screenshots.regionScreenshot()),
-  screenshotPreview: checked([safeId], (d, [id]) => d.services.screenshots.screenshotPreview(id) ?? undefined),
-  removeScreenshot: checked([safeId], (d, [id]) => d.services.screenshots.removeScreenshot(id)),
-  send: checked([question], (d, [body]) => d.services.screenshots.send(body)),
+  endSession: unchecked((d) => d.controller.lifecycle.endSession()),
+  endOpenInterview: unchecked((d) => d.controller.lifecycle.endOpenInterview()),
+  clearChat: unchecked((d) => d.controller.lifecycle.clearChat()),
+  answerNow: unchecked((d) => d.controller.lifecycle.answerNow()),
+  addScreenshot: unchecked((d) => d.controller.screenshots.addScreenshot()),
+  screenshotSend: unchecked((d) => d.controller.screenshots.screenshot()),
+  regionScreenshot: unchecked((d) => d.controller.screenshots.regionScreenshot()),
+  screenshotPreview: checked([safeId], (d, [id]) => d.controller.screenshots.screenshotPreview(id) ?? undefined),
+  removeScreenshot: checked([safeId], (d, [id]) => d.controller.screenshots.removeScreenshot(id)),
+  send: checked([question], (d, [body]) => d.controller.screenshots.send(body)),
   overlayKeyboard: checked([flag], (d, [on]) => d.windows.overlayKeyboard(on)),
   overlayTypingStart: checked([typingRequest], (d, [request]) => d.windows.startTyping(request), false),
   overlayTypingStop: unchecked((d) => d.windows.stopTyping()),
-  listSessions: unchecked((d) => d.services.listSessions()),
-  getSession: checked([safeId], (d, [id]) => d.services.store.getSession(id) ?? undefined),
-  deleteSession: checked([safeId], (d, [id]) => d.services.lifecycle.deleteSession(id)),
-  restoreSession: checked([text], (d, [id]) => d.services.lifecycle.restoreSession(id), false),
-  searchSessions: checked([searchText], (d, [query]) => d.services.searchSessions(query), { hits: [], total: 0 }),
-  setClickThrough: checked([z.boolean()], (d, [on]) => d.services.setClickThrough(on)),
-  hideOverlay: unchecked((d) => d.services.hideOverlay()),
-  setThemPaused: checked([flag], (d, [paused]) => d.services.lifecycle.setThemPaused(paused)),
-  reconnectAudio: unchecked((d) => d.services.reconnectAudio()),
+  listSessions: unchecked((d) => d.controller.listSessions()),
+  getSession: checked([safeId], (d, [id]) => d.controller.store.getSession(id) ?? undefined),
+  deleteSession: checked([safeId], (d, [id]) => d.controller.lifecycle.deleteSession(id)),
+  restoreSession: checked([text], (d, [id]) => d.controller.lifecycle.restoreSession(id), false),
+  searchSessions: checked([searchText], (d, [query]) => d.controller.searchSessions(query), { hits: [], total: 0 }),
+  setClickThrough: checked([z.boolean()], (d, [on]) => d.controller.setClickThrough(on)),
+  hideOverlay: unchecked((d) => d.controller.hideOverlay()),
+  setThemPaused: checked([flag], (d, [paused]) => d.controller.lifecycle.setThemPaused(paused)),
+  reconnectAudio: unchecked((d) => d.controller.reconnectAudio()),
   resizeOverlay: checked([size], (d, [wanted]) => {
     if (!d.windows.overlayDragging()) d.windows.resizeOverlay(wanted);
   }),
@@ -333,15 +333,15 @@ const SEND_TABLE: { readonly [C in SendChannel]: SendRow } = {
   'audio:frame': sendRow('audio', (d, [channel, samples]) => {
     // the hottest road of the system (50 frames a second per channel): checked without allocating
     if ((channel === 'them' || channel === 'me') && samples instanceof Float32Array && samples.length <= MAX_FRAME_SAMPLES) {
-      d.services.lifecycle.onAudioFrame(channel, finiteSamples(samples));
+      d.controller.lifecycle.onAudioFrame(channel, finiteSamples(samples));
     }
   }),
   'audio:status': sendRow('audio', (d, [status]) => {
     const parsed = audioStatus.safeParse(status);
-    if (parsed.success) d.services.lifecycle.onAudioStatus(parsed.data as AudioStatus);
+    if (parsed.success) d.controller.lifecycle.onAudioStatus(parsed.data as AudioStatus);
   }),
   'audio:event': sendRow('audio', (d, [event]) => {
-    if (audioEvent.safeParse(event).success) d.services.lifecycle.onAudioEvent(event as AudioEvent);
+    if (audioEvent.safeParse(event).success) d.controller.lifecycle.onAudioEvent(event as AudioEvent);
   }),
   'screen:frame': sendRow('audio', (d, [reply]) => {
     if (screenReply.safeParse(reply).success) d.windows.finishScreenGrab(reply as ScreenFrameReply);
@@ -364,25 +364,25 @@ export function channelKind(channel: string): 'invoke' | 'send' | undefined {
  * refused with "Not allowed" and the warning line `ipc` "refused call"; a send from the wrong role is
  * dropped without a word.
  */
-export function createCallHandler(deps: ChannelServices): CallHandler {
-  const trusted = rememberedTrust(deps.rendererDir);
-  const roleOf = (window: DesktopWindow) => deps.windows.roleOf(window);
+export function createCallHandler(services: ChannelServices): CallHandler {
+  const trusted = rememberedTrust(services.rendererDir);
+  const roleOf = (window: DesktopWindow) => services.windows.roleOf(window);
   return (call: IncomingCall) => {
-    const role = senderRole(call.sender, deps.rendererDir, roleOf, trusted);
+    const role = senderRole(call.sender, services.rendererDir, roleOf, trusted);
     if (call.kind === 'send') {
       const row = Object.hasOwn(SEND_TABLE, call.channel) ? SEND_TABLE[call.channel as SendChannel] : undefined;
-      if (row && role === row.role) row.run(deps, call.args);
+      if (row && role === row.role) row.run(services, call.args);
       return undefined;
     }
     const row = INVOKE_TABLE.get(call.channel);
     if (!row || !role || !row.roles.includes(role)) {
-      deps.log.scoped('ipc').warn('refused call', { ch: String(call.channel).slice(0, 100), role: role ?? 'none' });
+      services.log.scoped('ipc').warn('refused call', { ch: String(call.channel).slice(0, 100), role: role ?? 'none' });
       return Promise.reject(new Error(NOT_ALLOWED));
     }
     return Promise.resolve()
-      .then(() => row.route(deps, call.args, role))
+      .then(() => row.route(services, call.args, role))
       .catch((error: unknown) => {
-        throw forPage(error, call.channel, deps.log);
+        throw forPage(error, call.channel, services.log);
       });
   };
 }

@@ -27,7 +27,7 @@ export class AnswerInputBox {
         submit: (text) => {
           this.typedText = '';
           windows.push('overlay', 'overlay:typing', { type: 'submit' });
-          this.context.host()?.send(text);
+          this.context.controller()?.send(text);
         },
         cancel: (text) => {
           this.typedText = text;

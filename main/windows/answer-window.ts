@@ -45,7 +45,7 @@ export class AnswerWindow {
     const { desktop, platform, natives, clock, log } = this.context;
     this.collapsedFrom = undefined;
     this.size = undefined;
-    const saved = this.context.host()?.state().settings.overlayBounds ?? null;
+    const saved = this.context.controller()?.state().settings.overlayBounds ?? null;
     const primary = desktop.screen.primary();
     const fallback = defaultOverlayBounds(primary);
     const bounds = saved ? restoredBounds(saved, desktop.screen.all(), primary, fallback) : fallback;
@@ -115,8 +115,8 @@ export class AnswerWindow {
   /** Saves the bounds at once (the end of the 500 ms debounce). */
   saveBoundsNow(): void {
     const bounds = this.boundsToSave();
-    const host = this.context.host();
-    if (bounds && host) host.updateSettings({ overlayBounds: bounds });
+    const controller = this.context.controller();
+    if (bounds && controller) controller.updateSettings({ overlayBounds: bounds });
   }
 
   isCollapsed(): boolean {
@@ -182,7 +182,7 @@ export class AnswerWindow {
     const fallback = defaultOverlayBounds(this.context.desktop.screen.primary());
     const window = this.window();
     if (!window) {
-      this.context.host()?.updateSettings({ overlayBounds: null });
+      this.context.controller()?.updateSettings({ overlayBounds: null });
       return;
     }
     this.size = undefined;

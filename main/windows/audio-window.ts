@@ -21,7 +21,7 @@ export class AudioWindow {
     });
     const entry = this.context.windows.track('audio', window);
     this.recovery.watch('audio', entry, 'audio window', () => this.create());
-    entry.release.push(window.onPageLoaded(() => this.context.host()?.onAudioWindowReady()));
+    entry.release.push(window.onPageLoaded(() => this.context.controller()?.onAudioWindowReady()));
     void window.loadPage('audio').catch((error: unknown) => {
       this.context.log.scoped('audio').error('audio page failed to load', { error: String(error) });
     });

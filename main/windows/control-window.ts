@@ -46,8 +46,8 @@ export class ControlWindow {
     this.onChanged();
     this.size = undefined;
     this.maximizedFrom = undefined;
-    const host = this.context.host();
-    const protect = host?.state().settings.protectControlWindow ?? false;
+    const controller = this.context.controller();
+    const protect = controller?.state().settings.protectControlWindow ?? false;
     const window = desktop.createWindow({
       role: 'control',
       size: CONTROL_SIZE,
@@ -81,7 +81,7 @@ export class ControlWindow {
     applyProtection(this.context, window, protect);
 
     this.floating = undefined;
-    if (host) this.applyFloatingRule(host.state());
+    if (controller) this.applyFloatingRule(controller.state());
     else if (platform.control.floats) {
       this.floating = true;
       window.setAlwaysOnTop(true, 'floating');
@@ -103,13 +103,13 @@ export class ControlWindow {
   }
 
   private onFocus(): void {
-    const host = this.context.host();
-    if (!host) return;
-    host.refreshPermissions();
+    const controller = this.context.controller();
+    if (!controller) return;
+    controller.refreshPermissions();
     const now = this.context.clock.now();
     if (now - this.lastFocusRefresh > FOCUS_REFRESH_SPACING_MS) {
       this.lastFocusRefresh = now;
-      host.refreshAccount();
+      controller.refreshAccount();
     }
   }
 
@@ -266,11 +266,11 @@ export class ControlWindow {
     clock.clearTimeout(this.floatingPauseTimer);
     this.floatingPauseTimer = clock.setTimeout(() => {
       this.floatingPauseEnd = 0;
-      const host = this.context.host();
-      if (host) this.applyFloatingRule(host.state());
+      const controller = this.context.controller();
+      if (controller) this.applyFloatingRule(controller.state());
     }, FLOATING_PAUSE_MS);
-    const host = this.context.host();
-    if (host) this.applyFloatingRule(host.state());
+    const controller = this.context.controller();
+    if (controller) this.applyFloatingRule(controller.state());
   }
 
   dispose(): void {

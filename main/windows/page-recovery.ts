@@ -33,7 +33,7 @@ export class PageRecovery {
         this.crashes.set(role, recent);
         if (recent.length > CRASH_LIMIT) {
           log.scoped(role).error(`${name} keeps crashing; not made again`, { crashes: recent.length });
-          this.context.host()?.fail(KEEPS_CRASHING[role]);
+          this.context.controller()?.fail(KEEPS_CRASHING[role]);
           return;
         }
         recreate();

@@ -38,7 +38,7 @@ export interface WindowContext {
   /** The process-wide quit flags of start-up. */
   readonly flags: { quitting(): boolean; shuttingDown(): boolean };
   /** The controller, once attached; windows created before use the defaults. */
-  host(): WindowServices | undefined;
+  controller(): WindowServices | undefined;
 }
 
 /** Capture protection with its presentation: no Mission Control, an empty title; the page may not retitle. */
@@ -72,6 +72,6 @@ export function workAreaFor(context: WindowContext, bounds: Rect): Rect {
 
 /** Whether an interview is under way (any phase but idle). */
 export function interviewRuns(context: WindowContext): boolean {
-  const phase = context.host()?.state().phase;
+  const phase = context.controller()?.state().phase;
   return phase !== undefined && phase !== 'idle';
 }

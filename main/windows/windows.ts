@@ -47,7 +47,7 @@ export interface WindowManagerOptions {
 }
 
 export class WindowManager {
-  private host: WindowServices | undefined;
+  private controller: WindowServices | undefined;
   private readonly windows = new WindowRegistry();
   private readonly control: ControlWindow;
   private readonly answer: AnswerWindow;
@@ -73,7 +73,7 @@ export class WindowManager {
       platform: windowPlatform(desktop.app.platform),
       windows: this.windows,
       flags: options.flags,
-      host: () => this.host,
+      controller: () => this.controller,
     };
     const recovery = new PageRecovery(context);
     this.control = new ControlWindow(context, () => options.onControlWindowChanged?.());
@@ -110,8 +110,8 @@ export class WindowManager {
   }
 
   /** Connects the controller; windows created before this use the defaults. */
-  attach(host: WindowServices): void {
-    this.host = host;
+  attach(controller: WindowServices): void {
+    this.controller = controller;
   }
 
   /** The live window of a role, if any. */

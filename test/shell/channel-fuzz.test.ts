@@ -63,7 +63,7 @@ describe('the channels under junk', () => {
     const desktop = spyObject<Desktop>({ showOpenFileDialog: vi.fn(async () => `${h.userData}/gone/resume.pdf`) });
     const log = (level: LogLevel, tag: string, message: string, data?: unknown) => lines.push(formatLogLine(new Date(), level, tag, message, data));
     handler = createCallHandler({
-      services: h.controller,
+      controller: h.controller,
       windows: windowOps,
       states: new StatePublisher({ overlay: () => {}, control: () => true }),
       updater: { current: () => ({ status: 'idle' }), ready: () => false },

@@ -64,7 +64,7 @@ function setup() {
   });
   const updater = { current: vi.fn(() => ({ status: 'idle' as const })), ready: vi.fn(() => false) };
   const deps: ChannelServices = {
-    services: servicesOver(controller),
+    controller: servicesOver(controller),
     windows: windowOps,
     states: new StatePublisher({ overlay: () => {}, control: () => true }),
     updater,
