@@ -76,7 +76,7 @@ export interface WindowsContext {
 /** The window layer (the window manager with its drags, region pick and screen grab). */
 export interface ShellWindows extends ChannelWindows {
   /** What the controller offers the window layer once it exists. */
-  attach(host: WindowServices): void;
+  attach(controller: WindowServices): void;
   /** The live window of a role. */
   window(role: Role): DesktopWindow | undefined;
   createControlWindow(): unknown;
