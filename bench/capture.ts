@@ -32,7 +32,7 @@ const monitor = new CaptureMonitor({
   log: silentLogger,
 });
 monitor.begin(['them', 'me']);
-const meter = new LevelMeter(() => now);
+const meter = new LevelMeter({ now: () => now });
 
 // speech-like frames: a 200 Hz tone whose loudness wanders, so levels keep changing
 const frames = Array.from({ length: 64 }, (_, k) =>

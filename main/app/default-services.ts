@@ -64,7 +64,7 @@ export function defaultServices(options: DefaultServicesOptions): Omit<Controlle
     log,
     createStore: (userData) => {
       const store = new LocalStore(userData, {
-        now: () => clock.now(),
+        clock,
         onHistoryProblem: (message) => log.scoped('history').warn('history index problem', { error: message }),
       });
       const { serviceUrl } = options;
@@ -82,7 +82,7 @@ export function defaultServices(options: DefaultServicesOptions): Omit<Controlle
     createMonitor:
       options.createMonitor ??
       ((services) => new CaptureMonitor({ ...services, clock }, { deviceChangeScope: deviceChangeScopeFor(process.platform) })),
-    createMeter: options.createMeter ?? (() => new LevelMeter(() => clock.now())),
+    createMeter: options.createMeter ?? (() => new LevelMeter(clock)),
     createProvider: ({ baseUrl, getAccessToken, onUnauthorized, onSessionEnded }) =>
       new HostedProvider({
         baseUrl,

@@ -14,7 +14,7 @@ function square(amplitude: number): Float32Array {
 /** A meter on a clock the test moves; `feed` pushes one 20 ms frame per step. */
 function meter() {
   let now = 0;
-  const m = new LevelMeter(() => now);
+  const m = new LevelMeter({ now: () => now });
   return {
     m,
     feed(frames: Float32Array[]): Array<number | undefined> {
@@ -68,7 +68,7 @@ describe('LevelMeter', () => {
 
   it('gives at most one level per 110 ms however fast frames arrive', () => {
     let now = 0;
-    const m = new LevelMeter(() => now);
+    const m = new LevelMeter({ now: () => now });
     const reported: number[] = [];
     for (let i = 0; i < 200; i += 1) {
       // loud and silent stretches of 115 ms, so most intervals bring a new level

@@ -1,5 +1,6 @@
 // The interviewer's coarse level for the answer window's meter: the loudest frame of each 110 ms
 // mapped from −50..−10 dBFS onto 0..1 in steps of 1/8, reported only when it changes.
+import type { Clock } from '../shared/clock';
 
 const INTERVAL_MS = 110; // about nine meter updates a second at most
 const FLOOR_DBFS = -50; // and below: level 0
@@ -30,11 +31,11 @@ export class LevelMeter {
   private intervalStart: number | undefined;
   private last = 0;
 
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly clock: Pick<Clock, 'now'>) {}
 
   /** A new level when an interval closes with another level than the last one; else none. */
   push(frame: Float32Array): number | undefined {
-    const now = this.now();
+    const now = this.clock.now();
     if (this.intervalStart === undefined) this.intervalStart = now;
     const r = rms(frame);
     if (r > this.peak) this.peak = r;

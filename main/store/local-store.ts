@@ -11,6 +11,7 @@ import { ensurePrivateDir, narrowPrivateFiles, removeLeftoverTemporaries, writeP
 import { profileFromStored } from './profile';
 import { SessionIndex } from './session-index';
 import { migrateSettings } from './settings';
+import { systemClock, type Clock } from '../shared/clock';
 
 const SETTINGS_FILE = 'settings.json';
 const PROFILE_FILE = 'profile.json';
@@ -60,8 +61,8 @@ function toJson(value: unknown): string {
 }
 
 export interface LocalStoreOptions {
-  /** Epoch milliseconds; names the copies of damaged files. */
-  now?: () => number;
+  /** Time that names the copies of damaged files; the host's clock by default. */
+  clock?: Pick<Clock, 'now'>;
   /** The script of History's index thread, when not the one beside this module (benchmarks). */
   historyWorker?: string;
   /** What went wrong in History's index thread, for the log. */
@@ -80,7 +81,7 @@ export class LocalStore {
   readonly folder: string;
   readonly sessionsFolder: string;
   private readonly index: SessionIndex;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, 'now'>;
   private keptAside: KeptAside[] = [];
   /** History's listing and search, answered off the main thread once `history.start()` ran. */
   readonly history: HistoryIndex;
@@ -91,7 +92,7 @@ export class LocalStore {
    * starts with `history.start()` (after the windows are up) or with the first listing.
    */
   constructor(userDataFolder: string, options: LocalStoreOptions = {}) {
-    this.now = options.now ?? (() => Date.now());
+    this.clock = options.clock ?? systemClock;
     this.folder = userDataFolder;
     this.sessionsFolder = join(userDataFolder, SESSIONS_FOLDER);
     ensurePrivateDir(this.folder);
@@ -164,8 +165,8 @@ export class LocalStore {
     const read = readRecordFile(path);
     if (read.kind === 'ok') return read.value;
     if (read.kind === 'damaged') {
-      let keptAs = `${name}.damaged-${fileStamp(this.now())}`;
-      for (let n = 2; fs.existsSync(join(this.folder, keptAs)); n++) keptAs = `${name}.damaged-${fileStamp(this.now())}-${n}`;
+      let keptAs = `${name}.damaged-${fileStamp(this.clock.now())}`;
+      for (let n = 2; fs.existsSync(join(this.folder, keptAs)); n++) keptAs = `${name}.damaged-${fileStamp(this.clock.now())}-${n}`;
       try {
         fs.renameSync(path, join(this.folder, keptAs));
         this.keptAside.push({ file: name, keptAs });
