@@ -7,13 +7,14 @@ import { useEffect, useState } from 'preact/hooks';
 import type { BridgeGlobals } from '../main/shared/channels';
 import { initialPickerState, pickerScene, pickerStep, type ArrowCursor, type PickerInput, type PickerState } from './picker/selection';
 import type { Point } from '../main/shared/geometry';
+import { Emitter } from '../main/shared/emitter';
 
 const bridge = (window as unknown as BridgeGlobals).lumoPicker;
 
 // The state lives outside the view: pushes may arrive before the first render.
 let state: PickerState = initialPickerState;
 let reported = false;
-const views = new Set<(next: PickerState) => void>();
+const views = new Emitter<PickerState>();
 
 function apply(input: PickerInput, pointer?: { target: Element; id: number }): void {
   const step = pickerStep(state, input);
@@ -28,7 +29,7 @@ function apply(input: PickerInput, pointer?: { target: Element; id: number }): v
     reported = true;
     bridge.done(step.finish.result);
   }
-  for (const view of views) view(state);
+  views.emit(state);
 }
 
 bridge.onFrame((frame) => {
@@ -67,9 +68,9 @@ function Arrow({ cursor }: { cursor: ArrowCursor }) {
 function Picker() {
   const [view, setView] = useState<PickerState>(state);
   useEffect(() => {
-    views.add(setView);
+    const stop = views.on(setView);
     setView(state);
-    return () => void views.delete(setView);
+    return stop;
   }, []);
   const scene = pickerScene(view);
   const box = scene.box;
