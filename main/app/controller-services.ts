@@ -88,7 +88,7 @@ export type SessionService = Pick<
 
 export type SessionOptions = Pick<InterviewSessionOptions, 'provider' | 'config' | 'contextWindow' | 'historyBudget'>;
 
-/** The speech engine supervisor, as far as the controller drives it. */
+/** The speech engine, as far as the controller drives it. */
 export type SpeechService = Pick<SpeechEngine, 'isReady' | 'start' | 'beginSession' | 'push' | 'endSession' | 'stop'>;
 
 /** Watches capture during an interview and asks for restarts. */
@@ -140,7 +140,7 @@ export interface SttSetupService {
   afterInterview(): void;
   /** Marks the engine for preparation when the running interview ends. */
   prepareAfterInterview?(): void;
-  /** The id of the engine handed to the supervisor with its VAD, such as `parakeet+silero`. */
+  /** The id of the engine handed to the speech engine with its VAD, such as `parakeet+silero`. */
   activeEngineId?(): string;
   /** Folds a status report of the speech engine into `stt`. */
   onEngineStatus?(report: { status: SttStatus | 'idle'; error?: string }): void;

@@ -113,7 +113,7 @@ function operation<const C extends string, const P extends boolean = false>(chan
 }
 
 export const OPERATIONS = {
-getState: operation('state:get', PAGES).typed<() => AppState>(),
+  getState: operation('state:get', PAGES).typed<() => AppState>(),
   getUpdate: operation('update:get', PAGES).typed<() => UpdateState>(),
   downloadUpdate: operation('update:download', CONTROL).typed<() => void>(),
   installUpdate: operation('update:install', CONTROL).typed<() => void>(),

@@ -1,4 +1,4 @@
-// The supervisor of the speech worker process: starts it with the recognizer and VAD
+// The speech engine, owner of the speech worker process: starts it with the recognizer and VAD
 // configuration, forwards frames during an interview, relays segments, speaking changes and
 // log lines, and keeps the worker alive with answer time limits, pings and restarts.
 //
@@ -12,10 +12,10 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 import { afterCrash, DEFAULT_SPEECH_TIMINGS, type SpeechTimings } from './speech-timings';
 import { WorkerRequests } from './worker-requests';
 
-/** The supervisor's view of one worker process (the desktop shell's or `child_process.fork`'s). */
+/** The speech engine's view of one worker process (the desktop shell's or `child_process.fork`'s). */
 export interface SpeechWorkerHandle {
   postMessage(message: ToWorkerMessage): void;
-  /** Every message of the worker. The supervisor never unsubscribes: generations make old listeners inert. */
+  /** Every message of the worker. The engine never unsubscribes: generations make old listeners inert. */
   onMessage(listener: (message: FromWorkerMessage) => void): unknown;
   /** Once, with the exit code. */
   onExit(listener: (code: number) => void): unknown;

@@ -1,4 +1,4 @@
-// The speech supervisor's time limits, and its rule for restarting a worker that crashed: crashes are
+// The speech engine's time limits, and its rule for restarting a worker that crashed: crashes are
 // counted over a window, each restart waits by the backoff table, and too many crashes give up.
 
 export interface SpeechTimings {
@@ -33,7 +33,7 @@ export interface CrashVerdict {
   crashes: number[];
   /** Crashes inside the window. */
   count: number;
-  /** The wait before the restart; undefined when crashes are too many and the supervisor gives up. */
+  /** The wait before the restart; undefined when crashes are too many and the speech engine gives up. */
   delay: number | undefined;
 }
 

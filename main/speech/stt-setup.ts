@@ -42,7 +42,7 @@ export function activeEngineId(engine: SttEngineId, vad: VadConfig): string {
   return `${engine}+${vad.kind}`;
 }
 
-/** The speech record after a supervisor status report; `idle` is not taken over. */
+/** The speech record after a speech engine status report; `idle` is not taken over. */
 export function sttAfterEngineStatus(
   stt: SttState,
   report: { status: SttState['status'] | 'idle'; error?: string },
@@ -121,7 +121,7 @@ export class SttSetup {
     this.processors = options.processors ?? availableParallelism;
   }
 
-  /** The engine last handed to the supervisor: the one its status reports are about. */
+  /** The recognizer last handed to the speech engine: the one its status reports are about. */
   get runningEngine(): SttEngineId {
     return this.engine ?? this.services.getState().settings.sttEngine;
   }
@@ -131,7 +131,7 @@ export class SttSetup {
     return join(this.services.shell.userData, 'models');
   }
 
-  /** Folds a supervisor status report into `stt`. */
+  /** Folds a speech engine status report into `stt`. */
   onEngineStatus(report: { status: SttState['status'] | 'idle'; error?: string }): void {
     if (report.status === 'idle') return;
     this.setStt(sttAfterEngineStatus(this.stt(), report, this.runningEngine), true);
@@ -255,7 +255,7 @@ export class SttSetup {
       await this.speech.start({ kind: engine, modelDir, threads }, vad);
       this.runningId = id;
     } catch {
-      // The supervisor has reported status `error`, which `stt` shows. Files of the right sizes
+      // The speech engine has reported status `error`, which `stt` shows. Files of the right sizes
       // that do not load may be damaged: their checksums tell.
       await this.repairDamage(modelDir);
     }

@@ -1,4 +1,4 @@
-// The speech supervisor's requests to its worker that wait for an answer: each carries an id the
+// The speech engine's requests to its worker that wait for an answer: each carries an id the
 // worker's answer names, and a time limit after which it fails.
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { FromWorkerMessage, ToWorkerMessage } from '../shared/worker-messages';
