@@ -1,7 +1,13 @@
 // How the browser shell starts Chromium: the switches it runs with, its one screen (known without a look
 // when headless, read from a probe page when headed), and the rule that keeps its pages on this machine.
-import { chromium, type Browser } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser } from 'playwright-core';
 import type { Display } from '../desktop';
+
+// playwright-core is CommonJS: required, it loads in about half the time that an ES import takes,
+// which first scans the package's sources for their export names (a start pays it before Chromium
+// can even be launched).
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const CHROMIUM_ARGS = [
   '--allow-file-access-from-files', // module scripts and the audio worklet from file: pages
