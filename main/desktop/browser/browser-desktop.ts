@@ -213,19 +213,22 @@ export class BrowserDesktop implements Desktop {
   private async newContext(): Promise<BrowserContext> {
     const context = await this.browser.newContext({ viewport: this.options.headless ? undefined : null });
     // Pages talk to nothing but the loopback host: a held navigation or a refused window never
-    // reaches the network before it is undone.
-    await context.route((url) => leavesMachine(url), (route) => route.abort('blockedbyclient'));
-    await context.exposeBinding(CALL_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-      this.onCall(source.page, source.frame === source.page.mainFrame(), source.frame.url(), kind, channel, args),
-    );
-    await context.exposeBinding(EVENT_BINDING, (source, type: unknown, data: unknown) => {
-      if (source.frame !== source.page.mainFrame()) return;
-      this.onPageEvent(source.page, type, data);
-    });
+    // reaches the network before it is undone. The route, the two bindings and the bridge are set
+    // up at once (each is a round trip to Chromium); all are in place before the context has a page.
     const platform = JSON.stringify(process.platform);
-    await context.addInitScript({
-      content: `(function (pushToken, platform) {\n${this.options.bridgeScript}\n})(${JSON.stringify(this.pushToken)}, ${platform});`,
-    });
+    await Promise.all([
+      context.route((url) => leavesMachine(url), (route) => route.abort('blockedbyclient')),
+      context.exposeBinding(CALL_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+        this.onCall(source.page, source.frame === source.page.mainFrame(), source.frame.url(), kind, channel, args),
+      ),
+      context.exposeBinding(EVENT_BINDING, (source, type: unknown, data: unknown) => {
+        if (source.frame !== source.page.mainFrame()) return;
+        this.onPageEvent(source.page, type, data);
+      }),
+      context.addInitScript({
+        content: `(function (pushToken, platform) {\n${this.options.bridgeScript}\n})(${JSON.stringify(this.pushToken)}, ${platform});`,
+      }),
+    ]);
     return context;
   }
 
