@@ -1,6 +1,7 @@
 // The main process's entry logic: the load sequence that runs before the desktop shell is ready,
 // the page hardening, the ready sequence and the orderly shut-down. Both shell adapters call
 // `startApp` with their `Desktop`; everything the application is made of arrives through `StartupServices`.
+import { hasDebuggingSwitch } from './debug-switches';
 import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../shared/clock';
@@ -20,14 +21,6 @@ export const FIRST_PAINT_WAIT_MS = 2000;
 
 /** What a second launch says before it ends. */
 export const ALREADY_RUNNING = 'Orvella is already running; its window was brought forward.';
-
-// Switches that open the process to a debugger or change its JavaScript engine.
-const DEBUGGING_SWITCH = /^--(inspect|remote-debugging|debug|js-flags|remote-allow-origins)/;
-
-/** Whether the command line asks for debugging or inspection. */
-export function hasDebuggingSwitch(commandLine: readonly string[]): boolean {
-  return commandLine.some((arg) => DEBUGGING_SWITCH.test(arg));
-}
 
 /** Runs the load sequence now and the ready sequence once the shell is ready. */
 export function startApp(services: StartupServices): RunningApp {

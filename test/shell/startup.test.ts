@@ -7,9 +7,9 @@ import type { Role, UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import type { DesktopWindow } from '../../main/desktop/desktop';
 import { ScreenSourceCache } from '../../main/boot/screen-source-cache';
+import { hasDebuggingSwitch } from '../../main/boot/debug-switches';
 import {
   FIRST_PAINT_WAIT_MS,
-  hasDebuggingSwitch,
   INSTALL_DEADLINE_MS,
   SHUTDOWN_DEADLINE_MS,
   START_FAILED,

@@ -140,7 +140,11 @@ export class BrowserDesktop implements Desktop {
 
   /** Starts Chromium and reads its screen. */
   static async launch(options: BrowserShellOptions): Promise<BrowserDesktop> {
-    const browser = await launchChromium(options.chromium, options.headless, options.chromiumArgs ?? []);
+    return BrowserDesktop.over(await launchChromium(options.chromium, options.headless, options.chromiumArgs ?? []), options);
+  }
+
+  /** The shell over a Chromium that `launchChromium` started with these options; reads its screen. */
+  static async over(browser: Browser, options: BrowserShellOptions): Promise<BrowserDesktop> {
     try {
       return new BrowserDesktop(browser, options, options.headless ? HEADLESS_DISPLAY : await probeDisplay(browser));
     } catch (error) {

@@ -1,7 +1,7 @@
 // Builds the browser shell into one folder: the pages (`renderer/`), the init script with the page
 // bridge (`bridge/browser-bridge.js`), the shell's entry and the speech worker (`main/`), and the
 // shipped resources. The entry finds everything relative to its own file.
-import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -54,6 +54,7 @@ export async function buildBrowserPages(out: string): Promise<{ rendererDir: str
 export async function buildBrowserShell(out: string, options: ProductBuildOptions = {}): Promise<string> {
   await buildBrowserPages(out);
   const entry = join(out, 'main', 'browser.js');
+  removeChunks(join(out, 'main'));
   await build({
     entryPoints: {
       browser: join(ROOT, 'main/desktop/browser/main.ts'),
@@ -63,6 +64,9 @@ export async function buildBrowserShell(out: string, options: ProductBuildOption
     },
     outdir: join(out, 'main'),
     bundle: true,
+    // the entry stays small and loads the application as a chunk while Chromium boots
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     format: 'esm',
     platform: 'node',
     target: 'node20',
@@ -76,3 +80,11 @@ export async function buildBrowserShell(out: string, options: ProductBuildOption
   if (existsSync(resources)) cpSync(resources, join(out, 'resources'), { recursive: true });
   return entry;
 }
+
+/** The chunks of an earlier build (their names carry a content hash, so a new build writes new ones). */
+function removeChunks(folder: string): void {
+  if (!existsSync(folder)) return;
+  for (const name of readdirSync(folder)) if (CHUNK.test(name)) rmSync(join(folder, name), { force: true });
+}
+
+const CHUNK = /^(chunk|browser-app)-[A-Z0-9]{8}\.js(\.map)?$/;

@@ -3,17 +3,11 @@
 // this entry: `--chromium=PATH` (the executable) and `--headless`. The program itself takes no
 // options and reads no environment variables (`NODE_OPTIONS` only to refuse an inspector); its
 // folders follow from this file and the home folder.
-import { readFileSync } from 'node:fs';
 import inspector from 'node:inspector';
-import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { productHotkeys } from '../../boot/product-concerns';
-import { appLog } from '../../log/app-log';
-import { BUILD_VERSION, DEMO_BUILD } from '../../store/build-constants';
-import { NO_UPDATES, runMainProcess } from '../../boot/main-process';
-import { BrowserDesktop } from './browser-desktop';
-import { browserShellFolders, DEBUGGING_REFUSED, inspectionRequested, readSwitches, version } from './switches';
+import { launchChromium } from './chromium-launch';
+import { DEBUGGING_REFUSED, inspectionRequested, readSwitches } from './switches';
 import { messageOf } from '../../shared/errors';
 
 async function main(): Promise<void> {
@@ -25,26 +19,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const switches = readSwitches(process.argv.slice(2));
-  const mainDir = dirname(fileURLToPath(import.meta.url));
-  const folders = browserShellFolders(mainDir, homedir(), DEMO_BUILD);
-  const desktop = await BrowserDesktop.launch({
-    chromium: switches.chromium,
-    headless: switches.headless,
-    paths: folders.paths,
-    bridgeScript: readFileSync(folders.bridgeScript, 'utf8'),
-    version: BUILD_VERSION ?? version(folders.packageFile),
-    log: appLog,
-  });
-  runMainProcess({
-    desktop,
-    commandLine: process.execArgv,
-    speechWorkerEntry: folders.speechWorkerEntry,
-    mainScriptDir: mainDir,
-    createUpdater: () => NO_UPDATES,
-    hotkeys: productHotkeys(desktop.shortcuts, process.platform),
-  });
-  // The system (or Ctrl+C in the launcher's terminal) asks to quit: the orderly shut-down runs.
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => desktop.app.quit());
+  // Chromium boots while the application's modules load: neither waits for the other.
+  const chromium = launchChromium(switches.chromium, switches.headless, []);
+  chromium.catch(() => {}); // its failure is reported where it is awaited
+  const { runBrowserApp } = await import('./browser-app');
+  await runBrowserApp(switches, chromium, dirname(fileURLToPath(import.meta.url)));
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEMO_USER_DATA } from '../../store/build-constants';
-import { hasDebuggingSwitch } from '../../boot/startup';
+import { hasDebuggingSwitch } from '../../boot/debug-switches';
 import { BRIDGE_SCRIPT } from './bridge-script';
 
 export interface BrowserShellSwitches {
