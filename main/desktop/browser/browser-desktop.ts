@@ -37,7 +37,7 @@ import type {
 import type { KeyPress } from './accelerators';
 import { HEADLESS_DISPLAY, launchChromium, leavesMachine, probeDisplay } from './chromium-launch';
 import { FocusedShortcuts } from './focused-shortcuts';
-import { forkSpeechWorker } from './forked-speech-worker';
+import { forkWorker } from '../../speech/fork-worker';
 import { BrowserWindow, type WindowShell } from './browser-window';
 import { Emitter } from '../../shared/emitter';
 import { listenerFailed } from './listener-failed';
@@ -352,7 +352,7 @@ export class BrowserDesktop implements Desktop {
   }
 
   spawnSpeechWorker(entry: string): SpeechWorkerProcess {
-    return forkSpeechWorker(entry);
+    return forkWorker(entry, listenerFailed);
   }
 }
 
