@@ -81,8 +81,11 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Milliseconds from `npm start` to the control window's first paint with content. */
-async function launcherRun(): Promise<number> {
+/**
+ * Milliseconds from `npm start` to the control window's first paint with content; the app is
+ * stopped `lingerMs` after that paint.
+ */
+async function launcherRun(lingerMs = 0): Promise<number> {
   const port = await freePort();
   const wrapper = join(work, `chromium-${port}`);
   writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumOnPath())} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
@@ -98,6 +101,7 @@ async function launcherRun(): Promise<number> {
     const until = started + 30_000;
     const browser = await attach(port, until);
     const painted = await paintedAt(await controlPage(browser, until), 'main.control');
+    await new Promise((resolve) => setTimeout(resolve, lingerMs));
     await browser.close().catch(() => {});
     return painted - started;
   } finally {
@@ -125,7 +129,9 @@ function bareRun(): number {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
-  await launcherRun(); // builds the demo when its sources changed; not counted
+  // not counted: builds the demo when its sources changed, and runs long enough to write the code
+  // cache that every start after the first one finds
+  await launcherRun(5000);
   const launcher: number[] = [];
   const bare: number[] = [];
   for (let run = 0; run < RUNS; run++) {

@@ -6,7 +6,8 @@
 // Plain JavaScript on purpose: an up-to-date start loads no TypeScript loader and no bundler; only
 // a build runs scripts/build-app.ts through tsx. The launcher is not the program: it may look at
 // PATH and the display variables. The program takes no options; the browser shell's entry gets
-// only the Chromium path and the headless flag.
+// only the Chromium path and the headless flag, and runs in this process (a second Node.js would
+// cost a start its boot).
 /* global console, process */
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -61,10 +62,10 @@ function buildWhenStale() {
 /**
  * The stand-in hosted service for the demo, in this process; it stops when the launcher exits. It
  * starts while the app starts (the app asks it nothing for a second or more); a service that cannot
- * start ends the app too.
- * @param {import('node:child_process').ChildProcess} app
+ * start ends the app too, through `endApp`.
+ * @param {() => void} endApp
  */
-async function startDemo(app) {
+async function startDemo(endApp) {
   const dataFile = path.join(out, DEMO_DATA);
   try {
     const standIn = await import(pathToFileURL(path.join(out, STAND_IN_BUNDLE)).href);
@@ -76,9 +77,7 @@ async function startDemo(app) {
         ? `Port ${DEMO_PORT} is in use, so the demo's stand-in service cannot start. Stop what runs there (perhaps another demo), then try again.`
         : `The demo's stand-in service could not start: ${error instanceof Error ? error.message : String(error)}`,
     );
-    app.removeAllListeners('exit');
-    app.once('exit', () => process.exit(1));
-    app.kill('SIGTERM');
+    endApp();
   }
 }
 
@@ -110,7 +109,13 @@ if (electron) {
     process.exit(1);
   }
   const app = run(binary, [path.join(out, 'main', 'electron-main.js')]);
-  if (demo) await startDemo(app);
+  if (demo) {
+    await startDemo(() => {
+      app.removeAllListeners('exit');
+      app.once('exit', () => process.exit(1));
+      app.kill('SIGTERM');
+    });
+  }
 } else {
   const chromium = givenChromium ?? onPath(['chromium', 'chromium-browser', 'google-chrome']);
   if (!chromium) {
@@ -121,6 +126,12 @@ if (electron) {
   if (!hasDisplay && !askedHeadless) console.log(HEADLESS_NOTICE);
   buildWhenStale();
   const headless = askedHeadless || !hasDisplay;
-  const app = run(process.execPath, [path.join(out, 'main', 'browser.js'), `--chromium=${chromium}`, ...(headless ? ['--headless'] : [])]);
-  if (demo) await startDemo(app);
+  /** @type {{ startBrowserShell(switches: { chromium: string, headless: boolean }): Promise<void> }} */
+  const shell = await import(pathToFileURL(path.join(out, 'main', 'browser.js')).href);
+  const app = shell.startBrowserShell({ chromium, headless }).catch((error) => {
+    console.error(`[browser-shell] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+  if (demo) await startDemo(() => process.exit(1));
+  await app;
 }

@@ -134,6 +134,33 @@ describe('a start that fails', () => {
   }, 90_000);
 });
 
+describe('a start through the launcher', () => {
+  it('runs the browser shell in the launcher’s own process, which a quit ends with status 0', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'orvella-launcher-'));
+    const userData = join(home, '.config', 'Orvella');
+    try {
+      // builds into build/ first when a source is newer than the build there
+      const child = spawn(process.execPath, ['scripts/start.mjs', '--headless', `--chromium=${chromiumOnPath()}`], {
+        cwd: ROOT,
+        env: { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' },
+        stdio: 'ignore',
+      });
+      const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      const logFile = join(userData, 'logs', 'orvella.log');
+      await expect
+        .poll(() => existsSync(logFile) && /INFO {2}stt /.test(readFileSync(logFile, 'utf8')), { timeout: 90_000, interval: 200 })
+        .toBe(true);
+      // the single-instance lock names the process that holds the application: the launcher
+      expect(readFileSync(join(userData, 'instance.lock'), 'utf8')).toBe(String(child.pid));
+      child.kill('SIGTERM');
+      expect(await ended).toBe(0);
+      await expect.poll(() => processesWithHome(home), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 150_000);
+});
+
 describe('a start under an inspector', () => {
   it.each([
     ['an inspector switch', ['--inspect=127.0.0.1:0'], {}],

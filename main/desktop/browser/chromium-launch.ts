@@ -6,8 +6,13 @@ import type { Display } from '../desktop';
 
 // playwright-core is CommonJS: required, it loads in about half the time that an ES import takes,
 // which first scans the package's sources for their export names (a start pays it before Chromium
-// can even be launched).
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+// can even be launched). It is required at the first launch, so that the entry can set up the code
+// cache first.
+let playwright: typeof import('playwright-core') | undefined;
+function browserType(): typeof import('playwright-core').chromium {
+  playwright ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return playwright.chromium;
+}
 
 const CHROMIUM_ARGS = [
   '--allow-file-access-from-files', // module scripts and the audio worklet from file: pages
@@ -26,7 +31,7 @@ const CHROMIUM_ARGS = [
 
 /** Starts Chromium with the shell's switches and the extra ones given. */
 export function launchChromium(executablePath: string, headless: boolean, extraArgs: readonly string[]): Promise<Browser> {
-  return chromium.launch({ executablePath, headless, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  return browserType().launch({ executablePath, headless, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /**
@@ -43,7 +48,7 @@ export const HEADLESS_DISPLAY: Display = {
 
 /** What a probe page reads of headless Chromium's screen (the check behind `HEADLESS_DISPLAY`). */
 export async function probeHeadlessDisplay(executablePath: string): Promise<Display> {
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await browserType().launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
     return await probeDisplay(browser);
   } finally {

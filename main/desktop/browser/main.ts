@@ -1,16 +1,29 @@
 // The browser shell's entry (bundled to build/main/browser.js): Chromium as the desktop shell and
-// the product's main process on it. The launcher passes what only this shell needs, as switches of
-// this entry: `--chromium=PATH` (the executable) and `--headless`. The program itself takes no
-// options and reads no environment variables (`NODE_OPTIONS` only to refuse an inspector); its
-// folders follow from this file and the home folder.
+// the product's main process on it. It gets what only this shell needs: the Chromium executable and
+// whether to run headless, as the switches `--chromium=PATH` and `--headless` when it is run as a
+// program, or from the launcher (`npm start`), which runs it in its own process through
+// `startBrowserShell` and so spares a start the boot of a second Node.js. The program itself takes
+// no other options and reads no environment variables (`NODE_OPTIONS` only to refuse an inspector);
+// its folders follow from this file and the home folder.
+import { realpathSync } from 'node:fs';
 import inspector from 'node:inspector';
-import { dirname } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from './chromium-launch';
-import { DEBUGGING_REFUSED, inspectionRequested, readSwitches } from './switches';
+import { enableCompileCache } from './compile-cache';
+import { browserShellFolders, DEBUGGING_REFUSED, inspectionRequested, readSwitches, type BrowserShellSwitches } from './switches';
+import { DEMO_BUILD } from '../../store/build-constants';
 import { messageOf } from '../../shared/errors';
 
-async function main(): Promise<void> {
+/** When the code compiled for the start is written to the cache: once the windows are up. */
+const CODE_CACHE_WRITE_MS = 3000;
+
+/** What the code cache keeps: playwright-core, loaded by every start before Chromium can launch. */
+const cached = (file: string) => file.includes(`${sep}node_modules${sep}playwright-core${sep}`);
+
+/** Runs the browser shell in this process until it quits. */
+export async function startBrowserShell(switches: BrowserShellSwitches): Promise<void> {
   // before Chromium starts or anything else opens: an inspector that is already listening is closed
   const inspectorOpen = inspector.url() !== undefined;
   if (inspectionRequested({ execArgv: process.execArgv, nodeOptions: process.env.NODE_OPTIONS, inspectorOpen })) {
@@ -18,15 +31,34 @@ async function main(): Promise<void> {
     console.error(DEBUGGING_REFUSED);
     process.exit(1);
   }
-  const switches = readSwitches(process.argv.slice(2));
+  const mainDir = dirname(fileURLToPath(import.meta.url));
+  const cache = enableCompileCache(browserShellFolders(mainDir, homedir(), DEMO_BUILD).codeCache, cached, (error) => {
+    void import('../../log/app-log').then(({ appLog }) => appLog.warn('code cache not written', { error }));
+  });
   // Chromium boots while the application's modules load: neither waits for the other.
   const chromium = launchChromium(switches.chromium, switches.headless, []);
   chromium.catch(() => {}); // its failure is reported where it is awaited
   const { runBrowserApp } = await import('./browser-app');
-  await runBrowserApp(switches, chromium, dirname(fileURLToPath(import.meta.url)));
+  await runBrowserApp(switches, chromium, mainDir);
+  setTimeout(() => cache.flush(), CODE_CACHE_WRITE_MS).unref();
 }
 
-main().catch((error: unknown) => {
-  console.error(`[browser-shell] ${messageOf(error)}`);
-  process.exit(1);
-});
+/** Whether this file is the program Node.js was started with (not a module the launcher loaded). */
+function isProgram(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(resolve(script)) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isProgram()) {
+  Promise.resolve()
+    .then(() => startBrowserShell(readSwitches(process.argv.slice(2))))
+    .catch((error: unknown) => {
+      console.error(`[browser-shell] ${messageOf(error)}`);
+      process.exit(1);
+    });
+}

@@ -33,6 +33,7 @@ describe('browser shell entry switches', () => {
 
   it('finds its folders beside the bundle and the user data in the home folder', () => {
     expect(browserShellFolders('/app/build/main', '/home/ana')).toEqual({
+      codeCache: '/home/ana/.cache/Orvella/code-cache',
       paths: {
         userData: '/home/ana/.config/Orvella',
         logs: '/home/ana/.config/Orvella/logs',
@@ -47,10 +48,9 @@ describe('browser shell entry switches', () => {
   });
 
   it('keeps a demo build’s user data inside that build', () => {
-    expect(browserShellFolders('/app/build/demo/main', '/home/ana', true).paths).toMatchObject({
-      userData: '/app/build/demo/user-data',
-      logs: '/app/build/demo/user-data/logs',
-    });
+    const folders = browserShellFolders('/app/build/demo/main', '/home/ana', true);
+    expect(folders.paths).toMatchObject({ userData: '/app/build/demo/user-data', logs: '/app/build/demo/user-data/logs' });
+    expect(folders.codeCache).toBe('/app/build/demo/code-cache');
   });
 });
 

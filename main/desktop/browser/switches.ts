@@ -25,12 +25,13 @@ export function readSwitches(args: readonly string[]): BrowserShellSwitches {
 
 /**
  * The folders of a browser shell run from `mainDir` (the bundle's folder). A demo build keeps its
- * user data in its own build folder, apart from the product's.
+ * user data and its code cache in its own build folder, apart from the product's.
  */
 export function browserShellFolders(mainDir: string, home: string, demo = false) {
   const root = dirname(mainDir);
   const userData = demo ? join(root, DEMO_USER_DATA) : join(home, '.config', 'Orvella');
   return {
+    codeCache: demo ? join(root, 'code-cache') : join(home, '.cache', 'Orvella', 'code-cache'),
     paths: { userData, logs: join(userData, 'logs'), resources: join(root, 'resources'), home, renderer: join(root, 'renderer') },
     bridgeScript: join(root, BRIDGE_SCRIPT),
     speechWorkerEntry: join(mainDir, 'stt-worker.js'),
