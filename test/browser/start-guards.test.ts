@@ -143,8 +143,10 @@ describe('a start through the launcher', () => {
       const child = spawn(process.execPath, ['scripts/start.mjs', '--headless', `--chromium=${chromiumOnPath()}`], {
         cwd: ROOT,
         env: { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' },
-        stdio: 'ignore',
+        stdio: ['ignore', 'ignore', 'pipe'],
       });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
       const logFile = join(userData, 'logs', 'orvella.log');
       await expect
@@ -152,8 +154,10 @@ describe('a start through the launcher', () => {
         .toBe(true);
       // the single-instance lock names the process that holds the application: the launcher
       expect(readFileSync(join(userData, 'instance.lock'), 'utf8')).toBe(String(child.pid));
+      // the quit comes while the answer and audio windows may still be opening: cut short, they are no fault
       child.kill('SIGTERM');
       expect(await ended).toBe(0);
+      expect(stderr).not.toContain('could not be opened');
       await expect.poll(() => processesWithHome(home), { timeout: 10_000 }).toEqual([]);
     } finally {
       rmSync(home, { recursive: true, force: true });

@@ -118,6 +118,14 @@ export class BrowserDesktop implements Desktop {
       onWindowOpenRequest: (url) => this.hardening?.onWindowOpenRequest(url),
       adopt: (window, page) => void this.byPage.set(page, window),
       forget: (window) => this.forget(window),
+      openFailed: (role, error) => {
+        // a window that Chromium's end or the shell's own quit cut short is no fault to report
+        if (this.exiting || !browser.isConnected()) return;
+        // the first line only: Playwright adds Chromium's whole log to its messages
+        const message = messageOf(error).split('\n')[0];
+        if (options.log) options.log.scoped('shell').error('window could not be opened', { role, error: message });
+        else console.error(`[browser-shell] the ${role} window could not be opened: ${message}`);
+      },
     };
     this.screen = {
       all: () => [display],

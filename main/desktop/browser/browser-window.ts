@@ -33,6 +33,8 @@ export interface WindowShell {
   adopt(window: BrowserWindow, page: Page): void;
   /** The window is gone (closed or destroyed). */
   forget(window: BrowserWindow): void;
+  /** The window's page could not be made (said only when Chromium is not going away). */
+  openFailed(role: PageRole, error: unknown): void;
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -95,7 +97,7 @@ export class BrowserWindow implements DesktopWindow {
       if (!this.visible) await this.applyVisibility();
       return page;
     } catch (error) {
-      if (!this.destroyed) console.error(`[browser-shell] the ${this.role} window could not be opened`, error);
+      if (!this.destroyed) this.shell.openFailed(this.role, error);
       this.markClosed();
       return undefined;
     }
