@@ -42,11 +42,17 @@ export class ProviderSession {
     await this.open(context);
   }
 
-  /** Closes the given session, the one open when the interview's end began; later openings close themselves. */
+  /**
+   * Closes the given session, the one open when the interview's end began, and one that a renewal
+   * opened since (an ask that outlasted the end's wait may renew while the notes are read); later
+   * openings close themselves.
+   */
   async close(session: AnswerSession | undefined): Promise<void> {
     this.closed = true;
-    if (session !== undefined) await session.close();
+    const since = this.current !== session ? this.current : undefined;
     this.current = undefined;
+    await since?.close().catch(ignore);
+    if (session !== undefined) await session.close();
   }
 
   private async openOne(renewal: RenewalContext | undefined): Promise<void> {
