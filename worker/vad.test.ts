@@ -92,7 +92,7 @@ class FakeDetector implements SpeechDetector {
   private segments: { start: number; samples: Float32Array }[] = [];
   private index = 0;
   acceptWaveform(samples: Float32Array) {
-    this.windows.push(samples);
+    this.windows.push(samples.slice());
     if (samples[0] !== 0) this.segments.push({ start: this.index, samples: samples.slice() });
     this.index += samples.length;
   }
@@ -218,6 +218,20 @@ describe('SileroVad', () => {
     const detector = new RuntimeLikeDetector();
     pushLevel(new SileroVad(detector, { skipQuiet: false }), 0, 10, 0);
     expect(detector.fed).toBe(312);
+  });
+
+  it('hands the runtime no non-finite sample: one becomes 0 and the window is heard as it is otherwise', () => {
+    const detector = new FakeDetector();
+    const vad = new SileroVad(detector, { skipQuiet: false });
+    const frame = loud();
+    frame[3] = Number.NaN;
+    frame[100] = Number.POSITIVE_INFINITY;
+    frame[200] = Number.NEGATIVE_INFINITY;
+    vad.push(frame, 0);
+    vad.push(loud(), 20);
+    const [window] = detector.windows;
+    expect(window!.every(Number.isFinite)).toBe(true);
+    expect([window![3], window![100], window![200], window![4]]).toEqual([0, 0, 0, Math.fround(0.2)]);
   });
 
   it('flush returns queued segments before flushing the runtime', () => {

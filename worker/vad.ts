@@ -136,6 +136,7 @@ export class EnergyVad implements Vad {
 
 /** The part of the runtime's Silero detector that `SileroVad` drives. */
 export interface SpeechDetector {
+  /** Takes a copy of the samples: the caller fills the same array again later. */
   acceptWaveform(samples: Float32Array): void;
   isEmpty(): boolean;
   /** Whether a speech segment is open. */
@@ -185,7 +186,7 @@ const ONSET_REACH_SAMPLES = 2 * SILERO_WINDOW + 0.25 * 16000;
 export class SileroVad implements Vad {
   private readonly o: SileroVadOptions;
   private origin: number | undefined;
-  private readonly carry = new Float32Array(SILERO_WINDOW);
+  /** Samples in the window being filled. */
   private carried = 0;
   private readonly queue: Utterance[] = [];
   /** Samples taken in whole windows since the origin. */
@@ -198,8 +199,13 @@ export class SileroVad implements Vad {
   private cutOpen = false;
   private quietRun = 0;
   private skipping = false;
-  /** The last windows taken, oldest first, for priming a restarted runtime. */
-  private readonly recent: Float32Array[] = [];
+  /**
+   * The window being filled and the last ones taken, for priming a restarted runtime: a ring of
+   * windows made once (a new array for every window would cost a silent channel more than the
+   * skipped model saves). Window `n` (from 0) is in slot `n % length`; `taken` windows are done.
+   */
+  private readonly ring = Array.from({ length: PRIMING_WINDOWS + 1 }, () => new Float32Array(SILERO_WINDOW));
+  private taken = 0;
   private readonly maxSamples: number;
 
   constructor(
@@ -216,14 +222,13 @@ export class SileroVad implements Vad {
 
   push(frame: Float32Array, time: number): Utterance | undefined {
     if (this.origin === undefined) this.origin = time;
-    for (let at = 0; at < frame.length; at++) {
-      const sample = frame[at];
-      // A non-finite sample would poison the model's state for good.
-      this.carry[this.carried++] = Number.isFinite(sample) ? sample : 0;
-      if (this.carried === SILERO_WINDOW) {
-        this.window(this.carry.slice());
-        this.carried = 0;
-      }
+    // copied a run at a time, not sample by sample: this runs for both channels, silent ones included
+    for (let at = 0; at < frame.length; ) {
+      const take = Math.min(SILERO_WINDOW - this.carried, frame.length - at);
+      this.filling().set(frame.subarray(at, at + take), this.carried);
+      this.carried += take;
+      at += take;
+      if (this.carried === SILERO_WINDOW) this.takeWindow();
     }
     return this.queue.shift();
   }
@@ -231,10 +236,8 @@ export class SileroVad implements Vad {
   flush(): Utterance | undefined {
     if (this.queue.length === 0) {
       if (this.carried > 0) {
-        const padded = new Float32Array(SILERO_WINDOW);
-        padded.set(this.carry.subarray(0, this.carried));
-        this.carried = 0;
-        this.window(padded);
+        this.filling().fill(0, this.carried);
+        this.takeWindow();
       }
       if (!this.skipping) {
         this.detector.flush();
@@ -246,11 +249,24 @@ export class SileroVad implements Vad {
     return this.queue.shift();
   }
 
+  private filling(): Float32Array {
+    return this.ring[this.taken % this.ring.length]!;
+  }
+
+  /** The window being filled is whole: it is heard (or skipped). */
+  private takeWindow(): void {
+    const samples = this.filling();
+    this.carried = 0;
+    this.taken++;
+    this.window(samples);
+  }
+
   private window(samples: Float32Array): void {
     const quietBefore = this.quietRun;
-    this.quietRun = rms(samples) < QUIET_LEVEL ? quietBefore + 1 : 0;
-    this.remember(samples);
-    if (this.o.skipQuiet && this.quietRun > QUIET_WINDOWS_FED && !this.isSpeaking()) {
+    this.quietRun = finiteRms(samples) < QUIET_LEVEL ? quietBefore + 1 : 0;
+    // While skipping, the runtime hears nothing and cannot have begun to detect: it is not asked (a
+    // call into it per window would cost a silent channel most of what the skipping saves).
+    if (this.o.skipQuiet && this.quietRun > QUIET_WINDOWS_FED && (this.skipping || !this.isSpeaking())) {
       this.skipping = true;
       this.position += SILERO_WINDOW;
       return;
@@ -262,19 +278,14 @@ export class SileroVad implements Vad {
     this.track();
   }
 
-  /** A fresh runtime, primed with the `count` quiet windows before the current one (the last of `recent`). */
+  /** A fresh runtime, primed with the `count` quiet windows before the current one (the newest taken). */
   private restart(count: number): void {
     this.skipping = false;
     this.detector.reset();
-    const priming = this.recent.slice(-1 - count, -1);
-    this.base = this.position - priming.length * SILERO_WINDOW;
-    for (const samples of priming) this.detector.acceptWaveform(samples);
+    const primed = Math.min(count, this.taken - 1, this.ring.length - 1);
+    this.base = this.position - primed * SILERO_WINDOW;
+    for (let back = primed; back >= 1; back--) this.detector.acceptWaveform(this.ring[(this.taken - 1 - back) % this.ring.length]!);
     this.drain();
-  }
-
-  private remember(samples: Float32Array): void {
-    this.recent.push(samples);
-    if (this.recent.length > PRIMING_WINDOWS + 1) this.recent.shift();
   }
 
   /** Follows the open utterance and cuts it before it would pass the maximum length. */
@@ -311,6 +322,17 @@ export class SileroVad implements Vad {
     }
     return end;
   }
+}
+
+/**
+ * The window's RMS, after any non-finite sample in it became 0 (one would poison the model's state
+ * for good); the sum of squares is finite exactly when every sample is.
+ */
+function finiteRms(window: Float32Array): number {
+  const level = rms(window);
+  if (Number.isFinite(level)) return level;
+  for (let i = 0; i < window.length; i++) if (!Number.isFinite(window[i])) window[i] = 0;
+  return rms(window);
 }
 
 function rms(frame: Float32Array): number {
