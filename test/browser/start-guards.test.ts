@@ -135,10 +135,12 @@ describe('a start that fails', () => {
 });
 
 describe('a start through the launcher', () => {
-  it('runs the browser shell in the launcher’s own process, which a quit ends with status 0', async () => {
+  it('runs the browser shell in the launcher’s own process, which a quit ends with status 0; the next start finds the code cache', async () => {
     const home = mkdtempSync(join(tmpdir(), 'orvella-launcher-'));
     const userData = join(home, '.config', 'Orvella');
-    try {
+    const logFile = join(userData, 'logs', 'orvella.log');
+    const logged = (pattern: RegExp) => existsSync(logFile) && (readFileSync(logFile, 'utf8').match(new RegExp(pattern, 'g')) ?? []).length;
+    const launch = () => {
       // builds into build/ first when a source is newer than the build there
       const child = spawn(process.execPath, ['scripts/start.mjs', '--headless', `--chromium=${chromiumOnPath()}`], {
         cwd: ROOT,
@@ -148,21 +150,37 @@ describe('a start through the launcher', () => {
       let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
       const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-      const logFile = join(userData, 'logs', 'orvella.log');
-      await expect
-        .poll(() => existsSync(logFile) && /INFO {2}stt /.test(readFileSync(logFile, 'utf8')), { timeout: 90_000, interval: 200 })
-        .toBe(true);
+      return { child, ended, stderr: () => stderr };
+    };
+    try {
+      const first = launch();
+      await expect.poll(() => logged(/INFO {2}stt /), { timeout: 90_000, interval: 200 }).toBeGreaterThan(0);
       // the single-instance lock names the process that holds the application: the launcher
-      expect(readFileSync(join(userData, 'instance.lock'), 'utf8')).toBe(String(child.pid));
+      expect(readFileSync(join(userData, 'instance.lock'), 'utf8')).toBe(String(first.child.pid));
+      // a first start compiles playwright-core and writes what it compiled to the code cache
+      await expect.poll(() => logged(/INFO {2}shell +code cache \{"fromCache":0,"compiled":[1-9]/), { timeout: 20_000, interval: 200 }).toBe(1);
+      first.child.kill('SIGTERM');
+      expect(await first.ended).toBe(0);
+
+      const next = launch();
+      await expect.poll(() => logged(/INFO {2}stt /), { timeout: 90_000, interval: 200 }).toBeGreaterThan(1);
       // the quit comes while the answer and audio windows may still be opening: cut short, they are no fault
-      child.kill('SIGTERM');
-      expect(await ended).toBe(0);
-      expect(stderr).not.toContain('could not be opened');
+      next.child.kill('SIGTERM');
+      expect(await next.ended).toBe(0);
+      expect(first.stderr() + next.stderr()).not.toContain('could not be opened');
       await expect.poll(() => processesWithHome(home), { timeout: 10_000 }).toEqual([]);
+
+      // a later start runs on the cached code: it is said once its windows are up
+      const again = launch();
+      await expect
+        .poll(() => logged(/INFO {2}shell +code cache \{"fromCache":[1-9]\d*,"compiled":0\}/), { timeout: 90_000, interval: 200 })
+        .toBeGreaterThan(0);
+      again.child.kill('SIGTERM');
+      expect(await again.ended).toBe(0);
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
-  }, 150_000);
+  }, 240_000);
 });
 
 describe('a start under an inspector', () => {

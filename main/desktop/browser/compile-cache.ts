@@ -16,8 +16,11 @@ import { PRIVATE_DIR_MODE, writePrivateFileSync } from '../../store/private-file
 export interface CompileCache {
   /** Writes the code compiled since the cache was enabled for the files that had no usable entry. */
   flush(): void;
-  /** How many of the files this module caches came from the cache, and how many were compiled. */
-  counts(): { cached: number; compiled: number };
+  /**
+   * How many of the files this module caches came from the cache, and how many were compiled;
+   * undefined where Node.js keeps the cache.
+   */
+  counts(): { cached: number; compiled: number } | undefined;
 }
 
 type Compile = (this: NodeJS.Module, content: string, filename: string, ...rest: unknown[]) => unknown;
@@ -46,7 +49,7 @@ export function enableCompileCache(folder: string, wanted: (file: string) => boo
     } catch (error) {
       onError(error);
     }
-    return { flush: () => api.flushCompileCache?.(), counts: () => ({ cached: 0, compiled: 0 }) };
+    return { flush: () => api.flushCompileCache?.(), counts: () => undefined };
   }
   return installCodeCache(folder, wanted, onError);
 }

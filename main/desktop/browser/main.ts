@@ -32,15 +32,20 @@ export async function startBrowserShell(switches: BrowserShellSwitches): Promise
     process.exit(1);
   }
   const mainDir = dirname(fileURLToPath(import.meta.url));
+  const log = () => import('../../log/app-log').then(({ appLog }) => appLog.scoped('shell'));
   const cache = enableCompileCache(browserShellFolders(mainDir, homedir(), DEMO_BUILD).codeCache, cached, (error) => {
-    void import('../../log/app-log').then(({ appLog }) => appLog.warn('code cache not written', { error }));
+    void log().then((shell) => shell.warn('code cache not written', { error: messageOf(error) }));
   });
   // Chromium boots while the application's modules load: neither waits for the other.
   const chromium = launchChromium(switches.chromium, switches.headless, []);
   chromium.catch(() => {}); // its failure is reported where it is awaited
   const { runBrowserApp } = await import('./browser-app');
   await runBrowserApp(switches, chromium, mainDir);
-  setTimeout(() => cache.flush(), CODE_CACHE_WRITE_MS).unref();
+  setTimeout(() => {
+    const counts = cache.counts();
+    cache.flush();
+    if (counts) void log().then((shell) => shell.info('code cache', { fromCache: counts.cached, compiled: counts.compiled }));
+  }, CODE_CACHE_WRITE_MS).unref();
 }
 
 /** Whether this file is the program Node.js was started with (not a module the launcher loaded). */
