@@ -156,7 +156,7 @@ try {
   while (rebuild.indexPending(500) > 0);
   const rebuildMs = performance.now() - t0;
   const workerListing: number[] = [];
-  for (let i = 0; i < 15; i++) workerListing.push(time(() => rebuild.list()));
+  for (let i = 0; i < 15; i++) workerListing.push(time(() => rebuild.listText()));
   rebuild.close();
   console.log(
     `index rebuilt from the records: list rows after ${(rowsMs / 1000).toFixed(1)} s, searchable after ${(rebuildMs / 1000).toFixed(1)} s; ` +

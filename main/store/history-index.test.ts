@@ -124,7 +124,17 @@ describe('History search', () => {
     const target = store();
     for (const r of FIXTURE) target.saveSession(r);
     writeFileSync(join(dir, 'sessions', 'broken.json'), '{"config":');
-    expect(await target.history.list()).toEqual(target.listSessions());
+    // one still running (no end), two that started in the same millisecond, a fractional start
+    // time and a role with quotes, a line break and characters outside the basic plane
+    const running = record(7, { role: 'Lead "Platform" Engineer\n— Zürich 🚀' });
+    delete running.endedAt;
+    target.saveSession(running);
+    for (const id of ['s-tie-b', 's-tie-a', 's-tie-c']) target.saveSession({ ...record(8, {}), id });
+    target.saveSession({ ...record(9, {}), id: 's-fraction', startedAt: 1_700_000_000_000 + 9 * 86_400_000 + 0.125 });
+    const listed = await target.history.list();
+    expect(listed).toEqual(target.listSessions());
+    expect(listed.slice(0, 5).map((s) => s.id)).toEqual(['s-fraction', 's-tie-c', 's-tie-b', 's-tie-a', running.id]);
+    expect(listed[4]).not.toHaveProperty('endedAt');
   });
 });
 

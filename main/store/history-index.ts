@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { HistorySearchResult, SessionSummary } from '../shared/settings';
-import { unpackSummaries, type HistoryReply, type HistoryRequest, type HistoryWorkerData, type SummaryColumns } from './history-protocol';
+import { parseListing, type HistoryReply, type HistoryRequest, type HistoryWorkerData } from './history-protocol';
 import { Emitter } from '../shared/emitter';
 
 /** How long shut-down waits for the index's thread to finish its work. */
@@ -65,7 +65,7 @@ export class HistoryIndex {
 
   /** Every readable record, newest first. */
   list(): Promise<SessionSummary[]> {
-    this.cachedList ??= this.request<SummaryColumns>({ type: 'list' }).then(unpackSummaries, (error: unknown) => {
+    this.cachedList ??= this.request<string>({ type: 'list' }).then(parseListing, (error: unknown) => {
       this.cachedList = undefined;
       if (!this.failed) this.options.onProblem?.(String((error as Error)?.message ?? error));
       // a listing that the index could not give is read from the records here: History is never empty by mistake

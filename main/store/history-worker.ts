@@ -3,7 +3,7 @@
 // thread while an answer streams in.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { packSummaries, type HistoryReply, type HistoryRequest, type HistoryWorkerData } from './history-protocol';
+import { type HistoryReply, type HistoryRequest, type HistoryWorkerData } from './history-protocol';
 import { SearchIndex } from './search-index';
 
 /** Records indexed between two looks at the message queue while catching up. */
@@ -89,7 +89,7 @@ port.on('message', (request: HistoryRequest) => {
     applyChanges();
     // a few records waiting for their text (a small history, or one saved before this thread ran) are read now
     if (request.type === 'search') index.indexPending(SEARCH_CATCH_UP);
-    const result = request.type === 'list' ? packSummaries(index.list()) : index.search(request.query);
+    const result = request.type === 'list' ? index.listText() : index.search(request.query);
     reply({ type: 'result', id: request.id, result });
   } catch (error) {
     reply({ type: 'failed', id: request.id, message: String((error as Error)?.message ?? error) });

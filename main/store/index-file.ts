@@ -1,11 +1,16 @@
 // The History index's SQLite file: opened in WAL mode and kept private to the user, its tables created
 // for this format, and thrown away (with its side files) when it is damaged or of another format.
 import * as fs from 'node:fs';
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type BetterSqlite3 from 'better-sqlite3';
 import { PRIVATE_FILE_MODE } from './private-files';
 import { TEXT_COLUMNS } from './search-text';
 
-export type Db = Database.Database;
+// better-sqlite3 is CommonJS: required, the index's thread is up sooner than with an ES import,
+// for which Node first scans the package for its export names
+const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
+
+export type Db = BetterSqlite3.Database;
 
 /** Bumped whenever the tables or what goes into them change; an index of another version is rebuilt. */
 const FORMAT_VERSION = 1;

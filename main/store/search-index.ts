@@ -14,7 +14,7 @@ import type { HistorySearchResult, SessionSummary } from '../shared/settings';
 import { discardIndexFile, isDamage, openIndexFile, type Db } from './index-file';
 import { PRIVATE_FILE_MODE } from './private-files';
 import { findLine, LINE_COLUMNS, parseQuery, recordTexts, TEXT_COLUMNS, type RecordTexts } from './search-text';
-import { compareNewestFirst, summariseRecord } from './session-summary';
+import { summariseRecord } from './session-summary';
 
 /** Newest hits returned per search; the total says how many matched in all. */
 export const SEARCH_LIMIT = 20;
@@ -208,13 +208,23 @@ export class SearchIndex {
     });
   }
 
-  /** Every readable record's row, newest first. */
-  list(): SessionSummary[] {
-    return this.guard(() => {
-      // row ids follow the start time, so this is already newest first but for ties within a millisecond
-      const rows = this.sql('SELECT id, started_at, ended_at, role, company, questions FROM records WHERE readable = 1 ORDER BY rid DESC').all() as RecordRow[];
-      return rows.map(summaryOf).sort(compareNewestFirst);
-    });
+  /**
+   * Every readable record's row as the text of a JSON array of summaries, in no particular order
+   * (`parseListing` reads it). SQLite writes the text itself: building thousands of row objects
+   * here and copying them to the main thread costs several times as much.
+   */
+  listText(): string {
+    return this.guard(
+      () =>
+        this.sql(
+          `SELECT json_group_array(CASE WHEN ended_at IS NULL
+             THEN json_object('id', id, 'startedAt', started_at, 'role', role, 'company', company, 'questions', questions)
+             ELSE json_object('id', id, 'startedAt', started_at, 'role', role, 'company', company, 'questions', questions, 'endedAt', ended_at)
+           END) FROM records WHERE readable = 1`,
+        )
+          .pluck()
+          .get() as string,
+    );
   }
 
   /** The newest interviews whose text holds every word of `input`, each with its best matching line. */
