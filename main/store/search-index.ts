@@ -23,6 +23,8 @@ const ROWS_PER_MS = 64;
 /** Start times past this (year 5138) share the last row ids; keeps every id a safe integer. */
 const LATEST_START_MS = 1e14;
 const GROUP_OTHER_BITS = 0o077;
+/** A listing summary's fields as `json_object` arguments; `endedAt` is added only when there is one. */
+const SUMMARY_FIELDS = "'id', id, 'startedAt', started_at, 'role', role, 'company', company, 'questions', questions";
 
 interface RecordRow {
   rid: number;
@@ -217,10 +219,8 @@ export class SearchIndex {
     return this.guard(
       () =>
         this.sql(
-          `SELECT json_group_array(CASE WHEN ended_at IS NULL
-             THEN json_object('id', id, 'startedAt', started_at, 'role', role, 'company', company, 'questions', questions)
-             ELSE json_object('id', id, 'startedAt', started_at, 'role', role, 'company', company, 'questions', questions, 'endedAt', ended_at)
-           END) FROM records WHERE readable = 1`,
+          `SELECT json_group_array(CASE WHEN ended_at IS NULL THEN json_object(${SUMMARY_FIELDS})
+             ELSE json_object(${SUMMARY_FIELDS}, 'endedAt', ended_at) END) FROM records WHERE readable = 1`,
         )
           .pluck()
           .get() as string,
