@@ -31,7 +31,9 @@ const CHROMIUM_ARGS = [
 
 /** Starts Chromium with the shell's switches and the extra ones given. */
 export function launchChromium(executablePath: string, headless: boolean, extraArgs: readonly string[]): Promise<Browser> {
-  return browserType().launch({ executablePath, headless, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  // SIGTERM and SIGINT are the application's: its orderly shut-down saves what runs and then closes
+  // Chromium itself. Left to Playwright, they would close Chromium at once, under windows still opening.
+  return browserType().launch({ executablePath, headless, args: [...CHROMIUM_ARGS, ...extraArgs], handleSIGTERM: false, handleSIGINT: false });
 }
 
 /**
