@@ -10,6 +10,7 @@ import { buildBrowserPages } from '../../main/desktop/browser/build';
 import type { SessionRecord } from '../../main/shared/session';
 import { HistoryIndex } from '../../main/store/history-index';
 import { launchInterviewApp, type InterviewApp } from './interview-app';
+import type { Page } from './test-desktop';
 
 const hosted = vi.hoisted(() => ({ url: '' }));
 vi.mock('../../main/store/build-constants', async (importOriginal) => ({
@@ -21,6 +22,23 @@ vi.mock('../../main/store/build-constants', async (importOriginal) => ({
 
 const OUT = join(process.cwd(), 'test/.generated/browser-history-search');
 const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
+
+type PhaseLog = { phases: string[] };
+
+/** Keeps every phase a page's main element shows from now on, however briefly it shows it. */
+async function recordPhases(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const log: PhaseLog = { phases: [] };
+    (window as unknown as { phaseLog: PhaseLog }).phaseLog = log;
+    const note = () => {
+      const phase = document.querySelector('main')?.getAttribute('data-phase');
+      if (phase && log.phases[log.phases.length - 1] !== phase) log.phases.push(phase);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-phase'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { phaseLog: PhaseLog }).phaseLog.phases);
+}
 
 function stored(startedAt: number, company: string, question: string, said: string): SessionRecord {
   return {
@@ -124,13 +142,15 @@ describe('History in the browser shell', () => {
     await input.click();
     // keys go to the box once the window has taken the keyboard, a moment after the click
     await expect.poll(() => input.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true);
+    // the stand-in answers at once, so answering can show for less time than a locator polls
+    const overlayPhases = await recordPhases(overlay);
+    const controlPhases = await recordPhases(control);
     await overlay.keyboard.type(QUESTION);
     await overlay.keyboard.press('Enter');
-    await overlay.locator('main[data-phase="answering"]').waitFor({ timeout: 20_000 });
     await overlay.getByRole('button', { name: 'Shorter' }).waitFor({ timeout: 20_000 });
-    await overlay.locator('main[data-phase="live"]').waitFor();
+    await expect.poll(overlayPhases, { timeout: 20_000 }).toEqual(['live', 'answering', 'live']);
     // the control page saw the phase go to answering and back, without listing
-    await control.locator('main[data-tab="history"][data-phase="live"]').waitFor();
+    await expect.poll(controlPhases, { timeout: 20_000 }).toEqual(['live', 'answering', 'live']);
     expect(listings.mock.calls.length).toBe(before);
 
     await overlay.getByRole('button', { name: 'End', exact: true }).click();
