@@ -87,9 +87,17 @@ function above(...layers) {
 const TESTS = ['**/*.test.ts'];
 const CORE = ['app', 'hosted', 'log', 'store', 'native', 'session', 'speech'].map((folder) => `main/${folder}/**`);
 
+// The answer service is a product of its own: of main/ it shares only the wire types of the common
+// layer, and nothing in main/ reaches into it.
+const serviceOwn = {
+  group: MAIN_EXCEPT_SHARED,
+  message: 'The answer service imports from main/ only the common layer main/shared.',
+};
+const noService = { group: ['**/service/*'], message: 'The application never imports the answer service.' };
+
 // Test support (stand-ins, fixtures, harnesses) lives under test/ for tests, bench and dev; no product
 // file reaches it. A rule of its own, so that it holds beside each folder's import boundaries.
-const PRODUCT = ['main/**', 'renderer/**', 'bridge/**', 'worker/**'];
+const PRODUCT = ['main/**', 'renderer/**', 'bridge/**', 'worker/**', 'service/**'];
 const noTestSupport = {
   files: PRODUCT,
   ignores: ['**/*.test.ts', '**/*.test.tsx'],
@@ -121,7 +129,8 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   boundary(['**/*.{ts,tsx,js,mjs,cjs}'], []),
-  boundary(['main/**'], [], [noPages]),
+  boundary(['main/**'], [], [noPages, noService]),
+  boundary(['service/**'], [], [serviceOwn]),
   boundary(CORE, [], [noPages, ...above('boot', 'ipc', 'windows')], TESTS),
   boundary(['main/desktop/*'], [], [noPages, ...above('boot', 'ipc', 'windows')], TESTS),
   boundary(['main/windows/**'], [], [noPages, ...above('boot', 'ipc')], TESTS),
