@@ -150,6 +150,8 @@ export interface Store {
   rotateRefreshToken(digest: string, next: { access: TokenGrant; refresh: TokenGrant }, now: number): Promise<Account | undefined>;
   /** Ends the sign-in of a refresh token (and its access token). */
   revokeRefreshToken(digest: string): Promise<void>;
+  /** Ends one access token (a web session's). */
+  revokeAccessToken?(digest: string): Promise<void>;
   /** Every access token issued so far stops working; refresh tokens stay valid. */
   expireAccessTokens(): Promise<void>;
   /** Every refresh token issued so far stops working. */
