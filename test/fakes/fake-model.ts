@@ -20,6 +20,8 @@
 //        content chunks (default 0); `headers: false`: no reply at all
 //   { kind: 'cut', afterChunks }       the socket is destroyed after that many content chunks
 //   { kind: 'invalid-json', afterChunks }   a `data:` line that is not JSON after that many chunks
+//   { kind: 'error', afterChunks, message? }   an in-stream error chunk (`data: {"error": …}`, as
+//        servers send when they fail after the headers) after that many chunks, then the end
 //
 // What it saw: requests() (each request's JSON body, in order), openStreams() (responses still open),
 // aborted() (responses the client closed before they ended). close() ends everything.
@@ -40,7 +42,8 @@ export type FakeBehaviour =
   | { kind: 'status'; status: number; retryAfter?: string; message?: string }
   | { kind: 'stall'; headers?: boolean; afterChunks?: number }
   | { kind: 'cut'; afterChunks: number }
-  | { kind: 'invalid-json'; afterChunks: number };
+  | { kind: 'invalid-json'; afterChunks: number }
+  | { kind: 'error'; afterChunks: number; message?: string };
 
 export interface FakeModelOptions {
   /** What a request gets when the queue is empty; a reply of "This is the fake model's answer." by default. */
@@ -158,6 +161,10 @@ export async function startFakeModel(options: FakeModelOptions = {}): Promise<Fa
       response.write('data: {"id": "broken", "choices": [{\n\n');
       await sleep(20, response);
       response.end();
+      return;
+    }
+    if (behaviour.kind === 'error') {
+      response.end(`data: ${JSON.stringify({ error: { message: behaviour.message ?? 'The server had an error while processing your request.', type: 'server_error', code: 500 } })}\n\n`);
       return;
     }
     response.write(chunk({}, 'stop'));
