@@ -37,6 +37,9 @@ import type {
   SttSetupService,
 } from './controller-services';
 import { updateSettings, type ControllerSettingsPatch } from './settings-update';
+import { changeServiceAddress } from './service-change';
+import type { ServiceAddressChange } from '../shared/service-address';
+import { defaultSettings } from '../store/settings';
 import { ShareCheck } from './share-check';
 import type { ShellServices } from './shell-services';
 import { StateBox } from './state-box';
@@ -121,7 +124,7 @@ export class AppController implements ConcernServices {
     this.meter = services.createMeter();
 
     this.provider = services.createProvider({
-      baseUrl: settings.apiBaseUrl,
+      baseUrl: () => this.getState().settings.apiBaseUrl,
       getAccessToken: () => this.hosted.getAccessToken(),
       onUnauthorized: () => this.hosted.refresh(),
       onSessionEnded: (id) => this.lifecycle.endedElsewhere(id),
@@ -289,6 +292,24 @@ export class AppController implements ConcernServices {
 
   refreshAccount(): Promise<void> {
     return this.account.refresh();
+  }
+
+  /** Uses the answer service at `address` (the build's own with null), signing out of the old one. */
+  changeServiceAddress(address: string | null): Promise<ServiceAddressChange> {
+    const { apiBaseUrl, webBaseUrl } = defaultSettings();
+    return changeServiceAddress(
+      {
+        defaults: { apiBaseUrl, webBaseUrl },
+        auth: this.hosted,
+        log: this.log,
+        getState: () => this.getState(),
+        set: (patch, immediate) => this.set(patch, immediate),
+        interviewBusy: () => this.inSession || this.lifecycle.pendingEnds > 0,
+        updateSettings: (patch) => this.updateSettings(patch),
+        detectProviders: () => this.account.detectProviders(),
+      },
+      address,
+    );
   }
 
   interviewsLeft(): number | null {

@@ -157,7 +157,8 @@ export interface ControllerServices {
   createMonitor(services: MonitorServices): CaptureMonitorService;
   createMeter(): LevelMeterService;
   createProvider(options: {
-    baseUrl: string;
+    /** The current setting `apiBaseUrl`, read at every request. */
+    baseUrl: () => string;
     getAccessToken: () => string | undefined;
     onUnauthorized: () => Promise<string | undefined>;
     onSessionEnded: (id: string) => void;

@@ -28,9 +28,8 @@ export interface DefaultServicesOptions {
   /** An interviewer level meter other than the product's. */
   createMeter?: ControllerServices['createMeter'];
   /**
-   * A hosted API base URL other than the product's (the stand-in service of the demo and the
-   * tests). Every load of the settings sets `apiBaseUrl` back to the product's; this one is laid
-   * over it instead.
+   * A hosted API base URL other than the product's (a service of the tests), laid over every load
+   * of the settings in place of the saved or default `apiBaseUrl`.
    */
   serviceUrl?: string;
   /** How long an answer may go without a byte; the provider's default unless given. */

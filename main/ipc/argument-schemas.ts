@@ -9,6 +9,7 @@ const MAX_CLIPBOARD_CHARS = 1_000_000;
 const MAX_AUDIO_ERROR_CHARS = 2000; // the audio page's capture error text
 export const MAX_FRAME_SAMPLES = 16_000; // one second of 16 kHz audio; frames are 20 ms
 const MAX_SEARCH_CHARS = 1000; // a History search as typed
+const MAX_ADDRESS_CHARS = 2000; // above the address rule's own limit, so a long address gets its sentence
 
 export const text = z.string();
 // interviews, documents and screenshots; anything else never reaches a file name or a service path
@@ -17,6 +18,8 @@ const finite = z.number();
 const nonNegative = z.number().min(0);
 export const question = z.string().max(MAX_QUESTION_CHARS);
 export const searchText = z.string().max(MAX_SEARCH_CHARS);
+// a typed service address, or null for the build's own service
+export const serviceAddress = z.string().max(MAX_ADDRESS_CHARS).nullable();
 export const documentKind = z.enum(['resume', 'jd', 'doc']);
 export const point = z.object({ x: finite, y: finite });
 export const size = z.object({ width: finite, height: finite });

@@ -40,6 +40,7 @@ import {
   safeId,
   screenReply,
   searchText,
+  serviceAddress,
   size,
   text,
   typingRequest,
@@ -61,6 +62,7 @@ export type PageServices = Pick<
   | 'listSessions'
   | 'searchSessions'
   | 'updateSettings'
+  | 'changeServiceAddress'
   | 'useModelFolder'
   | 'checkScreenShare'
   | 'openWeb'
@@ -245,6 +247,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
       d.windows.applyControlProtection(patch.protectControlWindow);
     }
   }),
+  changeServiceAddress: checked([serviceAddress], (d, [address]) => d.controller.changeServiceAddress(address)),
   updateProfile: unchecked((d, args) => d.controller.context.updateProfile(args[0] as Partial<InterviewProfile>)),
   importFile: unchecked(async (d, args) => (await obtainDocument(args[0], () => chooseDocument(d))) ?? undefined),
   downloadModel: unchecked((d) => d.controller.sttSetup.downloadModel()),

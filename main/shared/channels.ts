@@ -5,6 +5,7 @@ import type { AppState, DocumentKind, ShareCheckResult } from './state';
 import type { Channel, SessionRecord } from './session';
 import type { AppSettings, HistorySearchResult, SessionSummary } from './settings';
 import type { Point, Rect, Size } from './geometry';
+import type { ServiceAddressChange } from './service-address';
 
 /** The page a window hosts; the role of every message its top-level frame sends. */
 export type Role = 'control' | 'overlay' | 'audio' | 'picker';
@@ -129,6 +130,8 @@ export const OPERATIONS = {
   deleteDocument: operation('docs:delete', CONTROL).typed<(id: string) => void>(),
   saveInstructions: operation('profile:instructions', CONTROL).typed<(text: string) => void>(),
   updateSettings: operation('settings:update', PAGES).typed<(patch: Partial<AppSettings>) => void>(),
+  /** Uses the answer service at the address (the build's own with null) once it answers; fails with a sentence to show. */
+  changeServiceAddress: operation('settings:service-address', CONTROL).typed<(address: string | null) => ServiceAddressChange>(),
   updateProfile: operation('profile:update', CONTROL).typed<(patch: Record<string, unknown>) => void>(),
   /** The text of a file the page passes (or none: the open-file dialog asks); none when none was chosen. */
   importFile: operation('file:import', CONTROL, { pageFile: true }).typed<(file: FileRecord | undefined) => DocumentText | undefined>(),

@@ -1,5 +1,6 @@
-// Values fixed at build time. The settings record carries the two base URLs so that
-// every request reads them from one place; each load sets them back to these values.
+// Values fixed at build time. The settings record carries the two base URLs so that every
+// request reads them from one place; these are their defaults, and a service address chosen in
+// Settings › Account takes the place of the API's (the web address then follows it).
 //
 // A build may replace the two service addresses (the demo build points them at the stand-in service):
 // the bundler defines `__ORVELLA_API_BASE_URL__` and `__ORVELLA_WEB_BASE_URL__` as string literals.

@@ -85,6 +85,22 @@ describe('migrateSettings', () => {
     expect(loaded).not.toHaveProperty('sttModel');
   });
 
+  it.each<[string, unknown, string, string]>([
+    ['nothing saved', undefined, API_BASE_URL, WEB_BASE_URL],
+    ['the build’s own address', API_BASE_URL, API_BASE_URL, WEB_BASE_URL],
+    ['a chosen https address, with its path', 'https://orvella.example.com/service', 'https://orvella.example.com/service', 'https://orvella.example.com'],
+    ['a chosen loopback address', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    ['a chosen address written loosely', 'https://Orvella.Example.com/', 'https://orvella.example.com', 'https://orvella.example.com'],
+    ['http to another computer', 'http://evil.example', API_BASE_URL, WEB_BASE_URL],
+    ['another scheme', 'file:///etc/passwd', API_BASE_URL, WEB_BASE_URL],
+    ['not a URL', 'api.example.com', API_BASE_URL, WEB_BASE_URL],
+    ['credentials in it', 'https://user:pw@example.com', API_BASE_URL, WEB_BASE_URL],
+    ['not text', 42, API_BASE_URL, WEB_BASE_URL],
+  ])('loads the service address from %s', (_name, stored, api, web) => {
+    const record = { settingsVersion: 4, webBaseUrl: 'https://stored.example', ...(stored === undefined ? {} : { apiBaseUrl: stored }) };
+    expect(migrateSettings(record)).toMatchObject({ apiBaseUrl: api, webBaseUrl: web });
+  });
+
   it('keeps the stored choices the load does not fix', () => {
     const stored = {
       settingsVersion: 4,

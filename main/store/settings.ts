@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { AppSettings, HotkeyId, HotkeyMap, PatchableSettingsKey, ProviderId, SettingsPatch } from '../shared/settings';
 import { API_BASE_URL, WEB_BASE_URL } from './build-constants';
 import { DEFAULT_HOTKEYS, EARLIER_HOTKEY_DEFAULTS, HOTKEY_IDS } from '../shared/hotkeys';
+import { checkServiceAddress, webBaseFor } from '../shared/service-address';
 
 /** Format version of the stored record. */
 export const SETTINGS_VERSION = 4;
@@ -176,6 +177,16 @@ function validEntries<K extends string>(stored: unknown, keys: readonly K[], max
   return out;
 }
 
+/**
+ * The service address a load keeps: a stored address that is still allowed (in its one written
+ * form), else the build's own. Chosen in Settings › Account, so it outlives a restart.
+ */
+function storedServiceAddress(stored: unknown, fallback: string): string {
+  if (typeof stored !== 'string') return fallback;
+  const check = checkServiceAddress(stored);
+  return check.ok ? check.address : fallback;
+}
+
 /** The stored record's format version: its `settingsVersion`, 1 when it has none, 4 when there is no record. */
 function storedVersion(stored: unknown): number {
   if (!isPlainObject(stored)) return SETTINGS_VERSION;
@@ -215,8 +226,9 @@ export function migrateSettings(stored: unknown): AppSettings {
   settings.overlayFontSize = defaults.overlayFontSize;
   settings.sttEngine = 'parakeet';
   settings.micDeviceId = '';
-  settings.apiBaseUrl = defaults.apiBaseUrl;
-  settings.webBaseUrl = defaults.webBaseUrl;
+  // the web address is never read from the file: it follows the service
+  settings.apiBaseUrl = storedServiceAddress(record.apiBaseUrl, defaults.apiBaseUrl);
+  settings.webBaseUrl = webBaseFor(settings.apiBaseUrl, defaults);
   settings.provider = 'hosted';
   delete settings.sttModel;
   settings.settingsVersion = SETTINGS_VERSION;

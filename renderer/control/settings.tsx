@@ -1,6 +1,6 @@
 // The Settings page: account, answer window, speech model and hotkeys, with a side list that follows the scroll.
 // Export: SettingsPage({ state }) with the control window's AppState. Every change is sent at once
-// through `updateSettings`; there is no Save button.
+// through `updateSettings`; only the service address, which is checked with the service first, has a Save button.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppSettings } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
@@ -8,6 +8,7 @@ import { lumo } from '../common/bridge';
 import { acceleratorKeys } from '../../main/shared/hotkeys';
 import { Button, Keycaps, Section, SettingsRow, Switch } from './controls';
 import { HotkeysEditor } from './settings-hotkeys';
+import { ServiceAddressRow } from './service-address';
 import { ShareCheckPanel } from './share-check';
 import { doubleTapKeys, markedSection, SETTINGS_SECTIONS } from './settings-rules';
 import './settings.css';
@@ -79,6 +80,7 @@ export function SettingsPage({ state }: { state: AppState }) {
               </Button>
             )}
           </SettingsRow>
+          <ServiceAddressRow settings={settings} />
         </Section>
         <Section title="Answer window" id="settings-answer-window">
           <SettingsRow label="Opacity" hint="Lower keeps the call visible behind the answer.">

@@ -22,7 +22,7 @@ const CONTROL_ONLY: InvokeChannel[] = [
   'perm:screen-request', 'perm:accessibility', 'perm:accessibility-settings', 'perm:audio-test',
   'control:keyboard', 'app:relaunch', 'app:open-logs', 'control:theme', 'control:drag-start', 'control:window',
   'web:open', 'session:start', 'session:end-open', 'history:list', 'history:get', 'history:delete',
-  'history:restore',
+  'history:restore', 'settings:service-address',
 ];
 const BOTH: InvokeChannel[] = [
   'state:get', 'update:get', 'settings:update', 'session:end', 'session:clear-chat', 'session:answer-now',
@@ -281,6 +281,8 @@ describe('argument checks', () => {
     ['control:drag-start', [{ x: 1, y: 2 }, 'middle'], undefined, (x) => x.windowOps.controlDragStart],
     ['control:window', ['close'], undefined, (x) => x.deps.requestQuit],
     ['web:open', [{ path: '/x' }], undefined, (x) => x.controller.openWeb],
+    ['settings:service-address', [{ url: 'https://x.example' }], undefined, (x) => x.controller.changeServiceAddress],
+    ['settings:service-address', [`https://x.example/${'a'.repeat(2000)}`], undefined, (x) => x.controller.changeServiceAddress],
     ['session:screenshot-preview', [7], undefined, (x) => x.controller.screenshotPreview],
     ['session:screenshot-remove', [7], undefined, (x) => x.controller.removeScreenshot],
     ['session:send', [long], undefined, (x) => x.controller.send],
