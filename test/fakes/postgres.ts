@@ -3,7 +3,7 @@
 // fsync. Each test file may start its own. The server refuses to run as root, so under root the
 // cluster is made and run as the `postgres` user in a folder that user owns.
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -100,17 +100,25 @@ export async function startPostgres(): Promise<PostgresCluster | { skipped: stri
     throw new Error(`Could not make a test PostgreSQL cluster: ${String(error)}`);
   }
 
-  const port = await freePort();
-  const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
-  const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${socket} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=100`;
-  try {
-    await as('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', options, '-w', '-t', String(START_DEADLINE_MS / 1000), 'start']);
-    await waitForServer(url('postgres'));
-  } catch (error) {
-    await as('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => {});
-    rmSync(folder, { recursive: true, force: true });
-    throw new Error(`Could not start the test PostgreSQL: ${String(error)}`);
+  // a free port may be taken by another test file's cluster before this one binds it: try another
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    // pg_ctl hands these options to a shell: the socket folder is quoted
+    const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories='${socket}' -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+    try {
+      await as('pg_ctl', ['-D', data, '-l', join(folder, 'server.log'), '-o', options, '-w', '-t', String(START_DEADLINE_MS / 1000), 'start']);
+      await waitForServer(`postgres://postgres@127.0.0.1:${port}/postgres`);
+      break;
+    } catch (error) {
+      await as('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => {});
+      if (attempt < 3) continue;
+      const log = existsSync(join(folder, 'server.log')) ? readFileSync(join(folder, 'server.log'), 'utf8').slice(-2000) : '';
+      rmSync(folder, { recursive: true, force: true });
+      throw new Error(`Could not start the test PostgreSQL: ${String(error)}\n${log}`);
+    }
   }
+  const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
   return {
     url,
