@@ -15,6 +15,9 @@ export const AUTO_STRETCHES: Array<[text: string, asks: boolean]> = [
   ["I'd love to hear how you handled the migration.", true],
   ['How did you migrate the payments platform to Kubernetes?', true],
   ['Why do you want to work here?', true],
+  ['Do you see that as a risk for the launch?', true],
+  ['Is this better?', false],
+  ['So that is the team. Do you have any questions for us?', true],
 ];
 
 export function them(text: string, start = 0): TranscriptLine {

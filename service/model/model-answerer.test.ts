@@ -82,7 +82,7 @@ describe('model answerer', () => {
     // The first request streams two pieces then misbehaves; a retry would get the full default reply.
     fake.push({ ...after, afterChunks: 2 });
     const seen: string[] = [];
-    const error = await failure(collect(answerer({ idleTimeoutMs: 300 }).answer(context, new AbortController().signal), seen));
+    const error = await failure(collect(answerer({ idleTimeoutMs: after.kind === 'stall' ? 300 : 5_000 }).answer(context, new AbortController().signal), seen));
     expect(error.code).toBe(code);
     expect(seen).toEqual(['Partial ', 'answer ']);
     expect(fake.requests()).toHaveLength(1);

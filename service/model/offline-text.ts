@@ -15,9 +15,13 @@ const KIND_LABEL: Record<string, string> = { resume: 'resume', jd: 'job descript
 const QUESTION_OPENING =
   /^(?:so|and|but|okay|ok|well|now|alright|great)?[\s,]*(?:what|why|how|when|where|who|whom|whose|which|can|could|would|will|do|does|did|have|has|are|is|were|was|should|tell me|walk me|talk me|describe|explain|share|give me|talk about|imagine|suppose|let'?s say|i'?d (?:love|like) to (?:hear|know)|i'?m curious|i wonder)\b/i;
 const QUESTION_INSIDE = /\b(?:tell me about|walk me through|talk me through|i'?d (?:love|like) to (?:hear|know)|i'?m curious (?:about|how|why|what))\b/i;
-// Procedural remarks that end in a question mark but ask nothing to answer.
-const PROCEDURAL =
-  /^(?:(?:so|okay|ok|and|alright)[\s,]*)*(?:can|could|do) you (?:hear|see) (?:me|us|my screen|that|it)\b|\bany questions(?: so far)?\b[^.!?]*\?\s*(?:no\??|none|ok(?:ay)?)?|^(?:let me|i'?ll|i will) (?:share|pull up|open|bring up)\b|^is (?:this|that) (?:better|working|ok(?:ay)?)\b/i;
+// Procedural remarks that may end in a question mark but ask nothing to answer.
+const PROCEDURAL = [
+  /^(?:(?:so|okay|ok|and|alright|um|uh)[\s,]*)*(?:can|could|do) you (?:hear|see) (?:me|us|my screen|the screen|it|that|this)(?:\s+(?:ok(?:ay)?|alright|now|fine|clearly|well))?\s*[?.!]*$/i,
+  /\bany questions so far\b/i,
+  /^(?:(?:so|okay|ok|and|alright)[\s,]*)*(?:let me|let's|i'?ll|i will) (?:share|pull up|open|bring up|switch|stop sharing)\b/i,
+  /^(?:(?:so|okay|ok)[\s,]*)*is (?:this|that|it) (?:better|working|ok(?:ay)?|visible)\b/i,
+];
 
 /** The answer to one ask, or `WAIT` when neither the question nor the transcript asks anything. */
 export function buildAnswer(context: AnswerContext): string {
@@ -69,11 +73,9 @@ export function buildNotes(context: NotesContext): string {
 
 /** Whether an automatic ask's text asks something worth an answer. */
 export function readsAsQuestion(text: string): boolean {
-  const trimmed = text.trim();
-  if (PROCEDURAL.test(trimmed)) return false;
-  // Judge the last sentence or two: a question usually ends what the interviewer said.
-  const sentences = trimmed.split(/(?<=[.!?])\s+/).filter(Boolean);
-  return sentences.slice(-2).some((sentence) => sentence.endsWith('?') || QUESTION_OPENING.test(sentence) || QUESTION_INSIDE.test(sentence));
+  // Judge the last two sentences of two words or more: a question usually ends what the interviewer said.
+  const sentences = text.trim().split(/(?<=[.!?])\s+/).filter(hasWords);
+  return sentences.slice(-2).some((sentence) => !PROCEDURAL.some((rule) => rule.test(sentence)) && (sentence.endsWith('?') || QUESTION_OPENING.test(sentence) || QUESTION_INSIDE.test(sentence)));
 }
 
 // A short ask that points back ("shorter", "give an example", "more on that") follows up the last one.
