@@ -172,7 +172,7 @@ async function* holdBackWait(pieces: AsyncIterable<string>): AsyncGenerator<stri
       }
     }
   } catch (error) {
-    if (!waiting) throw error;
+    if (!waiting || (error instanceof AnswerFailure && error.code === 'aborted')) throw error;
   }
   if (waiting) {
     yield WAIT;
