@@ -58,6 +58,13 @@ function tokensOf(text: string): number {
   return Math.ceil(text.length / 4);
 }
 
+function lastOfInterviewer(transcript: readonly TranscriptLine[]): string {
+  for (let index = transcript.length - 1; index >= 0; index -= 1) {
+    if (transcript[index].channel === 'them' && transcript[index].text.trim()) return transcript[index].text.trim().slice(0, 20_000);
+  }
+  return '';
+}
+
 async function answerContext(context: ServiceContext, interview: Interview, body: AskBody, instructions: string): Promise<AnswerContext> {
   const { store } = context;
   const window = transcriptLines(body.transcriptWindow ?? []);
@@ -103,7 +110,8 @@ export function askRoute(app: FastifyInstance, context: ServiceContext): void {
       const qaId = body.qaId || `qa_${randomUUID()}`;
       await store.addQa(interview.id, {
         id: qaId,
-        question: answer.question || body.note || '',
+        // an automatic ask leaves the question to the transcript: its last words of the interviewer are it
+        question: answer.question || body.note || lastOfInterviewer(answer.transcript),
         answer: null,
         askedAt: context.now(),
         trigger: answer.trigger,
@@ -128,6 +136,7 @@ export function askRoute(app: FastifyInstance, context: ServiceContext): void {
       const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       let text = '';
       let outcome: { answer: string | null; error: string | null };
+      let last: string | undefined;
       try {
         for await (const piece of context.answerer.answer(answer, abort.signal)) {
           if (abort.signal.aborted) break;
@@ -136,27 +145,27 @@ export function askRoute(app: FastifyInstance, context: ServiceContext): void {
           raw.write(event({ type: 'delta', text: piece }));
         }
         if (abort.signal.aborted) throw new AnswerFailure('aborted', 'aborted');
-        raw.end(event({ type: 'done', outputTokens: tokensOf(text) }));
         outcome = { answer: text, error: null };
+        last = event({ type: 'done', outputTokens: tokensOf(text) });
       } catch (error) {
         if (abort.signal.aborted) {
           outcome = { answer: text || null, error: 'cancelled' };
-          if (!raw.writableEnded) raw.end();
         } else {
           const failure = error instanceof AnswerFailure ? error : undefined;
           if (failure) request.log.warn({ code: failure.code, detail: failure.detail }, 'answer failed');
           else request.log.error({ err: error }, 'answer failed');
-          const code = failure?.code ?? 'server_error';
           const message = failure?.message ?? SERVER_PROBLEM;
-          raw.end(event({ type: 'error', code, message }));
           outcome = { answer: text || null, error: message };
+          last = event({ type: 'error', code: failure?.code ?? 'server_error', message });
         }
       } finally {
         clearInterval(keepAlive);
         raw.off('close', gone);
         context.closing.removeEventListener('abort', stopOnClose);
       }
+      // kept before the last event goes out, so the next ask (a follow-up) finds this answer
       await store.updateQa(interview.id, qaId, outcome).catch((error: unknown) => request.log.error({ err: error }, 'could not keep an answer'));
+      if (!raw.writableEnded) raw.end(last);
     },
   );
 }
