@@ -59,9 +59,13 @@ async function serve(command: ServeCommand): Promise<void> {
       return fail(error.code === 'EADDRINUSE' ? `Port ${command.port} is in use. Pass another with --port N.` : `The service could not start: ${error.message}`, error);
     },
   );
-  console.log(`Orvella answer service at ${service.url} (${shown}).`);
-  console.log(description);
-  console.log('Add an account with: npm run service -- accounts add EMAIL --password PASSWORD. Stop with Ctrl+C.');
+  console.log(
+    [
+      `Orvella answer service at ${service.url} (${shown}).`,
+      description,
+      'Add an account with: npm run service -- accounts add EMAIL --password PASSWORD. Stop with Ctrl+C.',
+    ].join('\n'),
+  );
 
   let stopping = false;
   const stop = () => {
