@@ -2,18 +2,18 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, startTestService, type TestService } from '../fakes/answer-service';
 import { ApiError, HostedAuth } from '../../main/hosted/hosted-auth';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import { loggerOver } from '../../main/shared/log';
 
-let service: StandInService;
+let service: TestService;
 let dir: string;
 let warnings: string[];
 let logged: Array<{ level: string; message: string; data?: unknown }>;
 
 beforeEach(async () => {
-  service = await startStandInService();
+  service = await startTestService();
   dir = await mkdtemp(join(tmpdir(), 'orvella-auth-'));
   warnings = [];
   logged = [];
@@ -280,7 +280,7 @@ describe('renewal', () => {
 
   it('shares one renewal among three calls refused together', async () => {
     const auth = await signedIn();
-    service.expireAccessTokens();
+    await service.expireAccessTokens();
     let release = () => {};
     service.inject({ action: 'hold', until: new Promise<void>((resolve) => (release = resolve)), route: 'POST /v1/auth/refresh' });
     const calls = Promise.all([auth.me(), auth.documents(), auth.instructions()]);
@@ -295,13 +295,13 @@ describe('renewal', () => {
     expect(service.count('GET /v1/me') + service.count('GET /v1/documents') + service.count('GET /v1/profile')).toBe(6);
   });
 
-  it.each([
+  it.each<[string, () => void | Promise<void>]>([
     ['a 403', () => service.inject({ action: 'status', status: 403, route: 'POST /v1/auth/refresh' })],
     ['a 401 for a dead refresh token', () => service.revokeRefreshTokens()],
   ])('signs out on %s from the refresh endpoint and rewrites auth.json', async (_name, refuse) => {
     const auth = await signedIn();
-    service.expireAccessTokens();
-    refuse();
+    await service.expireAccessTokens();
+    await refuse();
     await expect(auth.me()).rejects.toMatchObject({ status: 401 });
     expect(auth.signedIn).toBe(false);
     expect(await savedFile()).toEqual({ enc: false, data: 'null' });
