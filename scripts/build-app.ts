@@ -1,5 +1,5 @@
 // What `npm start` builds when its sources changed: the application for this system (Electron on
-// macOS and Windows, else the browser shell), and for the demo also the stand-in service beside it.
+// macOS and Windows, else the browser shell), and for the demo also the answer service beside it.
 // The stamp file is dated to the build's start, so a change made while it runs calls for the next.
 //
 //   node --import tsx scripts/build-app.ts electron|browser OUT [--service-url=URL]
@@ -14,8 +14,18 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The stamp a finished build leaves in its folder. */
 export const STAMP = 'build-stamp';
-/** The demo build's bundle of the stand-in service, which the launcher runs in its own process. */
-export const STAND_IN_BUNDLE = path.join('service', 'stand-in-service.js');
+/** The demo build's bundle of the answer service, which the launcher runs in its own process. */
+export const DEMO_SERVICE_BUNDLE = path.join('service', 'demo-service.js');
+
+// What the launcher takes from the service (scripts/launcher.mjs, DemoServiceModule); its
+// packages (Fastify, Kysely, better-sqlite3, the model client) stay in node_modules.
+const DEMO_SERVICE_ENTRY = `
+export { startService } from './service/service.ts';
+export { openStore } from './service/store/database.ts';
+export { hashPassword } from './service/store/passwords.ts';
+export { answererFromEnv } from './service/model/model-config.ts';
+export { DEMO_PACING } from './service/model/offline-answerer.ts';
+`;
 
 export async function buildForLaunch(shell: 'electron' | 'browser', out: string, serviceUrl?: string): Promise<void> {
   const started = new Date();
@@ -24,8 +34,8 @@ export async function buildForLaunch(shell: 'electron' | 'browser', out: string,
     shell === 'electron' ? buildElectronApp(out, options) : buildBrowserShell(out, options),
     serviceUrl
       ? build({
-          entryPoints: [path.join(root, 'dev/service/stand-in-service.ts')],
-          outfile: path.join(out, STAND_IN_BUNDLE),
+          stdin: { contents: DEMO_SERVICE_ENTRY, resolveDir: root, loader: 'ts', sourcefile: 'demo-service.ts' },
+          outfile: path.join(out, DEMO_SERVICE_BUNDLE),
           bundle: true,
           format: 'esm',
           platform: 'node',

@@ -13,10 +13,32 @@ export declare function readLaunchOptions(
 ): { options: LaunchOptions } | { exit: number; text: string };
 export declare function newestSource(root: string): number;
 export declare function isUpToDate(root: string, stamp: string): boolean;
+export declare const DEMO_DATABASE: string;
+/** What the demo's bundle of the answer service gives the launcher. */
+export interface DemoServiceModule {
+  startService: typeof import('../service/service').startService;
+  openStore: (target: { sqliteFile: string }) => Promise<import('../service/store/store').Store>;
+  hashPassword: typeof import('../service/store/passwords').hashPassword;
+  answererFromEnv: typeof import('../service/model/model-config').answererFromEnv;
+  DEMO_PACING: typeof import('../service/model/offline-answerer').DEMO_PACING;
+}
+export interface DemoService {
+  readonly url: string;
+  /** The service's store, open until `close`. */
+  readonly store: import('../service/store/store').Store;
+  close(): Promise<void>;
+}
+export declare function seedDemoAccount(
+  store: import('../service/store/store').Store,
+  hashPassword: (password: string) => Promise<string>,
+  now: number,
+): Promise<boolean>;
 export declare function startDemoService(demo: {
-  standIn: typeof import('../dev/service/stand-in-service');
+  service: DemoServiceModule;
   port: number;
-  dataFile: string;
-  shownFile: string;
+  dataDir: string;
+  shownDir: string;
+  env: Record<string, string | undefined>;
   say: (line: string) => void;
-}): Promise<import('../dev/service/stand-in-service').StandInService>;
+  now?: () => number;
+}): Promise<DemoService>;

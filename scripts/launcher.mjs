@@ -3,11 +3,14 @@
 // needs no TypeScript loader unless something has to be built.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { DEMO_ACCOUNT } from './demo-account.mjs';
 
 export const USAGE = `Usage: npm start -- [options]
 
-  --demo            run against the stand-in service on 127.0.0.1:8787 with a demo account
-                    (a build of its own in build/demo, with its own user data)
+  --demo            run against the demo's answer service on 127.0.0.1:8787 with a demo account
+                    (a build of its own in build/demo, with its own user data); it answers
+                    from the language model that ORVELLA_LLM_BASE_URL and ORVELLA_LLM_MODEL
+                    name, else from its offline answerer
   --headless        the browser shell without windows (automatic when there is no display)
   --chromium=PATH   the Chromium the browser shell drives (else chromium on PATH)
   --help            this text
@@ -55,7 +58,7 @@ export const HEADLESS_NOTICE =
   'No display found (DISPLAY and WAYLAND_DISPLAY are not set): Orvella runs headless, with no windows. Start it from a desktop session to get its windows.';
 
 /** Source folders and files whose changes call for a new build; tests are never bundled. */
-export const SOURCES = ['main', 'renderer', 'bridge', 'worker', 'resources', 'dev', 'package.json'];
+export const SOURCES = ['main', 'renderer', 'bridge', 'worker', 'resources', 'dev', 'service', 'package.json'];
 
 /**
  * The newest modification time (ms) among the build's sources under `root`, test files left out;
@@ -93,17 +96,70 @@ export function isUpToDate(root, stamp) {
   return statSync(stamp).mtimeMs >= newestSource(root);
 }
 
-/** The demo's pacing: answers stream like a live service's. */
-const DEMO_PACING = { chunkChars: 6, chunkDelayMs: 30, firstDeltaDelayMs: 250, notesDelayMs: 2000 };
+/** The demo service's database, in its data folder. */
+export const DEMO_DATABASE = 'orvella-service.sqlite';
 
 /**
- * Starts the demo's stand-in service from `standIn` (the bundled stand-in module) on `port`, with
- * its accounts and interviews kept in `dataFile`, and says through `say` how to sign in.
- * @param {{ standIn: any, port: number, dataFile: string, shownFile: string, say: (line: string) => void }} demo
+ * What the demo's bundle of the answer service gives the launcher (scripts/build-app.ts makes it).
+ * @typedef {{
+ *   startService(options: Record<string, unknown>): Promise<{ url: string, port: number, close(): Promise<void> }>,
+ *   openStore(target: { sqliteFile: string }): Promise<any>,
+ *   hashPassword(password: string): Promise<string>,
+ *   answererFromEnv(env: Record<string, string | undefined>, pacing?: unknown): { answerer: unknown, description: string },
+ *   DEMO_PACING: unknown,
+ * }} DemoServiceModule
  */
-export async function startDemoService({ standIn, port, dataFile, shownFile, say }) {
-  const service = await standIn.startStandInService({ port, dataFile, ...DEMO_PACING });
-  say(`Demo: the stand-in service runs at ${service.url} and keeps its accounts and interviews in ${shownFile}.`);
-  say(`Sign in with the demo account: e-mail ${standIn.DEMO_ACCOUNT.email}, password ${standIn.DEMO_ACCOUNT.password}`);
-  return service;
+
+/**
+ * Adds the demo account with its plan and documents, unless an account of its e-mail exists (a
+ * later start keeps what the person did with it). Gives whether it was added.
+ * @param {any} store @param {DemoServiceModule['hashPassword']} hashPassword @param {number} now
+ */
+export async function seedDemoAccount(store, hashPassword, now) {
+  if (await store.accountByEmail(DEMO_ACCOUNT.email)) return false;
+  const { email, password, name, plan, maxScreenshots, documents } = DEMO_ACCOUNT;
+  let account;
+  try {
+    account = await store.createAccount({ email, passwordHash: await hashPassword(password), name, plan, maxScreenshots }, now);
+  } catch (error) {
+    // another demo start on the same folder added it a moment ago
+    if (await store.accountByEmail(email)) return false;
+    throw error;
+  }
+  for (const document of documents) await store.createDocument(account.id, document, now);
+  return true;
+}
+
+/**
+ * Starts the demo's answer service from `service` (the bundled service) on `port`, with its
+ * accounts and interviews in a SQLite file in `dataDir`, answering from the language model that
+ * `env` names (ORVELLA_LLM_*) or else from the offline answerer at a live service's pace; says
+ * through `say` where it runs, which answerer answers and how to sign in. Closing it closes its store.
+ * @param {{ service: DemoServiceModule, port: number, dataDir: string, shownDir: string, env: Record<string, string | undefined>, say: (line: string) => void, now?: () => number }} demo
+ * @returns {Promise<{ url: string, store: any, close(): Promise<void> }>}
+ */
+export async function startDemoService({ service, port, dataDir, shownDir, env, say, now = Date.now }) {
+  // a wrong model setting is told before anything is opened
+  const { answerer, description } = service.answererFromEnv(env, service.DEMO_PACING);
+  const store = await service.openStore({ sqliteFile: path.join(dataDir, DEMO_DATABASE) });
+  let running;
+  try {
+    await seedDemoAccount(store, service.hashPassword, now());
+    running = await service.startService({ store, answerer, port, logger: false });
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    throw error;
+  }
+  say(`Demo: the demo's answer service runs at ${running.url} and keeps its accounts and interviews in ${shownDir}.`);
+  say(description);
+  say(`Sign in with the demo account: e-mail ${DEMO_ACCOUNT.email}, password ${DEMO_ACCOUNT.password}`);
+  let closed;
+  return {
+    url: running.url,
+    store,
+    close() {
+      closed ??= running.close().finally(() => store.close());
+      return closed;
+    },
+  };
 }

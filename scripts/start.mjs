@@ -1,7 +1,8 @@
 // `npm start`: runs the application, after a build when its sources are newer than the last one —
 // Electron on macOS and Windows, the browser shell (Chromium driven by playwright-core) elsewhere.
-// `npm start -- --help` lists the options. With `--demo` this process also runs the stand-in hosted
-// service on 127.0.0.1:8787, which keeps its data in the demo build's folder.
+// `npm start -- --help` lists the options. With `--demo` this process also runs the demo's answer
+// service on 127.0.0.1:8787, which keeps its data in the demo build's folder and answers from the
+// language model that ORVELLA_LLM_BASE_URL and ORVELLA_LLM_MODEL name (else offline).
 //
 // Plain JavaScript on purpose: an up-to-date start loads no TypeScript loader and no bundler; only
 // a build runs scripts/build-app.ts through tsx. The launcher is not the program: it may look at
@@ -19,8 +20,8 @@ import { HEADLESS_NOTICE, isUpToDate, readLaunchOptions, startDemoService } from
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_PORT = 8787;
 const STAMP = 'build-stamp'; // written by scripts/build-app.ts
-const STAND_IN_BUNDLE = path.join('service', 'stand-in-service.js'); // bundled by scripts/build-app.ts
-const DEMO_DATA = 'stand-in-service.json';
+const DEMO_SERVICE_BUNDLE = path.join('service', 'demo-service.js'); // bundled by scripts/build-app.ts
+const DEMO_DATA = 'service'; // the demo service's folder in the demo build
 
 const read = readLaunchOptions(process.argv.slice(2), process.env);
 if ('exit' in read) {
@@ -60,22 +61,22 @@ function buildWhenStale() {
 }
 
 /**
- * The stand-in hosted service for the demo, in this process; it stops when the launcher exits. It
- * starts while the app starts (the app asks it nothing for a second or more); a service that cannot
- * start ends the app too, through `endApp`.
+ * The demo's answer service, in this process; it stops when the launcher exits. It starts while the
+ * app starts (the app asks it nothing for a second or more); a service that cannot start ends the
+ * app too, through `endApp`.
  * @param {() => void} endApp
  */
 async function startDemo(endApp) {
-  const dataFile = path.join(out, DEMO_DATA);
+  const dataDir = path.join(out, DEMO_DATA);
   try {
-    const standIn = await import(pathToFileURL(path.join(out, STAND_IN_BUNDLE)).href);
-    await startDemoService({ standIn, port: DEMO_PORT, dataFile, shownFile: path.relative(root, dataFile), say: console.log });
+    const service = await import(pathToFileURL(path.join(out, DEMO_SERVICE_BUNDLE)).href);
+    await startDemoService({ service, port: DEMO_PORT, dataDir, shownDir: path.relative(root, dataDir), env: process.env, say: console.log });
   } catch (error) {
     const code = /** @type {NodeJS.ErrnoException} */ (error).code;
     console.error(
       code === 'EADDRINUSE'
-        ? `Port ${DEMO_PORT} is in use, so the demo's stand-in service cannot start. Stop what runs there (perhaps another demo), then try again.`
-        : `The demo's stand-in service could not start: ${error instanceof Error ? error.message : String(error)}`,
+        ? `Port ${DEMO_PORT} is in use, so the demo's answer service cannot start. Stop what runs there (perhaps another demo), then try again.`
+        : `The demo's answer service could not start: ${error instanceof Error ? error.message : String(error)}`,
     );
     endApp();
   }

@@ -1,16 +1,20 @@
 // The demo as a new user meets it, in the browser shell, headless: a fresh user-data folder, no
-// speech model anywhere and no network (the model's host is a mirror on a closed local port). The stand-in
-// service starts as the launcher starts it and says how to sign in; the user signs in with what it
-// printed, starts, types a question, reads the streamed answer, ends, and finds the interview in
-// History. The run saves screenshots of Setup and of the answer window in that state to
+// speech model anywhere and no network (the model's host is a mirror on a closed local port). The demo's
+// answer service (the real service, over SQLite, with its offline answerer) starts as the launcher
+// starts it and says how to sign in; the user signs in with what it printed, starts, types a
+// question, reads the streamed answer, ends, and finds the interview in History and in the service. The run saves screenshots of Setup and of the answer window in that state to
 // test/.generated/screenshots/.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import * as standIn from '../../dev/service/stand-in-service';
-import { startDemoService } from '../../scripts/launcher.mjs';
+import { answererFromEnv } from '../../service/model/model-config';
+import { DEMO_PACING } from '../../service/model/offline-answerer';
+import { startService } from '../../service/service';
+import { openStore } from '../../service/store/database';
+import { hashPassword } from '../../service/store/passwords';
+import { startDemoService, type DemoService } from '../../scripts/launcher.mjs';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/desktop/browser/build';
 import type { PageRole } from '../../main/desktop/desktop';
@@ -31,6 +35,8 @@ const OUT = join(ROOT, 'test/.generated/browser-demo');
 const SHOTS = join(ROOT, 'test/.generated/screenshots');
 const WAITING = 'Speech model not ready: type your questions; listening starts when the model is ready.';
 const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
+// what the demo build's bundle gives the launcher (scripts/build-app.ts)
+const SERVICE = { startService, openStore, hashPassword, answererFromEnv, DEMO_PACING };
 
 /** A local port where nothing listens. */
 async function closedPort(): Promise<number> {
@@ -41,7 +47,7 @@ async function closedPort(): Promise<number> {
 }
 
 describe('the demo on a new computer without the speech model or a network', () => {
-  let service: standIn.StandInService;
+  let service: DemoService;
   let desktop: BrowserDesktop;
   let home: string;
   const printed: string[] = [];
@@ -59,8 +65,9 @@ describe('the demo on a new computer without the speech model or a network', () 
     process.env.HF_ENDPOINT = `http://127.0.0.1:${await closedPort()}`;
     home = mkdtempSync(join(tmpdir(), 'orvella-demo-'));
     mkdirSync(SHOTS, { recursive: true });
-    const dataFile = join(home, 'build-demo', 'stand-in-service.json');
-    service = await startDemoService({ standIn, port: 0, dataFile, shownFile: dataFile, say: (line) => printed.push(line) });
+    const dataDir = join(home, 'build-demo', 'service');
+    // no model settings: the offline answerer, whatever the machine's environment names
+    service = await startDemoService({ service: SERVICE, port: 0, dataDir, shownDir: dataDir, env: {}, say: (line) => printed.push(line) });
     hosted.url = service.url;
     const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
     const userData = join(home, 'user-data');
@@ -139,7 +146,10 @@ describe('the demo on a new computer without the speech model or a network', () 
     await expect.poll(() => entry.count(), { timeout: 20_000 }).toBe(1);
     await entry.click();
     await history.locator('.history-detail').getByRole('heading', { name: `Q1 ${QUESTION}` }).waitFor();
-    expect(service.interviews().map((interview) => interview.qas.map((qa) => qa.question))).toEqual([[QUESTION]]);
+    const { store } = service;
+    const owner = await store.accountByEmail(email!);
+    const interviews = await store.listInterviews(owner!.id, { limit: 10 });
+    expect(await Promise.all(interviews.map(async (interview) => (await store.qas(interview.id)).map((qa) => qa.question)))).toEqual([[QUESTION]]);
     // one whole interview from sign-in to History: about 5 s alone, several times that on a loaded machine
   }, 90_000);
 });
