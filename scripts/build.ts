@@ -20,7 +20,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Lets bundled ESM code and its dependencies call `require` (native addons, CommonJS-only packages).
 const REQUIRE_BANNER = "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
 
-/** Build choices: `serviceUrl` points the build's hosted API at another service (the demo's stand-in). */
+/** Build choices: `serviceUrl` points the build's hosted API at another service (the demo's answer service). */
 export type BuildOptions = ProductBuildOptions;
 
 export async function buildElectronApp(out: string, options: BuildOptions = {}): Promise<void> {

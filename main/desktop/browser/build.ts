@@ -28,7 +28,7 @@ export async function buildBridgeScript(out: string): Promise<string> {
   return file;
 }
 
-/** Build choices: a demo build points the hosted API at the stand-in service at `serviceUrl`. */
+/** Build choices: a demo build points the hosted API, and the web pages, at the demo's answer service at `serviceUrl`. */
 export interface ProductBuildOptions {
   serviceUrl?: string;
 }
@@ -39,6 +39,8 @@ export function productDefines(options: ProductBuildOptions = {}): Record<string
   const defines: Record<string, string> = { __ORVELLA_VERSION__: JSON.stringify(version) };
   if (options.serviceUrl) {
     defines.__ORVELLA_API_BASE_URL__ = JSON.stringify(options.serviceUrl);
+    // the service serves its web pages (the interviews, the plan) on its own origin
+    defines.__ORVELLA_WEB_BASE_URL__ = JSON.stringify(new URL(options.serviceUrl).origin);
     defines.__ORVELLA_DEMO__ = 'true';
   }
   return defines;
