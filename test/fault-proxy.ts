@@ -388,21 +388,27 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     let deltas = 0;
     let errorSent = false;
     let stalled = false;
+    // resolves once what was written so far has gone to the socket, so a break cuts after it
+    let written: Promise<void> = Promise.resolve();
+    const write = (text: string) => {
+      written = new Promise<void>((resolve) => response.write(text, () => resolve()));
+    };
     const sendError = () => {
       if (fault.mode !== 'error-event' || errorSent) return;
       errorSent = true;
-      response.write(sseEvent({ type: 'error', code: fault.code, message: fault.message }));
+      write(sseEvent({ type: 'error', code: fault.code, message: fault.message }));
     };
     /** Forwards or rewrites one event; gives false once the stream is over for the client. */
     const pass = async (event: StreamEvent): Promise<boolean> => {
       const data = event.type !== undefined;
       if (!data) {
-        response.write(`${event.text}\n\n`);
+        write(`${event.text}\n\n`);
         return true;
       }
       if (limit !== undefined && (deltas >= limit || event.type === 'done')) {
         if (fault.mode === 'break') {
           stop();
+          await written;
           response.destroy();
         } else if (fault.mode === 'cut') {
           stop();
@@ -423,8 +429,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       }
       if (fault.mode === 'slow' && !(await wait(fault.chunkDelayMs))) return false;
       if (response.destroyed) return false;
-      if (fault.mode === 'keepalive' && (event.type === 'delta' || event.type === 'done')) response.write(sseEvent({ type: 'ping' }));
-      response.write(`${event.text}\n\n`);
+      if (fault.mode === 'keepalive' && (event.type === 'delta' || event.type === 'done')) write(sseEvent({ type: 'ping' }));
+      write(`${event.text}\n\n`);
       if (event.type === 'delta') deltas += 1;
       return true;
     };

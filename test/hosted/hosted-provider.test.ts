@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNT, startStandInService, type Fault, type StandInService } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, startTestService, type Fault, type TestService } from '../fakes/answer-service';
 import { HostedAuth } from '../../main/hosted/hosted-auth';
 import type { HostedAnswerSession } from '../../main/hosted/hosted-answer-session';
 import { HostedProvider, type HostedProviderOptions } from '../../main/hosted/hosted-provider';
@@ -11,13 +11,13 @@ import type { AnswerEvent, AskRequest, InterviewConfig, Segment } from '../../ma
 import type { Clock, TimerHandle } from '../../main/shared/clock';
 import { loggerOver } from '../../main/shared/log';
 
-let service: StandInService;
+let service: TestService;
 let dir: string;
 let auth: HostedAuth;
 let endedElsewhere: string[];
 
 beforeEach(async () => {
-  service = await startStandInService({ notesDelayMs: 0 });
+  service = await startTestService({ notesDelayMs: 0 });
   dir = await mkdtemp(join(tmpdir(), 'orvella-provider-'));
   auth = new HostedAuth({ file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
   await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
@@ -103,15 +103,15 @@ describe('detect', () => {
     const provider = newProvider();
     expect(await provider.detect()).toEqual({ id: 'hosted', installed: true, loggedIn: true, account: 'demo@orvella.app · Pro', version: 'api v1' });
     expect(provider.account?.client?.maxScreenshots).toBe(8);
-    service.updateAccount(DEMO_ACCOUNT.email, { plan: { status: 'past_due', name: 'Pro', limits: { minutesPerInterview: 60, interviewsPerPeriod: 20 } } });
+    await service.updateAccount(DEMO_ACCOUNT.email, { plan: { status: 'past_due', name: 'Pro', limits: { minutesPerInterview: 60, interviewsPerPeriod: 20 } } });
     expect((await provider.detect()).account).toBe('demo@orvella.app · no plan');
   });
 
-  it.each([
-    ['a 401 that renewal cannot mend', () => (service.expireAccessTokens(), service.revokeRefreshTokens()), { fixHint: 'Sign in again' }],
+  it.each<[string, () => unknown, Record<string, string>]>([
+    ['a 401 that renewal cannot mend', async () => (await service.expireAccessTokens(), await service.revokeRefreshTokens()), { fixHint: 'Sign in again' }],
     ['a server failure', () => service.inject({ action: 'status', status: 500, message: 'Down for maintenance.' }), { error: 'Down for maintenance.', fixHint: 'Check your connection' }],
   ])('reports %s', async (_name, arrange, expected) => {
-    arrange();
+    await arrange();
     expect(await newProvider().detect()).toEqual({ id: 'hosted', installed: true, loggedIn: false, ...expected });
   });
 });
@@ -125,11 +125,11 @@ describe('opening interviews', () => {
   ])('creates with %s', async (_name, fields, expected) => {
     const session = await newProvider().startSession({ systemPrompt: '', effort: 'low', config: config(fields) });
     expect(service.requests('POST /v1/sessions')[0].body).toEqual({ ...expected, documentIds: [], deviceId: 'device-1234' });
-    expect(service.interview(session.sessionId)?.status).toBe('live');
+    expect((await service.interview(session.sessionId))?.status).toBe('live');
   });
 
   it('sends the chosen documents and leaves out an unknown device id', async () => {
-    const [resume] = service.account(DEMO_ACCOUNT.email)!.documents;
+    const [resume] = (await service.account(DEMO_ACCOUNT.email))!.documents;
     await newProvider({ deviceId: async () => undefined }).startSession({ systemPrompt: '', effort: 'low', config: config({ documentIds: [resume.id] }) });
     expect(service.requests('POST /v1/sessions')[0].body).toEqual({ title: 'Staff Engineer @ Acme', company: 'Acme', role: 'Staff Engineer', documentIds: [resume.id] });
   });
@@ -141,7 +141,7 @@ describe('opening interviews', () => {
     expect(resumed.sessionId).toBe(first.sessionId);
     expect(service.count('POST /v1/sessions')).toBe(0);
 
-    service.endInterview(first.sessionId);
+    await service.endInterview(first.sessionId);
     await expect(provider.startSession({ systemPrompt: '', effort: 'low', config: config({ sessionId: first.sessionId }) })).rejects.toMatchObject({
       name: 'ApiError',
       status: 409,
@@ -151,13 +151,13 @@ describe('opening interviews', () => {
   });
 
   it('fails the start with the service message when the plan has no interviews left', async () => {
-    service.updateAccount(DEMO_ACCOUNT.email, { interviewsThisPeriod: 20 });
+    await service.updateAccount(DEMO_ACCOUNT.email, { interviewsThisPeriod: 20 });
     await expect(open()).rejects.toMatchObject({ status: 402, code: 'quota_exceeded' });
   });
 
   it('finds an interview opened on another device with its start and minutes', async () => {
     const startedAt = Date.parse('2026-03-01T10:00:00.000Z');
-    const id = service.addInterview(DEMO_ACCOUNT.email, { title: 'Backend @ Initech', startedAt, minutesAllowed: null });
+    const id = await service.addInterview(DEMO_ACCOUNT.email, { title: 'Backend @ Initech', startedAt, minutesAllowed: null });
     expect(await newProvider().liveSession()).toEqual({ id, status: 'live', startedAt: '2026-03-01T10:00:00.000Z', minutesAllowed: null, title: 'Backend @ Initech' });
   });
 
@@ -183,7 +183,7 @@ describe('asks', () => {
     const done = events.at(-1);
     expect(done).toMatchObject({ type: 'done', inputTokens: 0 });
     expect((done as { outputTokens: number }).outputTokens).toBeGreaterThan(0);
-    expect(answerOf(events)).toBe(service.interview(session.sessionId)?.qas[0].answer);
+    expect(answerOf(events)).toBe((await service.interview(session.sessionId))?.qas[0].answer);
     expect(answerOf(events)).toContain('Led the migration of a payments platform to Kubernetes');
   });
 
@@ -233,7 +233,7 @@ describe('asks', () => {
 
   it('repeats an ask refused with 401 once after renewal', async () => {
     const session = await open();
-    service.expireAccessTokens();
+    await service.expireAccessTokens();
     const events = await collect(session.ask(question('Why this team?')));
     expect(events.at(-1)?.type).toBe('done');
     expect(service.count('POST /v1/sessions/:id/ask')).toBe(2);
@@ -279,7 +279,7 @@ describe('error mapping', () => {
 
   it('reports an interview ended on the web both ways', async () => {
     const session = await open();
-    service.endInterview(session.sessionId);
+    await service.endInterview(session.sessionId);
     expect(await collect(session.ask(question('Why Acme?')))).toEqual([ENDED]);
     expect(endedElsewhere).toEqual([session.sessionId]);
   });
@@ -287,7 +287,7 @@ describe('error mapping', () => {
   it('gives the time-up text when the interview’s minutes are over', async () => {
     let now = Date.now();
     await service.close();
-    service = await startStandInService({ now: () => now });
+    service = await startTestService({ now: () => now });
     auth = new HostedAuth({ file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
     await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     const session = await open(newProvider({ baseUrl: () => service.url }));
@@ -323,7 +323,7 @@ describe('transcript, clear and end', () => {
       { channel: 'them', text: 'Tell me about yourself.', start: -3.6, end: 1234.5, final: true },
       { channel: 'me', text: 'Sure.', start: 2000.4, end: 2600.5, final: true },
     ]);
-    await expect.poll(() => service.interview(session.sessionId)?.transcript.length).toBe(2);
+    await expect.poll(async () => (await service.interview(session.sessionId))?.transcript.length).toBe(2);
     expect(service.requests('POST /v1/sessions/:id/transcript').map((entry) => entry.body)).toEqual([
       {
         segments: [
@@ -336,7 +336,7 @@ describe('transcript, clear and end', () => {
 
   it('stops sending the transcript once a batch finds the interview ended elsewhere', async () => {
     const session = await open();
-    service.endInterview(session.sessionId);
+    await service.endInterview(session.sessionId);
     const segment: Segment = { channel: 'them', text: 'Hello?', start: 0, end: 10, final: true };
     session.addTranscript([segment]);
     await expect.poll(() => session.ended).toBe(true);
@@ -355,9 +355,9 @@ describe('transcript, clear and end', () => {
     service.inject({ ...fault, route: 'POST /v1/sessions/:id/transcript' });
     const line = (text: string, start: number): Segment => ({ channel: 'them', text, start, end: start + 500, final: true });
     await session.addTranscript([line('First.', 0), line('Second.', 1000)]);
-    expect(service.interview(session.sessionId)?.transcript).toEqual([]);
+    expect((await service.interview(session.sessionId))?.transcript).toEqual([]);
     await session.addTranscript([line('Third.', 2000)]);
-    expect(service.interview(session.sessionId)?.transcript.map((entry) => entry.text)).toEqual(['First.', 'Second.', 'Third.']);
+    expect((await service.interview(session.sessionId))?.transcript.map((entry) => entry.text)).toEqual(['First.', 'Second.', 'Third.']);
     expect(session.ended).toBe(false);
     expect(endedElsewhere).toEqual([]);
   });
@@ -368,14 +368,14 @@ describe('transcript, clear and end', () => {
     const line = (text: string): Segment => ({ channel: 'me', text, start: 0, end: 10, final: true });
     await session.addTranscript([line('Refused.')]);
     await session.addTranscript([line('Kept.')]);
-    expect(service.interview(session.sessionId)?.transcript.map((entry) => entry.text)).toEqual(['Kept.']);
+    expect((await service.interview(session.sessionId))?.transcript.map((entry) => entry.text)).toEqual(['Kept.']);
   });
 
   it('clears with an empty object and passes a failure on', async () => {
     const session = await open();
     await session.clear();
     expect(service.requests('POST /v1/sessions/:id/clear')[0].body).toEqual({});
-    expect(service.interview(session.sessionId)?.clears).toBe(1);
+    expect((await service.interview(session.sessionId))?.clears).toBe(1);
     service.inject({ action: 'status', status: 500, message: 'Try again.' });
     await expect(session.clear()).rejects.toMatchObject({ status: 500, message: 'Try again.' });
   });
@@ -386,7 +386,7 @@ describe('transcript, clear and end', () => {
     await session.end();
     await session.close();
     expect(service.count('POST /v1/sessions/:id/end')).toBe(1);
-    expect(service.interview(session.sessionId)?.status).toBe('ended');
+    expect((await service.interview(session.sessionId))?.status).toBe('ended');
 
     const other = await open();
     service.inject({ action: 'status', status: 500 });
@@ -398,7 +398,7 @@ describe('transcript, clear and end', () => {
     const provider = newProvider();
     const session = await open(provider);
     await expect(provider.json('POST', `/v1/sessions/${session.sessionId}/end`)).resolves.toBeUndefined();
-    expect(service.interview(session.sessionId)?.status).toBe('ended');
+    expect((await service.interview(session.sessionId))?.status).toBe('ended');
   });
 });
 
@@ -408,7 +408,7 @@ describe('notes', () => {
     await collect(session.ask(question('How did you migrate the payments platform?')));
     const events = await collect(session.ask({ text: '', kind: 'notes' }));
     expect(events).toEqual([
-      { type: 'delta', text: service.interview(session.sessionId)!.notes },
+      { type: 'delta', text: (await service.interview(session.sessionId))!.notes },
       { type: 'done', inputTokens: 0, outputTokens: 0 },
     ]);
     expect(answerOf(events)).toContain('How did you migrate the payments platform?');
@@ -470,9 +470,11 @@ describe('a service that misbehaves', () => {
 
   it('frees the stalled connection when it gives up', async () => {
     const session = await misbehaving();
+    // the service is still answering when the client gives up, so the disconnect reaches it
+    service.configure({ chunkDelayMs: 60_000 });
     service.inject({ action: 'stream', mode: 'hang' });
     await collect(session.ask(question('Why Acme?')));
-    await expect.poll(() => service.interview(session.sessionId)?.qas[0].error).toBe('cancelled');
+    await expect.poll(async () => (await service.interview(session.sessionId))?.qas[0].error).toBe('cancelled');
   });
 
   it('reads on after an error event: the error, then the rest of the answer and done', async () => {
@@ -481,7 +483,7 @@ describe('a service that misbehaves', () => {
     const events = await collect(session.ask(question('How did you migrate the payments platform?')));
     expect(events.map((event) => event.type).filter((type, i, all) => type !== all[i - 1])).toEqual(['delta', 'error', 'delta', 'done']);
     expect(events.find((event) => event.type === 'error')).toEqual({ type: 'error', code: 'unknown', message: 'The answer may be slower than usual.' });
-    expect(answerOf(events)).toBe(service.interview(session.sessionId)?.qas[0].answer);
+    expect(answerOf(events)).toBe((await service.interview(session.sessionId))?.qas[0].answer);
   });
 
   it('skips keep-alive events and data lines that are not objects, and logs each kind once', async () => {
@@ -509,18 +511,18 @@ describe('a service that misbehaves', () => {
     const session = await misbehaving();
     service.inject({ action: 'delay', ms: 60_000, route: 'GET /v1/sessions/:id' });
     expect(await collect(session.ask({ text: '', kind: 'notes' }))).toEqual([{ type: 'error', code: 'unknown', message: STALLED }]);
-    expect(service.interview(session.sessionId)?.status).toBe('ended');
+    expect((await service.interview(session.sessionId))?.status).toBe('ended');
   });
 
   it('says the sign-in could not be renewed, not that it ended, when renewal fails for a server reason', async () => {
     const session = await misbehaving();
-    service.expireAccessTokens();
+    await service.expireAccessTokens();
     service.inject({ action: 'status', status: 503, route: 'POST /v1/auth/refresh' });
     expect(await collect(session.ask(question('Why Acme?')))).toEqual([
       { type: 'error', code: 'unknown', message: 'Couldn’t renew your sign-in just now. Try again in a moment.' },
     ]);
     expect(auth.signedIn).toBe(true);
-    service.revokeRefreshTokens();
+    await service.revokeRefreshTokens();
     expect(await collect(session.ask(question('Why Acme?')))).toEqual([{ type: 'error', code: 'not_logged_in', message: 'Signed out. Sign in again.' }]);
     expect(auth.signedIn).toBe(false);
   });
