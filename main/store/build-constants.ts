@@ -2,7 +2,7 @@
 // request reads them from one place; these are their defaults, and a service address chosen in
 // Settings › Account takes the place of the API's (the web address then follows it).
 //
-// A build may replace the two service addresses (the demo build points them at the stand-in service):
+// A build may replace the two service addresses (the demo build points them at its answer service):
 // the bundler defines `__ORVELLA_API_BASE_URL__` and `__ORVELLA_WEB_BASE_URL__` as string literals.
 // Unbundled code, tests included, sees neither and keeps the product values.
 
