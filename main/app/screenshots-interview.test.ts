@@ -2,7 +2,7 @@
 // against the stand-in service; the account's client limit comes from its real account record
 // and the sent batch reaches the service's ask with every image.
 import { afterEach, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNT } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT } from '../../test/fakes/answer-service';
 import { FakeClock } from '../../test/app/fake-clock';
 import { startHarness, type Harness } from '../../test/app/harness';
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { productConcerns } from '../../main/boot/product-concerns';
 import { bytes, testCatalog } from '../fakes/model-host';
 import { MODEL_FOLDER_INCOMPLETE } from '../../main/speech/stt-setup';
-import { DEMO_ACCOUNT } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT } from '../fakes/answer-service';
 import { FakeClock } from './fake-clock';
 import { startHarness, type Harness } from './harness';
 
@@ -49,8 +49,8 @@ describe('account refresh', () => {
     expect(failed.status).toBe('error');
     expect(failed.status === 'error' && failed.message).toBeTruthy();
 
-    h.service.expireAccessTokens();
-    h.service.revokeRefreshTokens();
+    await h.service.expireAccessTokens();
+    await h.service.revokeRefreshTokens();
     await h.controller.refreshAccount();
     expect(h.controller.getState().account).toEqual({ status: 'signed-out' });
     expect(h.controller.getState().remoteDocuments).toEqual([]);

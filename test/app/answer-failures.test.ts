@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Fault } from '../../dev/service/stand-in-service';
+import type { Fault } from '../fakes/answer-service';
 import { FakeClock } from './fake-clock';
 import { feedFrames, startHarness, type Harness } from './harness';
 
@@ -42,19 +42,19 @@ function shownTexts(h: Harness): string[] {
 }
 
 describe('failures of an ask', () => {
-  it.each<[string, (h: Harness) => void, string]>([
+  it.each<[string, (h: Harness) => unknown, string]>([
     ['an unreachable service', (h) => h.service.inject({ action: 'drop', route: ASK_ROUTE }), UNREACHABLE],
     ['a connection dropped mid-answer', (h) => h.service.inject({ action: 'stream', mode: 'break', afterDeltas: 2 }), 'The connection dropped while the answer was arriving. Ask again.'],
     ['an unreadable event', (h) => h.service.inject({ action: 'stream', mode: 'raw', chunks: ['data: {"type":"delta","text":"Well"}\n\n', 'data: {"type":"delta",\n\n'] }), 'The answer service sent something unreadable. Ask again.'],
     ['a stalled answer', (h) => h.service.inject({ action: 'stream', mode: 'hang', afterDeltas: 1 }), STALLED],
     ['an answer closed before its end', (h) => h.service.inject({ action: 'stream', mode: 'cut', afterDeltas: 2 }), 'The answer was cut off. Ask again.'],
     ['a captive portal’s page', (h) => h.service.inject({ action: 'status', status: 200, rawBody: '<html>Accept the terms</html>', contentType: 'text/html', route: ASK_ROUTE }), 'The Orvella service sent an unexpected reply. Check your connection.'],
-    ['a renewal that fails for a server reason', (h) => (h.service.expireAccessTokens(), h.service.inject({ action: 'status', status: 502, rawBody: 'Bad gateway', route: 'POST /v1/auth/refresh' })), 'Couldn’t renew your sign-in just now. Try again in a moment.'],
-    ['a sign-in that really ended', (h) => (h.service.expireAccessTokens(), h.service.revokeRefreshTokens()), 'Signed out. Sign in again.'],
+    ['a renewal that fails for a server reason', async (h) => (await h.service.expireAccessTokens(), h.service.inject({ action: 'status', status: 502, rawBody: 'Bad gateway', route: 'POST /v1/auth/refresh' })), 'Couldn’t renew your sign-in just now. Try again in a moment.'],
+    ['a sign-in that really ended', async (h) => (await h.service.expireAccessTokens(), await h.service.revokeRefreshTokens()), 'Signed out. Sign in again.'],
   ])('shows %s as its sentence, on the card and as the error', async (_name, arrange, text) => {
     const { h } = await harness();
     await h.controller.lifecycle.startSession();
-    arrange(h);
+    await arrange(h);
     await h.controller.screenshots.send('How did you migrate the payments platform?');
     await answered(h, 0);
     const state = h.controller.getState();

@@ -1,5 +1,5 @@
 // A controller over the real store, hosted client, provider and interview session, talking to
-// the stand-in service over real HTTP; the speech engine and the desktop shell are fakes that
+// the answer service over real HTTP (through the fault proxy); the speech engine and the desktop shell are fakes that
 // record what they are told.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ import type { Channel, Segment } from '../../main/shared/session';
 import type { AppSettings } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
 import { LocalStore } from '../../main/store/local-store';
-import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInService } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, startTestService, type AccountSeed, type TestService } from '../fakes/answer-service';
 import { loggerOver, type LogLevel } from '../../main/shared/log';
 
 export class FakeSpeech implements SpeechService {
@@ -114,7 +114,7 @@ export interface LogLine {
 
 export interface Harness {
   controller: AppController;
-  service: StandInService;
+  service: TestService;
   speech: FakeSpeech;
   shell: ReturnType<typeof fakeShell>;
   /** The store as the test reads it (the same files the controller writes). */
@@ -130,7 +130,7 @@ export interface Harness {
 export interface HarnessOptions {
   clock: Clock;
   /** An already running service to share (its account must be `account`). */
-  service?: StandInService;
+  service?: TestService;
   accounts?: AccountSeed[];
   account?: AccountSeed;
   settings?: Partial<AppSettings>;
@@ -150,7 +150,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const ownService = !options.service;
   const service =
     options.service ??
-    (await startStandInService({ port: 0, accounts: options.accounts ?? [account], notesDelayMs: options.notesDelayMs ?? 50 }));
+    (await startTestService({ accounts: options.accounts ?? [account], notesDelayMs: options.notesDelayMs ?? 50 }));
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'orvella-app-'));
   const store = new LocalStore(userData);
 

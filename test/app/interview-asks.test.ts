@@ -3,7 +3,7 @@
 // question asked while the chat is being cleared, and an audio page that reloads while the
 // interview still opens.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNT, type AccountSeed } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, type AccountSeed } from '../fakes/answer-service';
 import { FakeClock } from './fake-clock';
 import { startHarness, type Harness } from './harness';
 

@@ -6,7 +6,7 @@ import { HostedAuth } from '../../main/hosted/hosted-auth';
 import { HostedProvider } from '../../main/hosted/hosted-provider';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import { InterviewSession } from '../../main/session/interview-session';
-import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInService } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, startTestService, type AccountSeed, type TestService } from '../fakes/answer-service';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { UNDO_MS } from '../../main/app/deleted-sessions';
@@ -16,7 +16,7 @@ import { feedFrames, startHarness, type Harness } from './harness';
 
 const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
 const open: Harness[] = [];
-const services: StandInService[] = [];
+const services: TestService[] = [];
 
 async function harness(options: Parameters<typeof startHarness>[0]): Promise<Harness> {
   const h = await startHarness(options);
@@ -126,7 +126,7 @@ describe('starting an interview', () => {
     const clock = new FakeClock();
     const account = seed({ interviews: 3 });
     const { service } = await serviceWithOpenInterview(account);
-    service.updateAccount(account.email, { interviewsThisPeriod: 3 });
+    await service.updateAccount(account.email, { interviewsThisPeriod: 3 });
     const h = await harness({ clock, service, account });
     await h.ready();
     expect(h.controller.interviewsLeft()).toBe(0);
@@ -257,15 +257,15 @@ function bindAll(session: SessionService): SessionService {
 }
 
 /** A stand-in service whose account has an interview opened on "another device" with one question asked. */
-async function serviceWithOpenInterview(account: AccountSeed = DEMO_ACCOUNT): Promise<{ service: StandInService; id: string }> {
-  const service = await startStandInService({ port: 0, accounts: [account], notesDelayMs: 50 });
+async function serviceWithOpenInterview(account: AccountSeed = DEMO_ACCOUNT): Promise<{ service: TestService; id: string }> {
+  const service = await startTestService({ accounts: [account], notesDelayMs: 50 });
   services.push(service);
   const id = await openInterviewElsewhere(service, account, 'What is your greatest strength?');
   return { service, id };
 }
 
 /** Opens an interview on the account from "another device" and asks one question there. */
-async function openInterviewElsewhere(service: StandInService, account: AccountSeed, question: string): Promise<string> {
+async function openInterviewElsewhere(service: TestService, account: AccountSeed, question: string): Promise<string> {
   const { mkdtempSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const folder = mkdtempSync(join(tmpdir(), 'orvella-other-'));
@@ -286,7 +286,7 @@ async function openInterviewElsewhere(service: StandInService, account: AccountS
   const done = new Promise<void>((resolve) => session.on('answer-done', () => resolve()));
   session.askTyped(question);
   await done;
-  return service.interviews().find((interview) => interview.status === 'live')!.id;
+  return (await service.interviews()).find((interview) => interview.status === 'live')!.id;
 }
 
 describe('resuming', () => {
@@ -321,7 +321,7 @@ describe('resuming', () => {
     const { service, id } = await serviceWithOpenInterview();
     const h = await harness({ clock, service });
     await h.ready();
-    service.endInterview(id);
+    await service.endInterview(id);
     const refreshes = service.count('GET /v1/me');
     await h.controller.lifecycle.startSession({ resume: true });
     const state = h.controller.getState();
@@ -367,7 +367,7 @@ describe('between and around asks', () => {
     await h.ready();
     await h.controller.lifecycle.endOpenInterview();
     expect(h.controller.getState().resumable).toBeNull();
-    expect(service.interview(id)!.status).not.toBe('live');
+    expect((await service.interview(id))!.status).not.toBe('live');
     expect(h.logs).toContainEqual(expect.objectContaining({ message: 'open interview ended from the resume strip', data: { id } }));
   });
 
@@ -390,7 +390,7 @@ describe('between and around asks', () => {
     expect(h.controller.getState().debriefs[id]).toBeUndefined();
     expect(h.store.getSession(id)).toBeFalsy();
     await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0), { timeout: 5000 });
-    expect(h.service.interviews()[0]!.status).not.toBe('live');
+    expect((await h.service.interviews())[0]!.status).not.toBe('live');
     expect(h.store.getSession(id)).toBeFalsy();
     expect(h.store.listSessions()).toEqual([]);
     expect(h.controller.getState().debriefs).toEqual({});
@@ -463,8 +463,8 @@ describe('limits', () => {
 
   it('shows the ended-elsewhere notice once when both an ask and a transcript post find the interview ended', async () => {
     const { h } = await liveInterview();
-    const id = h.service.interviews()[0]!.id;
-    h.service.endInterview(id);
+    const id = (await h.service.interviews())[0]!.id;
+    await h.service.endInterview(id);
     h.speech.deliver({ channel: 'them', text: 'So we were talking about your last project there.', start: 0, end: 1500 });
     h.controller.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/transcript')).toBeGreaterThan(0), { timeout: 6000 });
@@ -487,7 +487,7 @@ describe('ended elsewhere', () => {
     const { h } = await liveInterview();
     h.controller.lifecycle.endedElsewhere('iv-of-an-earlier-interview');
     expect(h.controller.getState().limitReached).toBe(false);
-    h.controller.lifecycle.endedElsewhere(h.service.interviews()[0]!.id);
+    h.controller.lifecycle.endedElsewhere((await h.service.interviews())[0]!.id);
     expect(h.controller.getState().limitReached).toBe('ended');
   });
 

@@ -3,7 +3,7 @@
 // service over real HTTP. The service takes no transcript once an interview has ended, so what it
 // holds is what arrived before the end.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNT, type AccountSeed } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, type AccountSeed } from '../fakes/answer-service';
 import { FakeClock } from './fake-clock';
 import { startHarness, type Harness } from './harness';
 
@@ -31,7 +31,7 @@ describe('interviews that end right after a final segment', () => {
     for (let run = 0; run < RUNS; run++) {
       await h.controller.lifecycle.startSession();
       expect(h.controller.getState().phase).toBe('live');
-      const id = h.service.interviews().at(-1)!.id;
+      const id = (await h.service.interviews()).at(-1)!.id;
       let at = 0;
       for (const text of THEM) {
         h.speech.deliver({ channel: 'them', text, start: at, end: at + 1200 });
@@ -42,7 +42,7 @@ describe('interviews that end right after a final segment', () => {
       await h.controller.lifecycle.endSession();
       await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0), { timeout: 15_000 });
 
-      const interview = h.service.interview(id)!;
+      const interview = (await h.service.interview(id))!;
       const held = interview.transcript.map((line) => `${line.channel}: ${line.text}`);
       const notes = interview.notes ?? '';
       outcomes.push(
