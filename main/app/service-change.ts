@@ -25,8 +25,6 @@ export interface ServiceChangeServices {
   updateSettings(patch: Pick<AppSettings, 'apiBaseUrl' | 'webBaseUrl'>): Promise<void>;
   /** Checks the providers again (after the sign-out). */
   detectProviders(): Promise<void>;
-  /** Asks whether `address` is an Orvella service; `probeService` unless a test gives another. */
-  probe?(address: string): Promise<ProbeResult>;
 }
 
 export type ProbeResult = { ok: true } | { ok: false; detail: string };
@@ -88,7 +86,7 @@ export async function changeServiceAddress(services: ServiceChangeServices, inpu
 
   // the build's own service is known; any other must show that it is one before it is saved
   if (!own) {
-    const probed = await (services.probe ?? probeService)(address);
+    const probed = await probeService(address);
     if (!probed.ok) {
       log.warn('service address refused', { address, cause: probed.detail });
       throw new Error(SERVICE_UNREACHABLE_TEXT);

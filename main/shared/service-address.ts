@@ -3,7 +3,7 @@
 // controller's change of the address and the page's field alike.
 
 /** Longest address kept; the same limit as every other URL of the settings record. */
-export const SERVICE_ADDRESS_MAX_CHARS = 500;
+const SERVICE_ADDRESS_MAX_CHARS = 500;
 
 export type ServiceAddressCheck = { ok: true; address: string } | { ok: false; message: string };
 
