@@ -1,10 +1,10 @@
 // The document road over real HTTP: files read and extracted here, documents created, renamed,
-// read back and deleted on the stand-in hosted service, instructions saved there.
+// read back and deleted on the answer service, instructions saved there.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, startTestService, type TestService } from '../../test/fakes/answer-service';
 import { FakeClock } from '../../test/app/fake-clock';
 import { startHarness } from '../../test/app/harness';
 import { HostedAuth } from '../hosted/hosted-auth';
@@ -18,11 +18,11 @@ import { obtainDocument } from './documents';
 
 const fixtures = join(import.meta.dirname, '../../test/fixtures/docs');
 
-let service: StandInService;
+let service: TestService;
 let dir: string;
 
 beforeEach(async () => {
-  service = await startStandInService({ port: 0 });
+  service = await startTestService();
   dir = await mkdtemp(join(tmpdir(), 'orvella-context-'));
 });
 afterEach(async () => {
@@ -87,7 +87,7 @@ it('updates a document keeping its name for a blank one, deletes it, and saves c
 
   await context.saveInstructions('i'.repeat(4_500));
   expect(state().remoteInstructions).toBe('i'.repeat(4_000));
-  expect(service.account(DEMO_ACCOUNT.email)?.instructions).toHaveLength(4_000);
+  expect((await service.account(DEMO_ACCOUNT.email))?.instructions).toHaveLength(4_000);
 });
 
 it('through the controller: a created document is chosen and stored, and drops out once deleted on the web', async () => {

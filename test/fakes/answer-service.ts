@@ -6,6 +6,7 @@
 //   await service.close();
 //
 // Options (all optional):
+//   host, port          where the proxy listens: 127.0.0.1, any free port
 //   accounts            the accounts to start with; [DEMO_ACCOUNT] by default (./accounts)
 //   accessTokenTtlMs    15 minutes; refreshTokenTtlMs 30 days
 //   now                 () => Date.now(): the service's clock of tokens, interview minutes and dates
@@ -36,6 +37,9 @@ export { ASK_ROUTE, type Fault, type ReceivedRequest, type StreamFault } from '.
 export type { OfflinePacing } from '../../service/model/offline-answerer';
 
 export interface TestServiceOptions extends Partial<OfflinePacing> {
+  /** The address the proxy (the service's face to the client) listens on; 127.0.0.1 and any free port by default. */
+  host?: string;
+  port?: number;
   accounts?: AccountSeed[];
   accessTokenTtlMs?: number;
   refreshTokenTtlMs?: number;
@@ -166,7 +170,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     signInLimits: options.signInLimits ?? GENEROUS_SIGN_IN_LIMITS,
     logger: false,
   });
-  const proxy = await startFaultProxy({ target: service.url });
+  const proxy = await startFaultProxy({ target: service.url, host: options.host, port: options.port });
 
   async function ownAccount(email: string): Promise<Account> {
     const account = await store.accountByEmail(email.trim().toLowerCase());
