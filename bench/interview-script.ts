@@ -1,6 +1,6 @@
 // The script of the interview soak (interview.ts): an hour of interviewer and candidate turns, the
 // faults the service plays on the way, and how the turns are laid out over the interview's time.
-import type { Fault } from '../dev/service/stand-in-service';
+import type { Fault } from '../test/fakes/answer-service';
 import type { Segment } from '../main/shared/session';
 
 export const INTERVIEW_MS = 60 * 60_000;

@@ -1,6 +1,6 @@
 // A soak of the whole answer path: a scripted 60-minute interview replayed at accelerated speed
 // through the real controller, interview session, question detector and hosted client, over real
-// HTTP against the stand-in service, while the service stalls, drops connections, sends
+// HTTP against the answer service (its offline answerer, behind the fault proxy), while the service stalls, drops connections, sends
 // keep-alives, expires the sign-in and goes away for a while. A fake recognizer delivers the
 // script's segments as the speech worker would, each a moment after its speech ended.
 //
@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEMO_ACCOUNT, startStandInService, type AccountSeed, type StandInService } from '../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, startTestService, type AccountSeed, type TestService } from '../test/fakes/answer-service';
 import { AppController } from '../main/app/app-controller';
 import { sleep, type Clock, type TimerHandle } from '../main/shared/clock';
 import { defaultServices } from '../main/app/default-services';
@@ -99,7 +99,7 @@ interface CardWatch {
 async function main(): Promise<void> {
   const clock = new FastClock(SPEED);
   const account: AccountSeed = { ...DEMO_ACCOUNT, plan: { status: 'active', name: 'Pro', limits: { minutesPerInterview: 90, interviewsPerPeriod: null } } };
-  const service: StandInService = await startStandInService({ accounts: [account], chunkChars: 12, chunkDelayMs: Math.max(1, Math.round(250 / SPEED)), notesDelayMs: Math.round(2000 / SPEED) });
+  const service: TestService = await startTestService({ accounts: [account], chunkChars: 12, chunkDelayMs: Math.max(1, Math.round(250 / SPEED)), notesDelayMs: Math.round(2000 / SPEED) });
   const userData = mkdtempSync(join(tmpdir(), 'orvella-bench-interview-'));
   const errors: string[] = [];
   let speech: FakeSpeech | undefined;
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
     if (item.last && turn.fault) {
       const plan = turn.fault;
       if (plan.kind === 'inject') service.inject(plan.fault);
-      else if (plan.kind === 'expire-token') service.expireAccessTokens();
+      else if (plan.kind === 'expire-token') await service.expireAccessTokens();
       else service.outage(plan.ms / SPEED);
     }
     recognizer.deliver(item.segment);
@@ -187,13 +187,13 @@ async function main(): Promise<void> {
   const endedAt = performance.now();
 
   // the end reaches the service in the background; what it holds then is what the debrief reads
-  const interview = service.interviews()[0];
   const id = (await controller.listSessions())[0]?.id;
   let notes: string | undefined;
   for (let tries = 0; tries < 400 && notes === undefined; tries += 1) {
     notes = id === undefined ? undefined : controller.store.getSession(id)?.notes;
     if (notes === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  const [interview] = await service.interviews();
   const held = interview.status === 'ended' ? interview.transcript.length : NaN;
   if (DETAILS) {
     const kept = new Set(interview.transcript.map((line) => `${line.channel} ${line.text}`));
@@ -243,7 +243,7 @@ async function main(): Promise<void> {
   console.log(`questions in the script: ${distinct.length} (+${questions.length - distinct.length} repeated)`);
   const scriptedEnds = distinct.map(({ turn }) => turn.segments[turn.segments.length - 1]);
   const otherAsks = shown.filter((card) => !scriptedEnds.some((text) => card.question.includes(text))).length;
-  console.log(`asks sent: ${asks}; of the shown cards ${otherAsks} carry statements asked after a silence (the stand-in answers any words), ${dismissed} were dismissed as "[WAIT]"`);
+  console.log(`asks sent: ${asks}; of the shown cards ${otherAsks} carry statements asked after a silence (the offline answerer answers any words), ${dismissed} were dismissed as "[WAIT]"`);
   console.log(`answered in full: ${answeredInFull}`);
   console.log(`failed with a message: ${failedWithMessage}${failures.length ? ` (${[...new Set(failures)].join(' | ')})` : ''}`);
   console.log(`not answered at all: ${unanswered}`);

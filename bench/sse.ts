@@ -1,11 +1,11 @@
 // Answer stream figures: the event-stream reader's throughput over a recorded stream of many
-// small events, and the time from an ask's POST to its first delta against a stand-in
-// service that answers at once.
+// small events, and the time from an ask's POST to its first delta against the answer service
+// with its offline answerer, which answers at once (through the fault proxy, as the tests meet it).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_ACCOUNT, startStandInService } from '../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, startTestService } from '../test/fakes/answer-service';
 import { HostedAuth } from '../main/hosted/hosted-auth';
 import { HostedProvider } from '../main/hosted/hosted-provider';
 import { fileKeySecretBox } from '../main/hosted/secret-box';
@@ -66,7 +66,7 @@ async function readerThroughput(label: string, chunks: Uint8Array[]): Promise<vo
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'orvella-bench-sse-'));
-const service = await startStandInService({ chunkChars: 3, notesDelayMs: null });
+const service = await startTestService({ chunkChars: 3, notesDelayMs: null });
 try {
   const auth = new HostedAuth({ file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
   await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, startTestService, type TestService } from '../fakes/answer-service';
 import type { SessionRecord } from '../../main/shared/session';
 import { buildBrowserPages } from '../../main/desktop/browser/build';
 import { launchInterviewApp, type InterviewApp } from './interview-app';
@@ -84,7 +84,7 @@ function killQuietly(leftover: Leftover): void {
 }
 
 describe('an application killed during an interview', () => {
-  let service: StandInService;
+  let service: TestService;
   let home: string;
   let pages: { rendererDir: string; bridgeScript: string };
   let app: InterviewApp | undefined;
@@ -94,7 +94,7 @@ describe('an application killed during an interview', () => {
   let killedAt = 0;
 
   beforeAll(async () => {
-    service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
+    service = await startTestService({ accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
     hosted.url = service.url;
     home = mkdtempSync(join(tmpdir(), 'orvella-crash-home-'));
     pages = await buildBrowserPages(OUT);
@@ -118,8 +118,10 @@ describe('an application killed during an interview', () => {
     child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
     const watch = setInterval(() => {
-      const lines = service.interviews()[0]?.transcript.length ?? 0;
-      while (heardAt.length < lines) heardAt.push(Date.now());
+      void service.interviews().then((interviews) => {
+        const lines = interviews[0]?.transcript.length ?? 0;
+        while (heardAt.length < lines) heardAt.push(Date.now());
+      }, () => undefined);
     }, 100);
     try {
       await expect.poll(() => output, { timeout: 90_000, interval: 200 }).toMatch(/^(answered|failed)/m);
@@ -159,7 +161,7 @@ describe('an application killed during an interview', () => {
     expect(record).toMatchObject({ endedUnexpectedly: true, qas: [{ question: QUESTION, trigger: 'typed' }] });
     expect(record.qas[0]!.answer).toContain(LEAD);
     expect(record.endedAt).toBeLessThanOrEqual(killedAt);
-    const serviceLines = service.interviews()[0]!.transcript;
+    const serviceLines = (await service.interviews())[0]!.transcript;
     const due = heardAt.filter((at) => at <= killedAt - SAVE_BOUND_MS).length;
     const saved = record.transcript.filter((line) => line.channel === 'them').map((line) => line.text);
     for (const line of serviceLines.slice(0, due).filter((l) => l.channel === 'them')) expect(saved).toContain(line.text);

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, startTestService, type TestService } from '../fakes/answer-service';
 import { buildBrowserPages } from '../../main/desktop/browser/build';
 import type { SessionRecord } from '../../main/shared/session';
 import { HistoryIndex } from '../../main/store/history-index';
@@ -52,13 +52,13 @@ function stored(startedAt: number, company: string, question: string, said: stri
 }
 
 describe('History in the browser shell', () => {
-  let service: StandInService;
+  let service: TestService;
   let app: InterviewApp;
   let home: string;
   const listings = vi.spyOn(HistoryIndex.prototype, 'list');
 
   beforeAll(async () => {
-    service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
+    service = await startTestService({ accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
     hosted.url = service.url;
     home = mkdtempSync(join(tmpdir(), 'orvella-history-search-'));
     const sessions = join(home, 'user-data', 'sessions');

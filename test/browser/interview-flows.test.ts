@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStandInService, type AccountSeed, type StandInService } from '../../dev/service/stand-in-service';
+import { startTestService, type AccountSeed, type TestService } from '../fakes/answer-service';
 import { buildBrowserPages } from '../../main/desktop/browser/build';
 import { launchInterviewApp, type InterviewApp } from './interview-app';
 import { type Page, pageOf } from './test-desktop';
@@ -33,7 +33,7 @@ const JD_TEXT = 'Acme needs an engineer who can run Postgres at scale.';
 const QUESTION = 'How would you run Postgres at scale for Acme?';
 
 describe('interview flows in the browser shell', () => {
-  let service: StandInService;
+  let service: TestService;
   let app: InterviewApp;
   let home: string;
   let pages: { rendererDir: string; bridgeScript: string };
@@ -41,7 +41,7 @@ describe('interview flows in the browser shell', () => {
   let onExit: (code: number) => void = () => {};
 
   beforeAll(async () => {
-    service = await startStandInService({ port: 0, accounts: [ACCOUNT], notesDelayMs: 50 });
+    service = await startTestService({ accounts: [ACCOUNT], notesDelayMs: 50 });
     hosted.url = service.url;
     home = mkdtempSync(join(tmpdir(), 'orvella-flows-'));
     pages = await buildBrowserPages(OUT);
@@ -106,7 +106,7 @@ describe('interview flows in the browser shell', () => {
     };
     await drop('photo.png', [0x89, 0x50, 0x4e, 0x47]);
     await resume.locator('.error').getByText('Unsupported file type .png — use PDF, DOCX, TXT or MD', { exact: true }).waitFor();
-    expect(service.account(ACCOUNT.email)!.documents).toEqual([]);
+    expect((await service.account(ACCOUNT.email))!.documents).toEqual([]);
     await drop('resume.pdf', [...readFileSync(join(ROOT, 'test/fixtures/docs/resume.pdf'))]);
     await control.getByRole('button', { name: 'Resume: which one' }).getByText('resume.pdf').waitFor({ timeout: 20_000 });
     await control.getByRole('button', { name: 'Drop a newer resume or click to choose' }).waitFor();
@@ -120,7 +120,7 @@ describe('interview flows in the browser shell', () => {
     await jd.getByRole('button', { name: 'Save' }).click();
     await control.getByRole('button', { name: 'Job description: which one' }).getByText('Acme JD').waitFor();
 
-    const documents = service.account(ACCOUNT.email)!.documents;
+    const documents = (await service.account(ACCOUNT.email))!.documents;
     expect(documents.map(({ kind, name }) => ({ kind, name }))).toEqual([
       { kind: 'resume', name: 'resume.pdf' },
       { kind: 'jd', name: 'Acme JD' },
@@ -204,7 +204,7 @@ describe('interview flows in the browser shell', () => {
     await overlay.getByText('Answers show up here when the interviewer asks a question. Or type one below.').waitFor();
     await overlay.getByRole('button', { name: /^Listening/ }).waitFor();
     expect(await overlay.getByRole('alert').count()).toBe(0);
-    const documentIds = service.account(ACCOUNT.email)!.documents.map(({ id }) => id);
+    const documentIds = (await service.account(ACCOUNT.email))!.documents.map(({ id }) => id);
     expect(service.requests('POST /v1/sessions').map(({ status, body }) => ({ status, body }))).toMatchObject(
       [201, 402, 201].map((status) => ({ status, body: { documentIds } })),
     );
@@ -259,13 +259,10 @@ describe('interview flows in the browser shell', () => {
 
   it('offers the interview still open on the account after a refresh, and resumes it with its earlier questions', async () => {
     const startedAt = Date.now() - 5 * 60_000;
-    const id = service.addInterview(ACCOUNT.email, { title: 'Platform @ Acme', startedAt });
-    service.interview(id)!.qas.push({
-      id: 'qa_earlier',
-      question: 'What did you build last year?',
-      answer: 'A **billing** service.',
-      askedAt: new Date(startedAt + 60_000).toISOString(),
-      trigger: 'typed',
+    const id = await service.addInterview(ACCOUNT.email, {
+      title: 'Platform @ Acme',
+      startedAt,
+      qas: [{ id: 'qa_earlier', question: 'What did you build last year?', answer: 'A **billing** service.', askedAt: startedAt + 60_000, trigger: 'typed' }],
     });
     const control = await app.livePage('control');
     await control.getByRole('button', { name: 'Setup' }).click();
@@ -305,7 +302,7 @@ describe('interview flows in the browser shell', () => {
     await after.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
     const entries = after.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry');
     await expect.poll(() => entries.count(), { timeout: 20_000 }).toBe(2);
-    expect(service.interview(id)!.status).toBe('ended');
+    expect((await service.interview(id))!.status).toBe('ended');
     // the resumed interview is the older one: it began on the service five minutes ago
     const resumed = entries.nth(1);
     expect(await resumed.locator('.entry-line').textContent()).toMatch(/ · 3 questions$/);

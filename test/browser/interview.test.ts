@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, startTestService, type TestService } from '../fakes/answer-service';
 import { buildBrowserPages } from '../../main/desktop/browser/build';
 import type { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import type { PageRole } from '../../main/desktop/desktop';
@@ -29,14 +29,14 @@ const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
 const LEAD = 'Led the migration of a payments platform to Kubernetes, cutting deploy time from hours to minutes.';
 
 describe('an interview in the browser shell', () => {
-  let service: StandInService;
+  let service: TestService;
   let desktop: BrowserDesktop;
   let home: string;
   let livePage: (role: PageRole) => Promise<Page>;
   let userData: string;
 
   beforeAll(async () => {
-    service = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
+    service = await startTestService({ accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
     hosted.url = service.url;
     home = mkdtempSync(join(tmpdir(), 'orvella-interview-'));
     const app = await launchInterviewApp(home, await buildBrowserPages(OUT));
@@ -62,7 +62,7 @@ describe('an interview in the browser shell', () => {
     await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
     // the demo account's resume on the service is the one Setup shows as chosen, and the one the interview carries
     await control.getByRole('button', { name: 'Resume: which one' }).getByText('Resume.pdf').waitFor();
-    const resume = service.account(DEMO_ACCOUNT.email)!.documents.find((document) => document.kind === 'resume')!;
+    const resume = (await service.account(DEMO_ACCOUNT.email))!.documents.find((document) => document.kind === 'resume')!;
     await start.click();
 
     const overlay = await livePage('overlay');
@@ -95,8 +95,7 @@ describe('an interview in the browser shell', () => {
 
   it('ends the interview from the answer window, and History on the control page shows it with its debrief', async () => {
     // what the interviewer said has reached the service's transcript, so a debrief follows the end
-    const [interview] = service.interviews();
-    await expect.poll(() => interview!.transcript.some((line) => line.channel === 'them' && /^utterance \d+$/.test(line.text)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await service.interviews())[0]!.transcript.some((line) => line.channel === 'them' && /^utterance \d+$/.test(line.text)), { timeout: 20_000 }).toBe(true);
 
     const overlay = await livePage('overlay');
     await overlay.getByRole('button', { name: 'End', exact: true }).click();
@@ -119,9 +118,12 @@ describe('an interview in the browser shell', () => {
     expect(await detail.locator('.detail-qa .answer-text').textContent()).toContain(`Lead with this: ${LEAD}`);
     const notes = detail.locator('.detail-notes');
     expect(await notes.getByRole('heading').allTextContents()).toEqual(['Notes', 'Notes: Interview']);
-    expect(await notes.locator('ol li').allTextContents()).toEqual([QUESTION]);
+    // one numbered item per answered question, the question first (the service may add its gist below it)
+    const items = notes.locator('ol > li');
+    expect(await items.count()).toBe(1);
+    expect((await items.first().textContent())!.startsWith(QUESTION)).toBe(true);
     expect(service.requests('POST /v1/sessions/:id/end')).toMatchObject([{ status: 204 }]);
-    expect(interview!.status).toBe('ended');
+    expect((await service.interviews())[0]!.status).toBe('ended');
     // no page called in from a window that was closing (the control window closes at the start)
     expect(readFileSync(join(userData, 'logs', 'orvella.log'), 'utf8')).not.toContain('refused call');
   });

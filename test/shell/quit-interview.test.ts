@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNT, startStandInService, type StandInService } from '../../dev/service/stand-in-service';
+import { DEMO_ACCOUNT, startTestService, type TestService } from '../fakes/answer-service';
 import { AppController } from '../../main/app/app-controller';
 import { systemClock } from '../../main/shared/clock';
 import { defaultServices } from '../../main/app/default-services';
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 it('quitting during an interview saves its record without notes, then exits', async () => {
-  const service: StandInService = await startStandInService({ port: 0, accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
+  const service: TestService = await startTestService({ accounts: [DEMO_ACCOUNT], notesDelayMs: 50 });
   cleanups.push(() => service.close());
   const userData = mkdtempSync(join(tmpdir(), 'orvella-quit-'));
   cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
