@@ -1,4 +1,4 @@
-// The account in the state, against the stand-in service: refresh, failures, document ids,
+// The account in the state, against the answer service: refresh, failures, document ids,
 // the resume offer during an interview, provider check, sign-in and sign-out, settings.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

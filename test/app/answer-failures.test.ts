@@ -1,5 +1,5 @@
 // What a person sees when the service or the network misbehaves: the controller with the real
-// hosted client and interview session against the stand-in service over real HTTP. Every failure
+// hosted client and interview session against the answer service over real HTTP. Every failure
 // shows as a sentence that says what to do; the platform's own text goes to the log only.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

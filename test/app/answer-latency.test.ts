@@ -1,5 +1,5 @@
 // How fast each answer came, end to end on the controller: the real session and hosted client
-// against the stand-in service over real HTTP, whose first words come after a set delay; the
+// against the answer service over real HTTP, whose first words come after a set delay; the
 // interviewer's speech and the silence rule run on a fake clock.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from './fake-clock';

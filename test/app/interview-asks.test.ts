@@ -1,5 +1,5 @@
 // Asks at the edges of an interview, through the controller with the real session, hosted client and
-// store against the stand-in service: speech that arrives after the time limit or after End, a
+// store against the answer service: speech that arrives after the time limit or after End, a
 // question asked while the chat is being cleared, and an audio page that reloads while the
 // interview still opens.
 import { afterEach, describe, expect, it, vi } from 'vitest';

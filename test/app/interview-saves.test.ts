@@ -1,5 +1,5 @@
 // The running interview on disk: the controller with the real session, hosted client and store
-// against the stand-in service saves the interview after every finished answer and, while the
+// against the answer service saves the interview after every finished answer and, while the
 // transcript grows, at least every 15 s; a quiet interview is not written again.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';

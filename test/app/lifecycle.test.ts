@@ -1,5 +1,5 @@
 // The interview lifecycle end to end: the controller with the real store, hosted client,
-// provider and interview session against the stand-in service over real HTTP; a fake speech
+// provider and interview session against the answer service over real HTTP; a fake speech
 // engine delivers segments and a fake shell records the window and audio commands.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostedAuth } from '../../main/hosted/hosted-auth';
@@ -256,7 +256,7 @@ function bindAll(session: SessionService): SessionService {
   return Object.fromEntries(names.map((name) => [name, (session[name] as (...args: unknown[]) => unknown).bind(session)])) as unknown as SessionService;
 }
 
-/** A stand-in service whose account has an interview opened on "another device" with one question asked. */
+/** An answer service whose account has an interview opened on "another device" with one question asked. */
 async function serviceWithOpenInterview(account: AccountSeed = DEMO_ACCOUNT): Promise<{ service: TestService; id: string }> {
   const service = await startTestService({ accounts: [account], notesDelayMs: 50 });
   services.push(service);

@@ -1,5 +1,5 @@
 // The debrief sees the whole interview: interviews that end right after the interviewer's last
-// words, through the controller with the real session and hosted client against the stand-in
+// words, through the controller with the real session and hosted client against the answer
 // service over real HTTP. The service takes no transcript once an interview has ended, so what it
 // holds is what arrived before the end.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';

@@ -1,5 +1,5 @@
 // Child process of the crash test: the application in the browser shell on the given home folder,
-// pointed at the test's stand-in service. It signs in, starts an interview, asks one typed question,
+// pointed at the test's answer service. It signs in, starts an interview, asks one typed question,
 // prints "answered" once the answer has streamed to its end, and then goes on listening until it is
 // killed. Arguments: service URL, home folder, pages folder, bridge script, e-mail, password, question.
 export {};

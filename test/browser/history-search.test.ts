@@ -142,7 +142,7 @@ describe('History in the browser shell', () => {
     await input.click();
     // keys go to the box once the window has taken the keyboard, a moment after the click
     await expect.poll(() => input.evaluate((element) => element === document.activeElement), { timeout: 10_000 }).toBe(true);
-    // the stand-in answers at once, so answering can show for less time than a locator polls
+    // the offline answerer answers at once, so answering can show for less time than a locator polls
     const overlayPhases = await recordPhases(overlay);
     const controlPhases = await recordPhases(control);
     await overlay.keyboard.type(QUESTION);

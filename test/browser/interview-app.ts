@@ -1,7 +1,7 @@
 // The whole application in the browser shell, headless, as the interview tests run it: the product's
 // main process with the real controller on Chromium with fake media devices, and the speech worker
 // as a real child process (with a stand-in recognizer, over model files of the catalog's sizes that
-// hold nothing). The test file points the build's hosted API at its stand-in service.
+// hold nothing). The test file points the build's hosted API at its answer service.
 import { expect } from 'vitest';
 import type { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import type { DesktopWindow, PageRole } from '../../main/desktop/desktop';

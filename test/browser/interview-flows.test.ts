@@ -1,5 +1,5 @@
 // The flows around an interview through the whole application in the browser shell (see
-// interview-app.ts) with the stand-in hosted service over real HTTP: a refused sign-in, the
+// interview-app.ts) with the answer service over real HTTP: a refused sign-in, the
 // interview context made on the Setup page and carried into the answers, the service's refusals
 // seen in the answer window, History's delete, signing out and in again for a second interview,
 // a quit and a new start on the same folder, and the resume of an interview still open on the account.

@@ -1,6 +1,6 @@
 // One interview through the whole application in the browser shell, headless, as a user runs it:
 // the product's main process with the real controller on Chromium with fake media devices, the
-// stand-in hosted service over real HTTP, and the speech worker as a real child process (with a
+// answer service over real HTTP, and the speech worker as a real child process (with a
 // stand-in recognizer, over model files of the catalog's sizes that hold nothing).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +25,7 @@ vi.mock('../../main/store/build-constants', async (importOriginal) => ({
 const ROOT = process.cwd();
 const OUT = join(ROOT, 'test/.generated/browser-interview');
 const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
-// the sentence of the demo resume that the stand-in's answer leads with
+// the sentence of the demo resume that the offline answer leads with
 const LEAD = 'Led the migration of a payments platform to Kubernetes, cutting deploy time from hours to minutes.';
 
 describe('an interview in the browser shell', () => {

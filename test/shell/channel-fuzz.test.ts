@@ -1,5 +1,5 @@
 // Every invoke channel called with junk by both pages that may call it, against the real
-// controller, store and hosted client (the stand-in service over HTTP): nothing a page can see
+// controller, store and hosted client (the answer service over HTTP): nothing a page can see
 // names the user-data folder, and no log line grows past the line limit.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/shared/clock';

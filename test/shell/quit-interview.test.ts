@@ -1,5 +1,5 @@
 // Quitting during an interview, through the shell's quit handling, with the real controller over
-// the real store, hosted client and interview session against the stand-in service.
+// the real store, hosted client and interview session against the answer service.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
