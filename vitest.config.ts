@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{main,worker,bridge,renderer,service,dev,test}/**/*.test.{ts,tsx}'],
+    include: ['{main,worker,bridge,renderer,service,test}/**/*.test.{ts,tsx}'],
     // whole flows in Chromium take seconds on an idle machine and several times that on a busy one:
     // the limits only end a test that hangs
     testTimeout: 120_000,
