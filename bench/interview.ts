@@ -243,7 +243,7 @@ async function main(): Promise<void> {
   console.log(`questions in the script: ${distinct.length} (+${questions.length - distinct.length} repeated)`);
   const scriptedEnds = distinct.map(({ turn }) => turn.segments[turn.segments.length - 1]);
   const otherAsks = shown.filter((card) => !scriptedEnds.some((text) => card.question.includes(text))).length;
-  console.log(`asks sent: ${asks}; of the shown cards ${otherAsks} carry statements asked after a silence (the offline answerer answers any words), ${dismissed} were dismissed as "[WAIT]"`);
+  console.log(`asks sent: ${asks}; of the shown cards ${otherAsks} carry statements asked after a silence (the offline answerer answers what reads to it as a question), ${dismissed} were dismissed as "[WAIT]"`);
   console.log(`answered in full: ${answeredInFull}`);
   console.log(`failed with a message: ${failedWithMessage}${failures.length ? ` (${[...new Set(failures)].join(' | ')})` : ''}`);
   console.log(`not answered at all: ${unanswered}`);
