@@ -29,7 +29,7 @@ const PURGE_EVERY_MS = 10 * 60_000;
 const CLOSE_GRACE_MS = 5000; // open answer streams get this long to end before their connections are cut
 
 /** Builds the service's Fastify instance without listening (tests may `inject` into it). */
-export function buildService(options: ServiceOptions): { app: FastifyInstance; context: ServiceContext; notes: NotesWriter; closing: AbortController } {
+export function buildService(options: ServiceOptions): { app: FastifyInstance; context: ServiceContext; notes: NotesWriter } {
   const logger = options.logger ?? false;
   const app = Fastify({
     logger: logger === true ? { redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true } } : logger,
@@ -40,7 +40,6 @@ export function buildService(options: ServiceOptions): { app: FastifyInstance; c
     return503OnClosing: true,
   } as never) as unknown as FastifyInstance;
   const now = options.now ?? (() => Date.now());
-  const closing = new AbortController();
   const notes = new NotesWriter({ store: options.store, answerer: options.answerer, now, log: app.log, staleMs: NOTES_STALE_MS });
   const context: ServiceContext = {
     store: options.store,
@@ -50,7 +49,7 @@ export function buildService(options: ServiceOptions): { app: FastifyInstance; c
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? REFRESH_TTL_MS,
     signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
     writeNotes: (accountId, interviewId) => notes.write(accountId, interviewId),
-    closing: closing.signal,
+    openStreams: new Set(),
   };
 
   // an empty JSON body (a POST without one) is no body, not a failure
@@ -83,12 +82,12 @@ export function buildService(options: ServiceOptions): { app: FastifyInstance; c
     interviewRoutes(signed, context);
     askRoute(signed, context);
   });
-  return { app, context, notes, closing };
+  return { app, context, notes };
 }
 
 /** Starts the service on its address; gives its URL and the way to stop it. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const { app, notes, closing } = buildService(options);
+  const { app, context, notes } = buildService(options);
   const host = options.host ?? '127.0.0.1';
   await app.listen({ host, port: options.port ?? DEFAULT_PORT });
   const address = app.server.address();
@@ -110,7 +109,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     close() {
       closed ??= (async () => {
         clearInterval(purge);
-        closing.abort();
+        for (const stream of context.openStreams) stream.abort();
         const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
         app.server.closeIdleConnections();
         await app.close();

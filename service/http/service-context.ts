@@ -17,8 +17,8 @@ export interface ServiceContext {
   signInLimits: SignInLimits;
   /** Starts writing an ended interview's notes in the background, unless another writer holds them. */
   writeNotes(accountId: string, interviewId: string): void;
-  /** Aborted when the service closes: open answer streams end with it. */
-  closing: AbortSignal;
+  /** The open answer streams; the service's close aborts them. */
+  openStreams: Set<AbortController>;
 }
 
 declare module 'fastify' {

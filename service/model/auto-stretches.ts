@@ -17,6 +17,12 @@ export const AUTO_STRETCHES: Array<[text: string, asks: boolean]> = [
   ['Why do you want to work here?', true],
   ['Do you see that as a risk for the launch?', true],
   ['Is this better?', false],
+  ['I was wondering whether you have worked with Kafka.', true],
+  ['Design a rate limiter for our public API.', true],
+  ['Write a function that merges overlapping time intervals.', true],
+  ['We\u2019d love to hear about your on-call experience.', true],
+  ['I\u2019m curious how you test a service like that.', true],
+  ['Design is something this team cares about a lot.', false],
   ['So that is the team. Do you have any questions for us?', true],
 ];
 

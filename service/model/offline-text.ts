@@ -13,8 +13,8 @@ const KIND_LABEL: Record<string, string> = { resume: 'resume', jd: 'job descript
 // An automatic ask is answered only when its text reads as a question: a question mark, or an opening
 // that asks (including the indirect "walk me through…", "tell me about…", "I'd love to hear…").
 const QUESTION_OPENING =
-  /^(?:so|and|but|okay|ok|well|now|alright|great)?[\s,]*(?:what|why|how|when|where|who|whom|whose|which|can|could|would|will|do|does|did|have|has|are|is|were|was|should|tell me|walk me|talk me|describe|explain|share|give me|talk about|imagine|suppose|let'?s say|i'?d (?:love|like) to (?:hear|know)|i'?m curious|i wonder)\b/i;
-const QUESTION_INSIDE = /\b(?:tell me about|walk me through|talk me through|i'?d (?:love|like) to (?:hear|know)|i'?m curious (?:about|how|why|what))\b/i;
+  /^(?:so|and|but|okay|ok|well|now|alright|great|first|next)?[\s,]*(?:what|why|how|when|where|who|whom|whose|which|can|could|would|will|do|does|did|have|has|are|is|were|was|should|tell me|tell us|walk me|walk us|talk me|talk us|talk to me|describe|explain|share|give me|give us|talk about|imagine|suppose|let'?s say|(?:i|we)'?d (?:love|like) to (?:hear|know|understand)|i'?m (?:curious|interested)|i wonder|i was wondering|i want to (?:understand|know|hear)|mind sharing|(?:design|write|implement|build|sketch|solve|estimate|compare|define|show) (?:a|an|the|me|us|your|our|how|what|some|two)|go through)\b/i;
+const QUESTION_INSIDE = /\b(?:tell (?:me|us) about|walk (?:me|us) through|talk (?:me|us) through|(?:i|we)'?d (?:love|like) to (?:hear|know)|i'?m curious (?:about|how|why|what|whether|if)|i was wondering (?:how|why|what|whether|if)|i'?m interested in (?:how|why|what|hearing))\b/i;
 // Procedural remarks that may end in a question mark but ask nothing to answer.
 const PROCEDURAL = [
   /^(?:(?:so|okay|ok|and|alright|um|uh)[\s,]*)*(?:can|could|do) you (?:hear|see) (?:me|us|my screen|the screen|it|that|this)(?:\s+(?:ok(?:ay)?|alright|now|fine|clearly|well))?\s*[?.!]*$/i,
@@ -74,7 +74,8 @@ export function buildNotes(context: NotesContext): string {
 /** Whether an automatic ask's text asks something worth an answer. */
 export function readsAsQuestion(text: string): boolean {
   // Judge the last two sentences of two words or more: a question usually ends what the interviewer said.
-  const sentences = text.trim().split(/(?<=[.!?])\s+/).filter(hasWords);
+  // Speech comes with typographic apostrophes as often as with plain ones.
+  const sentences = text.replace(/[\u2018\u2019\u02bc]/g, "'").trim().split(/(?<=[.!?])\s+/).filter(hasWords);
   return sentences.slice(-2).some((sentence) => !PROCEDURAL.some((rule) => rule.test(sentence)) && (sentence.endsWith('?') || QUESTION_OPENING.test(sentence) || QUESTION_INSIDE.test(sentence)));
 }
 

@@ -65,16 +65,24 @@ function lastOfInterviewer(transcript: readonly TranscriptLine[]): string {
   return '';
 }
 
-async function answerContext(context: ServiceContext, interview: Interview, body: AskBody, instructions: string): Promise<AnswerContext> {
+/** What an answer is grounded in, read in one round of queries beside the interview itself. */
+async function readAsk(context: ServiceContext, accountId: string, interviewId: string, body: AskBody) {
   const { store } = context;
   const window = transcriptLines(body.transcriptWindow ?? []);
-  const [chosen, qas, stored] = await Promise.all([
-    interview.documentIds.length > 0 ? store.documentsByIds(interview.accountId, interview.documentIds) : Promise.resolve([]),
-    store.qas(interview.id, { sinceClear: true }),
-    window.length > 0 ? Promise.resolve([]) : store.transcript(interview.id, { sinceClear: true, limit: CONTEXT_SEGMENTS }),
+  // the interview's owner is checked before any of this is used
+  const [interview, documents, qas, stored] = await Promise.all([
+    store.interview(accountId, interviewId),
+    store.listDocuments(accountId),
+    store.qas(interviewId, { sinceClear: true }),
+    window.length > 0 ? Promise.resolve([]) : store.transcript(interviewId, { sinceClear: true, limit: CONTEXT_SEGMENTS }),
   ]);
-  const documents = chosen.length > 0 ? chosen : await store.listDocuments(interview.accountId);
-  const previous = qas
+  return { interview, documents, qas, transcript: window.length > 0 ? window : stored };
+}
+
+function answerContext(interview: Interview, read: Awaited<ReturnType<typeof readAsk>>, body: AskBody, instructions: string): AnswerContext {
+  const chosenIds = new Set(interview.documentIds);
+  const chosen = read.documents.filter((document) => chosenIds.has(document.id));
+  const previous = read.qas
     .filter((qa) => qa.answer && qa.answer.trim() !== WAIT && qa.error === undefined)
     .slice(-PREVIOUS_ANSWERS)
     .map((qa) => ({ question: qa.question, answer: qa.answer ?? '' }));
@@ -84,9 +92,9 @@ async function answerContext(context: ServiceContext, interview: Interview, body
     note: body.note,
     previous,
     images: body.images ?? [],
-    documents: documents.map(({ kind, name, text }) => ({ kind, name, text })),
+    documents: (chosen.length > 0 ? chosen : read.documents).map(({ kind, name, text }) => ({ kind, name, text })),
     instructions,
-    transcript: window.length > 0 ? window : stored,
+    transcript: read.transcript,
     title: interview.title,
     company: interview.company,
     role: interview.role,
@@ -100,15 +108,17 @@ export function askRoute(app: FastifyInstance, context: ServiceContext): void {
     { schema: { params: idParams, body: askBody }, bodyLimit: ASK_BODY_LIMIT },
     async (request, reply) => {
       const account = request.account;
-      const interview = await store.interview(account.id, request.params.id);
+      const body = request.body ?? {};
+      const read = await readAsk(context, account.id, request.params.id, body);
+      const interview = read.interview;
       if (!interview) throw notFound('interview');
       if (interview.status !== 'live') throw new ServiceError(409, 'session_ended', 'This interview has ended.');
       if (account.plan.status !== 'active') throw PLAN_INACTIVE;
       if (minutesOver(interview, context.now())) throw new ServiceError(402, 'quota_exceeded', 'Your interview minutes are over.');
-      const body = request.body ?? {};
-      const answer = await answerContext(context, interview, body, account.instructions);
+      const answer = answerContext(interview, read, body, account.instructions);
       const qaId = body.qaId || `qa_${randomUUID()}`;
-      await store.addQa(interview.id, {
+      // kept while the model starts on the answer; it is waited for before the answer is kept
+      const added = store.addQa(interview.id, {
         id: qaId,
         // an automatic ask leaves the question to the transcript: its last words of the interviewer are it
         question: answer.question || body.note || lastOfInterviewer(answer.transcript),
@@ -117,6 +127,7 @@ export function askRoute(app: FastifyInstance, context: ServiceContext): void {
         trigger: answer.trigger,
         note: body.note,
       });
+      added.catch(() => {});
 
       reply.hijack();
       const raw = reply.raw;
@@ -131,8 +142,7 @@ export function askRoute(app: FastifyInstance, context: ServiceContext): void {
         if (!raw.writableFinished) abort.abort();
       };
       raw.on('close', gone);
-      const stopOnClose = () => abort.abort();
-      context.closing.addEventListener('abort', stopOnClose);
+      context.openStreams.add(abort);
       const keepAlive = setInterval(() => raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
       let text = '';
       let outcome: { answer: string | null; error: string | null };
@@ -161,10 +171,12 @@ export function askRoute(app: FastifyInstance, context: ServiceContext): void {
       } finally {
         clearInterval(keepAlive);
         raw.off('close', gone);
-        context.closing.removeEventListener('abort', stopOnClose);
+        context.openStreams.delete(abort);
       }
       // kept before the last event goes out, so the next ask (a follow-up) finds this answer
-      await store.updateQa(interview.id, qaId, outcome).catch((error: unknown) => request.log.error({ err: error }, 'could not keep an answer'));
+      await added
+        .then(() => store.updateQa(interview.id, qaId, outcome))
+        .catch((error: unknown) => request.log.error({ err: error }, 'could not keep an answer'));
       if (!raw.writableEnded) raw.end(last);
     },
   );

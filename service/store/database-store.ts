@@ -3,6 +3,7 @@
 // settled by the database: conditional updates (quota, notes claim), deletes that report what they
 // removed (refresh rotation), upserts (attempt counters, QAs) and unique keys (e-mails).
 import { randomUUID } from 'node:crypto';
+import { orderedUuid } from './ordered-id';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { DEFAULT_PLAN, isUniqueViolation, normalizeEmail, planColumns, toAccount, toDocument, toInterview } from './database-rows';
 import type { AccountsTable, DatabaseSchema, InterviewsTable } from './database-schema';
@@ -39,7 +40,7 @@ export class DatabaseStore implements Store {
 
   async createAccount(input: NewAccount, now: number): Promise<Account> {
     const row = {
-      id: `usr_${randomUUID()}`,
+      id: `usr_${orderedUuid()}`,
       email: normalizeEmail(input.email),
       password_hash: input.passwordHash,
       name: input.name ?? '',
@@ -224,7 +225,7 @@ export class DatabaseStore implements Store {
   }
 
   async createDocument(accountId: string, input: { kind: DocumentKind; name: string; text: string }, now: number): Promise<StoredDocument> {
-    const row = { id: `doc_${randomUUID()}`, account_id: accountId, kind: input.kind, name: input.name, body: input.text, created_at: now, updated_at: now };
+    const row = { id: `doc_${orderedUuid(now)}`, account_id: accountId, kind: input.kind, name: input.name, body: input.text, created_at: now, updated_at: now };
     await this.db.insertInto('documents').values(row).execute();
     return toDocument(row);
   }
@@ -266,7 +267,7 @@ export class DatabaseStore implements Store {
         return account.plan_status === 'active' ? 'quota_exceeded' : 'plan_inactive';
       }
       const row: Selectable<InterviewsTable> = {
-        id: `ses_${randomUUID()}`,
+        id: `ses_${orderedUuid()}`,
         account_id: accountId,
         status: 'live',
         started_at: input.startedAt,

@@ -15,6 +15,7 @@ export type StoreTarget = { sqliteFile: string } | { databaseUrl: string };
 
 const BUSY_TIMEOUT_MS = 10_000; // another writer on the same file holds the lock at most this long
 const INT8_OID = 20;
+const POOL_SIZE = 30;
 
 function openSqlite(file: string): Kysely<DatabaseSchema> {
   if (file !== ':memory:') {
@@ -34,6 +35,8 @@ function openSqlite(file: string): Kysely<DatabaseSchema> {
 function openPostgres(url: string): Kysely<DatabaseSchema> {
   const pool = new pg.Pool({
     connectionString: url,
+    // an ask reads four things at once; ten connections (pg's default) queue a full room's asks
+    max: POOL_SIZE,
     // times are bigint columns, which pg gives as text by default; epoch ms fit a number exactly
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
