@@ -664,13 +664,37 @@ describe('no question lost, none asked twice', () => {
     expect(asked(ai)).toEqual(questions);
   });
 
-  it('the silence rule never asks a repeat of the question already asked', async () => {
+  it('a question answered in full is not asked again, at once or by the silence rule', async () => {
     const { session, ai } = await live();
     session.onSegment(at('them', 'What is your greatest weakness?', 0));
     await vi.advanceTimersByTimeAsync(2000);
-    session.onSegment(at('them', 'What is your greatest weakness', 10_000));
+    session.onSegment(at('them', 'What is your greatest weakness?', 10_000));
+    await vi.advanceTimersByTimeAsync(2000);
+    session.onSegment(at('them', 'What is your greatest weakness', 20_000));
     await vi.advanceTimersByTimeAsync(2000);
     expect(asked(ai)).toEqual(['auto: What is your greatest weakness?']);
+  });
+
+  it.each<[string, Answer | undefined, (session: InterviewSession) => void, string[]]>([
+    ['its answer failed', [{ type: 'error', code: 'unknown', message: 'The service had a problem.' }], () => {}, []],
+    [
+      'its answer stalled',
+      [{ type: 'delta', text: 'Half' }, { type: 'error', code: 'unknown', message: 'The answer stopped arriving.' }],
+      () => {},
+      [],
+    ],
+    ['a typed ask interrupted it', held('Half').answer, (session) => session.askTyped('Give me a hint'), ['typed: Give me a hint']],
+    ['it was dismissed as "[WAIT]"', [{ type: 'delta', text: '[WAIT]' }, { type: 'done' }], () => {}, []],
+  ])('a question asked again is asked again when %s', async (_name, answer, meanwhile, between) => {
+    const { provider, session, ai } = await live({ micHoldMs: 0 });
+    if (answer !== undefined) provider.answers.push(answer);
+    session.onSegment(at('them', 'What is your greatest weakness?', 0));
+    await settle();
+    meanwhile(session);
+    await vi.advanceTimersByTimeAsync(5000);
+    session.onSegment(at('them', 'What is your greatest weakness?', 10_000));
+    await settle();
+    expect(asked(ai)).toEqual(['auto: What is your greatest weakness?', ...between, 'auto: What is your greatest weakness?']);
   });
 
   it('Answer now pressed again while that utterance is being answered adds no question', async () => {

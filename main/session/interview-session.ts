@@ -287,6 +287,7 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     }
     this.asks.end(handle);
 
+    if (answeredInterviewer(qa, handle)) this.detector.answered(qa.question);
     if (qa.answer.trim() === WAIT_ANSWER) {
       if (qa.trigger === 'auto') {
         this.qas = this.qas.filter((other) => other !== qa);
@@ -386,4 +387,14 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     this.state = next;
     this.emit('state', next);
   }
+}
+
+/**
+ * Whether the ask answered something the interviewer asked (automatically or by Answer now): its answer
+ * came in full, with no error, cancel or "[WAIT]". Only such a question holds back its repeat.
+ */
+function answeredInterviewer(qa: QaRecord, handle: AskHandle): boolean {
+  if (qa.trigger !== 'auto' && qa.trigger !== 'hotkey') return false;
+  const answer = qa.answer.trim();
+  return qa.error === undefined && !handle.cancel.signal.aborted && answer !== '' && answer !== WAIT_ANSWER;
 }

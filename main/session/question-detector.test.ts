@@ -95,18 +95,22 @@ describe('QuestionDetector', () => {
   });
 
   it.each([
-    ['the same words', 'What is your greatest weakness in a work setting?', undefined],
-    ['similarity exactly 0.9', 'What is your greatest weakness in a work setting today?', undefined],
-    ['similarity 9/11', 'So what is your greatest weakness in a work setting today?', 'So what is your greatest weakness in a work setting today?'],
-  ])('a new utterance with %s as the last detection is a repeat or not', (_name, text, detected) => {
+    ['the same words', 'What is your greatest weakness in a work setting?', true, undefined],
+    ['similarity exactly 0.9', 'What is your greatest weakness in a work setting today?', true, undefined],
+    ['similarity 9/11', 'So what is your greatest weakness in a work setting today?', true, 'So what is your greatest weakness in a work setting today?'],
+    ['the same words, never answered', 'What is your greatest weakness in a work setting?', false, 'What is your greatest weakness in a work setting?'],
+  ])('a new utterance with %s as the last question is a repeat or not (answered: %s)', (_name, text, answered, detected) => {
     const detector = new QuestionDetector();
-    expect(detector.onSegment(them('What is your greatest weakness in a work setting?', 0))).toBeDefined();
+    const first = detector.onSegment(them('What is your greatest weakness in a work setting?', 0));
+    expect(first).toBeDefined();
+    if (answered) detector.answered(first!.text);
     expect(detector.onSegment(them(text, 5000))?.text).toBe(detected);
   });
 
   it('leaves a repeated utterance untriggered so that its next segment may still trigger, but never pending', () => {
     const detector = new QuestionDetector();
     detector.onSegment(them('What is your greatest weakness?', 0));
+    detector.answered('What is your greatest weakness?');
     expect(detector.onSegment(them('What is your greatest weakness?', 5000, 6000))).toBeUndefined();
     // held back as already asked: the silence rule must not ask it either
     expect(detector.pendingUtterance()).toBeUndefined();

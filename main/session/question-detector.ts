@@ -76,7 +76,7 @@ const MIN_SENTENCE_WORDS = 4; // a shorter sentence is never a question, even wi
 const RETRIGGER_CONTENT_WORDS = 3; // a triggered utterance is asked again only when a segment brings this much
 const PENDING_CONTENT_WORDS = 4; // an unasked utterance needs this much before it is asked after silence
 const MERGE_GAP_MS = 1200; // interviewer pauses up to this long continue one utterance
-const DUPLICATE_THRESHOLD = 0.9; // similarity to the last asked utterance at which a new one is a repeat
+const DUPLICATE_THRESHOLD = 0.9; // similarity to the last answered question at which a new utterance is a repeat
 const ECHO_WINDOW_MS = 12000; // how far back interviewer speech is compared against a microphone segment
 const ECHO_THRESHOLD = 0.6; // share of a microphone segment's content words heard from the interviewer
 const MIN_OWN_WORDS = 3; // content words a microphone segment needs to be the user's own speech
@@ -180,7 +180,8 @@ export class QuestionDetector {
   private readonly duplicateThreshold: number;
   private buffer: Segment[] = [];
   private bufferTriggered = false;
-  private lastTriggerText: string | undefined;
+  /** The latest question that got its answer: only a repeat of it is held back. */
+  private lastAnswered: string | undefined;
   private lastThem: string | undefined;
 
   constructor(options: QuestionDetectorOptions = {}) {
@@ -209,26 +210,33 @@ export class QuestionDetector {
     if (this.bufferTriggered && contentWords(segment.text).length < RETRIGGER_CONTENT_WORDS) return undefined;
     if (!isQuestion(merged)) return undefined;
     if (!this.bufferTriggered && this.isRepeat(merged)) {
-      // A repeat of the last asked question; the utterance stays untriggered so that more of it may still count.
+      // A repeat of the last answered question; the utterance stays untriggered so that more of it may still count.
       return undefined;
     }
     const detection = { text: merged, replacesPrevious: this.bufferTriggered };
     this.bufferTriggered = true;
-    this.lastTriggerText = merged;
     return detection;
+  }
+
+  /**
+   * The interviewer's question got its answer: a repeat of it is held back from now on. A question whose
+   * ask failed or was interrupted is never noted, so the interviewer asking it again asks it again.
+   */
+  answered(question: string): void {
+    this.lastAnswered = question;
   }
 
   /** The current utterance when it was not asked and is long enough to ask after silence. */
   pendingUtterance(): string | undefined {
     if (this.bufferTriggered || this.lastThem === undefined) return undefined;
     if (contentWords(this.lastThem).length < PENDING_CONTENT_WORDS) return undefined;
-    // a repeat that `onSegment` held back as already asked must not come back through the silence rule
+    // a repeat that `onSegment` held back as already answered must not come back through the silence rule
     if (this.isRepeat(this.lastThem)) return undefined;
     return this.lastThem;
   }
 
   private isRepeat(text: string): boolean {
-    return this.lastTriggerText !== undefined && wordSimilarity(text, this.lastTriggerText) >= this.duplicateThreshold;
+    return this.lastAnswered !== undefined && wordSimilarity(text, this.lastAnswered) >= this.duplicateThreshold;
   }
 
   /** The latest merged interviewer utterance, asked or not; none before the interviewer has spoken. */
