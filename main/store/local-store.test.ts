@@ -172,6 +172,20 @@ describe('settings and profile files', () => {
     expect(new LocalStore(dir).loadProfile()).toEqual(expected);
   });
 
+  // an editor that saves "UTF-8 with BOM" (Notepad, Visual Studio) puts three bytes before the JSON
+  const BOM = '\uFEFF';
+  it.each([
+    ['settings.json', 'on one line', `${BOM}${JSON.stringify({ overlayOpacity: 0.5, overlayTourDone: true })}`, () => ({ ...defaultSettings(), overlayOpacity: 0.5, overlayTourDone: true })],
+    ['settings.json', 'with Windows line ends', `${BOM}\r\n{\r\n  "overlayOpacity": 0.7\r\n}\r\n`, () => ({ ...defaultSettings(), overlayOpacity: 0.7 })],
+    ['profile.json', 'on one line', `${BOM}${JSON.stringify({ role: 'SRE', company: 'Acme' })}`, () => ({ ...defaultProfile(), role: 'SRE', company: 'Acme' })],
+  ])('a %s saved with a byte-order mark (%s) is read, not kept aside', (file, _layout, content, expected) => {
+    writeFileSync(join(dir, file), content, 'utf8');
+    const store = new LocalStore(dir);
+    expect(file === 'settings.json' ? store.loadSettings() : store.loadProfile()).toEqual(expected());
+    expect(store.takeKeptAside()).toEqual([]);
+    expect(readFileSync(join(dir, file), 'utf8')).toBe(content);
+  });
+
   it('saves the profile whole and loads it back', () => {
     const store = new LocalStore(dir);
     const profile = { ...defaultProfile(), role: 'Staff Engineer', resumeText: 'Ten years…', docsFileNames: ['cv.pdf'] };

@@ -31,6 +31,14 @@ const isJsonName = (name: string) => name.endsWith('.json');
 /** What reading one record file found. */
 type ReadResult = { kind: 'ok'; value: Record<string, unknown> } | { kind: 'missing' } | { kind: 'damaged' };
 
+/**
+ * The text without the byte-order mark that editors saving "UTF-8 with BOM" put first (Notepad,
+ * Visual Studio): JSON.parse refuses it, and a settings file edited by hand is no damaged file.
+ */
+function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 /** The file's JSON object; damaged when it exists and is readable but holds no JSON object. */
 function readRecordFile(path: string): ReadResult {
   let text: string;
@@ -41,7 +49,7 @@ function readRecordFile(path: string): ReadResult {
     return { kind: 'missing' };
   }
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = JSON.parse(withoutByteOrderMark(text));
     if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
       return { kind: 'ok', value: value as Record<string, unknown> };
     }
