@@ -257,6 +257,7 @@ export class AppController implements ConcernServices {
   }
 
   private onSpeaking(channel: Channel, on: boolean): void {
+    this.lifecycle.onSpeaking(channel, on);
     if (channel !== 'them') return;
     const capture = this.getState().capture;
     if (capture.themPaused || capture.themSpeaking === on) return;

@@ -77,6 +77,7 @@ export type SessionService = Pick<
   | 'start'
   | 'on'
   | 'onSegment'
+  | 'onSpeaking'
   | 'answerNow'
   | 'answerScreenshot'
   | 'askTyped'

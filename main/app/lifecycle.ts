@@ -228,12 +228,19 @@ export class InterviewLifecycle {
     session.onSegment(segment);
   }
 
+  /** The speech engine hears the interviewer start or stop speaking; while their channel is paused they are silent. */
+  onSpeaking(channel: Channel, on: boolean): void {
+    this.current?.onSpeaking(channel, on && !(channel === 'them' && this.services.getState().capture.themPaused));
+  }
+
   onAudioFrame(channel: Channel, frame: Float32Array): void {
     this.capture.onAudioFrame(channel, frame);
   }
 
   setThemPaused(paused: boolean): void {
     this.capture.setThemPaused(paused);
+    // paused frames never reach the speech engine, which so cannot report the end of the speech it heard
+    if (paused) this.current?.onSpeaking('them', false);
   }
 
   onAudioStatus(status: AudioStatus): void {

@@ -248,6 +248,54 @@ describe('automatic asks', () => {
     expect(busy.log.filter((line) => line.startsWith('question'))).toEqual(['question qa-1 typed Explain CAP']);
   });
 
+  it("asks a statement that grows sentence by sentence once, when the interviewer's channel has been silent for 800 ms", async () => {
+    const { session, ai } = await live();
+    const sentences = [
+      'Let me tell you a bit about the platform team.',
+      'We own the deploy pipeline and the service mesh.',
+      'The team is eleven people today and we are hiring.',
+    ];
+    let at = 0;
+    for (const [index, text] of sentences.entries()) {
+      session.onSpeaking('them', true);
+      await vi.advanceTimersByTimeAsync(2500);
+      session.onSpeaking('them', false);
+      await vi.advanceTimersByTimeAsync(350);
+      session.onSegment({ channel: 'them', text, start: at, end: at + 2500, final: true });
+      at += 3100;
+      if (index === sentences.length - 1) break;
+      // the next sentence is being spoken long before its segment arrives
+      await vi.advanceTimersByTimeAsync(250);
+      session.onSpeaking('them', true);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ai.questions()).toEqual([]);
+      session.onSpeaking('them', false);
+      session.onSpeaking('them', true);
+    }
+    await vi.advanceTimersByTimeAsync(799);
+    expect(ai.questions()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ai.questions().map((request) => request.question)).toEqual([sentences.join(' ')]);
+  });
+
+  it.each([
+    ['speech resumes 700 ms into it', false],
+    ['the segment arrives while the interviewer already speaks again', true],
+  ])('the silence wait starts over once the interviewer stops again when %s', async (_name, speakingAtSegment) => {
+    const { session, ai } = await live();
+    if (speakingAtSegment) session.onSpeaking('them', true);
+    session.onSegment(seg('them', 'So the billing service handled payments for three regions'));
+    await vi.advanceTimersByTimeAsync(700);
+    session.onSpeaking('them', true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ai.questions()).toEqual([]);
+    session.onSpeaking('them', false);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(ai.questions()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ai.questions()).toHaveLength(1);
+  });
+
   it('a second detection of the growing utterance cancels the first automatic ask', async () => {
     const { session, log, provider } = await live();
     const first = held('Part');

@@ -1,7 +1,7 @@
 // One live interview: takes transcript segments, decides when to ask (automatically or on the user's
 // request), runs one ask at a time against a provider session, streams answers out as events, batches the
 // transcript to the provider, and at the end asks for interview notes and gives the session record.
-import type { AskImage, AskRequest, AskTrigger, InterviewConfig, QaRecord, Segment, SessionRecord } from '../shared/session';
+import type { AskImage, AskRequest, AskTrigger, Channel, InterviewConfig, QaRecord, Segment, SessionRecord } from '../shared/session';
 import { EventEmitter } from '../shared/emitter';
 import { EchoClassifier, QuestionDetector } from './question-detector';
 import { messageOf } from '../shared/errors';
@@ -111,6 +111,16 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
   }
 
   /**
+   * The speech engine hears the interviewer start (`on`) or stop speaking. The silence rule counts only
+   * while they are silent, so a turn still being spoken is not asked before it ends. The user's
+   * channel has no say in it.
+   */
+  onSpeaking(channel: Channel, on: boolean): void {
+    if (channel !== 'them' || this.state === 'ending' || this.state === 'ended') return;
+    this.silence.speakingChanged(on);
+  }
+
+  /**
    * Asks the latest interviewer utterance now, even if it was asked already; while an ask of that same
    * utterance still runs or waits, pressing again adds nothing.
    */
@@ -197,7 +207,7 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     const detection = this.detector.onSegment(segment);
     if (this.autoAsksStopped) return;
     if (detection !== undefined) this.ask(detection.text, 'auto');
-    else this.silence.start();
+    else this.silence.heard();
   }
 
   private onMe(segment: Segment): void {

@@ -1,6 +1,9 @@
 // The silence rule: an interviewer utterance the question detector left pending is asked once the
-// interviewer has been silent for a while. One found while asks run is not lost: it is held and asked
-// when the asks are done, if it is still the latest unasked utterance by then.
+// interviewer's turn has ended, that is once their channel has been silent for a while after it. The
+// wait counts only while the speech engine hears no interviewer speech and starts over when speech
+// resumes, so an utterance that grows sentence by sentence is asked once, when it ends. One found while
+// asks run is not lost: it is held and asked when the asks are done, if it is still the latest unasked
+// utterance by then.
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { InterviewState } from './interview-events';
 
@@ -21,6 +24,10 @@ export class SilenceRule {
   private timer: TimerHandle | undefined;
   /** A pending utterance found while an ask ran; checked again when asks are done. */
   private deferred: string | undefined;
+  /** Interviewer speech came that nothing asked yet: the wait is on, counting while they are silent. */
+  private waiting = false;
+  /** Whether the speech engine hears the interviewer now. */
+  private speaking = false;
 
   constructor(
     private readonly silenceMs: number,
@@ -28,18 +35,23 @@ export class SilenceRule {
     private readonly services: SilenceServices,
   ) {}
 
-  /** The interviewer fell silent: the wait starts. */
-  start(): void {
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = undefined;
-      this.onSilence();
-    }, this.silenceMs);
+  /** An interviewer segment that asked nothing: the wait starts over. */
+  heard(): void {
+    this.waiting = true;
+    this.restart();
   }
 
-  /** Someone spoke or asked: the wait is off. */
+  /** The speech engine heard the interviewer start or stop speaking: the wait pauses, or starts over. */
+  speakingChanged(on: boolean): void {
+    if (this.speaking === on) return;
+    this.speaking = on;
+    this.restart();
+  }
+
+  /** Someone spoke or asked: the wait is off until the interviewer says more. */
   stop(): void {
-    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
-    this.timer = undefined;
+    this.waiting = false;
+    this.clearTimer();
   }
 
   /** Drops the held utterance (the user took the turn, or automatic asks stopped). */
@@ -59,7 +71,27 @@ export class SilenceRule {
     this.deferred = undefined;
     if (this.services.autoAsksStopped() || this.services.state() !== 'live') return;
     if (this.services.pendingUtterance() !== deferred) return;
+    if (this.speaking) {
+      // the interviewer is saying more: what is pending is asked once their turn has ended
+      this.heard();
+      return;
+    }
     this.services.ask(deferred);
+  }
+
+  private restart(): void {
+    this.clearTimer();
+    if (!this.waiting || this.speaking) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.waiting = false;
+      this.onSilence();
+    }, this.silenceMs);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   private onSilence(): void {
