@@ -1,5 +1,5 @@
-// What the lifecycle gives the running interview session beyond its segments: the real controller,
-// interview session and hosted provider against the answer service.
+// What the lifecycle gives the running interview session beyond its segments, and what it promises at
+// the end: the real controller, interview session and hosted provider against the answer service.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/app/fake-clock';
 import { startHarness, type Harness } from '../../test/app/harness';
@@ -31,5 +31,22 @@ describe("the interviewer's speaking", () => {
       ['them', false],
       ['them', false],
     ]);
+  });
+});
+
+describe('the debrief', () => {
+  it('is written for an interview of typed questions alone', async () => {
+    h = await startHarness({ clock: new FakeClock() });
+    await h.ready();
+    await h.controller.lifecycle.startSession();
+    await h.controller.screenshots.send('How do I explain a gap in my CV?');
+    await vi.waitFor(() => expect(h!.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
+
+    await h.controller.lifecycle.endSession();
+    const [summary] = h.store.listSessions();
+    expect(h.store.getSession(summary!.id)!.transcript).toEqual([]);
+    expect(h.controller.getState().debriefs[summary!.id]).toBe('writing');
+    await vi.waitFor(() => expect(h!.controller.getState().debriefs[summary!.id]).toBe('ready'), { timeout: 5000 });
+    expect(h.store.getSession(summary!.id)!.notes).toContain('How do I explain a gap in my CV?');
   });
 });

@@ -2,7 +2,7 @@
 // ending the interview left open on the account and the shut-down of a running interview. Its
 // parts (capture, records, limits, the conversation, the session's events) are modules of their own.
 import type { AudioEvent, AudioStatus, SystemAudioTestResult } from '../shared/channels';
-import type { AnswerProvider, Channel, Segment } from '../shared/session';
+import type { AnswerProvider, Channel, Segment, SessionRecord } from '../shared/session';
 import type { StateQa } from '../shared/state';
 import type { TimerHandle } from '../shared/clock';
 import type { ScreenshotTray } from './controller-services';
@@ -306,10 +306,12 @@ export class InterviewLifecycle {
     const resumed = this.resumed;
     const deleted = this.records.runningDeleted;
     this.drop();
-    const first = historyRecord(session.record(), resumed);
+    const own = session.record();
+    const first = historyRecord(own, resumed);
     if (!deleted) this.records.save(first);
     this.records.endBegan(first.id, deleted);
-    const debrief = notes && first.transcript.length > 0 && !deleted;
+    // the session asks for notes exactly when its own part of the interview holds anything
+    const debrief = notes && hadAnything(own) && !deleted;
     if (debrief) this.records.mark(first.id, 'writing');
 
     this.transcript = [];
@@ -377,4 +379,9 @@ export class InterviewLifecycle {
       // the quit goes on with the record saved above
     }
   }
+}
+
+/** Whether an interview holds anything to write notes from: a transcript, or at least one question. */
+function hadAnything(record: SessionRecord): boolean {
+  return record.transcript.length > 0 || record.qas.length > 0;
 }

@@ -621,15 +621,19 @@ describe('end', () => {
     expect(await session.end()).toEqual(record);
   });
 
-  it.each([
-    ['notes off', { notes: false }, true],
-    ['an empty transcript', {}, false],
-  ])('sends no notes request with %s', async (_name, options, speak) => {
-    const { session, ai } = await live();
-    if (speak) session.onSegment(seg('them', 'Thanks for your time'));
+  it.each<[string, { notes?: boolean }, (session: InterviewSession) => void, string | undefined]>([
+    ['notes off', { notes: false }, (session) => session.onSegment(seg('them', 'Thanks for your time')), undefined],
+    ['nothing said or asked', {}, () => {}, undefined],
+    ['typed questions only', {}, (session) => session.askTyped('What is a monad?'), 'Asked about monads.'],
+  ])('with %s the end asks for notes or not', async (_name, options, before, notes) => {
+    const { session, ai, provider } = await live();
+    before(session);
+    await settle();
+    provider.answers.push([{ type: 'delta', text: 'Asked about monads.' }, { type: 'done' }]);
     const record = await session.end(options);
-    expect(ai.asks.some((ask) => ask.request.kind === 'notes')).toBe(false);
-    expect(record).not.toHaveProperty('notes');
+    expect(ai.asks.some((ask) => ask.request.kind === 'notes')).toBe(notes !== undefined);
+    if (notes === undefined) expect(record).not.toHaveProperty('notes');
+    else expect(record.notes).toBe(notes);
   });
 
   it('waits at most 3000 ms for a stuck ask and 20,000 ms for notes', async () => {

@@ -378,7 +378,8 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     // the last batches reach the provider before the interview is ended there, so its notes see them
     await waitAtMost(this.clock, TRANSCRIPT_DRAIN_MS, this.batches.delivered());
     const ai = this.ai;
-    if (withNotes && this.transcript.length > 0 && ai !== undefined) {
+    // an interview of typed questions alone has no transcript, but its questions and answers make notes too
+    if (withNotes && (this.transcript.length > 0 || this.qas.length > 0) && ai !== undefined) {
       const text = this.prompts.notes(this.transcript.map((segment) => ({ ...segment })));
       this.notes = await readNotes(ai, text, this.clock);
     }
