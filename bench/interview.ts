@@ -2,7 +2,8 @@
 // through the real controller, interview session, question detector and hosted client, over real
 // HTTP against the answer service (its offline answerer, behind the fault proxy), while the service stalls, drops connections, sends
 // keep-alives, expires the sign-in and goes away for a while. A fake recognizer delivers the
-// script's segments as the speech worker would, each a moment after its speech ended.
+// script's segments as the speech worker would, each a moment after its speech ended, and says when
+// the interviewer is speaking.
 //
 //   npm run bench -- interview            # 60 times real speed (about a minute)
 //   node --import tsx bench/interview.ts --speed=30 --details   # slower; one line per question
@@ -169,7 +170,18 @@ async function main(): Promise<void> {
   const timeline = layOut(SCRIPT);
   const questionEnds = new Map<number, number>();
   const realStart = performance.now();
+  // the speech engine hears the interviewer from each segment's start to its end, before the segment arrives
+  const speaking = timeline
+    .filter((item) => item.segment.channel === 'them')
+    .flatMap((item) => [
+      { at: item.segment.start, on: true },
+      { at: item.segment.end, on: false },
+    ]);
   for (const item of timeline) {
+    for (; speaking.length > 0 && speaking[0]!.at <= item.deliverAt; speaking.shift()) {
+      await clock.until(speaking[0]!.at);
+      recognizer.hooks.onSpeaking('them', speaking[0]!.on);
+    }
     await clock.until(item.deliverAt);
     const turn = SCRIPT[item.turn];
     if (item.last && turn.fault) {
