@@ -1,7 +1,9 @@
 // Answer text as HTML: Markdown with raw HTML shown as text, links and images reduced to their
-// text, and `diff` code blocks drawn as coloured line-by-line changes. Answer text from the
-// service reaches the page's markup only through `renderMarkdown`.
+// text, and `diff` code blocks drawn as coloured line-by-line changes; an answer still streaming
+// or cut off shows as it will once complete. Answer text from the service reaches the page's
+// markup only through `renderMarkdown`.
 import { Marked, type Tokens } from 'marked';
+import { closeOpenMarkdown } from './close-open-markdown';
 
 const ENTITIES: Readonly<Record<string, string>> = {
   '&': '&amp;',
@@ -61,7 +63,15 @@ const answerMarked = new Marked({
   },
 });
 
+export interface MarkdownOptions {
+  /**
+   * The text is still arriving, or was cut off: its open emphasis, code span and code fence are
+   * closed first (on a copy), so it shows as it will once the rest has come, never its raw marks.
+   */
+  incomplete?: boolean;
+}
+
 /** The answer's Markdown as HTML, produced synchronously. */
-export function renderMarkdown(text: string): string {
-  return answerMarked.parse(text, { async: false }) as string;
+export function renderMarkdown(text: string, options: MarkdownOptions = {}): string {
+  return answerMarked.parse(options.incomplete ? closeOpenMarkdown(text) : text, { async: false }) as string;
 }

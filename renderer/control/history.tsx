@@ -55,8 +55,9 @@ function UndoBar({ onUndo }: { onUndo: () => void }) {
   );
 }
 
-function AnswerText({ text }: { text: string }) {
-  return <div class="answer-text" dangerouslySetInnerHTML={{ __html: renderMarkdown(text) }} />;
+/** Markdown text; `incomplete` for an answer that its error cut off, whose open markup is closed. */
+function AnswerText({ text, incomplete = false }: { text: string; incomplete?: boolean }) {
+  return <div class="answer-text" dangerouslySetInnerHTML={{ __html: renderMarkdown(text, { incomplete }) }} />;
 }
 
 function DebriefBadge({ mark }: { mark: DebriefMark | undefined }) {
@@ -97,7 +98,7 @@ function Detail({ record, onDelete }: { record: SessionRecord; onDelete: () => v
             <span class="qa-number">Q{i + 1}</span> {qa.question.trim() ? qa.question : '(screenshot question)'}
             <LatencyFigure qa={qa} />
           </h3>
-          <AnswerText text={qa.answer} />
+          <AnswerText text={qa.answer} incomplete={Boolean(qa.error)} />
           {qa.error && <p class="error">{qa.error}</p>}
         </section>
       ))}

@@ -1,5 +1,6 @@
 // The shown answer in the answer area: its Markdown (or “Thinking…” before the first words) and its
-// error, then the follow-up chips once it is done.
+// error, then the follow-up chips once it is done. While it streams, and when an error cut it off,
+// its open markup is closed before it is drawn.
 import { memo } from 'preact/compat';
 import type { StateQa } from '../../main/shared/state';
 import { call, lumo } from '../common/bridge';
@@ -21,7 +22,10 @@ export const AnswerBody = memo(
         {thinking ? (
           <p class="thinking">Thinking…</p>
         ) : (
-          <div class={streaming && !qa.error ? 'markdown streaming' : 'markdown'} dangerouslySetInnerHTML={{ __html: renderMarkdown(qa.answer) }} />
+          <div
+            class={streaming && !qa.error ? 'markdown streaming' : 'markdown'}
+            dangerouslySetInnerHTML={{ __html: renderMarkdown(qa.answer, { incomplete: streaming || Boolean(qa.error) }) }}
+          />
         )}
         {qa.error && <p class="qa-error">{qa.error}</p>}
       </article>

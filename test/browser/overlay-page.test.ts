@@ -217,6 +217,23 @@ describe('the answer window page', () => {
     expect(await page.locator('.answer[data-streaming]').count()).toBe(0);
   });
 
+  it('never shows raw Markdown marks: a streaming answer cut after an opening ** reads bold, and so does one its error cut off', async () => {
+    live({ phase: 'answering', qas: [qa('q1', 'Why this role?', 'Because of **the te')], currentQaId: 'q1' });
+    const markdown = page.locator('.answer[data-streaming="true"] .markdown');
+    await markdown.locator('strong', { hasText: 'the te' }).waitFor();
+    expect((await markdown.textContent())?.trim()).toBe('Because of the te');
+
+    set({ qas: [qa('q1', 'Why this role?', 'Because of **the team** and `retry(')] });
+    await markdown.locator('code', { hasText: 'retry(' }).waitFor();
+    expect((await markdown.textContent())?.trim()).toBe('Because of the team and retry(');
+
+    set({ phase: 'live', qas: [{ ...qa('q1', 'Why this role?', 'It was _the people and **the'), error: 'The answer stopped. Ask again.' }] });
+    await page.getByText('The answer stopped. Ask again.').waitFor();
+    const cut = page.locator('.answer:not([data-streaming]) .markdown');
+    expect(await cut.locator('em strong').textContent()).toBe('the');
+    expect((await cut.textContent())?.trim()).toBe('It was the people and the');
+  });
+
   it('moves between questions, stays on an older one when a question is detected, and jumps to a typed one', async () => {
     live({ qas: [qa('a', 'First?', 'One.'), qa('b', 'Second?', 'Two.'), qa('c', 'Third?', 'Three.')], currentQaId: 'c' });
     const counter = page.locator('.counter');
