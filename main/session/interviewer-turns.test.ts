@@ -45,6 +45,17 @@ const TURNS: [turn: string, asksAtOnce: boolean][] = [
   ['Estimate how many piano tuners work in Chicago.', ASKS],
   ['Sell me this pen like I have never seen one.', ASKS],
   ['Find the first duplicate number in an unsorted array.', ASKS],
+  // short questions, contracted 'd forms, tags left without "?" by speech recognition, and more requests
+  ['What about testing?', ASKS],
+  ["How'd you handle the rollback", ASKS],
+  ['Who\u2019d you go to when you were stuck', ASKS],
+  ["so you've run kafka in production right", ASKS],
+  ["and you've used terraform for that haven't you", ASKS],
+  ['Talk to me about your last incident.', ASKS],
+  ['Mind sharing how you split the monolith.', ASKS],
+  ["I'm interested in how you prioritize your work.", ASKS],
+  ['I want to understand how you test your changes.', ASKS],
+  ['And your notice period is how long', ASKS],
   // statements that must not be answered at once
   ['Let me explain how the interview process works today.', WAITS],
   ['Let me quickly describe the team you would be joining.', WAITS],
@@ -62,6 +73,12 @@ const TURNS: [turn: string, asksAtOnce: boolean][] = [
   ['That was a really thorough answer, thank you.', WAITS],
   ['I was on the platform team for four years before this.', WAITS],
   ['We wondered about that ourselves last quarter.', WAITS],
+  // statements that open like questions
+  ['We can talk about compensation later.', WAITS],
+  ['How we got here is a long story.', WAITS],
+  ['What I like about this team is the autonomy.', WAITS],
+  ["I was going to describe our stack, but we're short on time.", WAITS],
+  ["Yeah, that's exactly right.", WAITS],
 ];
 
 describe('interviewer turns', () => {

@@ -15,7 +15,11 @@ export const QUESTION_WORDS: ReadonlySet<string> = new Set([
   'is', 'are', 'was', 'were', 'do', 'does', 'did', 'can', 'could', 'would',
   'will', 'should', 'have', 'has', 'had', 'may',
   "what's", "how's", "where's", "who's", "why's",
+  "how'd", "who'd", "what'd", "where'd", "why'd", "when'd",
 ]);
+
+/** Question words that ask for an answer of their own in a short question ("What about testing?"). */
+const WH_WORDS: ReadonlySet<string> = new Set(['what', 'why', 'how', 'when', 'where', 'which', 'who', 'whom', 'whose']);
 
 /** Fillers plus acknowledgements: words that say nothing about content. */
 export const BACKCHANNEL_WORDS: ReadonlySet<string> = new Set([
@@ -43,6 +47,9 @@ export const INDIRECT_QUESTION_PHRASES: readonly string[] = [
   'curious why', 'curious to know', 'curious to hear', 'love to hear', 'love to know', 'love to learn',
   'interested to hear', 'interested to know', 'interested in hearing', 'like to understand',
   'help me understand', 'help us understand', 'keen to hear', 'keen to know',
+  'talk to me about', 'talk to us about', 'mind sharing', 'mind explaining', 'mind telling', 'mind walking',
+  'interested in how', 'interested in why', 'interested in what', 'interested in whether',
+  'i want to understand how', 'i want to understand why', 'i want to understand what', 'i want to understand whether',
 ];
 
 /**
@@ -68,11 +75,45 @@ const TASK_OBJECTS: ReadonlySet<string> = new Set([
 const SELF_NARRATION: readonly string[][] = [
   ['let', 'me'], ["i'll"], ['i', 'will'], ["we'll"], ['we', 'will'], ["i'm", 'going', 'to'], ['i', 'am', 'going', 'to'],
   ["we're", 'going', 'to'], ['we', 'are', 'going', 'to'], ["i'm", 'gonna'], ['i', 'can'], ['i', 'want', 'to'],
-  ['i', 'first', 'want', 'to'],
+  ['i', 'first', 'want', 'to'], ['we', 'can'], ['we', 'could'], ['i', 'was', 'going', 'to'], ['i', 'was', 'gonna'],
+  ['we', 'were', 'going', 'to'],
 ];
+
+/**
+ * Words that open a clause as the subject after a leading question word: "How we got here is a long
+ * story" and "What I like about this team is the autonomy" state something; they ask nothing.
+ */
+const CLAUSE_SUBJECTS: ReadonlySet<string> = new Set([
+  'i', 'we', 'you', 'they', 'he', 'she', 'it', 'the', 'our', 'my', 'your', 'their', 'this', 'that', 'these', 'those',
+]);
+const COPULAS: ReadonlySet<string> = new Set(['is', 'was', 'are', 'were']);
+/** In such a clause these keep it a question put indirectly ("What you would do if the database is down"). */
+const MODALS: ReadonlySet<string> = new Set(['would', 'could', 'should', 'will', "you'd", 'might', 'can']);
+
+/** A question word left at the end of a statement-shaped question ("And your notice period is how long"). */
+const TRAILING_QUESTIONS: readonly string[][] = [
+  ['how', 'long'], ['how', 'much'], ['how', 'many'], ['how', 'often'], ['how', 'soon'], ['how', 'big'],
+  ['how', 'far'], ['how', 'old'], ['when'], ['where'], ['what'], ['who'], ['which', 'one'],
+];
+
+/** Question tags that speech recognition leaves without "?" ("…you ran it in production right"). */
+const TAG_WORDS: ReadonlySet<string> = new Set(['right', 'correct']);
+/** Words before "right" or "correct" that make it part of the statement ("that's right", "the right one"). */
+const TAG_BLOCKERS: ReadonlySet<string> = new Set([
+  "that's", 'thats', "you're", "it's", "he's", "she's", "they're", "we're", "i'm", 'is', 'was', 'are', 'were', 'be',
+  'been', 'am', 'not', 'the', 'all', 'exactly', 'quite', 'absolutely', 'totally', 'just', 'so', 'sounds', 'seems',
+  'feels', 'looks', 'it', 'done', 'turn', 'turned', 'left', 'far', 'right', 'politically', 'technically',
+]);
+const TAG_AUXILIARIES: ReadonlySet<string> = new Set([
+  "isn't", "aren't", "wasn't", "weren't", "don't", "doesn't", "didn't", "haven't", "hasn't", "hadn't", "can't",
+  "couldn't", "won't", "wouldn't", "shouldn't",
+]);
+const TAG_PRONOUNS: ReadonlySet<string> = new Set(['you', 'it', 'they', 'we', 'he', 'she', 'there']);
+const MIN_TAGGED_WORDS = 4; // words a statement needs before its tag to be asked through it
 const NARRATION_REACH = 2; // words allowed between a narration opener and its phrase ("let me quickly explain")
 
-const MIN_SENTENCE_WORDS = 4; // a shorter sentence is never a question, even with "?"
+const MIN_SENTENCE_WORDS = 4; // a shorter sentence is a question only in the short form below
+const MIN_SHORT_QUESTION_WORDS = 3; // "What about testing?": a question word and two more, ending in "?"
 const RETRIGGER_CONTENT_WORDS = 3; // a triggered utterance is asked again only when a segment brings this much
 const PENDING_CONTENT_WORDS = 4; // an unasked utterance needs this much before it is asked after silence
 const MERGE_GAP_MS = 1200; // interviewer pauses up to this long continue one utterance
@@ -141,15 +182,46 @@ function asksByPhrase(words: string[]): boolean {
   });
 }
 
+/** Whether a leading question word opens a subject clause of a statement ("What I like … is the autonomy"). */
+function opensSubjectClause(words: string[], leadAt: number): boolean {
+  if (!WH_WORDS.has(words[leadAt] ?? '') || !CLAUSE_SUBJECTS.has(words[leadAt + 1] ?? '')) return false;
+  for (let at = leadAt + 2; at < words.length - 1; at++) {
+    if (MODALS.has(words[at]!)) return false;
+    // the clause's own verb may be one too ("Where we are today is much better")
+    if (COPULAS.has(words[at]!) && at >= leadAt + 3) return true;
+  }
+  return false;
+}
+
+function endsWith(words: string[], tail: readonly string[]): boolean {
+  return tail.length <= words.length && tail.every((word, offset) => words[words.length - tail.length + offset] === word);
+}
+
+/** "…is how long", "…would be when": a question word left at the end, after a form of "to be". */
+function asksAtTheEnd(words: string[]): boolean {
+  return TRAILING_QUESTIONS.some((tail) => endsWith(words, tail) && COPULAS.has(words[words.length - tail.length - 1] ?? ''));
+}
+
+/** A statement with a question tag: "…in production right", "…you've used Go haven't you". */
+function endsWithTag(words: string[]): boolean {
+  const last = words[words.length - 1] ?? '';
+  if (TAG_WORDS.has(last)) return words.length > MIN_TAGGED_WORDS && !TAG_BLOCKERS.has(words[words.length - 2] ?? '');
+  return words.length > MIN_TAGGED_WORDS + 1 && TAG_PRONOUNS.has(last) && TAG_AUXILIARIES.has(words[words.length - 2] ?? '');
+}
+
 function isQuestionSentence(sentence: string): boolean {
   const words = tokenize(sentence);
-  if (words.length < MIN_SENTENCE_WORDS) return false;
-  if (sentence.trim().endsWith('?')) return true;
   const leadAt = words.findIndex((word) => !FILLER_WORDS.has(word));
   const lead = leadAt < 0 ? undefined : words[leadAt];
-  if (lead !== undefined && QUESTION_WORDS.has(lead)) return true;
+  const asked = sentence.trim().endsWith('?');
+  if (words.length < MIN_SENTENCE_WORDS) {
+    // Short ones ask only with a question word of their own: "What about testing?", never "Any questions?"
+    return asked && lead !== undefined && WH_WORDS.has(lead) && words.length - leadAt >= MIN_SHORT_QUESTION_WORDS;
+  }
+  if (asked) return true;
+  if (lead !== undefined && QUESTION_WORDS.has(lead) && !opensSubjectClause(words, leadAt)) return true;
   if (lead !== undefined && TASK_VERBS.has(lead) && TASK_OBJECTS.has(words[leadAt + 1] ?? '')) return true;
-  return asksByPhrase(words);
+  return asksByPhrase(words) || asksAtTheEnd(words) || endsWithTag(words);
 }
 
 /**
