@@ -187,6 +187,8 @@ async function call(url: string, path: string, token: string | undefined, body: 
 
 interface AskResult {
   firstDeltaMs?: number;
+  /** The service's own preparation before it asks the model (its Server-Timing). */
+  prepareMs?: number;
   sentAt: number;
   deltas: number;
   done: boolean;
@@ -207,6 +209,8 @@ async function ask(url: string, token: string, interview: string, tag: string, c
       failed(counts, `ask ${response.status}: ${await response.text()}`);
       return result;
     }
+    const timing = /prepare;dur=([\d.]+)/.exec(response.headers.get('server-timing') ?? '');
+    if (timing) result.prepareMs = Number(timing[1]);
     const decoder = new TextDecoder();
     let pending = '';
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
@@ -245,6 +249,8 @@ interface Figures {
   overheadP99: number;
   beforeModelP50: number;
   beforeModelP99: number;
+  prepareP50: number;
+  prepareP99: number;
   answersPerSecond: number;
   deltasPerSecond: number;
   errors: number;
@@ -356,14 +362,7 @@ async function measure(label: string, target: StoreTarget, instanceCount: number
         })();
         for (let q = 0; q < ASKS_PER_INTERVIEW; q++) {
           const tag = `ask-${n}-${q}`;
-          const result = await ask(askUrl, token, id, tag, counts, () => {
-            streaming += 1;
-            if (streaming === INTERVIEWS && sampled === undefined) {
-              streamsAtSample = streaming;
-              sampled = memory();
-            }
-          });
-          if (result.deltas > 0) streaming -= 1;
+          const result = await ask(askUrl, token, id, tag, counts, () => {});
           results.push({ ...result, tag });
         }
         asking = false;
@@ -374,6 +373,21 @@ async function measure(label: string, target: StoreTarget, instanceCount: number
     const serviceLoop = await askAll('loop');
     const clients = loopDelay(clientLoop);
     clientLoop.disable();
+
+    // Memory in a round of its own: the collection before each reading stops the service's event loop,
+    // which would show in the timed asks' figures if it ran among them.
+    await Promise.all(
+      interviews.map(async (id, n) => {
+        const result = await ask(urls[(n + 1) % urls.length], tokens[n % ACCOUNTS], id, `ask-memory-${n}`, counts, () => {
+          streaming += 1;
+          if (streaming === INTERVIEWS && sampled === undefined) {
+            streamsAtSample = streaming;
+            sampled = memory();
+          }
+        });
+        if (result.deltas > 0) streaming -= 1;
+      }),
+    );
     const during = await (sampled ?? memory());
 
     const raw = results.flatMap((result) => (result.firstDeltaMs === undefined ? [] : [result.firstDeltaMs]));
@@ -392,6 +406,8 @@ async function measure(label: string, target: StoreTarget, instanceCount: number
       rawP99: percentile(raw, 99),
       overheadP50: percentile(overhead, 50),
       overheadP99: percentile(overhead, 99),
+      prepareP50: percentile(results.flatMap((result) => (result.prepareMs === undefined ? [] : [result.prepareMs])), 50),
+      prepareP99: percentile(results.flatMap((result) => (result.prepareMs === undefined ? [] : [result.prepareMs])), 99),
       beforeModelP50: percentile(beforeModel, 50),
       beforeModelP99: percentile(beforeModel, 99),
       answersPerSecond: answers / seconds,
@@ -418,7 +434,7 @@ function report(figures: Figures): void {
     `  ask to first delta: ${figures.rawP50.toFixed(1)} ms p50, ${figures.rawP99.toFixed(1)} ms p99 (the model's first token takes ${FIRST_TOKEN_MS} ms)`,
   );
   console.log(
-    `  service overhead to first delta: ${figures.overheadP50.toFixed(1)} ms p50, ${figures.overheadP99.toFixed(1)} ms p99 (goal p99 ≤ ${GOAL_P99_OVERHEAD_MS} ms: ${mark(figures.overheadP99 <= GOAL_P99_OVERHEAD_MS)}); of it, ask to the model call: ${figures.beforeModelP50.toFixed(1)} ms p50, ${figures.beforeModelP99.toFixed(1)} ms p99`,
+    `  service overhead to first delta: ${figures.overheadP50.toFixed(1)} ms p50, ${figures.overheadP99.toFixed(1)} ms p99 (goal p99 ≤ ${GOAL_P99_OVERHEAD_MS} ms: ${mark(figures.overheadP99 <= GOAL_P99_OVERHEAD_MS)}); of it, ask to the model call: ${figures.beforeModelP50.toFixed(1)} ms p50, ${figures.beforeModelP99.toFixed(1)} ms p99, of which the service's own preparation (its Server-Timing: sign-in check and reads): ${figures.prepareP50.toFixed(1)} ms p50, ${figures.prepareP99.toFixed(1)} ms p99`,
   );
   console.log(
     `  throughput: ${figures.answersPerSecond.toFixed(1)} answers/s, ${Math.round(figures.deltasPerSecond)} deltas/s (the model paces ${INTERVIEWS} streams at ${INTERVIEWS * TOKENS_PER_SECOND} tokens/s at most)`,

@@ -67,6 +67,10 @@ export function buildService(options: ServiceOptions): { app: FastifyInstance; c
     done(null, Object.fromEntries(new URLSearchParams(String(text))));
   });
   app.setErrorHandler(handleError);
+  app.decorateRequest('receivedAt', 0);
+  app.addHook('onRequest', async (request) => {
+    request.receivedAt = performance.now();
+  });
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send(errorBody('not_found', 'Not found.'));
   });

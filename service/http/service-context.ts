@@ -25,6 +25,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account of an authenticated route. */
     account: Account;
+    /** When the request arrived (performance.now()), for the Server-Timing of an answer. */
+    receivedAt: number;
   }
 }
 

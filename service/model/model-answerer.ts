@@ -94,7 +94,7 @@ export function createModelAnswerer(config: ModelConfig): Answerer {
 /** One streamed call: the text pieces as they come; throws ModelTimeout, StreamCut or the SDK's error. */
 async function* streamOnce(client: OpenAI, body: ChatCompletionCreateParamsStreaming, config: ModelConfig, signal: AbortSignal): AsyncGenerator<string> {
   const call = linkedCall(signal);
-  call.arm(config.firstTokenTimeoutMs, new ModelTimeout('first token'));
+  call.arm(config.firstTokenTimeoutMs, 'first token');
   try {
     const stream = await client.chat.completions.create(body, { signal: call.signal, timeout: config.firstTokenTimeoutMs + SDK_TIMEOUT_MARGIN_MS });
     let finished = false;
@@ -104,13 +104,13 @@ async function* streamOnce(client: OpenAI, body: ChatCompletionCreateParamsStrea
       if (choice?.finish_reason) finished = true;
       const content = choice?.delta?.content;
       if (!content) {
-        if (started) call.arm(config.idleTimeoutMs, new ModelTimeout('between tokens'));
+        if (started) call.arm(config.idleTimeoutMs, 'between tokens');
         continue;
       }
       started = true;
       call.disarm();
       yield content;
-      call.arm(config.idleTimeoutMs, new ModelTimeout('between tokens'));
+      call.arm(config.idleTimeoutMs, 'between tokens');
     }
     // The SDK ends the iteration quietly when the call is aborted, so ask why it ended.
     call.throwIfStopped();
@@ -126,7 +126,7 @@ async function* streamOnce(client: OpenAI, body: ChatCompletionCreateParamsStrea
 /** One whole notes call within `notesTimeoutMs`. */
 async function completeOnce(client: OpenAI, config: ModelConfig, messages: ChatCompletionMessageParam[], signal: AbortSignal): Promise<string> {
   const call = linkedCall(signal);
-  call.arm(config.notesTimeoutMs, new ModelTimeout('whole call'));
+  call.arm(config.notesTimeoutMs, 'whole call');
   try {
     const completion = await client.chat.completions.create(
       { model: config.model, messages, temperature: TEMPERATURE, ...(config.maxTokens ? { max_tokens: config.maxTokens } : {}) },
@@ -184,8 +184,8 @@ async function* holdBackWait(pieces: AsyncIterable<string>): AsyncGenerator<stri
 
 interface LinkedCall {
   signal: AbortSignal;
-  /** (Re)starts the one timer; when it fires the call is aborted with `reason`. */
-  arm(ms: number, reason: ModelTimeout): void;
+  /** (Re)starts the one timer; when it fires the call is aborted as timed out in that phase. */
+  arm(ms: number, phase: ModelTimeout['phase']): void;
   disarm(): void;
   /** Throws 'aborted' when the caller aborted, the timeout when a timer did; else nothing. */
   throwIfStopped(): void;
@@ -196,22 +196,30 @@ interface LinkedCall {
 function linkedCall(outer: AbortSignal): LinkedCall {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let armed: { ms: number; phase: ModelTimeout['phase'] } | undefined;
   let fired: ModelTimeout | undefined;
   const onAbort = () => controller.abort();
   if (outer.aborted) controller.abort();
   else outer.addEventListener('abort', onAbort, { once: true });
   return {
     signal: controller.signal,
-    arm(ms, reason) {
+    arm(ms, phase) {
+      // re-armed after every piece: the same timer starts over, and the error is made only if it fires
+      if (timer && armed?.ms === ms && armed.phase === phase) {
+        timer.refresh();
+        return;
+      }
       if (timer) clearTimeout(timer);
+      armed = { ms, phase };
       timer = setTimeout(() => {
-        fired = reason;
+        fired = new ModelTimeout(phase);
         controller.abort();
       }, ms);
     },
     disarm() {
       if (timer) clearTimeout(timer);
       timer = undefined;
+      armed = undefined;
     },
     throwIfStopped() {
       if (outer.aborted) throw abortedFailure();

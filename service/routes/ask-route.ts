@@ -135,6 +135,8 @@ export function askRoute(app: FastifyInstance, context: ServiceContext): void {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',
         'x-accel-buffering': 'no',
+        // the service's own part before the model is asked: sign-in check and the reads
+        'server-timing': `prepare;dur=${(performance.now() - request.receivedAt).toFixed(1)}`,
       });
       raw.write(': answer\n\n');
       const abort = new AbortController();

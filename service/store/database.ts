@@ -37,6 +37,8 @@ function openPostgres(url: string): Kysely<DatabaseSchema> {
     connectionString: url,
     // an ask reads four things at once; ten connections (pg's default) queue a full room's asks
     max: POOL_SIZE,
+    // a connection is a server process: kept a while rather than made again for the next burst of asks
+    idleTimeoutMillis: 5 * 60_000,
     // times are bigint columns, which pg gives as text by default; epoch ms fit a number exactly
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
