@@ -716,6 +716,23 @@ describe('no question lost, none asked twice', () => {
     expect(asked(ai)).toEqual(questions);
   });
 
+  it('an utterance held while an answer streamed waits for the interviewer to stop when they speak as it ends', async () => {
+    const { provider, session, ai } = await live();
+    const first = held('Start of the answer.');
+    provider.answers.push(first.answer);
+    session.onSegment(at('them', 'Tell me about your last project.', 0));
+    await settle();
+    session.onSegment(at('them', 'We had a team of six working on payments and billing', 5000));
+    await vi.advanceTimersByTimeAsync(1000);
+    session.onSpeaking('them', true);
+    first.release(' The rest.');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(asked(ai)).toEqual(['auto: Tell me about your last project.']);
+    session.onSpeaking('them', false);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(asked(ai)).toEqual(['auto: Tell me about your last project.', 'auto: We had a team of six working on payments and billing']);
+  });
+
   it('a question answered in full is not asked again, at once or by the silence rule', async () => {
     const { session, ai } = await live();
     session.onSegment(at('them', 'What is your greatest weakness?', 0));
