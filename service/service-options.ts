@@ -2,15 +2,10 @@
 // these; the command line (./main) and the tests build them.
 
 import type { Answerer } from './model/answerer';
+import type { SignInLimits } from './http/service-context';
 import type { Store } from './store/store';
 
-export interface SignInLimits {
-  /** Failed attempts allowed per account within `windowMs`. */
-  perAccount: number;
-  /** Attempts allowed per client address within `windowMs`. */
-  perAddress: number;
-  windowMs: number;
-}
+export type { SignInLimits } from './http/service-context';
 
 export interface ServiceOptions {
   store: Store;

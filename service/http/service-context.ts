@@ -3,10 +3,17 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { Answerer } from '../model/answerer';
-import type { SignInLimits } from '../service-options';
 import type { Account, Store } from '../store/store';
 import { tokenDigest } from '../store/tokens';
 import { NOT_SIGNED_IN, ServiceError } from './service-error';
+
+export interface SignInLimits {
+  /** Failed attempts allowed per account within `windowMs`. */
+  perAccount: number;
+  /** Attempts allowed per client address within `windowMs`. */
+  perAddress: number;
+  windowMs: number;
+}
 
 export interface ServiceContext {
   store: Store;

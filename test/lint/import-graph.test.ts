@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 // Each folder is a node of its own (an adapter folder is not its parent), and tests are left out of
 // the folder graph because nothing imports a test.
 const root = fileURLToPath(new URL('../../', import.meta.url));
-const SOURCE_FOLDERS = ['main', 'worker', 'bridge', 'renderer', 'dev', 'scripts', 'bench', 'test'];
+const SOURCE_FOLDERS = ['main', 'worker', 'bridge', 'renderer', 'service', 'scripts', 'bench', 'test'];
 const SKIPPED = new Set(['node_modules', '.generated', 'build', 'dist']);
 const SOURCE = /\.(ts|tsx|mts)$/;
 
