@@ -18,7 +18,7 @@ function fakeTransport() {
 
 const LUMO_FUNCTIONS = `getState onState getUpdate onUpdate installUpdate downloadUpdate detectProviders login logout
   refreshAccount uploadDocument createTextDocument documentText updateDocument deleteDocument saveInstructions
-  updateSettings updateProfile importFile downloadModel chooseModelFolder requestMicPermission requestScreenPermission openMicSettings
+  updateSettings changeServiceAddress updateProfile importFile downloadModel chooseModelFolder requestMicPermission requestScreenPermission openMicSettings
   testSystemAudio checkScreenShare controlKeyboard openScreenPermissionSettings requestAccessibilityPermission openAccessibilitySettings
   relaunch openLogs setControlTheme controlDragStart controlWindow onControlMaximized openWeb startSession endSession
   endOpenInterview clearChat answerNow addScreenshot screenshotSend regionScreenshot removeScreenshot screenshotPreview
