@@ -95,7 +95,7 @@ const serviceOwn = {
 };
 const noService = { group: ['**/service/*'], message: 'The application never imports the answer service.' };
 
-// Test support (stand-ins, fixtures, harnesses) lives under test/ for tests, bench and dev; no product
+// Test support (stand-ins, fixtures, harnesses) lives under test/ for tests and bench; no product
 // file reaches it. A rule of its own, so that it holds beside each folder's import boundaries.
 const PRODUCT = ['main/**', 'renderer/**', 'bridge/**', 'worker/**', 'service/**'];
 const noTestSupport = {
@@ -104,7 +104,7 @@ const noTestSupport = {
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',
-      { patterns: [{ group: ['**/test/*'], message: 'Product code imports nothing from test/: it holds test support for tests, bench and dev.' }] },
+      { patterns: [{ group: ['**/test/*'], message: 'Product code imports nothing from test/: it holds test support for tests and bench.' }] },
     ],
   },
 };

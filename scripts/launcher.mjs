@@ -58,7 +58,7 @@ export const HEADLESS_NOTICE =
   'No display found (DISPLAY and WAYLAND_DISPLAY are not set): Orvella runs headless, with no windows. Start it from a desktop session to get its windows.';
 
 /** Source folders and files whose changes call for a new build; tests are never bundled. */
-export const SOURCES = ['main', 'renderer', 'bridge', 'worker', 'resources', 'dev', 'service', 'package.json'];
+export const SOURCES = ['main', 'renderer', 'bridge', 'worker', 'resources', 'service', 'package.json'];
 
 /**
  * The newest modification time (ms) among the build's sources under `root`, test files left out;
