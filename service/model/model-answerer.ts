@@ -21,9 +21,9 @@ export interface ModelConfig {
   model: string;
   /** Used for asks with images when set; `model` otherwise. */
   visionModel?: string;
-  /** From the request to the first piece of text; 20 s by default. */
+  /** From the request to the first piece of text; 12 s by default. */
   firstTokenTimeoutMs: number;
-  /** Between pieces of text; 15 s by default. */
+  /** Between pieces of text; 12 s by default. */
   idleTimeoutMs: number;
   /** The whole notes call; 120 s by default. */
   notesTimeoutMs: number;
@@ -32,7 +32,9 @@ export interface ModelConfig {
   maxTokens?: number;
 }
 
-export const MODEL_DEFAULTS = { firstTokenTimeoutMs: 20_000, idleTimeoutMs: 15_000, notesTimeoutMs: 120_000, retries: 1 } as const;
+// The app gives up on an answer after 15 s without text; the model's limits end first, so that the
+// person reads the service's sentence about the model rather than a bare timeout.
+export const MODEL_DEFAULTS = { firstTokenTimeoutMs: 12_000, idleTimeoutMs: 12_000, notesTimeoutMs: 120_000, retries: 1 } as const;
 
 const TEMPERATURE = 0.3;
 // The SDK's timeout only backs ours up (ours fire first and say which one it was).

@@ -11,7 +11,7 @@ describe('model settings from the environment', () => {
     [
       'a local server without a key',
       { ORVELLA_LLM_BASE_URL: 'http://localhost:11434/v1/', ORVELLA_LLM_MODEL: 'llama3' },
-      { baseUrl: 'http://localhost:11434/v1', apiKey: 'none', model: 'llama3', firstTokenTimeoutMs: 20_000, idleTimeoutMs: 15_000, notesTimeoutMs: 120_000, retries: 1 },
+      { baseUrl: 'http://localhost:11434/v1', apiKey: 'none', model: 'llama3', firstTokenTimeoutMs: 12_000, idleTimeoutMs: 12_000, notesTimeoutMs: 120_000, retries: 1 },
     ],
     [
       'everything',

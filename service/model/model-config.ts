@@ -3,8 +3,8 @@
 //   ORVELLA_LLM_MODEL                  the model's name at that endpoint
 //   ORVELLA_LLM_API_KEY                optional; "none" for local servers that want any non-empty key
 //   ORVELLA_LLM_VISION_MODEL           optional; used for asks with screenshots
-//   ORVELLA_LLM_FIRST_TOKEN_TIMEOUT_MS optional; 20000
-//   ORVELLA_LLM_IDLE_TIMEOUT_MS        optional; 15000
+//   ORVELLA_LLM_FIRST_TOKEN_TIMEOUT_MS optional; 12000
+//   ORVELLA_LLM_IDLE_TIMEOUT_MS        optional; 12000
 // Neither the base URL nor the model set: the offline answerer.
 
 import type { Answerer } from './answerer';
