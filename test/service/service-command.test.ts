@@ -2,7 +2,8 @@
 // then the service started by the command, and the app's own client signing in to it.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,6 +76,41 @@ describe('the service command', () => {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(out).not.toContain('sam-password-2');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('the service command with a certificate', () => {
+  it('serves HTTPS with --tls-cert and --tls-key', async () => {
+    const cert = join(data, 'cert.pem');
+    const key = join(data, 'key.pem');
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { encoding: 'utf8' });
+    expect(made.status, made.stderr).toBe(0);
+    const env = { ...process.env, DATABASE_URL: '', ORVELLA_LLM_BASE_URL: '', ORVELLA_LLM_MODEL: '' };
+    const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--port', '0', '--data', data, '--tls-cert', cert, '--tls-key', key], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += String(chunk)));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const deadline = setTimeout(() => reject(new Error(`no start-up line in: ${out}`)), 60_000);
+        child.stdout.on('data', () => {
+          const found = /Orvella answer service at (https:\/\/[^\s]+) [^]*Stop with Ctrl/.exec(out);
+          if (found) {
+            clearTimeout(deadline);
+            resolve(found[1]);
+          }
+        });
+      });
+      const ca = await readFile(cert);
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        https.get(`${url}/health`, { ca }, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        }).on('error', reject);
+      });
+      expect(status).toBe(200);
     } finally {
       child.kill('SIGKILL');
     }
