@@ -42,7 +42,13 @@ function fail(text: string, error?: unknown): never {
 }
 
 async function serve(command: ServeCommand): Promise<void> {
-  const { answerer, description } = answererFromEnv(process.env);
+  let chosen: ReturnType<typeof answererFromEnv>;
+  try {
+    chosen = answererFromEnv(process.env);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  const { answerer, description } = chosen;
   const { target, shown } = storeTarget(command.dataDir, process.env);
   const store = await openStore(target).catch((error: unknown) => fail(`The database could not be opened (${shown}): ${error instanceof Error ? error.message : String(error)}`, error));
   let tls: { cert: Buffer; key: Buffer } | undefined;

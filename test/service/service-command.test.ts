@@ -14,7 +14,10 @@ const ENTRY = join(import.meta.dirname, '../../service/main.ts');
 let data: string;
 
 function command(...args: string[]): { status: number | null; out: string; err: string } {
-  const env = { ...process.env, DATABASE_URL: '', ORVELLA_LLM_BASE_URL: '', ORVELLA_LLM_MODEL: '' };
+  // `--env-model-only` stands for a model named without its address in the environment
+  const modelOnly = args.includes('--env-model-only');
+  args = args.filter((arg) => arg !== '--env-model-only');
+  const env = { ...process.env, DATABASE_URL: '', ORVELLA_LLM_BASE_URL: '', ORVELLA_LLM_MODEL: modelOnly ? 'llama3.1' : '' };
   const result = spawnSync(process.execPath, ['--import', 'tsx', ENTRY, ...args, '--data', data], { encoding: 'utf8', env, timeout: 60_000 });
   return { status: result.status, out: result.stdout, err: result.stderr };
 }
@@ -42,6 +45,7 @@ describe('the accounts command', () => {
       [['accounts', 'remove', 'nobody@example.com'], 'There is no account nobody@example.com.'],
       [['--port', '70000'], '--port takes a number from 0 to 65535.'],
       [['--frobnicate'], 'Unknown option --frobnicate.'],
+      [['--port', '0', '--env-model-only'], 'ORVELLA_LLM_MODEL is set but ORVELLA_LLM_BASE_URL is not'],
     ] as const) {
       const result = command(...args);
       expect(result.status).not.toBe(0);
