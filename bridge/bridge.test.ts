@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeTransport } from '../main/shared/channels';
+import { UNEXPECTED_FAILURE_TEXT, UserFacingError } from '../main/shared/errors';
 import { bridgeNameForPage, buildLumo, buildLumoAudio, buildLumoPicker, installBridge } from './bridge';
 
 function fakeTransport() {
@@ -25,7 +26,7 @@ const LUMO_FUNCTIONS = `getState onState getUpdate onUpdate installUpdate downlo
   send overlayKeyboard overlayTypingStart overlayTypingStop onOverlayTyping listSessions getSession deleteSession restoreSession searchSessions
   setClickThrough hideOverlay setThemPaused reconnectAudio resizeOverlay moveOverlay collapseOverlay resetOverlayPosition overlayDragStart
   onOverlayDragEnd onOverlayKeys onOverlayFocusInput onOverlayScroll copyText onOverlayCopy simulateQuestion
-  devInjectWav devKillStt devToggleControl devTranscript platform`.split(/\s+/);
+  devInjectWav devKillStt devToggleControl devTranscript platform noteDroppedFailure`.split(/\s+/);
 
 describe('bridge selection', () => {
   it.each([
@@ -66,6 +67,20 @@ describe('lumo', () => {
     expect(raw.invoke).toHaveBeenCalledWith('auth:login', ['a@b.c', 'pw']);
     await lumo.controlDragStart({ x: 1, y: 2 }, 'se');
     expect(raw.invoke).toHaveBeenLastCalledWith('control:drag-start', [{ x: 1, y: 2 }, 'se']);
+  });
+
+  it.each([
+    ['a failure meant for the person', new UserFacingError('file-too-large', 'File is larger than 15 MB'), { message: 'File is larger than 15 MB', code: 'file-too-large' }],
+    ['a failure of the transport', new Error('The page bridge is not connected.'), { message: UNEXPECTED_FAILURE_TEXT, code: 'unexpected' }],
+  ])('fails a call on %s with a plain record of its sentence and code, which a context bridge copies whole', async (_case, failure, record) => {
+    const { transport, raw } = fakeTransport();
+    raw.invoke.mockRejectedValue(failure);
+    const lumo = buildLumo(transport, 'darwin');
+    for (const attempt of [lumo.login('a@b.c', 'pw'), lumo.uploadDocument(null, 'resume')]) {
+      const reason = await attempt.catch((error: unknown) => error);
+      expect(reason).toEqual(record);
+      expect(Object.getPrototypeOf(reason)).toBe(Object.prototype);
+    }
   });
 
   it('turns a page file into a file record, and no file into none', async () => {

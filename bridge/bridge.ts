@@ -17,6 +17,7 @@ import {
   type PushChannel,
   type SendChannel,
 } from '../main/shared/channels';
+import { callFailureOf } from '../main/shared/errors';
 
 export type BridgeName = keyof BridgeGlobals;
 
@@ -43,6 +44,15 @@ async function toFileRecord(file: unknown): Promise<FileRecord | undefined> {
   return { name: typeof blob.name === 'string' ? blob.name : '', data: new Uint8Array(await blob.arrayBuffer()) };
 }
 
+/**
+ * A failed call fails the page's call with its failure record (sentence and code). Electron's
+ * context bridge copies an Error with its message alone but a plain object whole, so the page's
+ * common module gets the code in both shells and makes the page's Error from it.
+ */
+function failedWith(reason: unknown): Promise<never> {
+  return Promise.reject(Object.freeze(callFailureOf(reason)));
+}
+
 function resolved<T>(value: T): () => Promise<T> {
   return () => Promise.resolve(value);
 }
@@ -51,8 +61,8 @@ export function buildLumo(transport: BridgeTransport, platform: string): Lumo {
   const lumo: Record<string, unknown> = {};
   for (const [name, { channel, pageFile }] of Object.entries(OPERATIONS) as [string, Operation<InvokeChannel>][]) {
     lumo[name] = pageFile
-      ? async (file: unknown, ...rest: unknown[]) => transport.invoke(channel, [await toFileRecord(file), ...rest])
-      : (...args: unknown[]) => transport.invoke(channel, args);
+      ? (file: unknown, ...rest: unknown[]) => toFileRecord(file).then((record) => transport.invoke(channel, [record, ...rest])).catch(failedWith)
+      : (...args: unknown[]) => transport.invoke(channel, args).catch(failedWith);
   }
   for (const [name, { channel, delivery }] of Object.entries(PAGE_EVENTS)) {
     lumo[name] = (callback: (payload?: unknown) => void) =>

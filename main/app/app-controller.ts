@@ -9,7 +9,7 @@ import { interviewsLeft } from '../shared/account';
 import type { Channel } from '../shared/session';
 import type { Logger } from '../shared/log';
 import type { HistorySearchResult, SessionSummary } from '../shared/settings';
-import { SEARCH_UNAVAILABLE } from '../store/history-index';
+import { searchUnavailable } from '../store/history-index';
 import type { AppState, ShareCheckResult, StatePatch, SttState } from '../shared/state';
 import { MODEL_FOLDER_INCOMPLETE, sttAfterEngineStatus } from '../speech/stt-setup';
 import { AccountSync } from './account-sync';
@@ -353,7 +353,7 @@ export class AppController implements ConcernServices {
   }
 
   searchSessions(query: string): Promise<HistorySearchResult> {
-    if (!this.store.history) return Promise.reject(new Error(SEARCH_UNAVAILABLE));
+    if (!this.store.history) return Promise.reject(searchUnavailable());
     return this.store.history.search(query);
   }
 

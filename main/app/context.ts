@@ -7,6 +7,7 @@ import type { InterviewProfile } from '../shared/settings';
 import type { DocumentItem, DocumentKind } from '../shared/state';
 import type { ContextService, ConcernServices } from './controller-services';
 import { MAX_DOCUMENT_TEXT } from './document-text';
+import { UserFacingError } from '../shared/errors';
 
 export const MAX_DOCUMENT_NAME = 200;
 export const MAX_INSTRUCTIONS = 4_000;
@@ -67,13 +68,13 @@ export class InterviewContext implements ContextService {
   /** Creates a document of `kind` from a file's extracted text, named by the file. */
   async uploadDocument(document: DocumentText, kind: DocumentKind): Promise<void> {
     if (!isDocumentKind(kind)) throw new Error(NOT_ALLOWED);
-    if (!document.text.trim()) throw new Error(NO_TEXT_READ);
+    if (!document.text.trim()) throw new UserFacingError('no-text', NO_TEXT_READ);
     await this.createTextDocument(kind, document.name, document.text);
   }
 
   async createTextDocument(kind: DocumentKind, name: string, text: string): Promise<void> {
     if (!isDocumentKind(kind)) throw new Error(NOT_ALLOWED);
-    if (!text.trim()) throw new Error(EMPTY_TEXT);
+    if (!text.trim()) throw new UserFacingError('empty-text', EMPTY_TEXT);
     const title = (name.trim() || DEFAULT_DOCUMENT_NAMES[kind]).slice(0, MAX_DOCUMENT_NAME);
     const created = await this.services.auth.createDocument({ kind, name: title, text: text.slice(0, MAX_DOCUMENT_TEXT) });
     const { profile, remoteDocuments } = this.services.getState();
@@ -89,7 +90,7 @@ export class InterviewContext implements ContextService {
 
   /** Replaces a document's text and, when `name` is not blank, its name; it becomes chosen. */
   async updateDocument(id: string, text: string, name: string): Promise<void> {
-    if (!text.trim()) throw new Error(EMPTY_TEXT);
+    if (!text.trim()) throw new UserFacingError('empty-text', EMPTY_TEXT);
     const title = name.trim() ? name.trim().slice(0, MAX_DOCUMENT_NAME) : undefined;
     await this.services.auth.updateDocument(id, text.slice(0, MAX_DOCUMENT_TEXT), title);
     const { documentIds } = this.services.getState().profile;

@@ -1,6 +1,7 @@
 // The text rules of a document read from a file: decoding plain-text bytes, normalising the text,
 // the cap on what is handed back, and the unpacked size a DOCX declares before anything inflates.
 // Pure: used by the main process and by the extraction worker alike.
+import { UserFacingError } from '../shared/errors';
 
 /** The most text a document keeps: the account's document text limit. */
 export const MAX_DOCUMENT_TEXT = 200_000;
@@ -51,7 +52,7 @@ export function decodePlainText(bytes: Uint8Array): string {
     if (code === REPLACEMENT) replacements++;
     else if (code > 0x20) visible++;
   }
-  if (replacements > visible) throw new Error(UNDECODABLE_TEXT);
+  if (replacements > visible) throw new UserFacingError('file-unreadable', UNDECODABLE_TEXT);
   return decoded;
 }
 

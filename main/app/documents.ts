@@ -13,6 +13,7 @@ import {
   TOO_LARGE_UNPACKED,
   zipUnpackedSize,
 } from './document-text';
+import { UserFacingError } from '../shared/errors';
 
 export { normalizeText };
 
@@ -45,17 +46,17 @@ export function checkFileRecord(record: unknown): FileRecord {
   const candidate = record as Partial<FileRecord> | null;
   const name = candidate?.name;
   const data = candidate?.data;
-  if (typeof name !== 'string' || name.length < 1 || name.length > MAX_FILE_NAME) throw new Error(UNREADABLE_RECORD);
-  if (!(data instanceof Uint8Array) || data.byteLength > MAX_FILE_BYTES) throw new Error(UNREADABLE_RECORD);
+  if (typeof name !== 'string' || name.length < 1 || name.length > MAX_FILE_NAME) throw new UserFacingError('file-unreadable', UNREADABLE_RECORD);
+  if (!(data instanceof Uint8Array) || data.byteLength > MAX_FILE_BYTES) throw new UserFacingError('file-unreadable', UNREADABLE_RECORD);
   const base = lastPathComponent(name);
-  if (!base) throw new Error(UNREADABLE_RECORD);
+  if (!base) throw new UserFacingError('file-unreadable', UNREADABLE_RECORD);
   return { name: base, data };
 }
 
 /** Reads a file the user chose in the open-file dialog. */
 export async function readChosenFile(path: string): Promise<FileRecord> {
   const info = await stat(path);
-  if (info.size > MAX_FILE_BYTES) throw new Error(TOO_LARGE);
+  if (info.size > MAX_FILE_BYTES) throw new UserFacingError('file-too-large', TOO_LARGE);
   const data = new Uint8Array(await readFile(path));
   return { name: basename(path), data };
 }
@@ -71,11 +72,11 @@ export function extensionOf(name: string): string {
 async function extracted(type: ExtractableType, data: Uint8Array, limits: ExtractionLimits): Promise<string> {
   if (type === 'DOCX') {
     const unpacked = zipUnpackedSize(data);
-    if (unpacked === undefined) throw new Error(unreadableAs(type));
-    if (unpacked > MAX_UNPACKED_BYTES) throw new Error(TOO_LARGE_UNPACKED);
+    if (unpacked === undefined) throw new UserFacingError('file-unreadable', unreadableAs(type));
+    if (unpacked > MAX_UNPACKED_BYTES) throw new UserFacingError('file-too-large', TOO_LARGE_UNPACKED);
   }
   const outcome = await extractInWorker(type, data, limits);
-  if (!outcome.ok) throw new Error(outcome.message ?? unreadableAs(type), { cause: new Error(outcome.detail) });
+  if (!outcome.ok) throw new UserFacingError('file-unreadable', outcome.message ?? unreadableAs(type), { cause: new Error(outcome.detail) });
   return outcome.text;
 }
 
@@ -86,15 +87,15 @@ export function unreadableAs(type: 'PDF' | 'DOCX'): string {
 
 /** Extracts and normalises the text of a file; fails with a message for the user. */
 export async function extractDocument(file: FileRecord, limits: ExtractionLimits = EXTRACTION_LIMITS): Promise<ExtractedDocument> {
-  if (file.data.byteLength > MAX_FILE_BYTES) throw new Error(TOO_LARGE);
+  if (file.data.byteLength > MAX_FILE_BYTES) throw new UserFacingError('file-too-large', TOO_LARGE);
   const extension = extensionOf(file.name);
   const kind = extension.slice(1);
   let text: string;
   if (kind === 'pdf') text = await extracted('PDF', file.data, limits);
   else if (kind === 'docx') text = await extracted('DOCX', file.data, limits);
   else if (PLAIN_TEXT.has(kind)) text = capDocumentText(normalizeText(decodePlainText(file.data))).text;
-  else throw new Error(`Unsupported file type ${extension || '(none)'} — use PDF, DOCX, TXT or MD`);
-  if (!text) throw new Error(NO_TEXT_FOUND);
+  else throw new UserFacingError('file-type', `Unsupported file type ${extension || '(none)'} — use PDF, DOCX, TXT or MD`);
+  if (!text) throw new UserFacingError('no-text', NO_TEXT_FOUND);
   return { name: file.name, text };
 }
 

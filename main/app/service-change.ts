@@ -8,6 +8,7 @@ import { checkServiceAddress, webBaseFor, type ServiceAddressChange } from '../s
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
 import type { AuthService } from './controller-services';
+import { UserFacingError } from '../shared/errors';
 
 export const SERVICE_UNREACHABLE_TEXT = 'Couldn’t reach an Orvella service at that address. Check the address and try again.';
 export const INTERVIEW_RUNNING_TEXT = 'End the interview first, then change the service address.';
@@ -77,22 +78,22 @@ export async function changeServiceAddress(services: ServiceChangeServices, inpu
   let address = services.defaults.apiBaseUrl;
   if (input !== null) {
     const check = checkServiceAddress(input);
-    if (!check.ok) throw new Error(check.message);
+    if (!check.ok) throw new UserFacingError('address-refused', check.message);
     address = check.address;
   }
   const own = address === services.defaults.apiBaseUrl;
   if (address === services.getState().settings.apiBaseUrl) return { address, changed: false, own };
-  if (services.interviewBusy()) throw new Error(INTERVIEW_RUNNING_TEXT);
+  if (services.interviewBusy()) throw new UserFacingError('interview-running', INTERVIEW_RUNNING_TEXT);
 
   // the build's own service is known; any other must show that it is one before it is saved
   if (!own) {
     const probed = await probeService(address);
     if (!probed.ok) {
       log.warn('service address refused', { address, cause: probed.detail });
-      throw new Error(SERVICE_UNREACHABLE_TEXT);
+      throw new UserFacingError('service-unreachable', SERVICE_UNREACHABLE_TEXT);
     }
   }
-  if (services.interviewBusy()) throw new Error(INTERVIEW_RUNNING_TEXT);
+  if (services.interviewBusy()) throw new UserFacingError('interview-running', INTERVIEW_RUNNING_TEXT);
 
   // signed out first: the sign-out notice goes to the old address, read as its request is sent
   await services.auth.logout();

@@ -1,7 +1,10 @@
 // The checks of what pages send: the size limits of texts and frames, and one schema per kind of
-// argument. An argument that fails its check never reaches a service.
+// argument. An argument that fails its check never reaches a service: the call is refused.
 import { z } from 'zod';
 import { isSafeId } from '../app/ids';
+import { acceptSettingsPatch, describeRefusedPatch } from '../store/settings';
+import type { DroppedFailure, FileRecord } from '../shared/channels';
+import type { AppSettings } from '../shared/settings';
 
 const MAX_QUESTION_CHARS = 20_000; // typed questions and typed text
 const MAX_PLACEHOLDER_CHARS = 200;
@@ -10,6 +13,8 @@ const MAX_AUDIO_ERROR_CHARS = 2000; // the audio page's capture error text
 export const MAX_FRAME_SAMPLES = 16_000; // one second of 16 kHz audio; frames are 20 ms
 const MAX_SEARCH_CHARS = 1000; // a History search as typed
 const MAX_ADDRESS_CHARS = 2000; // above the address rule's own limit, so a long address gets its sentence
+const MAX_NOTE_CHARS = 1000; // a dropped failure's sentence, as the page noted it
+const MAX_NAME_CHARS = 100; // an operation's name or a failure's code
 
 export const text = z.string();
 // interviews, documents and screenshots; anything else never reaches a file name or a service path
@@ -41,3 +46,21 @@ export const audioStatus = z.object({ them: z.boolean(), me: z.boolean(), error:
 // a flag from the page: exactly `true` is on, anything else off
 export const flag = z.unknown().transform((value) => value === true);
 export const clipboardText = z.string().max(MAX_CLIPBOARD_CHARS);
+// a settings change as an untrusted caller may make it (no service address, only the hosted provider)
+export const settingsPatch = z.unknown().transform((value, context): Partial<AppSettings> => {
+  const patch = acceptSettingsPatch(value, false);
+  if (patch) return patch as Partial<AppSettings>;
+  const refused = describeRefusedPatch(value);
+  const message = 'keys' in refused ? `settings change refused: ${refused.keys.join(', ')}` : `settings change refused: a ${refused.type}`;
+  context.addIssue({ code: 'custom', message });
+  return z.NEVER;
+});
+// a profile change: its fields are sorted by the profile's own rules; it must be an object of fields
+export const profilePatch = z.record(z.string(), z.unknown());
+// a file record, or none: its name and size are checked where it is read, with a sentence for the person
+export const fileOrNone = z.custom<FileRecord | undefined>(() => true);
+export const droppedFailure: z.ZodType<DroppedFailure> = z.object({
+  operation: z.string().max(MAX_NAME_CHARS),
+  code: z.string().max(MAX_NAME_CHARS),
+  message: z.string().max(MAX_NOTE_CHARS),
+});

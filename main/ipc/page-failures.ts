@@ -1,21 +1,54 @@
-// The failure a page is given for an operation that failed: the operation's own sentence for the
-// user, or a plain one in place of a platform failure, whose own text goes to the log only.
-import { messageOf } from '../shared/errors';
+// The failures pages are given. A failure meant for the person reaches the page as it is; anything
+// else is logged here, once, with its stack, and the page is told only that something went wrong.
+// Arguments that fail their check are refused the same way on every channel.
+import { ApiError } from '../hosted/api-error';
+import { HostedNetworkError } from '../hosted/hosted-http';
+import { messageOf, UNEXPECTED, UNEXPECTED_FAILURE_TEXT, UserFacingError } from '../shared/errors';
 import type { Logger } from '../shared/log';
 
-export const SOMETHING_FAILED = 'Something went wrong. Try again, or restart Orvella if it keeps happening.';
-// a file system path: "/home/…/x" (but not the "//host/path" of a URL), "C:\…", "~/…"
-const PATH_IN_TEXT = /(?:^|[^\w:/.])\/[^\s/]+\/|[A-Za-z]:\\|~\//;
+const MAX_WHY_CHARS = 200; // what a refused argument's log line says of it
+
+/** An argument that failed its check: the call is refused before it reaches a service. */
+export class RefusedArgument extends Error {
+  constructor(
+    /** The argument's place among the call's arguments, from 0. */
+    readonly index: number,
+    /** What was wrong with it, for the log. */
+    readonly why: string,
+  ) {
+    super(`argument ${index}: ${why}`);
+  }
+}
+
+/** The failure a page is given for anything but a failure meant for the person. */
+export function unexpectedFailure(): UserFacingError {
+  return new UserFacingError(UNEXPECTED, UNEXPECTED_FAILURE_TEXT);
+}
 
 /**
- * The failure a page is given: the operation's own message for the user, or, for a failure of the
- * platform (a system error, a text naming a file path), a plain sentence, with the original logged.
+ * The failure of the layers below whose message is written for the person by their own contract:
+ * the hosted client's service errors (the service's own sentence) and unreachable service.
  */
-export function forPage(error: unknown, channel: string, log: Logger): Error {
-  const message = messageOf(error);
-  const code = (error as { code?: unknown } | null)?.code;
-  const platform = typeof code === 'string' && /^E[A-Z]+$/.test(code);
-  if (!platform && !PATH_IN_TEXT.test(message)) return error instanceof Error ? error : new Error(message);
-  log.scoped('ipc').warn('call failed', { ch: channel, error: message });
-  return new Error(SOMETHING_FAILED);
+function meantForPerson(error: unknown): UserFacingError | undefined {
+  if (error instanceof UserFacingError) return error;
+  if (error instanceof ApiError) return new UserFacingError(error.code, error.message, { cause: error });
+  if (error instanceof HostedNetworkError) return new UserFacingError('service-unreachable', error.message, { cause: error });
+  return undefined;
+}
+
+/**
+ * The failure a page is given for a call that failed: a failure meant for the person as it is; a
+ * refused argument as the warning line `ipc` "refused arguments"; anything else as the error line
+ * `ipc` "call failed" with its message and stack. The page gets the plain sentence for both.
+ */
+export function forPage(error: unknown, call: { channel: string; role: string }, log: Logger): UserFacingError {
+  const meant = meantForPerson(error);
+  if (meant) return meant;
+  if (error instanceof RefusedArgument) {
+    log.scoped('ipc').warn('refused arguments', { ch: call.channel, role: call.role, arg: error.index, why: error.why.slice(0, MAX_WHY_CHARS) });
+  } else {
+    const stack = error instanceof Error ? error.stack : undefined;
+    log.scoped('ipc').error('call failed', { ch: call.channel, role: call.role, error: messageOf(error), ...(stack ? { stack } : {}) });
+  }
+  return unexpectedFailure();
 }

@@ -4,7 +4,6 @@
 // adapter turns a page message into an `IncomingCall` and hands it to the handler made here.
 import { z } from 'zod';
 import { obtainDocument, DOCUMENT_EXTENSIONS } from '../app/documents';
-import { acceptSettingsPatch, describeRefusedPatch } from '../store/settings';
 import type { AppController } from '../app/app-controller';
 import {
   OPERATIONS,
@@ -25,32 +24,36 @@ import {
 import type { InterviewProfile } from '../shared/settings';
 import type { AppState } from '../shared/state';
 import type { CallHandler, Desktop, DesktopWindow, IncomingCall } from '../desktop/desktop';
-import { messageOf } from '../shared/errors';
+import { messageOf, notAllowed } from '../shared/errors';
 import {
   MAX_FRAME_SAMPLES,
   audioEvent,
   audioStatus,
   clipboardText,
   documentKind,
+  droppedFailure,
   edge,
+  fileOrNone,
   flag,
   point,
+  profilePatch,
   question,
   rect,
   safeId,
   screenReply,
   searchText,
   serviceAddress,
+  settingsPatch,
   size,
   text,
   typingRequest,
 } from './argument-schemas';
-import { forPage } from './page-failures';
+import { forPage, RefusedArgument } from './page-failures';
 import { rememberedTrust, senderRole } from './sender-check';
 import type { Point, Rect, Size } from '../shared/geometry';
 import type { Logger } from '../shared/log';
 
-export const NOT_ALLOWED = 'Not allowed';
+export { NOT_ALLOWED } from '../shared/errors';
 
 /**
  * What page operations and sends reach: the controller's own operations over the state and the
@@ -147,27 +150,37 @@ interface Route<A, R> {
 /** The checks of an operation's arguments, one schema per argument in order. */
 type Checks<A extends readonly unknown[]> = { readonly [K in keyof A]: z.ZodType<A[K]> };
 
+/** Why a send's payload was refused: the argument and what was wrong with it. */
+interface Refusal {
+  readonly arg: number;
+  readonly why: string;
+}
+
 interface SendRow {
   kind: 'send';
   role: Role;
-  run: (services: ChannelServices, args: readonly unknown[]) => void;
+  /** Runs the send; gives the refusal when its payload failed its check. */
+  run: (services: ChannelServices, args: readonly unknown[]) => Refusal | undefined;
+}
+
+/** What was wrong with an argument, from its check's first issue. */
+function issueOf(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'invalid';
+  return issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message;
 }
 
 /**
  * A row whose arguments are checked first: each argument against its schema, in order. When one
- * fails, the call is ignored and yields `ignored`.
+ * fails, the call is refused (`RefusedArgument`) and nothing runs.
  */
-function checked<A extends unknown[], R>(
-  checks: Checks<A>,
-  run: (services: ChannelServices, args: A, role: Role) => Awaitable<R>,
-  ignored?: R,
-): Route<A, R> {
+function checked<A extends unknown[], R>(checks: Checks<A>, run: (services: ChannelServices, args: A, role: Role) => Awaitable<R>): Route<A, R> {
   const schemas = checks as readonly z.ZodType[];
   return (services, args, role) => {
     const parsed: unknown[] = [];
     for (let i = 0; i < schemas.length; i++) {
       const result = schemas[i].safeParse(args[i]);
-      if (!result.success) return ignored as R;
+      if (!result.success) throw new RefusedArgument(i, issueOf(result.error));
       parsed.push(result.data);
     }
     return run(services, parsed as A, role);
@@ -216,12 +229,10 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   login: checked([text, text], (d, [email, password]) => d.controller.account.login(email, password)),
   logout: unchecked((d) => d.controller.account.logout()),
   refreshAccount: unchecked((d) => d.controller.account.refresh()),
-  uploadDocument: unchecked(async (d, args) => {
-    const kind = documentKind.safeParse(args[1]);
-    if (!kind.success) throw new Error(NOT_ALLOWED);
-    const document = await obtainDocument(args[0], () => chooseDocument(d));
+  uploadDocument: checked([fileOrNone, documentKind], async (d, [file, kind]) => {
+    const document = await obtainDocument(file, () => chooseDocument(d));
     if (!document) return false;
-    await d.controller.context.uploadDocument(document, kind.data);
+    await d.controller.context.uploadDocument(document, kind);
     return true;
   }),
   createTextDocument: checked([documentKind, text, text], (d, [kind, name, body]) => d.controller.context.createTextDocument(kind, name, body)),
@@ -229,13 +240,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   updateDocument: checked([safeId, text, text], (d, [id, body, name]) => d.controller.context.updateDocument(id, body, name)),
   deleteDocument: checked([safeId], (d, [id]) => d.controller.context.deleteDocument(id)),
   saveInstructions: checked([text], (d, [body]) => d.controller.context.saveInstructions(body)),
-  updateSettings: unchecked((d, args) => {
-    const patch = acceptSettingsPatch(args[0], false);
-    if (!patch) {
-      const refused = describeRefusedPatch(args[0]);
-      d.log.scoped('ipc').warn('refused settings change', { keys: 'keys' in refused ? refused.keys : refused.type });
-      return;
-    }
+  updateSettings: checked([settingsPatch], (d, [patch]) => {
     // not awaited: the settings record is set at once; the work after it (hotkeys, speech engine) runs on
     const failed = (error: unknown) => d.log.scoped('ipc').warn('settings change failed', { error: messageOf(error) });
     try {
@@ -248,7 +253,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
     }
   }),
   changeServiceAddress: checked([serviceAddress], (d, [address]) => d.controller.changeServiceAddress(address)),
-  updateProfile: unchecked((d, args) => d.controller.context.updateProfile(args[0] as Partial<InterviewProfile>)),
+  updateProfile: checked([profilePatch], (d, [patch]) => d.controller.context.updateProfile(patch as Partial<InterviewProfile>)),
   importFile: unchecked(async (d, args) => (await obtainDocument(args[0], () => chooseDocument(d))) ?? undefined),
   downloadModel: unchecked((d) => d.controller.sttSetup.downloadModel()),
   chooseModelFolder: unchecked(chooseModelFolder),
@@ -291,13 +296,13 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   removeScreenshot: checked([safeId], (d, [id]) => d.controller.screenshots.removeScreenshot(id)),
   send: checked([question], (d, [body]) => d.controller.screenshots.send(body)),
   overlayKeyboard: checked([flag], (d, [on]) => d.windows.overlayKeyboard(on)),
-  overlayTypingStart: checked([typingRequest], (d, [request]) => d.windows.startTyping(request), false),
+  overlayTypingStart: checked([typingRequest], (d, [request]) => d.windows.startTyping(request)),
   overlayTypingStop: unchecked((d) => d.windows.stopTyping()),
   listSessions: unchecked((d) => d.controller.listSessions()),
   getSession: checked([safeId], (d, [id]) => d.controller.store.getSession(id) ?? undefined),
   deleteSession: checked([safeId], (d, [id]) => d.controller.lifecycle.deleteSession(id)),
-  restoreSession: checked([text], (d, [id]) => d.controller.lifecycle.restoreSession(id), false),
-  searchSessions: checked([searchText], (d, [query]) => d.controller.searchSessions(query), { hits: [], total: 0 }),
+  restoreSession: checked([text], (d, [id]) => d.controller.lifecycle.restoreSession(id)),
+  searchSessions: checked([searchText], (d, [query]) => d.controller.searchSessions(query)),
   setClickThrough: checked([z.boolean()], (d, [on]) => d.controller.setClickThrough(on)),
   hideOverlay: unchecked((d) => d.controller.hideOverlay()),
   setThemPaused: checked([flag], (d, [paused]) => d.controller.lifecycle.setThemPaused(paused)),
@@ -310,8 +315,11 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   }),
   collapseOverlay: checked([flag], (d, [on]) => d.windows.collapseOverlay(on)),
   resetOverlayPosition: unchecked((d) => d.windows.resetOverlayPosition()),
-  overlayDragStart: checked([z.enum(['move', 'resize'])], (d, [kind]) => d.windows.overlayDragStart(kind), false),
+  overlayDragStart: checked([z.enum(['move', 'resize'])], (d, [kind]) => d.windows.overlayDragStart(kind)),
   copyText: checked([clipboardText], (d, [body]) => d.desktop.writeClipboardText(body)),
+  noteDroppedFailure: checked([droppedFailure], (d, [failure], role) =>
+    d.log.scoped('ipc').warn('page dropped a failure', { role, op: failure.operation, code: failure.code, message: failure.message }),
+  ),
 };
 
 /** The operation of each invoke channel: its name's declaration and its row. */
@@ -332,26 +340,47 @@ function sendRow(role: Role, run: SendRow['run']): SendRow {
   return { kind: 'send', role, run };
 }
 
+// the refusals of audio frames, made once: the frame road allocates nothing
+const NOT_A_CHANNEL: Refusal = { arg: 0, why: 'not them or me' };
+const NOT_A_FRAME: Refusal = { arg: 1, why: `not a Float32Array of at most ${MAX_FRAME_SAMPLES} samples` };
+
+/** A send's payload checked against its schema: the parsed value, or the refusal of argument `arg`. */
+function parsedSend<T>(schema: z.ZodType<T>, value: unknown, arg = 0): { ok: true; value: T } | { ok: false; refusal: Refusal } {
+  const parsed = schema.safeParse(value);
+  return parsed.success ? { ok: true, value: parsed.data } : { ok: false, refusal: { arg, why: issueOf(parsed.error) } };
+}
+
 const SEND_TABLE: { readonly [C in SendChannel]: SendRow } = {
   'audio:frame': sendRow('audio', (d, [channel, samples]) => {
     // the hottest road of the system (50 frames a second per channel): checked without allocating
-    if ((channel === 'them' || channel === 'me') && samples instanceof Float32Array && samples.length <= MAX_FRAME_SAMPLES) {
-      d.controller.lifecycle.onAudioFrame(channel, finiteSamples(samples));
-    }
+    if (channel !== 'them' && channel !== 'me') return NOT_A_CHANNEL;
+    if (!(samples instanceof Float32Array) || samples.length > MAX_FRAME_SAMPLES) return NOT_A_FRAME;
+    d.controller.lifecycle.onAudioFrame(channel, finiteSamples(samples));
+    return undefined;
   }),
   'audio:status': sendRow('audio', (d, [status]) => {
-    const parsed = audioStatus.safeParse(status);
-    if (parsed.success) d.controller.lifecycle.onAudioStatus(parsed.data as AudioStatus);
+    const parsed = parsedSend(audioStatus, status);
+    if (!parsed.ok) return parsed.refusal;
+    d.controller.lifecycle.onAudioStatus(parsed.value as AudioStatus);
+    return undefined;
   }),
   'audio:event': sendRow('audio', (d, [event]) => {
-    if (audioEvent.safeParse(event).success) d.controller.lifecycle.onAudioEvent(event as AudioEvent);
+    const parsed = parsedSend(audioEvent, event);
+    if (!parsed.ok) return parsed.refusal;
+    d.controller.lifecycle.onAudioEvent(event as AudioEvent);
+    return undefined;
   }),
   'screen:frame': sendRow('audio', (d, [reply]) => {
-    if (screenReply.safeParse(reply).success) d.windows.finishScreenGrab(reply as ScreenFrameReply);
+    const parsed = parsedSend(screenReply, reply);
+    if (!parsed.ok) return parsed.refusal;
+    d.windows.finishScreenGrab(reply as ScreenFrameReply);
+    return undefined;
   }),
+  // anything but a rectangle is none: the pick ends without a region, as when the person cancels
   'picker:done': sendRow('picker', (d, [selection]) => {
     const parsed = rect.safeParse(selection);
     d.windows.finishPick(parsed.success ? parsed.data : null);
+    return undefined;
   }),
 };
 
@@ -365,27 +394,35 @@ export function channelKind(channel: string): 'invoke' | 'send' | undefined {
 /**
  * Makes the one handler of page messages. An invoke from a role that may not call the channel is
  * refused with "Not allowed" and the warning line `ipc` "refused call"; a send from the wrong role is
- * dropped without a word.
+ * dropped without a word. Arguments that fail their check are refused with the warning line `ipc`
+ * "refused arguments" (for a send, its first refusal on each channel: a page that sends one bad frame
+ * sends fifty a second); the failures of an operation reach the page as `forPage` gives them.
  */
 export function createCallHandler(services: ChannelServices): CallHandler {
   const trusted = rememberedTrust(services.rendererDir);
   const roleOf = (window: DesktopWindow) => services.windows.roleOf(window);
+  const refusedSends = new Set<string>();
   return (call: IncomingCall) => {
     const role = senderRole(call.sender, services.rendererDir, roleOf, trusted);
     if (call.kind === 'send') {
       const row = Object.hasOwn(SEND_TABLE, call.channel) ? SEND_TABLE[call.channel as SendChannel] : undefined;
-      if (row && role === row.role) row.run(services, call.args);
+      if (!row || role !== row.role) return undefined;
+      const refusal = row.run(services, call.args);
+      if (refusal && !refusedSends.has(call.channel)) {
+        refusedSends.add(call.channel);
+        services.log.scoped('ipc').warn('refused arguments', { ch: call.channel, role, arg: refusal.arg, why: refusal.why });
+      }
       return undefined;
     }
     const row = INVOKE_TABLE.get(call.channel);
     if (!row || !role || !row.roles.includes(role)) {
       services.log.scoped('ipc').warn('refused call', { ch: String(call.channel).slice(0, 100), role: role ?? 'none' });
-      return Promise.reject(new Error(NOT_ALLOWED));
+      return Promise.reject(notAllowed());
     }
     return Promise.resolve()
       .then(() => row.route(services, call.args, role))
       .catch((error: unknown) => {
-        throw forPage(error, call.channel, services.log);
+        throw forPage(error, { channel: call.channel, role }, services.log);
       });
   };
 }

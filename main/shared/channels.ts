@@ -29,6 +29,13 @@ export interface DocumentText {
   text: string;
 }
 
+/** A failed call that a page caught and had nothing to show for: the operation and its failure. */
+export interface DroppedFailure {
+  operation: string;
+  code: string;
+  message: string;
+}
+
 /** Where and how the native input box appears over the answer page (`rect` relative to its content). */
 export interface TypingRequest {
   rect: Rect;
@@ -184,6 +191,8 @@ export const OPERATIONS = {
   resetOverlayPosition: operation('overlay:reset-position', CONTROL).typed<() => void>(),
   overlayDragStart: operation('overlay:drag-start', PAGES).typed<(kind: 'move' | 'resize') => boolean>(),
   copyText: operation('clipboard:write', PAGES).typed<(text: string) => void>(),
+  /** Notes in the log a failed call that the page had nothing to show for. */
+  noteDroppedFailure: operation('log:dropped-failure', PAGES).typed<(failure: DroppedFailure) => void>(),
 } as const;
 
 export type Operations = typeof OPERATIONS;
@@ -203,7 +212,11 @@ type PageArgs<N extends OperationName> = Operations[N] extends { pageFile: true 
     : never
   : OperationArgs<N>;
 
-/** The bridge's functions of the page operations: each yields its result once the main process has run it. */
+/**
+ * The bridge's functions of the page operations: each yields its result once the main process has
+ * run it, or fails with the call's failure record (main/shared/errors.ts), which the page's common
+ * module turns into an Error with its sentence and code.
+ */
 export type PageOperations = { [N in OperationName]: (...args: PageArgs<N>) => Promise<OperationResult<N>> };
 
 /** Send channels (page to main process, no reply): their arguments. */

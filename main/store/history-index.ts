@@ -13,11 +13,17 @@ import { Worker } from 'node:worker_threads';
 import type { HistorySearchResult, SessionSummary } from '../shared/settings';
 import { parseListing, type HistoryReply, type HistoryRequest, type HistoryWorkerData } from './history-protocol';
 import { Emitter } from '../shared/emitter';
+import { UserFacingError } from '../shared/errors';
 
 /** How long shut-down waits for the index's thread to finish its work. */
 const CLOSE_WAIT_MS = 1500;
 
 export const SEARCH_UNAVAILABLE = 'Search is not available right now. Restart Orvella to try again.';
+
+/** The failure of a search that the index could not run. */
+export function searchUnavailable(): UserFacingError {
+  return new UserFacingError('search-unavailable', SEARCH_UNAVAILABLE);
+}
 
 export interface HistoryIndexOptions extends HistoryWorkerData {
   /** The listing without the index: every record read on this thread. */
@@ -77,7 +83,7 @@ export class HistoryIndex {
   /** The newest interviews whose words match what was typed. */
   search(query: string): Promise<HistorySearchResult> {
     return this.request<HistorySearchResult>({ type: 'search', query }).catch(() => {
-      throw new Error(SEARCH_UNAVAILABLE);
+      throw searchUnavailable();
     });
   }
 

@@ -12,7 +12,9 @@ import { profileFromStored } from './profile';
 import { SessionIndex } from './session-index';
 import { migrateSettings } from './settings';
 import { systemClock, type Clock } from '../shared/clock';
+import { UserFacingError } from '../shared/errors';
 
+const RECORD_DAMAGED = 'The interview record is damaged and cannot be opened.';
 const SETTINGS_FILE = 'settings.json';
 const PROFILE_FILE = 'profile.json';
 const SESSIONS_FOLDER = 'sessions';
@@ -213,16 +215,16 @@ export class LocalStore {
       text = fs.readFileSync(this.sessionPath(reduced), 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw new Error('The interview record could not be read.', { cause: error });
+      throw new UserFacingError('record-unreadable', 'The interview record could not be read.', { cause: error });
     }
     let record: unknown;
     try {
       record = JSON.parse(text);
     } catch (error) {
-      throw new Error('The interview record is damaged and cannot be opened.', { cause: error });
+      throw new UserFacingError('record-damaged', RECORD_DAMAGED, { cause: error });
     }
     if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      throw new Error('The interview record is damaged and cannot be opened.');
+      throw new UserFacingError('record-damaged', RECORD_DAMAGED);
     }
     return record as SessionRecord;
   }

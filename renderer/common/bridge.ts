@@ -1,16 +1,74 @@
-// The page's view of the main process: the bridge object the page received, and the live state.
+// The page's view of the main process: the bridge object the page received, and the live state. A
+// failed call fails with a `CallFailed`: the sentence to show, the failure's code (never its text to
+// test) and the operation; a failure the page has nothing to show for goes to the main process's log.
 import { useEffect, useState } from 'preact/hooks';
-import type { BridgeGlobals, Lumo } from '../../main/shared/channels';
+import { OPERATIONS, type BridgeGlobals, type Lumo, type OperationName } from '../../main/shared/channels';
+import { callFailureOf, messageOf, UNEXPECTED, UserFacingError } from '../../main/shared/errors';
 import type { AppState } from '../../main/shared/state';
+
+const MAX_NOTE_CHARS = 1000; // the most of a failure's text that a note carries
+const MAX_CODE_CHARS = 100;
+
+/** A failed bridge call: its sentence for the person, its code and the operation that failed. */
+export class CallFailed extends UserFacingError {
+  constructor(
+    readonly operation: string,
+    code: string,
+    message: string,
+  ) {
+    super(code, message);
+  }
+}
+
+const views = new WeakMap<Lumo, Lumo>();
+
+/** The bridge with each operation failing with a `CallFailed` made from the failure record it carries. */
+function pageView(bridge: Lumo): Lumo {
+  const view: Record<string, unknown> = { ...bridge };
+  for (const name of Object.keys(OPERATIONS) as OperationName[]) {
+    const run = bridge[name] as (...args: unknown[]) => Promise<unknown>;
+    if (typeof run !== 'function') continue;
+    view[name] = (...args: unknown[]) =>
+      run(...args).catch((reason: unknown) => {
+        const failure = callFailureOf(reason);
+        throw new CallFailed(name, failure.code, failure.message);
+      });
+  }
+  return Object.freeze(view) as unknown as Lumo;
+}
 
 /** The `lumo` bridge of the control and answer pages. */
 export function lumo(): Lumo {
-  return (window as unknown as BridgeGlobals).lumo;
+  const bridge = (window as unknown as BridgeGlobals).lumo;
+  let view = views.get(bridge);
+  if (!view) {
+    view = pageView(bridge);
+    views.set(bridge, view);
+  }
+  return view;
 }
 
-/** Runs a bridge call whose failure the page has nothing to show for (the main process logs it). */
+/**
+ * Notes in the main process's log a failure the page caught and has nothing to show for: a failed
+ * call with its operation and code, or an error of the page's own.
+ */
+export function dropped(error: unknown): void {
+  const note =
+    error instanceof CallFailed
+      ? { operation: error.operation, code: error.code.slice(0, MAX_CODE_CHARS), message: error.message.slice(0, MAX_NOTE_CHARS) }
+      : { operation: 'page', code: UNEXPECTED, message: messageOf(error).slice(0, MAX_NOTE_CHARS) };
+  // a note that cannot be made is given up: there is no one further to tell
+  void (window as unknown as BridgeGlobals).lumo.noteDroppedFailure(note).catch(() => {});
+}
+
+/** The sentence to show for a failed call: its failure's own, or the plain one for anything else. */
+export function failureText(error: unknown): string {
+  return callFailureOf(error).message;
+}
+
+/** Runs a bridge call whose failure the page has nothing to show for: the failure goes to the log. */
 export function call(operation: () => Promise<unknown>): void {
-  void operation().catch(() => {});
+  void operation().catch(dropped);
 }
 
 /**
@@ -31,7 +89,7 @@ export function useAppState(): AppState | undefined {
       .then((first) => {
         if (live && !pushed) setState(first);
       })
-      .catch(() => {});
+      .catch(dropped);
     return () => {
       live = false;
       off();

@@ -3,13 +3,9 @@
 // form, shown while not signed in.
 import type { ComponentChildren } from 'preact';
 import type { AppState } from '../../main/shared/state';
-import { lumo } from '../common/bridge';
+import { call, lumo } from '../common/bridge';
 import { Badge, Button, Section } from './controls';
 import { limitReached, usageParts } from './account-rules';
-
-function call(run: () => Promise<unknown>): void {
-  run().catch(() => {});
-}
 
 export function AccountCard({ account, children }: { account: AppState['account']; children?: ComponentChildren }) {
   if (account.status !== 'signed-in') {

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ResizeEdge } from '../../main/shared/channels';
 import type { AppState, Phase } from '../../main/shared/state';
-import { lumo, useAppState } from '../common/bridge';
+import { dropped, lumo, useAppState } from '../common/bridge';
 import { acceleratorKeys } from '../../main/shared/hotkeys';
 import { HideGuide, QuitDialog } from './dialogs';
 import { hideGuideDone, markHideGuideDone } from './guide-flag';
@@ -45,7 +45,7 @@ function ResizeEdges() {
           onPointerDown={(event) => {
             if (event.button !== 0) return;
             event.preventDefault();
-            void lumo().controlDragStart(screenPoint(event), edge).catch(() => {});
+            void lumo().controlDragStart(screenPoint(event), edge).catch(dropped);
           }}
         />
       ))}
@@ -74,10 +74,10 @@ function TitleBar({ state, tab, onTab, onHide, onQuit }: { state: AppState; tab:
       class="titlebar"
       onPointerDown={(event) => {
         if (event.button !== 0 || onControl(event.target)) return;
-        void lumo().controlDragStart(screenPoint(event)).catch(() => {});
+        void lumo().controlDragStart(screenPoint(event)).catch(dropped);
       }}
       onDblClick={(event) => {
-        if (platform() === 'win32' && !onControl(event.target)) void lumo().controlWindow('maximize').catch(() => {});
+        if (platform() === 'win32' && !onControl(event.target)) void lumo().controlWindow('maximize').catch(dropped);
       }}
     >
       <div class="brand">
@@ -120,7 +120,7 @@ function SpeechModelBanner({ stt }: { stt: AppState['stt'] }) {
     <div class={`model-banner ${banner.kind}`} data-model-banner={banner.kind}>
       <span>{banner.text}</span>
       {banner.kind !== 'downloading' && (
-        <Button variant="accent" size="small" onClick={() => void lumo().downloadModel().catch(() => {})}>
+        <Button variant="accent" size="small" onClick={() => void lumo().downloadModel().catch(dropped)}>
           {banner.button}
         </Button>
       )}
@@ -161,7 +161,7 @@ function useKeyboardOnPress() {
   useEffect(() => {
     if (platform() !== 'darwin') return;
     const onPress = (event: PointerEvent) => {
-      if (takesKeyboard(event.target)) void lumo().controlKeyboard().catch(() => {});
+      if (takesKeyboard(event.target)) void lumo().controlKeyboard().catch(dropped);
     };
     document.addEventListener('pointerdown', onPress, true);
     return () => document.removeEventListener('pointerdown', onPress, true);
@@ -176,7 +176,7 @@ export function ControlWindow() {
   useKeyboardOnPress();
   if (!state || !tab) return <p class="loading">Loading…</p>;
   const os = platform();
-  const hide = () => void lumo().controlWindow('hide').catch(() => {});
+  const hide = () => void lumo().controlWindow('hide').catch(dropped);
   return (
     <main class={`control os-${os}`} data-phase={state.phase} data-tab={tab}>
       {(os === 'darwin' || os === 'win32') && !maximized && <ResizeEdges />}
@@ -206,7 +206,7 @@ export function ControlWindow() {
         />
       )}
       {dialog === 'quit' && (
-        <QuitDialog place={openPlace(os)} onCancel={() => setDialog(null)} onQuit={() => void lumo().controlWindow('quit').catch(() => {})} />
+        <QuitDialog place={openPlace(os)} onCancel={() => setDialog(null)} onQuit={() => void lumo().controlWindow('quit').catch(dropped)} />
       )}
     </main>
   );

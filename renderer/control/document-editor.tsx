@@ -2,10 +2,10 @@
 // one's text to edit and save, a new one to write, and for the resume a drop zone for files.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DocumentItem, DocumentKind } from '../../main/shared/state';
-import { lumo } from '../common/bridge';
+import { dropped, failureText, lumo } from '../common/bridge';
 import { useLatestCallback } from '../common/latest-callback';
 import { Button, SelectBox } from './controls';
-import { adoptedIds, choiceIds, defaultChoice, failureMessage, hasUnsavedChanges, withoutKind } from './setup-rules';
+import { adoptedIds, choiceIds, defaultChoice, hasUnsavedChanges, withoutKind } from './setup-rules';
 
 export interface EditorKind {
   kind: DocumentKind;
@@ -156,7 +156,7 @@ export function DocumentEditor({
         setText(loaded);
         setSaved(loaded);
       })
-      .catch((failure: unknown) => load === loads.current && setError(failureMessage(failure)));
+      .catch((failure: unknown) => load === loads.current && setError(failureText(failure)));
   }, [choice, nameOf]);
 
   const unsaved = hasUnsavedChanges(text, saved);
@@ -166,7 +166,7 @@ export function DocumentEditor({
     try {
       return await action();
     } catch (failure) {
-      setError(failureMessage(failure));
+      setError(failureText(failure));
       return undefined;
     } finally {
       setBusy(null);
@@ -235,7 +235,7 @@ export function DocumentEditor({
                   setConfirmDelete(false);
                   void lumo()
                     .deleteDocument(choice)
-                    .catch(() => {});
+                    .catch(dropped);
                 }}
               >
                 Delete
@@ -290,7 +290,9 @@ export function InstructionsBox({ remote }: { remote: string }) {
     try {
       await lumo().saveInstructions(value);
       setSaved(value);
-    } catch {
+    } catch (failure) {
+      // the text stays unsaved, so Save stays on to try again
+      dropped(failure);
     } finally {
       setSaving(false);
     }

@@ -3,6 +3,7 @@
 // that matched, its words marked.
 // Exports: SearchBox, SearchResults, useHistorySearch.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { callFailureOf, UNEXPECTED } from '../../main/shared/errors';
 import type { HistorySearchResult } from '../../main/shared/settings';
 import { lumo } from '../common/bridge';
 import { EmptyView } from './controls';
@@ -38,8 +39,9 @@ export function useHistorySearch(query: string, revision: unknown): SearchView {
       })
       .catch((error: unknown) => {
         if (latest.current !== ticket) return;
-        const message = error instanceof Error && error.message.startsWith('Search ') ? error.message : FAILED;
-        setView({ status: 'failed', message });
+        // a failure meant for the person says what to do; for anything else, the box's own sentence
+        const failure = callFailureOf(error);
+        setView({ status: 'failed', message: failure.code === UNEXPECTED ? FAILED : failure.message });
       });
   }, [query, revision]);
   return view;

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { SessionSummary } from '../../main/shared/settings';
 import type { SessionRecord } from '../../main/shared/session';
 import type { AppState, DebriefMark } from '../../main/shared/state';
-import { lumo } from '../common/bridge';
+import { dropped, lumo } from '../common/bridge';
 import { useLatestCallback } from '../common/latest-callback';
 import { renderMarkdown } from '../common/markdown';
 import { Badge, Button, EmptyView } from './controls';
@@ -140,7 +140,7 @@ export function HistoryPage({ state }: { state: AppState }) {
           setSelected(null);
         }
       })
-      .catch(() => {});
+      .catch(dropped);
   };
 
   const [undoable, setUndoable] = useState<string | null>(null);
@@ -164,7 +164,8 @@ export function HistoryPage({ state }: { state: AppState }) {
       .then((list) => {
         if (live) setSessions(list);
       })
-      .catch(() => {
+      .catch((error: unknown) => {
+        dropped(error);
         if (live) setSessions((current) => current ?? []);
       });
     if (selectedRef.current) loadRecord(selectedRef.current);
@@ -203,7 +204,7 @@ export function HistoryPage({ state }: { state: AppState }) {
     setUndoable(id);
     lumo()
       .deleteSession(id)
-      .catch(() => {});
+      .catch(dropped);
   };
 
   const undo = () => {
@@ -216,7 +217,7 @@ export function HistoryPage({ state }: { state: AppState }) {
         setListing((count) => count + 1);
         if (restored) select(id);
       })
-      .catch(() => {});
+      .catch(dropped);
   };
 
   const undoBar = undoable && <UndoBar onUndo={undo} />;

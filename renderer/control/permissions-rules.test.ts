@@ -103,21 +103,26 @@ describe('running an Allow press', () => {
   ])('%s', async (_name, takesMs, calls, doneAt) => {
     vi.useFakeTimers({ now: 0 });
     const fake = bridge(takesMs, async () => 'ok');
-    expect(await finishedAt(runAllow(fake.calls, calls, () => {}))).toBe(doneAt);
+    const dropped: unknown[] = [];
+    expect(await finishedAt(runAllow(fake.calls, calls, () => {}, (failure) => dropped.push(failure)))).toBe(doneAt);
     expect(fake.called).toEqual(calls);
+    // a refused action is not shown, but it goes to the log
+    expect(dropped.map((failure) => (failure as Error).message)).toEqual(calls.includes('requestScreenPermission') ? ['refused'] : []);
   });
 
-  it.each<[string, () => Promise<string>, boolean]>([
-    ['ok', async () => 'ok', false],
-    ['busy', async () => 'busy', true],
-    ['no-audio', async () => 'no-audio', true],
-    ['a failed test', () => Promise.reject(new Error('gone')), true],
-  ])('a system-audio test answering %s sets the failed flag to %s', async (_name, audio, failed) => {
+  it.each<[string, () => Promise<string>, boolean, string[]]>([
+    ['ok', async () => 'ok', false, []],
+    ['busy', async () => 'busy', true, []],
+    ['no-audio', async () => 'no-audio', true, []],
+    ['a failed test', () => Promise.reject(new Error('gone')), true, ['gone']],
+  ])('a system-audio test answering %s sets the failed flag to %s', async (_name, audio, failed, logged) => {
     vi.useFakeTimers({ now: 0 });
     const fake = bridge(0, audio);
     const flags: boolean[] = [];
-    await finishedAt(runAllow(fake.calls, allowCalls('audio', true), (flag) => flags.push(flag)));
+    const dropped: unknown[] = [];
+    await finishedAt(runAllow(fake.calls, allowCalls('audio', true), (flag) => flags.push(flag), (failure) => dropped.push(failure)));
     expect(flags).toEqual([failed]);
+    expect(dropped.map((failure) => (failure as Error).message)).toEqual(logged);
     expect(fake.called).toEqual(['testSystemAudio', 'openScreenPermissionSettings']);
   });
 });

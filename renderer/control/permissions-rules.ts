@@ -105,23 +105,27 @@ export function helpSteps(item: Pick<PermissionItem, 'key' | 'listName'>): strin
 }
 
 /**
- * Runs the calls of one Allow press in order, failures ignored; resolves once they have finished
- * and at least `minMs` have passed. `onAudioTest` hears whether a system-audio test failed (a
- * test that fails counts as `no-audio`).
+ * Runs the calls of one Allow press in order, each failure handed to `onDropped` and the next call
+ * run; resolves once they have finished and at least `minMs` have passed. `onAudioTest` hears
+ * whether a system-audio test failed (a test that fails counts as `no-audio`).
  */
 export async function runAllow(
   bridge: Pick<Lumo, PermissionCall>,
   calls: readonly PermissionCall[],
   onAudioTest: (failed: boolean) => void,
+  onDropped: (failure: unknown) => void,
   minMs = RUNNING_MIN_MS,
 ): Promise<void> {
   const least = new Promise<void>((resolve) => setTimeout(resolve, minMs));
   for (const name of calls) {
     if (name === 'testSystemAudio') {
-      const result = await bridge.testSystemAudio().catch(() => 'no-audio' as const);
+      const result = await bridge.testSystemAudio().catch((failure: unknown) => {
+        onDropped(failure);
+        return 'no-audio' as const;
+      });
       onAudioTest(result !== 'ok');
     } else {
-      await bridge[name]().catch(() => {});
+      await bridge[name]().catch(onDropped);
     }
   }
   await least;

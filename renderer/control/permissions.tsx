@@ -3,7 +3,7 @@
 // other systems and once every item is granted.
 import { useRef, useState } from 'preact/hooks';
 import type { AppState } from '../../main/shared/state';
-import { lumo } from '../common/bridge';
+import { dropped, lumo } from '../common/bridge';
 import { Badge, Button, Section, StatusDot } from './controls';
 import {
   allowCalls,
@@ -54,7 +54,7 @@ export function PermissionChecklist({ state }: { state: AppState }) {
     setPressed(next);
     setHelp(key);
     setRunning(key);
-    void runAllow(lumo(), allowCalls(key, before), setAudioFailed).then(() =>
+    void runAllow(lumo(), allowCalls(key, before), setAudioFailed, dropped).then(() =>
       setRunning((current) => (current === key ? null : current)),
     );
   };

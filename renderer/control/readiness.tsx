@@ -2,7 +2,7 @@
 // Exports: ReadinessWarnings({ state }) — "Before you start" with one line per warning, nothing when
 // there is none; ReadinessStrip({ state }) — the short texts beside "Start session", nothing when all is well.
 import type { AppState } from '../../main/shared/state';
-import { lumo } from '../common/bridge';
+import { dropped, lumo } from '../common/bridge';
 import { Button, StatusDot } from './controls';
 import { readinessStrip, readinessWarnings, type WarningAction } from './readiness-rules';
 
@@ -10,7 +10,7 @@ function run(action: WarningAction): void {
   const bridge = lumo();
   const call =
     action === 'download-model' ? bridge.downloadModel() : action === 'refresh-account' ? bridge.refreshAccount() : bridge.openWeb('/app/billing');
-  call.catch(() => {});
+  call.catch(dropped);
 }
 
 export function ReadinessWarnings({ state }: { state: AppState }) {

@@ -4,9 +4,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { AppSettings } from '../../main/shared/settings';
 import { usesChosenService, type ServiceAddressChange } from '../../main/shared/service-address';
-import { lumo } from '../common/bridge';
+import { failureText, lumo } from '../common/bridge';
 import { Button, SettingsRow } from './controls';
-import { failureMessage } from './setup-rules';
 
 type Outcome = { text: string; failed: boolean } | null;
 
@@ -33,7 +32,7 @@ export function ServiceAddressRow({ settings }: { settings: Pick<AppSettings, 'a
       setDraft(done.address);
       setOutcome({ text: savedText(done), failed: false });
     } catch (failure) {
-      setOutcome({ text: failureMessage(failure), failed: true });
+      setOutcome({ text: failureText(failure), failed: true });
     } finally {
       setBusy(false);
     }

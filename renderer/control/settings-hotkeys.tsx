@@ -3,7 +3,7 @@
 // platform. Every change sends the complete map through `updateSettings`.
 import { useLayoutEffect, useState } from 'preact/hooks';
 import type { HotkeyId, HotkeyMap } from '../../main/shared/settings';
-import { lumo } from '../common/bridge';
+import { dropped, lumo } from '../common/bridge';
 import { acceleratorKeys, acceleratorLabel, DEFAULT_HOTKEYS, HOTKEY_TABLE } from '../../main/shared/hotkeys';
 import { hotkeyConflicts } from '../common/hotkeys';
 import { Button, Keycaps } from './controls';
@@ -12,7 +12,7 @@ import { recordKey, withHotkey } from './settings-rules';
 function save(hotkeys: HotkeyMap): void {
   lumo()
     .updateSettings({ hotkeys })
-    .catch(() => {});
+    .catch(dropped);
 }
 
 export function HotkeysEditor({ hotkeys, platform }: { hotkeys: HotkeyMap; platform: string }) {

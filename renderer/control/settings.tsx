@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppSettings } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
-import { lumo } from '../common/bridge';
+import { dropped, lumo } from '../common/bridge';
 import { acceleratorKeys } from '../../main/shared/hotkeys';
 import { Button, Keycaps, Section, SettingsRow, Switch } from './controls';
 import { HotkeysEditor } from './settings-hotkeys';
@@ -16,7 +16,7 @@ import './settings.css';
 function update(patch: Partial<AppSettings>): void {
   lumo()
     .updateSettings(patch)
-    .catch(() => {});
+    .catch(dropped);
 }
 
 export function SettingsPage({ state }: { state: AppState }) {
@@ -75,7 +75,7 @@ export function SettingsPage({ state }: { state: AppState }) {
           <SettingsRow label="Signed in as" hint={signedIn ? `${account.plan.name ?? ''} plan` : 'Sign in from Setup.'}>
             <span>{signedIn ? account.email : '—'}</span>
             {signedIn && (
-              <Button size="small" onClick={() => void lumo().logout().catch(() => {})}>
+              <Button size="small" onClick={() => void lumo().logout().catch(dropped)}>
                 Sign out
               </Button>
             )}
@@ -112,7 +112,7 @@ export function SettingsPage({ state }: { state: AppState }) {
             <Switch checked={settings.selectToCopy} onChange={(on) => update({ selectToCopy: on })} />
           </SettingsRow>
           <SettingsRow label="Position" hint="Moves the answer window back to the top right of your main display, at its first size.">
-            <Button size="small" onClick={() => void lumo().resetOverlayPosition().catch(() => {})}>
+            <Button size="small" onClick={() => void lumo().resetOverlayPosition().catch(dropped)}>
               Put it back
             </Button>
           </SettingsRow>

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
-import { lumo } from '../common/bridge';
+import { dropped, lumo } from '../common/bridge';
 import { SPEECH_WAITING, speechWaiting } from '../common/speech-notice';
 import { Button, Section } from './controls';
 import { DocumentEditor, EDITORS, InstructionsBox } from './document-editor';
@@ -33,7 +33,7 @@ function useProfileCopy(profile: InterviewProfile): [InterviewProfile, (patch: P
     setEdits((current) => ({ ...current, ...patch }));
     void lumo()
       .updateProfile(patch)
-      .catch(() => {});
+      .catch(dropped);
   };
   return [{ ...profile, ...edits }, edit];
 }
@@ -61,13 +61,13 @@ function ResumeStrip({ state, ready }: { state: AppState; ready: boolean }) {
           setEnding(true);
           void lumo()
             .endOpenInterview()
-            .catch(() => {})
+            .catch(dropped)
             .finally(() => setEnding(false));
         }}
       >
         {ending ? 'Ending…' : 'End it'}
       </Button>
-      <Button variant="accent" disabled={!ready || ending} onClick={() => void lumo().startSession({ resume: true }).catch(() => {})}>
+      <Button variant="accent" disabled={!ready || ending} onClick={() => void lumo().startSession({ resume: true }).catch(dropped)}>
         Resume
       </Button>
     </div>
@@ -80,7 +80,7 @@ export function SetupPage({ state }: { state: AppState }) {
   const signedIn = state.account.status === 'signed-in';
   const ready = setupReady(state);
   const documentIds = profile.documentIds ?? [];
-  const start = () => void lumo().startSession().catch(() => {});
+  const start = () => void lumo().startSession().catch(dropped);
   const hasResume = resumePresent({ ...state, profile });
   return (
     <div class="setup" data-page="setup">
@@ -90,7 +90,7 @@ export function SetupPage({ state }: { state: AppState }) {
           {state.notice && (
             <div class="notice">
               <span>{state.notice.message}</span>
-              <Button variant="outline" size="small" onClick={() => void lumo().openWeb('/app').catch(() => {})}>
+              <Button variant="outline" size="small" onClick={() => void lumo().openWeb('/app').catch(dropped)}>
                 Open on the web
               </Button>
             </div>

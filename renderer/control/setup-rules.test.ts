@@ -4,7 +4,6 @@ import {
   adoptedIds,
   choiceIds,
   defaultChoice,
-  failureMessage,
   firstTab,
   hasUnsavedChanges,
   hideGuideRows,
@@ -254,12 +253,4 @@ describe('document choices', () => {
   ])('text %j against saved %j has unsaved changes: %s', (text, saved, unsaved) => {
     expect(hasUnsavedChanges(text, saved)).toBe(unsaved);
   });
-});
-
-it.each([
-  [new Error('Wrong e-mail or password.'), 'Wrong e-mail or password.'],
-  [new Error("Error invoking remote method 'auth:login': Error: Wrong e-mail or password."), 'Wrong e-mail or password.'],
-  ['plain', 'plain'],
-])('a failed call shows %s as %j', (error, message) => {
-  expect(failureMessage(error)).toBe(message);
 });

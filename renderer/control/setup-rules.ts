@@ -3,7 +3,6 @@
 import { doubleTapOn } from '../common/capabilities';
 import type { AppState, DocumentItem, DocumentKind, Phase } from '../../main/shared/state';
 import { interviewsLeft } from '../../main/shared/account';
-import { messageOf } from '../../main/shared/errors';
 
 export type Tab = 'setup' | 'history' | 'settings';
 
@@ -176,10 +175,4 @@ export function hideGuideRows(state: AppState, platform: string, keys: (accelera
   }
   rows.push({ title: 'Open Orvella', detail: `From ${openPlace(platform)}`, keys: [] });
   return rows;
-}
-
-/** The message of a failed bridge call, without what a message channel may have put before it. */
-export function failureMessage(error: unknown): string {
-  const message = messageOf(error);
-  return message.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
 }

@@ -2,7 +2,7 @@
 // Exports: ShareCheckPanel (Settings) and ShareCheckOffer (Setup, once before the first interview).
 import { useState } from 'preact/hooks';
 import type { AppState, ShareCheckResult } from '../../main/shared/state';
-import { lumo } from '../common/bridge';
+import { dropped, lumo } from '../common/bridge';
 import { Button, Section, StatusDot, type Tone } from './controls';
 
 const TONES: Record<ShareCheckResult['outcome'], Tone> = { hidden: 'ok', visible: 'bad', unknown: 'warn' };
@@ -10,7 +10,7 @@ const TONES: Record<ShareCheckResult['outcome'], Tone> = { hidden: 'ok', visible
 function run(): void {
   void lumo()
     .checkScreenShare()
-    .catch(() => {});
+    .catch(dropped);
 }
 
 function ShareCheckResultView({ result }: { result: ShareCheckResult }) {
@@ -73,7 +73,7 @@ export function ShareCheckOffer({ state }: { state: AppState }) {
         <span class="section-actions">
           <CheckButton state={state} variant="accent" onRun={() => setRanHere(true)} />
           {!ranHere && (
-            <Button variant="ghost" size="small" onClick={() => void lumo().updateSettings({ shareCheckOffered: true }).catch(() => {})}>
+            <Button variant="ghost" size="small" onClick={() => void lumo().updateSettings({ shareCheckOffered: true }).catch(dropped)}>
               Not now
             </Button>
           )}

@@ -1,8 +1,7 @@
 // The sign-in form of the signed-out account card.
 import { useState } from 'preact/hooks';
-import { lumo } from '../common/bridge';
+import { failureText, lumo } from '../common/bridge';
 import { Button } from './controls';
-import { failureMessage } from './setup-rules';
 
 export function SignInForm() {
   const [email, setEmail] = useState('');
@@ -15,7 +14,7 @@ export function SignInForm() {
     try {
       await lumo().login(email, password);
     } catch (failure) {
-      setError(failureMessage(failure));
+      setError(failureText(failure));
     } finally {
       setBusy(false);
     }

@@ -1,7 +1,7 @@
 // The control page's theme: light or dark, kept in local storage, applied to the page and told to
 // the main process (which sets the window background to match).
 import type { ControlTheme } from '../../main/shared/channels';
-import { lumo } from '../common/bridge';
+import { dropped, lumo } from '../common/bridge';
 
 export const THEME_KEY = 'orvella.theme';
 
@@ -47,5 +47,5 @@ export function applyTheme(theme: ControlTheme): void {
   root.style.colorScheme = theme;
   lumo()
     .setControlTheme(theme)
-    .catch(() => {});
+    .catch(dropped);
 }

@@ -3,7 +3,7 @@
 // the update state through the bridge on opening and follows its pushes.
 import { useEffect, useState } from 'preact/hooks';
 import type { UpdateState } from '../../main/shared/channels';
-import { lumo } from '../common/bridge';
+import { dropped, lumo } from '../common/bridge';
 import { Button } from './controls';
 
 /** The banner's text, or nothing for the states that show no banner. */
@@ -29,7 +29,7 @@ export function UpdateBanner({ live }: { live: boolean }) {
       .then((first) => {
         if (mounted && !pushed) setUpdate(first);
       })
-      .catch(() => {});
+      .catch(dropped);
     return () => {
       mounted = false;
       off();
@@ -41,12 +41,12 @@ export function UpdateBanner({ live }: { live: boolean }) {
     <div class="update-banner" role="status" data-update={update.status}>
       <span>{text}</span>
       {update.status === 'ready' && !live && (
-        <Button variant="accent" size="small" onClick={() => void lumo().installUpdate().catch(() => {})}>
+        <Button variant="accent" size="small" onClick={() => void lumo().installUpdate().catch(dropped)}>
           Restart to update
         </Button>
       )}
       {update.status === 'available' && (
-        <Button variant="outline" size="small" onClick={() => void lumo().downloadUpdate().catch(() => {})}>
+        <Button variant="outline" size="small" onClick={() => void lumo().downloadUpdate().catch(dropped)}>
           Download
         </Button>
       )}

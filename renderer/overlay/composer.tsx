@@ -3,7 +3,7 @@
 // keeps no focus), else through the page's own input while the window holds the keyboard.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../../main/shared/state';
-import { lumo } from '../common/bridge';
+import { call, dropped, lumo } from '../common/bridge';
 import { useLatestCallback } from '../common/latest-callback';
 import { SCREENSHOTS_UNAVAILABLE } from '../common/capabilities';
 import { acceleratorKeyNames, currentAccelerator } from '../common/hotkeys';
@@ -64,14 +64,18 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
           text: latest.current.text,
           placeholder: latest.current.placeholder,
         })) === true;
-    } catch {}
+    } catch (failure) {
+      // the page's own input takes the typing instead
+      dropped(failure);
+    }
     if (took) {
       setNativeOn(true);
       return;
     }
     try {
       await lumo().overlayKeyboard(true);
-    } catch {
+    } catch (failure) {
+      dropped(failure);
       return;
     }
     input.current?.focus();
@@ -83,11 +87,11 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
       setNativeOn(false);
       lumo()
         .overlayTypingStop()
-        .catch(() => {});
+        .catch(dropped);
     } else {
       lumo()
         .overlayKeyboard(false)
-        .catch(() => {});
+        .catch(dropped);
     }
   };
 
@@ -103,7 +107,7 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
     [setText],
   );
 
-  useEffect(() => () => void lumo().overlayTypingStop().catch(() => {}), []);
+  useEffect(() => () => void lumo().overlayTypingStop().catch(dropped), []);
 
   // the focus-typing hotkey starts typing, or stops it when typing is on
   const toggleTyping = useLatestCallback(() => {
@@ -122,7 +126,7 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
     if (locked || (shots.length === 0 && !text.trim())) return;
     lumo()
       .send(text)
-      .catch(() => {});
+      .catch(dropped);
     setText('');
     stopTyping();
   };
@@ -132,7 +136,7 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
     if (kind === 'answer') {
       lumo()
         .answerNow()
-        .catch(() => {});
+        .catch(dropped);
       stopTyping();
     } else send();
   };
@@ -230,7 +234,6 @@ interface TrayProps {
 function Tray({ state, locked, wide, width, onSignal, keepFocus, keys }: TrayProps) {
   const [expanded, setExpanded] = useState(false);
   const items = state.shots.items;
-  const call = (operation: () => Promise<unknown>) => void operation().catch(() => {});
   const hidden = expanded ? 0 : Math.max(0, items.length - 3);
   const available = state.capabilities.screenshots;
   // where the shell takes no screen images the buttons stay, disabled, next to the reason
@@ -340,7 +343,7 @@ function Thumb({ id, thumb, number, keepFocus }: { id: string; thumb: string; nu
           .then((url) => {
             if (typeof url === 'string' && url.startsWith('data:image/')) setFull(url);
           })
-          .catch(() => {});
+          .catch(dropped);
       }}
       onPointerLeave={() => setHover(undefined)}
     >
@@ -351,7 +354,7 @@ function Thumb({ id, thumb, number, keepFocus }: { id: string; thumb: string; nu
           class="thumb-remove"
           aria-label={`Remove screenshot ${number}`}
           onMouseDown={keepFocus}
-          onClick={() => void lumo().removeScreenshot(id).catch(() => {})}
+          onClick={() => void lumo().removeScreenshot(id).catch(dropped)}
         >
           ×
         </button>

@@ -1,7 +1,7 @@
 // Moving and resizing the answer window with the pointer. The main process may drive the drag
 // itself from system mouse events; otherwise the page sends the new position or size, one call
 // in flight at a time, the latest wish replacing any that waited.
-import { lumo } from '../common/bridge';
+import { dropped, lumo } from '../common/bridge';
 import type { Point } from '../../main/shared/geometry';
 
 type Kind = 'move' | 'resize';
@@ -13,7 +13,7 @@ export function latestOnly<T>(call: (value: T) => Promise<unknown>): (value: T) 
   const run = (value: T) => {
     busy = true;
     call(value)
-      .catch(() => {})
+      .catch(dropped)
       .finally(() => {
         busy = false;
         const next = waiting;
@@ -65,5 +65,5 @@ export function startDrag(event: PointerEvent, kind: Kind): void {
     .then((driven) => {
       byMain = driven === true;
     })
-    .catch(() => {});
+    .catch(dropped);
 }

@@ -2,7 +2,7 @@
 // while it is open (the user opened it with a click), the given element takes the focus, Escape
 // closes it, and the keyboard goes back to the application behind when it closes.
 import { useEffect, useRef } from 'preact/hooks';
-import { lumo } from '../common/bridge';
+import { dropped, lumo } from '../common/bridge';
 
 export function useModalKeys<T extends HTMLElement>(onEscape: () => void) {
   const first = useRef<T>(null);
@@ -12,7 +12,7 @@ export function useModalKeys<T extends HTMLElement>(onEscape: () => void) {
     let open = true;
     lumo()
       .overlayKeyboard(true)
-      .catch(() => {})
+      .catch(dropped)
       .finally(() => open && first.current?.focus());
     first.current?.focus();
     const onKey = (event: KeyboardEvent) => {
@@ -27,7 +27,7 @@ export function useModalKeys<T extends HTMLElement>(onEscape: () => void) {
       window.removeEventListener('keydown', onKey, true);
       lumo()
         .overlayKeyboard(false)
-        .catch(() => {});
+        .catch(dropped);
     };
   }, []);
   return first;

@@ -4,6 +4,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState } from '../../main/app/initial-state';
+import { ApiError } from '../../main/hosted/api-error';
+import { UNEXPECTED_FAILURE_TEXT } from '../../main/shared/errors';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/desktop/browser/build';
 import type { ChannelWindows } from '../../main/ipc/router';
@@ -69,11 +71,13 @@ function fakeController(publish: (state: AppState) => void) {
     getState: () => state,
     login: async (email, password) => {
       calls.push(['login', email, password]);
-      if (password !== 'right') throw new Error('Wrong e-mail or password.');
+      // what the hosted client fails with, and a bug
+      if (password === 'bug') throw new TypeError("Cannot read properties of undefined (reading 'token')");
+      if (password !== 'right') throw new ApiError(401, 'invalid_credentials', 'Wrong e-mail or password.');
       set(signedIn());
     },
     documentText: async (id) => {
-      if (id.startsWith('gone')) throw new Error('Document not found');
+      if (id.startsWith('gone')) throw new ApiError(404, 'not_found', 'Document not found');
       return TEXTS[id] ?? '';
     },
     updateDocument: async (...args) => void calls.push(['updateDocument', ...args]),
@@ -186,7 +190,7 @@ const callsOf = (name: string) => app.calls.filter(([called]) => called === name
 describe('the control window', () => {
   beforeEach(() => open());
 
-  it('signs in, showing the main process’s own message for a failure', async () => {
+  it('signs in, showing the main process’s own message for a failure, and only a plain sentence for a bug', async () => {
     const button = page.getByRole('button', { name: 'Sign in' });
     await page.getByText('Sign in to see your documents.').waitFor();
     expect(await button.isDisabled()).toBe(true);
@@ -196,12 +200,18 @@ describe('the control window', () => {
     await button.click();
     await page.getByRole('alert').getByText('Wrong e-mail or password.', { exact: true }).waitFor();
 
+    await page.getByLabel('Password').fill('bug');
+    await button.click();
+    await page.getByRole('alert').getByText(UNEXPECTED_FAILURE_TEXT, { exact: true }).waitFor();
+    expect(await page.locator('body').innerText()).not.toMatch(/TypeError|Cannot read|token/);
+
     await page.getByLabel('Password').fill('right');
     await button.click();
     await page.getByRole('region', { name: 'Your account' }).getByText('ana@example.com').waitFor();
     await page.getByRole('button', { name: 'Job description: which one' }).waitFor();
     expect(callsOf('login')).toEqual([
       ['login', 'ana@example.com', 'wrong'],
+      ['login', 'ana@example.com', 'bug'],
       ['login', 'ana@example.com', 'right'],
     ]);
     expect(await page.getByText('Sign in to see your documents.').count()).toBe(0);

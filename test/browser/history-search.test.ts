@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT, startTestService, type TestService } from '../fakes/answer-service';
 import { buildBrowserPages } from '../../main/desktop/browser/build';
 import type { SessionRecord } from '../../main/shared/session';
+import { UserFacingError } from '../../main/shared/errors';
 import { HistoryIndex } from '../../main/store/history-index';
 import { launchInterviewApp, type InterviewApp } from './interview-app';
 import type { Page } from './test-desktop';
@@ -105,6 +106,25 @@ describe('History in the browser shell', () => {
     await sessions.getByText('No matches').waitFor();
     await box.press('Escape');
     await expect.poll(() => sessions.locator('.history-entry').count(), { timeout: 20_000 }).toBe(2);
+  });
+
+  it("says why a search failed: a failure's own sentence when it is meant for the person, the box's own sentence for anything else", async () => {
+    const control = await app.livePage('control');
+    const box = control.getByRole('searchbox', { name: 'Search interviews' });
+    const said = control.locator('.search-status.error');
+    const search = vi.spyOn(HistoryIndex.prototype, 'search');
+    try {
+      search.mockRejectedValue(new UserFacingError('index-rebuilding', 'History is being rebuilt. Search again in a minute.'));
+      await box.fill('kafka');
+      await said.getByText('History is being rebuilt. Search again in a minute.', { exact: true }).waitFor({ timeout: 20_000 });
+      search.mockRejectedValue(new TypeError("Cannot read properties of undefined (reading 'hits')"));
+      await box.fill('cache');
+      await said.getByText('Search failed. Try again in a moment.', { exact: true }).waitFor({ timeout: 20_000 });
+      expect(await control.locator('body').innerText()).not.toMatch(/TypeError|Cannot read/);
+    } finally {
+      search.mockRestore();
+    }
+    await box.press('Escape');
   });
 
   it('does not list again while a question is asked and answered, and lists the interview once it is saved', async () => {

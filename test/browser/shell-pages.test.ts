@@ -329,7 +329,7 @@ describe('the sender check in Chromium', () => {
   it('refuses the audio page calling state:get', async () => {
     log.mockClear();
     const audio = pageOf(manager.window('audio'));
-    await expect(audio.evaluate(call, { kind: 'invoke', channel: 'state:get' })).resolves.toEqual({ ok: false, message: 'Not allowed' });
+    await expect(audio.evaluate(call, { kind: 'invoke', channel: 'state:get' })).resolves.toEqual({ ok: false, message: 'Not allowed', code: 'not-allowed' });
     expect(log).toHaveBeenCalledWith('warn', 'ipc', 'refused call', { ch: 'state:get', role: 'audio' });
   });
 
@@ -347,7 +347,7 @@ describe('the sender check in Chromium', () => {
     expect(await embedded!.evaluate(() => 'lumo' in window)).toBe(false);
     log.mockClear();
     for (const channel of ['state:get', 'history:list', 'settings:update']) {
-      await expect(embedded!.evaluate(call, { kind: 'invoke', channel: channel })).resolves.toEqual({ ok: false, message: 'Not allowed' });
+      await expect(embedded!.evaluate(call, { kind: 'invoke', channel: channel })).resolves.toEqual({ ok: false, message: 'Not allowed', code: 'not-allowed' });
     }
     expect(log).toHaveBeenCalledWith('warn', 'ipc', 'refused call', { ch: 'state:get', role: 'none' });
   });

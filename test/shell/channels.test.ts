@@ -1,5 +1,5 @@
-// The channel table from the pages' side: who may call what, which arguments are ignored, and what
-// each call reaches.
+// The channel table from the pages' side: who may call what, which arguments are refused, what
+// each call reaches and what a page is told when it fails.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,9 @@ import { StatePublisher } from '../../main/app/state-publisher';
 import { reducedState } from '../../main/app/state-rules';
 import type { InvokeChannel, Role, SendChannel } from '../../main/shared/channels';
 import { createCallHandler, NOT_ALLOWED, type ChannelServices, type ChannelWindows } from '../../main/ipc/router';
-import { SOMETHING_FAILED } from '../../main/ipc/page-failures';
+import { UNEXPECTED_FAILURE_TEXT, UserFacingError } from '../../main/shared/errors';
+import { ApiError } from '../../main/hosted/api-error';
+import { HostedNetworkError, UNREACHABLE_TEXT } from '../../main/hosted/hosted-http';
 import type { CallHandler, Desktop, DesktopWindow, PageSender } from '../../main/desktop/desktop';
 import { fakeWindow, RENDERER_DIR } from '../fakes/desktop';
 import { spyObject } from '../fakes/spy-object';
@@ -29,7 +31,7 @@ const BOTH: InvokeChannel[] = [
   'session:screenshot-add', 'session:screenshot-send', 'session:screenshot-region', 'session:screenshot-preview',
   'session:screenshot-remove', 'session:send', 'overlay:keyboard', 'overlay:typing-start', 'overlay:typing-stop',
   'overlay:click-through', 'overlay:hide', 'capture:them-paused', 'capture:reconnect', 'overlay:resize',
-  'overlay:move', 'overlay:collapse', 'overlay:drag-start', 'clipboard:write',
+  'overlay:move', 'overlay:collapse', 'overlay:drag-start', 'clipboard:write', 'log:dropped-failure',
 ];
 const SENDS: [SendChannel, Role][] = [
   ['audio:frame', 'audio'],
@@ -199,24 +201,40 @@ describe('allowed calls reach their operation', () => {
     expect(t.log.find('refused call')).toEqual([]);
   });
 
-  it("an operation's failure fails the page's call with its message", async () => {
-    t.controller.login.mockRejectedValue(new Error('Wrong e-mail or password.'));
-    await expect(t.invoke('control', 'auth:login', 'a@b.c', 'x')).rejects.toThrow('Wrong e-mail or password.');
+  it.each([
+    ['a failure meant for the person', new UserFacingError('file-too-large', 'File is larger than 15 MB'), 'file-too-large', 'File is larger than 15 MB'],
+    ['one with a web address in it', new UserFacingError('plan-ended', 'Your plan ended. Renew it at https://orvella.app/billing/plans.'), 'plan-ended', 'Your plan ended. Renew it at https://orvella.app/billing/plans.'],
+    ["the service's own sentence", new ApiError(401, 'invalid_credentials', 'Wrong e-mail or password.'), 'invalid_credentials', 'Wrong e-mail or password.'],
+    ['an unreachable service', new HostedNetworkError(UNREACHABLE_TEXT, 'getaddrinfo ENOTFOUND api.orvella.app'), 'service-unreachable', UNREACHABLE_TEXT],
+  ])("%s fails the page's call with its sentence and code, and no log line", async (_case, failure, code, message) => {
+    t.controller.login.mockRejectedValue(failure);
+    await expect(t.invoke('control', 'auth:login', 'a@b.c', 'x')).rejects.toMatchObject({ code, message });
+    expect(t.log.lines).toEqual([]);
   });
 
-  it('a failure of the platform reaches the page as a plain sentence and the log as it was', async () => {
-    const failure = Object.assign(new Error("ENOENT: no such file or directory, open '/home/u/.config/Orvella/sessions/s1.json'"), { code: 'ENOENT' });
-    t.controller.getSession.mockRejectedValue(failure);
-    await expect(t.invoke('control', 'history:get', 's1')).rejects.toThrow(SOMETHING_FAILED);
-    t.controller.deleteSession.mockRejectedValue(new Error('cannot remove C:\\Users\\ana\\AppData\\x.json'));
-    await expect(t.invoke('control', 'history:delete', 's1')).rejects.toThrow(SOMETHING_FAILED);
-    expect(t.log.find('call failed').map((line) => line.data)).toEqual([
-      { ch: 'history:get', error: failure.message },
-      { ch: 'history:delete', error: 'cannot remove C:\\Users\\ana\\AppData\\x.json' },
+  const platformFile = "ENOENT: no such file or directory, open '/home/u/.config/Orvella/sessions/s1.json'";
+  it.each([
+    ['a failure of the platform', 'history:get', 'getSession', Object.assign(new Error(platformFile), { code: 'ENOENT' })],
+    ['a failure naming a Windows path', 'history:delete', 'deleteSession', new Error('cannot remove C:\\Users\\ana\\AppData\\x.json')],
+    ['a bug', 'auth:login', 'login', new TypeError("Cannot read properties of undefined (reading 'token')")],
+    ['a plain Error with a sentence', 'auth:login', 'login', new Error('Wrong e-mail or password.')],
+    ['a failure that is no Error', 'auth:login', 'login', 'offline'],
+  ])('%s reaches the page as the plain sentence and the log with its stack', async (_case, channel, method, failure) => {
+    t.controller[method].mockRejectedValue(failure);
+    await expect(t.invoke('control', channel, 's1', 'x')).rejects.toMatchObject({ code: 'unexpected', message: UNEXPECTED_FAILURE_TEXT });
+    expect(t.log.lines).toEqual([
+      {
+        level: 'error',
+        tag: 'ipc',
+        message: 'call failed',
+        data: {
+          ch: channel,
+          role: 'control',
+          error: failure instanceof Error ? failure.message : failure,
+          ...(failure instanceof Error ? { stack: failure.stack } : {}),
+        },
+      },
     ]);
-    // a message for the user that merely has a slash or a web address in it stays as it is
-    t.controller.login.mockRejectedValue(new Error('Your plan ended. Renew it at https://orvella.app/billing/plans.'));
-    await expect(t.invoke('control', 'auth:login', 'a@b.c', 'x')).rejects.toThrow('Your plan ended. Renew it at https://orvella.app/billing/plans.');
   });
 
   it('state:get gives the answer window the full state and the control window the reduced one', async () => {
@@ -248,73 +266,82 @@ describe('allowed calls reach their operation', () => {
   });
 
   it.each([
-    [{ apiBaseUrl: 'https://evil.example' }, { keys: ['apiBaseUrl'] }],
-    [{ noSuchSetting: 1 }, { keys: ['noSuchSetting'] }],
-    [Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`k${i}`, i])), { keys: Array.from({ length: 20 }, (_, i) => `k${i}`) }],
-    ['dark', { keys: 'string' }],
-  ])('settings:update refuses %j with a "refused settings change" line', async (patch, data) => {
-    await expect(t.invoke('control', 'settings:update', patch)).resolves.toBeUndefined();
+    [{ apiBaseUrl: 'https://evil.example' }, 'settings change refused: apiBaseUrl'],
+    [{ noSuchSetting: 1 }, 'settings change refused: noSuchSetting'],
+    [Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`k${i}`, i])), `settings change refused: ${Array.from({ length: 20 }, (_, i) => `k${i}`).join(', ')}`],
+    ['dark', 'settings change refused: a string'],
+  ])('settings:update refuses %j with a "refused arguments" line naming its keys', async (patch, why) => {
+    await expect(t.invoke('control', 'settings:update', patch)).rejects.toThrow(UNEXPECTED_FAILURE_TEXT);
     expect(t.controller.updateSettings).not.toHaveBeenCalled();
-    expect(t.log.find('refused settings change')).toEqual([{ level: 'warn', tag: 'ipc', message: 'refused settings change', data }]);
+    expect(t.log.lines).toEqual([{ level: 'warn', tag: 'ipc', message: 'refused arguments', data: { ch: 'settings:update', role: 'control', arg: 0, why } }]);
   });
 });
 
 describe('argument checks', () => {
   const long = 'x'.repeat(20_001);
-  // channel, bad arguments, what the call yields, the operation that must not run
-  const ignored: [InvokeChannel, unknown[], unknown, (x: typeof t) => unknown][] = [
-    ['auth:login', [42, 'pw'], undefined, (x) => x.controller.login],
-    ['docs:create-text', ['cv', 'n', 't'], undefined, (x) => x.controller.createTextDocument],
-    ['docs:text', [{}], undefined, (x) => x.controller.documentText],
-    ['docs:update', ['d1', 5, 'n'], undefined, (x) => x.controller.updateDocument],
-    ['docs:delete', [null], undefined, (x) => x.controller.deleteDocument],
-    ['docs:delete', ['d'.repeat(129)], undefined, (x) => x.controller.deleteDocument],
-    ['docs:text', ['../v1/account'], undefined, (x) => x.controller.documentText],
-    ['docs:update', ['', 'text', 'n'], undefined, (x) => x.controller.updateDocument],
-    ['history:get', ['i'.repeat(2 * 1024 * 1024)], undefined, (x) => x.controller.getSession],
-    ['history:delete', ['../settings'], undefined, (x) => x.controller.deleteSession],
-    ['session:screenshot-remove', ['shot 1'], undefined, (x) => x.controller.removeScreenshot],
-    ['profile:instructions', [['x']], undefined, (x) => x.controller.saveInstructions],
-    ['control:theme', ['blue'], undefined, (x) => x.windowOps.setControlTheme],
-    ['control:drag-start', [{ x: Number.NaN, y: 0 }], undefined, (x) => x.windowOps.controlDragStart],
-    ['control:drag-start', [{ x: 1, y: Infinity }], undefined, (x) => x.windowOps.controlDragStart],
-    ['control:drag-start', [{ x: 1, y: 2 }, 'middle'], undefined, (x) => x.windowOps.controlDragStart],
-    ['control:window', ['close'], undefined, (x) => x.deps.requestQuit],
-    ['web:open', [{ path: '/x' }], undefined, (x) => x.controller.openWeb],
-    ['settings:service-address', [{ url: 'https://x.example' }], undefined, (x) => x.controller.changeServiceAddress],
-    ['settings:service-address', [`https://x.example/${'a'.repeat(2000)}`], undefined, (x) => x.controller.changeServiceAddress],
-    ['session:screenshot-preview', [7], undefined, (x) => x.controller.screenshotPreview],
-    ['session:screenshot-remove', [7], undefined, (x) => x.controller.removeScreenshot],
-    ['session:send', [long], undefined, (x) => x.controller.send],
-    ['session:send', [7], undefined, (x) => x.controller.send],
-    ['overlay:typing-start', [{ rect: { x: -1, y: 0, width: 10, height: 10 }, text: '', placeholder: '' }], false, (x) => x.windowOps.startTyping],
-    ['overlay:typing-start', [{ rect: { x: 0, y: 0, width: Number.NaN, height: 10 }, text: '', placeholder: '' }], false, (x) => x.windowOps.startTyping],
-    ['overlay:typing-start', [{ rect: { x: 0, y: 0, width: 10, height: 10 }, text: long, placeholder: '' }], false, (x) => x.windowOps.startTyping],
-    ['overlay:typing-start', [{ rect: { x: 0, y: 0, width: 10, height: 10 }, text: '', placeholder: 'p'.repeat(201) }], false, (x) => x.windowOps.startTyping],
-    ['overlay:typing-start', ['open'], false, (x) => x.windowOps.startTyping],
-    ['history:get', [1], undefined, (x) => x.controller.getSession],
-    ['history:delete', [undefined], undefined, (x) => x.controller.deleteSession],
-    ['history:restore', [7], false, (x) => x.controller.restoreSession],
-    ['overlay:click-through', ['on'], undefined, (x) => x.controller.setClickThrough],
-    ['overlay:resize', [{ width: 400, height: Infinity }], undefined, (x) => x.windowOps.resizeOverlay],
-    ['overlay:resize', [400], undefined, (x) => x.windowOps.resizeOverlay],
-    ['overlay:move', [{ x: '10', y: 5 }], undefined, (x) => x.windowOps.moveOverlay],
-    ['overlay:drag-start', ['fling'], false, (x) => x.windowOps.overlayDragStart],
-    ['clipboard:write', [42], undefined, (x) => x.desktop.writeClipboardText],
-    ['clipboard:write', ['x'.repeat(1_000_001)], undefined, (x) => x.desktop.writeClipboardText],
+  // channel, bad arguments, the place of the one refused, the operation that must not run
+  const refused: [InvokeChannel, unknown[], number, (x: typeof t) => unknown][] = [
+    ['auth:login', [42, 'pw'], 0, (x) => x.controller.login],
+    ['docs:create-text', ['cv', 'n', 't'], 0, (x) => x.controller.createTextDocument],
+    ['docs:text', [{}], 0, (x) => x.controller.documentText],
+    ['docs:update', ['d1', 5, 'n'], 1, (x) => x.controller.updateDocument],
+    ['docs:delete', [null], 0, (x) => x.controller.deleteDocument],
+    ['docs:delete', ['d'.repeat(129)], 0, (x) => x.controller.deleteDocument],
+    ['docs:text', ['../v1/account'], 0, (x) => x.controller.documentText],
+    ['docs:update', ['', 'text', 'n'], 0, (x) => x.controller.updateDocument],
+    ['history:get', ['i'.repeat(2 * 1024 * 1024)], 0, (x) => x.controller.getSession],
+    ['history:delete', ['../settings'], 0, (x) => x.controller.deleteSession],
+    ['session:screenshot-remove', ['shot 1'], 0, (x) => x.controller.removeScreenshot],
+    ['profile:instructions', [['x']], 0, (x) => x.controller.saveInstructions],
+    ['control:theme', ['blue'], 0, (x) => x.windowOps.setControlTheme],
+    ['control:drag-start', [{ x: Number.NaN, y: 0 }], 0, (x) => x.windowOps.controlDragStart],
+    ['control:drag-start', [{ x: 1, y: Infinity }], 0, (x) => x.windowOps.controlDragStart],
+    ['control:drag-start', [{ x: 1, y: 2 }, 'middle'], 1, (x) => x.windowOps.controlDragStart],
+    ['control:window', ['close'], 0, (x) => x.deps.requestQuit],
+    ['web:open', [{ path: '/x' }], 0, (x) => x.controller.openWeb],
+    ['settings:service-address', [{ url: 'https://x.example' }], 0, (x) => x.controller.changeServiceAddress],
+    ['settings:service-address', [`https://x.example/${'a'.repeat(2000)}`], 0, (x) => x.controller.changeServiceAddress],
+    ['session:screenshot-preview', [7], 0, (x) => x.controller.screenshotPreview],
+    ['session:screenshot-remove', [7], 0, (x) => x.controller.removeScreenshot],
+    ['session:send', [long], 0, (x) => x.controller.send],
+    ['session:send', [7], 0, (x) => x.controller.send],
+    ['overlay:typing-start', [{ rect: { x: -1, y: 0, width: 10, height: 10 }, text: '', placeholder: '' }], 0, (x) => x.windowOps.startTyping],
+    ['overlay:typing-start', [{ rect: { x: 0, y: 0, width: Number.NaN, height: 10 }, text: '', placeholder: '' }], 0, (x) => x.windowOps.startTyping],
+    ['overlay:typing-start', [{ rect: { x: 0, y: 0, width: 10, height: 10 }, text: long, placeholder: '' }], 0, (x) => x.windowOps.startTyping],
+    ['overlay:typing-start', [{ rect: { x: 0, y: 0, width: 10, height: 10 }, text: '', placeholder: 'p'.repeat(201) }], 0, (x) => x.windowOps.startTyping],
+    ['overlay:typing-start', ['open'], 0, (x) => x.windowOps.startTyping],
+    ['history:get', [1], 0, (x) => x.controller.getSession],
+    ['history:delete', [undefined], 0, (x) => x.controller.deleteSession],
+    ['history:restore', [7], 0, (x) => x.controller.restoreSession],
+    ['overlay:click-through', ['on'], 0, (x) => x.controller.setClickThrough],
+    ['overlay:resize', [{ width: 400, height: Infinity }], 0, (x) => x.windowOps.resizeOverlay],
+    ['overlay:resize', [400], 0, (x) => x.windowOps.resizeOverlay],
+    ['overlay:move', [{ x: '10', y: 5 }], 0, (x) => x.windowOps.moveOverlay],
+    ['overlay:drag-start', ['fling'], 0, (x) => x.windowOps.overlayDragStart],
+    ['clipboard:write', [42], 0, (x) => x.desktop.writeClipboardText],
+    ['clipboard:write', ['x'.repeat(1_000_001)], 0, (x) => x.desktop.writeClipboardText],
+    ['docs:upload', [{ name: 'a.txt', data: new Uint8Array(1) }, 'cv'], 1, (x) => x.controller.uploadDocument],
+    ['profile:update', ['Acme'], 0, (x) => x.controller.updateProfile],
+    ['profile:update', [['company']], 0, (x) => x.controller.updateProfile],
   ];
 
-  it.each(ignored)('%s with %j is ignored', async (channel, args, result, operation) => {
-    await expect(t.invoke(channel.startsWith('overlay:') ? 'overlay' : 'control', channel, ...args)).resolves.toEqual(result);
+  it.each(refused)('%s with %j is refused with a "refused arguments" line', async (channel, args, arg, operation) => {
+    const role = channel.startsWith('overlay:') ? 'overlay' : 'control';
+    await expect(t.invoke(role, channel, ...args)).rejects.toMatchObject({ code: 'unexpected', message: UNEXPECTED_FAILURE_TEXT });
     expect(operation(t)).not.toHaveBeenCalled();
-    expect(t.log.lines).toEqual([]);
+    expect(t.log.lines).toEqual([{ level: 'warn', tag: 'ipc', message: 'refused arguments', data: { ch: channel, role, arg, why: expect.any(String) } }]);
+  });
+
+  it('says in the log what was wrong with a refused argument', async () => {
+    await t.invoke('overlay', 'overlay:typing-start', { rect: { x: -1, y: 0, width: 10, height: 10 }, text: '', placeholder: '' }).catch(() => undefined);
+    expect(t.log.lines[0].data).toMatchObject({ why: expect.stringMatching(/^rect\.x: /) });
   });
 
   it.each([
     [20_000, 1],
     [20_001, 0],
   ])('session:send with %i characters sends %i times', async (length, times) => {
-    await t.invoke('overlay', 'session:send', 'q'.repeat(length));
+    await t.invoke('overlay', 'session:send', 'q'.repeat(length)).catch(() => undefined);
     expect(t.controller.send).toHaveBeenCalledTimes(times);
   });
 
@@ -334,6 +361,18 @@ describe('argument checks', () => {
 });
 
 describe('send channels', () => {
+  it.each<[SendChannel, unknown[], number]>([
+    ['audio:frame', ['both', new Float32Array(320)], 0],
+    ['audio:frame', ['them', [0.1, 0.2]], 1],
+    ['audio:status', ['on'], 0],
+    ['audio:event', [{ type: 3 }], 0],
+    ['screen:frame', [{ id: '1', error: 'x' }], 0],
+  ])('refuses %s with %j, and says so in the log once for the channel', (channel, payload, arg) => {
+    t.send('audio', channel, ...payload);
+    t.send('audio', channel, ...payload);
+    expect(t.log.lines).toEqual([{ level: 'warn', tag: 'ipc', message: 'refused arguments', data: { ch: channel, role: 'audio', arg, why: expect.any(String) } }]);
+  });
+
   it('passes audio frames on unchanged and drops malformed ones', () => {
     const samples = new Float32Array(320).fill(0.25);
     t.send('audio', 'audio:frame', 'them', samples);
@@ -387,13 +426,27 @@ describe('send channels', () => {
   });
 });
 
-describe('docs:upload', () => {
-  it('fails with "Not allowed" for a kind other than resume, jd and doc, without a log line', async () => {
-    await expect(t.invoke('control', 'docs:upload', { name: 'a.txt', data: new Uint8Array(1) }, 'cv')).rejects.toThrow(NOT_ALLOWED);
-    expect(t.log.lines).toEqual([]);
-    expect(t.controller.uploadDocument).not.toHaveBeenCalled();
+describe('log:dropped-failure', () => {
+  it.each<Role>(['control', 'overlay'])('notes in the log a failure that the %s page dropped', async (role) => {
+    const failure = { operation: 'answerNow', code: 'unexpected', message: UNEXPECTED_FAILURE_TEXT };
+    await expect(t.invoke(role, 'log:dropped-failure', failure)).resolves.toBeUndefined();
+    expect(t.log.lines).toEqual([
+      { level: 'warn', tag: 'ipc', message: 'page dropped a failure', data: { role, op: 'answerNow', code: 'unexpected', message: UNEXPECTED_FAILURE_TEXT } },
+    ]);
   });
 
+  it.each([
+    ['a text', 'boom'],
+    ['a note without its code', { operation: 'send', message: 'x' }],
+    ['an overlong text', { operation: 'send', code: 'unexpected', message: 'x'.repeat(1001) }],
+  ])('refuses %s as a note', async (_case, note) => {
+    await expect(t.invoke('overlay', 'log:dropped-failure', note)).rejects.toThrow(UNEXPECTED_FAILURE_TEXT);
+    expect(t.log.find('page dropped a failure')).toEqual([]);
+    expect(t.log.find('refused arguments')).toHaveLength(1);
+  });
+});
+
+describe('docs:upload', () => {
   it.each([
     ['15,728,641 bytes', { name: 'big.txt', data: new Uint8Array(15_728_641) }],
     ['no name', { name: '', data: new Uint8Array(3) }],

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { notAllowed } from '../../main/shared/errors';
 
 const electron = vi.hoisted(() => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -201,10 +202,10 @@ describe('page messages', () => {
     ]);
   });
 
-  it("fail with the operation's message, unprefixed", async () => {
-    t.desktop.setCallHandler(() => Promise.reject(new Error('Not allowed')));
+  it("fail with the operation's sentence and code, unprefixed", async () => {
+    t.desktop.setCallHandler(() => Promise.reject(notAllowed()));
     const contents = t.browserWindow.webContents;
-    await expect(invoke(contents, contents.mainFrame, 'history:list', [])).resolves.toEqual({ ok: false, message: 'Not allowed' });
+    await expect(invoke(contents, contents.mainFrame, 'history:list', [])).resolves.toEqual({ ok: false, message: 'Not allowed', code: 'not-allowed' });
   });
 });
 

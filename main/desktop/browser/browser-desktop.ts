@@ -43,7 +43,7 @@ import { Emitter } from '../../shared/emitter';
 import { listenerFailed } from './listener-failed';
 import { InstanceLock } from './instance-lock';
 import { CALL_BINDING, EVENT_BINDING, wrapBuffers } from './page-binding';
-import { messageOf } from '../../shared/errors';
+import { callFailureOf, messageOf, notAllowed, type CallFailure } from '../../shared/errors';
 import { type Logger } from '../../shared/log';
 
 export interface BrowserShellOptions {
@@ -65,7 +65,7 @@ export interface BrowserShellOptions {
 
 const EXIT_GRACE_MS = 3000; // closing Chromium may take this long before the process ends anyway
 
-type CallReply = { ok: true; value: unknown } | { ok: false; message: string };
+type CallReply = { ok: true; value: unknown } | ({ ok: false } & CallFailure);
 
 export class BrowserDesktop implements Desktop {
   readonly capabilities: DesktopCapabilities = {
@@ -252,7 +252,7 @@ export class BrowserDesktop implements Desktop {
       args: Array.isArray(args) ? args : [],
       sender: { window: window && !window.isDestroyed() ? window : undefined, url, mainFrame },
     };
-    if (!this.handler) return call.kind === 'send' ? undefined : { ok: false, message: 'Not allowed' };
+    if (!this.handler) return call.kind === 'send' ? undefined : { ok: false, ...callFailureOf(notAllowed()) };
     if (call.kind === 'send') {
       try {
         this.handler(call);
@@ -264,7 +264,7 @@ export class BrowserDesktop implements Desktop {
     try {
       return { ok: true, value: wrapBuffers(await this.handler(call)) };
     } catch (error) {
-      return { ok: false, message: messageOf(error) };
+      return { ok: false, ...callFailureOf(error) };
     }
   }
 

@@ -8,12 +8,13 @@
 import { installBridge } from '../../../bridge/bridge';
 import type { BridgeTransport, PushChannel } from '../../shared/channels';
 import { CALL_BINDING, EVENT_BINDING, PUSH_RECEIVER, wrapBuffers } from './page-binding';
+import { UserFacingError, type CallFailure } from '../../shared/errors';
 
 declare const pushToken: string;
 declare const platform: string;
 
 
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+type Reply = { ok: true; value: unknown } | ({ ok: false } & CallFailure);
 type Binding = (...args: unknown[]) => Promise<unknown>;
 
 function binding(name: string): Binding {
@@ -45,7 +46,7 @@ function start(): void {
     async invoke(channel, args) {
       const reply = (await call('invoke', channel, wrapBuffers(args))) as Reply;
       if (reply.ok) return reply.value;
-      throw new Error(reply.message);
+      throw new UserFacingError(reply.code, reply.message);
     },
     send(channel, args) {
       call('send', channel, wrapBuffers(args)).catch(() => {});

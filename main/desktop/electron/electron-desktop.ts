@@ -44,6 +44,7 @@ import { forkUtilityWorker } from './utility-worker';
 import { INVOKE_IPC, replyTo, SEND_IPC, type InvokeReply } from './ipc-names';
 import { nativeImageOps, nativeRgba, toImage } from './native-image-ops';
 import type { Size } from '../../shared/geometry';
+import { callFailureOf, notAllowed } from '../../shared/errors';
 
 export interface ElectronDesktopOptions {
   /** The folder of the main program's bundle: the renderer and bridge folders lie beside it. */
@@ -173,7 +174,7 @@ export class ElectronDesktop implements Desktop {
         sender: this.senderOf(event.sender, event.senderFrame),
       };
       const handler = this.callHandler;
-      if (!handler) return { ok: false, message: 'Not allowed' }; // no channel is open before the table is
+      if (!handler) return { ok: false, ...callFailureOf(notAllowed()) }; // no channel is open before the table is
       return replyTo(() => handler(call));
     });
     ipcMain.on(SEND_IPC, (event: IpcMainEvent, channel: unknown, args: unknown) => {
