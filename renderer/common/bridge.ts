@@ -57,8 +57,11 @@ export function dropped(error: unknown): void {
     error instanceof CallFailed
       ? { operation: error.operation, code: error.code.slice(0, MAX_CODE_CHARS), message: error.message.slice(0, MAX_NOTE_CHARS) }
       : { operation: 'page', code: UNEXPECTED, message: messageOf(error).slice(0, MAX_NOTE_CHARS) };
-  // a note that cannot be made is given up: there is no one further to tell
-  void (window as unknown as BridgeGlobals).lumo.noteDroppedFailure(note).catch(() => {});
+  // a note that cannot be made is given up: there is no one further to tell (nor is there in a page
+  // without its bridge, such as a page module run on its own)
+  const bridge = (globalThis as unknown as Partial<BridgeGlobals>).lumo;
+  if (!bridge) return;
+  void bridge.noteDroppedFailure(note).catch(() => {});
 }
 
 /** The sentence to show for a failed call: its failure's own, or the plain one for anything else. */

@@ -23,7 +23,7 @@ const BRIDGE_VIEW = join(process.cwd(), 'renderer/common/bridge.ts');
 // The page's view of the bridge: the real one, with `platform` taken from `window.name` when set.
 const PLATFORM_VIEW = `
 import * as bridge from ${JSON.stringify(BRIDGE_VIEW)};
-export const useAppState = bridge.useAppState;
+export * from ${JSON.stringify(BRIDGE_VIEW)};
 let view;
 export function lumo() {
   return (view ??= { ...bridge.lumo(), platform: window.name || bridge.lumo().platform });
