@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,18 +10,29 @@ import { afterEach, describe, expect, it } from 'vitest';
 const CACHE_MODULE = pathToFileURL(join(process.cwd(), 'main/desktop/browser/compile-cache.ts')).href;
 
 // Each start is a Node.js of its own, as a real start is: the cache changes how this process compiles.
+// A third argument is the text that the start's loader hands over for the package's index.js in
+// place of what the file holds, as a loader that rewrites sources would.
 const START = `
 const { enableCompileCache } = await import(${JSON.stringify(CACHE_MODULE)});
-const [folder, packageDir] = process.argv.slice(1);
-const cache = enableCompileCache(folder, (file) => file.startsWith(packageDir));
-const { createRequire } = await import('node:module');
+const [folder, packageDir, replacement] = process.argv.slice(1);
+const refused = [];
+const cache = enableCompileCache(folder, (file) => file.startsWith(packageDir), (error) => refused.push(error.message));
+const { createRequire, default: Module } = await import('node:module');
+if (replacement !== undefined) {
+  const load = Module._extensions['.js'];
+  Module._extensions['.js'] = (module, filename) => filename === packageDir + '/index.js' ? module._compile(replacement, filename) : load(module, filename);
+}
 const loaded = createRequire(import.meta.url)(packageDir + '/index.js');
 let thrown = '';
 try { loaded.fail(); } catch (error) { thrown = error.stack.split('\\n')[1].trim(); }
 const seen = { value: loaded.value, helper: loaded.helper(), resolved: loaded.resolved, file: loaded.file, dir: loaded.dir, thrown, ...cache.counts() };
 cache.flush();
+if (refused.length > 0) seen.refused = refused;
 console.log(JSON.stringify(seen));
 `;
+
+/** The start of the name of a file's entry: a digest of its path. */
+const entryName = (file: string) => createHash('sha256').update(file).digest('hex').slice(0, 32);
 
 const nodeHasItsOwn = typeof (Module as unknown as { enableCompileCache?: unknown }).enableCompileCache === 'function';
 
@@ -36,27 +48,27 @@ describe.skipIf(nodeHasItsOwn)('the code cache kept where Node.js keeps none', (
     const packageDir = join(root, 'pkg');
     mkdirSync(packageDir);
     const index = join(packageDir, 'index.js');
-    const write = (value: number) =>
-      writeFileSync(
-        index,
-        [
-          `exports.value = ${value};`,
-          "exports.helper = () => require('./helper').name;",
-          "exports.resolved = require.resolve('./helper');",
-          'exports.file = __filename;',
-          'exports.dir = __dirname;',
-          "exports.fail = () => { throw new Error('from the package'); };",
-        ].join('\n'),
-      );
+    const source = (value: number) =>
+      [
+        `exports.value = ${value};`,
+        "exports.helper = () => require('./helper').name;",
+        "exports.resolved = require.resolve('./helper');",
+        'exports.file = __filename;',
+        'exports.dir = __dirname;',
+        "exports.fail = () => { throw new Error('from the package'); };",
+      ].join('\n');
+    const write = (value: number) => writeFileSync(index, source(value));
     write(1);
     writeFileSync(join(packageDir, 'helper.js'), "exports.name = 'helper';");
     const cacheFolder = join(root, 'cache');
-    const start = () => {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', START, cacheFolder, packageDir], { encoding: 'utf8' });
+    const start = (replacement?: string) => {
+      const args = ['--import', 'tsx', '--input-type=module', '-e', START, cacheFolder, packageDir];
+      if (replacement !== undefined) args.push(replacement);
+      const run = spawnSync(process.execPath, args, { encoding: 'utf8' });
       expect(run.stderr).toBe('');
       return JSON.parse(run.stdout) as Record<string, unknown>;
     };
-    return { packageDir, index, cacheFolder, write, start };
+    return { root, packageDir, index, cacheFolder, source, write, start };
   }
 
   it('runs a cached file as Node.js runs it, from its entry on the next start, in a private folder', () => {
@@ -101,5 +113,55 @@ describe.skipIf(nodeHasItsOwn)('the code cache kept where Node.js keeps none', (
     writeFileSync(second!, '');
     expect(start()).toMatchObject({ value: 1, cached: 1, compiled: 1 });
     expect(start()).toMatchObject({ cached: 2, compiled: 0 });
+  });
+  it('never runs an entry made from another source of the same length for the same file', () => {
+    const { source, start } = setUp();
+    start();
+    // the file is unchanged on disk, so everything but the text itself names the entry's version
+    expect(start(source(9))).toMatchObject({ value: 9, cached: 1, compiled: 1 });
+    expect(start(source(9))).toMatchObject({ value: 9, cached: 2, compiled: 0 });
+    expect(start()).toMatchObject({ value: 1, cached: 1, compiled: 1 });
+  });
+
+  const otherUser = process.getuid?.() === 0 ? 65534 : undefined;
+
+  it.each<[string, string]>([
+    ['a symbolic link to a private folder', 'symbolic link'],
+    ['a folder that others may read', 'mode 0755'],
+    ...(otherUser === undefined ? [] : [['a folder of another user', 'another user'] as [string, string]]),
+  ])('uses no cache kept in %s, and says why', (shape, reason) => {
+    const { root, cacheFolder, start } = setUp();
+    start();
+    const made = readdirSync(cacheFolder);
+    expect(made).toHaveLength(2);
+    if (shape.startsWith('a symbolic link')) {
+      renameSync(cacheFolder, join(root, 'elsewhere'));
+      symlinkSync(join(root, 'elsewhere'), cacheFolder);
+    } else if (shape.includes('others may read')) chmodSync(cacheFolder, 0o755);
+    else chownSync(cacheFolder, otherUser!, otherUser!);
+    const refusedRun = start();
+    expect(refusedRun).toMatchObject({ value: 1, helper: 'helper', refused: [expect.stringContaining(reason)] });
+    expect(refusedRun.cached ?? 0).toBe(0);
+    // nothing was written there either
+    expect(readdirSync(cacheFolder)).toEqual(made);
+  });
+
+  it.each<[string, string]>([
+    ['a symbolic link to a good entry', 'link'],
+    ['an entry that others may write', 'widen'],
+    ...(otherUser === undefined ? [] : [['an entry of another user', 'chown'] as [string, string]]),
+  ])('never runs %s, and puts a private one in its place', (_case, change) => {
+    const { root, index, cacheFolder, start } = setUp();
+    start();
+    const entry = join(cacheFolder, readdirSync(cacheFolder).find((name) => name.startsWith(entryName(index)))!);
+    if (change === 'link') {
+      renameSync(entry, join(root, 'moved.bin'));
+      symlinkSync(join(root, 'moved.bin'), entry);
+    } else if (change === 'widen') chmodSync(entry, 0o666);
+    else chownSync(entry, otherUser!, otherUser!);
+    expect(start()).toMatchObject({ value: 1, cached: 1, compiled: 1 });
+    expect(lstatSync(entry).isFile()).toBe(true);
+    expect(lstatSync(entry).mode & 0o777).toBe(0o600);
+    expect(start()).toMatchObject({ value: 1, cached: 2, compiled: 0 });
   });
 });

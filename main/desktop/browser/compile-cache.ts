@@ -4,21 +4,26 @@
 // themselves (`module.enableCompileCache`); on Node 20 this module keeps one for the CommonJS files
 // that `wanted` selects, one file each in a private folder.
 //
-// A cache entry is only ever a shortcut: one that is missing, unreadable, made by another V8 or for
-// another version of its file is ignored (and made again), and the file is compiled as usual.
+// A cache entry is only ever a shortcut: one that is missing, unreadable, made by another V8 or from
+// another source text is ignored (and made again), and the file is compiled as usual. V8 runs the
+// code it is handed for any source of the same length, so what it is handed must be known to come
+// from this text: an entry names the digest of the text it was made from, and only entries that
+// this user wrote privately, in a folder that is this user's own with mode 0700 and not a symbolic
+// link, are read at all. A folder that is not so is not used (and left as it is).
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 import { PRIVATE_DIR_MODE, writePrivateFileSync } from '../../store/private-files';
+import { messageOf } from '../../shared/errors';
 
 export interface CompileCache {
   /** Writes the code compiled since the cache was enabled for the files that had no usable entry. */
   flush(): void;
   /**
    * How many of the files this module caches came from the cache, and how many were compiled;
-   * undefined where Node.js keeps the cache.
+   * undefined where Node.js keeps the cache, or where no cache is kept (its folder was refused).
    */
   counts(): { cached: number; compiled: number } | undefined;
 }
@@ -36,15 +41,21 @@ const api = Module as unknown as NodeModuleApi;
 /** What a cache entry starts with: the length of its header, then the header, then V8's data. */
 const HEADER_BYTES = 4;
 
+const NO_CACHE: CompileCache = { flush: () => {}, counts: () => undefined };
+
 /**
  * Enables the cache in `folder` (made private when missing). `wanted` says which CommonJS files this
- * module caches where Node has no cache of its own; `onError` hears of an entry that could not be
- * written.
+ * module caches where Node has no cache of its own; `onError` hears of a folder that is not used and
+ * of an entry that could not be written.
  */
 export function enableCompileCache(folder: string, wanted: (file: string) => boolean, onError: (error: unknown) => void = () => {}): CompileCache {
+  const refused = refusePrivateFolder(folder);
+  if (refused) {
+    onError(new Error(`The code cache folder ${folder} is not used: ${refused}.`));
+    return NO_CACHE;
+  }
   if (typeof api.enableCompileCache === 'function') {
     try {
-      mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
       api.enableCompileCache(folder);
     } catch (error) {
       onError(error);
@@ -52,6 +63,35 @@ export function enableCompileCache(folder: string, wanted: (file: string) => boo
     return { flush: () => api.flushCompileCache?.(), counts: () => undefined };
   }
   return installCodeCache(folder, wanted, onError);
+}
+
+/** This user's id; undefined on systems without POSIX owners. */
+const userId = (): number | undefined => process.getuid?.();
+
+/**
+ * Why `folder` may not hold the cache, made private when missing; undefined when it is a folder of
+ * this user's own with mode 0700, reached without a symbolic link at its last step.
+ */
+export function refusePrivateFolder(folder: string): string | undefined {
+  try {
+    mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+  } catch (error) {
+    return `it cannot be made (${messageOf(error)})`;
+  }
+  let stat;
+  try {
+    stat = lstatSync(folder);
+  } catch (error) {
+    return `it cannot be read (${messageOf(error)})`;
+  }
+  if (stat.isSymbolicLink()) return 'it is a symbolic link';
+  if (!stat.isDirectory()) return 'it is not a folder';
+  const uid = userId();
+  if (uid !== undefined && stat.uid !== uid) return 'it belongs to another user';
+  if (process.platform !== 'win32' && (stat.mode & 0o777) !== PRIVATE_DIR_MODE) {
+    return `it has mode 0${(stat.mode & 0o777).toString(8)}, not 0700`;
+  }
+  return undefined;
 }
 
 interface Pending {
@@ -75,7 +115,7 @@ function installCodeCache(folder: string, wanted: (file: string) => boolean, onE
     let script: vm.Script;
     let key: string;
     try {
-      key = versionKey(filename);
+      key = sourceKey(filename, content);
       const cachedData = readEntry(entry, key);
       script = new vm.Script(wrap(content), {
         filename,
@@ -97,10 +137,11 @@ function installCodeCache(folder: string, wanted: (file: string) => boolean, onE
     counts: () => ({ cached, compiled }),
     flush() {
       if (pending.length === 0) return;
-      try {
-        mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
-      } catch (error) {
-        onError(error);
+      // the folder is looked at again: it may have been replaced since the start
+      const refused = refusePrivateFolder(folder);
+      if (refused) {
+        pending.length = 0;
+        onError(new Error(`The code cache folder ${folder} is not used: ${refused}.`));
         return;
       }
       for (const { script, entry, key } of pending.splice(0)) {
@@ -131,12 +172,12 @@ function requireFor(module: NodeJS.Module): NodeJS.Require {
 }
 
 /**
- * Which version of `file` an entry was made for: its size, times and inode. Packages are unpacked
- * with fixed modification times, so the change time and inode tell a reinstalled file apart.
+ * What an entry was made from: the file, a digest of the very text compiled (the file's times, size
+ * or inode could stay the same while the text changes; a loader could hand over another text), and
+ * the Node.js that compiled it.
  */
-function versionKey(file: string): string {
-  const stat = statSync(file, { bigint: true });
-  return [file, stat.size, stat.mtimeNs, stat.ctimeNs, stat.ino, process.version].join('\0');
+function sourceKey(file: string, content: string): string {
+  return [file, createHash('sha256').update(content).digest('hex'), process.version, process.arch].join('\0');
 }
 
 /**
@@ -147,13 +188,30 @@ function digest(data: Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-function readEntry(entry: string, key: string): Buffer | undefined {
-  let data: Buffer;
+/** An entry's bytes when it is a plain file that this user wrote privately; a symbolic link is not followed. */
+function readPrivateFile(entry: string): Buffer | undefined {
+  let fd: number;
   try {
-    data = readFileSync(entry);
+    fd = openSync(entry, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch {
     return undefined;
   }
+  try {
+    const stat = fstatSync(fd);
+    const uid = userId();
+    if (!stat.isFile() || (uid !== undefined && stat.uid !== uid)) return undefined;
+    if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) return undefined;
+    return readFileSync(fd);
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readEntry(entry: string, key: string): Buffer | undefined {
+  const data = readPrivateFile(entry);
+  if (data === undefined) return undefined;
   if (data.length < HEADER_BYTES) return undefined;
   const headerLength = data.readUInt32LE(0);
   if (HEADER_BYTES + headerLength > data.length) return undefined;

@@ -34,7 +34,7 @@ export async function startBrowserShell(switches: BrowserShellSwitches): Promise
   const mainDir = dirname(fileURLToPath(import.meta.url));
   const log = () => import('../../log/app-log').then(({ appLog }) => appLog.scoped('shell'));
   const cache = enableCompileCache(browserShellFolders(mainDir, homedir(), DEMO_BUILD).codeCache, cached, (error) => {
-    void log().then((shell) => shell.warn('code cache not written', { error: messageOf(error) }));
+    void log().then((shell) => shell.warn('code cache not used', { error: messageOf(error) }));
   });
   // Chromium boots while the application's modules load: neither waits for the other.
   const chromium = launchChromium(switches.chromium, switches.headless, []);
