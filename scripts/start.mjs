@@ -17,6 +17,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { HEADLESS_NOTICE, isUpToDate, readLaunchOptions, startDemoService } from './launcher.mjs';
 
+// Node.js opens its inspector on 127.0.0.1:9229 when a process is sent SIGUSR1, and whoever may
+// signal the process could then run code in it. This process and every Node.js it starts take the
+// signal themselves: the browser shell, run in this process, says in its log that it ignored one.
+if (process.platform !== 'win32') process.on('SIGUSR1', () => {});
+/** The same for the build's Node.js: a one-line module imported before any other. */
+const KEEP_INSPECTOR_SHUT = ['--import', "data:text/javascript,process.on('SIGUSR1',()=>{})"];
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO_PORT = 8787;
 const STAMP = 'build-stamp'; // written by scripts/build-app.ts
@@ -51,7 +58,7 @@ function onPath(names) {
 function buildWhenStale() {
   if (isUpToDate(root, path.join(out, STAMP))) return;
   console.log(`Building into ${path.relative(root, out)}…`);
-  const args = ['--import', 'tsx', path.join(root, 'scripts', 'build-app.ts'), electron ? 'electron' : 'browser', out];
+  const args = [...KEEP_INSPECTOR_SHUT, '--import', 'tsx', path.join(root, 'scripts', 'build-app.ts'), electron ? 'electron' : 'browser', out];
   if (serviceUrl) args.push(`--service-url=${serviceUrl}`);
   const built = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root });
   if (built.status !== 0) {

@@ -4,13 +4,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import { buildBrowserPages, buildBrowserShell } from '../../main/desktop/browser/build';
 import { NO_UPDATES, runMainProcess } from '../../main/boot/main-process';
 import { DEBUGGING_REFUSED } from '../../main/desktop/browser/switches';
 import { START_FAILED } from '../../main/boot/startup';
 import { chromiumOnPath } from './chromium';
+import { listeningPorts } from '../process-sockets';
 import { pageOf } from './test-desktop';
 import { loggerOver } from '../../main/shared/log';
 
@@ -75,6 +76,29 @@ describe('a start with a lock left behind', () => {
     }
   }, 60_000);
 });
+
+interface Launched {
+  child: ChildProcess;
+  ended: Promise<number | null>;
+  stdout(): string;
+  stderr(): string;
+}
+
+/** `npm start -- --headless` as npm runs it: the launcher by its relative path, from the project's folder. */
+function launchThroughLauncher(home: string): Launched {
+  // builds into build/ first when a source is newer than the build there
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--headless', `--chromium=${chromiumOnPath()}`], {
+    cwd: ROOT,
+    env: { ...process.env, HOME: home, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, ended, stdout: () => stdout, stderr: () => stderr };
+}
 
 /** Ids of the processes whose environment names `home` as the home folder. */
 function processesWithHome(home: string): number[] {
@@ -181,6 +205,38 @@ describe('a start through the launcher', () => {
       rmSync(home, { recursive: true, force: true });
     }
   }, 240_000);
+});
+
+describe('the app started through the launcher, while it runs', () => {
+  let home: string;
+  let userData: string;
+  let first: Launched;
+  const logFile = () => join(userData, 'logs', 'orvella.log');
+  const logged = (pattern: RegExp) => (existsSync(logFile()) ? (readFileSync(logFile(), 'utf8').match(new RegExp(pattern, 'g')) ?? []).length : 0);
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), 'orvella-running-'));
+    userData = join(home, '.config', 'Orvella');
+    first = launchThroughLauncher(home);
+    await vi.waitFor(() => expect(logged(/INFO {2}stt /)).toBeGreaterThan(0), { timeout: 90_000, interval: 200 });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (first && first.child.exitCode === null) {
+      first.child.kill('SIGCONT');
+      first.child.kill('SIGTERM');
+      await first.ended;
+    }
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('sent SIGUSR1, says so in its log and opens no inspector: nothing listens on 9229', async () => {
+    process.kill(first.child.pid!, 'SIGUSR1');
+    await expect.poll(() => logged(/WARN {2}shell +SIGUSR1 ignored: no inspector is opened/), { timeout: 20_000, interval: 100 }).toBe(1);
+    expect(listeningPorts(first.child.pid!)).toEqual([]);
+    expect(first.stderr()).not.toContain('Debugger listening');
+    expect(first.child.exitCode).toBeNull();
+  });
 });
 
 describe('a start under an inspector', () => {

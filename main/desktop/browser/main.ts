@@ -24,6 +24,7 @@ const cached = (file: string) => file.includes(`${sep}node_modules${sep}playwrig
 
 /** Runs the browser shell in this process until it quits. */
 export async function startBrowserShell(switches: BrowserShellSwitches): Promise<void> {
+  keepInspectorShut(() => void log().then((shell) => shell.warn('SIGUSR1 ignored: no inspector is opened')));
   // before Chromium starts or anything else opens: an inspector that is already listening is closed
   const inspectorOpen = inspector.url() !== undefined;
   if (inspectionRequested({ execArgv: process.execArgv, nodeOptions: process.env.NODE_OPTIONS, inspectorOpen })) {
@@ -32,7 +33,6 @@ export async function startBrowserShell(switches: BrowserShellSwitches): Promise
     process.exit(1);
   }
   const mainDir = dirname(fileURLToPath(import.meta.url));
-  const log = () => import('../../log/app-log').then(({ appLog }) => appLog.scoped('shell'));
   const cache = enableCompileCache(browserShellFolders(mainDir, homedir(), DEMO_BUILD).codeCache, cached, (error) => {
     void log().then((shell) => shell.warn('code cache not used', { error: messageOf(error) }));
   });
@@ -46,6 +46,17 @@ export async function startBrowserShell(switches: BrowserShellSwitches): Promise
     cache.flush();
     if (counts) void log().then((shell) => shell.info('code cache', { fromCache: counts.cached, compiled: counts.compiled }));
   }, CODE_CACHE_WRITE_MS).unref();
+}
+
+const log = () => import('../../log/app-log').then(({ appLog }) => appLog.scoped('shell'));
+
+/**
+ * Node.js opens its inspector on 127.0.0.1:9229 when its process is sent SIGUSR1, and whoever may
+ * signal the process could then run code in it: a listener of our own takes the signal instead.
+ * Installed first, before anything is loaded that the signal could reach.
+ */
+function keepInspectorShut(onSignal: () => void): void {
+  if (process.platform !== 'win32') process.on('SIGUSR1', onSignal);
 }
 
 /** Whether this file is the program Node.js was started with (not a module the launcher loaded). */
