@@ -1,7 +1,9 @@
 // Cost of one keyboard event in the Windows typing hook, which runs inside the system's low-level
-// hook call and must return long before the system gives up on it (about 300 ms to 1 s): the key
-// decision with the typing buffer, over the stand-in system functions, and koffi's own part of a
-// hook call (calling a registered procedure and reading the key record from memory).
+// hook call and must return long before the system gives up on it (300 ms unless set otherwise):
+// the hook procedure's own work (the key decision with the key state and translation, queueing the
+// edit), over the stand-in system functions; the edit applied after it, on the next turn; and
+// koffi's own part of a hook call (calling a registered procedure and reading the key record from
+// memory).
 import { systemClock } from '../main/shared/clock';
 import { KeyboardHook } from '../main/native/win-keyboard-input';
 import { loadKoffi } from '../main/native/load-koffi';
@@ -18,14 +20,30 @@ function perCall(label: string, count: number, run: (i: number) => void): void {
 const system = new FakeUser32();
 system.addWindow(2n, 200);
 system.foreground = 2n;
-const hook = new KeyboardHook(system, { readText: () => '', writeText: () => {} }, systemClock);
-const input = hook.create({ change: () => {}, submit: () => {}, cancel: () => {} })!;
-input.show('');
 const letters = [72, 69, 76, 76, 79, 32];
-perCall('key decision and typing buffer (text growing to 20,000 characters)', 20_000, (i) => {
-  hook.onKey(256, { vkCode: letters[i % letters.length]!, scanCode: 35, flags: 0 });
+const key = (i: number) => ({ vkCode: letters[i % letters.length]!, scanCode: 35, flags: 0, time: system.tick });
+
+// the edits wait for a turn that never comes while the loop runs: the procedure's part alone
+const deciding = new KeyboardHook(system, { readText: () => '', writeText: () => {} }, systemClock);
+const decidingInput = deciding.create({ change: () => {}, submit: () => {}, cancel: () => {} })!;
+decidingInput.show('');
+perCall('hook procedure: key decision, key state, translation and queueing', 20_000, (i) => {
+  deciding.onKey(256, key(i));
 });
-input.hide();
+decidingInput.hide();
+
+// the next turn comes after every key: the procedure and the edit of a text growing to 20,000 characters
+let turn: (() => void) | undefined;
+const turns = { ...systemClock, setTimeout: (fn: () => void) => ((turn = fn), setTimeout(() => {}, 0)) };
+const editing = new KeyboardHook(system, { readText: () => '', writeText: () => {} }, turns);
+const editingInput = editing.create({ change: () => {}, submit: () => {}, cancel: () => {} })!;
+editingInput.show('');
+perCall('hook procedure and the edit on the next turn (text growing to 20,000 characters)', 20_000, (i) => {
+  editing.onKey(256, key(i));
+  turn?.();
+  turn = undefined;
+});
+editingInput.hide();
 
 const koffi = loadKoffi();
 const KBDLLHOOKSTRUCT = koffi.struct({ vkCode: 'uint32_t', scanCode: 'uint32_t', flags: 'uint32_t', time: 'uint32_t', dwExtraInfo: 'uintptr_t' });

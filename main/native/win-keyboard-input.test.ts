@@ -1,7 +1,8 @@
-// The keyboard-hook input box over a stand-in for the system functions, with fake timers.
+// The keyboard-hook input box over a stand-in for the system functions, with fake timers. Unless a
+// test says otherwise, the main thread takes its next turn after every key event.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../shared/clock';
-import { FakeUser32 } from '../../test/fakes/user32';
+import { FakeUser32, type FakeLayout } from '../../test/fakes/user32';
 import { KeyboardHook, type TextClipboard } from './win-keyboard-input';
 
 const ENTER = 13;
@@ -10,6 +11,9 @@ const LEFT = 37;
 const SHIFT = 16;
 const CONTROL = 17;
 const ALT = 18;
+const LEFT_CONTROL = 162;
+const RIGHT_ALT = 165;
+const CAPS_LOCK = 20;
 const BACKSPACE = 8;
 const END = 35;
 const HOME = 36;
@@ -24,6 +28,7 @@ let clipboard: { text: string | Promise<string>; written: string[] } & TextClipb
 let reports: [string, string][];
 
 function start(text = '') {
+  system.afterEvent = () => vi.advanceTimersByTime(0);
   const hook = new KeyboardHook(system, clipboard, systemClock);
   const input = hook.create({
     change: (t) => reports.push(['change', t]),
@@ -132,11 +137,19 @@ describe('keyboard-hook input box', () => {
 
   it.each<[string, () => string]>([
     ['Alt+Tab', () => system.chord([ALT], 9, { sys: true })],
+    ['Alt+Shift+Tab', () => system.chord([ALT, SHIFT], 9, { sys: true })],
+    ['Control+Alt+Tab', () => system.chord([CONTROL, ALT], 9)],
+    ['Alt+Escape', () => system.chord([ALT], ESCAPE, { sys: true })],
     ['Alt+F4', () => system.chord([ALT], 115, { sys: true })],
-    ['Alt with a letter', () => system.chord([ALT], 70)],
+    ['Alt+Space', () => system.chord([ALT], 32, { sys: true })],
     ['Shift', () => system.press(SHIFT)],
     ['right Control', () => system.press(163)],
     ['the Windows key', () => system.press(91)],
+    ['Windows+Shift+S', () => system.chord([91, SHIFT], 83)],
+    ['Caps Lock', () => system.press(CAPS_LOCK)],
+    ['Num Lock', () => system.press(144)],
+    ['Print Screen', () => system.press(44)],
+    ['a volume key', () => system.press(175)],
   ])('%s reaches the system', (_name, press) => {
     const { hook } = start('hi');
     expect(press()).toBe('pass');
@@ -144,25 +157,55 @@ describe('keyboard-hook input box', () => {
     expect(reports).toEqual([]);
   });
 
-  it.each<[string, number]>([
-    ['Up', 38],
-    ['Down', 40],
-    ['Tab (a control character)', 9],
-    ['a dead key', 222],
-  ])('%s is swallowed without effect', (_name, key) => {
+  it.each<[string, () => string]>([
+    ['Up', () => system.press(38)],
+    ['Down', () => system.press(40)],
+    ['Tab (a control character)', () => system.press(9)],
+    ['a dead key', () => system.press(222)],
+    ['Alt with a letter (the menus of the application in front)', () => system.chord([ALT], 70, { sys: true })],
+    ['Alt with a digit of the number pad', () => system.chord([ALT], 97, { sys: true })],
+    ['Control+Alt with a key that has no AltGr character', () => system.chord([CONTROL, ALT], 70)],
+    ['F10 (the menu bar of the application in front)', () => system.press(121, { sys: true })],
+  ])('%s is swallowed without effect', (_name, press) => {
     const { hook } = start('hi');
-    expect(system.press(key)).toBe('eat');
+    expect(press()).toBe('eat');
     expect(hook.buffer.text).toBe('hi');
     expect(reports).toEqual([]);
   });
 
-  it('Shift gives capitals, and a stale Control does not, although this thread never sees the key state', () => {
+  it('Shift gives capitals, and no Control held for a shortcut turns letters into control characters', () => {
     const { hook } = start();
-    system.staleState[17] = 0x80;
-    system.staleState[161] = 0x80;
     system.type('Why');
     system.chord([SHIFT], 191);
     expect(hook.buffer.text).toBe('Why?');
+  });
+
+  it('Caps Lock turned on while the call had the focus gives capitals, and Shift then gives small letters', () => {
+    const { hook } = start();
+    system.toggled.add(CAPS_LOCK);
+    system.type('why');
+    system.chord([SHIFT], 65);
+    expect(hook.buffer.text).toBe('WHYa');
+  });
+
+  it.each<[string, FakeLayout, number[], number, string]>([
+    ['German AltGr+Q gives @', 'de', [CONTROL, ALT], 81, '@'],
+    ['German AltGr+E gives €', 'de', [CONTROL, ALT], 69, '€'],
+    ['German AltGr+7 gives {', 'de', [CONTROL, ALT], 55, '{'],
+    ['German AltGr+ß gives a backslash', 'de', [CONTROL, ALT], 219, '\\'],
+    ['German AltGr+< gives |', 'de', [CONTROL, ALT], 226, '|'],
+    ['German AltGr++ gives ~', 'de', [CONTROL, ALT], 187, '~'],
+    ['German right Alt, which the system reports with left Control', 'de', [LEFT_CONTROL, CONTROL, RIGHT_ALT, ALT], 81, '@'],
+    ['Polish AltGr+A gives ą', 'pl', [CONTROL, ALT], 65, 'ą'],
+    ['Polish AltGr+L gives ł', 'pl', [CONTROL, ALT], 76, 'ł'],
+    ['Polish AltGr+Shift+Z gives Ż', 'pl', [CONTROL, ALT, SHIFT], 90, 'Ż'],
+    ['Polish right Alt gives ń', 'pl', [RIGHT_ALT, ALT], 78, 'ń'],
+  ])('%s in the layout of the application in front, into the box and not to the application', (_name, layout, held, key, typed) => {
+    system.setLayout(CALL_WINDOW, layout);
+    const { hook } = start('x');
+    expect(system.chord(held, key)).toBe('eat');
+    expect(hook.buffer.text).toBe(`x${typed}`);
+    expect(reports).toEqual([['change', `x${typed}`]]);
   });
 
   it.each<[string, number, string]>([
@@ -211,6 +254,71 @@ describe('keyboard-hook input box', () => {
     expect(input.show('two')).toBe(true);
     expect([hook.buffer.text, hook.buffer.cursor, system.hooksOf(13)]).toEqual(['two', 3, 1]);
     expect(reports).toEqual([]);
+  });
+
+  it('the hook only decides and queues: the buffer and the page see the keys on the next turn, in order', () => {
+    const { hook } = start('a');
+    system.afterEvent = undefined;
+    expect(system.press(66)).toBe('eat');
+    system.press(BACKSPACE);
+    system.press(67);
+    expect([hook.buffer.text, reports]).toEqual(['a', []]);
+    vi.advanceTimersByTime(0);
+    expect(hook.buffer.text).toBe('ac');
+    expect(reports).toEqual([
+      ['change', 'ab'],
+      ['change', 'a'],
+      ['change', 'ac'],
+    ]);
+  });
+
+  it('keys after Enter reach the application even before the queue is applied; the submit has every key before it', () => {
+    const { input } = start();
+    system.afterEvent = undefined;
+    system.type('ok');
+    expect(system.press(ENTER)).toBe('eat');
+    expect(system.press(65)).toBe('pass');
+    vi.advanceTimersByTime(0);
+    expect(reports.at(-1)).toEqual(['submit', 'ok']);
+    expect([input.isShown(), system.hooksOf(13)]).toEqual([false, 0]);
+  });
+
+  it('a key that reaches the hook late, close to the limit the system allows, gets a fresh hook in place of the old one', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { hook } = start();
+    system.tick += 1000;
+    expect(system.press(65, { late: 250 })).toBe('eat');
+    system.press(66, { late: 400 }); // held up by the same stall
+    expect([system.installs, system.hooksOf(13)]).toEqual([2, 1]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]![0]).toBe('[win-keyboard-hook] a key event reached the hook 250 ms late; installing the hook again');
+    system.press(67, { late: 20 });
+    expect(hook.buffer.text).toBe('abc');
+    expect(system.installs).toBe(2);
+  });
+
+  it('a hook the system removed is installed again as soon as a typed key is seen going past it', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { hook } = start();
+    system.type('a');
+    system.removeHooksSilently();
+    expect(system.hold(66)).toBe('pass'); // the lost key: reached the application in front
+    vi.advanceTimersByTime(50);
+    expect(system.hooksOf(13)).toBe(1);
+    vi.advanceTimersByTime(200); // still held: not taken for a second loss
+    expect(system.installs).toBe(2);
+    system.release(66);
+    expect(system.press(67)).toBe('eat');
+    expect(hook.buffer.text).toBe('ac');
+  });
+
+  it('keys the hook saw go down, and keys held when typing began, are no sign of a lost hook', () => {
+    system.down.add(70); // held from before
+    start();
+    expect(system.hold(71)).toBe('eat');
+    system.down.add(71); // a system that counts eaten keys as down
+    vi.advanceTimersByTime(500);
+    expect(system.installs).toBe(1);
   });
 
   it('a refused or failing install is not shown', () => {

@@ -1,48 +1,46 @@
 // The native input box on Windows: a low-level keyboard hook that swallows keystrokes while the user
 // types into the answer window and edits them in a typing buffer of its own, so the application in
-// front (the video call) keeps the focus. The hook procedure runs on the main thread's message loop
-// (Electron pumps it), between other events; it must return quickly, so it only edits the buffer
-// and calls the handlers, which post to the answer page.
+// front (the video call) keeps the focus.
+//
+// The hook procedure runs on the main thread's message loop (Electron pumps it), between other
+// events. The system waits for it only so long (LowLevelHooksTimeout, 300 ms unless set otherwise):
+// a late answer hands the key on to the application in front, and the system then removes the hook
+// without a word. So the procedure only decides and queues (the key state and the translation are
+// read at the moment of the key); the buffer, the clipboard and the reports follow on the next turn
+// of the event loop. A hook that may be gone is installed again: when a key arrives late, and when
+// a typed key is seen down in the system's key state without the hook having seen it.
 import type { Clock, TimerHandle } from '../shared/clock';
+import { decideKeyDown, type KeyReader, type TypingCommand } from './win-key-decision';
 import { TypingBuffer } from './win-typing-buffer';
 import type { HookAnswer, HookHandle, HookProcedure, KeyRecord, User32 } from './win32';
 
 const TAG = 'win-keyboard-hook';
 
 const WM_KEYDOWN = 256;
+const WM_KEYUP = 257;
 const WM_SYSKEYDOWN = 260;
-
-const VK = {
-  backspace: 8,
-  enter: 13,
-  shift: 16,
-  control: 17,
-  alt: 18,
-  escape: 27,
-  end: 35,
-  home: 36,
-  left: 37,
-  up: 38,
-  right: 39,
-  down: 40,
-  delete: 46,
-  a: 65,
-  c: 67,
-  v: 86,
-  x: 88,
-  z: 90,
-} as const;
-
-/** Keys that always reach the system: the Windows keys and every Shift, Control and Alt code. */
-const PASSED_KEYS = new Set([91, 92, 16, 17, 18, 160, 161, 162, 163, 164, 165]);
-/** The Shift codes, and the Control and Alt codes (known to be up when a key is translated). */
-const SHIFT_CODES = [16, 160, 161];
-const CONTROL_ALT_CODES = [17, 162, 163, 18, 164, 165];
-const KEY_STATE_DOWN = 0x80;
-const FIRST_PRINTABLE = 32;
+const WM_SYSKEYUP = 261;
 
 const WATCH_PERIOD_MS = 200; // foreground watcher
 const WATCH_GRACE_MS = 500; // the application in front may still be settling after typing starts
+const CANARY_PERIOD_MS = 50; // a keystroke is down for about 100 ms
+const LATE_MS = 200; // a key handled this late is close to the system's limit, after which it removes the hook
+const TICK_WRAP = 2 ** 32;
+
+/**
+ * Keys the hook eats while typing, looked for in the system's key state: Backspace, Enter, Space,
+ * digits, letters, the number pad and the punctuation keys.
+ */
+const CANARY_KEYS = [8, 13, 32, ...range(48, 57), ...range(65, 90), ...range(96, 111), ...range(186, 192), ...range(219, 223), 226];
+
+/** Milliseconds from one tick reading to a later one, across the counter's wrap. */
+function ticksBetween(from: number, to: number): number {
+  return (to - from + TICK_WRAP) % TICK_WRAP;
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
 
 export interface TextClipboard {
   /** The text may only become available later (Electron's clipboard answers asynchronously). */
@@ -62,7 +60,7 @@ export interface KeyboardInput {
   show(text: string): boolean;
 }
 
-/** The process's one keyboard hook, its typing buffer and its foreground watcher. */
+/** The process's one keyboard hook, its typing buffer, its foreground watcher and its canary. */
 export class KeyboardHook {
   readonly buffer = new TypingBuffer();
   private active = false;
@@ -71,13 +69,36 @@ export class KeyboardHook {
   private hook: HookHandle | undefined;
   private handlers: KeyboardInputHandlers | undefined;
   private watcher: TimerHandle | undefined;
+  private canary: TimerHandle | undefined;
   private foreignProcess: number | undefined;
+  /** Commands decided in the hook, applied on the next turn of the event loop, in order. */
+  private queue: TypingCommand[] = [];
+  private draining: TimerHandle | undefined;
+  private reinstalling: TimerHandle | undefined;
+  /** Keys the hook saw go down and not yet up. */
+  private readonly seenDown = new Set<number>();
+  /** Keys already down when the hook was installed, left out of the canary until they are released. */
+  private readonly heldBefore = new Set<number>();
+  private warnedLost = false;
+  /** When the hook in force was installed, on the system's tick clock. */
+  private installedAt = 0;
+  private readonly keys: KeyReader;
 
   constructor(
     private readonly user32: User32,
     private readonly clipboard: TextClipboard,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.keys = {
+      keyDown: (key) => user32.keyDown(key),
+      keyToggled: (key) => user32.keyToggled(key),
+      translate: (key, scanCode, state) => {
+        const window = user32.foregroundWindow();
+        const layout = user32.keyboardLayout(window === undefined ? 0 : user32.windowThreadId(window));
+        return user32.toUnicode(key, scanCode, state, layout);
+      },
+    };
+  }
 
   /** The input box with these handlers; undefined when the hook procedure cannot be registered. */
   create(handlers: KeyboardInputHandlers): KeyboardInput | undefined {
@@ -103,12 +124,17 @@ export class KeyboardHook {
     if (this.active && this.shown) return true;
     this.buffer.reset(text);
     this.removeHook();
-    this.stopWatcher();
+    this.stopTimers();
+    this.queue = [];
     this.foreignProcess = undefined;
+    this.seenDown.clear();
+    this.warnedLost = false;
     try {
+      this.noteHeldKeys();
       const hook = this.procedure ? this.user32.installHook(this.procedure) : undefined;
       if (!hook) return false;
       this.hook = hook;
+      this.installedAt = this.user32.tickCount();
       this.active = true;
       this.shown = true;
     } catch (error) {
@@ -118,6 +144,7 @@ export class KeyboardHook {
       return false;
     }
     this.startWatcher();
+    this.canary = this.clock.setInterval(() => this.checkCanary(), CANARY_PERIOD_MS);
     return true;
   }
 
@@ -147,119 +174,186 @@ export class KeyboardHook {
     this.watcher = timer;
   }
 
-  private stopWatcher(): void {
+  /**
+   * A key the hook would eat, down in the system's key state although the hook never saw it go down,
+   * went past the hook: the system removed it. It is installed again at once.
+   */
+  private checkCanary(): void {
+    if (!this.active) return;
+    try {
+      for (const key of CANARY_KEYS) {
+        if (!this.user32.keyDown(key)) {
+          this.heldBefore.delete(key);
+          continue;
+        }
+        if (this.seenDown.has(key) || this.heldBefore.has(key)) continue;
+        this.warnLost('a typed key went past the hook');
+        this.reinstall();
+        return;
+      }
+    } catch {}
+  }
+
+  private noteHeldKeys(): void {
+    this.heldBefore.clear();
+    for (const key of CANARY_KEYS) if (this.user32.keyDown(key)) this.heldBefore.add(key);
+  }
+
+  private warnLost(reason: string): void {
+    if (this.warnedLost) return;
+    this.warnedLost = true;
+    console.warn(`[${TAG}] ${reason}; installing the hook again`);
+  }
+
+  /** A fresh hook in place of one the system may have removed; the old one goes only once the new one is in. */
+  private reinstall(): void {
+    this.clock.clearTimeout(this.reinstalling);
+    this.reinstalling = undefined;
+    if (!this.active || !this.procedure) return;
+    try {
+      this.noteHeldKeys();
+      const fresh = this.user32.installHook(this.procedure);
+      if (!fresh) return;
+      const old = this.hook;
+      this.hook = fresh;
+      this.installedAt = this.user32.tickCount();
+      if (old) this.user32.removeHook(old);
+    } catch (error) {
+      console.warn(`[${TAG}] install failed:`, error);
+    }
+  }
+
+  private stopTimers(): void {
     this.clock.clearInterval(this.watcher);
-    this.watcher = undefined;
+    this.clock.clearInterval(this.canary);
+    this.clock.clearTimeout(this.draining);
+    this.clock.clearTimeout(this.reinstalling);
+    this.watcher = this.canary = this.draining = this.reinstalling = undefined;
   }
 
   private removeHook(): void {
     const hook = this.hook;
     this.hook = undefined;
-    if (hook) this.user32.removeHook(hook);
+    if (hook) {
+      try {
+        this.user32.removeHook(hook);
+      } catch {}
+    }
   }
 
   private stopTyping(): void {
     this.active = false;
     this.shown = false;
     this.foreignProcess = undefined;
-    this.stopWatcher();
+    this.queue = [];
+    this.stopTimers();
     this.removeHook();
+  }
+
+  /**
+   * One keyboard event of the system while the hook is installed: decided at once, with nothing
+   * slower than reading the key state, translating the key and queueing what it does.
+   */
+  onKey(message: number, record: KeyRecord): HookAnswer {
+    if (!this.active || !this.handlers) return 'pass';
+    const late = ticksBetween(record.time, this.user32.tickCount());
+    // the keys held up by one stall all arrive late: one fresh hook for those made before it is enough
+    if (late >= LATE_MS && this.reinstalling === undefined && ticksBetween(this.installedAt, record.time) < TICK_WRAP / 2) {
+      this.warnLost(`a key event reached the hook ${late} ms late`);
+      this.reinstalling = this.clock.setTimeout(() => this.reinstall(), 0);
+    }
+    if (message === WM_KEYUP || message === WM_SYSKEYUP) {
+      this.seenDown.delete(record.vkCode);
+      return 'pass'; // every key-up passes
+    }
+    if (message !== WM_KEYDOWN && message !== WM_SYSKEYDOWN) return 'pass';
+    this.seenDown.add(record.vkCode);
+    const decision = decideKeyDown(record, this.keys);
+    const command = decision.command;
+    if (command) {
+      // keys after Enter or Escape reach the application in front again, even before the queue is applied
+      if (command.type === 'submit' || command.type === 'cancel') this.active = false;
+      this.queue.push(command);
+      this.draining ??= this.clock.setTimeout(() => this.drain(), 0);
+    }
+    return decision.answer;
+  }
+
+  private drain(): void {
+    this.draining = undefined;
+    const commands = this.queue;
+    this.queue = [];
+    for (const command of commands) {
+      try {
+        this.apply(command);
+      } catch (error) {
+        console.warn(`[${TAG}] callback error:`, error);
+      }
+    }
   }
 
   private report(changed: boolean): void {
     if (changed) this.handlers?.change(this.buffer.text);
   }
 
-  /** One keyboard event of the system while the hook is installed. */
-  onKey(message: number, record: KeyRecord): HookAnswer {
-    const handlers = this.handlers;
-    if (!this.active || !handlers) return 'pass';
-    if (message !== WM_KEYDOWN && message !== WM_SYSKEYDOWN) return 'pass'; // every key-up passes
-    const key = record.vkCode;
-    if (PASSED_KEYS.has(key)) return 'pass';
-    const control = this.user32.keyDown(VK.control);
-    const shift = this.user32.keyDown(VK.shift);
-    // Alt+Tab, Alt+F4 and every other Alt combination reach the system
-    if (message === WM_SYSKEYDOWN || this.user32.keyDown(VK.alt)) return 'pass';
-
+  private apply(command: TypingCommand): void {
     const buffer = this.buffer;
-    if (key === VK.enter || key === VK.escape) {
-      const text = buffer.text;
-      this.stopTyping();
-      if (key === VK.enter) handlers.submit(text);
-      else handlers.cancel(text);
-      return 'eat';
-    }
-    if (control) {
-      this.controlKey(key, shift);
-      return 'eat';
-    }
-    switch (key) {
-      case VK.backspace:
-        this.report(buffer.backspace());
-        break;
-      case VK.delete:
-        this.report(buffer.delete());
-        break;
-      case VK.left:
-        buffer.left(shift);
-        break;
-      case VK.right:
-        buffer.right(shift);
-        break;
-      case VK.home:
-        buffer.home(shift);
-        break;
-      case VK.end:
-        buffer.end(shift);
-        break;
-      case VK.up:
-      case VK.down:
-        break;
-      default: {
-        const text = this.translate(record, shift);
-        if (text !== '' && text.charCodeAt(0) >= FIRST_PRINTABLE) this.report(buffer.insert(text));
+    switch (command.type) {
+      case 'submit':
+      case 'cancel': {
+        const text = buffer.text;
+        this.stopTyping();
+        if (command.type === 'submit') this.handlers?.submit(text);
+        else this.handlers?.cancel(text);
+        return;
       }
-    }
-    return 'eat';
-  }
-
-  private controlKey(key: number, shift: boolean): void {
-    const buffer = this.buffer;
-    switch (key) {
-      case VK.a:
+      case 'insert':
+        return this.report(buffer.insert(command.text));
+      case 'backspace':
+        return this.report(buffer.backspace());
+      case 'delete':
+        return this.report(buffer.delete());
+      case 'backspaceWord':
+        return this.report(buffer.backspaceWord());
+      case 'undo':
+        return this.report(buffer.undo());
+      // caret and selection moves are not reported
+      case 'left':
+        buffer.left(command.extend);
+        return;
+      case 'right':
+        buffer.right(command.extend);
+        return;
+      case 'home':
+        buffer.home(command.extend);
+        return;
+      case 'end':
+        buffer.end(command.extend);
+        return;
+      case 'wordLeft':
+        buffer.wordLeft(command.extend);
+        return;
+      case 'wordRight':
+        buffer.wordRight(command.extend);
+        return;
+      case 'selectAll':
         buffer.selectAll();
-        break;
-      case VK.c: {
+        return;
+      case 'copy': {
         const selected = buffer.selectedText();
         if (selected !== '') this.copy(selected);
-        break;
+        return;
       }
-      case VK.x: {
+      case 'cut': {
         const cut = buffer.cut();
         if (cut !== '') {
           this.copy(cut);
           this.report(true);
         }
-        break;
+        return;
       }
-      case VK.v:
-        this.paste();
-        break;
-      case VK.z:
-        this.report(buffer.undo());
-        break;
-      case VK.backspace:
-        this.report(buffer.backspaceWord());
-        break;
-      case VK.left:
-        buffer.wordLeft(shift);
-        break;
-      case VK.right:
-        buffer.wordRight(shift);
-        break;
-      default:
-        break; // swallowed without effect
+      case 'paste':
+        return this.paste();
     }
   }
 
@@ -287,18 +381,5 @@ export class KeyboardHook {
       },
       () => {},
     );
-  }
-
-  /**
-   * The key as text in the keyboard layout of the window in front. This thread's keyboard state does
-   * not follow keys that go to other applications, so the modifiers are set from the system's state.
-   */
-  private translate(record: KeyRecord, shift: boolean): string {
-    const state = this.user32.keyboardState();
-    for (const code of CONTROL_ALT_CODES) state[code] = 0;
-    for (const code of SHIFT_CODES) state[code] = shift ? KEY_STATE_DOWN : 0;
-    const window = this.user32.foregroundWindow();
-    const layout = this.user32.keyboardLayout(window === undefined ? 0 : this.user32.windowThreadId(window));
-    return this.user32.toUnicode(record.vkCode, record.scanCode, state, layout);
   }
 }

@@ -71,10 +71,11 @@ function callHook(procedure: bigint, code: number, message: number, record: Buff
   return Number(koffi.call(procedure, HookProc, code, message, record));
 }
 
-function keyRecord(vkCode: number, scanCode: number): Buffer {
+function keyRecord(vkCode: number, scanCode: number, time = TICK): Buffer {
   const record = Buffer.alloc(24); // KBDLLHOOKSTRUCT on 64-bit Windows
   record.writeUInt32LE(vkCode, 0);
   record.writeUInt32LE(scanCode, 4);
+  record.writeUInt32LE(time, 12);
   return record;
 }
 
@@ -97,6 +98,7 @@ function onPlatform(platform: string): void {
 }
 
 const OUR_PID = 100;
+const TICK = 4_000_000_000; // GetTickCount, close to its wrap
 const HOOK = 0x77n;
 const WINDOW_PROCESS = new Map([
   [0x50n, 4242],
@@ -143,7 +145,7 @@ beforeEach(() => {
     GetModuleHandleW: () => 0x400000n,
     SetWindowsHookExW: () => HOOK,
     UnhookWindowsHookEx: () => 1,
-    GetKeyboardState: () => 1,
+    GetTickCount: () => TICK,
     GetKeyboardLayout: () => 0x4090409n,
     GetWindowThreadProcessId: (hwnd: bigint, pid: bigint | null) => {
       if (pid !== null) koffi.encode(pid, 'uint32_t', WINDOW_PROCESS.get(hwnd) ?? 0);
@@ -176,45 +178,68 @@ describe('Windows natives', () => {
   });
 
   it('the keyboard hook: installed for all threads with this module, reading each key record from memory', async () => {
-    const changes: string[] = [];
-    const box = (await natives()).createInputBox!({ change: (t) => changes.push(t), submit: () => {}, cancel: () => {} })!;
-    system.results.GetAsyncKeyState = (key: number) => (key === 16 ? -32768 : 0);
-    system.results.ToUnicodeEx = (vk: number, scan: number, state: bigint, out: bigint, size: number, flags: number, layout: bigint) => {
-      const shift = koffi.decode(state, 16, 'uint8_t') as number;
-      expect([vk, scan, size, flags, layout, shift]).toEqual([72, 35, 8, 0, 0x4090409n, 0x80]);
-      return writeText(out, 'H');
-    };
-    expect(box.show({ frame, text: '', placeholder: '', fontSize: 11 })).toBe(true);
-    const [[hookId, procedure, module, thread]] = called('SetWindowsHookExW') as [[number, bigint, bigint, number]];
-    expect([hookId, module, thread]).toEqual([13, 0x400000n, 0]);
+    vi.useFakeTimers();
+    try {
+      const changes: string[] = [];
+      const box = (await natives()).createInputBox!({ change: (t) => changes.push(t), submit: () => {}, cancel: () => {} })!;
+      system.results.GetAsyncKeyState = (key: number) => (key === 16 ? -32768 : 0);
+      system.results.GetKeyState = (key: number) => (key === 20 ? 1 : 0); // Caps Lock on
+      system.results.ToUnicodeEx = (vk: number, scan: number, state: bigint, out: bigint, size: number, flags: number, layout: bigint) => {
+        const [shift, capsLock] = [koffi.decode(state, 16, 'uint8_t'), koffi.decode(state, 20, 'uint8_t')] as number[];
+        expect([vk, scan, size, flags, layout, shift, capsLock]).toEqual([72, 35, 8, 0, 0x4090409n, 0x80, 0x01]);
+        return writeText(out, 'h');
+      };
+      expect(box.show({ frame, text: '', placeholder: '', fontSize: 11 })).toBe(true);
+      const [[hookId, procedure, module, thread]] = called('SetWindowsHookExW') as [[number, bigint, bigint, number]];
+      expect([hookId, module, thread]).toEqual([13, 0x400000n, 0]);
 
-    expect(callHook(procedure, 0, 256, keyRecord(72, 35))).toBe(1); // eaten
-    expect(changes).toEqual(['H']);
-    expect(called('CallNextHookEx')).toEqual([]);
-    system.results.CallNextHookEx = () => 42;
-    expect(callHook(procedure, 0, 257, keyRecord(72, 35))).toBe(42); // a key-up goes on
-    expect(callHook(procedure, -1, 256, keyRecord(72, 35))).toBe(42); // a negative code goes on undecoded
-    expect(changes).toEqual(['H']);
-    const [hook, code, message] = called('CallNextHookEx').at(-1)!;
-    expect([hook, code, message]).toEqual([null, -1, 256]);
+      expect(callHook(procedure, 0, 256, keyRecord(72, 35))).toBe(1); // eaten
+      vi.advanceTimersByTime(0);
+      expect(changes).toEqual(['h']);
+      expect(called('CallNextHookEx')).toEqual([]);
+      system.results.CallNextHookEx = () => 42;
+      expect(callHook(procedure, 0, 257, keyRecord(72, 35))).toBe(42); // a key-up goes on
+      expect(callHook(procedure, -1, 256, keyRecord(72, 35))).toBe(42); // a negative code goes on undecoded
+      vi.advanceTimersByTime(0);
+      expect(changes).toEqual(['h']);
+      const [hook, code, message] = called('CallNextHookEx').at(-1)!;
+      expect([hook, code, message]).toEqual([null, -1, 256]);
+      expect(called('SetWindowsHookExW')).toHaveLength(1); // the records' time says they were on time
 
-    box.hide();
-    expect(called('UnhookWindowsHookEx')).toEqual([[HOOK]]);
+      box.hide();
+      expect(called('UnhookWindowsHookEx')).toEqual([[HOOK]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a key record made long before the tick count reads now, across its wrap, installs the hook again', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const box = (await natives()).createInputBox!({ change: () => {}, submit: () => {}, cancel: () => {} })!;
+      system.results.GetTickCount = () => 100; // wrapped since the hook went in
+      box.show({ frame, text: '', placeholder: '', fontSize: 11 });
+      system.results.GetTickCount = () => 400;
+      const procedure = called('SetWindowsHookExW')[0]![1] as bigint;
+      callHook(procedure, 0, 256, keyRecord(65, 30, 150));
+      vi.advanceTimersByTime(0);
+      expect(called('SetWindowsHookExW')).toHaveLength(2);
+      expect(called('UnhookWindowsHookEx')).toEqual([[HOOK]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an exception inside a hook callback never swallows input', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const failure = new Error('page gone');
-    const box = (await natives()).createInputBox!({
-      change: () => {
-        throw failure;
-      },
-      submit: () => {},
-      cancel: () => {},
-    })!;
-    system.results.ToUnicodeEx = (...args: bigint[]) => writeText(args[3]!, 'a');
+    const failure = new Error('key state unreadable');
+    const box = (await natives()).createInputBox!({ change: () => {}, submit: () => {}, cancel: () => {} })!;
     system.results.CallNextHookEx = () => 7;
     box.show({ frame, text: '', placeholder: '', fontSize: 11 });
+    system.results.GetAsyncKeyState = () => {
+      throw failure;
+    };
     const procedure = called('SetWindowsHookExW')[0]![1] as bigint;
     expect(callHook(procedure, 0, 256, keyRecord(65, 30))).toBe(7);
     expect(warn).toHaveBeenCalledWith('[win-keyboard-hook] callback error:', failure);

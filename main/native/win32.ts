@@ -13,6 +13,8 @@ export interface KeyRecord {
   vkCode: number;
   scanCode: number;
   flags: number;
+  /** When the system made the event, on the `tickCount` clock (milliseconds, wrapping at 2^32). */
+  time: number;
 }
 
 export interface MouseRecord {
@@ -48,11 +50,13 @@ export interface User32 {
   setForegroundWindow(hwnd: Hwnd): boolean;
   /** `GetAsyncKeyState` with the key-down bit set. */
   keyDown(virtualKey: number): boolean;
+  /** `GetKeyState` with the toggle bit set (Caps Lock, Num Lock, Scroll Lock on). */
+  keyToggled(virtualKey: number): boolean;
+  /** `GetTickCount`: milliseconds since the system started, wrapping at 2^32; the clock of key records' `time`. */
+  tickCount(): number;
   /** `GetSystemMetrics(SM_SWAPBUTTON)` is non-zero. */
   buttonsSwapped(): boolean;
   cursorPos(): Point | undefined;
-  /** `GetKeyboardState`: 256 bytes, high bit = down, low bit = toggled. */
-  keyboardState(): Uint8Array;
   keyboardLayout(threadId: number): unknown;
   /** `ToUnicodeEx` with an 8-unit buffer and flags 0: the text, or '' for none (dead keys included). */
   toUnicode(virtualKey: number, scanCode: number, state: Uint8Array, layout: unknown): string;
@@ -86,6 +90,7 @@ export const WH_KEYBOARD_LL = 13;
 export const WH_MOUSE_LL = 14;
 const SM_SWAPBUTTON = 23;
 const KEY_DOWN_BIT = 0x8000;
+const KEY_TOGGLED_BIT = 0x0001;
 const CLASS_NAME_UNITS = 256;
 const UNICODE_UNITS = 8;
 const EATEN = 1;
@@ -163,6 +168,7 @@ function bindUser32(k: Koffi): User32 {
   const HookProc = k.proto('__stdcall', null, 'intptr_t', ['int', 'uintptr_t', 'void *']);
 
   const getCurrentProcessId = kernel.func('uint32_t __stdcall GetCurrentProcessId()');
+  const getTickCount = kernel.func('uint32_t __stdcall GetTickCount()');
   const getModuleHandle = kernel.func('void * __stdcall GetModuleHandleW(const char16_t *lpModuleName)');
   const getForegroundWindow = user.func('void * __stdcall GetForegroundWindow()');
   const getWindowThreadProcessId = user.func('uint32_t __stdcall GetWindowThreadProcessId(void *hWnd, _Out_ uint32_t *lpdwProcessId)');
@@ -170,9 +176,9 @@ function bindUser32(k: Koffi): User32 {
   const isWindow = user.func('int __stdcall IsWindow(void *hWnd)');
   const setForegroundWindow = user.func('int __stdcall SetForegroundWindow(void *hWnd)');
   const getAsyncKeyState = user.func('int16_t __stdcall GetAsyncKeyState(int vKey)');
+  const getKeyState = user.func('int16_t __stdcall GetKeyState(int nVirtKey)');
   const getSystemMetrics = user.func('int __stdcall GetSystemMetrics(int nIndex)');
   const getCursorPos = user.func('__stdcall', 'GetCursorPos', 'int', [k.out(k.pointer(POINT))]);
-  const getKeyboardState = user.func('int __stdcall GetKeyboardState(_Out_ uint8_t *lpKeyState)');
   const getKeyboardLayout = user.func('void * __stdcall GetKeyboardLayout(uint32_t idThread)');
   const toUnicodeEx = user.func(
     'int __stdcall ToUnicodeEx(uint32_t wVirtKey, uint32_t wScanCode, const uint8_t *lpKeyState, _Out_ uint16_t *pwszBuff, int cchBuff, uint32_t wFlags, void *dwhkl)',
@@ -226,14 +232,12 @@ function bindUser32(k: Koffi): User32 {
     isWindow: (hwnd) => isTrue(isWindow(hwnd)),
     setForegroundWindow: (hwnd) => isTrue(setForegroundWindow(hwnd)),
     keyDown: (virtualKey) => (Number(getAsyncKeyState(virtualKey)) & KEY_DOWN_BIT) !== 0,
+    keyToggled: (virtualKey) => (Number(getKeyState(virtualKey)) & KEY_TOGGLED_BIT) !== 0,
+    tickCount: () => Number(getTickCount()),
     buttonsSwapped: () => Number(getSystemMetrics(SM_SWAPBUTTON)) !== 0,
     cursorPos: () => {
       const point = { x: 0, y: 0 };
       return isTrue(getCursorPos(point)) ? { x: Number(point.x), y: Number(point.y) } : undefined;
-    },
-    keyboardState: () => {
-      const state = Buffer.alloc(256);
-      return isTrue(getKeyboardState(state)) ? new Uint8Array(state) : new Uint8Array(256);
     },
     keyboardLayout: (threadId) => getKeyboardLayout(threadId) as unknown,
     toUnicode: (virtualKey, scanCode, state, layout) => {
@@ -246,7 +250,7 @@ function bindUser32(k: Koffi): User32 {
       hookProcedure(
         WH_KEYBOARD_LL,
         KBDLLHOOKSTRUCT,
-        (raw) => ({ vkCode: Number(raw.vkCode), scanCode: Number(raw.scanCode), flags: Number(raw.flags) }),
+        (raw) => ({ vkCode: Number(raw.vkCode), scanCode: Number(raw.scanCode), flags: Number(raw.flags), time: Number(raw.time) }),
         handler,
         tag,
       ),
