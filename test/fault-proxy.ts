@@ -56,8 +56,13 @@ export type StreamFault =
   | { action: 'stream'; mode: 'slow'; chunkDelayMs: number }
   /** The connection is destroyed after this many `delta` events. */
   | { action: 'stream'; mode: 'break'; afterDeltas: number }
-  /** Headers (and this many deltas) arrive, then nothing until the client gives up. */
-  | { action: 'stream'; mode: 'hang'; afterDeltas?: number }
+  /**
+   * Headers (and this many deltas) arrive, then nothing until the client gives up; with
+   * `keepAliveEveryMs`, only `keepAliveText` (a `{ type: 'ping' }` event unless given) that often.
+   */
+  | { action: 'stream'; mode: 'hang'; afterDeltas?: number; keepAliveEveryMs?: number; keepAliveText?: string }
+  /** After this many deltas (0 by default), the rest of the stream one byte every `everyMs`. */
+  | { action: 'stream'; mode: 'drip'; everyMs: number; afterDeltas?: number }
   /** The stream ends cleanly after this many deltas, without `done`. */
   | { action: 'stream'; mode: 'cut'; afterDeltas: number }
   /** A keep-alive event `{ type: 'ping' }` before every delta and before `done`. */
@@ -398,6 +403,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       errorSent = true;
       write(sseEvent({ type: 'error', code: fault.code, message: fault.message }));
     };
+    /** Writes `text` every `everyMs` until the client leaves or the proxy closes. */
+    const keepAlive = async (everyMs: number, text: string): Promise<void> => {
+      while ((await wait(everyMs)) && !response.destroyed) response.write(text);
+    };
     /** Forwards or rewrites one event; gives false once the stream is over for the client. */
     const pass = async (event: StreamEvent): Promise<boolean> => {
       const data = event.type !== undefined;
@@ -416,8 +425,17 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         } else {
           // hang: nothing more reaches the client, which has to give up; the service goes on
           stalled = true;
+          if (fault.mode === 'hang' && fault.keepAliveEveryMs !== undefined) void keepAlive(fault.keepAliveEveryMs, fault.keepAliveText ?? sseEvent({ type: 'ping' }));
         }
         return false;
+      }
+      if (fault.mode === 'drip' && deltas >= (fault.afterDeltas ?? 0)) {
+        for (const byte of Buffer.from(`${event.text}\n\n`)) {
+          if (!(await wait(fault.everyMs)) || response.destroyed) return false;
+          response.write(Buffer.of(byte));
+        }
+        if (event.type === 'delta') deltas += 1;
+        return true;
       }
       if (errorAt !== undefined && !errorSent && (deltas >= errorAt || event.type === 'done')) {
         sendError();

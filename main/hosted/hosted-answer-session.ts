@@ -42,7 +42,7 @@ export interface HostedSessionApi {
 export interface HostedAnswerSessionOptions {
   /** How long to wait for the interview notes after the end. */
   notesTimeoutMs: number;
-  /** How long an answer or a notes request may go without a byte before it is given up. */
+  /** How long an answer may go without a piece of its text, and a notes request may take, before it is given up. */
   streamIdleMs: number;
   /** Time of the notes wait. */
   clock: Clock;
@@ -82,7 +82,9 @@ export class HostedAnswerSession implements AnswerSession {
       yield* this.notes(signal);
       return;
     }
-    // No byte for `streamIdleMs`, before the response begins or while it streams, ends the ask.
+    // No answer text for `streamIdleMs` ends the ask: counted from the request until the response
+    // begins, then from the response's start or the last piece of text. Keep-alive events and
+    // comments, or bytes of an event not yet complete, say only that the connection is open.
     const watch = new IdleWatch(this.options.streamIdleMs);
     const limited = signal ? AbortSignal.any([signal, watch.signal]) : watch.signal;
     try {
@@ -118,12 +120,13 @@ export class HostedAnswerSession implements AnswerSession {
     // Reading goes on past `error` events until the stream ends; `done` ends the answer.
     let finished = false;
     try {
-      for await (const value of readEventStream(response.body, () => watch.touch())) {
+      for await (const value of readEventStream(response.body)) {
         const reading = readStreamEvent(value);
         if ('skip' in reading) {
           this.logSkip(reading.skip);
           continue;
         }
+        if (reading.event.type === 'delta' && reading.event.text) watch.touch();
         yield reading.event;
         if (reading.event.type === 'error') finished = true;
         if (reading.event.type === 'done') return;
@@ -226,7 +229,7 @@ export class HostedAnswerSession implements AnswerSession {
 
   /**
    * Ends the interview and waits for the notes the service writes after the end. Each request of
-   * it may go `streamIdleMs` without a byte.
+   * it may take `streamIdleMs`.
    */
   private async *notes(signal?: AbortSignal): AsyncGenerator<AnswerEvent> {
     const limited = () => {

@@ -27,7 +27,7 @@ export interface HostedProviderOptions {
   onSessionEnded: (id: string) => void;
   /** How long to wait for the interview notes after the end. */
   notesTimeoutMs?: number;
-  /** How long an answer (or a request of the notes wait) may go without a byte; 15 s by default. */
+  /** How long an answer may go without a piece of its text (and a request of the notes wait may take); 15 s by default. */
   streamIdleMs?: number;
   /** Clock of the notes wait; real time by default. */
   clock?: Clock;

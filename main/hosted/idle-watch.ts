@@ -1,5 +1,6 @@
 // A limit on silence: its signal fires once `touch` has not been called for `idleMs`. Passed to
-// a request as its cancel signal, it ends a response that stops sending bytes, at whatever stage.
+// a request as its cancel signal, it ends a response that stops making progress, at whatever
+// stage; what counts as progress is the caller's to say by touching.
 
 export class IdleWatch {
   private readonly controller = new AbortController();

@@ -52,11 +52,10 @@ export class UnreadableEventError extends Error {
 
 /**
  * Reads a response body as a stream of JSON events. A payload that is not JSON fails the
- * iteration with an `UnreadableEventError`. `onBytes` hears of every chunk that arrives, whatever
- * it holds. The body is released (and its connection cancelled when unfinished) however the
+ * iteration with an `UnreadableEventError`. The body is released (and its connection cancelled when unfinished) however the
  * reading stops: at its end, on a failure, or when the consumer leaves.
  */
-export async function* readEventStream(body: ReadableStream<Uint8Array>, onBytes?: () => void): AsyncGenerator<unknown> {
+export async function* readEventStream(body: ReadableStream<Uint8Array>): AsyncGenerator<unknown> {
   const reader = body.getReader();
   const splitter = new EventStreamSplitter();
   let finished = false;
@@ -67,7 +66,6 @@ export async function* readEventStream(body: ReadableStream<Uint8Array>, onBytes
         finished = true;
         return;
       }
-      onBytes?.();
       for (const payload of splitter.push(value)) yield parseEvent(payload);
     }
   } finally {

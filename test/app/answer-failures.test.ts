@@ -66,10 +66,13 @@ describe('failures of an ask', () => {
     if (text !== 'Signed out. Sign in again.') expect(h.logs.some((line) => line.tag === 'hosted' && line.level === 'warn')).toBe(true);
   });
 
-  it('keeps what arrived of a stalled answer and answers the question queued behind it', async () => {
+  it.each<[string, Fault]>([
+    ['a stalled answer', { action: 'stream', mode: 'hang', afterDeltas: 2 }],
+    ['an answer that sends only keep-alives', { action: 'stream', mode: 'hang', afterDeltas: 2, keepAliveEveryMs: 50 }],
+  ])('keeps what arrived of %s and answers the question queued behind it', async (_name, fault) => {
     const { h, clock } = await harness();
     await h.controller.lifecycle.startSession();
-    h.service.inject({ action: 'stream', mode: 'hang', afterDeltas: 2 });
+    h.service.inject(fault);
     await h.controller.screenshots.send('Why do you want to work here?');
     await vi.waitFor(() => expect(h.controller.getState().qas[0]?.answer).not.toBe(''));
     // an automatic ask never interrupts a typed one: this waits behind the stalled answer

@@ -452,6 +452,9 @@ describe('a service that misbehaves', () => {
   it.each<[string, Fault, number, string]>([
     ['stalls after its headers', { action: 'stream', mode: 'hang' }, 0, STALLED],
     ['stalls after two deltas', { action: 'stream', mode: 'hang', afterDeltas: 2 }, 2, STALLED],
+    ['sends only keep-alive events after its headers', { action: 'stream', mode: 'hang', keepAliveEveryMs: 100 }, 0, STALLED],
+    ['sends only comment lines after two deltas', { action: 'stream', mode: 'hang', afterDeltas: 2, keepAliveEveryMs: 100, keepAliveText: ': keep-alive\n\n' }, 2, STALLED],
+    ['drips one byte every 100 ms after two deltas', { action: 'stream', mode: 'drip', everyMs: 100, afterDeltas: 2 }, 2, STALLED],
     ['never begins its answer', { action: 'delay', ms: 60_000, route: 'POST /v1/sessions/:id/ask' }, 0, STALLED],
     ['closes the stream cleanly mid-answer', { action: 'stream', mode: 'cut', afterDeltas: 2 }, 2, 'The answer was cut off. Ask again.'],
     ['drops the connection mid-answer', { action: 'stream', mode: 'break', afterDeltas: 2 }, 2, 'The connection dropped while the answer was arriving. Ask again.'],
