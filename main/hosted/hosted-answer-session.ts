@@ -117,8 +117,10 @@ export class HostedAnswerSession implements AnswerSession {
       yield { type: 'error', code: 'unknown', message: UNEXPECTED_REPLY_TEXT };
       return;
     }
-    // Reading goes on past `error` events until the stream ends; `done` ends the answer.
-    let finished = false;
+    // Reading goes on past an `error` event, since the service may go on with the rest of the
+    // answer. The error is held until the stream ends: a `done` after it says the answer came in
+    // full, and the error goes to the log only; without one, the error is the answer's end.
+    let held: AnswerErrorEvent | undefined;
     try {
       for await (const value of readEventStream(response.body)) {
         const reading = readStreamEvent(value);
@@ -126,19 +128,27 @@ export class HostedAnswerSession implements AnswerSession {
           this.logSkip(reading.skip);
           continue;
         }
-        if (reading.event.type === 'delta' && reading.event.text) watch.touch();
-        yield reading.event;
-        if (reading.event.type === 'error') finished = true;
-        if (reading.event.type === 'done') return;
+        const { event } = reading;
+        if (event.type === 'error') {
+          held ??= event;
+          continue;
+        }
+        if (event.type === 'delta' && event.text) watch.touch();
+        if (event.type === 'done' && held) this.options.log.warn('the answer came in full after an error event', { code: held.code, message: held.message });
+        yield event;
+        if (event.type === 'done') return;
       }
     } catch (error) {
-      yield this.failure('answer stream failed', error, signal, watch);
+      const failure = this.failure('answer stream failed', error, signal, watch);
+      yield held && failure.code !== 'aborted' ? held : failure;
       return;
     }
-    if (!finished) {
-      this.options.log.warn('the answer stream ended without done');
-      yield { type: 'error', code: 'unknown', message: CUT_OFF_TEXT };
+    if (held) {
+      yield held;
+      return;
     }
+    this.options.log.warn('the answer stream ended without done');
+    yield { type: 'error', code: 'unknown', message: CUT_OFF_TEXT };
   }
 
   /** The answer event of a failed ask or notes wait; the platform's own account goes to the log. */

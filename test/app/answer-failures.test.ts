@@ -90,6 +90,21 @@ describe('failures of an ask', () => {
   });
 });
 
+describe('a warning inside an answer', () => {
+  it('leaves an answer that then came in full without an error mark', async () => {
+    const { h } = await harness();
+    await h.controller.lifecycle.startSession();
+    h.service.inject({ action: 'stream', mode: 'error-event', code: 'overloaded', message: 'The answer may be slower than usual.', afterDeltas: 1, thenContinue: true });
+    await h.controller.screenshots.send('How did you migrate the payments platform?');
+    await answered(h, 0);
+    const state = h.controller.getState();
+    const id = (await h.service.interviews()).at(-1)!.id;
+    expect(state.qas[0].error).toBeUndefined();
+    expect(state.qas[0].answer).toBe((await h.service.interview(id))?.qas[0].answer);
+    expect(state.error).toBeNull();
+  });
+});
+
 describe('failures of the account', () => {
   it.each<[string, Fault, string]>([
     ['an unreachable service', { action: 'drop', route: 'POST /v1/auth/login' }, UNREACHABLE],

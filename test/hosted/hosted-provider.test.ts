@@ -480,13 +480,13 @@ describe('a service that misbehaves', () => {
     await expect.poll(async () => (await service.interview(session.sessionId))?.qas[0].error).toBe('cancelled');
   });
 
-  it('reads on after an error event: the error, then the rest of the answer and done', async () => {
+  it('reads on after an error event: the rest of the answer and done make a complete answer, the error goes to the log', async () => {
     const session = await misbehaving();
     service.inject({ action: 'stream', mode: 'error-event', code: 'overloaded', message: 'The answer may be slower than usual.', afterDeltas: 1, thenContinue: true });
     const events = await collect(session.ask(question('How did you migrate the payments platform?')));
-    expect(events.map((event) => event.type).filter((type, i, all) => type !== all[i - 1])).toEqual(['delta', 'error', 'delta', 'done']);
-    expect(events.find((event) => event.type === 'error')).toEqual({ type: 'error', code: 'unknown', message: 'The answer may be slower than usual.' });
+    expect(events.map((event) => event.type).filter((type, i, all) => type !== all[i - 1])).toEqual(['delta', 'done']);
     expect(answerOf(events)).toBe((await service.interview(session.sessionId))?.qas[0].answer);
+    expect(logged).toContainEqual(expect.objectContaining({ level: 'warn', message: 'the answer came in full after an error event', data: expect.objectContaining({ message: 'The answer may be slower than usual.' }) }));
   });
 
   it('skips keep-alive events and data lines that are not objects, and logs each kind once', async () => {
