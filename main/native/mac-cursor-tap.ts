@@ -24,8 +24,6 @@ const DISABLED_BY_TIMEOUT = 4294967294;
 const DISABLED_BY_USER_INPUT = 4294967295;
 const DELTA_X_FIELD = 4;
 const DELTA_Y_FIELD = 5;
-const UTF8_ENCODING = 134217984;
-const DEFAULT_RUN_LOOP_MODE = 'kCFRunLoopDefaultMode';
 
 /** Left and right mouse down, up and dragged, and plain moves: the event types 1 to 7. */
 export const TAP_EVENT_MASK = [1, 2, 3, 4, 5, 6, 7].reduce((mask, type) => mask | (1n << BigInt(type)), 0n);
@@ -59,7 +57,7 @@ export function startCursorTap(callback: (report: CursorTapReport) => void, forw
   const cg = coreGraphics();
   if (!cg) return undefined;
 
-  const made: { callback?: bigint; tap?: Ptr; source?: Ptr; mode?: Ptr } = {};
+  const made: { callback?: bigint; tap?: Ptr; source?: Ptr } = {};
   const releaseMade = () => {
     try {
       if (!isNil(made.source)) cg.release(made.source);
@@ -67,7 +65,6 @@ export function startCursorTap(callback: (report: CursorTapReport) => void, forw
         cg.machPortInvalidate(made.tap);
         cg.release(made.tap);
       }
-      if (!isNil(made.mode)) cg.release(made.mode);
       if (made.callback !== undefined) cg.unregister(made.callback);
     } catch {}
   };
@@ -123,14 +120,16 @@ export function startCursorTap(callback: (report: CursorTapReport) => void, forw
       releaseMade();
       return undefined;
     }
-    made.mode = cg.stringCreateWithCString(null, DEFAULT_RUN_LOOP_MODE, UTF8_ENCODING);
-    made.source = isNil(made.mode) ? null : cg.machPortCreateRunLoopSource(null, made.tap, 0);
-    if (isNil(made.mode) || isNil(made.source)) throw new Error('Cannot install cursor event tap');
-    cg.runLoopAddSource(cg.runLoopGetCurrent(), made.source, made.mode);
+    // serviced in every common mode, so a nested tracking or modal loop (a menu, a resize, a sheet)
+    // never leaves the tap waiting, which would stall the system's mouse until the tap times out
+    const mode = cg.commonModes;
+    made.source = isNil(mode) ? null : cg.machPortCreateRunLoopSource(null, made.tap, 0);
+    if (isNil(mode) || isNil(made.source)) throw new Error('Cannot install cursor event tap');
+    cg.runLoopAddSource(cg.runLoopGetCurrent(), made.source, mode);
     cg.eventTapEnable(made.tap, true);
     running = true;
 
-    const { tap, source, mode, callback: registered } = made;
+    const { tap, source, callback: registered } = made;
     const teardown = () => {
       try {
         cg.eventTapEnable(tap, false);
@@ -139,7 +138,6 @@ export function startCursorTap(callback: (report: CursorTapReport) => void, forw
         cg.warpMouseCursorPosition(parked);
         cg.release(source);
         cg.release(tap);
-        cg.release(mode);
         cg.unregister(registered);
       } catch (error) {
         warn('cursor tap stop failed:', error);

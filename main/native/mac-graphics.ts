@@ -19,7 +19,11 @@ export interface CoreGraphics {
   runLoopGetCurrent(): Ptr;
   runLoopAddSource(runLoop: Ptr, source: Ptr, mode: Ptr): void;
   runLoopRemoveSource(runLoop: Ptr, source: Ptr, mode: Ptr): void;
-  stringCreateWithCString(allocator: Ptr, text: string, encoding: number): Ptr;
+  /**
+   * `kCFRunLoopCommonModes`, the system's own constant: the run loop knows the common modes by this
+   * very object, so a string of the same text would name an ordinary mode of its own.
+   */
+  readonly commonModes: Ptr;
   release(object: Ptr): void;
   /** Registers the event tap callback `CGEventRef (proxy, type, event, userInfo)`. */
   registerTapCallback(fn: (proxy: Ptr, type: number, event: Ptr, userInfo: Ptr) => Ptr): bigint;
@@ -49,7 +53,6 @@ function load(): CoreGraphics {
     currentRunLoop: cf.func('CFRunLoopGetCurrent', P, []),
     addSource: cf.func('CFRunLoopAddSource', 'void', [P, P, P]),
     removeSource: cf.func('CFRunLoopRemoveSource', 'void', [P, P, P]),
-    createString: cf.func('CFStringCreateWithCString', P, [P, 'const char *', 'uint32_t']),
     release: cf.func('CFRelease', 'void', [P]),
   };
   let requestAccess: ((...args: unknown[]) => unknown) | undefined;
@@ -58,6 +61,7 @@ function load(): CoreGraphics {
   } catch {
     requestAccess = undefined; // before macOS 10.15
   }
+  const commonModes = k.decode(cf.symbol('kCFRunLoopCommonModes'), P) as Ptr;
   const tapCallback = k.pointer(k.proto('void *', [P, 'uint32_t', P, P]));
   const point = (value: unknown): Point => {
     const p = value as Point;
@@ -79,7 +83,7 @@ function load(): CoreGraphics {
     runLoopGetCurrent: () => f.currentRunLoop() as Ptr,
     runLoopAddSource: (runLoop, source, mode) => void f.addSource(runLoop, source, mode),
     runLoopRemoveSource: (runLoop, source, mode) => void f.removeSource(runLoop, source, mode),
-    stringCreateWithCString: (allocator, text, encoding) => f.createString(allocator, text, encoding) as Ptr,
+    commonModes,
     release: (object) => void f.release(object),
     registerTapCallback: (fn) => k.register(fn, tapCallback),
     unregister: (callback) => k.unregister(callback),

@@ -133,17 +133,22 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
       return { n, reports, running };
     }
 
-    it('is a tail-appended active HID tap on the types 1 to 7 in the default run loop mode', async () => {
+    it('is a tail-appended active HID tap on the types 1 to 7, serviced in every common run loop mode', async () => {
       const { running } = await tap();
       expect(running).toBeDefined();
       const create = world.calls.find((call) => call.fn === 'CGEventTapCreate')!;
       expect(create.args.slice(0, 4).map(Number)).toEqual([0, 1, 0, 254]);
-      const mode = world.calls.find((call) => call.fn === 'CFStringCreateWithCString')!;
-      expect(mode.args.slice(1)).toEqual(['kCFRunLoopDefaultMode', 134217984]);
       expect(world.calls.filter((call) => ['CFRunLoopAddSource', 'CGEventTapEnable'].includes(call.fn)).map((call) => call.fn)).toEqual([
         'CFRunLoopAddSource',
         'CGEventTapEnable',
       ]);
+      // the system's own constant: the run loop knows the common modes by that object, not by its text
+      const added = world.calls.find((call) => call.fn === 'CFRunLoopAddSource')!;
+      expect(BigInt(added.args[2] as bigint)).toBe(world.variable('kCFRunLoopCommonModes'));
+      running!.stop();
+      const removed = world.calls.find((call) => call.fn === 'CFRunLoopRemoveSource')!;
+      expect(BigInt(removed.args[2] as bigint)).toBe(world.variable('kCFRunLoopCommonModes'));
+      expect(world.released).not.toContain(world.variable('kCFRunLoopCommonModes'));
     });
 
     it('reports moves and buttons, keeps the pointer parked and turns clicks into plain moves', async () => {
@@ -199,7 +204,6 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
         'CFRunLoopRemoveSource',
         'CFMachPortInvalidate',
         'CGWarpMouseCursorPosition',
-        'CFRelease',
         'CFRelease',
         'CFRelease',
       ]);

@@ -72,6 +72,8 @@ export function createMacSystem() {
     classes,
     objects,
     callbacks,
+    /** The value of the exported variable `name` (constant CFStrings such as `kCFRunLoopCommonModes`). */
+    variable: (_name: string): bigint => 0n,
 
     object(cls: string, props: Record<string, unknown> = {}): FakeObject {
       const object: FakeObject = { ptr: id(), cls, props, retains: 1 };
@@ -339,22 +341,38 @@ export function createMacSystem() {
     CFRunLoopGetCurrent: record('CFRunLoopGetCurrent', () => singleton('CFRunLoop')),
     CFRunLoopAddSource: record('CFRunLoopAddSource'),
     CFRunLoopRemoveSource: record('CFRunLoopRemoveSource'),
-    CFStringCreateWithCString: record('CFStringCreateWithCString', (_allocator, text: string) => {
-      const string = world.object('CFString');
-      string.text = text;
-      return string.ptr;
-    }),
     CFRelease: record('CFRelease', (object: bigint) => {
       world.released.push(object);
     }),
     CGRequestScreenCaptureAccess: record('CGRequestScreenCaptureAccess', () => world.screenAnswer),
   };
 
+  /** Exported variables: their value (a pointer) by name, and the stand-in address of each. */
+  const variables = new Map<string, bigint>();
+  const variableAt = new Map<bigint, bigint>();
+  const variable = (name: string): bigint => {
+    let value = variables.get(name);
+    if (value === undefined) {
+      const string = world.object('CFString');
+      string.text = name;
+      value = string.ptr;
+      variables.set(name, value);
+    }
+    return value;
+  };
+  world.variable = variable;
+
   const koffi = {
     load: (path: string) => {
       world.loads.push(path);
       if (world.failing.has(path)) throw new Error(`cannot load ${path}`);
       return {
+        /** The address of an exported variable (here: a constant CFString of that name). */
+        symbol: (name: string) => {
+          const address = id();
+          variableAt.set(address, variable(name));
+          return address;
+        },
         func: (name: string) => {
           if (name === 'CGRequestScreenCaptureAccess' && world.screenAnswer === undefined) throw new Error('no such function');
           const fn = functions[name];
@@ -362,6 +380,11 @@ export function createMacSystem() {
           return fn;
         },
       };
+    },
+    decode: (address: bigint) => {
+      const value = variableAt.get(address);
+      if (value === undefined) throw new Error('nothing to decode there');
+      return value;
     },
     struct: (members: object) => ({ struct: members }),
     proto: (result: string, args: string[]) => ({ proto: [result, args] }),
@@ -396,6 +419,7 @@ export function withRealMarshalling(made: ReturnType<typeof createMacSystem>): {
   const callbacks = world.callbacks;
   const protos = new Map<unknown, any>();
   const trampolines: bigint[] = [];
+  const memory: unknown[] = []; // kept alive while the test runs
   const through = (fn: (...args: any[]) => unknown, result: any, args: any[]) => {
     const proto = real.proto(result, args);
     const pointer = real.register(fn, real.pointer(proto));
@@ -405,8 +429,18 @@ export function withRealMarshalling(made: ReturnType<typeof createMacSystem>): {
   const koffi = {
     load: (path: string) => {
       const lib = fake.load(path);
-      return { func: (name: string, result: any, args: any[]) => through(lib.func(name), result, args) };
+      return {
+        func: (name: string, result: any, args: any[]) => through(lib.func(name), result, args),
+        // the variable's value in real memory, for koffi's own decode
+        symbol: (name: string) => {
+          const address = real.alloc('void *', 1);
+          memory.push(address);
+          real.encode(address, 'void *', world.variable(name));
+          return real.address(address);
+        },
+      };
     },
+    decode: real.decode,
     struct: real.struct,
     proto: real.proto,
     pointer: (type: any) => {

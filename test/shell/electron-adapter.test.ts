@@ -161,6 +161,21 @@ describe('windows', () => {
     expect(electron.app.enableSandbox).toHaveBeenCalled();
   });
 
+  it('on macOS join every workspace and full-screen applications without turning the process into a UI element', () => {
+    const platform = process.platform;
+    Object.defineProperty(process, 'platform', { value: 'darwin' });
+    try {
+      t.desktop.createWindow({ role: 'picker', size: { width: 10, height: 10 }, visibleOnAllWorkspaces: true });
+      const picker = electron.created.at(-1)!;
+      t.window.setVisibleOnAllWorkspaces(true);
+      const options = { visibleOnFullScreen: true, skipTransformProcessType: true };
+      expect(picker.setVisibleOnAllWorkspaces).toHaveBeenCalledWith(true, options);
+      expect(t.browserWindow.setVisibleOnAllWorkspaces).toHaveBeenCalledWith(true, options);
+    } finally {
+      Object.defineProperty(process, 'platform', { value: platform });
+    }
+  });
+
   it('load pages from the renderer folder beside the main bundle', async () => {
     await t.window.loadPage('control', 'history');
     expect(t.browserWindow.loadFile).toHaveBeenCalledWith(path.join('/app/build/renderer/control.html'), { hash: 'history' });

@@ -10,6 +10,14 @@ import type { RgbaPixels } from '../../app/share-check-rules';
 import type { Rect } from '../../shared/geometry';
 
 /** Where the window finds its page files and its preload. */
+/**
+ * On every workspace and over full-screen applications. Electron would otherwise turn the process
+ * into a UI element and back on every call, hiding the window and the Dock icon for a moment (at the
+ * answer window's start and at every region pick); the application keeps its activation policy
+ * itself, through the Dock icon.
+ */
+const ALL_WORKSPACES: Electron.VisibleOnAllWorkspacesOptions = { visibleOnFullScreen: true, skipTransformProcessType: true };
+
 export interface PageFiles {
   renderer: string;
   preload: string;
@@ -81,7 +89,7 @@ export class ElectronWindow implements DesktopWindow {
     this.browserWindow = window;
     this.id = window.id;
     if (options.alwaysOnTop) window.setAlwaysOnTop(true, options.alwaysOnTop.level, options.alwaysOnTop.relativeLevel);
-    if (options.visibleOnAllWorkspaces) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    if (options.visibleOnAllWorkspaces) window.setVisibleOnAllWorkspaces(true, ALL_WORKSPACES);
     if (options.contentProtection) window.setContentProtection(true);
     window.on('page-title-updated', (event, title) => {
       if (!this.titleGuard(title)) event.preventDefault();
@@ -205,7 +213,7 @@ export class ElectronWindow implements DesktopWindow {
   }
 
   setVisibleOnAllWorkspaces(on: boolean): void {
-    if (process.platform === 'darwin') this.act((w) => w.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: true }));
+    if (process.platform === 'darwin') this.act((w) => w.setVisibleOnAllWorkspaces(on, ALL_WORKSPACES));
   }
 
   setHiddenInMissionControl(on: boolean): void {
