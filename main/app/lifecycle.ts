@@ -26,6 +26,7 @@ import { messageOf } from '../shared/errors';
 
 const TRANSCRIPT_KEPT = 200; // recent segments kept for the log lines
 const PROGRESS_SAVE_MS = 15_000; // while the transcript grows, the running interview is saved at least this often
+const ANSWER_SAVE_MS = 1000; // a new question or answer text reaches the disk within this time
 
 /** What the lifecycle uses of the controller. */
 export interface LifecycleServices extends CaptureServices, RecordsServices, LimitsServices, ConversationServices, SessionEventsServices {
@@ -44,8 +45,10 @@ export class InterviewLifecycle {
   private transcript: Segment[] = [];
   private anchors = new Map<string, number>();
   private progressTimer: TimerHandle | undefined;
-  /** Segments the running interview has accepted, and how many of them its last save held. */
-  private progress = { segments: 0, saved: 0 };
+  /** The save due soon after a change to the questions or answers, while one is due. */
+  private answerSave: TimerHandle | undefined;
+  /** Changes to the running interview's record (segments, questions, answer text), and how many its last save held. */
+  private progress = { changes: 0, saved: 0 };
   private resumed: ResumedInterview | undefined;
   /** The running interview's id on the service, once opened. */
   private serviceId: string | undefined;
@@ -161,7 +164,9 @@ export class InterviewLifecycle {
     });
     services.speech.beginSession({ echoGate: true });
     this.capture.start(settings);
-    this.progress = { segments: 0, saved: 0 };
+    // in History from its first moment: a crash before anything was said still leaves the interview
+    this.progress = { changes: 0, saved: 0 };
+    this.saveProgress(session, true);
     this.progressTimer = services.clock.setInterval(() => this.saveProgress(session, false), PROGRESS_SAVE_MS);
 
     services.hotkeys.registerHotkeys();
@@ -189,9 +194,16 @@ export class InterviewLifecycle {
       lastThemSpeechEnd: () => this.capture.router.lastThemSpeechEnd,
       latencies: () => this.records.latencies,
       segment: (segment) => {
-        if (segment.final) this.progress.segments += 1;
+        if (segment.final) this.progress.changes += 1;
         this.transcript.push(segment);
         if (this.transcript.length > TRANSCRIPT_KEPT) this.transcript.splice(0, this.transcript.length - TRANSCRIPT_KEPT);
+      },
+      answerChanged: () => {
+        this.progress.changes += 1;
+        this.answerSave ??= this.services.clock.setTimeout(() => {
+          this.answerSave = undefined;
+          this.saveProgress(session, false);
+        }, ANSWER_SAVE_MS);
       },
       answered: () => this.saveProgress(session, true),
       endedElsewhere: () => this.endedElsewhere(),
@@ -206,17 +218,21 @@ export class InterviewLifecycle {
     this.current = undefined;
     this.services.clock.clearInterval(this.progressTimer);
     this.progressTimer = undefined;
+    this.services.clock.clearTimeout(this.answerSave);
+    this.answerSave = undefined;
   }
 
   /**
    * Saves the running interview as it stands, so that a crash or a killed process loses at most the
-   * last seconds: after every finished answer, and on the timer when the transcript has grown.
+   * last seconds: at its start, after every finished answer, within a second of a new question or
+   * answer text (an answer cut off by a crash keeps what had arrived), and on the timer when the
+   * transcript has grown. `always` saves even when nothing changed since the last save.
    */
-  private saveProgress(session: SessionService, answered: boolean): void {
+  private saveProgress(session: SessionService, always: boolean): void {
     if (this.current !== session || this.records.runningDeleted || this.services.getState().phase === 'ending') return;
-    const { segments } = this.progress;
-    if (!answered && segments === this.progress.saved) return;
-    if (this.records.save(historyRecord(session.record(), this.resumed))) this.progress.saved = segments;
+    const { changes } = this.progress;
+    if (!always && changes === this.progress.saved) return;
+    if (this.records.save(historyRecord(session.record(), this.resumed))) this.progress.saved = changes;
   }
 
   // ---- audio ----

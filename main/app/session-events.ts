@@ -31,6 +31,8 @@ export interface FollowedInterview {
   /** Automatic asks' end of speech to first words, by question id. */
   latencies(): Map<string, number>;
   segment(segment: Segment): void;
+  /** A question came, went, or its answer text changed. */
+  answerChanged(): void;
   /** An answer is done: the running interview is saved as it stands. */
   answered(): void;
   endedElsewhere(): void;
@@ -52,11 +54,13 @@ export function followSession(session: SessionService, services: SessionEventsSe
       const anchor = qa.trigger === 'auto' && heard !== 0 ? heard : now();
       interview.anchors.set(qa.id, anchor);
       services.set({ qas: withQuestion(qas(), qa, questionTiming(qa, anchor, now())), currentQaId: qa.id }, true);
+      interview.answerChanged();
     }),
     session.on('delta', (id: string, text: string) => {
       const next = withDelta(qas(), id, text, elapsed(id));
       if (!next) return;
       services.set({ qas: next });
+      interview.answerChanged();
       const qa = next.find((candidate) => candidate.id === id);
       const latencies = interview.latencies();
       if (qa?.trigger === 'auto' && qa.timing.firstTokenMs !== undefined && !latencies.has(id)) latencies.set(id, qa.timing.firstTokenMs);
@@ -64,10 +68,12 @@ export function followSession(session: SessionService, services: SessionEventsSe
     session.on('answer-reset', (id: string) => {
       const next = withAnswerReset(qas(), id);
       if (next) services.set({ qas: next }, true);
+      interview.answerChanged();
     }),
     session.on('question-dismissed', (id: string) => {
       const next = withoutQa(qas(), services.getState().currentQaId, id);
       if (next) services.set(next, true);
+      interview.answerChanged();
     }),
     session.on('answer-done', (qa: QaRecord) => {
       const next = withAnswerDone(qas(), qa, elapsed(qa.id));

@@ -1,6 +1,7 @@
 // The running interview on disk: the controller with the real session, hosted client and store
-// against the answer service saves the interview after every finished answer and, while the
-// transcript grows, at least every 15 s; a quiet interview is not written again.
+// against the answer service saves the interview at its start, after every finished answer, within a
+// second of a new question or answer text and, while the transcript grows, at least every 15 s; a
+// quiet interview is not written again.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -41,6 +42,37 @@ describe('the running interview', () => {
     const quiet = savedFile();
     clock.advance(15_000);
     expect(savedFile()).toBe(quiet);
+  });
+
+  it('is on disk from its start, before anything was said or asked', async () => {
+    const clock = new FakeClock();
+    const h = await startHarness({ clock });
+    open.push(h);
+    await h.ready();
+    await h.controller.lifecycle.startSession();
+    const id = h.controller.session()!.record().id;
+    expect(h.store.getSession(id)).toMatchObject({ id, qas: [], transcript: [] });
+    expect(h.store.getSession(id)!.endedAt).toBeUndefined();
+  });
+
+  it('keeps what an answer still streaming has brought, a second after it came', async () => {
+    const clock = new FakeClock();
+    const h = await startHarness({ clock });
+    open.push(h);
+    await h.ready();
+    // the answer comes in small pieces, far apart: it is still streaming when the test looks
+    h.service.configure({ chunkChars: 4, chunkDelayMs: 400 });
+    await h.controller.lifecycle.startSession();
+    const id = h.controller.session()!.record().id;
+    await h.controller.screenshots.send(QUESTION);
+    await vi.waitFor(() => expect(h.controller.getState().qas[0]?.answer.length).toBeGreaterThan(0), { timeout: 5000 });
+    const shown = h.controller.getState().qas[0]!.answer;
+    clock.advance(1000);
+    const saved = h.store.getSession(id)!.qas;
+    expect(saved).toMatchObject([{ question: QUESTION, trigger: 'typed' }]);
+    expect(saved[0]!.answer.length).toBeGreaterThanOrEqual(shown.length);
+    // what had arrived when it was saved: the start of the answer the session holds now
+    expect(h.controller.session()!.record().qas[0]!.answer.startsWith(saved[0]!.answer)).toBe(true);
   });
 
   it('deleted from History while it runs is not written again, also not at its end', async () => {

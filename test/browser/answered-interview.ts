@@ -1,7 +1,10 @@
 // Child process of the crash test: the application in the browser shell on the given home folder,
 // pointed at the test's answer service. It signs in, starts an interview, asks one typed question,
 // prints "answered" once the answer has streamed to its end, and then goes on listening until it is
-// killed. Arguments: service URL, home folder, pages folder, bridge script, e-mail, password, question.
+// killed. Arguments: service URL, home folder, pages folder, bridge script, e-mail, password, question,
+// and optionally where it stops to wait for the kill: `answered` (the default), `live` (prints "live"
+// once the answer window is live, and asks nothing) or `streaming` (prints "streaming" once the
+// answer's first words show).
 export {};
 
 process.on('uncaughtException', (error) => {
@@ -9,7 +12,7 @@ process.on('uncaughtException', (error) => {
   process.exit(1);
 });
 
-const [serviceUrl, home, rendererDir, bridgeScript, email, password, question] = process.argv.slice(2) as string[];
+const [serviceUrl, home, rendererDir, bridgeScript, email, password, question, stopAt = 'answered'] = process.argv.slice(2) as string[];
 // the build constant that a bundled build defines; it must be in place before the app's modules load
 (globalThis as Record<string, unknown>).__ORVELLA_API_BASE_URL__ = serviceUrl;
 
@@ -50,10 +53,22 @@ if (!overlayShows()) await anyway.click();
 
 const overlay = await livePage('overlay');
 await overlay.locator('main[data-phase="live"]').waitFor({ timeout: WAIT_MS });
-const input = overlay.getByRole('textbox', { name: 'Question or note' });
-await input.click();
-await until(() => input.evaluate((element) => element === document.activeElement), 'the question box to take the keys');
-await overlay.keyboard.type(question!);
-await overlay.keyboard.press('Enter');
-await overlay.getByRole('button', { name: 'Shorter' }).waitFor({ timeout: WAIT_MS });
-process.stdout.write('answered\n');
+if (stopAt === 'live') process.stdout.write('live\n');
+else await ask();
+
+/** Asks the question and reports its first words or its end, as `stopAt` says. */
+async function ask(): Promise<void> {
+  const input = overlay.getByRole('textbox', { name: 'Question or note' });
+  await input.click();
+  await until(() => input.evaluate((element) => element === document.activeElement), 'the question box to take the keys');
+  await overlay.keyboard.type(question!);
+  await overlay.keyboard.press('Enter');
+  if (stopAt === 'streaming') {
+    const words = overlay.locator('article.answer .markdown').first();
+    await until(() => words.evaluate((element) => (element.textContent ?? '').trim() !== ''), 'the first words');
+    process.stdout.write('streaming\n');
+    return;
+  }
+  await overlay.getByRole('button', { name: 'Shorter' }).waitFor({ timeout: WAIT_MS });
+  process.stdout.write('answered\n');
+}

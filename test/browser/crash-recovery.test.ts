@@ -83,6 +83,20 @@ function killQuietly(leftover: Leftover): void {
   }
 }
 
+/** The application of `answered-interview.ts` in a child process on `home`, and what it prints. */
+function interviewProcess(service: TestService, home: string, pages: { rendererDir: string; bridgeScript: string }, stopAt = 'answered') {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'test/browser/answered-interview.ts'), service.url, home, pages.rendererDir, pages.bridgeScript, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, QUESTION, stopAt],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+  return { child, output: () => output, exited };
+}
+
 describe('an application killed during an interview', () => {
   let service: TestService;
   let home: string;
@@ -108,15 +122,7 @@ describe('an application killed during an interview', () => {
   });
 
   it('answers a question and goes on listening until SIGKILL', async () => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'test/browser/answered-interview.ts'), service.url, home, pages.rendererDir, pages.bridgeScript, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, QUESTION],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
-    child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    const { child, output, exited } = interviewProcess(service, home, pages);
     const watch = setInterval(() => {
       void service.interviews().then((interviews) => {
         const lines = interviews[0]?.transcript.length ?? 0;
@@ -124,8 +130,8 @@ describe('an application killed during an interview', () => {
       }, () => undefined);
     }, 100);
     try {
-      await expect.poll(() => output, { timeout: 90_000, interval: 200 }).toMatch(/^(answered|failed)/m);
-      expect(output).toMatch(/^answered$/m);
+      await expect.poll(output, { timeout: 90_000, interval: 200 }).toMatch(/^(answered|failed)/m);
+      expect(output()).toMatch(/^answered$/m);
       await new Promise((resolve) => setTimeout(resolve, LISTEN_AFTER_ANSWER_MS));
       leftovers = descendants(child.pid!);
       killedAt = Date.now();
@@ -182,4 +188,77 @@ describe('an application killed during an interview', () => {
       `${record.transcript[0]!.channel === 'them' ? 'Interviewer' : 'You'}${record.transcript[0]!.text}`,
     );
   }, 90_000);
+});
+
+describe('an application killed early in an interview, or while an answer streams', () => {
+  let service: TestService;
+  let pages: { rendererDir: string; bridgeScript: string };
+  const homes: string[] = [];
+  let leftovers: Leftover[] = [];
+  let app: InterviewApp | undefined;
+
+  beforeAll(async () => {
+    // the answer comes in small pieces, far apart: it still streams seconds after its first words
+    service = await startTestService({ accounts: [DEMO_ACCOUNT], notesDelayMs: 50, chunkChars: 6, chunkDelayMs: 400 });
+    hosted.url = service.url;
+    pages = await buildBrowserPages(OUT);
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.desktop.close();
+    for (const leftover of leftovers) killQuietly(leftover);
+    await service?.close();
+    for (const home of homes) rmSync(home, { recursive: true, force: true });
+  });
+
+  /** Runs the interview on a new home until it prints `stopAt`, kills it `afterMs` later, and gives the home. */
+  async function killedAt(stopAt: 'live' | 'streaming', afterMs: number): Promise<string> {
+    // an interview an earlier kill left open on the account would be offered for resuming instead
+    for (const interview of await service.interviews()) if (interview.status !== 'ended') await service.endInterview(interview.id);
+    const home = mkdtempSync(join(tmpdir(), 'orvella-crash-home-'));
+    homes.push(home);
+    const { child, output, exited } = interviewProcess(service, home, pages, stopAt);
+    try {
+      await expect.poll(output, { timeout: 90_000, interval: 200 }).toMatch(new RegExp(`^(${stopAt}|failed)`, 'm'));
+      expect(output()).toMatch(new RegExp(`^${stopAt}$`, 'm'));
+      await new Promise((resolve) => setTimeout(resolve, afterMs));
+      leftovers.push(...descendants(child.pid!));
+      child.kill('SIGKILL');
+      expect(await exited).toBe('SIGKILL');
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const leftover of leftovers) killQuietly(leftover);
+    leftovers = [];
+    return home;
+  }
+
+  /** The one interview record the killed run left, after a new start has closed it. */
+  async function recordAfterRestart(home: string): Promise<SessionRecord> {
+    app = await launchInterviewApp(home, pages);
+    await app.livePage('control');
+    const folder = join(app.userData, 'sessions');
+    await expect.poll(() => readdirSync(folder).filter((name) => name.endsWith('.json')).length, { timeout: 20_000 }).toBe(1);
+    const [file] = readdirSync(folder).filter((name) => name.endsWith('.json'));
+    await expect.poll(() => (JSON.parse(readFileSync(join(folder, file!), 'utf8')) as SessionRecord).endedUnexpectedly, { timeout: 20_000 }).toBe(true);
+    const record = JSON.parse(readFileSync(join(folder, file!), 'utf8')) as SessionRecord;
+    await app.desktop.close();
+    app = undefined;
+    return record;
+  }
+
+  it('keeps an interview killed a second after it went live, before anything was said or asked', async () => {
+    const record = await recordAfterRestart(await killedAt('live', 1000));
+    expect(record).toMatchObject({ endedUnexpectedly: true, qas: [] });
+  }, 150_000);
+
+  it('keeps the question and the words of its answer that had come when it was killed mid-answer', async () => {
+    const record = await recordAfterRestart(await killedAt('streaming', 2500));
+    expect(record.qas).toMatchObject([{ question: QUESTION, trigger: 'typed' }]);
+    const saved = record.qas[0]!.answer;
+    expect(saved.length).toBeGreaterThan(0);
+    // cut off within the answer's opening lines, of which it holds what had come
+    expect(`**On “${QUESTION}”**\n\n- Lead with this: ${LEAD}`.startsWith(saved)).toBe(true);
+  }, 150_000);
 });
