@@ -31,6 +31,8 @@ export interface StatusFault {
   rawBody?: string;
   /** The content type of `rawBody`; none by default. */
   contentType?: string;
+  /** Further response headers (`retry-after`). */
+  headers?: Record<string, string>;
 }
 
 /** The connection is destroyed before any answer. */
@@ -523,21 +525,21 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   };
 }
 
-function answerWithFault(response: ServerResponse, { status, code, message, rawBody, contentType }: StatusFault): void {
+function answerWithFault(response: ServerResponse, { status, code, message, rawBody, contentType, headers: extra = {} }: StatusFault): void {
   if (rawBody !== undefined) {
-    const headers: Record<string, string | number> = { 'content-length': Buffer.byteLength(rawBody) };
+    const headers: Record<string, string | number> = { ...extra, 'content-length': Buffer.byteLength(rawBody) };
     if (contentType) headers['content-type'] = contentType;
     response.writeHead(status, headers);
     response.end(rawBody);
     return;
   }
   if (status === 204) {
-    response.writeHead(204);
+    response.writeHead(204, extra);
     response.end();
     return;
   }
   const fallback = defaultError(status);
   const text = JSON.stringify({ error: { code: code ?? fallback.code, message: message ?? fallback.message } });
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  response.writeHead(status, { ...extra, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   response.end(text);
 }

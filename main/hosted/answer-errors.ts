@@ -3,6 +3,8 @@
 
 import type { AnswerEvent } from '../shared/session';
 import { ApiError, isRecord } from './api-error';
+
+export { UNEXPECTED_REPLY_TEXT } from './api-error';
 import { HostedNetworkError } from './hosted-http';
 
 export type AnswerErrorEvent = Extract<AnswerEvent, { type: 'error' }>;
@@ -11,7 +13,6 @@ const ENDED_ELSEWHERE = 'This interview was ended on the web or on another devic
 const SIGNED_OUT = 'Signed out. Sign in again.';
 export const STALLED_TEXT = 'The answer stopped arriving. Ask again, or check your connection.';
 export const CUT_OFF_TEXT = 'The answer was cut off. Ask again.';
-export const UNEXPECTED_REPLY_TEXT = 'The Orvella service sent an unexpected reply. Check your connection.';
 export const DROPPED_TEXT = 'The connection dropped while the answer was arriving. Ask again.';
 export const UNREADABLE_EVENT_TEXT = 'The answer service sent something unreadable. Ask again.';
 const SERVICE_PROBLEM_TEXT = 'The answer service reported a problem. Ask again.';
@@ -30,9 +31,7 @@ export function toAnswerError(error: unknown, signal?: AbortSignal, fallback = D
   if (error instanceof ApiError) {
     if (isInterviewEnded(error)) return { type: 'error', code: 'session_ended', message: ENDED_ELSEWHERE };
     if (error.status === 401) return { type: 'error', code: 'not_logged_in', message: SIGNED_OUT };
-    if (isLimit(error.code) || error.status === 402 || error.status === 429) {
-      return { type: 'error', code: 'rate_limited', message: error.message };
-    }
+    if (isPlanLimit(error.code)) return { type: 'error', code: 'rate_limited', message: error.message };
     return { type: 'error', code: 'unknown', message: error.message };
   }
   if (isAbortError(error) || signal?.aborted) return { type: 'error', code: 'aborted', message: 'aborted' };
@@ -57,11 +56,15 @@ export function readStreamEvent(value: unknown): StreamReading {
   if (value.type !== 'error' && value.code === undefined && value.message === undefined) return { skip: 'keep-alive' };
   const code = typeof value.code === 'string' ? value.code : '';
   const message = typeof value.message === 'string' && value.message.trim() ? value.message : SERVICE_PROBLEM_TEXT;
-  return { event: { type: 'error', code: isLimit(code) ? 'rate_limited' : 'unknown', message } };
+  return { event: { type: 'error', code: isPlanLimit(code) ? 'rate_limited' : 'unknown', message } };
 }
 
-function isLimit(code: string): boolean {
-  return code === 'quota_exceeded' || code === 'rate_limited';
+/**
+ * Whether the service says the plan's limits are reached; only this is a plan limit to the session.
+ * A throttle (429, or the model's `rate_limited`) passes in a moment and is said as such.
+ */
+function isPlanLimit(code: string): boolean {
+  return code === 'quota_exceeded';
 }
 
 function isAbortError(error: unknown): boolean {

@@ -23,15 +23,49 @@ export function renewalFailed(): ApiError {
   return new ApiError(503, 'renewal_failed', RENEWAL_FAILED_TEXT);
 }
 
+export const UNEXPECTED_REPLY_TEXT = 'The Orvella service sent an unexpected reply. Check your connection.';
+export const UNAVAILABLE_TEXT = 'The Orvella service is unavailable right now. Try again in a moment.';
+const SIGNED_OUT_TEXT = 'Signed out. Sign in again.';
+
+/** The reply of a throttle: the service asks to wait, for `seconds` when it says how long. */
+export function busyText(seconds: number | undefined): string {
+  return seconds === undefined ? 'The Orvella service is busy. Try again in a moment.' : `The Orvella service is busy. Try again in ${seconds} s.`;
+}
+
+/** A reply that is not what the call expects: a page of another server, nothing, or another shape. */
+export function unexpectedReply(status: number): ApiError {
+  return new ApiError(status, 'unexpected_reply', UNEXPECTED_REPLY_TEXT);
+}
+
 /**
- * Builds the error of a failed response from its status and parsed body, whose `error`
- * object carries the service's `code` and `message` when the service wrote one.
+ * Builds the error of a failed response from its status and parsed body, whose `error` object
+ * carries the service's `code` and `message` when the service wrote one. A throttle (429) says how
+ * long to wait, from `Retry-After`; the plan's limits (`quota_exceeded`) keep the service's
+ * sentence. Without the service's own sentence, the status decides: a server failure or a gateway's
+ * page says the service is unavailable, a refused sign-in says so, anything else is an unexpected
+ * reply. Never the status number: that is for the log.
  */
-export function apiErrorFromBody(status: number, body: unknown, fallbackMessage: string): ApiError {
+export function apiErrorFromBody(status: number, body: unknown, retryAfter?: string | null, now = Date.now()): ApiError {
   const error = isRecord(body) && isRecord(body.error) ? body.error : undefined;
-  const code = typeof error?.code === 'string' && error.code ? error.code : 'unknown';
-  const message = typeof error?.message === 'string' && error.message ? error.message : fallbackMessage;
-  return new ApiError(status, code, message);
+  const code = typeof error?.code === 'string' && error.code ? error.code : undefined;
+  const message = typeof error?.message === 'string' && error.message.trim() ? error.message : undefined;
+  if (status === 429 && code !== 'quota_exceeded') return new ApiError(status, code ?? 'rate_limited', busyText(retryAfterSeconds(retryAfter, now)));
+  if (message !== undefined) return new ApiError(status, code ?? 'unknown', message);
+  if (status >= 500) return new ApiError(status, code ?? 'service_unavailable', UNAVAILABLE_TEXT);
+  if (status === 401) return new ApiError(status, code ?? 'unauthorized', SIGNED_OUT_TEXT);
+  return new ApiError(status, code ?? 'unexpected_reply', UNEXPECTED_REPLY_TEXT);
+}
+
+/**
+ * The wait a `Retry-After` value asks for, in whole seconds (at least 1): a number of seconds or
+ * an HTTP date; nothing when there is none or it cannot be read.
+ */
+export function retryAfterSeconds(value: string | null | undefined, now: number): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Math.max(1, Number(text));
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(1, Math.ceil((at - now) / 1000)) : undefined;
 }
 
 /** Parses a response text as JSON; empty or unreadable text is nothing. */

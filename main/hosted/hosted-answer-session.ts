@@ -4,17 +4,17 @@
 import type { AnswerEvent, AnswerSession, AskRequest, Segment } from '../shared/session';
 import type { InterviewDetail } from '../shared/hosted';
 import { sleep, type Clock } from '../shared/clock';
-import { ApiError, apiErrorFromBody, parseJsonText } from './api-error';
+import { ApiError, UNEXPECTED_REPLY_TEXT, apiErrorFromBody, parseJsonText } from './api-error';
 import {
   CUT_OFF_TEXT,
   STALLED_TEXT,
-  UNEXPECTED_REPLY_TEXT,
   UNREADABLE_EVENT_TEXT,
   isInterviewEnded,
   readStreamEvent,
   toAnswerError,
   type AnswerErrorEvent,
 } from './answer-errors';
+import type { CallOptions } from './hosted-client';
 import { HostedNetworkError, UNREACHABLE_TEXT, discardBody, platformText } from './hosted-http';
 import { IdleWatch } from './idle-watch';
 import { UnreadableEventError, readEventStream } from './sse';
@@ -25,16 +25,22 @@ const NOTES_POLL_MS = 500;
 const BATCH_LIMIT = 1000; // lines in one transcript post
 const OUTBOX_LIMIT = 20_000; // undelivered lines kept through an outage
 
-/** A failure that may pass: the network, or the service failing or asking to slow down. */
+/**
+ * A failure that may pass: the network, the service failing or asking to slow down, or a reply
+ * that was not the service's (a captive portal's page).
+ */
 function isPassing(error: unknown): boolean {
-  if (error instanceof ApiError) return error.status >= 500 || error.status === 429 || error.status === 408;
+  if (error instanceof ApiError) return error.status >= 500 || error.status === 429 || error.status === 408 || error.code === 'unexpected_reply';
   return true;
 }
 
 /** What an answer session needs of its provider. */
 export interface HostedSessionApi {
-  authed(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Response>;
-  json<T = unknown>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T>;
+  /** The response of an authenticated request, whatever its status. */
+  request(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Response>;
+  /** An authenticated call read whole under the reply contract. */
+  call<T = unknown>(method: string, path: string, options?: CallOptions<T>): Promise<T>;
+  sessionDetail(id: string, signal?: AbortSignal): Promise<InterviewDetail>;
   /** The service said the interview was ended elsewhere. */
   sessionEnded(id: string): void;
 }
@@ -97,21 +103,22 @@ export class HostedAnswerSession implements AnswerSession {
   private async *answer(request: AskRequest, limited: AbortSignal, signal: AbortSignal | undefined, watch: IdleWatch): AsyncGenerator<AnswerEvent> {
     let response: Response;
     try {
-      response = await this.api.authed('POST', this.path('ask'), askBody(request), limited);
+      response = await this.api.request('POST', this.path('ask'), askBody(request), limited);
     } catch (error) {
       yield this.failure('ask not sent', error, signal, watch, UNREACHABLE_TEXT);
       return;
     }
     watch.touch();
-    if (!response.ok || !response.body) {
+    if (!response.ok) {
       const text = await response.text().catch(() => '');
-      const error = apiErrorFromBody(response.status, parseJsonText(text), `HTTP ${response.status}`);
+      const error = apiErrorFromBody(response.status, parseJsonText(text), response.headers.get('retry-after'));
+      this.options.log.warn('ask refused', { status: response.status, code: error.code });
       if (isInterviewEnded(error)) this.api.sessionEnded(this.sessionId);
       yield toAnswerError(error, signal);
       return;
     }
     const type = response.headers.get('content-type') ?? '';
-    if (!/^text\/event-stream\b/i.test(type.trim())) {
+    if (!response.body || !/^text\/event-stream\b/i.test(type.trim())) {
       await discardBody(response);
       this.options.log.warn('the answer came back as something other than an event stream', { status: response.status, contentType: type });
       yield { type: 'error', code: 'unknown', message: UNEXPECTED_REPLY_TEXT };
@@ -144,6 +151,7 @@ export class HostedAnswerSession implements AnswerSession {
       return;
     }
     if (held) {
+      this.options.log.warn('the service ended the answer with an error', { code: held.code, message: held.message });
       yield held;
       return;
     }
@@ -197,7 +205,7 @@ export class HostedAnswerSession implements AnswerSession {
     while (this.outbox.length > 0 && !this.endedFlag) {
       const batch = this.outbox.slice(0, BATCH_LIMIT);
       try {
-        await this.api.json('POST', this.path('transcript'), { segments: batch });
+        await this.api.call('POST', this.path('transcript'), { body: { segments: batch } });
         this.outbox.splice(0, batch.length);
         this.transcriptFailing = false;
       } catch (error) {
@@ -223,14 +231,14 @@ export class HostedAnswerSession implements AnswerSession {
   }
 
   async clear(): Promise<void> {
-    await this.api.json('POST', this.path('clear'), {});
+    await this.api.call('POST', this.path('clear'), { body: {} });
   }
 
   /** Ends the interview on the service, at most once from this session. */
   async end(signal?: AbortSignal): Promise<void> {
     if (this.endedFlag) return;
     this.endedFlag = true;
-    await this.api.json('POST', this.path('end'), undefined, signal);
+    await this.api.call('POST', this.path('end'), { signal });
   }
 
   async close(): Promise<void> {
@@ -255,9 +263,9 @@ export class HostedAnswerSession implements AnswerSession {
       const started = clock.now();
       while (clock.now() - started < this.notesTimeoutMs && !signal?.aborted) {
         current = limited();
-        const detail = await this.api.json<InterviewDetail | undefined>('GET', `/v1/sessions/${encodeURIComponent(this.sessionId)}`, undefined, current.signal);
+        const detail = await this.api.sessionDetail(this.sessionId, current.signal);
         current.watch.stop();
-        const notes = detail?.session?.notes;
+        const notes = detail.session.notes;
         if (typeof notes === 'string' && notes) {
           yield { type: 'delta', text: notes };
           break;

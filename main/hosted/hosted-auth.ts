@@ -7,8 +7,10 @@ import { hostname } from 'node:os';
 import type { AccountRecord } from '../shared/hosted';
 import type { DocumentItem, DocumentKind } from '../shared/state';
 import { writePrivateFile } from '../store/private-files';
-import { ApiError, apiErrorFromBody, isRecord, parseJsonText, renewalFailed } from './api-error';
-import { HostedNetworkError, discardBody, hostedFetch, type BaseUrl, type HostedRequest } from './hosted-http';
+import { ApiError, isRecord } from './api-error';
+import { HostedClient } from './hosted-client';
+import { HostedNetworkError, type BaseUrl } from './hosted-http';
+import { readAccount, readDocument, readDocumentText, readDocuments, readInstructions, readObject } from './replies';
 import type { SecretBox } from './secret-box';
 import { messageOf } from '../shared/errors';
 import { silentLogger, type Logger } from '../shared/log';
@@ -46,6 +48,8 @@ export interface HostedAuthOptions {
   warn?: (message: string) => void;
   /** Receives what went wrong below the messages people see (network causes). */
   log?: Logger;
+  /** The limit of a whole reply of each call; 30 s by default. */
+  replyTimeoutMs?: number;
 }
 
 export interface NewDocument {
@@ -62,10 +66,18 @@ export class HostedAuth {
   private warnedUnsealed = false;
   private readonly warn: (message: string) => void;
   private readonly log: Logger;
+  private readonly client: HostedClient;
 
   constructor(private readonly options: HostedAuthOptions) {
     this.warn = options.warn ?? ((message) => console.warn(message));
     this.log = options.log ?? silentLogger;
+    this.client = new HostedClient({
+      baseUrl: options.baseUrl,
+      accessToken: () => this.tokens?.access,
+      renew: () => this.refresh(),
+      log: this.log,
+      replyTimeoutMs: options.replyTimeoutMs,
+    });
   }
 
   get signedIn(): boolean {
@@ -126,15 +138,19 @@ export class HostedAuth {
    * whose body lacks either token is refused and nothing is kept or saved.
    */
   async login(email: string, password: string): Promise<Record<string, unknown>> {
-    const response = await this.fetch('POST', '/v1/auth/login', {
+    const body = await this.client.call('POST', '/v1/auth/login', {
+      anonymous: true,
       body: { email, password, platform: 'desktop', deviceName: this.deviceName() },
+      reply: (value, status) => {
+        const reply = readObject(value);
+        if (reply === undefined || (isToken(reply.accessToken) && isToken(reply.refreshToken))) return reply;
+        this.log.warn('sign-in reply without both tokens', { status });
+        // a reply that says why (an e-mail still to verify) gives its reason
+        const said = isRecord(reply.error) && typeof reply.error.message === 'string' && reply.error.message ? reply.error.message : INCOMPLETE_SIGN_IN_TEXT;
+        throw new ApiError(status, 'unknown', said);
+      },
     });
-    const body = parseJsonText(await response.text().catch(() => ''));
-    if (!response.ok) throw apiErrorFromBody(response.status, body, `Sign-in failed (HTTP ${response.status})`);
-    if (!isRecord(body) || !isToken(body.accessToken) || !isToken(body.refreshToken)) {
-      this.log.warn('sign-in reply without both tokens', { status: response.status });
-      throw apiErrorFromBody(response.status, body, INCOMPLETE_SIGN_IN_TEXT);
-    }
+    if (!isToken(body.accessToken) || !isToken(body.refreshToken)) throw new ApiError(200, 'unknown', INCOMPLETE_SIGN_IN_TEXT);
     const tokens = { access: body.accessToken, refresh: body.refreshToken };
     this.tokens = tokens;
     await this.save(tokens);
@@ -150,12 +166,7 @@ export class HostedAuth {
     this.tokens = undefined;
     await this.save(undefined).catch(() => undefined);
     if (!held) return;
-    void this.fetch('POST', '/v1/auth/logout', {
-      body: { refreshToken: held.refresh },
-      signal: AbortSignal.timeout(LOGOUT_TIMEOUT_MS),
-    })
-      .then(discardBody)
-      .catch(() => undefined);
+    void this.client.call('POST', '/v1/auth/logout', { anonymous: true, body: { refreshToken: held.refresh }, timeoutMs: LOGOUT_TIMEOUT_MS }).catch(() => undefined);
   }
 
   /**
@@ -172,32 +183,31 @@ export class HostedAuth {
     return this.renewal;
   }
 
-  /** An authenticated read. */
+  /** An authenticated read; gives the reply's JSON, or nothing for an empty reply. */
   get<T = unknown>(path: string): Promise<T> {
-    return this.call('GET', path, undefined, 1) as Promise<T>;
+    return this.client.call<T>('GET', path);
   }
 
-  /** An authenticated write; a 204 answer gives nothing. */
+  /** An authenticated write; gives the reply's JSON, or nothing for a 204 or an empty reply. */
   send<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-    return this.call(method, path, body, 1) as Promise<T>;
+    return this.client.call<T>(method, path, { body });
   }
 
   me(): Promise<AccountRecord> {
-    return this.get<AccountRecord>('/v1/me');
+    return this.client.call('GET', '/v1/me', { reply: readAccount });
   }
 
-  async documents(): Promise<DocumentItem[]> {
-    const body = await this.get<{ items?: DocumentItem[] }>('/v1/documents');
-    return Array.isArray(body?.items) ? body.items : [];
+  /** The account's documents; a reply that is not a well-formed list fails, never reads as none. */
+  documents(): Promise<DocumentItem[]> {
+    return this.client.call('GET', '/v1/documents', { reply: readDocuments });
   }
 
-  async documentText(id: string): Promise<string> {
-    const body = await this.get<{ text?: unknown }>(`/v1/documents/${encodeURIComponent(id)}`);
-    return typeof body?.text === 'string' ? body.text : '';
+  documentText(id: string): Promise<string> {
+    return this.client.call('GET', `/v1/documents/${encodeURIComponent(id)}`, { reply: readDocumentText });
   }
 
   createDocument(document: NewDocument): Promise<DocumentItem> {
-    return this.send<DocumentItem>('POST', '/v1/documents', { kind: document.kind, name: document.name, text: document.text });
+    return this.client.call('POST', '/v1/documents', { body: { kind: document.kind, name: document.name, text: document.text }, reply: readDocument });
   }
 
   async updateDocument(id: string, text: string, name?: string): Promise<void> {
@@ -208,63 +218,34 @@ export class HostedAuth {
     await this.send('DELETE', `/v1/documents/${encodeURIComponent(id)}`);
   }
 
-  async instructions(): Promise<string> {
-    const body = await this.get<{ instructions?: unknown }>('/v1/profile');
-    return typeof body?.instructions === 'string' ? body.instructions : '';
+  instructions(): Promise<string> {
+    return this.client.call('GET', '/v1/profile', { reply: readInstructions });
   }
 
   async saveInstructions(instructions: string): Promise<void> {
     await this.send('PUT', '/v1/profile', { instructions });
   }
 
-  /**
-   * One authenticated call. After a 401 the access token is renewed and the call repeated once;
-   * when the renewal failed and kept the refused token (`kept`), a second 401 is not a sign-out
-   * but `renewalFailed()`.
-   */
-  private async call(method: string, path: string, body: unknown, allowance: number, kept = false): Promise<unknown> {
-    const token = this.tokens?.access;
-    if (token === undefined) throw new ApiError(401, 'unauthorized', 'Not signed in');
-    const response = await this.fetch(method, path, { token, body });
-    if (response.status === 401 && allowance > 0) {
-      const renewed = await this.refresh();
-      if (renewed !== undefined) {
-        await discardBody(response);
-        return this.call(method, path, body, allowance - 1, renewed === token);
-      }
-    }
-    if (response.status === 401 && kept) {
-      await discardBody(response);
-      throw renewalFailed();
-    }
-    if (response.status === 204) {
-      await discardBody(response);
-      return undefined;
-    }
-    const parsed = parseJsonText(await response.text().catch(() => ''));
-    if (!response.ok) throw apiErrorFromBody(response.status, parsed, `HTTP ${response.status}`);
-    return parsed;
-  }
-
   private async renew(held: TokenRecord): Promise<string | undefined> {
-    let response: Response;
-    let body: unknown;
+    let body: Record<string, unknown>;
     try {
-      response = await this.fetch('POST', '/v1/auth/refresh', { body: { refreshToken: held.refresh } });
-      body = parseJsonText(await response.text());
+      body = await this.client.call('POST', '/v1/auth/refresh', { anonymous: true, body: { refreshToken: held.refresh }, reply: readObject });
     } catch (error) {
-      if (!(error instanceof HostedNetworkError)) this.log.warn('renewal failed', { cause: messageOf(error) });
-      return this.tokens?.access; // unreachable service: keep the tokens
+      // A sign-out or a new sign-in while the renewal ran decides; this outcome is stale.
+      if (this.tokens !== held) return this.tokens?.access;
+      if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+        this.tokens = undefined;
+        await this.save(undefined).catch(() => undefined);
+        return undefined;
+      }
+      // the service is down, unreachable or odd: the sign-in is kept
+      if (error instanceof ApiError) this.log.warn('renewal refused; the sign-in is kept', { status: error.status, code: error.code });
+      else if (!(error instanceof HostedNetworkError)) this.log.warn('renewal failed', { cause: messageOf(error) });
+      return held.access;
     }
-    // A sign-out or a new sign-in while the renewal ran decides; this outcome is stale.
     if (this.tokens !== held) return this.tokens?.access;
-    if (response.status === 401 || response.status === 403) {
-      this.tokens = undefined;
-      await this.save(undefined).catch(() => undefined);
-      return undefined;
-    }
-    if (!response.ok || !isRecord(body) || !isToken(body.accessToken)) {
-      this.log.warn('renewal refused; the sign-in is kept', { status: response.status });
+    if (!isToken(body.accessToken)) {
+      this.log.warn('renewal reply without an access token; the sign-in is kept');
       return held.access;
     }
     const renewed: TokenRecord = {
@@ -274,16 +255,6 @@ export class HostedAuth {
     this.tokens = renewed;
     await this.save(renewed).catch(() => undefined);
     return renewed.access;
-  }
-
-  /** One request to the service; the platform's account of a network failure goes to the log. */
-  private async fetch(method: string, path: string, request: HostedRequest): Promise<Response> {
-    try {
-      return await hostedFetch(this.options.baseUrl, method, path, request);
-    } catch (error) {
-      if (error instanceof HostedNetworkError) this.log.warn(`request failed: ${error.message}`, { method, path: path.split('?')[0], cause: error.detail });
-      throw error;
-    }
   }
 
   /** Saves a token record sealed, or the signed-out form; without a secret box only the latter. */

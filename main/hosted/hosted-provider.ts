@@ -5,9 +5,11 @@
 import type { AccountRecord, InterviewDetail, InterviewSummary } from '../shared/hosted';
 import type { AnswerProvider, StartSessionOptions } from '../shared/session';
 import type { ProviderStatus } from '../shared/state';
-import { ApiError, apiErrorFromBody, parseJsonText, renewalFailed } from './api-error';
+import { ApiError } from './api-error';
 import { HostedAnswerSession, type HostedSessionApi } from './hosted-answer-session';
-import { HostedNetworkError, bodyText, discardBody, hostedFetch, type BaseUrl } from './hosted-http';
+import { HostedClient, type CallOptions } from './hosted-client';
+import type { BaseUrl } from './hosted-http';
+import { readAccount, readInterviewDetail, readInterviews, readOpenedId } from './replies';
 import { messageOf } from '../shared/errors';
 import { systemClock, type Clock } from '../shared/clock';
 import { silentLogger, type Logger } from '../shared/log';
@@ -33,6 +35,8 @@ export interface HostedProviderOptions {
   clock?: Clock;
   /** Receives what went wrong below the messages people see (network causes, odd replies). */
   log?: Logger;
+  /** The limit of a whole reply of each call but the answers; 30 s by default. */
+  replyTimeoutMs?: number;
 }
 
 export class HostedProvider implements AnswerProvider, HostedSessionApi {
@@ -45,12 +49,20 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
   private readonly streamIdleMs: number;
   private readonly clock: Clock;
   private readonly log: Logger;
+  private readonly client: HostedClient;
 
   constructor(private readonly options: HostedProviderOptions) {
     this.notesTimeoutMs = options.notesTimeoutMs ?? DEFAULT_NOTES_TIMEOUT_MS;
     this.streamIdleMs = options.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? silentLogger;
+    this.client = new HostedClient({
+      baseUrl: options.baseUrl,
+      accessToken: options.getAccessToken,
+      renew: options.onUnauthorized,
+      log: this.log,
+      replyTimeoutMs: options.replyTimeoutMs,
+    });
   }
 
   /** Whether the account can be used, as the Setup page shows it. */
@@ -58,7 +70,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
     const status: ProviderStatus = { id: this.id, installed: true, loggedIn: false };
     if (this.options.getAccessToken() === undefined) return { ...status, fixHint: 'Sign in' };
     try {
-      const account = await this.json<AccountRecord>('GET', '/v1/me');
+      const account = await this.client.call('GET', '/v1/me', { reply: readAccount });
       this.account = account;
       const plan = account?.plan?.status === 'active' ? (account.plan.name ?? 'no plan') : 'no plan';
       return { ...status, loggedIn: true, account: `${account?.user?.email ?? ''} · ${plan}`, version: 'api v1' };
@@ -88,60 +100,37 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
       .then(() => this.options.deviceId())
       .catch(() => undefined);
     if (deviceId) body.deviceId = deviceId;
-    const created = await this.json<{ session?: { id?: unknown } }>('POST', '/v1/sessions', body);
-    const id = created?.session?.id;
-    if (typeof id !== 'string' || !id) throw new Error('The service did not open the interview. Try again.');
+    const id = await this.client.call('POST', '/v1/sessions', { body, reply: readOpenedId });
     return this.serve(id);
   }
 
   /** The first interview still open on the account, or nothing. */
   async liveSession(): Promise<InterviewSummary | undefined> {
-    const body = await this.json<{ items?: InterviewSummary[] }>('GET', '/v1/sessions?status=live&limit=1');
-    return Array.isArray(body?.items) ? body.items[0] : undefined;
+    const items = await this.client.call('GET', '/v1/sessions?status=live&limit=1', { reply: readInterviews });
+    return items[0];
   }
 
-  sessionDetail(id: string): Promise<InterviewDetail> {
-    return this.json<InterviewDetail>('GET', `/v1/sessions/${encodeURIComponent(id)}`);
+  sessionDetail(id: string, signal?: AbortSignal): Promise<InterviewDetail> {
+    return this.client.call('GET', `/v1/sessions/${encodeURIComponent(id)}`, { reply: readInterviewDetail, signal });
   }
 
   sessionEnded(id: string): void {
     this.options.onSessionEnded(id);
   }
 
-  /**
-   * Sends a request with the bearer token; after a 401, renews once and sends it again. When the
-   * renewal failed and kept the refused token, a second 401 fails with `renewalFailed()`.
-   */
-  async authed(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Response> {
-    const refused = this.options.getAccessToken();
-    const first = await this.request(method, path, body, signal);
-    if (first.status !== 401) return first;
-    const token = await this.options.onUnauthorized().catch(() => undefined);
-    if (token === undefined) return first;
-    await discardBody(first);
-    const second = await this.request(method, path, body, signal);
-    if (second.status === 401 && token === refused) {
-      await discardBody(second);
-      throw renewalFailed();
-    }
-    return second;
+  /** The response of an authenticated request, for a caller that reads the body itself (the answer stream). */
+  request(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Response> {
+    return this.client.request(method, path, { body, signal });
   }
 
-  /** An authenticated JSON call: the parsed body, nothing for 204 or empty text, else an `ApiError`. */
-  async json<T = unknown>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
-    const response = await this.authed(method, path, body, signal);
-    if (response.status === 204) {
-      await discardBody(response);
-      return undefined as T;
-    }
-    const text = await bodyText(response, signal).catch((error: unknown) => this.logged(method, path, error));
-    const parsed = parseJsonText(text);
-    if (!response.ok) throw apiErrorFromBody(response.status, parsed, `HTTP ${response.status}`);
-    if (text && parsed === undefined) {
-      this.log.warn('unreadable reply', { method, path: routeOf(path), status: response.status });
-      throw new ApiError(response.status, 'unknown', 'The Orvella service sent an unreadable answer.');
-    }
-    return parsed as T;
+  /** An authenticated call read whole under the reply contract (`HostedClient.call`). */
+  call<T = unknown>(method: string, path: string, options?: CallOptions<T>): Promise<T> {
+    return this.client.call(method, path, options);
+  }
+
+  /** An authenticated call that expects nothing or any JSON: its value, nothing for a 204 or empty reply. */
+  json<T = unknown>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+    return this.client.call<T>(method, path, { body, signal });
   }
 
   private serve(id: string): HostedAnswerSession {
@@ -152,22 +141,4 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
       log: this.log,
     });
   }
-
-  private request(method: string, path: string, body: unknown, signal: AbortSignal | undefined): Promise<Response> {
-    return hostedFetch(this.options.baseUrl, method, path, { token: this.options.getAccessToken(), body, signal }).catch((error: unknown) =>
-      this.logged(method, path, error),
-    );
-  }
-
-  /** Logs the platform's account of a network failure, then passes the failure on. */
-  private logged(method: string, path: string, error: unknown): never {
-    if (error instanceof HostedNetworkError) this.log.warn(`request failed: ${error.message}`, { method, path: routeOf(path), cause: error.detail });
-    throw error;
-  }
 }
-
-/** A request path without its query, for the log. */
-function routeOf(path: string): string {
-  return path.split('?')[0];
-}
-

@@ -74,6 +74,22 @@ describe('account refresh', () => {
     expect(h.store.loadProfile().documentIds).toEqual([kept]);
   });
 
+  it.each([
+    ['a captive portal’s page', '<html>Accept the terms</html>', 'text/html'],
+    ['an empty object', '{}', 'application/json'],
+    ['a list of another shape', '{"items":{"0":{"id":"doc_1"}}}', 'application/json'],
+  ])('keeps the chosen documents when the document list comes back as %s, and says the reply was unexpected', async (_name, rawBody, contentType) => {
+    const h = await harness();
+    await h.ready();
+    const chosen = h.controller.getState().remoteDocuments.map((document) => document.id);
+    h.controller.context.updateProfile({ documentIds: chosen });
+    h.service.inject({ action: 'status', status: 200, rawBody, contentType, route: 'GET /v1/documents' });
+    await h.controller.refreshAccount();
+    expect(h.controller.getState().profile.documentIds).toEqual(chosen);
+    expect(h.store.loadProfile().documentIds).toEqual(chosen);
+    expect(h.controller.getState().account).toEqual({ status: 'error', message: 'The Orvella service sent an unexpected reply. Check your connection.' });
+  });
+
   it('keeps the resume offer and skips the open-interview lookup during an interview', async () => {
     const h = await harness();
     await h.ready();
@@ -252,7 +268,7 @@ describe('capture during an interview', () => {
     const h = await harness();
     await h.ready();
     await h.controller.lifecycle.startSession();
-    h.service.inject({ action: 'status', status: 429, code: 'rate_limited', message: 'Your interview minutes are over.', route: 'POST /v1/sessions/:id/ask' });
+    h.service.inject({ action: 'status', status: 402, code: 'quota_exceeded', message: 'Your interview minutes are over.', route: 'POST /v1/sessions/:id/ask' });
     await h.controller.screenshots.send('What would you change in your last design?');
     await vi.waitFor(() => expect(h.controller.getState().limitReached).toBe('time'));
     expect(h.controller.getState().notice?.message).toBe(

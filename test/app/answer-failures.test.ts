@@ -51,6 +51,9 @@ describe('failures of an ask', () => {
     ['a captive portal’s page', (h) => h.service.inject({ action: 'status', status: 200, rawBody: '<html>Accept the terms</html>', contentType: 'text/html', route: ASK_ROUTE }), 'The Orvella service sent an unexpected reply. Check your connection.'],
     ['a renewal that fails for a server reason', async (h) => (await h.service.expireAccessTokens(), h.service.inject({ action: 'status', status: 502, rawBody: 'Bad gateway', route: 'POST /v1/auth/refresh' })), 'Couldn’t renew your sign-in just now. Try again in a moment.'],
     ['a sign-in that really ended', async (h) => (await h.service.expireAccessTokens(), await h.service.revokeRefreshTokens()), 'Signed out. Sign in again.'],
+    ['a throttle', (h) => h.service.inject({ action: 'status', status: 429, code: 'rate_limited', message: 'Too many requests.', headers: { 'retry-after': '30' }, route: ASK_ROUTE }), 'The Orvella service is busy. Try again in 30 s.'],
+    ['a busy language model', (h) => h.service.inject({ action: 'stream', mode: 'error-event', code: 'rate_limited', message: 'The language model is busy (rate limited). Wait a moment and ask again.' }), 'The language model is busy (rate limited). Wait a moment and ask again.'],
+    ['a gateway’s error page', (h) => h.service.inject({ action: 'status', status: 502, rawBody: '<html><h1>502 Bad Gateway</h1></html>', contentType: 'text/html', route: ASK_ROUTE }), 'The Orvella service is unavailable right now. Try again in a moment.'],
   ])('shows %s as its sentence, on the card and as the error', async (_name, arrange, text) => {
     const { h } = await harness();
     await h.controller.lifecycle.startSession();

@@ -7,6 +7,9 @@ import { ApiError, HostedAuth } from '../../main/hosted/hosted-auth';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import { loggerOver } from '../../main/shared/log';
 
+const UNEXPECTED = 'The Orvella service sent an unexpected reply. Check your connection.';
+const UNAVAILABLE = 'The Orvella service is unavailable right now. Try again in a moment.';
+
 let service: TestService;
 let dir: string;
 let warnings: string[];
@@ -178,9 +181,11 @@ describe('signing in', () => {
     ['a success without accessToken', { action: 'status', status: 200, rawBody: '{"ok":true}' }, undefined, 200, 'unknown', 'The service sent an incomplete sign-in reply.'],
     ['a success without refreshToken', { action: 'status', status: 200, rawBody: '{"accessToken":"a1"}' }, undefined, 200, 'unknown', 'The service sent an incomplete sign-in reply.'],
     ['a success whose token is not text', { action: 'status', status: 200, rawBody: '{"accessToken":42,"refreshToken":"r1"}' }, undefined, 200, 'unknown', 'The service sent an incomplete sign-in reply.'],
-    ['a success with an empty body', { action: 'status', status: 200, rawBody: '' }, undefined, 200, 'unknown', 'The service sent an incomplete sign-in reply.'],
+    ['a success with an empty body', { action: 'status', status: 200, rawBody: '' }, undefined, 200, 'unexpected_reply', UNEXPECTED],
+    ['a captive portal’s page', { action: 'status', status: 200, rawBody: '<html>Sign in to the Wi-Fi</html>', contentType: 'text/html' }, undefined, 200, 'unexpected_reply', UNEXPECTED],
     ['a success without accessToken but with a message', { action: 'status', status: 200, rawBody: '{"error":{"message":"Verify your e-mail first."}}' }, undefined, 200, 'unknown', 'Verify your e-mail first.'],
-    ['an error page', { action: 'status', status: 503, rawBody: '<html>down</html>' }, undefined, 503, 'unknown', 'Sign-in failed (HTTP 503)'],
+    ['an error page', { action: 'status', status: 503, rawBody: '<html>down</html>' }, undefined, 503, 'service_unavailable', UNAVAILABLE],
+    ['too many attempts', { action: 'status', status: 429, code: 'rate_limited', message: 'Too many sign-in attempts.', headers: { 'retry-after': '42' } }, undefined, 429, 'rate_limited', 'The Orvella service is busy. Try again in 42 s.'],
     ['a locked account', { action: 'status', status: 403, code: 'locked', message: 'This account is locked.' }, undefined, 403, 'locked', 'This account is locked.'],
   ] as const)('fails with an ApiError on %s', async (_name, fault, password, status, code, message) => {
     if (fault) service.inject({ ...fault, route: 'POST /v1/auth/login' });
@@ -243,8 +248,10 @@ describe('account operations', () => {
 
   it.each([
     ['a JSON error body', { action: 'status', status: 404, code: 'not_found', message: 'That document does not exist.' }, 404, 'not_found', 'That document does not exist.'],
-    ['a body that is not JSON', { action: 'status', status: 500, rawBody: 'oops' }, 500, 'unknown', 'HTTP 500'],
-    ['an empty body', { action: 'status', status: 502, rawBody: '' }, 502, 'unknown', 'HTTP 502'],
+    ['a body that is not JSON', { action: 'status', status: 500, rawBody: 'oops' }, 500, 'service_unavailable', UNAVAILABLE],
+    ['an empty body', { action: 'status', status: 502, rawBody: '' }, 502, 'service_unavailable', UNAVAILABLE],
+    ['a gateway’s page', { action: 'status', status: 504, rawBody: '<html><h1>504 Gateway Time-out</h1></html>', contentType: 'text/html' }, 504, 'service_unavailable', UNAVAILABLE],
+    ['a page that is not the service’s', { action: 'status', status: 404, rawBody: '<html>Not Found</html>', contentType: 'text/html' }, 404, 'unexpected_reply', UNEXPECTED],
   ] as const)('fails with an ApiError from %s', async (_name, fault, status, code, message) => {
     const auth = await signedIn();
     service.inject({ ...fault, route: 'GET /v1/documents/:id' });

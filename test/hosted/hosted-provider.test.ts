@@ -254,18 +254,25 @@ describe('asks', () => {
   });
 });
 
+const UNEXPECTED = 'The Orvella service sent an unexpected reply. Check your connection.';
+const UNAVAILABLE = 'The Orvella service is unavailable right now. Try again in a moment.';
+
 describe('error mapping', () => {
   const ENDED = { type: 'error', code: 'session_ended', message: 'This interview was ended on the web or on another device.' };
   it.each<[string, Fault, AnswerEvent, boolean]>([
     ['409 whose message says ENDED', { action: 'status', status: 409, code: 'conflict', message: 'Interview ENDED on the web.' }, ENDED as AnswerEvent, true],
     ['409 without that word', { action: 'status', status: 409, code: 'conflict', message: 'Another ask is running.' }, { type: 'error', code: 'unknown', message: 'Another ask is running.' }, false],
-    ['402', { action: 'status', status: 402, code: 'payment_required', message: 'Your plan has run out.' }, { type: 'error', code: 'rate_limited', message: 'Your plan has run out.' }, false],
-    ['429', { action: 'status', status: 429, code: 'slow_down', message: 'Too many asks.' }, { type: 'error', code: 'rate_limited', message: 'Too many asks.' }, false],
-    ['quota_exceeded', { action: 'status', status: 403, code: 'quota_exceeded', message: 'Your interview minutes are over.' }, { type: 'error', code: 'rate_limited', message: 'Your interview minutes are over.' }, false],
+    ['402 of an inactive plan', { action: 'status', status: 402, code: 'plan_inactive', message: 'Your Orvella plan is not active.' }, { type: 'error', code: 'unknown', message: 'Your Orvella plan is not active.' }, false],
+    ['429 with Retry-After', { action: 'status', status: 429, code: 'slow_down', message: 'Too many asks.', headers: { 'retry-after': '7' } }, { type: 'error', code: 'unknown', message: 'The Orvella service is busy. Try again in 7 s.' }, false],
+    ['429 without Retry-After', { action: 'status', status: 429, rawBody: 'Too Many Requests' }, { type: 'error', code: 'unknown', message: 'The Orvella service is busy. Try again in a moment.' }, false],
+    ['quota_exceeded', { action: 'status', status: 402, code: 'quota_exceeded', message: 'Your interview minutes are over.' }, { type: 'error', code: 'rate_limited', message: 'Your interview minutes are over.' }, false],
     ['401 twice', { action: 'status', status: 401, times: 2 }, { type: 'error', code: 'not_logged_in', message: 'Signed out. Sign in again.' }, false],
-    ['500 without a body', { action: 'status', status: 500, rawBody: '' }, { type: 'error', code: 'unknown', message: 'HTTP 500' }, false],
+    ['500 without a body', { action: 'status', status: 500, rawBody: '' }, { type: 'error', code: 'unknown', message: UNAVAILABLE }, false],
+    ['a gateway’s 502 page', { action: 'status', status: 502, rawBody: '<html><h1>502 Bad Gateway</h1></html>', contentType: 'text/html' }, { type: 'error', code: 'unknown', message: UNAVAILABLE }, false],
+    ['a gateway’s 503 page', { action: 'status', status: 503, rawBody: '<html>Service Unavailable</html>', contentType: 'text/html' }, { type: 'error', code: 'unknown', message: UNAVAILABLE }, false],
+    ['204', { action: 'status', status: 204 }, { type: 'error', code: 'unknown', message: UNEXPECTED }, false],
     ['a stream error event about the plan', { action: 'stream', mode: 'error-event', code: 'quota_exceeded', message: 'Limit reached.', afterDeltas: 2 }, { type: 'error', code: 'rate_limited', message: 'Limit reached.' }, false],
-    ['a stream error event about the rate', { action: 'stream', mode: 'error-event', code: 'rate_limited', message: 'Too many asks.' }, { type: 'error', code: 'rate_limited', message: 'Too many asks.' }, false],
+    ['a stream error event about the model’s rate', { action: 'stream', mode: 'error-event', code: 'rate_limited', message: 'The language model is busy.' }, { type: 'error', code: 'unknown', message: 'The language model is busy.' }, false],
     ['a stream error event of another kind', { action: 'stream', mode: 'error-event', code: 'overloaded', message: 'Busy.' }, { type: 'error', code: 'unknown', message: 'Busy.' }, false],
     ['an event that is not JSON', { action: 'stream', mode: 'raw', chunks: ['data: {"type":"delta","text":"a"}\n\n', 'data: not json\n\n'] }, { type: 'error', code: 'unknown', message: 'The answer service sent something unreadable. Ask again.' }, false],
   ])('turns %s into its error event', async (_name, fault, expected, ended) => {
@@ -435,8 +442,8 @@ describe('notes', () => {
 
   it('gives the mapped error when the end fails', async () => {
     const session = await open();
-    service.inject({ action: 'status', status: 429, message: 'Slow down.', route: 'POST /v1/sessions/:id/end' });
-    expect(await collect(session.ask({ text: '', kind: 'notes' }))).toEqual([{ type: 'error', code: 'rate_limited', message: 'Slow down.' }]);
+    service.inject({ action: 'status', status: 500, message: 'The service had a problem. Try again in a moment.', route: 'POST /v1/sessions/:id/end' });
+    expect(await collect(session.ask({ text: '', kind: 'notes' }))).toEqual([{ type: 'error', code: 'unknown', message: 'The service had a problem. Try again in a moment.' }]);
   });
 });
 
