@@ -279,6 +279,42 @@ describe('page hardening', () => {
   });
 });
 
+describe('display capture with the system audio on macOS', () => {
+  function audioDesktop(systemAudioConsent: () => Promise<boolean>) {
+    const desktop = new ElectronDesktop({ mainDir: MAIN_DIR, devResources: '/src/resources', systemAudioConsent });
+    desktop.setPageHardening({ allowNavigation: () => false, onWindowOpenRequest: () => {}, allowPermission: () => true } as unknown as PageHardening);
+    desktop.createWindow({ role: 'audio', size: { width: 1, height: 1 } });
+    return { desktop, audioWindow: electron.created.at(-1)! };
+  }
+
+  it('waits for the system to have asked for the consent to record the audio, then grants the loopback', async () => {
+    let consent: (granted: boolean) => void = () => {};
+    const asked = vi.fn(() => new Promise<boolean>((resolve) => (consent = resolve)));
+    const { desktop, audioWindow } = audioDesktop(asked);
+    desktop.setDisplayMediaSource(async () => ({ sourceId: 'screen:1:0', loopbackAudio: true }));
+    await Promise.resolve();
+    await desktop.getScreenSources({ width: 0, height: 0 });
+    const callback = vi.fn();
+    electron.ses.display!({ frame: audioWindow.webContents.mainFrame }, callback);
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    expect(callback).not.toHaveBeenCalled();
+    consent(false); // refused: the track ends, and Setup says what to do
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledWith({ video: electron.sources[0], audio: 'loopback' }));
+  });
+
+  it('asks nothing for capture without the system audio', async () => {
+    const asked = vi.fn(async () => true);
+    const { desktop, audioWindow } = audioDesktop(asked);
+    desktop.setDisplayMediaSource(async () => ({ sourceId: 'screen:1:0', loopbackAudio: false }));
+    await Promise.resolve();
+    await desktop.getScreenSources({ width: 0, height: 0 });
+    const callback = vi.fn();
+    electron.ses.display!({ frame: audioWindow.webContents.mainFrame }, callback);
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledWith({ video: electron.sources[0] }));
+    expect(asked).not.toHaveBeenCalled();
+  });
+});
+
 describe('screen capture for the screen-share check', () => {
   /** A native image stand-in: `width` × `height` device pixels at `scale`, blue-green-red-alpha. */
   function bitmapImage(width: number, height: number, scale: number, bgra: [number, number, number, number]) {

@@ -51,6 +51,11 @@ export interface ElectronDesktopOptions {
   mainDir: string;
   /** The development resources folder, used when not packaged. */
   devResources: string;
+  /**
+   * macOS: makes sure the system has asked the person for the consent to record the computer's audio
+   * before display capture gets it (the shell's own audio service never shows the system's prompt).
+   */
+  systemAudioConsent?: () => Promise<unknown>;
 }
 
 export class ElectronDesktop implements Desktop {
@@ -225,13 +230,19 @@ export class ElectronDesktop implements Desktop {
           const contents = frame ? this.contentsOf(frame) : undefined;
           const sender = contents ? this.senderOf(contents, frame) : undefined;
           if (!sender || !this.hardening?.allowPermission(sender, 'display-capture')) return callback(null);
+          const answer = (streams: Electron.Streams | null) => {
+            try {
+              callback(streams);
+            } catch {} // the frame went away meanwhile
+          };
           choose().then(
-            (choice) => {
+            async (choice) => {
               const source = choice && this.listedSources.get(choice.sourceId);
-              if (!choice || !source) return callback(null);
-              callback({ video: source, ...(choice.loopbackAudio ? { audio: 'loopback' as const } : {}) });
+              if (!choice || !source) return answer(null);
+              if (choice.loopbackAudio) await this.options.systemAudioConsent?.().catch(() => undefined);
+              answer({ video: source, ...(choice.loopbackAudio ? { audio: 'loopback' as const } : {}) });
             },
-            () => callback(null),
+            () => answer(null),
           );
         },
         { useSystemPicker: false },

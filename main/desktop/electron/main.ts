@@ -9,6 +9,7 @@ import { appLog } from '../../log/app-log';
 import { DEMO_BUILD, DEMO_USER_DATA } from '../../store/build-constants';
 import { runMainProcess } from '../../boot/main-process';
 import { Updater } from '../../boot/updater';
+import { ensureSystemAudioConsent } from '../../native/mac-audio-access';
 import { systemClock } from '../../shared/clock';
 import { ElectronDesktop } from './electron-desktop';
 import { electronNatives } from './electron-natives';
@@ -23,7 +24,11 @@ if (DEMO_BUILD) {
   app.setAppLogsPath(path.join(demoData, 'logs'));
 }
 
-const desktop = new ElectronDesktop({ mainDir, devResources: path.join(mainDir, '..', '..', 'resources') });
+const desktop = new ElectronDesktop({
+  mainDir,
+  devResources: path.join(mainDir, '..', '..', 'resources'),
+  ...(process.platform === 'darwin' ? { systemAudioConsent: ensureSystemAudioConsent } : {}),
+});
 
 runMainProcess({
   desktop,
