@@ -19,13 +19,16 @@ function drive(pipeline: UtterancePipeline, ranges: Record<Channel, [number, num
   }
 }
 
+/** The energy detector with a fixed 600 ms pause, so that the times below read plainly. */
+const fixedPauseVad = () => new EnergyVad({ pauseRule: [{ afterMs: 0, pauseMs: 600 }], pauseLeadMs: 0 });
+
 function setup(options: Partial<UtterancePipelineOptions> = {}) {
   const segments: Segment[] = [];
   const errors: Error[] = [];
   const drops: [Channel, number][] = [];
   const pipeline = new UtterancePipeline({
     transcribe: (wav) => `said ${decodeWav(wav).length} samples`,
-    makeVad: () => new EnergyVad(),
+    makeVad: fixedPauseVad,
     echoGate: true,
     onDrop: (ch, n) => drops.push([ch, n]),
     ...options,
@@ -93,6 +96,7 @@ class ScriptVad implements Vad {
   }
   flush = () => undefined;
   isSpeaking = () => false;
+  pendingSince = () => undefined;
 }
 
 describe('UtterancePipeline transcription', () => {
@@ -163,6 +167,16 @@ describe('UtterancePipeline transcription', () => {
     expect(segments.map((s) => s.text)).toEqual(texts);
   });
 
+  it('never hands an utterance without samples to the recognizer', async () => {
+    const wavs: Uint8Array[] = [];
+    const empty: Vad = { ...new ScriptVad(), push: (_f, time) => ({ start: time, end: time, audio: new Float32Array(0) }) };
+    const { pipeline, segments } = setup({ makeVad: () => empty, transcribe: (wav) => (wavs.push(wav), 'text') });
+    pipeline.push('them', frame(true), 0);
+    await pipeline.idle();
+    expect(wavs).toEqual([]);
+    expect(segments).toEqual([]);
+  });
+
   it('passes a failing transcription to the error listeners and continues', async () => {
     let calls = 0;
     const { pipeline, segments, errors } = setup({
@@ -185,6 +199,7 @@ class SpanVad implements Vad {
   push = (f: Float32Array, time: number): Utterance | undefined => (f.length ? { start: time, end: time + f.length / 16, audio: f } : undefined);
   flush = () => undefined;
   isSpeaking = () => false;
+  pendingSince = () => undefined;
 }
 const span = (ms: number) => new Float32Array(ms * 16);
 

@@ -120,14 +120,24 @@ export class UtterancePipeline {
     this.release(true);
   }
 
-  /** Flushes, then completes once neither channel has a transcription running or waiting. */
+  /**
+   * Flushes and lets the detectors go, then completes once neither channel has a transcription
+   * running or waiting. Nothing is pushed after it.
+   */
   async idle(): Promise<void> {
     this.flush();
+    this.releaseDetectors();
     for (;;) {
       const running = [this.lanes.them.loop, this.lanes.me.loop].filter((l): l is Promise<void> => l !== undefined);
       if (running.length === 0) return;
       await Promise.all(running);
     }
+  }
+
+  /** The interview is over (or replaced): the detectors' native memory goes back. */
+  releaseDetectors(): void {
+    this.lanes.them.vad.release?.();
+    this.lanes.me.vad.release?.();
   }
 
   private addThemSpan(u: Utterance): void {
@@ -155,6 +165,8 @@ export class UtterancePipeline {
   }
 
   private enqueue(channel: Channel, utterance: Utterance): void {
+    // an utterance without samples has nothing to say
+    if (utterance.audio.length === 0) return;
     const lane = this.lanes[channel];
     lane.queue.push({ utterance, wav: encodeWav(utterance.audio) });
     const surplus = lane.queue.length - this.queueLimit;

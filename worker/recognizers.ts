@@ -5,7 +5,7 @@ import type sherpaModule from 'sherpa-onnx-node';
 import type { OfflineRecognizer, OfflineRecognizerConfig } from 'sherpa-onnx-node';
 import type { EngineConfig, VadConfig } from '../main/shared/worker-messages';
 import { isWellFormedOnnx, readOnnxOutline } from './onnx-file';
-import { EnergyVad, SileroVad, type SpeechDetector, type Vad } from './vad';
+import { EnergyVad, SILERO_WINDOW, SileroVad, type SpeechDetector, type Vad } from './vad';
 import { decodeWav } from './wav';
 
 /** Makes fresh detectors of one kind; `kind` is the kind actually made, which may differ from the one asked for. */
@@ -146,13 +146,18 @@ export async function loadRecognizer(engine: EngineConfig): Promise<Recognizer> 
 
 export const SILERO_BUFFER_SECONDS = 60;
 
+// The runtime decides speech window by window and lets go of it two windows into a pause, so that
+// even a 150 ms pause shows; the pause that ends an utterance, the minimum speech and the cut are
+// `SileroVad`'s. Its own length limit lies beyond the cut, where it never changes its rules.
+const SILERO_OPTIONS = { threshold: 0.5, minSilenceDuration: 0.05, minSpeechDuration: 0.05, maxSpeechDuration: 20, windowSize: SILERO_WINDOW };
+
 /** A maker of Silero detectors on one model file, which must exist: the runtime would quietly detect nothing. */
 export async function sileroDetectorMaker(model: string): Promise<() => SpeechDetector> {
   const sherpa = await loadRuntime();
   const make = (): SpeechDetector => {
     const vad = new sherpa.Vad(
       {
-        sileroVad: { model, threshold: 0.5, minSilenceDuration: 0.6, minSpeechDuration: 0.25, maxSpeechDuration: 15, windowSize: 512 },
+        sileroVad: { model, ...SILERO_OPTIONS },
         sampleRate: SAMPLE_RATE,
         numThreads: 1,
         provider: 'cpu',
@@ -164,23 +169,37 @@ export async function sileroDetectorMaker(model: string): Promise<() => SpeechDe
       acceptWaveform: (samples) => vad.acceptWaveform(samples),
       isEmpty: () => vad.isEmpty(),
       isDetected: () => vad.isDetected(),
-      // Copied out of the runtime's buffer: Electron's processes refuse external array buffers.
-      front: () => vad.front(false),
       pop: () => vad.pop(),
       flush: () => vad.flush(),
       reset: () => vad.reset(),
     };
   };
   // A damaged model file ends the process inside the runtime; loading one detector now makes that
-  // happen while the engine starts rather than when an interview begins.
-  make();
-  return make;
+  // happen while the engine starts rather than when an interview begins. It is the first handed out.
+  let first: SpeechDetector | undefined = make();
+  return () => {
+    const detector = first ?? make();
+    first = undefined;
+    return detector;
+  };
 }
 
-const energyMaker = (warning?: string): VadMaker => ({ kind: 'energy', make: () => new EnergyVad(), warning });
+/**
+ * Makes detectors that go back here when their interview is over and are handed out again, reset:
+ * an ended interview leaves no memory behind (Silero's native memory is not seen by the collector).
+ */
+function reusing<V extends Vad>(create: (giveBack: (vad: V) => void) => V): () => Vad {
+  const spare: V[] = [];
+  const giveBack = (vad: V) => void spare.push(vad);
+  return () => spare.pop() ?? create(giveBack);
+}
+
+function energyMaker(warning?: string): VadMaker {
+  return { kind: 'energy', make: reusing((giveBack) => new EnergyVad({}, giveBack)), warning };
+}
 
 /**
- * Fixed at start: makes fresh detectors for every interview. A missing or unreadable Silero file
+ * Fixed at start: makes the detectors of every interview, which begin empty. A missing or unreadable Silero file
  * means the energy detector, with a warning (the runtime would detect nothing, or end the process).
  */
 export async function vadMaker(vad: VadConfig): Promise<VadMaker> {
@@ -188,5 +207,5 @@ export async function vadMaker(vad: VadConfig): Promise<VadMaker> {
   if (!existsSync(vad.model)) return energyMaker('silero_vad.onnx not found; falling back to the energy VAD');
   if (!isWellFormedOnnx(new Uint8Array(readFileSync(vad.model)))) return energyMaker('silero_vad.onnx is damaged; falling back to the energy VAD');
   const makeDetector = await sileroDetectorMaker(vad.model);
-  return { kind: 'silero', make: () => new SileroVad(makeDetector()) };
+  return { kind: 'silero', make: reusing((giveBack) => new SileroVad(makeDetector(), {}, giveBack)) };
 }

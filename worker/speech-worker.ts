@@ -57,7 +57,7 @@ export class SpeechWorker {
 
   private stop(): void {
     this.loadSeq++;
-    this.detachPipeline();
+    this.detachPipeline()?.releaseDetectors();
     this.recognizer?.stop();
     this.recognizer = undefined;
   }
@@ -89,7 +89,7 @@ export class SpeechWorker {
     const recognizer = this.recognizer;
     const makeVad = this.makeVad;
     // A replaced pipeline is not flushed; what it has queued still finishes and is sent.
-    this.detachPipeline();
+    this.detachPipeline()?.releaseDetectors();
     if (!recognizer || !makeVad) {
       this.deps.send({ t: 'error', message: NOT_READY });
       return;

@@ -20,13 +20,14 @@ function feed(vad: EnergyVad, pattern: boolean[], t0 = 0): Utterance[] {
 const run = (n: number, voiced: boolean) => Array<boolean>(n).fill(voiced);
 
 describe('EnergyVad', () => {
-  it('discards a single voiced frame after 600 ms of silence', () => {
+  it('discards a single voiced frame once the 500 ms pause of a short utterance has passed', () => {
     const vad = new EnergyVad();
     expect(feed(vad, [...run(20, false), true])).toEqual([]);
     expect(vad.isSpeaking()).toBe(true);
-    expect(feed(vad, run(29, false), 420)).toEqual([]);
+    // 24 unvoiced frames are a pause of 500 ms: the frames at its edges carry voice
+    expect(feed(vad, run(23, false), 420)).toEqual([]);
     expect(vad.isSpeaking()).toBe(true);
-    expect(vad.push(quiet(), 420 + 29 * 20)).toBeUndefined(); // 600 ms after the voiced end: closed, too short
+    expect(vad.push(quiet(), 420 + 23 * 20)).toBeUndefined(); // closed, too short
     expect(vad.isSpeaking()).toBe(false);
   });
 
@@ -35,8 +36,8 @@ describe('EnergyVad', () => {
     const [u] = feed(vad, [...run(50, false), ...run(20, true), ...run(30, false)]);
     expect(u.start).toBe(1000 - 200);
     expect(u.end).toBe(1400);
-    // 10 silent pre-roll frames, 20 voiced, 30 unvoiced trailing frames including the closing one
-    expect(u.audio.length).toBe((10 + 20 + 30) * FRAME);
+    // 10 silent pre-roll frames, 20 voiced, 24 unvoiced trailing frames including the closing one
+    expect(u.audio.length).toBe((10 + 20 + 24) * FRAME);
   });
 
   it('cuts continuous speech every 15 s, each part ending where the next begins', () => {
@@ -85,56 +86,35 @@ describe('EnergyVad', () => {
   });
 });
 
-/** A detector that reports one segment per accepted window whose first sample is non-zero. */
-class FakeDetector implements SpeechDetector {
-  windows: Float32Array[] = [];
-  flushes = 0;
-  private segments: { start: number; samples: Float32Array }[] = [];
-  private index = 0;
-  acceptWaveform(samples: Float32Array) {
-    this.windows.push(samples.slice());
-    if (samples[0] !== 0) this.segments.push({ start: this.index, samples: samples.slice() });
-    this.index += samples.length;
-  }
-  isEmpty = () => this.segments.length === 0;
-  isDetected = () => false;
-  front = () => this.segments[0];
-  pop = () => void this.segments.shift();
-  flush = () => void this.flushes++;
-  reset = () => void (this.index = 0);
-}
-
 /**
- * Behaves as the runtime does at its edges: a window whose first sample is loud opens speech, the next
- * quiet one ends it; a segment holds every sample from its start; `flush` closes an open one with
- * what it has; indices count from construction or the last reset.
+ * Behaves as the runtime does window by window: a window whose first sample is loud holds speech
+ * open, the next quiet one lets it go and finishes a segment; `flush` closes an open one.
  */
 class RuntimeLikeDetector implements SpeechDetector {
+  windows: Float32Array[] = [];
   fed = 0;
-  resets: number[] = [];
-  private index = 0;
-  private open: number[] | undefined;
-  private openStart = 0;
-  private segments: { start: number; samples: Float32Array }[] = [];
+  flushes = 0;
+  resets = 0;
+  private open = false;
+  private segments = 0;
   acceptWaveform(samples: Float32Array) {
+    this.windows.push(samples.slice());
     this.fed++;
-    if (samples[0] > 0.05) {
-      if (!this.open) [this.open, this.openStart] = [[], this.index];
-      this.open.push(...samples);
-    } else this.flush();
-    this.index += samples.length;
+    const loud = samples[0] > 0.05;
+    if (this.open && !loud) this.segments++;
+    this.open = loud;
   }
-  isEmpty = () => this.segments.length === 0;
-  isDetected = () => this.open !== undefined;
-  front = () => this.segments[0];
-  pop = () => void this.segments.shift();
+  isEmpty = () => this.segments === 0;
+  isDetected = () => this.open;
+  pop = () => void this.segments--;
   flush() {
-    if (this.open) this.segments.push({ start: this.openStart, samples: Float32Array.from(this.open) });
-    this.open = undefined;
+    this.flushes++;
+    if (this.open) this.segments++;
+    this.open = false;
   }
   reset() {
-    this.resets.push(this.fed);
-    [this.index, this.open, this.segments] = [0, undefined, []];
+    this.resets++;
+    [this.open, this.segments] = [false, 0];
   }
 }
 
@@ -150,7 +130,7 @@ function pushLevel(vad: SileroVad, level: number, seconds: number, t0: number): 
 
 describe('SileroVad', () => {
   it('feeds whole 512-sample windows and carries the rest', () => {
-    const detector = new FakeDetector();
+    const detector = new RuntimeLikeDetector();
     const vad = new SileroVad(detector);
     vad.push(quiet(), 0);
     expect(detector.windows.length).toBe(0);
@@ -158,30 +138,32 @@ describe('SileroVad', () => {
     expect(detector.windows.map((w) => w.length)).toEqual([512]);
   });
 
-  it('places segments on the clock of the first frame', () => {
-    const detector = new FakeDetector();
-    const vad = new SileroVad(detector);
-    vad.push(quiet(), 5000);
-    vad.push(loud(), 5020); // window 0 begins silent
-    vad.push(loud(), 5040);
-    const u = vad.push(loud(), 5060); // window 1 starts at sample 512 (32 ms)
-    expect(u).toMatchObject({ start: 5032, end: 5064 });
+  it('places utterances on the clock of the first frame, with the pre-roll before the first window of speech', () => {
+    const vad = new SileroVad(new RuntimeLikeDetector());
+    pushLevel(vad, 0.0001, 1, 5000); // windows 0..30 quiet (a faint line, so that nothing is skipped)
+    pushLevel(vad, 0.3, 1, 6000);
+    const [u] = pushLevel(vad, 0.0001, 1, 7000);
+    // window 32 (from 6024 ms) is the first that begins loud, with six windows (192 ms) before it;
+    // window 62, the last, ends at 7016
+    expect(u.start).toBeCloseTo(6024 - 192, 6);
+    expect(u.end).toBeCloseTo(7016, 6);
+    expect(vad.isSpeaking()).toBe(false);
   });
 
-  it('flush pads the carry with zeros, flushes the runtime and drains', () => {
-    const detector = new FakeDetector();
+  it('flush keeps the samples of the window being filled and closes at the last window of speech', () => {
+    const detector = new RuntimeLikeDetector();
     const vad = new SileroVad(detector);
-    vad.push(loud(), 0);
+    pushLevel(vad, 0.3, 0.5, 0); // 15 windows and 320 samples more
     const u = vad.flush();
-    expect(detector.windows.map((w) => [w.length, w[319], w[320]])).toEqual([[512, expect.closeTo(0.2, 5), 0]]);
-    expect(detector.flushes).toBe(1);
-    expect(u).toMatchObject({ start: 0, end: 32 });
+    expect(u).toMatchObject({ start: 0, end: 480 });
+    expect(u!.audio.length).toBe(500 * 16);
+    expect(detector.fed).toBe(15);
     expect(vad.flush()).toBeUndefined();
-    expect(detector.windows.length).toBe(1);
   });
 
   it('cuts speech without a pause before 15 s, each part starting where the last ended, without losing samples', () => {
-    const vad = new SileroVad(new RuntimeLikeDetector());
+    const detector = new RuntimeLikeDetector();
+    const vad = new SileroVad(detector);
     const parts = pushLevel(vad, 0.3, 0.5, 1000);
     const silentAfterOnset: number[] = [];
     for (let t = 1500; t < 41_000; t += 20) {
@@ -190,28 +172,77 @@ describe('SileroVad', () => {
       if (!vad.isSpeaking()) silentAfterOnset.push(t); // a cut must not read as the speaker pausing
     }
     expect(silentAfterOnset).toEqual([]);
-    parts.push(...pushLevel(vad, 0, 0.1, 41_000));
+    parts.push(...pushLevel(vad, 0, 0.2, 41_000));
     expect(parts.map((u) => [u.start, u.end])).toEqual([
       [1000, 15_976],
       [15_976, 30_952],
       [30_952, 41_000],
     ]);
-    expect(parts.every((u) => u.end - u.start <= 15_000 && u.audio.every((x) => x === Math.fround(0.3)))).toBe(true);
-    expect(parts.reduce((n, u) => n + u.audio.length, 0)).toBe(40 * 16000);
+    // the runtime lets go of what it holds at each cut
+    expect(detector.flushes).toBe(2);
+    const spoken = parts.map((u) => u.audio.subarray(0, ((u.end - u.start) / 1000) * 16000));
+    expect(parts.every((u) => u.end - u.start <= 15_000)).toBe(true);
+    expect(spoken.every((audio) => audio.every((x) => x === Math.fround(0.3)))).toBe(true);
+    expect(spoken.reduce((n, audio) => n + audio.length, 0)).toBe(40 * 16000);
+  });
+
+  it.each([
+    // how long the utterance had run, the pause it ends at (in 32 ms windows of the runtime's silence)
+    [1, 14], // 500 ms with the runtime's two windows: 14 × 32 + 64 ≥ 500
+    [2, 6], // 250 ms
+    [4, 3], // 150 ms
+  ])('ends an utterance that has run %i s at a pause of %i windows, and not at one window less', (seconds, windows) => {
+    for (const [pause, ends] of [
+      [windows - 1, false],
+      [windows, true],
+    ] as const) {
+      const vad = new SileroVad(new RuntimeLikeDetector());
+      const windowMs = 32;
+      const loud = Math.ceil((seconds * 1000) / windowMs);
+      const out: Utterance[] = [];
+      const block = (level: number, n: number, from: number) => {
+        for (let i = 0; i < n; i++) {
+          const u = vad.push(new Float32Array(512).fill(level), (from + i) * windowMs);
+          if (u) out.push(u);
+        }
+      };
+      block(0.3, loud, 0);
+      block(0.0001, pause, loud);
+      block(0.3, 1, loud + pause);
+      expect(out.length > 0).toBe(ends);
+    }
   });
 
   it('skips quiet windows while nothing is open and places later speech where it was heard', () => {
     const detector = new RuntimeLikeDetector();
     const vad = new SileroVad(detector);
-    pushLevel(vad, 0.0001, 10, 0); // 312 windows, all quiet
+    pushLevel(vad, 0, 10, 0); // 312 windows of digital silence
     expect(detector.fed).toBe(4);
     pushLevel(vad, 0.3, 1, 10_000);
-    const [u] = pushLevel(vad, 0, 0.1, 11_000);
-    // restarted once, primed with the 10 windows before the first loud one
-    expect(detector.resets).toEqual([4]);
-    expect(detector.fed).toBe(4 + 10 + 34); // then every window from the first loud one on
-    expect(u.start).toBeCloseTo(10_016, 0); // the first whole window that is loud
-    expect(u.end).toBeCloseTo(11_008, 0);
+    const [u] = pushLevel(vad, 0, 0.5, 11_000);
+    expect(detector.fed).toBe(4 + 32 + 4); // then every window from the first loud one on, and the pause
+    expect(detector.resets).toBe(0);
+    expect(u.start).toBeCloseTo(10_016 - 192, 6); // the first whole window that is loud, less the pre-roll
+    expect(u.end).toBeCloseTo(11_008, 6);
+  });
+
+  it.each([
+    // the line's speech before (none: 0), the level of the windows that follow, whether they skip the model
+    [0, 0, true],
+    [0, 0.0003, false], // −70 dBFS on a line that has said nothing yet: a whisper may follow
+    [0.1, 0.0003, true], // 50 dB below the speech heard
+    [0.1, 0.003, false], // 30 dB below it
+    [0.001, 0.0003, false], // a whispering line: 10 dB below its speech
+  ])('after speech at %f, windows at %f skip the model: %s', (speech, level, skips) => {
+    const detector = new RuntimeLikeDetector();
+    const vad = new SileroVad(detector);
+    // speech heard by the model: the fake hears a loud first sample, the level is the window's RMS
+    const spokenWindow = Float32Array.from({ length: 512 }, (_, i) => (i === 0 ? 0.3 : speech));
+    for (let i = 0; speech > 0 && i < 30; i++) vad.push(spokenWindow, i * 32);
+    const before = detector.fed;
+    pushLevel(vad, level, 3, 1000);
+    const fed = detector.fed - before;
+    expect(fed < 20).toBe(skips);
   });
 
   it('feeds every window when skipping is off', () => {
@@ -221,7 +252,7 @@ describe('SileroVad', () => {
   });
 
   it('hands the runtime no non-finite sample: one becomes 0 and the window is heard as it is otherwise', () => {
-    const detector = new FakeDetector();
+    const detector = new RuntimeLikeDetector();
     const vad = new SileroVad(detector, { skipQuiet: false });
     const frame = loud();
     frame[3] = Number.NaN;
@@ -234,12 +265,27 @@ describe('SileroVad', () => {
     expect([window![3], window![100], window![200], window![4]]).toEqual([0, 0, 0, Math.fround(0.2)]);
   });
 
-  it('flush returns queued segments before flushing the runtime', () => {
-    const detector = new FakeDetector();
-    const vad = new SileroVad(detector);
-    const frame = new Float32Array(1024).fill(0.3);
-    expect(vad.push(frame, 0)).toMatchObject({ start: 0 });
-    expect(vad.flush()).toMatchObject({ start: 32 });
-    expect(detector.flushes).toBe(0);
+  it('hands out utterances finished by one long frame one at a time, and flush returns the rest', () => {
+    const vad = new SileroVad(new RuntimeLikeDetector());
+    const frame = new Float32Array(3 * 16000);
+    frame.fill(0.3, 0, 16000);
+    frame.fill(0.3, 32000, 48000);
+    expect(vad.push(frame, 0)).toMatchObject({ start: 0, end: 1024 });
+    // window 63 is the first that begins loud again; the last whole window ends at 2976 ms
+    expect(vad.flush()).toMatchObject({ start: 2016 - 192, end: 2976 });
+    expect(vad.flush()).toBeUndefined();
+  });
+
+  it('goes back when released, its runtime reset, and then cuts as a new one does', () => {
+    const detector = new RuntimeLikeDetector();
+    const given: SileroVad[] = [];
+    const vad = new SileroVad(detector, {}, (v) => given.push(v));
+    pushLevel(vad, 0.3, 1, 0);
+    vad.release();
+    expect(given).toEqual([vad]);
+    expect(detector.resets).toBe(1);
+    expect(vad.isSpeaking()).toBe(false);
+    pushLevel(vad, 0.3, 1, 60_000);
+    expect(vad.flush()).toMatchObject({ start: 60_000, end: 60_992 });
   });
 });

@@ -1,4 +1,5 @@
 // Voice activity detectors: each cuts one channel's frames into utterances with times on that channel's clock.
+import { Endpointer, PAUSE_RULE, type PauseStep } from './endpointer';
 
 /** One detected stretch of speech; `start`/`end` in milliseconds on the channel's clock. */
 export interface Utterance {
@@ -13,12 +14,22 @@ export interface Vad {
   /** Closes what is open; call repeatedly until it returns nothing. */
   flush(): Utterance | undefined;
   isSpeaking(): boolean;
+  /**
+   * The channel time from which the audio pushed so far may still become part of an utterance;
+   * undefined before the first frame. Everything before it has been handed out or let go.
+   */
+  pendingSince(): number | undefined;
+  /**
+   * The interview is over: the detector forgets everything and goes back to whoever made it, to be
+   * handed to a later interview as if new. Nothing is pushed into it after this.
+   */
+  release?(): void;
 }
 
 export interface EnergyVadOptions {
   sampleRate: number;
-  /** Silence after the last voiced frame that closes an utterance. */
-  silenceMs: number;
+  /** The pause that ends an utterance, shorter the longer the utterance has run. */
+  pauseRule: readonly PauseStep[];
   /** Voiced time below which a closed utterance is discarded. */
   minSpeechMs: number;
   /** Length at which an utterance is cut. */
@@ -29,16 +40,23 @@ export interface EnergyVadOptions {
   minLevel: number;
   /** How far above the noise floor a frame's RMS must be to count as voice. */
   ratio: number;
+  /** How far below the line's speech level a frame may be and still count as voice. */
+  belowSpeech: number;
+  /** The frames at a pause's edges carry voice: a pause is heard up to a frame short. */
+  pauseLeadMs: number;
 }
 
 export const ENERGY_VAD_DEFAULTS: EnergyVadOptions = {
   sampleRate: 16000,
-  silenceMs: 600,
+  pauseRule: PAUSE_RULE,
   minSpeechMs: 250,
   maxUtteranceMs: 15000,
   preRollMs: 200,
-  minLevel: 0.01,
+  // −60 dBFS: a quiet line's voice is heard down to here; above it the noise floor decides
+  minLevel: 0.001,
   ratio: 3,
+  belowSpeech: 0.03,
+  pauseLeadMs: 20,
 };
 
 const INITIAL_NOISE_FLOOR = 0.002;
@@ -46,73 +64,61 @@ const INITIAL_NOISE_FLOOR = 0.002;
 // a tone lifts it within about a second, while speech, whose level keeps dipping between syllables
 // and words, leaves it down.
 const FLOOR_WINDOW_FRAMES = 50;
+// The speech level follows the voiced frames (about a second of them) and sinks by 1 dB a second
+// while none is heard, so that a speaker who grew quieter is heard again.
+const VOICE_LEVEL_WEIGHT = 0.02;
+const VOICE_LEVEL_SINK = 10 ** (-1 / 20 / 50);
 
 /** A detector on frame loudness against a slowly adapting noise floor; needs no model. */
 export class EnergyVad implements Vad {
   private readonly o: EnergyVadOptions;
+  private readonly cutter: Endpointer;
   private noiseFloor = INITIAL_NOISE_FLOOR;
   /** The levels of the last frames, a ring; it starts as if the initial floor had been heard. */
   private readonly recentLevels = new Float64Array(FLOOR_WINDOW_FRAMES).fill(INITIAL_NOISE_FLOOR);
   private nextLevel = 0;
-  private speaking = false;
-  private frames: Float32Array[] = [];
-  private preRoll: { frame: Float32Array; time: number }[] = [];
-  private start = 0;
-  private lastVoicedEnd = 0;
-  private voicedMs = 0;
+  /** The RMS of the voice heard on this line; 0 before any. */
+  private speechLevel = 0;
 
-  constructor(options: Partial<EnergyVadOptions> = {}) {
+  constructor(
+    options: Partial<EnergyVadOptions> = {},
+    /** Takes the detector back when its interview is over. */
+    private readonly onRelease: (vad: EnergyVad) => void = () => {},
+  ) {
     this.o = { ...ENERGY_VAD_DEFAULTS, ...options };
+    this.cutter = new Endpointer(this.o);
+  }
+
+  release(): void {
+    this.noiseFloor = INITIAL_NOISE_FLOOR;
+    this.recentLevels.fill(INITIAL_NOISE_FLOOR);
+    this.nextLevel = 0;
+    this.speechLevel = 0;
+    this.cutter.reset();
+    this.onRelease(this);
   }
 
   isSpeaking(): boolean {
-    return this.speaking;
+    return this.cutter.isSpeaking();
+  }
+
+  pendingSince(): number | undefined {
+    return this.cutter.pendingSince();
   }
 
   push(frame: Float32Array, time: number): Utterance | undefined {
-    const durationMs = (frame.length / this.o.sampleRate) * 1000;
     const level = rms(frame);
     // A frame with a non-finite sample says nothing about the room: it is neither voice nor noise.
     const finite = Number.isFinite(level);
-    const voiced = finite && level > Math.max(this.o.minLevel, this.noiseFloor * this.o.ratio);
+    const voiced = finite && level > Math.max(this.o.minLevel, this.noiseFloor * this.o.ratio, this.speechLevel * this.o.belowSpeech);
     if (finite) this.followFloor(level);
-
-    if (!this.speaking) {
-      this.preRoll.push({ frame, time });
-      while (this.preRoll.length > 1 && time - this.preRoll[0].time > this.o.preRollMs) this.preRoll.shift();
-      if (voiced) {
-        this.speaking = true;
-        this.start = this.preRoll[0].time;
-        this.frames = this.preRoll.map((p) => p.frame);
-        this.lastVoicedEnd = time + durationMs;
-        this.voicedMs = durationMs;
-        this.preRoll = [];
-      }
-      return undefined;
-    }
-
-    this.frames.push(frame);
-    if (voiced) {
-      this.lastVoicedEnd = time + durationMs;
-      this.voicedMs += durationMs;
-    }
-    const frameEnd = time + durationMs;
-    if (frameEnd - this.lastVoicedEnd >= this.o.silenceMs) return this.close(this.lastVoicedEnd);
-    if (frameEnd - this.start >= this.o.maxUtteranceMs) {
-      const closed = this.close(frameEnd);
-      // Speech goes on: the next part begins exactly where this one was cut.
-      this.speaking = true;
-      this.start = frameEnd;
-      this.frames = [];
-      this.voicedMs = 0;
-      this.lastVoicedEnd = frameEnd;
-      return closed;
-    }
-    return undefined;
+    if (voiced) this.speechLevel += VOICE_LEVEL_WEIGHT * (level - this.speechLevel);
+    else this.speechLevel *= VOICE_LEVEL_SINK;
+    return this.cutter.step(finite ? frame : finiteCopy(frame), time, voiced);
   }
 
   flush(): Utterance | undefined {
-    return this.speaking ? this.close(this.lastVoicedEnd) : undefined;
+    return this.cutter.flush();
   }
 
   private followFloor(level: number): void {
@@ -122,31 +128,20 @@ export class EnergyVad implements Vad {
     for (let i = 0; i < FLOOR_WINDOW_FRAMES; i++) if (this.recentLevels[i] < quietest) quietest = this.recentLevels[i];
     this.noiseFloor = 0.95 * this.noiseFloor + 0.05 * quietest;
   }
-
-  private close(end: number): Utterance | undefined {
-    const audio = concat(this.frames);
-    const keep = this.voicedMs >= this.o.minSpeechMs;
-    const start = this.start;
-    this.speaking = false;
-    this.frames = [];
-    this.voicedMs = 0;
-    return keep ? { start, end, audio } : undefined;
-  }
 }
 
-/** The part of the runtime's Silero detector that `SileroVad` drives. */
+/** The part of the runtime's Silero detector that `SileroVad` drives: one speech decision per window. */
 export interface SpeechDetector {
   /** Takes a copy of the samples: the caller fills the same array again later. */
   acceptWaveform(samples: Float32Array): void;
-  isEmpty(): boolean;
-  /** Whether a speech segment is open. */
+  /** Whether the runtime holds speech open after the last window. */
   isDetected(): boolean;
-  /** The oldest finished segment; `start` is a sample index counted from construction or the last reset. */
-  front(): { start: number; samples: Float32Array };
+  isEmpty(): boolean;
+  /** Drops the oldest finished segment (their audio and times are kept by `SileroVad` itself). */
   pop(): void;
-  /** Closes an open segment with every sample accepted so far. */
+  /** Closes an open segment, so that the runtime lets go of its samples. */
   flush(): void;
-  /** Forgets everything: model state, buffered samples and segments; sample indices count from 0 again. */
+  /** Forgets everything: model state, buffered samples and segments. */
   reset(): void;
 }
 
@@ -156,68 +151,83 @@ export interface SileroVadOptions {
   sampleRate: number;
   /** Length at which an open utterance is cut; the next one starts where it ends. */
   maxUtteranceMs: number;
-  /** Skip the model on quiet windows while no speech is open. */
+  /** The pause that ends an utterance, shorter the longer the utterance has run. */
+  pauseRule: readonly PauseStep[];
+  /** Voiced time below which a closed utterance is discarded. */
+  minSpeechMs: number;
+  /** Audio kept from before the first window heard as speech. */
+  preRollMs: number;
+  /** How much of a pause the runtime misses before it lets go of speech. */
+  pauseLeadMs: number;
+  /** Skip the model on windows far below the speech heard on this line, while no speech is open. */
   skipQuiet: boolean;
 }
 
-export const SILERO_VAD_DEFAULTS: SileroVadOptions = { sampleRate: 16000, maxUtteranceMs: 15000, skipQuiet: true };
+export const SILERO_VAD_DEFAULTS: SileroVadOptions = {
+  sampleRate: 16000,
+  maxUtteranceMs: 15000,
+  pauseRule: PAUSE_RULE,
+  minSpeechMs: 250,
+  preRollMs: 200,
+  // the runtime holds speech open for two windows into a pause
+  pauseLeadMs: 64,
+  skipQuiet: true,
+};
 
-// A window below −60 dBFS is silence to any listener (20 dB under the quietest level the energy
-// detector takes for voice); a silent microphone or an idle call gives nothing louder.
-const QUIET_LEVEL = 0.001;
+// A window 40 dB below the speech heard on the line is no speech of that line. Before any speech is
+// heard, only digital silence (a muted microphone, an idle loopback: −100 dBFS and below) is skipped,
+// so that a whisper on a quiet line is never skipped on a fixed level.
+const SKIP_BELOW_SPEECH = 0.01;
+const SKIP_FLOOR = 0.00001;
+// The speech level follows the windows the model hears as speech (about one second of them), and
+// sinks by 1 dB a second while none is heard, so that a speaker who grew quieter is not skipped.
+const SPEECH_LEVEL_WEIGHT = 0.03;
+const SPEECH_LEVEL_SINK = 10 ** (-1 / 20 / (16000 / SILERO_WINDOW));
 // Quiet windows fed to the model before it is skipped, so a short gap is seen as it is.
 const QUIET_WINDOWS_FED = 4;
-// Quiet windows replayed into a fresh detector after a skipped stretch: the runtime reaches back up
-// to two windows and the minimum speech time (0.25 s) before an onset, which these cover.
-const PRIMING_WINDOWS = 10;
-// How far back the runtime may place the start of a segment when speech is first detected.
-const ONSET_REACH_SAMPLES = 2 * SILERO_WINDOW + 0.25 * 16000;
 
 /**
- * Silero detection in 512-sample windows; segment times are placed on the clock of the first frame pushed.
- *
- * Two things the runtime does not do are done here. An utterance is cut at the maximum length even
- * without a pause: the runtime's own limit only tightens its end-of-speech rule, so fluent speech
- * would grow one segment without bound. And while nothing is open, quiet windows skip the model:
- * when sound returns the runtime is restarted on the last few windows, so that its sample indices
- * (mapped back through `base`), its model state and its reach before the onset are those of an
- * unbroken stream.
+ * Silero detection in 512-sample windows, with segment times on the clock of the first frame pushed.
+ * The runtime only says, window by window, whether speech is open; where utterances begin and end is
+ * decided here, as for the energy detector, from audio kept here. While nothing is open, windows far
+ * below the line's speech skip the model.
  */
 export class SileroVad implements Vad {
   private readonly o: SileroVadOptions;
+  private readonly cutter: Endpointer;
   private origin: number | undefined;
   /** Samples in the window being filled. */
   private carried = 0;
+  /** Windows taken since the origin. */
+  private taken = 0;
+  private readonly window = new Float32Array(SILERO_WINDOW);
   private readonly queue: Utterance[] = [];
-  /** Samples taken in whole windows since the origin. */
-  private position = 0;
-  /** The position of the runtime's sample 0. */
-  private base = 0;
-  /** No earlier than the open utterance's start (a position), while one is open. */
-  private openStart: number | undefined;
-  /** An utterance was cut at the maximum length and the speech goes on. */
-  private cutOpen = false;
+  private detected = false;
   private quietRun = 0;
   private skipping = false;
-  /**
-   * The window being filled and the last ones taken, for priming a restarted runtime: a ring of
-   * windows made once (a new array for every window would cost a silent channel more than the
-   * skipped model saves). Window `n` (from 0) is in slot `n % length`; `taken` windows are done.
-   */
-  private readonly ring = Array.from({ length: PRIMING_WINDOWS + 1 }, () => new Float32Array(SILERO_WINDOW));
-  private taken = 0;
-  private readonly maxSamples: number;
+  /** The RMS of the speech heard on this line; 0 before any. */
+  private speechLevel = 0;
 
   constructor(
     private readonly detector: SpeechDetector,
     options: Partial<SileroVadOptions> = {},
+    /**
+     * Takes the detector back when its interview is over. Each runtime detector holds megabytes of
+     * native memory that the collector does not see: it is reused, never left behind.
+     */
+    private readonly onRelease: (vad: SileroVad) => void = () => {},
   ) {
     this.o = { ...SILERO_VAD_DEFAULTS, ...options };
-    this.maxSamples = Math.floor((this.o.maxUtteranceMs / 1000) * this.o.sampleRate);
+    this.cutter = new Endpointer(this.o);
   }
 
   isSpeaking(): boolean {
-    return this.cutOpen || this.detector.isDetected();
+    return this.cutter.isSpeaking();
+  }
+
+  pendingSince(): number | undefined {
+    // queued utterances lie before what the cutter holds, and the window being filled after it
+    return this.queue[0]?.start ?? this.cutter.pendingSince() ?? this.origin;
   }
 
   push(frame: Float32Array, time: number): Utterance | undefined {
@@ -225,7 +235,7 @@ export class SileroVad implements Vad {
     // copied a run at a time, not sample by sample: this runs for both channels, silent ones included
     for (let at = 0; at < frame.length; ) {
       const take = Math.min(SILERO_WINDOW - this.carried, frame.length - at);
-      this.filling().set(frame.subarray(at, at + take), this.carried);
+      this.window.set(frame.subarray(at, at + take), this.carried);
       this.carried += take;
       at += take;
       if (this.carried === SILERO_WINDOW) this.takeWindow();
@@ -236,91 +246,76 @@ export class SileroVad implements Vad {
   flush(): Utterance | undefined {
     if (this.queue.length === 0) {
       if (this.carried > 0) {
-        this.filling().fill(0, this.carried);
-        this.takeWindow();
+        // the last samples are kept as heard so far, without a window of their own
+        const rest = this.window.subarray(0, this.carried);
+        sanitise(rest);
+        this.enqueue(this.cutter.step(rest, this.timeOfWindow(this.taken), false));
+        this.carried = 0;
       }
-      if (!this.skipping) {
-        this.detector.flush();
-        this.drain();
-      }
-      this.openStart = undefined;
-      this.cutOpen = false;
+      this.enqueue(this.cutter.flush());
     }
     return this.queue.shift();
   }
 
-  private filling(): Float32Array {
-    return this.ring[this.taken % this.ring.length]!;
-  }
-
-  /** The window being filled is whole: it is heard (or skipped). */
-  private takeWindow(): void {
-    const samples = this.filling();
+  release(): void {
+    this.detector.reset();
+    this.cutter.reset();
+    this.origin = undefined;
     this.carried = 0;
-    this.taken++;
-    this.window(samples);
+    this.taken = 0;
+    this.queue.length = 0;
+    this.detected = false;
+    this.quietRun = 0;
+    this.skipping = false;
+    this.speechLevel = 0;
+    this.onRelease(this);
   }
 
-  private window(samples: Float32Array): void {
-    const quietBefore = this.quietRun;
-    this.quietRun = finiteRms(samples) < QUIET_LEVEL ? quietBefore + 1 : 0;
+  private timeOfWindow(index: number): number {
+    return (this.origin ?? 0) + ((index * SILERO_WINDOW) / this.o.sampleRate) * 1000;
+  }
+
+  private enqueue(utterance: Utterance | undefined): void {
+    if (utterance) this.queue.push(utterance);
+  }
+
+  /** The window being filled is whole: it is heard (or skipped) and handed to the cutter. */
+  private takeWindow(): void {
+    const index = this.taken++;
+    this.carried = 0;
+    const voiced = this.hear(this.window);
+    const utterance = this.cutter.step(this.window, this.timeOfWindow(index), voiced);
+    this.enqueue(utterance);
+    if (utterance && this.cutter.isSpeaking() && this.detected) {
+      // Cut at the maximum length while the runtime holds speech open: it lets go of its samples
+      // and goes on from here.
+      this.detector.flush();
+      this.dropSegments();
+    }
+  }
+
+  private hear(window: Float32Array): boolean {
+    const level = finiteRms(window);
+    const quiet = level < Math.max(SKIP_FLOOR, this.speechLevel * SKIP_BELOW_SPEECH);
+    this.quietRun = quiet ? this.quietRun + 1 : 0;
     // While skipping, the runtime hears nothing and cannot have begun to detect: it is not asked (a
     // call into it per window would cost a silent channel most of what the skipping saves).
-    if (this.o.skipQuiet && this.quietRun > QUIET_WINDOWS_FED && (this.skipping || !this.isSpeaking())) {
+    if (this.o.skipQuiet && this.quietRun > QUIET_WINDOWS_FED && (this.skipping || !this.detected)) {
       this.skipping = true;
-      this.position += SILERO_WINDOW;
-      return;
+      this.speechLevel *= SPEECH_LEVEL_SINK;
+      return false;
     }
-    if (this.skipping) this.restart(Math.min(PRIMING_WINDOWS, quietBefore));
-    this.detector.acceptWaveform(samples);
-    this.position += SILERO_WINDOW;
-    this.drain();
-    this.track();
-  }
-
-  /** A fresh runtime, primed with the `count` quiet windows before the current one (the newest taken). */
-  private restart(count: number): void {
     this.skipping = false;
-    this.detector.reset();
-    const primed = Math.min(count, this.taken - 1, this.ring.length - 1);
-    this.base = this.position - primed * SILERO_WINDOW;
-    for (let back = primed; back >= 1; back--) this.detector.acceptWaveform(this.ring[(this.taken - 1 - back) % this.ring.length]!);
-    this.drain();
+    this.detector.acceptWaveform(window);
+    this.dropSegments();
+    this.detected = this.detector.isDetected();
+    if (this.detected) this.speechLevel += SPEECH_LEVEL_WEIGHT * (level - this.speechLevel);
+    else this.speechLevel *= SPEECH_LEVEL_SINK;
+    return this.detected;
   }
 
-  /** Follows the open utterance and cuts it before it would pass the maximum length. */
-  private track(): void {
-    if (!this.detector.isDetected()) {
-      this.openStart = undefined;
-      this.cutOpen = false;
-      return;
-    }
-    this.cutOpen = false;
-    this.openStart ??= Math.max(this.base, this.position - ONSET_REACH_SAMPLES);
-    if (this.position + SILERO_WINDOW - this.openStart <= this.maxSamples) return;
-    this.detector.flush();
-    const cut = this.drain();
-    if (cut === undefined) return;
-    // The runtime goes on from the cut: its next segment begins where this one ended.
-    this.openStart = cut;
-    this.cutOpen = true;
-  }
-
-  /** Moves finished segments into the queue; gives the position where the last one ended, if any. */
-  private drain(): number | undefined {
-    const origin = this.origin ?? 0;
-    let end: number | undefined;
-    while (!this.detector.isEmpty()) {
-      const segment = this.detector.front();
-      const first = this.base + segment.start;
-      // The runtime may hand out a view on its own buffer: copy before popping.
-      const audio = Float32Array.from(segment.samples);
-      this.detector.pop();
-      end = first + audio.length;
-      const start = origin + (first / this.o.sampleRate) * 1000;
-      this.queue.push({ start, end: start + (audio.length / this.o.sampleRate) * 1000, audio });
-    }
-    return end;
+  private dropSegments(): void {
+    while (!this.detector.isEmpty()) this.detector.pop();
   }
 }
 
@@ -331,8 +326,20 @@ export class SileroVad implements Vad {
 function finiteRms(window: Float32Array): number {
   const level = rms(window);
   if (Number.isFinite(level)) return level;
-  for (let i = 0; i < window.length; i++) if (!Number.isFinite(window[i])) window[i] = 0;
+  sanitise(window);
   return rms(window);
+}
+
+/** Every non-finite sample becomes 0, in place. */
+function sanitise(samples: Float32Array): void {
+  for (let i = 0; i < samples.length; i++) if (!Number.isFinite(samples[i])) samples[i] = 0;
+}
+
+/** A copy of the frame with every non-finite sample 0; the caller's frame stays as it was. */
+function finiteCopy(frame: Float32Array): Float32Array {
+  const copy = frame.slice();
+  sanitise(copy);
+  return copy;
 }
 
 function rms(frame: Float32Array): number {
@@ -342,14 +349,3 @@ function rms(frame: Float32Array): number {
   return Math.sqrt(sum / frame.length);
 }
 
-function concat(parts: Float32Array[]): Float32Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Float32Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}

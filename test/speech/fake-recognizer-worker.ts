@@ -1,6 +1,7 @@
 // The speech worker entry with a stand-in recognizer and the real detectors: everything from frames to
 // messages is the worker's own code. The start message's `modelDir` carries the stand-in's options as JSON;
-// a models folder, as the application passes it, means no options.
+// a models folder, as the application passes it, takes them from the environment's
+// FAKE_RECOGNIZER_OPTIONS (JSON), or none.
 import type { EngineConfig } from '../../main/shared/worker-messages';
 import { runSpeechWorker } from '../../worker/parent-port';
 import type { Recognizer } from '../../worker/recognizers';
@@ -14,6 +15,10 @@ export interface FakeRecognizerOptions {
   decodeMs?: number;
   /** Returns this text instead of "utterance {n}". */
   text?: string;
+  /** Returns "{n} samples" for every utterance, an empty one too. */
+  sayLength?: boolean;
+  /** Returns these texts in turn, round and round, instead of "utterance {n}". */
+  texts?: string[];
   /** After loading, throws this outside any handler and leaves a promise rejected with it unhandled. */
   crash?: string;
 }
@@ -26,7 +31,8 @@ function busyWait(ms: number): void {
 }
 
 async function loadFake(engine: EngineConfig): Promise<Recognizer> {
-  const options = (engine.modelDir.startsWith('{') ? JSON.parse(engine.modelDir) : {}) as FakeRecognizerOptions;
+  const given = engine.modelDir.startsWith('{') ? engine.modelDir : (process.env.FAKE_RECOGNIZER_OPTIONS ?? '{}');
+  const options = JSON.parse(given) as FakeRecognizerOptions;
   if (options.fail) throw new Error(options.fail);
   const crash = options.crash;
   if (crash) {
@@ -46,9 +52,12 @@ async function loadFake(engine: EngineConfig): Promise<Recognizer> {
     },
     transcribe: (wav) => {
       if (!running) throw new Error('Fake engine is not running');
+      if (options.sayLength) return `${decodeWav(wav).length} samples`;
       if (decodeWav(wav).length === 0) return '';
       busyWait(options.decodeMs ?? 0);
-      return options.text ?? `utterance ${++count}`;
+      count += 1;
+      if (options.texts?.length) return options.texts[(count - 1) % options.texts.length]!;
+      return options.text ?? `utterance ${count}`;
     },
   };
   recognizer.start();

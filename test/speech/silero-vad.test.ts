@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { speech } from './speech-audio';
+import { fluentSpeech, MONOLOGUE, speech } from './speech-audio';
 import { FAKE_WORKER, WorkerProcess } from './worker-process';
 
 const SILERO = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'models', 'silero_vad.onnx');
@@ -14,10 +14,11 @@ afterEach(async () => {
   await Promise.all(workers.splice(0).map((w) => w.close()));
 });
 
-async function sileroWorker(): Promise<WorkerProcess> {
+async function sileroWorker(options: object = {}): Promise<WorkerProcess> {
   const w = new WorkerProcess(FAKE_WORKER);
   workers.push(w);
-  const answer = await w.request((id) => ({ t: 'start', id, engine: { kind: 'parakeet', modelDir: '{}' }, vad: { kind: 'silero', model: SILERO } }), 'ready', 'start-error');
+  const modelDir = JSON.stringify(options);
+  const answer = await w.request((id) => ({ t: 'start', id, engine: { kind: 'parakeet', modelDir }, vad: { kind: 'silero', model: SILERO } }), 'ready', 'start-error');
   expect(answer.t).toBe('ready');
   return w;
 }
@@ -53,5 +54,22 @@ describe('Silero detector', () => {
     });
     expect(segments[0].end).toBeLessThan(segments[1].start);
     expect(w.of('speaking').map((m) => m.on)).toEqual([true, false, true, false]);
+  });
+});
+
+describe('speech that ends just before the 15 s cut', () => {
+  it.each([0.14, 0.24, 0.34, 0.44, 0.54, -0.5])('ending %f s before it gives no empty utterance and no runtime error line', async (before) => {
+    const w = await sileroWorker({ sayLength: true });
+    const talk = fluentSpeech(MONOLOGUE, 20).subarray(0, Math.round((15 - before) * 16000));
+    const audio = new Float32Array(talk.length + 2 * 16000);
+    audio.set(talk);
+    w.send({ t: 'session-start', echoGate: true });
+    w.sendAudio('them', audio);
+    await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
+
+    const lengths = w.of('segment').map((m) => Number.parseInt(m.seg.text, 10));
+    expect(lengths.length).toBeGreaterThan(0);
+    expect(lengths.filter((n) => n === 0)).toEqual([]);
+    expect(w.stderr).not.toMatch(/invalid/i);
   });
 });

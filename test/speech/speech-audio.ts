@@ -58,14 +58,17 @@ export const MONOLOGUE = [
 const FLUENT_WPM = 260; // fast speech: the fewer the breaths, the longer a detector's segments grow
 
 /** A spoken text, fast, with the silence that espeak-ng puts around it cut off, made once and cached. */
-function clipSamples(text: string): Float32Array {
-  const key = createHash('sha256').update(`clip ${FLUENT_WPM} ${text}`).digest('hex').slice(0, 16);
+function clipSamples(text: string, voice = 'en-us', wpm = FLUENT_WPM): Float32Array {
+  const key = createHash('sha256')
+    .update(voice === 'en-us' ? `clip ${wpm} ${text}` : `clip ${voice} ${wpm} ${text}`)
+    .digest('hex')
+    .slice(0, 16);
   const out = join(GENERATED, 'speech', `${key}.f32`);
   if (!existsSync(out)) {
     mkdirSync(dirname(out), { recursive: true });
     const tmp = `${out}.${process.pid}.tmp`;
     const wav = `${tmp}.wav`;
-    execFileSync('espeak-ng', ['-v', 'en-us', '-s', String(FLUENT_WPM), '-w', wav, text]);
+    execFileSync('espeak-ng', ['-v', voice, '-s', String(wpm), '-w', wav, text]);
     const raw = ['-t', 'raw', '-r', String(RATE), '-c', '1', '-e', 'floating-point', '-b', '32', tmp];
     const trim = ['silence', '1', '0.01', '0.1%', 'reverse', 'silence', '1', '0.01', '0.1%', 'reverse'];
     execFileSync('sox', [wav, ...raw, ...trim]);
@@ -80,7 +83,7 @@ function clipSamples(text: string): Float32Array {
  * (without punctuation, which would make espeak-ng pause) spoken in turn, 20 ms apart.
  */
 export function fluentSpeech(texts: string[], seconds: number): Float32Array {
-  const clips = texts.map(clipSamples);
+  const clips = texts.map((text) => clipSamples(text));
   const samples = new Float32Array(seconds * RATE);
   for (let at = 0, i = 0; at < samples.length; i++) {
     const clip = clips[i % clips.length];
@@ -88,6 +91,73 @@ export function fluentSpeech(texts: string[], seconds: number): Float32Array {
     at += clip.length + FRAME;
   }
   return samples;
+}
+
+/** Questions of one interviewer and follow-ups of another, without punctuation (espeak-ng pauses at it). */
+export const INTERVIEWERS: readonly [readonly string[], readonly string[]] = [
+  [
+    'can you walk me through your last project and what you owned in it',
+    'how did you decide which parts of the system to rewrite first',
+    'what would you do differently if you had to start again today',
+    'tell me about a time you disagreed with your manager about a design',
+    'how do you make sure a migration like that does not lose any data',
+    'what is the hardest production incident you have handled',
+  ],
+  [
+    'and how big was the team that worked on it with you',
+    'did you measure the latency before and after that change',
+    'who else had to sign off on that decision in the end',
+    'what did the customers notice while that was going on',
+    'how long did it take before the new version was stable',
+    'was there anything you could not finish before you left',
+  ],
+];
+const VOICES = ['en-us', 'en-gb+f3'] as const;
+
+export interface Conversation {
+  samples: Float32Array;
+  /** Every sentence spoken, in ms from the start; a turn's sentences follow each other without a pause. */
+  sentences: { start: number; end: number; voice: number }[];
+}
+
+/**
+ * Two interviewers on one line taking turns, each turn `perTurn` sentences spoken fast (`wpm`) without
+ * a pause, the other voice answering `gapMs` after a turn ends; half a second of silence before, one after.
+ * `offset` picks where in the sentence lists the conversation begins.
+ */
+export function conversation(gapMs: number, turns: number, options: { wpm?: number; perTurn?: number; offset?: number } = {}): Conversation {
+  const { wpm = 320, perTurn = 1, offset = 0 } = options;
+  const gap = Math.round((gapMs / 1000) * RATE);
+  const pieces: { samples: Float32Array; at: number; voice: number }[] = [];
+  let at = RATE / 2;
+  for (let turn = 0; turn < turns; turn++) {
+    const voice = turn % 2;
+    for (let k = 0; k < perTurn; k++) {
+      const texts = INTERVIEWERS[voice];
+      const samples = clipSamples(texts[(offset + turn * perTurn + k) % texts.length], VOICES[voice], wpm);
+      pieces.push({ samples, at, voice });
+      at += samples.length + (k < perTurn - 1 ? FRAME : gap);
+    }
+  }
+  const samples = new Float32Array(at + RATE);
+  for (const piece of pieces) samples.set(piece.samples, piece.at);
+  const ms = (n: number) => (n / RATE) * 1000;
+  return { samples, sentences: pieces.map((p) => ({ start: ms(p.at), end: ms(p.at + p.samples.length), voice: p.voice })) };
+}
+
+/** The samples scaled so that their voiced frames (the speech) have an RMS of `dbfs`. */
+export function atLevel(samples: Float32Array, dbfs: number): Float32Array {
+  let sum = 0;
+  let n = 0;
+  for (const f of frames(samples)) {
+    let frameSum = 0;
+    for (const x of f.samples) frameSum += x * x;
+    if (Math.sqrt(frameSum / FRAME) <= VOICED_LEVEL) continue;
+    sum += frameSum;
+    n += FRAME;
+  }
+  const gain = 10 ** (dbfs / 20) / Math.sqrt(sum / n);
+  return samples.map((x) => x * gain);
 }
 
 /** Speaks the sentences with the pauses between them. */
