@@ -33,7 +33,7 @@ export interface UpdateFrameworkReports {
 
 export interface UpdateFrameworkOptions {
   feedUrl: string;
-  /** Download a found version by itself; it never installs by itself at quit. */
+  /** Download a found version by itself. Installing is the shut-down's (on macOS the system's updater also installs a ready update at quit). */
   autoDownload: boolean;
   logger: UpdateFrameworkLogger;
   reports: UpdateFrameworkReports;

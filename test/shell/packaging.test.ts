@@ -1,10 +1,11 @@
 // The packaging configuration's security settings, which nothing else would notice going missing.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
+const require = createRequire(import.meta.url);
 // the update framework's own YAML reader
-const yaml = createRequire(import.meta.url)('js-yaml') as { load(text: string): unknown };
+const yaml = require('js-yaml') as { load(text: string): unknown };
 
 interface BuilderConfig {
   win: { verifyUpdateCodeSignature?: boolean; signtoolOptions?: { publisherName?: string[] } };
@@ -18,6 +19,47 @@ describe('electron-builder.yml', () => {
     expect(config.win.verifyUpdateCodeSignature).toBe(true);
     expect(config.win.signtoolOptions?.publisherName?.length).toBeGreaterThan(0);
     expect(config.win.signtoolOptions?.publisherName?.every((name) => name.trim().length > 0)).toBe(true);
+  });
+
+  describe('the Windows publisher, as the update framework compares it with the installer signature', () => {
+    // the framework's own check: it asks PowerShell for the signature and compares the signer's subject
+    const { verifySignature } = require('electron-updater/out/windowsExecutableCodeSignatureVerifier.js') as {
+      verifySignature(names: string[], file: string, logger: unknown): Promise<string | null>;
+    };
+    const childProcess = require('node:child_process') as typeof import('node:child_process');
+    const logger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
+    const INSTALLER = 'C:\\Users\\me\\AppData\\Local\\orvella-updater\\pending\\Orvella-Setup-2.0.0.exe';
+
+    /** Whether the framework accepts an installer validly signed by a certificate with this subject. */
+    function accepts(names: string[], subject: string): Promise<boolean> {
+      vi.spyOn(childProcess, 'execFile').mockImplementation(((...args: unknown[]) => {
+        const done = args.at(-1) as (error: null, stdout: string, stderr: string) => void;
+        done(null, JSON.stringify({ Status: 0, Path: INSTALLER, SignerCertificate: { Subject: subject } }), '');
+      }) as unknown as typeof childProcess.execFile);
+      return verifySignature(names, INSTALLER, logger).then((failure) => failure === null);
+    }
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    // the subject of a certificate issued to the company, as Windows reports it
+    const CERTIFICATE = 'CN=Orvella Inc., O=Orvella Inc., L=San Francisco, S=California, C=US';
+
+    it('accepts the certificate it is written for', async () => {
+      expect(await accepts(config.win.signtoolOptions!.publisherName!, CERTIFICATE)).toBe(true);
+    });
+
+    it.each<[string, string]>([
+      ['another company of the same common name', 'CN=Orvella Inc., O=Someone Else Ltd, C=US'],
+      ['a look-alike name', 'CN=Orvella Inc, O=Orvella Inc, C=US'],
+    ])('refuses %s', async (_name, subject) => {
+      expect(await accepts(config.win.signtoolOptions!.publisherName!, subject)).toBe(false);
+    });
+
+    it('a bare name must be the whole common name: "Orvella" does not pass for "Orvella Inc."', async () => {
+      expect(await accepts(['Orvella'], CERTIFICATE)).toBe(false);
+    });
   });
 
   it('compiles out running as plain Node, NODE_OPTIONS and the inspector switches', () => {

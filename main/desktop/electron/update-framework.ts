@@ -1,6 +1,15 @@
 // electron-updater behind the updater's framework interface: a generic feed, automatic download
-// only where the installation can install, never an install of its own at quit.
+// only where the installation can install, and the install left to the shut-down.
+//
+// macOS: electron-updater downloads the zip itself and serves it to the system's updater (Squirrel),
+// which fetches and checks the whole of it again before it can install. Left to the moment of
+// installing, that happens after the windows are gone, within the shut-down's deadline, and a large
+// update is cut off without a word. So there the system's updater is handed the update as soon as it
+// is downloaded, and the update counts as downloaded only once the system's updater has it ready:
+// "Restart now" then installs at once. (With it ready, the system's updater also installs it at any
+// quit, which is what the shut-down does with a ready update anyway.)
 import { execFile } from 'node:child_process';
+import { autoUpdater as systemUpdater } from 'electron';
 import electronUpdater from 'electron-updater';
 import { TOOL_TIME_LIMIT_MS, toolPath } from '../../log/device';
 import type { UpdateFramework, UpdateFrameworkOptions } from '../../boot/updater';
@@ -9,12 +18,27 @@ export function electronUpdateFramework(options: UpdateFrameworkOptions): Update
   const updater = electronUpdater.autoUpdater;
   updater.logger = options.logger;
   updater.autoDownload = options.autoDownload;
-  updater.autoInstallOnAppQuit = false; // the shut-down decides
+  const mac = process.platform === 'darwin';
+  // elsewhere the shut-down decides; on macOS this is what hands the download to the system's updater
+  updater.autoInstallOnAppQuit = mac;
   updater.setFeedURL({ provider: 'generic', url: options.feedUrl });
   const { reports } = options;
   updater.on('update-available', (info) => reports.available(info.version));
   updater.on('download-progress', (progress) => reports.progress(progress.percent));
-  updater.on('update-downloaded', (info) => reports.downloaded(info.version));
+  if (mac) {
+    let downloaded: string | undefined;
+    let prepared = false;
+    updater.on('update-downloaded', (info) => {
+      downloaded = info.version;
+      if (prepared) reports.downloaded(info.version);
+    });
+    systemUpdater.on('update-downloaded', () => {
+      prepared = true;
+      if (downloaded !== undefined) reports.downloaded(downloaded);
+    });
+  } else {
+    updater.on('update-downloaded', (info) => reports.downloaded(info.version));
+  }
   updater.on('error', (error) => reports.failed(error));
   return {
     check: () => updater.checkForUpdates(),
