@@ -9,7 +9,8 @@ import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import { buildBrowserPages, buildBrowserShell } from '../../main/desktop/browser/build';
 import { NO_UPDATES, runMainProcess } from '../../main/boot/main-process';
 import { DEBUGGING_REFUSED } from '../../main/desktop/browser/switches';
-import { START_FAILED } from '../../main/boot/startup';
+import { processIdentity } from '../../main/desktop/browser/instance-lock';
+import { ALREADY_RUNNING, START_FAILED } from '../../main/boot/startup';
 import { chromiumOnPath } from './chromium';
 import { listeningPorts } from '../process-sockets';
 import { pageOf } from './test-desktop';
@@ -67,7 +68,7 @@ describe('a start with a lock left behind', () => {
       const control = desktop.windows().find((window) => window.role === 'control');
       await expect.poll(() => pageOf(control).locator('main[data-phase="idle"]').count(), { timeout: 20_000 }).toBe(1);
       expect(notes).toEqual([expect.stringMatching(/^stale instance lock taken over /)]);
-      expect(readFileSync(join(userData, 'instance.lock'), 'utf8')).toBe(String(process.pid));
+      expect(readFileSync(join(userData, 'instance.lock'), 'utf8')).toBe(processIdentity(process.pid));
       desktop.app.quit();
       expect(await exit).toBe(0);
       expect(existsSync(join(userData, 'instance.lock'))).toBe(false);
@@ -180,7 +181,7 @@ describe('a start through the launcher', () => {
       const first = launch();
       await expect.poll(() => logged(/INFO {2}stt /), { timeout: 90_000, interval: 200 }).toBeGreaterThan(0);
       // the single-instance lock names the process that holds the application: the launcher
-      expect(readFileSync(join(userData, 'instance.lock'), 'utf8')).toBe(String(first.child.pid));
+      expect(readFileSync(join(userData, 'instance.lock'), 'utf8')).toBe(processIdentity(first.child.pid!));
       // a first start compiles playwright-core and writes what it compiled to the code cache
       await expect.poll(() => logged(/INFO {2}shell +code cache \{"fromCache":0,"compiled":[1-9]/), { timeout: 20_000, interval: 200 }).toBe(1);
       first.child.kill('SIGTERM');
@@ -211,21 +212,29 @@ describe('the app started through the launcher, while it runs', () => {
   let home: string;
   let userData: string;
   let first: Launched;
+  const launched: Launched[] = [];
+  const launch = () => {
+    const start = launchThroughLauncher(home);
+    launched.push(start);
+    return start;
+  };
   const logFile = () => join(userData, 'logs', 'orvella.log');
   const logged = (pattern: RegExp) => (existsSync(logFile()) ? (readFileSync(logFile(), 'utf8').match(new RegExp(pattern, 'g')) ?? []).length : 0);
 
   beforeAll(async () => {
     home = mkdtempSync(join(tmpdir(), 'orvella-running-'));
     userData = join(home, '.config', 'Orvella');
-    first = launchThroughLauncher(home);
+    first = launch();
     await vi.waitFor(() => expect(logged(/INFO {2}stt /)).toBeGreaterThan(0), { timeout: 90_000, interval: 200 });
   }, 120_000);
 
   afterAll(async () => {
-    if (first && first.child.exitCode === null) {
-      first.child.kill('SIGCONT');
-      first.child.kill('SIGTERM');
-      await first.ended;
+    // the first start, and any later one that a fault kept running
+    for (const start of launched) {
+      if (start.child.exitCode !== null || start.child.signalCode !== null) continue;
+      start.child.kill('SIGCONT');
+      start.child.kill('SIGTERM');
+      await start.ended;
     }
     rmSync(home, { recursive: true, force: true });
   });
@@ -237,6 +246,33 @@ describe('the app started through the launcher, while it runs', () => {
     expect(first.stderr()).not.toContain('Debugger listening');
     expect(first.child.exitCode).toBeNull();
   });
+
+  it('a second start, as npm runs it, says the app runs and leaves it the lock; the running app brings its window forward', async () => {
+    const second = launch();
+    expect(await second.ended).toBe(0);
+    expect(second.stdout()).toContain(ALREADY_RUNNING);
+    await expect.poll(() => logged(/INFO {2}shell +second start: this instance shows its window/), { timeout: 20_000, interval: 100 }).toBe(1);
+    expect(logged(/stale instance lock/)).toBe(0);
+    expect(readFileSync(join(userData, 'instance.lock'), 'utf8')).toBe(processIdentity(first.child.pid!));
+    expect(first.child.exitCode).toBeNull();
+  }, 120_000);
+
+  it('stopped (SIGSTOP), it keeps the lock: a start meanwhile says the app runs and takes nothing over', async () => {
+    first.child.kill('SIGSTOP');
+    try {
+      const meanwhile = launch();
+      expect(await meanwhile.ended).toBe(0);
+      expect(meanwhile.stdout()).toContain(ALREADY_RUNNING);
+      expect(readFileSync(join(userData, 'instance.lock'), 'utf8')).toBe(processIdentity(first.child.pid!));
+    } finally {
+      first.child.kill('SIGCONT');
+    }
+    expect(logged(/stale instance lock/)).toBe(0);
+    // it carries on where it stopped
+    first.child.kill('SIGTERM');
+    expect(await first.ended).toBe(0);
+    expect(existsSync(join(userData, 'instance.lock'))).toBe(false);
+  }, 120_000);
 });
 
 describe('a start under an inspector', () => {

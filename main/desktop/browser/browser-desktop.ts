@@ -169,7 +169,11 @@ export class BrowserDesktop implements Desktop {
       versions,
       setName: () => {},
       whenReady: () => Promise.resolve(),
-      requestSingleInstanceLock: () => this.lock.acquire(() => this.secondInstance.emit()),
+      requestSingleInstanceLock: () =>
+        this.lock.acquire(() => {
+          this.options.log?.scoped('shell').info('second start: this instance shows its window');
+          this.secondInstance.emit();
+        }),
       onSecondInstance: (listener) => this.secondInstance.on(listener),
       onBeforeQuit: (listener) => this.beforeQuit.on(listener),
       onWindowAllClosed: (listener) => this.allClosed.on(listener),
