@@ -15,6 +15,7 @@ import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { prepareElectronRun } from './electron-run.mjs';
 import { HEADLESS_NOTICE, isUpToDate, readLaunchOptions, startDemoService } from './launcher.mjs';
 
 // Node.js opens its inspector on 127.0.0.1:9229 when a process is sent SIGUSR1, and whoever may
@@ -107,6 +108,7 @@ function run(command, args) {
 if (electron) {
   if (askedHeadless) console.log('--headless is for the browser shell; Electron shows its windows.');
   buildWhenStale();
+  await prepareElectronRun({ root, out });
   /** @type {string} */
   let binary;
   try {
