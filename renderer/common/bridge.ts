@@ -59,7 +59,7 @@ export function dropped(error: unknown): void {
       : { operation: 'page', code: UNEXPECTED, message: messageOf(error).slice(0, MAX_NOTE_CHARS) };
   // a note that cannot be made is given up: there is no one further to tell (nor is there in a page
   // without its bridge, such as a page module run on its own)
-  const bridge = (globalThis as unknown as Partial<BridgeGlobals>).lumo;
+  const bridge = (globalThis as { window?: Partial<BridgeGlobals> }).window?.lumo;
   if (!bridge) return;
   void bridge.noteDroppedFailure(note).catch(() => {});
 }
