@@ -1,10 +1,13 @@
 // History's index through the real worker thread and the real database, over real record files.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../shared/session';
 import type { HistorySearchResult } from '../shared/settings';
+import { SEARCH_BUSY } from './history-index';
 import { LocalStore } from './local-store';
 
 let dir: string;
@@ -17,11 +20,49 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function store(): LocalStore {
-  const made = new LocalStore(dir);
+function store(problems?: string[]): LocalStore {
+  const made = new LocalStore(dir, problems ? { onHistoryProblem: (message) => problems.push(message) } : {});
   open.push(made);
   return made;
 }
+
+const indexFile = () => join(dir, 'history-index.sqlite');
+
+/**
+ * Another program with the index open, holding it locked until `release`: `exclusive` keeps every
+ * other connection out (it must open the file first), `write` keeps out writers while readers go on.
+ */
+async function holdLock(mode: 'exclusive' | 'write'): Promise<{ release(): Promise<void> }> {
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  const lock = mode === 'exclusive' ? "db.pragma('locking_mode = EXCLUSIVE'); db.exec('BEGIN EXCLUSIVE');" : "db.exec('BEGIN IMMEDIATE');";
+  const holder = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = new (require(${JSON.stringify(sqlite)}))(${JSON.stringify(indexFile())}); ${lock}
+       console.log('locked');
+       process.stdin.on('end', () => { db.exec('COMMIT'); db.close(); process.exit(0); });
+       process.stdin.resume();`,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const ended = new Promise((resolve) => holder.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout!.once('data', () => resolve());
+    holder.once('exit', (code) => reject(new Error(`the lock holder ended (${code}) before it held the lock`)));
+  });
+  holders.push(holder);
+  return {
+    async release() {
+      holder.stdin!.end();
+      await ended;
+    },
+  };
+}
+const holders: ReturnType<typeof spawn>[] = [];
+afterEach(() => {
+  for (const holder of holders.splice(0)) if (holder.exitCode === null) holder.kill('SIGKILL');
+});
 
 function record(n: number, words: { question?: string; answer?: string; notes?: string; said?: string; role?: string; company?: string }): SessionRecord {
   const startedAt = 1_700_000_000_000 + n * 86_400_000;
@@ -182,5 +223,90 @@ describe('without its worker', () => {
     expect(await target.history.list()).toEqual(target.listSessions());
     await expect(target.history.search('kafka')).rejects.toThrow('Search is not available right now. Restart Orvella to try again.');
     expect(problems.length).toBeGreaterThan(0);
+  });
+});
+
+describe('an index that another program holds locked', () => {
+  it('from before the start: search says it is busy, History lists every record, the file is left as it is, and all works once it lets go', async () => {
+    const first = store();
+    for (const r of FIXTURE) first.saveSession(r);
+    const before = await everything(first);
+    await first.history.close();
+    const lock = await holdLock('exclusive');
+    const inode = statSync(indexFile()).ino;
+    const problems: string[] = [];
+    const second = store(problems);
+    expect(await second.history.list()).toEqual(second.listSessions());
+    const refused = second.history.search('kafka');
+    await expect(refused).rejects.toThrow(SEARCH_BUSY);
+    await expect(refused).rejects.not.toThrow(/restart/i);
+    expect(statSync(indexFile()).ino).toBe(inode);
+    await lock.release();
+    expect(await everything(second)).toEqual(before);
+    expect(problems.some((problem) => /locked/.test(problem))).toBe(true);
+  });
+
+  it('while it runs: a search answers from what the index holds, and what was saved meanwhile is found once it lets go', async () => {
+    const problems: string[] = [];
+    const target = store(problems);
+    for (const r of FIXTURE.slice(0, 3)) target.saveSession(r);
+    expect((await settledSearch(target, 'kafka ')).total).toBe(1);
+    const lock = await holdLock('write');
+    target.saveSession(FIXTURE[3]!);
+    expect(await target.history.search('kafka ')).toMatchObject({ hits: [{ id: FIXTURE[0]!.id }], indexing: true });
+    expect(await target.history.list()).toEqual(target.listSessions());
+    await lock.release();
+    expect((await settledSearch(target, 'kafka ')).hits.map((hit) => hit.id)).toEqual([FIXTURE[3]!.id, FIXTURE[0]!.id]);
+    expect(problems.some((problem) => /locked/.test(problem))).toBe(true);
+  });
+});
+
+describe('an index path that is not a file', () => {
+  it.each<[string, (path: string) => void, (aside: string) => void]>([
+    [
+      'a folder',
+      (path) => {
+        mkdirSync(path);
+        writeFileSync(join(path, 'kept.txt'), 'kept');
+      },
+      (aside) => expect(readFileSync(join(aside, 'kept.txt'), 'utf8')).toBe('kept'),
+    ],
+    [
+      'a symbolic link to another file',
+      (path) => {
+        writeFileSync(join(dir, 'elsewhere.txt'), 'not the index');
+        symlinkSync(join(dir, 'elsewhere.txt'), path);
+      },
+      (aside) => {
+        expect(lstatSync(aside).isSymbolicLink()).toBe(true);
+        expect(readFileSync(join(dir, 'elsewhere.txt'), 'utf8')).toBe('not the index');
+      },
+    ],
+    ['a named pipe', (path) => expect(spawnSync('mkfifo', [path]).status).toBe(0), (aside) => expect(lstatSync(aside).isFIFO()).toBe(true)],
+  ])('%s in its place is moved aside, and the index is rebuilt from the records', async (_what, make, check) => {
+    const first = store();
+    for (const r of FIXTURE) first.saveSession(r);
+    const before = await everything(first);
+    await first.history.close();
+    for (const side of ['', '-wal', '-shm']) rmSync(indexFile() + side, { force: true });
+    make(indexFile());
+    const problems: string[] = [];
+    expect(await everything(store(problems))).toEqual(before);
+    expect(lstatSync(indexFile()).isFile()).toBe(true);
+    const aside = readdirSync(dir).filter((name) => name.startsWith('history-index.sqlite.not-a-file-'));
+    expect(aside).toHaveLength(1);
+    check(join(dir, aside[0]!));
+    expect(problems).toEqual([expect.stringContaining('moved aside')]);
+  });
+
+  it('a folder in place of its write-ahead log is moved aside, and the index opens', async () => {
+    const first = store();
+    for (const r of FIXTURE) first.saveSession(r);
+    const before = await everything(first);
+    await first.history.close();
+    rmSync(indexFile() + '-wal', { force: true });
+    mkdirSync(indexFile() + '-wal');
+    expect(await everything(store())).toEqual(before);
+    expect(readdirSync(dir).filter((name) => name.startsWith('history-index.sqlite-wal.not-a-file-'))).toHaveLength(1);
   });
 });

@@ -19,11 +19,20 @@ import { UserFacingError } from '../shared/errors';
 const CLOSE_WAIT_MS = 1500;
 
 export const SEARCH_UNAVAILABLE = 'Search is not available right now. Restart Orvella to try again.';
+export const SEARCH_BUSY = 'Search is busy: another program is using its index. Try again in a moment.';
 
 /** The failure of a search that the index could not run. */
 export function searchUnavailable(): UserFacingError {
   return new UserFacingError('search-unavailable', SEARCH_UNAVAILABLE);
 }
+
+/** The failure of a search while another program held the index locked; the next search tries again. */
+export function searchBusy(): UserFacingError {
+  return new UserFacingError('search-busy', SEARCH_BUSY);
+}
+
+/** A request that the index thread could not answer because the index was locked. */
+class IndexBusy extends Error {}
 
 export interface HistoryIndexOptions extends HistoryWorkerData {
   /** The listing without the index: every record read on this thread. */
@@ -82,8 +91,8 @@ export class HistoryIndex {
 
   /** The newest interviews whose words match what was typed. */
   search(query: string): Promise<HistorySearchResult> {
-    return this.request<HistorySearchResult>({ type: 'search', query }).catch(() => {
-      throw searchUnavailable();
+    return this.request<HistorySearchResult>({ type: 'search', query }).catch((error: unknown) => {
+      throw error instanceof IndexBusy ? searchBusy() : searchUnavailable();
     });
   }
 
@@ -174,7 +183,7 @@ export class HistoryIndex {
     this.pending.delete(reply.id);
     if (this.pending.size === 0) this.worker?.unref();
     if (reply.type === 'result') waiting.resolve(reply.result as never);
-    else waiting.reject(new Error(reply.message));
+    else waiting.reject(reply.busy ? new IndexBusy(reply.message) : new Error(reply.message));
   }
 
   private fail(message: string): void {

@@ -24,7 +24,8 @@ export function parseListing(text: string): SessionSummary[] {
 export type HistoryReply =
   | { type: 'ready' }
   | { type: 'result'; id: number; result: string | HistorySearchResult }
-  | { type: 'failed'; id: number; message: string }
+  /** `busy` when another program held the index locked for longer than the index waits. */
+  | { type: 'failed'; id: number; message: string; busy?: boolean }
   /** The start-up pass found record files changed since the last run: what was listed is out of date. */
   | { type: 'stale' }
   /** Something went wrong outside a request; `fatal` when the index cannot be used at all. */

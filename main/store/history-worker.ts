@@ -4,6 +4,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { type HistoryReply, type HistoryRequest, type HistoryWorkerData } from './history-protocol';
+import { isBusy } from './index-file';
 import { SearchIndex } from './search-index';
 
 /** Records indexed between two looks at the message queue while catching up. */
@@ -14,7 +15,7 @@ const SEARCH_CATCH_UP = 10;
 const port = parentPort;
 if (!port) throw new Error('The History index runs on a worker thread.');
 const { indexFile, sessionsFolder } = workerData as HistoryWorkerData;
-const index = new SearchIndex(indexFile, sessionsFolder);
+const index = new SearchIndex(indexFile, sessionsFolder, (message) => reply({ type: 'problem', message }));
 /** Record files saved or deleted since they were last looked at; a burst of saves costs one read. */
 const changed = new Set<string>();
 let catchingUp = false;
@@ -50,13 +51,15 @@ function catchUp(): void {
  * The start-up pass over every record file (see `SearchIndex.reconcile`). Until it has run, a
  * listing is answered from the rows of the last run, unless there are none (a new or rebuilt
  * index), in which case the pass runs first. When the pass finds the files changed behind the
- * index, the main process is told so that History lists again.
+ * index, the main process is told so that History lists again. A pass that failed (the index was
+ * locked) runs again with the next request.
  */
 let startupPassDone = false;
 function startupPass(): void {
   if (startupPassDone) return;
+  const stale = index.reconcile();
   startupPassDone = true;
-  if (index.reconcile()) reply({ type: 'stale' });
+  if (stale) reply({ type: 'stale' });
 }
 
 function report(error: unknown): void {
@@ -85,23 +88,40 @@ port.on('message', (request: HistoryRequest) => {
     return;
   }
   try {
-    if (request.type === 'search' || index.isEmpty()) startupPass();
-    applyChanges();
-    // a few records waiting for their text (a small history, or one saved before this thread ran) are read now
-    if (request.type === 'search') index.indexPending(SEARCH_CATCH_UP);
-    const result = request.type === 'list' ? index.listText() : index.search(request.query);
+    const searching = request.type === 'search';
+    let behind = false;
+    try {
+      if (searching || index.isEmpty()) startupPass();
+      applyChanges();
+      // a few records waiting for their text (a small history, or one saved before this thread ran) are read now
+      if (searching) index.indexPending(SEARCH_CATCH_UP);
+    } catch (error) {
+      // Another program holds the index locked against writing: a search still reads what the
+      // index holds and says some interviews may be missing; a listing that could miss one is
+      // refused, and the main process reads the records instead.
+      if (!searching || !isBusy(error) || !index.isOpen()) throw error;
+      report(error);
+      behind = true;
+    }
+    const result = searching ? index.search(request.query) : index.listText();
+    if (behind && typeof result !== 'string') result.indexing = true;
     reply({ type: 'result', id: request.id, result });
   } catch (error) {
-    reply({ type: 'failed', id: request.id, message: String((error as Error)?.message ?? error) });
+    reply({ type: 'failed', id: request.id, message: String((error as Error)?.message ?? error), ...(isBusy(error) ? { busy: true } : {}) });
   }
-  if (startupPassDone && index.hasPending()) catchUp();
+  try {
+    if (startupPassDone && index.hasPending()) catchUp();
+  } catch (error) {
+    report(error);
+  }
 });
 
 try {
   index.open();
   reply({ type: 'ready' });
 } catch (error) {
-  reply({ type: 'problem', message: String((error as Error)?.message ?? error), fatal: true });
+  // a lock held by another program is waited out request by request: each one opens the index again
+  reply({ type: 'problem', message: String((error as Error)?.message ?? error), ...(isBusy(error) ? {} : { fatal: true }) });
 }
 // after the messages already waiting (the first listing) have been answered
 setTimeout(() => {

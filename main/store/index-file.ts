@@ -1,5 +1,9 @@
 // The History index's SQLite file: opened in WAL mode and kept private to the user, its tables created
 // for this format, and thrown away (with its side files) when it is damaged or of another format.
+// A path of the index that is not a plain file (a folder, a link, a pipe) is never opened or
+// removed: it is moved aside, out of the way of a new index. Another program that holds the file
+// locked is waited for, and its lock is no damage: the file is left as it is.
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -11,6 +15,12 @@ import { TEXT_COLUMNS } from './search-text';
 const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 
 export type Db = BetterSqlite3.Database;
+
+/** How long a statement waits for another connection's lock before it gives up with SQLITE_BUSY. */
+export const BUSY_TIMEOUT_MS = 3000;
+
+/** The side files SQLite keeps beside the index. */
+const SIDE_SUFFIXES = ['-wal', '-shm', '-journal'];
 
 /** Bumped whenever the tables or what goes into them change; an index of another version is rebuilt. */
 const FORMAT_VERSION = 1;
@@ -46,10 +56,37 @@ export function isDamage(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
 }
 
+/** Whether a failure says another connection holds the index locked (it may let go any moment). */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * Moves every path of the index (the file and its side files) that exists but is not a plain file
+ * aside, to a name of its own beside it; gives the names they were moved to.
+ */
+export function moveAsideWhatIsNotAFile(file: string): string[] {
+  const moved: string[] = [];
+  for (const path of [file, ...SIDE_SUFFIXES.map((suffix) => file + suffix)]) {
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(path);
+    } catch {
+      continue;
+    }
+    if (stat.isFile()) continue;
+    const aside = `${path}.not-a-file-${Date.now()}-${randomBytes(4).toString('hex')}`;
+    fs.renameSync(path, aside);
+    moved.push(aside);
+  }
+  return moved;
+}
+
 /** Opens the index file, creating the tables in a new one; a file of another format is replaced by a new one. */
 export function openIndexFile(file: string): Db {
   const fresh = !fs.existsSync(file);
-  const db = new Database(file);
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -80,7 +117,8 @@ export function openIndexFile(file: string): Db {
   return db;
 }
 
-/** Removes the index file and its side files. */
+/** Removes the index file and its side files; a path among them that is not a plain file is moved aside instead. */
 export function discardIndexFile(file: string): void {
-  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+  moveAsideWhatIsNotAFile(file);
+  for (const suffix of ['', ...SIDE_SUFFIXES]) fs.rmSync(file + suffix, { force: true });
 }

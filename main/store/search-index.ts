@@ -2,7 +2,8 @@
 // file, its list row and its searchable text in a full-text (FTS5) table. The record files stay
 // the truth; the index is derived from them and can always be thrown away: a missing, damaged or
 // older-format index is rebuilt from the files, and a file that changed behind the index's back
-// (by size, modification time or inode) is read again.
+// (by size, modification time or inode) is read again. An index that another program holds locked
+// is waited for a while and then left alone until it lets go: being locked is no damage.
 //
 // Synchronous by design: it runs on a worker thread of its own (history-worker.ts), never on the
 // main event thread.
@@ -11,7 +12,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { HistorySearchResult, SessionSummary } from '../shared/settings';
-import { discardIndexFile, isDamage, openIndexFile, type Db } from './index-file';
+import { discardIndexFile, isBusy, isDamage, moveAsideWhatIsNotAFile, openIndexFile, type Db } from './index-file';
 import { PRIVATE_FILE_MODE } from './private-files';
 import { findLine, LINE_COLUMNS, parseQuery, recordTexts, TEXT_COLUMNS, type RecordTexts } from './search-text';
 import { summariseRecord } from './session-summary';
@@ -23,6 +24,17 @@ const ROWS_PER_MS = 64;
 /** Start times past this (year 5138) share the last row ids; keeps every id a safe integer. */
 const LATEST_START_MS = 1e14;
 const GROUP_OTHER_BITS = 0o077;
+/**
+ * Work that found the index locked at once is tried again this often, this long: SQLite waits for
+ * most locks itself (`BUSY_TIMEOUT_MS`), but answers some at once (a reader that must wait for
+ * recovery, a write on a snapshot that moved on).
+ */
+const BUSY_RETRY_MS = 50;
+const BUSY_RETRY_FOR_MS = 250;
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
 /** A listing summary's fields as `json_object` arguments; `endedAt` is added only when there is one. */
 const SUMMARY_FIELDS = "'id', id, 'startedAt', started_at, 'role', role, 'company', company, 'questions', questions";
 
@@ -71,21 +83,34 @@ export class SearchIndex {
   /**
    * @param file the index file
    * @param folder the sessions folder whose records it indexes
+   * @param note hears what was repaired on the way (for the log)
    */
   constructor(
     private readonly file: string,
     private readonly folder: string,
+    private readonly note: (message: string) => void = () => {},
   ) {}
 
-  /** Opens the index, starting a new one when the file is missing, damaged or of another format. */
+  /**
+   * Opens the index, starting a new one when the file is missing, damaged or of another format; a
+   * path of it that is not a plain file is moved aside first. Throws SQLITE_BUSY while another
+   * program holds the file locked, which is left as it is.
+   */
   open(): void {
     this.close();
+    for (const aside of moveAsideWhatIsNotAFile(this.file)) this.note(`a path of the index that is not a file was moved aside to ${aside}`);
     try {
       this.db = openIndexFile(this.file);
-    } catch {
+    } catch (error) {
+      if (isBusy(error)) throw error;
       discardIndexFile(this.file);
       this.db = openIndexFile(this.file);
     }
+  }
+
+  /** Whether the index file is open (it is not while another program holds it locked from the start). */
+  isOpen(): boolean {
+    return this.db !== undefined;
   }
 
   close(): void {
@@ -266,8 +291,24 @@ export class SearchIndex {
     return this.db!;
   }
 
-  /** Runs `work`; an index found damaged on the way is rebuilt from the files and `work` runs again. */
+  /**
+   * Runs `work`. An index found locked once SQLite has waited for it is given up on (SQLITE_BUSY is
+   * thrown, and the next call tries again); one that SQLite found locked at once is tried again for
+   * a moment. An index found damaged is rebuilt from the files before `work` runs again.
+   */
   private guard<T>(work: () => T): T {
+    const until = performance.now() + BUSY_RETRY_FOR_MS;
+    for (;;) {
+      try {
+        return this.repairing(work);
+      } catch (error) {
+        if (!isBusy(error) || performance.now() >= until) throw error;
+        pause(BUSY_RETRY_MS);
+      }
+    }
+  }
+
+  private repairing<T>(work: () => T): T {
     try {
       return work();
     } catch (error) {
