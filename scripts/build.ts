@@ -23,18 +23,21 @@ const REQUIRE_BANNER = "import { createRequire as __createRequire } from 'node:m
 /** Build choices: `serviceUrl` points the build's hosted API at another service (the demo's answer service). */
 export type BuildOptions = ProductBuildOptions;
 
+/** The Electron application's Node bundles (build/main/NAME.js) and their sources. */
+export const ELECTRON_ENTRY_POINTS = {
+  'electron-main': path.join(root, 'main/desktop/electron/main.ts'),
+  'stt-worker': path.join(root, 'worker/stt-worker.ts'),
+  'document-worker': path.join(root, 'main/app/document-worker.ts'),
+  'history-worker': path.join(root, 'main/store/history-worker.ts'),
+};
+
 export async function buildElectronApp(out: string, options: BuildOptions = {}): Promise<void> {
   mkdirSync(path.join(out, 'main'), { recursive: true });
   mkdirSync(path.join(out, 'bridge'), { recursive: true });
   await Promise.all([
     buildPages(out),
     build({
-      entryPoints: {
-        'electron-main': path.join(root, 'main/desktop/electron/main.ts'),
-        'stt-worker': path.join(root, 'worker/stt-worker.ts'),
-        'document-worker': path.join(root, 'main/app/document-worker.ts'),
-        'history-worker': path.join(root, 'main/store/history-worker.ts'),
-      },
+      entryPoints: ELECTRON_ENTRY_POINTS,
       outdir: path.join(out, 'main'),
       bundle: true,
       format: 'esm',

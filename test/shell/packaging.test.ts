@@ -14,7 +14,38 @@ interface BuilderConfig {
 
 const config = yaml.load(readFileSync('electron-builder.yml', 'utf8')) as BuilderConfig;
 
+// electron-builder's own reading and checking of its configuration (no build, no download)
+const builderConfig = require('app-builder-lib/out/util/config/config.js') as {
+  getConfig(projectDir: string, configPath: string, fromOptions: null): Promise<Record<string, any>>;
+  validateConfiguration(config: Record<string, any>, debugLogger: { isEnabled: boolean; add(): void }): Promise<void>;
+};
+const quietLogger = { isEnabled: false, add: () => {} };
+
 describe('electron-builder.yml', () => {
+  it('is valid for the pinned electron-builder, by its own schema, without building', async () => {
+    const loaded = await builderConfig.getConfig(process.cwd(), 'electron-builder.yml', null);
+    await expect(builderConfig.validateConfiguration(loaded, quietLogger)).resolves.toBeUndefined();
+    expect(loaded.win.signtoolOptions.publisherName).toEqual(config.win.signtoolOptions!.publisherName);
+  });
+
+  it.each<[string, (loaded: Record<string, any>) => Record<string, any>]>([
+    ['a misspelt Windows signing key', (c) => ({ ...c, win: { ...c.win, signToolOptions: c.win.signtoolOptions } })],
+    ['an unknown fuse', (c) => ({ ...c, electronFuses: { ...c.electronFuses, runAsNodeToo: false } })],
+  ])('the check refuses %s', async (_name, change) => {
+    const loaded = await builderConfig.getConfig(process.cwd(), 'electron-builder.yml', null);
+    await expect(builderConfig.validateConfiguration(change(loaded), quietLogger)).rejects.toThrow(/does not match the API schema/);
+  });
+
+  it('electron-builder is pinned to one version, as a development dependency, and the lock file has that version', () => {
+    const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as Record<string, Record<string, string>>;
+    const lock = JSON.parse(readFileSync('package-lock.json', 'utf8')) as { packages: Record<string, { version: string; dev?: boolean }> };
+    const pinned = manifest.devDependencies!['electron-builder']!;
+    expect(pinned).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(manifest.dependencies!['electron-builder']).toBeUndefined();
+    expect(lock.packages['node_modules/electron-builder']).toMatchObject({ version: pinned, dev: true });
+    expect((require('electron-builder/package.json') as { version: string }).version).toBe(pinned);
+  });
+
   it('pins the Windows publisher, so an update installer must carry its signature', () => {
     expect(config.win.verifyUpdateCodeSignature).toBe(true);
     expect(config.win.signtoolOptions?.publisherName?.length).toBeGreaterThan(0);
