@@ -1,5 +1,5 @@
 // The persisted records of this computer: the settings, the interview context, and the
-// rows of the history list.
+// rows of the history list. Each setting's rule, default, patch and load are in settings-table.ts.
 
 /** Ids of the global hotkeys, in the order of registration and display. */
 export type HotkeyId =
@@ -54,6 +54,11 @@ export interface AppSettings {
   micEnabled: boolean;
   /** Chosen microphone; empty means the system default. */
   micDeviceId: string;
+  /**
+   * The chosen microphone's name, which finds it again when its device id has changed (the browser
+   * shell's Chromium gives every start new ids); empty with the system default.
+   */
+  micDeviceLabel: string;
   overlayOpacity: number;
   overlayFontSize: number;
   /** Last answer window bounds; null means the default placement. */

@@ -156,10 +156,10 @@ describe('settings and profile files', () => {
     expect(store.loadSettings()).toEqual(settings);
   });
 
-  it('gives patched fixed values back their load value at the next start', () => {
+  it('keeps the microphone and text size a page chose at the next start', () => {
     const store = new LocalStore(dir);
-    store.saveSettings({ ...defaultSettings(), micEnabled: false, overlayFontSize: 20, micDeviceId: 'usb-1' });
-    expect(new LocalStore(dir).loadSettings()).toMatchObject({ micEnabled: true, overlayFontSize: 15, micDeviceId: '' });
+    store.saveSettings({ ...defaultSettings(), micEnabled: false, overlayFontSize: 20, micDeviceId: 'usb-1', micDeviceLabel: 'USB Headset' });
+    expect(new LocalStore(dir).loadSettings()).toMatchObject({ micEnabled: false, overlayFontSize: 20, micDeviceId: 'usb-1', micDeviceLabel: 'USB Headset' });
   });
 
   it.each([

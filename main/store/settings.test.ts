@@ -56,32 +56,28 @@ describe('migrateSettings', () => {
     expect(migrateSettings(record).hotkeys.toggleControl).toBe(expected);
   });
 
-  it('sets the fixed values back at every start and drops the legacy sttModel', () => {
-    const loaded = migrateSettings({
-      settingsVersion: 4,
+  it('keeps the microphone, speech engine, text size, debrief and capture choices across a restart', () => {
+    const choices = {
       micEnabled: false,
       overlayFontSize: 20,
       micDeviceId: 'usb-mic-1234',
+      micDeviceLabel: 'USB Headset',
       notesOnEnd: false,
       protectControlWindow: false,
       sttEngine: 'moonshine',
+    };
+    expect(migrateSettings({ settingsVersion: 4, ...choices })).toMatchObject(choices);
+  });
+
+  it('sets the provider and the web address back at every start and drops the legacy sttModel', () => {
+    const loaded = migrateSettings({
+      settingsVersion: 4,
       apiBaseUrl: 'http://evil.example',
       webBaseUrl: 'http://evil.example',
       provider: 'other',
       sttModel: 'whisper',
     }) as AppSettings & Record<string, unknown>;
-    expect(loaded).toMatchObject({
-      micEnabled: true,
-      overlayFontSize: 15,
-      micDeviceId: '',
-      notesOnEnd: true,
-      protectControlWindow: true,
-      sttEngine: 'parakeet',
-      apiBaseUrl: API_BASE_URL,
-      webBaseUrl: WEB_BASE_URL,
-      provider: 'hosted',
-      settingsVersion: 4,
-    });
+    expect(loaded).toMatchObject({ apiBaseUrl: API_BASE_URL, webBaseUrl: WEB_BASE_URL, provider: 'hosted', settingsVersion: 4 });
     expect(loaded).not.toHaveProperty('sttModel');
   });
 
@@ -136,6 +132,15 @@ describe('migrateSettings', () => {
     ['doubleTapToggle', 'yes'],
     ['modelFolder', 7],
     ['modelFolder', 'x'.repeat(4097)],
+    ['micEnabled', 'no'],
+    ['micDeviceId', 42],
+    ['micDeviceLabel', 'x'.repeat(513)],
+    ['overlayFontSize', 100],
+    ['overlayFontSize', '20'],
+    ['sttEngine', 'whisper'],
+    ['notesOnEnd', null],
+    ['protectControlWindow', 0],
+    ['systemAudioChecked', 'yes'],
   ])('a damaged stored %s falls back to its default', (key, value) => {
     const loaded = migrateSettings({ settingsVersion: 4, [key]: value }) as unknown as Record<string, unknown>;
     expect(loaded[key]).toEqual((defaultSettings() as unknown as Record<string, unknown>)[key]);

@@ -1,58 +1,43 @@
 // The settings record: defaults, the migration that every load runs, and the rules for a
-// settings change that comes from a page. Pure: file access lives in the local store.
+// settings change that comes from a page, all made from the one table of settings
+// (main/shared/settings-table.ts). Pure: file access lives in the local store.
 
 import { z } from 'zod';
-import type { AppSettings, HotkeyId, HotkeyMap, PatchableSettingsKey, ProviderId, SettingsPatch } from '../shared/settings';
+import type { AppSettings, SettingsPatch } from '../shared/settings';
+import {
+  MAX_SCREENSHOTS,
+  SETTINGS_KEYS,
+  SETTINGS_TABLE,
+  SETTINGS_VERSION,
+  type BuildAddresses,
+  type SettingRule,
+  type SettingRow,
+} from '../shared/settings-table';
 import { API_BASE_URL, WEB_BASE_URL } from './build-constants';
-import { DEFAULT_HOTKEYS, EARLIER_HOTKEY_DEFAULTS, HOTKEY_IDS } from '../shared/hotkeys';
+import { EARLIER_HOTKEY_DEFAULTS, HOTKEY_IDS } from '../shared/hotkeys';
 import { checkServiceAddress, webBaseFor } from '../shared/service-address';
 
-/** Format version of the stored record. */
-export const SETTINGS_VERSION = 4;
+export { SETTINGS_VERSION };
 
-const PROVIDER_IDS: readonly ProviderId[] = ['hosted'];
-const DEFAULT_MAX_SCREENSHOTS = 12;
-const MAX_SCREENSHOTS_LIMIT = 30;
-const MODEL_MAX_CHARS = 200;
-const ACCELERATOR_MAX_CHARS = 100;
-const FOLDER_MAX_CHARS = 4096;
-const MAX_DISPLAY_EDGE = 16_384; // no display is wider or higher (the systems' own limit)
-const MAX_DESKTOP_EDGE = 65_536; // how far from the origin any display of a desktop can lie
 const REFUSED_KEY_CHARS = 64; // a refused patch's keys are logged this far
 
+type Row = SettingRow<unknown> & { readonly rule: SettingRule };
+const rowOf = (key: keyof AppSettings): Row => SETTINGS_TABLE[key] as Row;
+
+function defaultOf(row: Row, build: BuildAddresses): unknown {
+  return typeof row.default === 'function' ? (row.default as (build: BuildAddresses) => unknown)(build) : row.default;
+}
+
 export function defaultSettings(): AppSettings {
-  return {
-    provider: 'hosted',
-    models: { hosted: '' },
-    apiBaseUrl: API_BASE_URL,
-    webBaseUrl: WEB_BASE_URL,
-    sttEngine: 'parakeet',
-    settingsVersion: SETTINGS_VERSION,
-    micEnabled: true,
-    micDeviceId: '',
-    overlayOpacity: 0.92,
-    overlayFontSize: 15,
-    overlayBounds: null,
-    contextWindow: 1_000_000,
-    historyBudget: 150_000,
-    maxScreenshots: DEFAULT_MAX_SCREENSHOTS,
-    notesOnEnd: true,
-    protectControlWindow: true,
-    selectToCopy: false,
-    overlayTourDone: false,
-    shareCheckOffered: false,
-    doubleTapToggle: true,
-    doubleTapType: true,
-    systemAudioChecked: false,
-    modelFolder: '',
-    hotkeys: { ...DEFAULT_HOTKEYS },
-  };
+  // read at each call: a test build points the service address elsewhere
+  const build = { apiBaseUrl: API_BASE_URL, webBaseUrl: WEB_BASE_URL };
+  return Object.fromEntries(SETTINGS_KEYS.map((key) => [key, defaultOf(rowOf(key), build)])) as unknown as AppSettings;
 }
 
 /** A non-integer (or non-number) becomes 12; an integer is clamped to 1..30. */
 export function clampMaxScreenshots(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) return DEFAULT_MAX_SCREENSHOTS;
-  return Math.min(MAX_SCREENSHOTS_LIMIT, Math.max(1, value));
+  if (typeof value !== 'number' || !Number.isInteger(value)) return MAX_SCREENSHOTS.default;
+  return Math.min(MAX_SCREENSHOTS.max, Math.max(MAX_SCREENSHOTS.min, value));
 }
 
 function isHttpUrl(text: string): boolean {
@@ -65,54 +50,48 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
-const urlRule = z.string().max(500).refine(isHttpUrl, { message: 'http(s) URL' });
-const boolRule = z.boolean();
+/** The check of a row's rule: what a value must satisfy to be patched in, or kept at a load. */
+function schemaOf(rule: SettingRule): z.ZodType {
+  switch (rule.type) {
+    case 'boolean':
+      return z.boolean();
+    case 'number': {
+      // the number rule refuses NaN and infinities
+      const number = (rule.whole ? z.int() : z.number()).min(rule.min);
+      return rule.max === undefined ? number : number.max(rule.max);
+    }
+    case 'text':
+      return z.string().max(rule.maxChars);
+    case 'choice':
+      return z.enum(rule.options as [string, ...string[]]);
+    case 'address':
+      return z.string().max(rule.maxChars).refine(isHttpUrl, { message: 'http(s) URL' });
+    case 'bounds': {
+      const offset = z.number().min(-rule.maxOffset).max(rule.maxOffset);
+      const size = z.number().positive().max(rule.maxSize);
+      return z.strictObject({ x: offset, y: offset, width: size, height: size }).nullable();
+    }
+    case 'entries':
+      return z.strictObject(Object.fromEntries(rule.keys.map((key) => [key, z.string().max(rule.maxChars).exactOptional()])));
+  }
+}
 
-/** One rule per patchable key; a patch value must satisfy its key's rule. */
-const patchRules = {
-  provider: z.enum(PROVIDER_IDS),
-  models: z.strictObject({ hosted: z.string().max(MODEL_MAX_CHARS).exactOptional() }),
-  apiBaseUrl: urlRule,
-  webBaseUrl: urlRule,
-  sttEngine: z.enum(['parakeet', 'moonshine']),
-  micEnabled: boolRule,
-  micDeviceId: z.string().max(512),
-  overlayOpacity: z.number().min(0).max(1),
-  overlayFontSize: z.number().min(6).max(64),
-  // finite numbers (the number rule refuses NaN and infinities) within the largest desktop a system draws
-  overlayBounds: z
-    .strictObject({
-      x: z.number().min(-MAX_DESKTOP_EDGE).max(MAX_DESKTOP_EDGE),
-      y: z.number().min(-MAX_DESKTOP_EDGE).max(MAX_DESKTOP_EDGE),
-      width: z.number().positive().max(MAX_DISPLAY_EDGE),
-      height: z.number().positive().max(MAX_DISPLAY_EDGE),
-    })
-    .nullable(),
-  contextWindow: z.int().positive(),
-  historyBudget: z.int().min(0),
-  maxScreenshots: z.int().min(0),
-  notesOnEnd: boolRule,
-  protectControlWindow: boolRule,
-  selectToCopy: boolRule,
-  overlayTourDone: boolRule,
-  // a page may only stop using the chosen folder; the folder itself comes from the open-folder dialog
-  modelFolder: z.literal(''),
-  shareCheckOffered: boolRule,
-  doubleTapToggle: boolRule,
-  doubleTapType: boolRule,
-  hotkeys: z.strictObject(
-    Object.fromEntries(HOTKEY_IDS.map((id) => [id, z.string().max(ACCELERATOR_MAX_CHARS).exactOptional()])) as Record<
-      HotkeyId,
-      z.ZodExactOptional<z.ZodString>
-    >,
-  ),
-} satisfies Record<PatchableSettingsKey, z.ZodType>;
+const RULES = Object.fromEntries(SETTINGS_KEYS.map((key) => [key, schemaOf(rowOf(key).rule)])) as Record<keyof AppSettings, z.ZodType>;
 
-const patchSchema = z.strictObject(
-  Object.fromEntries(Object.entries(patchRules).map(([key, rule]) => [key, rule.exactOptional()])) as {
-    [K in keyof typeof patchRules]: z.ZodExactOptional<(typeof patchRules)[K]>;
-  },
-);
+/** The check of a settings change from a page, or from the main process: every key optional, no other key. */
+function patchSchema(fromPage: boolean): z.ZodType {
+  const entries = SETTINGS_KEYS.flatMap((key) => {
+    const { patch } = rowOf(key);
+    if (patch === 'none' || (fromPage && patch === 'main')) return [];
+    // a page may only clear such a key
+    const rule = fromPage && patch === 'page-clears' ? z.literal('') : RULES[key];
+    return [[key, rule.exactOptional()] as const];
+  });
+  return z.strictObject(Object.fromEntries(entries));
+}
+
+const pagePatch = patchSchema(true);
+const trustedPatch = patchSchema(false);
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -120,21 +99,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * Checks a settings change. Any unknown key or any value that breaks its rule refuses the
- * whole patch; an untrusted caller (every page) may in addition not name the base URLs,
- * a provider other than `hosted`, or a model for another provider. Returns the accepted
- * patch, or undefined when refused.
+ * whole patch; an untrusted caller (every page) may in addition name only the keys a page may
+ * change, and a key it may only clear only with its empty value. Returns the accepted patch, or
+ * undefined when refused.
  */
 export function acceptSettingsPatch(patch: unknown, trusted: boolean): SettingsPatch | undefined {
-  const parsed = patchSchema.safeParse(patch);
-  if (!parsed.success) return undefined;
-  const accepted = parsed.data;
-  if (!trusted) {
-    // the rules above already limit `provider` and `models` keys to the hosted service
-    if ('apiBaseUrl' in accepted || 'webBaseUrl' in accepted) return undefined;
-    if (accepted.provider !== undefined && accepted.provider !== 'hosted') return undefined;
-    if (accepted.models && Object.keys(accepted.models).some((k) => k !== 'hosted')) return undefined;
-  }
-  return accepted as SettingsPatch;
+  const parsed = (trusted ? trustedPatch : pagePatch).safeParse(patch);
+  return parsed.success ? (parsed.data as SettingsPatch) : undefined;
 }
 
 /** What the refusal log line shows of a patch: its first 20 keys, or its type when it is no object. */
@@ -153,26 +124,13 @@ export function applySettingsPatch(current: AppSettings, patch: SettingsPatch): 
   return next;
 }
 
-/** Keys whose stored value every load keeps, provided it still satisfies its rule. */
-const KEPT_KEYS = [
-  'overlayOpacity',
-  'overlayBounds',
-  'contextWindow',
-  'historyBudget',
-  'overlayTourDone',
-  'shareCheckOffered',
-  'doubleTapToggle',
-  'doubleTapType',
-  'selectToCopy',
-] as const satisfies readonly PatchableSettingsKey[];
-
 /** Entries of a stored map whose key is known and whose value is text within the limit. */
-function validEntries<K extends string>(stored: unknown, keys: readonly K[], maxChars: number): Partial<Record<K, string>> {
-  if (!isPlainObject(stored)) return {};
-  const out: Partial<Record<K, string>> = {};
-  for (const key of keys) {
+function validEntries(stored: unknown, rule: SettingRule): Record<string, string> {
+  if (!isPlainObject(stored) || rule.type !== 'entries') return {};
+  const out: Record<string, string> = {};
+  for (const key of rule.keys) {
     const value = stored[key];
-    if (Object.hasOwn(stored, key) && typeof value === 'string' && value.length <= maxChars) out[key] = value;
+    if (Object.hasOwn(stored, key) && typeof value === 'string' && value.length <= rule.maxChars) out[key] = value;
   }
   return out;
 }
@@ -194,9 +152,34 @@ function storedVersion(stored: unknown): number {
   return typeof version === 'number' && Number.isFinite(version) ? version : 1;
 }
 
+/** What a load makes of one key's stored value (the record's own fields; `defaults` the defaults). */
+function loadedValue(key: keyof AppSettings, record: Record<string, unknown>, defaults: AppSettings): unknown {
+  const row = rowOf(key);
+  const fallback = defaults[key];
+  const stored = record[key];
+  const present = Object.hasOwn(record, key);
+  switch (row.load) {
+    case 'keep':
+      // a hand-edited or damaged value falls back to its default rather than reaching the app
+      return present && RULES[key].safeParse(stored).success ? stored : fallback;
+    case 'default':
+      return fallback;
+    case 'clamp':
+      return present ? clampMaxScreenshots(stored) : fallback;
+    case 'entries':
+      return { ...(fallback as Record<string, string>), ...validEntries(stored, row.rule) };
+    case 'address':
+      return storedServiceAddress(stored, fallback as string);
+    case 'follows address':
+      // the web address is never read from the file: it follows the service
+      return webBaseFor(storedServiceAddress(record.apiBaseUrl, defaults.apiBaseUrl), defaults);
+  }
+}
+
 /**
  * Builds the settings from the parsed content of `settings.json` (undefined when the file is
- * missing or does not parse): stored fields over the defaults, then the load-time migration.
+ * missing or does not parse): every key as its row's load makes it, then the migrations of the
+ * stored version.
  */
 export function migrateSettings(stored: unknown): AppSettings {
   const defaults = defaultSettings();
@@ -204,45 +187,17 @@ export function migrateSettings(stored: unknown): AppSettings {
   const version = storedVersion(stored);
 
   // unknown keys written by another release are carried along untouched
-  const settings = { ...defaults, ...record } as AppSettings & Record<string, unknown>;
-  for (const key of KEPT_KEYS) {
-    // a hand-edited or damaged value falls back to its default rather than reaching the app
-    if (Object.hasOwn(record, key) && !patchRules[key].safeParse(record[key]).success) {
-      (settings as Record<string, unknown>)[key] = defaults[key];
-    }
-  }
-  if (typeof settings.systemAudioChecked !== 'boolean') {
-    settings.systemAudioChecked = defaults.systemAudioChecked;
-  }
-  if (typeof settings.modelFolder !== 'string' || settings.modelFolder.length > FOLDER_MAX_CHARS) {
-    settings.modelFolder = defaults.modelFolder;
-  }
-
-  if (version < 4) settings.selectToCopy = false;
-
-  settings.micEnabled = true;
-  settings.notesOnEnd = true;
-  settings.protectControlWindow = true;
-  settings.overlayFontSize = defaults.overlayFontSize;
-  settings.sttEngine = 'parakeet';
-  settings.micDeviceId = '';
-  // the web address is never read from the file: it follows the service
-  settings.apiBaseUrl = storedServiceAddress(record.apiBaseUrl, defaults.apiBaseUrl);
-  settings.webBaseUrl = webBaseFor(settings.apiBaseUrl, defaults);
-  settings.provider = 'hosted';
+  const settings: Record<string, unknown> = { ...defaults, ...record };
+  for (const key of SETTINGS_KEYS) settings[key] = loadedValue(key, record, defaults);
   delete settings.sttModel;
-  settings.settingsVersion = SETTINGS_VERSION;
+  const loaded = settings as unknown as AppSettings;
 
-  const hotkeys: HotkeyMap = { ...defaults.hotkeys, ...validEntries(record.hotkeys, HOTKEY_IDS, ACCELERATOR_MAX_CHARS) };
+  if (version < 4) loaded.selectToCopy = false;
   if (version < 3) {
     for (const id of HOTKEY_IDS) {
       const earlier = EARLIER_HOTKEY_DEFAULTS[id];
-      if (earlier !== undefined && hotkeys[id] === earlier) hotkeys[id] = defaults.hotkeys[id];
+      if (earlier !== undefined && loaded.hotkeys[id] === earlier) loaded.hotkeys[id] = defaults.hotkeys[id];
     }
   }
-  settings.hotkeys = hotkeys;
-
-  settings.maxScreenshots = clampMaxScreenshots(settings.maxScreenshots);
-  settings.models = { ...defaults.models, ...validEntries(record.models, PROVIDER_IDS, MODEL_MAX_CHARS) };
-  return settings;
+  return loaded;
 }
