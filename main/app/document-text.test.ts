@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { capDocumentText, decodePlainText, MAX_DOCUMENT_TEXT, SHORTENED_NOTICE, UNDECODABLE_TEXT, zipUnpackedSize } from './document-text';
+import { capDocumentText, decodePlainText, MAX_DOCUMENT_TEXT, normalizeText, SHORTENED_NOTICE, UNDECODABLE_TEXT, zipUnpackedSize } from './document-text';
 
 const fixtures = join(import.meta.dirname, '../../test/fixtures/docs');
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -34,6 +34,21 @@ describe('decodePlainText', () => {
     // an odd byte count after a UTF-16 mark leaves a broken last character
     expect(() => decodePlainText(utf16('\ud800'.repeat(20), false))).toThrow(UNDECODABLE_TEXT);
     expect(decodePlainText(new TextEncoder().encode('a few \ufffd in a sentence'))).toBe('a few \ufffd in a sentence');
+  });
+});
+
+describe('normalizeText on long runs of blanks', () => {
+  const MB = 1024 * 1024;
+  // each of these took the pattern-based cleaning minutes (it tried again from every blank of a run)
+  it.each([
+    ['1 MB of spaces', ' '.repeat(MB), ''],
+    ['1 MB of spaces and tabs, then a word', ' \t'.repeat(MB / 2) + 'word', 'word'],
+    ['a word after 1 MB of blanks and a line feed', 'a' + ' '.repeat(MB) + '\nb', 'a\nb'],
+    ['1 MB of blanks between two words of one line', 'a' + ' '.repeat(MB) + 'b', 'a' + ' '.repeat(MB) + 'b'],
+    ['blanks ending every one of 100,000 lines', 'x  \t\r\n'.repeat(100_000), 'x\n'.repeat(99_999) + 'x'],
+    ['1 MB of line feeds between two words', 'a' + '\n'.repeat(MB) + 'b', 'a\n\nb'],
+  ])('%s', (_case, text, normalized) => {
+    expect(normalizeText(text)).toBe(normalized);
   });
 });
 

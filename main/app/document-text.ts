@@ -13,13 +13,26 @@ export const UNDECODABLE_TEXT = "That file's text could not be read. Save it as 
 /** Ends a text that went on past the cap; it stays within the cap itself. */
 export const SHORTENED_NOTICE = '[Shortened: only the start of this file, 200,000 characters, was kept.]';
 
-/** Removes carriage returns and trailing blanks of lines, keeps at most one blank line, trims. */
+/**
+ * Removes carriage returns and trailing blanks of lines, keeps at most one blank line, trims. Each
+ * step is one pass over the text: a pattern such as `/[ \t]+\n/` tries again from every blank of a
+ * run that no line feed ends, which takes minutes for a file of a few hundred kilobytes of blanks.
+ */
 export function normalizeText(text: string): string {
-  return text
-    .replace(/\r/g, '')
-    .replace(/[ \t]+\n/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
+  const lines = text.replace(/\r/g, '').split('\n');
+  // the last line has no line feed after it: the trim at the end takes its blanks
+  for (let i = 0; i < lines.length - 1; i++) lines[i] = withoutTrailingBlanks(lines[i]);
+  return lines.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+}
+
+function withoutTrailingBlanks(line: string): string {
+  let end = line.length;
+  while (end > 0) {
+    const code = line.charCodeAt(end - 1);
+    if (code !== 0x20 && code !== 0x09) break;
+    end--;
+  }
+  return end === line.length ? line : line.slice(0, end);
 }
 
 /** A text within the cap; a longer one is cut and ends with the shortened notice. */
