@@ -96,6 +96,7 @@ describe('the window manager with the Windows native layer', () => {
   it('typed keys reach the answer page and Enter sends the question, while the call keeps the focus', () => {
     const { manager, overlay, host } = setup();
     expect(manager.startTyping(request)).toBe(true);
+    system.afterEvent = () => vi.advanceTimersByTime(0); // the main thread's next turn between keys
     system.type('Hi');
     expect(system.press(ENTER)).toBe('eat');
     expect(overlay.pushed('overlay:typing')).toEqual([{ type: 'change', text: 'H' }, { type: 'change', text: 'Hi' }, { type: 'submit' }]);
