@@ -113,6 +113,13 @@ describe('system audio consent', () => {
     expect(system.requests).toEqual([{ service: 'kTCCServiceAudioCapture', flags: 1 << 28, isa: system.blockClass, descriptorSize: 32 }]);
   });
 
+  it('captures that start while the prompt shows wait for the same answer: one prompt', async () => {
+    const { ensureSystemAudioConsent } = await consent();
+    const answers = await Promise.all([ensureSystemAudioConsent(), ensureSystemAudioConsent()]);
+    expect(answers).toEqual([true, true]);
+    expect(system.requests).toHaveLength(1);
+  });
+
   it.each<[string, 'now' | 'later', number, boolean]>([
     ['answered at once, inside the request', 'now', 1, true],
     ['refused later, from the system queue', 'later', 0, false],

@@ -112,6 +112,14 @@ export function systemAudioConsent(): SystemAudioConsent | undefined {
  * Never rejects.
  */
 export function ensureSystemAudioConsent(): Promise<boolean | undefined> {
+  asking ??= ask().finally(() => (asking = undefined));
+  return asking;
+}
+
+/** The question being asked: captures that start meanwhile wait for the same answer, one prompt. */
+let asking: Promise<boolean | undefined> | undefined;
+
+function ask(): Promise<boolean | undefined> {
   const consent = systemAudioConsent();
   if (consent !== 'not-asked') return Promise.resolve(consent === undefined ? undefined : consent === 'granted');
   return new Promise((resolve) => {
