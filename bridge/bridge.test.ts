@@ -17,16 +17,15 @@ function fakeTransport() {
   return { transport: transport as unknown as BridgeTransport, raw: transport, push, listeners };
 }
 
-const LUMO_FUNCTIONS = `getState onState getUpdate onUpdate installUpdate downloadUpdate detectProviders login logout
+const LUMO_FUNCTIONS = `getState onState getUpdate onUpdate installUpdate downloadUpdate login logout
   refreshAccount uploadDocument createTextDocument documentText updateDocument deleteDocument saveInstructions
-  updateSettings changeServiceAddress updateProfile importFile downloadModel chooseModelFolder requestMicPermission requestScreenPermission openMicSettings
+  updateSettings changeServiceAddress updateProfile downloadModel chooseModelFolder requestMicPermission requestScreenPermission openMicSettings
   testSystemAudio checkScreenShare controlKeyboard openScreenPermissionSettings requestAccessibilityPermission openAccessibilitySettings
-  relaunch openLogs setControlTheme controlDragStart controlWindow onControlMaximized openWeb startSession endSession
+  relaunch openLogs checkMicrophone onMicrophones setControlTheme controlDragStart controlWindow onControlMaximized openWeb startSession endSession
   endOpenInterview clearChat answerNow addScreenshot screenshotSend regionScreenshot removeScreenshot screenshotPreview
   send overlayKeyboard overlayTypingStart overlayTypingStop onOverlayTyping listSessions getSession deleteSession restoreSession searchSessions
   setClickThrough hideOverlay setThemPaused reconnectAudio resizeOverlay moveOverlay collapseOverlay resetOverlayPosition overlayDragStart
-  onOverlayDragEnd onOverlayKeys onOverlayFocusInput onOverlayScroll copyText onOverlayCopy simulateQuestion
-  devInjectWav devKillStt devToggleControl devTranscript platform noteDroppedFailure`.split(/\s+/);
+  onOverlayDragEnd onOverlayKeys onOverlayFocusInput onOverlayScroll copyText onOverlayCopy platform noteDroppedFailure`.split(/\s+/);
 
 describe('bridge selection', () => {
   it.each([
@@ -91,8 +90,8 @@ describe('lumo', () => {
     expect(raw.invoke).toHaveBeenLastCalledWith('docs:upload', [{ name: 'cv.pdf', data: new Uint8Array([1, 2, 3]) }, 'resume']);
     const [, [record]] = raw.invoke.mock.calls.at(-1)!;
     expect((record as { data: unknown }).data).toBeInstanceOf(Uint8Array);
-    await lumo.importFile(null);
-    expect(raw.invoke).toHaveBeenLastCalledWith('file:import', [undefined]);
+    await lumo.uploadDocument(null, 'jd');
+    expect(raw.invoke).toHaveBeenLastCalledWith('docs:upload', [undefined, 'jd']);
   });
 
   it('subscriptions pass payloads, return their undo, and normalise the keys flag', () => {
@@ -115,12 +114,9 @@ describe('lumo', () => {
     expect(listeners.has('state')).toBe(false);
   });
 
-  it('developer hooks do nothing', async () => {
-    const { transport, raw } = fakeTransport();
-    const lumo = buildLumo(transport, 'darwin');
-    await expect(lumo.simulateQuestion('q')).resolves.toBeUndefined();
-    await expect(lumo.devTranscript()).resolves.toEqual([]);
-    expect(raw.invoke).not.toHaveBeenCalled();
+  it('holds no developer hooks of earlier builds', () => {
+    const lumo = buildLumo(fakeTransport().transport, 'darwin') as unknown as Record<string, unknown>;
+    for (const name of ['simulateQuestion', 'devInjectWav', 'devKillStt', 'devToggleControl', 'devTranscript']) expect(lumo).not.toHaveProperty(name);
   });
 });
 
@@ -129,8 +125,14 @@ describe('lumoAudio and lumoPicker', () => {
     const { transport, raw, push } = fakeTransport();
     const audio = buildLumoAudio(transport);
     expect(Object.keys(audio).sort()).toEqual(
-      ['onStart', 'onConfigure', 'onRestart', 'onStop', 'frame', 'status', 'event', 'onGrabScreen', 'screenFrame'].sort(),
+      ['onStart', 'onConfigure', 'onRestart', 'onStop', 'frame', 'status', 'event', 'onGrabScreen', 'screenFrame', 'onMicCheck', 'microphones'].sort(),
     );
+    audio.microphones({ devices: [{ id: 'usb', label: 'USB Headset' }], rms: 0.1 });
+    expect(raw.send).toHaveBeenLastCalledWith('audio:microphones', [{ devices: [{ id: 'usb', label: 'USB Headset' }], rms: 0.1 }]);
+    const onMicCheck = vi.fn();
+    audio.onMicCheck(onMicCheck);
+    push('audio:mic-check', null);
+    expect(onMicCheck).toHaveBeenCalledWith(null);
     const samples = new Float32Array(320);
     audio.frame('them', samples);
     expect(raw.send).toHaveBeenCalledWith('audio:frame', ['them', samples]);

@@ -53,10 +53,6 @@ function failedWith(reason: unknown): Promise<never> {
   return Promise.reject(Object.freeze(callFailureOf(reason)));
 }
 
-function resolved<T>(value: T): () => Promise<T> {
-  return () => Promise.resolve(value);
-}
-
 export function buildLumo(transport: BridgeTransport, platform: string): Lumo {
   const lumo: Record<string, unknown> = {};
   for (const [name, { channel, pageFile }] of Object.entries(OPERATIONS) as [string, Operation<InvokeChannel>][]) {
@@ -72,11 +68,6 @@ export function buildLumo(transport: BridgeTransport, platform: string): Lumo {
         else callback();
       });
   }
-  lumo.simulateQuestion = resolved(undefined);
-  lumo.devInjectWav = resolved(undefined);
-  lumo.devKillStt = resolved(undefined);
-  lumo.devToggleControl = resolved(undefined);
-  lumo.devTranscript = () => Promise.resolve([]);
   lumo.platform = platform;
   return lumo as unknown as Lumo;
 }
@@ -95,6 +86,8 @@ export function buildLumoAudio(transport: BridgeTransport): LumoAudio {
   return {
     onStart: listener(transport, 'audio:start'),
     onConfigure: listener(transport, 'audio:configure'),
+    onMicCheck: listener(transport, 'audio:mic-check'),
+    microphones: sender(transport, 'audio:microphones'),
     onRestart: listener(transport, 'audio:restart'),
     onStop: listener(transport, 'audio:stop', false),
     frame: sender(transport, 'audio:frame'),

@@ -41,6 +41,7 @@ import { changeServiceAddress } from './service-change';
 import type { ServiceAddressChange } from '../shared/service-address';
 import { defaultSettings } from '../store/settings';
 import { ShareCheck } from './share-check';
+import { MicrophoneCheck } from './microphone-check';
 import type { ShellServices } from './shell-services';
 import { StateBox } from './state-box';
 import { repairStoreAtStart } from './store-repairs';
@@ -77,6 +78,8 @@ export class AppController implements ConcernServices {
   readonly hotkeys: HotkeyService;
   /** Speech model preparation and download. */
   readonly sttSetup: SttSetupService;
+  /** The microphones and the chosen one's level while Settings › Speech shows them. */
+  readonly microphones: MicrophoneCheck;
 
   private readonly services: ControllerServices;
   private readonly box: StateBox;
@@ -122,6 +125,7 @@ export class AppController implements ConcernServices {
       log: this.log.scoped('audio'),
     });
     this.meter = services.createMeter();
+    this.microphones = new MicrophoneCheck({ microphones: shell.microphones, settings: () => this.getState().settings, log: this.log.scoped('audio') });
 
     this.provider = services.createProvider({
       baseUrl: () => this.getState().settings.apiBaseUrl,
@@ -283,6 +287,7 @@ export class AppController implements ConcernServices {
         hotkeys: this.hotkeys,
         sttSetup: this.sttSetup,
         audio: this.shell.audio,
+        microphones: this.microphones,
         getState: () => this.getState(),
         set: (next, immediate) => this.set(next, immediate),
         hasSession: () => this.lifecycle.session !== undefined,

@@ -69,7 +69,7 @@ export class InterviewCapture {
   start(settings: AppSettings): void {
     const { services } = this;
     this.capturing = true;
-    services.shell.audio.start({ mic: settings.micEnabled, micDeviceId: settings.micDeviceId });
+    services.shell.audio.start({ mic: settings.micEnabled, micDeviceId: settings.micDeviceId, micDeviceLabel: settings.micDeviceLabel });
     services.monitor.begin(settings.micEnabled ? ['them', 'me'] : ['them']);
     this.router.takeFrameCounts();
     this.statsTimer = services.clock.setInterval(() => this.logStats(), STATS_INTERVAL_MS);
@@ -117,7 +117,8 @@ export class InterviewCapture {
     // while the interview still opens, its start begins capture once it is open
     if (!this.interview.running() || !this.capturing || state.phase === 'ending' || state.limitReached) return;
     services.log.scoped('audio').warn('audio window reloaded mid-session; restarting capture');
-    services.shell.audio.start({ mic: state.settings.micEnabled, micDeviceId: state.settings.micDeviceId });
+    const { micEnabled, micDeviceId, micDeviceLabel } = state.settings;
+    services.shell.audio.start({ mic: micEnabled, micDeviceId, micDeviceLabel });
   }
 
   private noteSystemAudio(): void {

@@ -33,7 +33,8 @@ function host(options: { hotkeysOn?: boolean; phase?: Phase; session?: boolean }
         markShuttingDown: note('shutting down'),
       },
       sttSetup: { prepareStt: async () => void calls.push('prepare'), prepareAfterInterview: note('prepare after') },
-      audio: { configure: (options: { micDeviceId: string }) => void calls.push(`configure ${options.micDeviceId}`) },
+      audio: { configure: (options: { micDeviceId: string; micDeviceLabel: string }) => void calls.push(`configure ${options.micDeviceId} ${options.micDeviceLabel}`) },
+      microphones: { followChoice: note('microphone check follows') },
       getState: () => state,
       set: (patch: Partial<AppState>) => {
         state = { ...state, ...patch };
@@ -53,8 +54,14 @@ describe('updateSettings', () => {
     { name: 'speech engine during an interview', patch: { sttEngine: 'moonshine' }, options: { phase: 'live', session: true }, calls: ['save', 'prepare after'] },
     { name: 'model folder while idle', patch: { modelFolder: '/models' }, calls: ['save', 'prepare'] },
     { name: 'model folder during an interview', patch: { modelFolder: '' }, options: { phase: 'live', session: true }, calls: ['save', 'prepare after'] },
-    { name: 'microphone during an interview', patch: { micDeviceId: 'usb-2' }, options: { phase: 'live', session: true }, calls: ['save', 'configure usb-2'] },
-    { name: 'microphone while idle', patch: { micDeviceId: 'usb-2' }, calls: ['save'] },
+    {
+      name: 'microphone during an interview',
+      patch: { micDeviceId: 'usb-2', micDeviceLabel: 'USB Headset' },
+      options: { phase: 'live', session: true },
+      calls: ['save', 'configure usb-2 USB Headset', 'microphone check follows'],
+    },
+    { name: 'microphone while idle', patch: { micDeviceId: 'usb-2' }, calls: ['save', 'microphone check follows'] },
+    { name: 'another setting while the microphone check runs', patch: { overlayFontSize: 20 }, calls: ['save'] },
   ])('$name', async ({ patch, options, calls }) => {
     const h = host(options);
     await updateSettings(h.host, patch);

@@ -1,10 +1,11 @@
-// A settings change and what follows from it: hotkeys, double tap, the speech engine and the
-// microphone of a running interview.
+// A settings change and what follows from it: hotkeys, double tap, the speech engine, and the
+// microphone of a running interview and of the microphone check.
 import { applySettingsPatch } from '../store/settings';
 import type { AppSettings, SettingsPatch } from '../shared/settings';
 import type { AppState, StatePatch } from '../shared/state';
 import type { HotkeyService, StoreService, SttSetupService } from './controller-services';
 import type { AudioCommands } from './shell-services';
+import type { MicrophoneCheck } from './microphone-check';
 
 /** A page's accepted patch, or one of the controller's own (which may also set `systemAudioChecked` and a `modelFolder`). */
 export type ControllerSettingsPatch = SettingsPatch & Partial<Pick<AppSettings, 'systemAudioChecked'>>;
@@ -14,6 +15,7 @@ export interface SettingsUpdateServices {
   readonly hotkeys: HotkeyService;
   readonly sttSetup: Pick<SttSetupService, 'prepareStt' | 'prepareAfterInterview'>;
   readonly audio: Pick<AudioCommands, 'configure'>;
+  readonly microphones: Pick<MicrophoneCheck, 'followChoice'>;
   getState(): AppState;
   set(patch: StatePatch, immediate?: boolean): void;
   hasSession(): boolean;
@@ -40,8 +42,9 @@ export async function updateSettings(services: SettingsUpdateServices, patch: Co
     if (services.getState().phase === 'idle') await services.sttSetup.prepareStt();
     else services.sttSetup.prepareAfterInterview?.();
   }
+  if (patch.micDeviceId === undefined && patch.micDeviceLabel === undefined) return;
   const state = services.getState();
-  if (patch.micDeviceId !== undefined && services.hasSession() && state.settings.micEnabled && !state.limitReached) {
-    services.audio.configure({ micDeviceId: state.settings.micDeviceId });
-  }
+  const { micDeviceId, micDeviceLabel } = state.settings;
+  if (services.hasSession() && state.settings.micEnabled && !state.limitReached) services.audio.configure({ micDeviceId, micDeviceLabel });
+  services.microphones.followChoice();
 }

@@ -5,17 +5,21 @@ import type { WorkerHandle } from '../shared/worker-messages';
 import type { AppState, Permissions } from '../shared/state';
 import type { Image, ImageOps } from './image-ops';
 import type { ShareCaptureServices } from './share-check';
+import type { MicrophoneServices } from './microphone-check';
+import type { MicrophoneChoice } from '../shared/microphones';
 import type { Rect, Size } from '../shared/geometry';
 
 export interface AudioStartOptions {
   mic: boolean;
   micDeviceId: string;
+  /** The chosen microphone's name, which finds it when its id has changed. */
+  micDeviceLabel?: string;
 }
 
 /** Commands to the hidden audio page. */
 export interface AudioCommands {
   start(options: AudioStartOptions): void;
-  configure(options: { micDeviceId: string }): void;
+  configure(options: MicrophoneChoice): void;
   stop(): void;
   restart(channel: Channel | 'all'): void;
 }
@@ -112,6 +116,8 @@ export interface ShellServices {
   permissions?: PermissionServices;
   /** Screen capture as a call app sees it, for the screen-share self-check; absent where the shell has none. */
   shareCapture?: ShareCaptureServices;
+  /** The microphone check of Settings › Speech; absent where the shell has no audio page. */
+  microphones?: MicrophoneServices;
   /** Opens a URL in the user's browser; the controller applies the link policy first. */
   openExternal(url: string): void;
   /** Starts the application again and exits with status 0. */

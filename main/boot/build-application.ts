@@ -90,6 +90,14 @@ export function buildApplication(
     },
     ...(platform === 'darwin' ? { permissions: macPermissions(desktop, services.natives) } : {}),
     shareCapture: shareCaptureServices(desktop, () => windows.window('overlay')),
+    microphones: {
+      check: (choice) => windows.window('audio')?.push('audio:mic-check', choice),
+      show: (check) => {
+        const control = windows.window('control');
+        control?.push('microphones', check);
+        return control !== undefined;
+      },
+    },
     openExternal: (url) => void desktop.openExternal(url).catch(() => {}),
     relaunch: () => {
       app.relaunch();

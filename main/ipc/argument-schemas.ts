@@ -5,6 +5,7 @@ import { isSafeId } from '../app/ids';
 import { acceptSettingsPatch, describeRefusedPatch } from '../store/settings';
 import type { DroppedFailure, FileRecord } from '../shared/channels';
 import type { AppSettings } from '../shared/settings';
+import type { MicrophoneReport } from '../shared/microphones';
 
 const MAX_QUESTION_CHARS = 20_000; // typed questions and typed text
 const MAX_PLACEHOLDER_CHARS = 200;
@@ -15,6 +16,8 @@ const MAX_SEARCH_CHARS = 1000; // a History search as typed
 const MAX_ADDRESS_CHARS = 2000; // above the address rule's own limit, so a long address gets its sentence
 const MAX_NOTE_CHARS = 1000; // a dropped failure's sentence, as the page noted it
 const MAX_NAME_CHARS = 100; // an operation's name or a failure's code
+const MAX_MICROPHONES = 64; // more input devices than any computer has
+const MAX_DEVICE_CHARS = 512; // a device's id or name, as a setting keeps it
 
 export const text = z.string();
 // interviews, documents and screenshots; anything else never reaches a file name or a service path
@@ -59,6 +62,12 @@ export const settingsPatch = z.unknown().transform((value, context): Partial<App
 export const profilePatch = z.record(z.string(), z.unknown());
 // a file record, or none: its name and size are checked where it is read, with a sentence for the person
 export const fileOrNone = z.custom<FileRecord | undefined>(() => true);
+// the microphones the audio page found and the chosen one's loudness
+export const microphoneReport: z.ZodType<MicrophoneReport> = z.object({
+  devices: z.array(z.object({ id: z.string().max(MAX_DEVICE_CHARS), label: z.string().max(MAX_DEVICE_CHARS) })).max(MAX_MICROPHONES),
+  rms: z.number().min(0).max(1_000),
+  error: z.string().max(MAX_AUDIO_ERROR_CHARS).optional(),
+});
 export const droppedFailure: z.ZodType<DroppedFailure> = z.object({
   operation: z.string().max(MAX_NAME_CHARS),
   code: z.string().max(MAX_NAME_CHARS),

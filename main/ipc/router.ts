@@ -2,6 +2,7 @@
 // (the light checks of its arguments and the service it calls), and for every send channel its role,
 // checks and operation. The sender check and the routing are transport-independent: each shell
 // adapter turns a page message into an `IncomingCall` and hands it to the handler made here.
+import { dirname } from 'node:path';
 import { z } from 'zod';
 import { obtainDocument, DOCUMENT_EXTENSIONS } from '../app/documents';
 import type { AppController } from '../app/app-controller';
@@ -35,6 +36,7 @@ import {
   edge,
   fileOrNone,
   flag,
+  microphoneReport,
   point,
   profilePatch,
   question,
@@ -80,6 +82,7 @@ export type PageServices = Pick<
   | 'lifecycle'
   | 'screenshots'
   | 'sttSetup'
+  | 'microphones'
 >;
 
 /** The window operations that page calls reach (the window manager). */
@@ -225,7 +228,6 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   installUpdate: unchecked((d) => {
     if (d.updater.ready()) d.installUpdateAndQuit();
   }),
-  detectProviders: unchecked((d) => d.controller.account.detectProviders()),
   login: checked([text, text], (d, [email, password]) => d.controller.account.login(email, password)),
   logout: unchecked((d) => d.controller.account.logout()),
   refreshAccount: unchecked((d) => d.controller.account.refresh()),
@@ -254,7 +256,6 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   }),
   changeServiceAddress: checked([serviceAddress], (d, [address]) => d.controller.changeServiceAddress(address)),
   updateProfile: checked([profilePatch], (d, [patch]) => d.controller.context.updateProfile(patch as Partial<InterviewProfile>)),
-  importFile: unchecked(async (d, args) => (await obtainDocument(args[0], () => chooseDocument(d))) ?? undefined),
   downloadModel: unchecked((d) => d.controller.sttSetup.downloadModel()),
   chooseModelFolder: unchecked(chooseModelFolder),
   requestMicPermission: afterPause((s) => s.permissions.requestMicPermission()),
@@ -269,8 +270,11 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   relaunch: unchecked((d) => d.controller.shell.relaunch()),
   openLogs: unchecked((d) => {
     const path = d.logPath();
-    if (path) d.desktop.revealFile(path);
+    if (!path) return null;
+    d.desktop.revealFile(path);
+    return dirname(path);
   }),
+  checkMicrophone: checked([flag], (d, [on]) => d.controller.microphones.watch(on)),
   setControlTheme: checked([z.enum(['light', 'dark'])], (d, [theme]) => d.windows.setControlTheme(theme)),
   controlDragStart: checked([point, edge], (d, [press, resizeEdge]) => d.windows.controlDragStart(press, resizeEdge)),
   controlWindow: checked([z.enum(['hide', 'quit', 'maximize'])], (d, [action]) => {
@@ -374,6 +378,12 @@ const SEND_TABLE: { readonly [C in SendChannel]: SendRow } = {
     const parsed = parsedSend(screenReply, reply);
     if (!parsed.ok) return parsed.refusal;
     d.windows.finishScreenGrab(reply as ScreenFrameReply);
+    return undefined;
+  }),
+  'audio:microphones': sendRow('audio', (d, [report]) => {
+    const parsed = parsedSend(microphoneReport, report);
+    if (!parsed.ok) return parsed.refusal;
+    d.controller.microphones.report(parsed.value);
     return undefined;
   }),
   // anything but a rectangle is none: the pick ends without a region, as when the person cancels

@@ -6,6 +6,7 @@ import type { Channel, SessionRecord } from './session';
 import type { AppSettings, HistorySearchResult, SessionSummary } from './settings';
 import type { Point, Rect, Size } from './geometry';
 import type { ServiceAddressChange } from './service-address';
+import type { MicrophoneCheck, MicrophoneChoice, MicrophoneReport } from './microphones';
 
 /** The page a window hosts; the role of every message its top-level frame sends. */
 export type Role = 'control' | 'overlay' | 'audio' | 'picker';
@@ -68,6 +69,8 @@ export type AudioEvent =
 export interface AudioStartCommand {
   mic: boolean;
   micDeviceId: string;
+  /** The chosen microphone's name, which finds it when its id has changed; absent or empty with the default. */
+  micDeviceLabel?: string;
 }
 
 /** A screen grab's reply: the pixels (blue, green, red, alpha) or the failure. */
@@ -125,7 +128,6 @@ export const OPERATIONS = {
   getUpdate: operation('update:get', PAGES).typed<() => UpdateState>(),
   downloadUpdate: operation('update:download', CONTROL).typed<() => void>(),
   installUpdate: operation('update:install', CONTROL).typed<() => void>(),
-  detectProviders: operation('providers:detect', CONTROL).typed<() => void>(),
   login: operation('auth:login', CONTROL).typed<(email: string, password: string) => void>(),
   logout: operation('auth:logout', CONTROL).typed<() => void>(),
   refreshAccount: operation('account:refresh', CONTROL).typed<() => void>(),
@@ -140,8 +142,6 @@ export const OPERATIONS = {
   /** Uses the answer service at the address (the build's own with null) once it answers; fails with a sentence to show. */
   changeServiceAddress: operation('settings:service-address', CONTROL).typed<(address: string | null) => ServiceAddressChange>(),
   updateProfile: operation('profile:update', CONTROL).typed<(patch: Record<string, unknown>) => void>(),
-  /** The text of a file the page passes (or none: the open-file dialog asks); none when none was chosen. */
-  importFile: operation('file:import', CONTROL, { pageFile: true }).typed<(file: FileRecord | undefined) => DocumentText | undefined>(),
   downloadModel: operation('stt:download', CONTROL).typed<() => void>(),
   /** Opens the folder dialog and uses the chosen model folder; yields a sentence to show when it cannot, else null. */
   chooseModelFolder: operation('stt:model-folder', CONTROL).typed<() => string | null>(),
@@ -156,7 +156,10 @@ export const OPERATIONS = {
   checkScreenShare: operation('share:check', CONTROL).typed<() => ShareCheckResult>(),
   controlKeyboard: operation('control:keyboard', CONTROL).typed<() => void>(),
   relaunch: operation('app:relaunch', CONTROL).typed<() => void>(),
-  openLogs: operation('app:open-logs', CONTROL).typed<() => void>(),
+  /** Shows the log's folder in the system's file manager where the shell can; yields that folder (null without a log) for the page to show. */
+  openLogs: operation('app:open-logs', CONTROL).typed<() => string | null>(),
+  /** Settings › Speech opened (true) or left (false): the audio page lists the microphones and measures the chosen one meanwhile. */
+  checkMicrophone: operation('mic:check', CONTROL).typed<(on: boolean) => void>(),
   setControlTheme: operation('control:theme', CONTROL).typed<(theme: ControlTheme) => void>(),
   controlDragStart: operation('control:drag-start', CONTROL).typed<(point: Point, edge?: ResizeEdge) => void>(),
   controlWindow: operation('control:window', CONTROL).typed<(action: ControlWindowAction) => void>(),
@@ -226,6 +229,7 @@ export interface SendChannels {
   'audio:event': [event: AudioEvent];
   'screen:frame': [reply: ScreenFrameReply];
   'picker:done': [rect: Rect | undefined];
+  'audio:microphones': [report: MicrophoneReport];
 }
 
 /** Push channels (main process to one page): their payload. */
@@ -240,7 +244,10 @@ export interface PushChannels {
   'overlay:typing': TypingEvent;
   'overlay:drag-end': undefined;
   'audio:start': AudioStartCommand;
-  'audio:configure': { micDeviceId: string };
+  'audio:configure': { micDeviceId: string; micDeviceLabel?: string };
+  /** Lists the microphones and measures the chosen one until a null. */
+  'audio:mic-check': MicrophoneChoice | null;
+  microphones: MicrophoneCheck;
   'audio:stop': undefined;
   'audio:restart': { channel: Channel | 'all' };
   'screen:grab': { id: number; sourceId: string };
@@ -276,6 +283,7 @@ export const PAGE_EVENTS = {
   onOverlayDragEnd: { channel: 'overlay:drag-end', delivery: 'signal' },
   onOverlayFocusInput: { channel: 'overlay:focus-input', delivery: 'signal' },
   onOverlayCopy: { channel: 'overlay:copy', delivery: 'signal' },
+  onMicrophones: { channel: 'microphones', delivery: 'payload' },
 } as const satisfies Record<string, { channel: PushChannel; delivery: 'payload' | 'signal' | 'flag' }>;
 
 type PageEvent = (typeof PAGE_EVENTS)[keyof typeof PAGE_EVENTS];
@@ -290,12 +298,6 @@ export type PageEvents = { [N in keyof typeof PAGE_EVENTS]: (callback: EventCall
 
 /** The bridge of the control and answer pages: the page operations, the subscriptions to their pushes, and the platform. */
 export interface Lumo extends PageOperations, PageEvents {
-  /** Developer hooks of earlier builds; they do nothing. */
-  simulateQuestion(text: string): Promise<void>;
-  devInjectWav(file: unknown): Promise<void>;
-  devKillStt(): Promise<void>;
-  devToggleControl(): Promise<void>;
-  devTranscript(): Promise<unknown[]>;
   /** The operating system: `darwin`, `win32`, `linux`. */
   readonly platform: string;
 }
@@ -303,7 +305,9 @@ export interface Lumo extends PageOperations, PageEvents {
 /** The bridge of the hidden audio page. */
 export interface LumoAudio {
   onStart(callback: (command: AudioStartCommand) => void): void;
-  onConfigure(callback: (command: { micDeviceId: string }) => void): void;
+  onConfigure(callback: (command: { micDeviceId: string; micDeviceLabel?: string }) => void): void;
+  onMicCheck(callback: (command: MicrophoneChoice | null) => void): void;
+  microphones(report: MicrophoneReport): void;
   onRestart(callback: (command: { channel: Channel | 'all' }) => void): void;
   onStop(callback: () => void): void;
   frame(channel: Channel, samples: Float32Array): void;

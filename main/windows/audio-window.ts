@@ -32,8 +32,9 @@ export class AudioWindow {
   services(): AudioCommands {
     const { windows } = this.context;
     return {
-      start: (options) => windows.push('audio', 'audio:start', { mic: options.mic, micDeviceId: options.micDeviceId }),
-      configure: (options) => windows.push('audio', 'audio:configure', { micDeviceId: options.micDeviceId }),
+      start: (options) =>
+        windows.push('audio', 'audio:start', { mic: options.mic, micDeviceId: options.micDeviceId, micDeviceLabel: options.micDeviceLabel ?? '' }),
+      configure: (options) => windows.push('audio', 'audio:configure', { micDeviceId: options.micDeviceId, micDeviceLabel: options.micDeviceLabel }),
       stop: () => windows.push('audio', 'audio:stop'),
       restart: (channel) => windows.push('audio', 'audio:restart', { channel }),
     };

@@ -18,11 +18,11 @@ import { logRecorder, makeState, pageUrl, senderOf, servicesOver, type ServiceMe
 import { loggerOver } from '../../main/shared/log';
 
 const CONTROL_ONLY: InvokeChannel[] = [
-  'update:download', 'update:install', 'providers:detect', 'auth:login', 'auth:logout', 'account:refresh',
+  'update:download', 'update:install', 'auth:login', 'auth:logout', 'account:refresh',
   'docs:upload', 'docs:create-text', 'docs:text', 'docs:update', 'docs:delete', 'profile:instructions',
-  'profile:update', 'file:import', 'stt:download', 'stt:model-folder', 'perm:mic', 'perm:mic-settings', 'perm:screen',
+  'profile:update', 'stt:download', 'stt:model-folder', 'perm:mic', 'perm:mic-settings', 'perm:screen',
   'perm:screen-request', 'perm:accessibility', 'perm:accessibility-settings', 'perm:audio-test',
-  'control:keyboard', 'app:relaunch', 'app:open-logs', 'control:theme', 'control:drag-start', 'control:window',
+  'control:keyboard', 'app:relaunch', 'app:open-logs', 'mic:check', 'control:theme', 'control:drag-start', 'control:window',
   'web:open', 'session:start', 'session:end-open', 'history:list', 'history:get', 'history:delete',
   'history:restore', 'settings:service-address',
 ];
@@ -39,6 +39,7 @@ const SENDS: [SendChannel, Role][] = [
   ['audio:event', 'audio'],
   ['screen:frame', 'audio'],
   ['picker:done', 'picker'],
+  ['audio:microphones', 'audio'],
 ];
 const ROLES: Role[] = ['control', 'overlay', 'audio', 'picker'];
 
@@ -143,6 +144,7 @@ describe('the sender check', () => {
         'audio:event': [{ type: 'devicechange' }],
         'screen:frame': [{ id: 1, error: 'x' }],
         'picker:done': [{ x: 0, y: 0, width: 10, height: 10 }],
+        'audio:microphones': [{ devices: [], rms: 0 }],
       };
       t.send(role, channel, ...payloads[channel]);
       expect(t.controller.onAudioFrame).not.toHaveBeenCalled();
@@ -150,24 +152,24 @@ describe('the sender check', () => {
       expect(t.controller.onAudioEvent).not.toHaveBeenCalled();
       expect(t.windowOps.finishScreenGrab).not.toHaveBeenCalled();
       expect(t.windowOps.finishPick).not.toHaveBeenCalled();
+      expect(t.controller.report).not.toHaveBeenCalled();
       expect(t.log.lines).toEqual([]);
     },
   );
 });
 
 describe('allowed calls reach their operation', () => {
-  const file = { name: 'notes.txt', data: new TextEncoder().encode('Led the billing migration.') };
   const cases: [InvokeChannel, Role, unknown[], (x: typeof t) => unknown, unknown?][] = [
-    ['providers:detect', 'control', [], (x) => x.controller.detectProviders],
     ['auth:login', 'control', ['a@b.c', 'pw'], (x) => expect(x.controller.login).toHaveBeenCalledWith('a@b.c', 'pw')],
     ['docs:create-text', 'control', ['jd', 'Role', 'Text'], (x) => expect(x.controller.createTextDocument).toHaveBeenCalledWith('jd', 'Role', 'Text')],
     ['docs:text', 'control', ['d1'], (x) => expect(x.controller.documentText).toHaveBeenCalledWith('d1'), 'text'],
     ['docs:update', 'control', ['d1', 'T', 'N'], (x) => expect(x.controller.updateDocument).toHaveBeenCalledWith('d1', 'T', 'N')],
     ['profile:update', 'control', [{ company: 'Acme' }], (x) => expect(x.controller.updateProfile).toHaveBeenCalledWith({ company: 'Acme' })],
-    ['file:import', 'control', [file], () => undefined, { name: 'notes.txt', text: 'Led the billing migration.' }],
     ['perm:mic', 'control', [], (x) => (expect(x.windowOps.pauseFloating).toHaveBeenCalled(), expect(x.controller.requestMicPermission).toHaveBeenCalled())],
     ['perm:audio-test', 'control', [], (x) => x.controller.testSystemAudio, 'ok'],
-    ['app:open-logs', 'control', [], (x) => expect(x.desktop.revealFile).toHaveBeenCalledWith('/logs/main.log')],
+    ['app:open-logs', 'control', [], (x) => expect(x.desktop.revealFile).toHaveBeenCalledWith('/logs/main.log'), '/logs'],
+    ['mic:check', 'control', [true], (x) => expect(x.controller.watch).toHaveBeenCalledWith(true)],
+    ['mic:check', 'control', ['yes'], (x) => expect(x.controller.watch).toHaveBeenCalledWith(false)],
     ['app:relaunch', 'control', [], (x) => x.controller.relaunch],
     ['control:theme', 'control', ['dark'], (x) => expect(x.windowOps.setControlTheme).toHaveBeenCalledWith('dark')],
     ['control:drag-start', 'control', [{ x: 5, y: 6 }, 'se'], (x) => expect(x.windowOps.controlDragStart).toHaveBeenCalledWith({ x: 5, y: 6 }, 'se')],
@@ -478,15 +480,16 @@ describe('docs:upload', () => {
     expect(t.controller.uploadDocument).not.toHaveBeenCalled();
   });
 
-  it('file:import reads the file chosen in the dialog, and refuses one over 15 MB', async () => {
+  it('reads the file chosen in the dialog, and refuses one over 15 MB', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'orvella-import-'));
     try {
       writeFileSync(join(folder, 'notes.md'), '# Notes\n\nAsk about the on-call rota.\n');
       writeFileSync(join(folder, 'huge.txt'), Buffer.alloc(15_728_641, 0x61));
       t.desktop.showOpenFileDialog.mockResolvedValueOnce(join(folder, 'notes.md'));
-      await expect(t.invoke('control', 'file:import')).resolves.toEqual({ name: 'notes.md', text: '# Notes\n\nAsk about the on-call rota.' });
+      await expect(t.invoke('control', 'docs:upload', undefined, 'doc')).resolves.toBe(true);
+      expect(t.controller.uploadDocument).toHaveBeenCalledWith({ name: 'notes.md', text: '# Notes\n\nAsk about the on-call rota.' }, 'doc');
       t.desktop.showOpenFileDialog.mockResolvedValueOnce(join(folder, 'huge.txt'));
-      await expect(t.invoke('control', 'file:import')).rejects.toThrow('File is larger than 15 MB');
+      await expect(t.invoke('control', 'docs:upload', undefined, 'doc')).rejects.toThrow(/larger than 15 MB/);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -43,7 +43,7 @@ export function senderOf(window: DesktopWindow | undefined, url: string, mainFra
 export type ServiceMethods = Record<string, (...args: any[]) => any>;
 
 // the services that hold methods; any other name of the page services is a method of the controller itself
-const SERVICE_NAMES = new Set(['shell', 'store', 'account', 'context', 'permissions', 'lifecycle', 'screenshots', 'sttSetup']);
+const SERVICE_NAMES = new Set(['shell', 'store', 'account', 'context', 'permissions', 'lifecycle', 'screenshots', 'sttSetup', 'microphones']);
 
 /**
  * Page services over flat methods: `services.lifecycle.startSession` is `methods.startSession`,
