@@ -386,14 +386,14 @@ describe('the sender check in Chromium', () => {
 });
 
 describe('the pages’ content security policy', () => {
-  const LOOPBACK = ['http://127.0.0.1:*', 'ws://127.0.0.1:*', 'http://localhost:*', 'ws://localhost:*', 'http://[::1]:*', 'ws://[::1]:*'];
   const POLICY = {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:'],
     'worker-src': ["'self'", 'blob:'],
-    'connect-src': ["'self'", ...LOOPBACK],
+    // no page fetches anything: what a page needs comes through its bridge
+    'connect-src': ["'none'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
     'form-action': ["'none'"],
@@ -412,13 +412,13 @@ describe('the pages’ content security policy', () => {
     expect(directives).toEqual(POLICY);
   });
 
-  it('lets a page connect to the loopback host only, and runs no inline script', async () => {
+  it('lets a page connect nowhere, not even to the loopback host, and runs no inline script', async () => {
     const loopback = await counting('127.0.0.1');
     const other = await counting(OTHER_HOST);
     try {
       const control = pageOf(manager.window('control'));
       const outcome = await control.evaluate(
-        async ([allowed, refused]) => {
+        async ([loopbackUrl, otherUrl]) => {
           const violations: string[] = [];
           document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
           const fetched = async (url: string) => {
@@ -431,15 +431,15 @@ describe('the pages’ content security policy', () => {
           const script = document.createElement('script');
           script.textContent = 'window.__inlineRan = true';
           document.body.append(script);
-          const results = { allowed: await fetched(allowed), refused: await fetched(refused) };
-          // violation reports arrive as tasks of their own: wait for both (a missing one shows in the result)
-          for (let tries = 0; violations.length < 2 && tries < 500; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+          const results = { loopback: await fetched(loopbackUrl), other: await fetched(otherUrl) };
+          // violation reports arrive as tasks of their own: wait for all three (a missing one shows in the result)
+          for (let tries = 0; violations.length < 3 && tries < 500; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
           return { ...results, inlineRan: '__inlineRan' in window, violations: violations.sort() };
         },
         [loopback.url, other.url],
       );
-      expect(outcome).toEqual({ allowed: 'pong', refused: 'refused', inlineRan: false, violations: ['connect-src', 'script-src-elem'] });
-      expect({ loopback: loopback.hits(), other: other.hits() }).toEqual({ loopback: 1, other: 0 });
+      expect(outcome).toEqual({ loopback: 'refused', other: 'refused', inlineRan: false, violations: ['connect-src', 'connect-src', 'script-src-elem'] });
+      expect({ loopback: loopback.hits(), other: other.hits() }).toEqual({ loopback: 0, other: 0 });
     } finally {
       loopback.server.close();
       other.server.close();
