@@ -1,7 +1,8 @@
 // A loopback HTTP proxy in front of the answer service that lets a test break what the client sees:
 // a status instead of the answer, a dropped connection, a delay, a request held until a promise
-// settles, an outage, and answer streams that stall, break, end early, carry an error or keep-alive
-// events, or are replaced by raw bytes. Everything else is forwarded as it is, streamed without
+// settles, a reply whose body stalls after its headers, an outage, and answer streams that stall
+// (quietly or with keep-alives), drip, break, end early, carry an error or keep-alive events, or
+// are replaced by raw bytes. Everything else is forwarded as it is, streamed without
 // buffering; a client that goes away takes the upstream request with it, so the service sees the
 // disconnect as it would without the proxy. It also notes every request (its route, URL, JSON body
 // with any password redacted, and the status answered) for tests to count and inspect.
@@ -46,6 +47,17 @@ export interface DelayFault {
   ms: number;
 }
 
+/**
+ * A reply of the proxy's own whose headers arrive and whose body stalls: `status` (200) with a JSON
+ * type and a length it never reaches, `body` ('{"') sent, then nothing until the client gives up.
+ * The service never sees the request.
+ */
+export interface StallFault {
+  action: 'stall';
+  status?: number;
+  body?: string;
+}
+
 /** The request waits until `until` settles, then is forwarded as usual. */
 export interface HoldFault {
   action: 'hold';
@@ -77,7 +89,7 @@ export type StreamFault =
   /** These bytes instead of the answer, one write each, `chunkDelayMs` apart (default 10). */
   | { action: 'stream'; mode: 'raw'; chunks: (string | Uint8Array)[]; chunkDelayMs?: number };
 
-export type FaultAction = StatusFault | DropFault | DelayFault | HoldFault | StreamFault;
+export type FaultAction = StatusFault | DropFault | DelayFault | HoldFault | StallFault | StreamFault;
 
 export type Fault = FaultAction & {
   /**
@@ -340,6 +352,16 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     if (fault?.action === 'status') {
       entry.status = fault.status;
       answerWithFault(response, fault);
+      return;
+    }
+    if (fault?.action === 'stall') {
+      entry.status = fault.status ?? 200;
+      const sent = fault.body ?? '{"';
+      response.writeHead(entry.status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(sent) + 64 });
+      response.write(sent);
+      const gone = new Promise<void>((resolve) => response.once('close', () => resolve()));
+      await wait(undefined, gone);
+      response.destroy();
       return;
     }
     forward(request, response, body, entry, fault?.action === 'stream' ? fault : undefined);

@@ -32,8 +32,12 @@ export interface DefaultServicesOptions {
    * of the settings in place of the saved or default `apiBaseUrl`.
    */
   serviceUrl?: string;
-  /** How long an answer may go without a byte; the provider's default unless given. */
+  /** How long an answer may go without a piece of its text; the provider's default unless given. */
   streamIdleMs?: number;
+  /** The limit of a whole reply of a hosted call; the clients' default unless given. */
+  replyTimeoutMs?: number;
+  /** The limit of a whole reply of a transcript post; the provider's default unless given. */
+  transcriptTimeoutMs?: number;
 }
 
 /** The store with `over` laid over every settings load; everything else goes to `store`. */
@@ -76,6 +80,7 @@ export function defaultServices(options: DefaultServicesOptions): Omit<Controlle
         secrets: options.secrets,
         warn: (message) => console.warn(message),
         log: log.scoped('hosted'),
+        replyTimeoutMs: options.replyTimeoutMs,
       }),
     createSpeech: (services) => new SpeechEngine(services),
     createMonitor:
@@ -90,6 +95,8 @@ export function defaultServices(options: DefaultServicesOptions): Omit<Controlle
         deviceId,
         onSessionEnded,
         streamIdleMs: options.streamIdleMs,
+        replyTimeoutMs: options.replyTimeoutMs,
+        transcriptTimeoutMs: options.transcriptTimeoutMs,
         log: log.scoped('hosted'),
       }),
     // A session stamps its records with the controller's time; its transcript posts and silence

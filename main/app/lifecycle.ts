@@ -22,7 +22,7 @@ import {
 } from './start-rules';
 import { followSession, type SessionEventsServices } from './session-events';
 import { captureDefaults, emptyTray } from './state-rules';
-import { messageOf } from '../shared/errors';
+import { UserFacingError, messageOf } from '../shared/errors';
 
 const TRANSCRIPT_KEPT = 200; // recent segments kept for the log lines
 const PROGRESS_SAVE_MS = 15_000; // while the transcript grows, the running interview is saved at least this often
@@ -138,7 +138,8 @@ export class InterviewLifecycle {
       if (this.current !== session) return; // ended or quit meanwhile
       this.drop();
       this.resumed = undefined;
-      services.fail(`${resuming ? 'Could not resume Orvella' : 'Could not start Orvella'}: ${messageOf(error)}`);
+      // a failure written for the person says itself what could not start
+      services.fail(error instanceof UserFacingError ? error.message : `${resuming ? 'Could not resume Orvella' : 'Could not start Orvella'}: ${messageOf(error)}`);
       services.set(resuming ? { phase: 'idle', resumable: null } : { phase: 'idle' }, true);
       if (resuming) void services.refreshAccount();
       return;

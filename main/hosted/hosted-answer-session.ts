@@ -50,6 +50,8 @@ export interface HostedAnswerSessionOptions {
   notesTimeoutMs: number;
   /** How long an answer may go without a piece of its text, and a notes request may take, before it is given up. */
   streamIdleMs: number;
+  /** The limit of a whole reply of a transcript post. */
+  transcriptTimeoutMs: number;
   /** Time of the notes wait. */
   clock: Clock;
   log: Logger;
@@ -205,7 +207,7 @@ export class HostedAnswerSession implements AnswerSession {
     while (this.outbox.length > 0 && !this.endedFlag) {
       const batch = this.outbox.slice(0, BATCH_LIMIT);
       try {
-        await this.api.call('POST', this.path('transcript'), { body: { segments: batch } });
+        await this.api.call('POST', this.path('transcript'), { body: { segments: batch }, timeoutMs: this.options.transcriptTimeoutMs });
         this.outbox.splice(0, batch.length);
         this.transcriptFailing = false;
       } catch (error) {

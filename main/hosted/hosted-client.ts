@@ -5,7 +5,7 @@
 // due, JSON of another shape) is an unexpected reply, never read as an empty answer.
 
 import { ApiError, apiErrorFromBody, renewalFailed, unexpectedReply } from './api-error';
-import { HostedNetworkError, RESPONSE_TIMEOUT_TEXT, bodyText, discardBody, hostedFetch, type BaseUrl } from './hosted-http';
+import { HostedNetworkError, HostedTimeoutError, RESPONSE_TIMEOUT_TEXT, bodyText, discardBody, hostedFetch, type BaseUrl } from './hosted-http';
 import { silentLogger, type Logger } from '../shared/log';
 
 /** The longest a call may take, from sending it to the last byte of its reply. */
@@ -45,8 +45,6 @@ export interface CallOptions<T> extends RequestOptions {
   reply?: ReplyReader<T>;
   /** The limit of this call's whole reply; the client's unless given. */
   timeoutMs?: number;
-  /** The sentence when the reply did not arrive within the limit; `RESPONSE_TIMEOUT_TEXT` unless given. */
-  timeoutText?: string;
 }
 
 const NOT_SIGNED_IN = 'Not signed in';
@@ -62,8 +60,8 @@ export class HostedClient {
 
   /**
    * One call read whole under the reply contract: its value, or an `ApiError` (the service's
-   * failure, or an unexpected reply), or a `HostedNetworkError` (unreachable, or no whole reply
-   * within the limit). A cancel through `signal` rejects as the platform raises it.
+   * failure, or an unexpected reply), or a `HostedNetworkError` (unreachable; a `HostedTimeoutError`
+   * when the whole reply did not arrive within the limit). A cancel through `signal` rejects as the platform raises it.
    */
   async call<T = unknown>(method: string, path: string, options: CallOptions<T> = {}): Promise<T> {
     const timeoutMs = options.timeoutMs ?? this.replyTimeoutMs;
@@ -75,7 +73,7 @@ export class HostedClient {
       return await this.read(method, path, response, options.reply, signal);
     } catch (error) {
       if (limit.signal.aborted && !options.signal?.aborted) {
-        const failure = new HostedNetworkError(options.timeoutText ?? RESPONSE_TIMEOUT_TEXT, `no whole reply within ${timeoutMs} ms`);
+        const failure = new HostedTimeoutError(RESPONSE_TIMEOUT_TEXT, `no whole reply within ${timeoutMs} ms`);
         this.logFailure(method, path, failure);
         throw failure;
       }

@@ -23,7 +23,7 @@ export const UNREACHABLE_TEXT = 'Can’t reach the Orvella service. Check your i
 
 /** A request that did not get through: `message` is for the person, `detail` for the log. */
 export class HostedNetworkError extends Error {
-  override readonly name = 'HostedNetworkError';
+  override readonly name: string = 'HostedNetworkError';
 
   constructor(
     message: string,
@@ -31,6 +31,11 @@ export class HostedNetworkError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A call whose whole reply did not arrive within its limit. */
+export class HostedTimeoutError extends HostedNetworkError {
+  override readonly name = 'HostedTimeoutError';
 }
 
 /**

@@ -8,14 +8,19 @@ import type { ProviderStatus } from '../shared/state';
 import { ApiError } from './api-error';
 import { HostedAnswerSession, type HostedSessionApi } from './hosted-answer-session';
 import { HostedClient, type CallOptions } from './hosted-client';
-import type { BaseUrl } from './hosted-http';
+import { HostedTimeoutError, type BaseUrl } from './hosted-http';
 import { readAccount, readInterviewDetail, readInterviews, readOpenedId } from './replies';
-import { messageOf } from '../shared/errors';
+import { UserFacingError, messageOf } from '../shared/errors';
 import { systemClock, type Clock } from '../shared/clock';
 import { silentLogger, type Logger } from '../shared/log';
 
 const DEFAULT_NOTES_TIMEOUT_MS = 15_000;
 const DEFAULT_STREAM_IDLE_MS = 15_000;
+// A transcript post takes the service milliseconds; one held longer is given up, so that it never
+// holds back the lines spoken after it
+const DEFAULT_TRANSCRIPT_TIMEOUT_MS = 2_000;
+export const START_NO_ANSWER_TEXT = 'Couldn’t start the interview: the Orvella service did not answer. Try again.';
+
 export interface HostedProviderOptions {
   /** The hosted API base URL, or a function that gives it at each request. */
   baseUrl: BaseUrl;
@@ -35,8 +40,10 @@ export interface HostedProviderOptions {
   clock?: Clock;
   /** Receives what went wrong below the messages people see (network causes, odd replies). */
   log?: Logger;
-  /** The limit of a whole reply of each call but the answers; 30 s by default. */
+  /** The limit of a whole reply of each call but the answers and transcript posts; 30 s by default. */
   replyTimeoutMs?: number;
+  /** The limit of a whole reply of a transcript post; 2 s by default. */
+  transcriptTimeoutMs?: number;
 }
 
 export class HostedProvider implements AnswerProvider, HostedSessionApi {
@@ -47,6 +54,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
 
   private readonly notesTimeoutMs: number;
   private readonly streamIdleMs: number;
+  private readonly transcriptTimeoutMs: number;
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly client: HostedClient;
@@ -54,6 +62,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
   constructor(private readonly options: HostedProviderOptions) {
     this.notesTimeoutMs = options.notesTimeoutMs ?? DEFAULT_NOTES_TIMEOUT_MS;
     this.streamIdleMs = options.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS;
+    this.transcriptTimeoutMs = options.transcriptTimeoutMs ?? DEFAULT_TRANSCRIPT_TIMEOUT_MS;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? silentLogger;
     this.client = new HostedClient({
@@ -80,8 +89,20 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
     }
   }
 
-  /** Opens the interview of `config`, or resumes it when the config names one. */
-  async startSession({ config }: StartSessionOptions): Promise<HostedAnswerSession> {
+  /**
+   * Opens the interview of `config`, or resumes it when the config names one. A service that does
+   * not answer in time fails the start with its own sentence, shown as it is.
+   */
+  async startSession(options: StartSessionOptions): Promise<HostedAnswerSession> {
+    try {
+      return await this.open(options);
+    } catch (error) {
+      if (error instanceof HostedTimeoutError) throw new UserFacingError('interview-not-started', START_NO_ANSWER_TEXT, { cause: error });
+      throw error;
+    }
+  }
+
+  private async open({ config }: StartSessionOptions): Promise<HostedAnswerSession> {
     if (config.sessionId) {
       const detail = await this.sessionDetail(config.sessionId);
       if (detail?.session?.status !== 'live') {
@@ -137,6 +158,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
     return new HostedAnswerSession(this, id, {
       notesTimeoutMs: this.notesTimeoutMs,
       streamIdleMs: this.streamIdleMs,
+      transcriptTimeoutMs: this.transcriptTimeoutMs,
       clock: this.clock,
       log: this.log,
     });

@@ -93,6 +93,21 @@ describe('failures of an ask', () => {
   });
 });
 
+describe('failures of the start', () => {
+  it('says the interview could not start when the service’s reply to the opening stalls, and leaves the phase idle', async () => {
+    // small, so the stalled reply ends quickly here, yet far above a healthy reply's time
+    const h = await startHarness({ clock: new FakeClock(), replyTimeoutMs: 2000 });
+    open.push(h);
+    await h.ready();
+    h.service.inject({ action: 'stall', route: 'POST /v1/sessions' });
+    await h.controller.lifecycle.startSession();
+    const state = h.controller.getState();
+    expect(state.phase).toBe('idle');
+    expect(state.error?.message).toBe('Couldn’t start the interview: the Orvella service did not answer. Try again.');
+    expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'hosted', level: 'warn', data: expect.objectContaining({ path: '/v1/sessions', cause: 'no whole reply within 2000 ms' }) }));
+  });
+});
+
 describe('a warning inside an answer', () => {
   it('leaves an answer that then came in full without an error mark', async () => {
     const { h } = await harness();

@@ -139,8 +139,12 @@ export interface HarnessOptions {
   userData?: string;
   /** Concern modules other than the product's. */
   concerns?: Partial<ConcernFactories>;
-  /** How long an answer may go without a byte (the provider's option). */
+  /** How long an answer may go without a piece of its text (the provider's option). */
   streamIdleMs?: number;
+  /** The limit of a whole reply of a hosted call (the clients' option). */
+  replyTimeoutMs?: number;
+  /** The limit of a whole reply of a transcript post (the provider's option). */
+  transcriptTimeoutMs?: number;
   /** Wraps the real interview session of each start. */
   wrapSession?: (session: SessionService) => SessionService;
 }
@@ -165,6 +169,8 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     deviceId: async () => 'test-device',
     serviceUrl: service.url,
     streamIdleMs: options.streamIdleMs,
+    replyTimeoutMs: options.replyTimeoutMs,
+    transcriptTimeoutMs: options.transcriptTimeoutMs,
   });
   const services: ControllerServices = {
     ...base,

@@ -357,8 +357,11 @@ describe('transcript, clear and end', () => {
   it.each<[string, Fault]>([
     ['a server failure', { action: 'status', status: 500 }],
     ['a dropped connection', { action: 'drop' }],
+    ['a reply that stalls after its headers', { action: 'stall' }],
+    ['a captive portal’s page', { action: 'status', status: 200, rawBody: '<html>Accept the terms</html>', contentType: 'text/html' }],
   ])('keeps the lines of a batch lost to %s and sends them, in order, with the next batch', async (_name, fault) => {
-    const session = await open();
+    // a post held past this is given up; a healthy one takes a few milliseconds
+    const session = await open(newProvider({ transcriptTimeoutMs: 1000 }));
     service.inject({ ...fault, route: 'POST /v1/sessions/:id/transcript' });
     const line = (text: string, start: number): Segment => ({ channel: 'them', text, start, end: start + 500, final: true });
     await session.addTranscript([line('First.', 0), line('Second.', 1000)]);
