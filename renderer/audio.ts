@@ -3,6 +3,7 @@
 import type { AudioStartCommand, BridgeGlobals, ScreenFrameReply } from '../main/shared/channels';
 import type { Channel } from '../main/shared/session';
 import { messageOf } from '../main/shared/errors';
+import { MicrophoneCheck, chosenDeviceId } from './mic-check';
 
 const bridge = (window as unknown as BridgeGlobals).lumoAudio;
 const SAMPLE_RATE = 16_000;
@@ -32,6 +33,7 @@ const open = new Map<Channel, OpenChannel>();
 let running = false;
 let micWanted = false;
 let micDeviceId = '';
+let micDeviceLabel = '';
 let chain: Promise<unknown> = Promise.resolve();
 
 function serial(command: () => Promise<void>): void {
@@ -54,9 +56,11 @@ async function audioContext(): Promise<AudioContext> {
 async function openStream(channel: Channel): Promise<MediaStream> {
   if (channel === 'me') {
     const switches = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
-    if (!micDeviceId) return navigator.mediaDevices.getUserMedia({ audio: switches });
+    if (!micDeviceId && !micDeviceLabel) return navigator.mediaDevices.getUserMedia({ audio: switches });
+    // a microphone whose id changed since it was chosen is found by its name
+    const deviceId = (await chosenDeviceId({ micDeviceId, micDeviceLabel }).catch(() => undefined)) ?? micDeviceId;
     try {
-      return await navigator.mediaDevices.getUserMedia({ audio: { ...switches, deviceId: { exact: micDeviceId } } });
+      return await navigator.mediaDevices.getUserMedia({ audio: { ...switches, deviceId: { exact: deviceId } } });
     } catch (error) {
       const name = (error as { name?: string }).name;
       if (name !== 'NotFoundError' && name !== 'OverconstrainedError') throw error;
@@ -168,6 +172,7 @@ bridge.onStart((command: AudioStartCommand) =>
     running = true;
     micWanted = command.mic;
     micDeviceId = command.micDeviceId ?? '';
+    micDeviceLabel = command.micDeviceLabel ?? '';
     const failures = await openAll(micWanted ? ['them', 'me'] : ['them']);
     status(failures.length ? failures.join(' · ') : undefined);
   }),
@@ -189,10 +194,11 @@ bridge.onRestart(({ channel }) =>
   }),
 );
 
-bridge.onConfigure(({ micDeviceId: id }) =>
+bridge.onConfigure(({ micDeviceId: id, micDeviceLabel: label = '' }) =>
   serial(async () => {
-    if (id === micDeviceId) return;
+    if (id === micDeviceId && label === micDeviceLabel) return;
     micDeviceId = id;
+    micDeviceLabel = label;
     if (!running || !micWanted) return;
     const error = await openChannel('me');
     status();
@@ -260,6 +266,9 @@ async function grabScreen(id: number, sourceId: string): Promise<void> {
     for (const track of stream?.getTracks() ?? []) track.stop();
   }
 }
+
+const micCheck = new MicrophoneCheck((report) => bridge.microphones(report));
+bridge.onMicCheck((choice) => micCheck.follow(choice));
 
 // A grab runs beside the capture commands: a screenshot never waits for a device to open.
 bridge.onGrabScreen(({ id, sourceId }) => void grabScreen(id, sourceId));

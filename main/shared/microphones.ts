@@ -17,7 +17,7 @@ export interface MicrophoneChoice {
 /** What the audio page hears while Settings › Speech is open, about ten times a second. */
 export interface MicrophoneReport {
   devices: Microphone[];
-  /** The loudest root mean square of the chosen microphone since the last report. */
+  /** The root mean square of the chosen microphone's latest samples. */
   rms: number;
   /** Why the microphone could not be opened (the platform's text, for the log). */
   error?: string;
