@@ -24,6 +24,10 @@ const TRANSCRIPT_WINDOW = 200; // most recent segments sent along with an ask
 const NOTES_POLL_MS = 500;
 const BATCH_LIMIT = 1000; // lines in one transcript post
 const OUTBOX_LIMIT = 20_000; // undelivered lines kept through an outage
+// A failed transcript post is tried once more after this pause. Two tries of the provider's 2 s
+// limit and the pause fit within the 5 s the interview's end waits for its last lines, so the
+// final batch survives one failure.
+const TRANSCRIPT_RETRY_PAUSE_MS = 250;
 
 /**
  * A failure that may pass: the network, the service failing or asking to slow down, or a reply
@@ -185,9 +189,11 @@ export class HostedAnswerSession implements AnswerSession {
 
   /**
    * Queues a batch for the service and sends the queue, one post at a time so the service keeps
-   * the spoken order. A post that fails for a passing reason (the network, a server failure) keeps
-   * its segments at the head of the queue, to go with the next batch; nothing is lost to a short
-   * outage. The promise completes once the queue was sent or a post failed; it never rejects.
+   * the spoken order. A post that fails for a passing reason (the network, a server failure, no
+   * reply within its limit) is tried once more at once, unless the service asked to slow down;
+   * failing again, its segments stay at the head of the queue, to go with the next batch, so
+   * nothing is lost to a short outage. The promise completes once the queue was sent or a post
+   * failed twice; it never rejects.
    */
   addTranscript(segments: Segment[]): Promise<void> {
     if (this.endedFlag || segments.length === 0) return Promise.resolve();
@@ -204,12 +210,14 @@ export class HostedAnswerSession implements AnswerSession {
   }
 
   private async sendOutbox(): Promise<void> {
+    let retried = false;
     while (this.outbox.length > 0 && !this.endedFlag) {
       const batch = this.outbox.slice(0, BATCH_LIMIT);
       try {
         await this.api.call('POST', this.path('transcript'), { body: { segments: batch }, timeoutMs: this.options.transcriptTimeoutMs });
         this.outbox.splice(0, batch.length);
         this.transcriptFailing = false;
+        retried = false;
       } catch (error) {
         if (isInterviewEnded(error)) {
           this.outbox = [];
@@ -223,6 +231,12 @@ export class HostedAnswerSession implements AnswerSession {
           // the service refuses these lines for good; sending them again would block the rest
           this.outbox.splice(0, batch.length);
           this.options.log.warn('transcript batch refused', { status: error instanceof ApiError ? error.status : undefined, lines: batch.length });
+          continue;
+        }
+        const throttled = error instanceof ApiError && error.status === 429;
+        if (!retried && !throttled) {
+          retried = true;
+          await sleep(this.options.clock, TRANSCRIPT_RETRY_PAUSE_MS);
           continue;
         }
         if (!this.transcriptFailing) this.options.log.warn('transcript batch not delivered; kept for the next one', { lines: this.outbox.length });

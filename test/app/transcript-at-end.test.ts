@@ -3,7 +3,7 @@
 // service over real HTTP. The service takes no transcript once an interview has ended, so what it
 // holds is what arrived before the end.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_ACCOUNT, type AccountSeed } from '../fakes/answer-service';
+import { DEMO_ACCOUNT, type AccountSeed, type Fault } from '../fakes/answer-service';
 import { FakeClock } from './fake-clock';
 import { startHarness, type Harness } from './harness';
 
@@ -52,5 +52,31 @@ describe('interviews that end right after a final segment', () => {
       );
     }
     expect(outcomes).toEqual(Array.from({ length: RUNS }, () => 'all lines; notes count them'));
+  });
+});
+
+describe('an interview whose final transcript post fails once', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    // a post held past this is given up; a healthy one takes a few milliseconds
+    h = await startHarness({ clock: new FakeClock(), account: ACCOUNT, notesDelayMs: 0, transcriptTimeoutMs: 1000 });
+    await h.ready();
+  });
+  afterAll(() => h?.close());
+
+  it.each<[string, Fault]>([
+    ['a server failure', { action: 'status', status: 503 }],
+    ['a dropped connection', { action: 'drop' }],
+    ['a reply held past the end’s wait', { action: 'delay', ms: 60_000 }],
+  ])('leaves the service holding its lines after %s, sent again before the end', async (_name, fault) => {
+    await h.controller.lifecycle.startSession();
+    const id = (await h.service.interviews()).at(-1)!.id;
+    h.speech.deliver({ channel: 'them', text: THEM[0], start: 0, end: 1200 });
+    h.speech.deliver({ channel: 'me', text: MINE, start: 2000, end: 4000 });
+    h.speech.deliver({ channel: 'them', text: LAST, start: 5000, end: 6000 });
+    h.service.inject({ ...fault, route: 'POST /v1/sessions/:id/transcript' });
+    await h.controller.lifecycle.endSession();
+    await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0), { timeout: 15_000 });
+    expect((await h.service.interview(id))!.transcript.map((line) => line.text).sort()).toEqual([THEM[0], MINE, LAST].sort());
   });
 });

@@ -359,10 +359,11 @@ describe('transcript, clear and end', () => {
     ['a dropped connection', { action: 'drop' }],
     ['a reply that stalls after its headers', { action: 'stall' }],
     ['a captive portal’s page', { action: 'status', status: 200, rawBody: '<html>Accept the terms</html>', contentType: 'text/html' }],
-  ])('keeps the lines of a batch lost to %s and sends them, in order, with the next batch', async (_name, fault) => {
+  ])('keeps the lines of a batch lost twice to %s and sends them, in order, with the next batch', async (_name, fault) => {
     // a post held past this is given up; a healthy one takes a few milliseconds
     const session = await open(newProvider({ transcriptTimeoutMs: 1000 }));
-    service.inject({ ...fault, route: 'POST /v1/sessions/:id/transcript' });
+    // the post and its one repeat
+    service.inject({ ...fault, route: 'POST /v1/sessions/:id/transcript', times: 2 });
     const line = (text: string, start: number): Segment => ({ channel: 'them', text, start, end: start + 500, final: true });
     await session.addTranscript([line('First.', 0), line('Second.', 1000)]);
     expect((await service.interview(session.sessionId))?.transcript).toEqual([]);
@@ -370,6 +371,26 @@ describe('transcript, clear and end', () => {
     expect((await service.interview(session.sessionId))?.transcript.map((entry) => entry.text)).toEqual(['First.', 'Second.', 'Third.']);
     expect(session.ended).toBe(false);
     expect(endedElsewhere).toEqual([]);
+  });
+
+  it.each<[string, Fault]>([
+    ['a server failure', { action: 'status', status: 503, rawBody: '<html>Service Unavailable</html>', contentType: 'text/html' }],
+    ['a dropped connection', { action: 'drop' }],
+    ['a reply that stalls after its headers', { action: 'stall' }],
+  ])('tries a post lost to %s once more at once', async (_name, fault) => {
+    const session = await open(newProvider({ transcriptTimeoutMs: 1000 }));
+    service.inject({ ...fault, route: 'POST /v1/sessions/:id/transcript' });
+    await session.addTranscript([{ channel: 'them', text: 'Last words.', start: 0, end: 500, final: true }]);
+    expect((await service.interview(session.sessionId))?.transcript.map((entry) => entry.text)).toEqual(['Last words.']);
+    expect(service.count('POST /v1/sessions/:id/transcript')).toBe(2);
+  });
+
+  it('leaves a post the service throttled for the next batch, without a repeat at once', async () => {
+    const session = await open();
+    service.inject({ action: 'status', status: 429, headers: { 'retry-after': '5' }, route: 'POST /v1/sessions/:id/transcript' });
+    await session.addTranscript([{ channel: 'them', text: 'Slowly.', start: 0, end: 500, final: true }]);
+    expect(service.count('POST /v1/sessions/:id/transcript')).toBe(1);
+    expect((await service.interview(session.sessionId))?.transcript).toEqual([]);
   });
 
   it('drops a batch the service refuses for good, without holding back the next', async () => {
