@@ -8,8 +8,9 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
-    // a loaded machine may need seconds where an idle one needs milliseconds
-    setupFiles: ['test/setup/waits.ts'],
+    // waits.ts: a loaded machine may need seconds where an idle one needs milliseconds;
+    // no-network.ts: no test, nor any process it starts, reaches beyond this machine
+    setupFiles: ['test/setup/waits.ts', 'test/setup/no-network.ts'],
     expect: { poll: { timeout: 10_000 } },
   },
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
