@@ -25,7 +25,7 @@ const LUMO_FUNCTIONS = `getState onState getUpdate onUpdate installUpdate downlo
   endOpenInterview clearChat answerNow addScreenshot screenshotSend regionScreenshot removeScreenshot screenshotPreview
   send overlayKeyboard overlayTypingStart overlayTypingStop onOverlayTyping listSessions getSession deleteSession restoreSession searchSessions
   setClickThrough hideOverlay setThemPaused reconnectAudio resizeOverlay moveOverlay collapseOverlay resetOverlayPosition overlayDragStart
-  onOverlayDragEnd onOverlayKeys onOverlayFocusInput onOverlayScroll copyText onOverlayCopy platform noteDroppedFailure`.split(/\s+/);
+  onOverlayDragEnd onOverlayKeys onOverlayFocusInput onOverlayScroll copyText onOverlayCopy platform noteDroppedFailure answerPainted`.split(/\s+/);
 
 describe('bridge selection', () => {
   it.each([

@@ -153,6 +153,7 @@ export class AppController implements ConcernServices {
         doubleTap: this.hotkeys.doubleTapAvailable ?? false,
         screenshots: this.screenshots.available ?? false,
         clickThrough: shell.clickThroughAvailable ?? true,
+        captureProtection: shell.captureProtectionAvailable ?? true,
       },
     });
 

@@ -20,6 +20,8 @@ function router(paused = { them: false }) {
 }
 
 const frame = () => new Float32Array(320);
+/** A frame of a 0.1 tone whose sound stops after `audible` samples. */
+const voiced = (audible = 320) => new Float32Array(320).map((_, i) => (i < audible ? (i % 2 === 0 ? 0.1 : -0.1) : 0));
 
 describe('AudioRouter', () => {
   it('times each frame on its own channel clock', () => {
@@ -56,6 +58,47 @@ describe('AudioRouter', () => {
     expect(r.lastThemSpeechEnd).toBe(zero + 1500);
     r.noteSegment({ channel: 'me', text: 'Because', start: 0, end: 9000, final: true });
     expect(r.lastThemSpeechEnd).toBe(zero + 1500);
+  });
+
+  it('places the end of the speech at its last audible sample, not at the detector’s later end', () => {
+    const { r, tick, now } = router();
+    r.route('them', voiced());
+    const zero = now() - 20;
+    for (let i = 0; i < 8; i += 1) r.route('them', (tick(20), voiced()));
+    r.route('them', (tick(20), voiced(160))); // the sound stops 10 ms into the tenth frame: 190 ms
+    for (let i = 0; i < 20; i += 1) r.route('them', (tick(20), frame()));
+    // the detector closes the utterance later than its voice ended
+    r.noteSegment({ channel: 'them', text: 'Why?', start: 0, end: 320, final: true });
+    expect(r.lastThemSpeechEnd).toBe(zero + 190);
+    // a segment with no sound in it (or none remembered) keeps the detector's end
+    r.noteSegment({ channel: 'them', text: 'Hm.', start: 400, end: 560, final: true });
+    expect(r.lastThemSpeechEnd).toBe(zero + 560);
+  });
+
+  it('keeps the channel zero of the frames that came soonest: a first frame held up does not move it', () => {
+    const { r, tick, now } = router();
+    const zero = now() - 50; // the first frame's sound ended 20 ms after the zero, and it arrived 30 ms later
+    r.route('them', frame());
+    r.route('them', frame()); // those held up behind it follow at once
+    tick(10);
+    r.route('them', frame()); // on time again
+    tick(20);
+    r.route('them', frame());
+    r.noteSegment({ channel: 'them', text: 'Why?', start: 0, end: 1500, final: true });
+    expect(r.lastThemSpeechEnd).toBe(zero + 1500);
+  });
+
+  it('gives an ask the end of the speech in the last segment that came before it', () => {
+    const { r, tick, now } = router();
+    r.route('them', frame());
+    const zero = now() - 20;
+    r.noteSegment({ channel: 'them', text: 'How would you scale it?', start: 0, end: 1500, final: true });
+    const askedAt = now();
+    tick(3000);
+    r.noteSegment({ channel: 'them', text: 'And the database?', start: 2000, end: 4000, final: true });
+    expect(r.themSpeechEndAsOf(askedAt)).toBe(zero + 1500);
+    expect(r.themSpeechEndAsOf(now())).toBe(zero + 4000);
+    expect(r.themSpeechEndAsOf(askedAt - 1)).toBe(0);
   });
 
   it('takes a new zero after a restart, counting the samples before it', () => {

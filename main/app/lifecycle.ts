@@ -10,6 +10,7 @@ import { InterviewCapture, type CaptureServices } from './interview-capture';
 import { answerNow, clearChat, type ConversationServices } from './interview-conversation';
 import { InterviewLimits, type LimitsServices } from './interview-limits';
 import { InterviewRecords, type RecordsServices } from './interview-records';
+import { LatencyFigures } from './latency-figures';
 import type { HotkeyService, ProviderService, SessionOptions, SessionService, SttSetupService } from './controller-services';
 import type { ShellServices } from './shell-services';
 import {
@@ -55,6 +56,7 @@ export class InterviewLifecycle {
   private readonly capture: InterviewCapture;
   private readonly records: InterviewRecords;
   private readonly limits: InterviewLimits;
+  private readonly figures: LatencyFigures;
 
   constructor(private readonly services: LifecycleServices) {
     this.capture = new InterviewCapture(services, {
@@ -62,6 +64,7 @@ export class InterviewLifecycle {
       segmentsKept: () => this.transcript.length,
     });
     this.records = new InterviewRecords(services, () => this.current?.record().id);
+    this.figures = new LatencyFigures(services, () => this.records.latencies);
     this.limits = new InterviewLimits(services, {
       session: () => this.current,
       serviceId: () => this.serviceId,
@@ -192,8 +195,8 @@ export class InterviewLifecycle {
   private subscribe(session: SessionService): void {
     this.unsubscribe = followSession(session, this.services, {
       anchors: this.anchors,
-      lastThemSpeechEnd: () => this.capture.router.lastThemSpeechEnd,
-      latencies: () => this.records.latencies,
+      themSpeechEndAsOf: (time) => this.capture.router.themSpeechEndAsOf(time),
+      figures: this.figures,
       segment: (segment) => {
         if (segment.final) this.progress.changes += 1;
         this.transcript.push(segment);
@@ -217,6 +220,7 @@ export class InterviewLifecycle {
     for (const undo of this.unsubscribe) undo();
     this.unsubscribe = [];
     this.current = undefined;
+    this.figures.flush();
     this.services.clock.clearInterval(this.progressTimer);
     this.progressTimer = undefined;
     this.services.clock.clearTimeout(this.answerSave);
@@ -234,6 +238,11 @@ export class InterviewLifecycle {
     const { changes } = this.progress;
     if (!always && changes === this.progress.saved) return;
     if (this.records.save(historyRecord(session.record(), this.resumed))) this.progress.saved = changes;
+  }
+
+  /** The answer window painted the first words of this QA's answer: an automatic ask's figure stops here. */
+  answerPainted(id: string): void {
+    this.figures.painted(id);
   }
 
   // ---- audio ----

@@ -37,9 +37,18 @@ export function withAnswerReset(qas: readonly StateQa[], id: string): StateQa[] 
   return replaceQa(qas, id, (qa) => ({ ...qa, answer: '' }));
 }
 
-/** The session's final copy of the QA, keeping the timing so far and adding `totalMs`. */
+/** The session's final copy of the QA, keeping the timing and the latency figure so far and adding `totalMs`. */
 export function withAnswerDone(qas: readonly StateQa[], done: QaRecord, elapsed: number): StateQa[] | undefined {
-  return replaceQa(qas, done.id, (qa) => ({ ...done, timing: { ...qa.timing, totalMs: elapsed } }));
+  return replaceQa(qas, done.id, (qa) => ({
+    ...done,
+    ...(qa.latencyMs === undefined ? {} : { latencyMs: qa.latencyMs }),
+    timing: { ...qa.timing, totalMs: elapsed },
+  }));
+}
+
+/** The QA's latency figure: how long the person waited for its first words. */
+export function withLatency(qas: readonly StateQa[], id: string, latencyMs: number): StateQa[] | undefined {
+  return replaceQa(qas, id, (qa) => ({ ...qa, latencyMs }));
 }
 
 /** Removes a QA; when it was current, the last remaining one becomes current, or none. */

@@ -13,6 +13,7 @@ import {
   withoutQa,
   withQuestion,
 } from './qa-events';
+import type { LatencyFigures } from './latency-figures';
 
 /** What the session's events use of the controller. */
 export interface SessionEventsServices {
@@ -26,10 +27,10 @@ export interface SessionEventsServices {
 export interface FollowedInterview {
   /** When each question's timing starts: the end of the speech that asked it, or when it was asked. */
   readonly anchors: Map<string, number>;
-  /** When the interviewer's speech last ended; 0 before any. */
-  lastThemSpeechEnd(): number;
-  /** Automatic asks' end of speech to first words, by question id. */
-  latencies(): Map<string, number>;
+  /** When the interviewer's speech ended in their last segment that came at or before `time`; 0 before any. */
+  themSpeechEndAsOf(time: number): number;
+  /** The automatic asks' latency figures, which wait for the answer window's paint. */
+  readonly figures: LatencyFigures;
   segment(segment: Segment): void;
   /** A question came, went, or its answer text changed. */
   answerChanged(): void;
@@ -50,7 +51,7 @@ export function followSession(session: SessionService, services: SessionEventsSe
   return [
     session.on('segment', (segment: Segment) => interview.segment(segment)),
     session.on('question', (qa: QaRecord) => {
-      const heard = interview.lastThemSpeechEnd();
+      const heard = interview.themSpeechEndAsOf(qa.askedAt);
       const anchor = qa.trigger === 'auto' && heard !== 0 ? heard : now();
       interview.anchors.set(qa.id, anchor);
       services.set({ qas: withQuestion(qas(), qa, questionTiming(qa, anchor, now())), currentQaId: qa.id }, true);
@@ -62,8 +63,10 @@ export function followSession(session: SessionService, services: SessionEventsSe
       services.set({ qas: next });
       interview.answerChanged();
       const qa = next.find((candidate) => candidate.id === id);
-      const latencies = interview.latencies();
-      if (qa?.trigger === 'auto' && qa.timing.firstTokenMs !== undefined && !latencies.has(id)) latencies.set(id, qa.timing.firstTokenMs);
+      const anchor = interview.anchors.get(id);
+      if (qa?.trigger === 'auto' && anchor !== undefined && qa.timing.firstTokenMs !== undefined) {
+        interview.figures.firstWords(id, anchor, qa.timing.firstTokenMs);
+      }
     }),
     session.on('answer-reset', (id: string) => {
       const next = withAnswerReset(qas(), id);

@@ -124,4 +124,6 @@ export interface ShellServices {
   relaunch(): void;
   /** False where the shell's windows cannot let clicks through; absent, they can. */
   clickThroughAvailable?: boolean;
+  /** False where the shell cannot leave its windows out of screen capture; absent, it can. */
+  captureProtectionAvailable?: boolean;
 }

@@ -104,6 +104,7 @@ export function buildApplication(
       app.exit(0);
     },
     clickThroughAvailable: desktop.capabilities.clickThrough,
+    captureProtectionAvailable: desktop.capabilities.contentProtection,
   };
 
   const controller = services.createController(shell);

@@ -321,6 +321,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   resetOverlayPosition: unchecked((d) => d.windows.resetOverlayPosition()),
   overlayDragStart: checked([z.enum(['move', 'resize'])], (d, [kind]) => d.windows.overlayDragStart(kind)),
   copyText: checked([clipboardText], (d, [body]) => d.desktop.writeClipboardText(body)),
+  answerPainted: checked([safeId], (d, [id]) => d.controller.lifecycle.answerPainted(id)),
   noteDroppedFailure: checked([droppedFailure], (d, [failure], role) =>
     d.log.scoped('ipc').warn('page dropped a failure', { role, op: failure.operation, code: failure.code, message: failure.message }),
   ),

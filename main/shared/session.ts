@@ -25,7 +25,10 @@ export interface QaRecord {
   trigger: AskTrigger;
   /** "interrupted" when cancelled, else the provider's error message. */
   error?: string;
-  /** Automatic asks: milliseconds from the end of the interviewer's speech to the answer's first words. */
+  /**
+   * Automatic asks: milliseconds the person waited, from the interviewer's last voiced frame of the
+   * question to the answer window's paint of the answer's first words.
+   */
   latencyMs?: number;
 }
 

@@ -186,6 +186,8 @@ export interface ShellCapabilities {
   screenshots: boolean;
   /** The answer window can let clicks through to the application behind. */
   clickThrough: boolean;
+  /** The control window can be left out of screen capture; absent, it can. */
+  captureProtection?: boolean;
 }
 
 export interface AppState {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_HOTKEYS } from '../../main/shared/hotkeys';
 import { hotkeyConflicts } from '../common/hotkeys';
-import { doubleTapKeys, markedSection, recordKey, withHotkey } from './settings-rules';
+import { doubleTapKeys, markedSection, microphoneChoice, microphoneList, recordKey, withHotkey } from './settings-rules';
 
 const press = (code: string, mods: Partial<Record<'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey', boolean>> = {}, key?: string) => ({
   code,
@@ -54,5 +54,37 @@ describe('settings side list', () => {
     ['linux', { main: 'Ctrl', second: 'Alt' }],
   ])('double-tap keys on %s', (platform, keys) => {
     expect(doubleTapKeys(platform)).toEqual(keys);
+  });
+});
+
+describe('the microphone list', () => {
+  const HEADSET = { id: 'id-headset', label: 'Jabra Evolve 40' };
+  const BUILT_IN = { id: 'id-built-in', label: 'MacBook Pro Microphone' };
+  const choice = (micDeviceId: string, micDeviceLabel: string) => ({ micDeviceId, micDeviceLabel });
+
+  it.each([
+    ['the system default', [BUILT_IN, HEADSET], choice('', ''), '', undefined],
+    ['a connected microphone', [BUILT_IN, HEADSET], choice('id-headset', 'Jabra Evolve 40'), 'id-headset', undefined],
+    ['a microphone whose id changed with the start', [BUILT_IN, HEADSET], choice('id-of-last-start', 'Jabra Evolve 40'), 'id-headset', undefined],
+    ['a microphone that is gone', [BUILT_IN], choice('id-headset', 'Jabra Evolve 40'), '', '“Jabra Evolve 40” isn’t connected, so Orvella listens with the system default until it’s back.'],
+    ['a nameless microphone that is gone', [BUILT_IN], choice('id-headset', ''), '', 'The chosen microphone isn’t connected, so Orvella listens with the system default until it’s back.'],
+  ])('shows %s', (_name, devices, chosen, value, notice) => {
+    const list = microphoneList(devices, chosen);
+    expect({ value: list.value, notice: list.notice }).toEqual({ value, notice });
+    expect(list.choices[0]).toEqual({ value: '', label: 'System default' });
+  });
+
+  it('shows the chosen microphone by its name until the devices are known', () => {
+    expect(microphoneList(undefined, choice('id-headset', 'Jabra Evolve 40'))).toEqual({
+      choices: [{ value: '', label: 'System default' }, { value: 'id-headset', label: 'Jabra Evolve 40' }],
+      value: 'id-headset',
+    });
+  });
+
+  it.each([
+    ['a device', 'id-headset', choice('id-headset', 'Jabra Evolve 40')],
+    ['the system default', '', choice('', '')],
+  ])('keeps the id and name of %s', (_name, value, patch) => {
+    expect(microphoneChoice([BUILT_IN, HEADSET], value)).toEqual(patch);
   });
 });

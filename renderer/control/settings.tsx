@@ -1,4 +1,5 @@
-// The Settings page: account, answer window, speech model and hotkeys, with a side list that follows the scroll.
+// The Settings page: account, answer window, speech, interviews, screen sharing, help and hotkeys,
+// with a side list that follows the scroll.
 // Export: SettingsPage({ state }) with the control window's AppState. Every change is sent at once
 // through `updateSettings`; only the service address, which is checked with the service first, has a Save button.
 import { useEffect, useRef, useState } from 'preact/hooks';
@@ -10,8 +11,13 @@ import { Button, Keycaps, Section, SettingsRow, Switch } from './controls';
 import { HotkeysEditor } from './settings-hotkeys';
 import { ServiceAddressRow } from './service-address';
 import { ShareCheckPanel } from './share-check';
+import { SpeechSection } from './settings-speech';
+import { HelpSection } from './settings-help';
+import { SETTINGS_TABLE } from '../../main/shared/settings-table';
 import { doubleTapKeys, markedSection, SETTINGS_SECTIONS } from './settings-rules';
 import './settings.css';
+
+const FONT_SIZE = SETTINGS_TABLE.overlayFontSize.rule;
 
 function update(patch: Partial<AppSettings>): void {
   lumo()
@@ -23,7 +29,6 @@ export function SettingsPage({ state }: { state: AppState }) {
   const platform = lumo().platform;
   const scroller = useRef<HTMLDivElement>(null);
   const [marked, setMarked] = useState(0);
-  const [folderMessage, setFolderMessage] = useState<string | null>(null);
   const { settings, account } = state;
   const keys = doubleTapKeys(platform);
 
@@ -45,15 +50,9 @@ export function SettingsPage({ state }: { state: AppState }) {
     document.getElementById(SETTINGS_SECTIONS[index].id)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   };
 
-  const chooseModelFolder = () => {
-    setFolderMessage(null);
-    lumo()
-      .chooseModelFolder()
-      .then(setFolderMessage, () => setFolderMessage('The folder could not be used. Try again.'));
-  };
-
   const signedIn = account.status === 'signed-in';
   const opacity = Math.min(1, Math.max(0.3, settings.overlayOpacity));
+  const fontSize = Math.min(FONT_SIZE.max, Math.max(FONT_SIZE.min, settings.overlayFontSize));
 
   return (
     <div class="settings" data-tab="settings">
@@ -84,7 +83,7 @@ export function SettingsPage({ state }: { state: AppState }) {
         </Section>
         <Section title="Answer window" id="settings-answer-window">
           <SettingsRow label="Opacity" hint="Lower keeps the call visible behind the answer.">
-            <span class="opacity-value">{Math.round(opacity * 100)}%</span>
+            <span class="range-value">{Math.round(opacity * 100)}%</span>
             <input
               type="range"
               name="overlayOpacity"
@@ -94,6 +93,19 @@ export function SettingsPage({ state }: { state: AppState }) {
               step={0.01}
               value={opacity}
               onInput={(event) => update({ overlayOpacity: Number(event.currentTarget.value) })}
+            />
+          </SettingsRow>
+          <SettingsRow label="Text size" hint="The size of the answers in the answer window.">
+            <span class="range-value">{fontSize} px</span>
+            <input
+              type="range"
+              name="overlayFontSize"
+              aria-label="Text size"
+              min={FONT_SIZE.min}
+              max={FONT_SIZE.max}
+              step={1}
+              value={fontSize}
+              onInput={(event) => update({ overlayFontSize: Number(event.currentTarget.value) })}
             />
           </SettingsRow>
           <SettingsRow
@@ -117,35 +129,28 @@ export function SettingsPage({ state }: { state: AppState }) {
             </Button>
           </SettingsRow>
         </Section>
-        <ShareCheckPanel state={state} />
-        <Section title="Speech" id="settings-speech">
+        <SpeechSection state={state} update={update} />
+        <Section title="Interviews" id="settings-interviews">
           <SettingsRow
-            label="Model folder"
-            hint={
-              settings.modelFolder ? (
-                <>
-                  Uses the speech model in <span class="settings-path">{settings.modelFolder}</span>. Nothing is written there.
-                </>
-              ) : (
-                'A folder that already holds the Parakeet speech model saves its download.'
-              )
-            }
+            asLabel
+            label="Write a debrief when an interview ends"
+            hint={settings.notesOnEnd ? 'The Orvella service writes notes on how it went, which History shows with the interview.' : 'Off: History keeps the questions and answers only.'}
           >
-            <Button size="small" onClick={chooseModelFolder}>
-              Use a model folder…
-            </Button>
-            {settings.modelFolder && (
-              <Button size="small" variant="ghost" onClick={() => update({ modelFolder: '' })}>
-                Stop using it
-              </Button>
-            )}
+            <Switch checked={settings.notesOnEnd} onChange={(on) => update({ notesOnEnd: on })} />
           </SettingsRow>
-          {folderMessage && (
-            <p class="settings-message" role="alert">
-              {folderMessage}
-            </p>
-          )}
         </Section>
+        <ShareCheckPanel state={state}>
+          {state.capabilities.captureProtection !== false && (
+            <SettingsRow
+              asLabel
+              label="Hide this window from screen sharing too"
+              hint="The answer window is always left out of a screen share; this leaves out the window you are reading now as well."
+            >
+              <Switch checked={settings.protectControlWindow} onChange={(on) => update({ protectControlWindow: on })} />
+            </SettingsRow>
+          )}
+        </ShareCheckPanel>
+        <HelpSection state={state} />
         <Section title="Hotkeys" id="settings-hotkeys" description="Click a shortcut, then press the new keys. Esc cancels.">
           {state.capabilities.doubleTap && (
             <>

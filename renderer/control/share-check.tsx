@@ -1,5 +1,7 @@
 // The screen-share self-check in the control window: the action, and what the last check found.
-// Exports: ShareCheckPanel (Settings) and ShareCheckOffer (Setup, once before the first interview).
+// Exports: ShareCheckPanel (Settings, with the section's further rows as its children) and
+// ShareCheckOffer (Setup, once before the first interview).
+import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import type { AppState, ShareCheckResult } from '../../main/shared/state';
 import { dropped, lumo } from '../common/bridge';
@@ -50,11 +52,12 @@ function CheckButton({ state, variant, onRun }: { state: AppState; variant?: 'ac
 const WHAT_IT_DOES =
   'Shows a test pattern in the answer window for a moment and captures the screen the way a call app does, to see whether the answer window shows.';
 
-export function ShareCheckPanel({ state }: { state: AppState }) {
+export function ShareCheckPanel({ state, children }: { state: AppState; children?: ComponentChildren }) {
   const result = state.shareCheck.result;
   return (
     <Section title="Screen sharing" id="settings-screen-sharing" description={WHAT_IT_DOES} actions={<CheckButton state={state} />}>
       {result && <ShareCheckResultView result={result} />}
+      {children}
     </Section>
   );
 }

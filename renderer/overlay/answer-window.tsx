@@ -17,6 +17,7 @@ import { LevelBars } from './status-pill';
 import { KeyLabel, tip, TooltipLayer } from './tooltip';
 import { ShortcutSheet, TourPanel } from './tour';
 import { useCopyFeedback } from './use-copy-feedback';
+import { useFirstWordsReport } from './use-first-words-report';
 import { useFollowScroll } from './use-follow-scroll';
 import { useLiveClock } from './use-live-clock';
 import { useOverlayPushes } from './use-overlay-pushes';
@@ -62,6 +63,7 @@ function AnswerWindow({ state }: { state: AppState }) {
   const shown = useShownQuestion(state);
   const qa = shown.qa;
   const scroll = useFollowScroll(qa?.id, shown.streaming, mini);
+  useFirstWordsReport(qa, state.currentQaId);
   const { copied, copy } = useCopyFeedback();
   const live = isLivePhase(state.phase);
 

@@ -7,9 +7,12 @@ import { firstWordsMs, formatLatency, SLOW_ANSWER_MS } from '../common/latency';
 import { KeyLabel, tip } from './tooltip';
 import type { ShownQuestion } from './use-shown-question';
 
-/** From the end of the interviewer's speech to the answer's first words; marked when slow. */
+/**
+ * From the interviewer's last voiced frame to the answer's first words on this page; marked when
+ * slow. It shows once the main process has it, which is after the words were painted.
+ */
 function LatencyFigure({ qa }: { qa: StateQa }) {
-  const ms = firstWordsMs(qa);
+  const ms = firstWordsMs({ trigger: qa.trigger, latencyMs: qa.latencyMs });
   if (ms === undefined) return null;
   const slow = ms > SLOW_ANSWER_MS;
   return (

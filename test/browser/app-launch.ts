@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import type { DesktopWindow, PageRole } from '../../main/desktop/desktop';
 import { NO_UPDATES, runMainProcess } from '../../main/boot/main-process';
+import type { StartupController } from '../../main/boot/startup-services';
 import { MODEL_CATALOG, PARAKEET_MODEL_ID } from '../../main/speech/model-catalog';
 import { encodeWav } from '../../worker/wav';
-import { speech } from '../speech/speech-audio';
+import { speech, type SpeechStep } from '../speech/speech-audio';
 import { FAKE_WORKER } from '../speech/worker-process';
 import { chromiumOnPath } from './chromium';
 
@@ -32,31 +33,38 @@ export interface LaunchedApp {
   windowOf(role: PageRole): DesktopWindow | undefined;
   /** Shows the control window as a second launch or the Dock does (History during an interview). */
   showControl(): void;
+  /** The main process's controller, once started. */
+  controller(): StartupController | undefined;
 }
+
+/** The interviewer's sentence that Chromium's fake capture plays over and over, with the pause after it. */
+export const DEFAULT_VOICE: SpeechStep[] = ['Tell me about a project you led.', 1.5];
 
 /**
  * The application started on `home` (the speech model in place, the answer window's tour seen on an
- * earlier run); started again on the same `home`, it finds what the earlier run left.
+ * earlier run); started again on the same `home`, it finds what the earlier run left. `voice` is what
+ * the fake capture plays, over and over.
  */
 export async function startInterviewApp(
   home: string,
   pages: { rendererDir: string; bridgeScript: string },
   exitProcess: (code: number) => void = () => {},
+  voice: SpeechStep[] = DEFAULT_VOICE,
 ): Promise<LaunchedApp> {
   const userData = join(home, 'user-data');
   placeModelFiles(userData);
   const settings = join(userData, 'settings.json');
   if (!existsSync(settings)) writeFileSync(settings, JSON.stringify({ settingsVersion: 4, overlayTourDone: true }));
-  // Chromium's fake capture plays this file: the interviewer says one sentence, over and over
-  const voice = join(home, 'voice.wav');
-  writeFileSync(voice, encodeWav(speech(['Tell me about a project you led.', 1.5]).samples));
+  // Chromium's fake capture plays this file over and over
+  const voiceFile = join(home, 'voice.wav');
+  writeFileSync(voiceFile, encodeWav(speech(voice).samples));
   const desktop = await BrowserDesktop.launch({
     chromium: chromiumOnPath(),
     headless: true,
     version: '0.0.0-test',
     bridgeScript: readFileSync(pages.bridgeScript, 'utf8'),
     paths: { userData, logs: join(userData, 'logs'), resources: join(ROOT, 'resources'), home, renderer: pages.rendererDir },
-    chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${voice}`],
+    chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${voiceFile}`],
     exitProcess,
   });
   const running = runMainProcess({
@@ -67,5 +75,5 @@ export async function startInterviewApp(
     createUpdater: () => NO_UPDATES,
   });
   const windowOf = (role: PageRole) => desktop.windows().find((window) => window.role === role && !window.isDestroyed());
-  return { desktop, userData, windowOf, showControl: () => running.windows()?.showControl() };
+  return { desktop, userData, windowOf, showControl: () => running.windows()?.showControl(), controller: () => running.controller() };
 }

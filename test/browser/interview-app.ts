@@ -5,7 +5,9 @@
 import { expect } from 'vitest';
 import type { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import type { DesktopWindow, PageRole } from '../../main/desktop/desktop';
-import { startInterviewApp } from './app-launch';
+import { DEFAULT_VOICE, startInterviewApp } from './app-launch';
+import type { StartupController } from '../../main/boot/startup-services';
+import type { SpeechStep } from '../speech/speech-audio';
 import { type Page, pageOf } from './test-desktop';
 
 export { placeModelFiles } from './app-launch';
@@ -18,25 +20,29 @@ export interface InterviewApp {
   showControl(): void;
   /** The page of the role's window once that window shows. */
   livePage(role: PageRole): Promise<Page>;
+  /** The main process's controller, once started. */
+  controller(): StartupController | undefined;
 }
 
 /**
  * A returning user's computer in `home` (the speech model in place, the answer window's tour seen on
  * an earlier run) with the application started on it; started again on the same `home`, it finds
  * what the earlier run left. The pages come from `pages` (buildBrowserPages); `exitProcess` hears
- * the application's exit.
+ * the application's exit; `voice` is what the fake capture plays, over and over.
  */
 export async function launchInterviewApp(
   home: string,
   pages: { rendererDir: string; bridgeScript: string },
   exitProcess: (code: number) => void = () => {},
+  voice: SpeechStep[] = DEFAULT_VOICE,
 ): Promise<InterviewApp> {
-  const { desktop, userData, windowOf, showControl } = await startInterviewApp(home, pages, exitProcess);
+  const { desktop, userData, windowOf, showControl, controller } = await startInterviewApp(home, pages, exitProcess, voice);
   return {
     desktop,
     userData,
     windowOf,
     showControl,
+    controller,
     async livePage(role) {
       await expect.poll(() => windowOf(role)?.isVisible() === true && pageOf(windowOf(role)) !== undefined, { timeout: 20_000 }).toBe(true);
       return pageOf(windowOf(role));

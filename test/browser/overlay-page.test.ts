@@ -649,18 +649,31 @@ describe('the answer window page', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await page.getByRole('tooltip').count()).toBe(0);
   });
-  it('shows how fast an automatic answer came beside its question, marks a slow one, and none for a typed ask', async () => {
-    const heard = { ...qa('l1', 'How do you shard a database?', 'By key.', 'auto'), timing: { detectMs: 620, firstTokenMs: 1430 } } as StateQa;
+  it('shows how fast an automatic answer came beside its question once the main process has the figure, marks a slow one, and none for a typed ask', async () => {
+    // the first words' arrival in the main process is not the figure: it waits for this page's paint
+    const heard = { ...qa('l1', 'How do you shard a database?', 'By key.', 'auto'), timing: { detectMs: 620, firstTokenMs: 1380 } } as StateQa;
     live({ qas: [heard], currentQaId: 'l1' });
     const figure = page.locator('.question .latency');
+    await page.getByText('How do you shard a database?').waitFor();
+    expect(await figure.count()).toBe(0);
+    set({ qas: [{ ...heard, latencyMs: 1430 }] });
     await expect.poll(() => figure.textContent()).toBe('1.4 s');
     expect(await figure.getAttribute('class')).toBe('latency');
-    set({ qas: [{ ...heard, timing: { firstTokenMs: 3650 } }] });
+    set({ qas: [{ ...heard, latencyMs: 3650 }] });
     await expect.poll(() => figure.textContent()).toBe('3.7 s');
     expect(await figure.getAttribute('class')).toBe('latency slow');
-    set({ qas: [{ ...qa('l2', 'Typed question?', 'Yes.', 'typed'), timing: { firstTokenMs: 900 } } as StateQa], currentQaId: 'l2' });
+    set({ qas: [{ ...qa('l2', 'Typed question?', 'Yes.', 'typed'), timing: { firstTokenMs: 900 }, latencyMs: 900 } as StateQa], currentQaId: 'l2' });
     await page.getByText('Typed question?').waitFor();
     expect(await figure.count()).toBe(0);
+  });
+
+  it('tells the main process once it has painted the first words of the current answer', async () => {
+    const older = qa('p1', 'How do you test a queue?', 'With a fake clock.');
+    live({ qas: [older, qa('p2', 'What about retries?', '')], currentQaId: 'p2', phase: 'answering' });
+    await page.getByText('Thinking…').waitFor();
+    set({ qas: [older, qa('p2', 'What about retries?', 'Back off')] });
+    await page.getByText('Back off').waitFor();
+    await vi.waitFor(() => expect(callsTo('answerPainted')).toEqual([['p2']]));
   });
 
   it('covers the whole window with the screen-share test pattern while the check captures', async () => {

@@ -33,6 +33,7 @@ const BOTH: InvokeChannel[] = [
   'overlay:click-through', 'overlay:hide', 'capture:them-paused', 'capture:reconnect', 'overlay:resize',
   'overlay:move', 'overlay:collapse', 'overlay:drag-start', 'clipboard:write', 'log:dropped-failure',
 ];
+const OVERLAY_ONLY: InvokeChannel[] = ['overlay:answer-painted'];
 const SENDS: [SendChannel, Role][] = [
   ['audio:frame', 'audio'],
   ['audio:status', 'audio'],
@@ -97,10 +98,11 @@ describe('the sender check', () => {
   const refusals: [InvokeChannel, Role][] = [
     ...CONTROL_ONLY.flatMap((channel) => (['overlay', 'audio', 'picker'] as Role[]).map((role): [InvokeChannel, Role] => [channel, role])),
     ...BOTH.flatMap((channel) => (['audio', 'picker'] as Role[]).map((role): [InvokeChannel, Role] => [channel, role])),
+    ...OVERLAY_ONLY.flatMap((channel) => (['control', 'audio', 'picker'] as Role[]).map((role): [InvokeChannel, Role] => [channel, role])),
   ];
 
   it('covers every invoke channel of the contract', () => {
-    expect(new Set([...CONTROL_ONLY, ...BOTH]).size).toBe(CONTROL_ONLY.length + BOTH.length);
+    expect(new Set([...CONTROL_ONLY, ...BOTH, ...OVERLAY_ONLY]).size).toBe(CONTROL_ONLY.length + BOTH.length + OVERLAY_ONLY.length);
   });
 
   it.each(refusals)('%s from %s is refused with "Not allowed" and a "refused call" line', async (channel, role) => {
@@ -192,6 +194,7 @@ describe('allowed calls reach their operation', () => {
     ['capture:them-paused', 'control', [true], (x) => expect(x.controller.setThemPaused).toHaveBeenCalledWith(true)],
     ['overlay:drag-start', 'overlay', ['move'], (x) => expect(x.windowOps.overlayDragStart).toHaveBeenCalledWith('move'), true],
     ['clipboard:write', 'overlay', ['answer'], (x) => expect(x.desktop.writeClipboardText).toHaveBeenCalledWith('answer')],
+    ['overlay:answer-painted', 'overlay', ['qa-3'], (x) => expect(x.controller.answerPainted).toHaveBeenCalledWith('qa-3')],
     ['history:delete', 'control', ['s1'], (x) => expect(x.controller.deleteSession).toHaveBeenCalledWith('s1')],
     ['history:restore', 'control', ['s1'], (x) => expect(x.controller.restoreSession).toHaveBeenCalledWith('s1')],
   ];
@@ -320,6 +323,7 @@ describe('argument checks', () => {
     ['overlay:resize', [400], 0, (x) => x.windowOps.resizeOverlay],
     ['overlay:move', [{ x: '10', y: 5 }], 0, (x) => x.windowOps.moveOverlay],
     ['overlay:drag-start', ['fling'], 0, (x) => x.windowOps.overlayDragStart],
+    ['overlay:answer-painted', ['../qa-1'], 0, (x) => x.controller.answerPainted],
     ['clipboard:write', [42], 0, (x) => x.desktop.writeClipboardText],
     ['clipboard:write', ['x'.repeat(1_000_001)], 0, (x) => x.desktop.writeClipboardText],
     ['docs:upload', [{ name: 'a.txt', data: new Uint8Array(1) }, 'cv'], 1, (x) => x.controller.uploadDocument],
