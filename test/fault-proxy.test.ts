@@ -97,6 +97,7 @@ describe('fault proxy', () => {
     ['an error event', { action: 'stream', mode: 'error-event', code: 'x', message: 'Busy.', afterDeltas: 1 }, (o) => expect(data(o.body!).map((e) => e.type)).toEqual(['delta', 'error'])],
     ['an error event, then the rest', { action: 'stream', mode: 'error-event', code: 'x', message: 'Busy.', afterDeltas: 1, thenContinue: true }, (o) => expect(data(o.body!).map((e) => e.type)).toEqual(['delta', 'error', 'delta', 'delta', 'done'])],
     ['raw bytes', { action: 'stream', mode: 'raw', chunks: ['data: {"type":"de', 'lta","text":"Hi"}\n\n'] }, (o) => expect(data(o.body!)).toEqual([{ type: 'delta', text: 'Hi' }])],
+    ['a drip after one delta', { action: 'stream', mode: 'drip', everyMs: 1, afterDeltas: 1 }, (o) => expect(data(o.body!).map((e) => e.type)).toEqual(['delta', 'delta', 'delta', 'done'])],
   ])('applies %s to an ask', async (_name, fault, check) => {
     if (fault) proxy.inject(fault);
     check(await call('POST', '/v1/sessions/s1/ask', { question: 'Why?', password: 'secret' }));
@@ -113,6 +114,37 @@ describe('fault proxy', () => {
     while (!text.includes('"delta"')) text += new TextDecoder().decode((await reader.read()).value);
     controller.abort();
     expect(data(text).map((e) => e.type)).toEqual(['delta']);
+  });
+
+  it('keeps a hanging stream alive with its keep-alive text until the client leaves', async () => {
+    proxy.inject({ action: 'stream', mode: 'hang', afterDeltas: 1, keepAliveEveryMs: 5, keepAliveText: ': keep-alive\n\n' });
+    const controller = new AbortController();
+    const response = await fetch(`${proxy.url}/v1/sessions/s1/ask`, { method: 'POST', signal: controller.signal });
+    const reader = response.body!.getReader();
+    let text = '';
+    while (text.split(': keep-alive').length < 4) text += new TextDecoder().decode((await reader.read()).value);
+    controller.abort();
+    expect(data(text).map((e) => e.type)).toEqual(['delta']);
+  });
+
+  it('answers a stalled reply itself: its headers and the start of a JSON body, then nothing until the client leaves', async () => {
+    proxy.inject({ action: 'stall', route: 'GET /v1/me' });
+    const controller = new AbortController();
+    const response = await fetch(`${proxy.url}/v1/me`, { signal: controller.signal });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    const reader = response.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe('{"');
+    controller.abort();
+    expect(proxy.requests('GET /v1/me')).toEqual([expect.objectContaining({ status: 200 })]);
+  });
+
+  it('sends the headers a status fault names', async () => {
+    proxy.inject({ action: 'status', status: 429, headers: { 'retry-after': '30' }, route: 'GET /v1/me' });
+    const response = await fetch(`${proxy.url}/v1/me`);
+    expect(response.status).toBe(429);
+    expect(response.headers.get('retry-after')).toBe('30');
+    await response.text();
   });
 
   it('matches faults by route, counts by route and skips stream faults on other routes', async () => {

@@ -68,6 +68,7 @@ describe('an interview whose final transcript post fails once', () => {
     ['a server failure', { action: 'status', status: 503 }],
     ['a dropped connection', { action: 'drop' }],
     ['a reply held past the end’s wait', { action: 'delay', ms: 60_000 }],
+    ['a reply whose body stalls after its headers', { action: 'stall' }],
   ])('leaves the service holding its lines after %s, sent again before the end', async (_name, fault) => {
     await h.controller.lifecycle.startSession();
     const id = (await h.service.interviews()).at(-1)!.id;

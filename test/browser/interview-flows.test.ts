@@ -144,11 +144,11 @@ describe('interview flows in the browser shell', () => {
 
   it('shows the service’s plan limit in the answer window, then the interview ended elsewhere with the composer locked', async () => {
     const overlay = await app.livePage('overlay');
-    service.inject({ route: 'POST /v1/sessions/:id/ask', action: 'status', status: 429 });
+    service.inject({ route: 'POST /v1/sessions/:id/ask', action: 'status', status: 402, code: 'quota_exceeded', message: 'You have used all interviews of this period.' });
     await typeQuestion(overlay, 'What would you change first in our incident response?');
     await overlay
       .getByRole('alert')
-      .getByText('AI plan limit reached: Too many requests. Wait a moment and try again.', { exact: true })
+      .getByText('AI plan limit reached: You have used all interviews of this period.', { exact: true })
       .waitFor({ timeout: 20_000 });
     await overlay.locator('main[data-phase="live"]').waitFor();
     // still listening: a limit of this kind stops nothing
@@ -159,7 +159,7 @@ describe('interview flows in the browser shell', () => {
     await overlay.getByText('Interview ended', { exact: true }).waitFor({ timeout: 20_000 });
     const input = overlay.getByRole('textbox', { name: 'Question or note' });
     expect(await input.getAttribute('placeholder')).toBe('Interview ended elsewhere: read, then press End');
-    expect(service.requests('POST /v1/sessions/:id/ask').map((request) => request.status)).toEqual([200, 429, 409]);
+    expect(service.requests('POST /v1/sessions/:id/ask').map((request) => request.status)).toEqual([200, 402, 409]);
   });
 
   it('ends the interview into History, where its delete removes it from the list and the disk', async () => {
