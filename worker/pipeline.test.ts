@@ -139,7 +139,35 @@ describe('UtterancePipeline transcription', () => {
     expect(segments.map((s) => s.text)).toEqual(['second']);
   });
 
-  it('judges a blocking decode by the clock', async () => {
+  it('reports a 30 s transcription at 20 s, still sends its text when it comes, and then the next', async () => {
+    vi.useFakeTimers();
+    const { pipeline, segments, errors } = setup({
+      makeVad: () => new ScriptVad(),
+      // the runtime decodes one utterance at a time: the second waits for the first
+      transcribe: (() => {
+        let last = Promise.resolve('');
+        let n = 0;
+        return () => {
+          const mine = ++n;
+          last = last.then(() => new Promise<string>((resolve) => setTimeout(() => resolve(`text ${mine}`), mine === 1 ? 30_000 : 100)));
+          return last;
+        };
+      })(),
+      nextTurn: () => Promise.resolve(),
+    });
+    pipeline.push('them', frame(true), 0);
+    pipeline.push('them', frame(true), 1000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(errors.map((e) => e.name)).toEqual(['TranscriptionTimeout']);
+    expect(segments).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_100);
+    expect(segments.map((s) => [s.text, s.start])).toEqual([
+      ['text 1', 0],
+      ['text 2', 1000],
+    ]);
+  });
+
+  it('judges a blocking decode by the clock, and still sends its late text', async () => {
     let now = 0;
     const { pipeline, segments, errors } = setup({
       makeVad: () => new ScriptVad(),
@@ -152,7 +180,7 @@ describe('UtterancePipeline transcription', () => {
     });
     pipeline.push('them', frame(true), 0);
     await settle();
-    expect(segments).toEqual([]);
+    expect(segments.map((s) => s.text)).toEqual(['late']);
     expect(errors.map((e) => e.message)).toEqual(['transcription timed out after 20s']);
   });
 

@@ -21,6 +21,13 @@ export interface UtterancePipelineOptions {
   nextTurn?(): Promise<void>;
   transcribeTimeoutMs?: number;
   queueLimit?: number;
+  /** Interviewer utterances heard before this pipeline (by a worker that was replaced), for the echo gate. */
+  themSpans?: readonly Span[];
+}
+
+export interface Span {
+  start: number;
+  end: number;
 }
 
 export class TranscriptionTimeout extends Error {
@@ -28,6 +35,7 @@ export class TranscriptionTimeout extends Error {
 }
 
 const THEM_SPANS_KEPT = 50;
+const SAMPLES_PER_MS = 16;
 const ECHO_OVERLAP = 0.5; // a microphone utterance overlapping the interviewer more than this is their voice
 
 interface Item {
@@ -39,6 +47,10 @@ interface Lane {
   vad: Vad;
   queue: Item[];
   loop: Promise<void> | undefined;
+  /** Items whose transcription has begun and not yet ended (one past its limit may still end). */
+  unsettled: Set<Item>;
+  /** The end of the last frame pushed. */
+  heardUntil: number | undefined;
 }
 
 function nextProcessTurn(): Promise<void> {
@@ -47,7 +59,7 @@ function nextProcessTurn(): Promise<void> {
 
 export class UtterancePipeline {
   private readonly lanes: Record<Channel, Lane>;
-  private readonly themSpans: { start: number; end: number }[] = [];
+  private readonly themSpans: Span[] = [];
   private themOpenTime: number | undefined;
   private held: Utterance[] = [];
   private readonly segments = new Emitter<Segment>();
@@ -63,9 +75,10 @@ export class UtterancePipeline {
     this.timeoutMs = options.transcribeTimeoutMs ?? 20000;
     this.queueLimit = options.queueLimit ?? 8;
     this.lanes = {
-      them: { vad: options.makeVad(), queue: [], loop: undefined },
-      me: { vad: options.makeVad(), queue: [], loop: undefined },
+      them: { vad: options.makeVad(), queue: [], loop: undefined, unsettled: new Set(), heardUntil: undefined },
+      me: { vad: options.makeVad(), queue: [], loop: undefined, unsettled: new Set(), heardUntil: undefined },
     };
+    for (const span of options.themSpans ?? []) this.addThemSpan(span);
   }
 
   onSegment(listener: (segment: Segment) => void): () => void {
@@ -81,7 +94,9 @@ export class UtterancePipeline {
   }
 
   push(channel: Channel, frame: Float32Array, time: number): void {
-    const vad = this.lanes[channel].vad;
+    const lane = this.lanes[channel];
+    lane.heardUntil = time + frame.length / SAMPLES_PER_MS;
+    const vad = lane.vad;
     const wasSpeaking = vad.isSpeaking();
     const utterance = vad.push(frame, time);
     if (channel === 'them') {
@@ -140,7 +155,24 @@ export class UtterancePipeline {
     this.lanes.me.vad.release?.();
   }
 
-  private addThemSpan(u: Utterance): void {
+  /**
+   * The channel time from which this channel's audio may still become a segment: the open or
+   * queued speech, an utterance being transcribed or held, else the end of the last frame pushed.
+   * Audio before it has been transcribed and sent, or was no speech.
+   */
+  keepFrom(channel: Channel): number | undefined {
+    const lane = this.lanes[channel];
+    let from = lane.vad.pendingSince() ?? lane.heardUntil;
+    const earlier = (time: number) => {
+      if (from === undefined || time < from) from = time;
+    };
+    for (const item of lane.unsettled) earlier(item.utterance.start);
+    if (lane.queue[0]) earlier(lane.queue[0].utterance.start);
+    if (channel === 'me') for (const u of this.held) earlier(u.start);
+    return from;
+  }
+
+  private addThemSpan(u: Span): void {
     this.themSpans.push({ start: u.start, end: u.end });
     if (this.themSpans.length > THEM_SPANS_KEPT) this.themSpans.splice(0, this.themSpans.length - THEM_SPANS_KEPT);
   }
@@ -184,41 +216,42 @@ export class UtterancePipeline {
   private async run(channel: Channel): Promise<void> {
     const lane = this.lanes[channel];
     for (;;) {
-      // A decode blocks the process: before each one, let the frames and pings that wait be handled,
-      // so that a backlog fills the queue (and drops) instead of starving the ping.
+      // A blocking decode holds the process: before each one, let the frames and pings that wait be
+      // handled, so that a backlog fills the queue (and drops) instead of starving them.
       await this.nextTurn();
       const item = lane.queue.shift();
       if (!item) return;
-      try {
-        const text = cleanTranscript(await this.transcribeWithLimit(item.wav));
-        if (text) {
-          const segment: Segment = { channel, text, start: item.utterance.start, end: item.utterance.end, final: true };
-          this.segments.emit(segment);
-        }
-      } catch (error) {
-        const e = error instanceof Error ? error : new Error(String(error));
-        this.errors.emit(e);
+      lane.unsettled.add(item);
+      const began = this.clock.now();
+      const settled = Promise.resolve()
+        .then(() => this.options.transcribe(item.wav))
+        .then(
+          (text) => this.emitSegment(channel, item, text),
+          (error) => this.errors.emit(error instanceof Error ? error : new Error(String(error))),
+        )
+        .finally(() => lane.unsettled.delete(item));
+      if (!(await this.settlesInTime(settled, began))) {
+        // Reported, and the lane goes on; a text that still comes is still its segment.
+        this.errors.emit(new TranscriptionTimeout(`transcription timed out after ${Math.round(this.timeoutMs / 1000)}s`));
       }
     }
   }
 
-  private transcribeWithLimit(wav: Uint8Array): Promise<string> {
-    const began = this.clock.now();
-    const timeout = () => new TranscriptionTimeout(`transcription timed out after ${Math.round(this.timeoutMs / 1000)}s`);
-    return new Promise<string>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(timeout()), this.timeoutMs);
-      const settle = (fn: () => void) => {
+  private emitSegment(channel: Channel, item: Item, text: string): void {
+    const cleaned = cleanTranscript(text);
+    if (!cleaned) return;
+    this.segments.emit({ channel, text: cleaned, start: item.utterance.start, end: item.utterance.end, final: true });
+  }
+
+  /** Whether the transcription settles within its limit. */
+  private settlesInTime(settled: Promise<void>, began: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const timer = this.clock.setTimeout(() => resolve(false), this.timeoutMs);
+      void settled.then(() => {
         this.clock.clearTimeout(timer);
-        fn();
-      };
-      Promise.resolve()
-        .then(() => this.options.transcribe(wav))
-        .then(
-          (text) =>
-            // A blocking decode keeps the timer from firing: judge it by the clock instead.
-            settle(() => (this.clock.now() - began >= this.timeoutMs ? reject(timeout()) : resolve(text))),
-          (error) => settle(() => reject(error)),
-        );
+        // A blocking decode keeps the timer from firing: judge it by the clock instead.
+        resolve(this.clock.now() - began < this.timeoutMs);
+      });
     });
   }
 }

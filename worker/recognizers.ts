@@ -24,8 +24,11 @@ const DEFAULT_THREADS = 2;
 /** A loaded offline recognizer: one whole utterance in, its text out. */
 export interface Recognizer {
   start(): void;
-  /** Blocks while the utterance is decoded. */
-  transcribe(wav: Uint8Array): string;
+  /**
+   * The utterance's text. The runtime's recognizers decode off the event thread, one utterance at a
+   * time in the order asked, so that frames and pings are handled while they work.
+   */
+  transcribe(wav: Uint8Array): Promise<string> | string;
   stop(): void;
 }
 
@@ -67,6 +70,8 @@ function requireConsistentNemo(label: string, encoder: string, tokens: string): 
 
 abstract class OfflineRecognizerBase implements Recognizer {
   private running = false;
+  /** The decode asked last: the next waits for it (one decode at a time, in order). */
+  private last: Promise<unknown> = Promise.resolve();
   protected abstract readonly label: string;
 
   protected constructor(private readonly recognizer: OfflineRecognizer) {}
@@ -79,14 +84,20 @@ abstract class OfflineRecognizerBase implements Recognizer {
     this.running = false;
   }
 
-  transcribe(wav: Uint8Array): string {
+  async transcribe(wav: Uint8Array): Promise<string> {
     if (!this.running) throw new Error(`${this.label} engine is not running`);
     const samples = decodeWav(wav);
     if (samples.length === 0) return '';
+    const turn = this.last.catch(() => undefined).then(() => this.decode(samples));
+    this.last = turn;
+    return turn;
+  }
+
+  private async decode(samples: Float32Array): Promise<string> {
     const stream = this.recognizer.createStream();
     stream.acceptWaveform({ samples, sampleRate: SAMPLE_RATE });
-    this.recognizer.decode(stream);
-    return (this.recognizer.getResult(stream).text ?? '').trim();
+    const result = await this.recognizer.decodeAsync(stream);
+    return (result.text ?? '').trim();
   }
 }
 

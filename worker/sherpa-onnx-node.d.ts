@@ -38,6 +38,8 @@ declare module 'sherpa-onnx-node' {
     static createAsync(config: OfflineRecognizerConfig): Promise<OfflineRecognizer>;
     createStream(): OfflineStream;
     decode(stream: OfflineStream): void;
+    /** Decodes on a thread of the runtime's pool; the event thread goes on meanwhile. */
+    decodeAsync(stream: OfflineStream): Promise<OfflineRecognizerResult>;
     getResult(stream: OfflineStream): OfflineRecognizerResult;
   }
 

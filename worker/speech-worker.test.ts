@@ -42,6 +42,7 @@ describe('SpeechWorker start', () => {
     expect(answers()).toEqual(expected);
     expect(first.stopped).toBe(true);
     worker.handle({ t: 'transcribe', id: 3, wav: new Uint8Array(44) });
+    await settle();
     expect(answers().at(-1)?.t).toBe(oneShot);
   });
 });

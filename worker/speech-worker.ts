@@ -13,6 +13,7 @@ export interface SpeechWorkerServices {
 }
 
 const NOT_READY = 'speech engine is not ready';
+const HEARD_EVERY = 10; // frames of a channel between two `heard` messages (200 ms of audio)
 const START_REPLACED = 'speech engine start was replaced';
 
 export class SpeechWorker {
@@ -20,6 +21,7 @@ export class SpeechWorker {
   private makeVad: VadMaker | undefined;
   private pipeline: UtterancePipeline | undefined;
   private themSpeaking = false;
+  private framesSinceHeard: Record<Channel, number> = { them: 0, me: 0 };
   /** Grows with every start and stop, so that a load that finishes after a newer request is dropped. */
   private loadSeq = 0;
 
@@ -41,7 +43,7 @@ export class SpeechWorker {
       case 'start':
         return this.start(m.id, m.engine, m.vad);
       case 'session-start':
-        return this.sessionStart(m.echoGate);
+        return this.sessionStart(m.echoGate, m.themSpans);
       case 'frame':
         return this.frame(m.ch, m.samples, m.time);
       case 'session-end':
@@ -85,7 +87,7 @@ export class SpeechWorker {
     }
   }
 
-  private sessionStart(echoGate: boolean): void {
+  private sessionStart(echoGate: boolean, themSpans: { start: number; end: number }[] = []): void {
     const recognizer = this.recognizer;
     const makeVad = this.makeVad;
     // A replaced pipeline is not flushed; what it has queued still finishes and is sent.
@@ -98,8 +100,10 @@ export class SpeechWorker {
       transcribe: (wav) => recognizer.transcribe(wav),
       makeVad: () => makeVad.make(),
       echoGate,
+      themSpans,
       onDrop: (ch, count) => this.deps.send({ t: 'dropped', ch, count }),
     });
+    this.framesSinceHeard = { them: 0, me: 0 };
     pipeline.onSegment((seg) => this.deps.send({ t: 'segment', seg }));
     pipeline.onError((error) => this.deps.send({ t: 'error', message: error.message }));
     this.pipeline = pipeline;
@@ -108,12 +112,17 @@ export class SpeechWorker {
   private frame(ch: Channel, samples: Float32Array, time: number): void {
     const pipeline = this.pipeline;
     if (!pipeline) return;
-    pipeline.push(ch, samples instanceof Float32Array ? samples : Float32Array.from(samples as ArrayLike<number>), time);
+    const frame = samples instanceof Float32Array ? samples : Float32Array.from(samples as ArrayLike<number>);
+    pipeline.push(ch, frame, time);
     const speaking = pipeline.themSpeaking();
     if (speaking !== this.themSpeaking) {
       this.themSpeaking = speaking;
       this.deps.send({ t: 'speaking', ch: 'them', on: speaking });
     }
+    if (++this.framesSinceHeard[ch] < HEARD_EVERY) return;
+    this.framesSinceHeard[ch] = 0;
+    const end = time + (frame.length / 16000) * 1000;
+    this.deps.send({ t: 'heard', ch, time: end, keepFrom: pipeline.keepFrom(ch) ?? end });
   }
 
   /** Forgets the open pipeline; an interviewer reported speaking is reported silent, as nothing more will come. */
@@ -133,14 +142,14 @@ export class SpeechWorker {
     this.deps.send({ t: 'session-ended', id });
   }
 
-  private transcribe(id: number, wav: Uint8Array): void {
+  private async transcribe(id: number, wav: Uint8Array): Promise<void> {
     if (!this.recognizer) {
       this.deps.send({ t: 'transcribe-error', id, error: NOT_READY });
       return;
     }
     const began = this.deps.now();
     try {
-      const text = this.recognizer.transcribe(wav);
+      const text = await this.recognizer.transcribe(wav);
       this.deps.send({ t: 'transcribed', id, text, ms: Math.round(this.deps.now() - began) });
     } catch (error) {
       this.deps.send({ t: 'transcribe-error', id, error: messageOf(error) });

@@ -19,7 +19,12 @@ export type VadConfig = { kind: 'silero'; model: string } | { kind: 'energy' };
 /** Main process → worker. */
 export type ToWorkerMessage =
   | { t: 'start'; id: number; engine: EngineConfig; vad: VadConfig }
-  | { t: 'session-start'; echoGate: boolean }
+  | {
+      t: 'session-start';
+      echoGate: boolean;
+      /** Interviewer utterances of this interview that a replaced worker heard, for the echo gate. */
+      themSpans?: { start: number; end: number }[];
+    }
   | { t: 'frame'; ch: Channel; samples: Float32Array; time: number }
   | { t: 'session-end'; id: number }
   | { t: 'transcribe'; id: number; wav: Uint8Array }
@@ -36,6 +41,12 @@ export type FromWorkerMessage =
   | { t: 'pong'; id: number }
   | { t: 'segment'; seg: Segment }
   | { t: 'speaking'; ch: 'them'; on: boolean }
+  /**
+   * Every few frames of a channel: the frames up to `time` (the end of the last one) have been
+   * handled, and the channel's audio before `keepFrom` needs no keeping (transcribed and sent, or
+   * no speech); a worker that replaces this one needs only what comes after it.
+   */
+  | { t: 'heard'; ch: Channel; time: number; keepFrom: number }
   | { t: 'dropped'; ch: Channel; count: number }
   | { t: 'error'; message: string }
   | { t: 'log'; level: LogLevel; msg: string; data?: unknown };

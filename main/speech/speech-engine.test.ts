@@ -4,7 +4,8 @@ import type { EngineConfig, FromWorkerMessage, ToWorkerMessage, VadConfig } from
 import {
   CRASH_LOOP_PROBLEM,
   CRASH_LOOP_STATUS,
-  RESTART_PROBLEM,
+  RESTART_FAILED_PROBLEM,
+  restartLossProblem,
   SpeechEngine,
   type SpeechStatusReport,
   type SpeechWorkerHandle,
@@ -22,6 +23,9 @@ class FakeWorker implements SpeechWorkerHandle {
   killed = false;
   answerStart = true;
   answerPing = true;
+  /** Says it heard each frame, and from where the channel needs keeping (the frame's end unless set). */
+  answerFrames = true;
+  keepFrom: number | undefined;
   private messageListeners: Array<(m: FromWorkerMessage) => void> = [];
   private exitListeners: Array<(code: number) => void> = [];
 
@@ -29,6 +33,18 @@ class FakeWorker implements SpeechWorkerHandle {
     this.sent.push(message);
     if (message.t === 'start' && this.answerStart) queueMicrotask(() => this.emit({ t: 'ready', id: message.id }));
     if (message.t === 'ping' && this.answerPing) queueMicrotask(() => this.emit({ t: 'pong', id: message.id }));
+    if (message.t === 'frame' && this.answerFrames) {
+      const end = message.time + message.samples.length / 16;
+      queueMicrotask(() => this.emit({ t: 'heard', ch: message.ch, time: end, keepFrom: this.keepFrom ?? end }));
+    }
+  }
+  /** Stops answering anything, as a stopped process does. */
+  stall(): void {
+    this.answerFrames = false;
+    this.answerPing = false;
+  }
+  frameTimes(ch: 'them' | 'me'): number[] {
+    return this.sent.flatMap((m) => (m.t === 'frame' && m.ch === ch ? [m.time] : []));
   }
   onMessage(listener: (m: FromWorkerMessage) => void) {
     this.messageListeners.push(listener);
@@ -158,6 +174,8 @@ describe('SpeechEngine interview', () => {
     t.workers[0].emit({ t: 'ready', id: (t.workers[0].sent[0] as { id: number }).id });
     await started;
     expect(t.workers[0].sent[1]).toEqual({ t: 'session-start', echoGate: true });
+    // the frame pushed meanwhile waited for the worker
+    expect(t.workers[0].sent[2]).toMatchObject({ t: 'frame', ch: 'them', time: 0 });
   });
 
   it('forwards frames only while ready and an interview is open', async () => {
@@ -306,7 +324,8 @@ describe('SpeechEngine health', () => {
       // the open interview survives the restart
       expect(t.workers.at(-1)!.sent[1]).toEqual({ t: 'session-start', echoGate: true });
     }
-    expect(t.problems).toEqual([RESTART_PROBLEM, RESTART_PROBLEM, RESTART_PROBLEM, RESTART_PROBLEM]);
+    // no frame was pushed meanwhile: nothing was lost, and nothing is said
+    expect(t.problems).toEqual([]);
     t.workers.at(-1)!.exit(1);
     expect(t.logged('speech engine keeps failing; giving up until the next manual start')).toEqual([
       ['error', 'speech engine keeps failing; giving up until the next manual start', { reason: 'crashed', crashes: 5 }],
@@ -348,12 +367,118 @@ describe('SpeechEngine health', () => {
     await expect(result).rejects.toThrow('speech process exited (code 3)');
   });
 
-  it('reports the restart problem only during an interview', async () => {
+  it('reports no restart problem outside an interview', async () => {
     const t = setup();
     await t.engine.start(ENGINE, VAD);
     t.workers[0].exit(1);
     expect(t.problems).toEqual([]);
     expect(t.logged('speech process exited')).toEqual([['error', 'speech process exited', { code: 1, session: false }]]);
+  });
+});
+
+/** Pushes 20 ms frames on both channels from `fromMs` to `toMs` of channel time, one per 20 ms of the clock. */
+async function talk(t: ReturnType<typeof setup>, fromMs: number, toMs: number): Promise<void> {
+  for (let time = fromMs; time < toMs; time += 20) {
+    t.engine.push('them', new Float32Array(320), time);
+    t.engine.push('me', new Float32Array(320), time);
+    await vi.advanceTimersByTimeAsync(20);
+  }
+}
+
+describe('SpeechEngine stall during an interview', () => {
+  it('kills a worker that stops hearing frames within 2 s, and hands its replacement what it had not made safe', async () => {
+    const t = setup();
+    await t.engine.start(ENGINE, VAD);
+    t.engine.beginSession({ echoGate: true });
+    t.workers[0].keepFrom = 3000; // the interviewer's utterance open since 3 s
+    await talk(t, 0, 5000);
+    t.workers[0].emit({ t: 'speaking', ch: 'them', on: true });
+    t.workers[0].stall();
+    await talk(t, 5000, 6480);
+    expect(t.workers[0].killed).toBe(false);
+    await talk(t, 6480, 7000);
+    expect(t.workers[0].killed).toBe(true);
+    expect(t.logged('speech process is not responding; killing it')[0]![2]).toMatchObject({ afterMs: expect.any(Number) });
+    expect((t.logged('speech process is not responding; killing it')[0]![2] as { afterMs: number }).afterMs).toBeLessThan(2000);
+    expect(t.speaking.at(-1)).toEqual(['them', false]);
+    t.workers[0].exit(-1);
+    await talk(t, 7000, 7100); // the restart has no delay
+    const next = t.workers[1];
+    expect(next.sent[1]).toEqual({ t: 'session-start', echoGate: true });
+    // everything from the mark on, then the frames as they come
+    expect(next.frameTimes('them')[0]).toBe(3000);
+    expect(next.frameTimes('them')).toEqual(Array.from({ length: (7100 - 3000) / 20 }, (_, i) => 3000 + i * 20));
+    expect(next.frameTimes('me')[0]).toBe(3000);
+    expect(t.problems).toEqual([]);
+    expect(t.logged('speech engine resumed the interview')).toEqual([
+      ['warn', 'speech engine resumed the interview', { replayedMs: 4020, lostMs: 0 }],
+    ]);
+  });
+
+  it('never kills a worker that hears every frame, over a minute of interview', async () => {
+    const t = setup();
+    await t.engine.start(ENGINE, VAD);
+    t.engine.beginSession({ echoGate: true });
+    await talk(t, 0, 60_000);
+    expect(t.workers).toHaveLength(1);
+    expect(t.workers[0].killed).toBe(false);
+  });
+
+  it('says how much audio could not be transcribed when the worker stayed away longer than is kept', async () => {
+    const t = setup((w, i) => (w.answerStart = i === 0));
+    await t.engine.start(ENGINE, VAD);
+    t.engine.beginSession({ echoGate: true });
+    await talk(t, 0, 2000);
+    t.workers[0].exit(1);
+    await talk(t, 2000, 30_000); // the replacement loads for 28 s
+    const next = t.workers[1];
+    next.emit({ t: 'ready', id: (next.sent[0] as { id: number }).id });
+    await vi.advanceTimersByTimeAsync(0);
+    // 20 s are kept: the 8 s from 2 s to 10 s are lost
+    expect(next.frameTimes('them')[0]).toBe(10_000);
+    expect(t.problems).toEqual([restartLossProblem(8000)]);
+    expect(restartLossProblem(8000)).toBe('Speech recognition restarted; 8 s of audio could not be transcribed.');
+  });
+
+  it('keeps nothing that a segment has made safe', async () => {
+    const t = setup();
+    await t.engine.start(ENGINE, VAD);
+    t.engine.beginSession({ echoGate: true });
+    t.workers[0].keepFrom = 0;
+    await talk(t, 0, 4000);
+    t.workers[0].emit({ t: 'segment', seg: { channel: 'them', text: 'Tell me about yourself.', start: 500, end: 2500, final: true } });
+    t.workers[0].exit(1);
+    await vi.advanceTimersByTimeAsync(0);
+    const next = t.workers[1];
+    expect(next.sent[1]).toEqual({ t: 'session-start', echoGate: true, themSpans: [{ start: 500, end: 2500 }] });
+    expect(next.frameTimes('them')[0]).toBe(2500);
+    expect(next.frameTimes('me')[0]).toBe(0);
+  });
+
+  it('judges nothing at a check that comes late: the main process itself was held up', async () => {
+    const t = setup();
+    await t.engine.start(ENGINE, VAD);
+    t.engine.beginSession({ echoGate: true });
+    await talk(t, 0, 1000);
+    t.workers[0].stall();
+    t.engine.push('them', new Float32Array(320), 1000);
+    vi.setSystemTime(Date.now() + 3000); // held for 3 s: the answers may still wait to be read
+    await vi.advanceTimersByTimeAsync(250);
+    expect(t.workers[0].killed).toBe(false);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(t.workers[0].killed).toBe(true);
+  });
+
+  it('tells the user when the replacement of a worker that died during an interview does not start', async () => {
+    const t = setup((w, i) => (w.answerStart = i === 0));
+    await t.engine.start(ENGINE, VAD);
+    t.engine.beginSession({ echoGate: true });
+    t.workers[0].exit(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const next = t.workers[1];
+    next.emit({ t: 'start-error', id: (next.sent[0] as { id: number }).id, error: 'bad model file' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.problems).toEqual([RESTART_FAILED_PROBLEM]);
   });
 });
 

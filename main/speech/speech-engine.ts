@@ -11,6 +11,7 @@ import { messageOf } from '../shared/errors';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 import { afterCrash, DEFAULT_SPEECH_TIMINGS, type SpeechTimings } from './speech-timings';
 import { WorkerRequests } from './worker-requests';
+import { FrameBacklog } from './frame-backlog';
 
 /** The speech engine's view of one worker process (the desktop shell's or `child_process.fork`'s). */
 export interface SpeechWorkerHandle {
@@ -33,11 +34,23 @@ export interface SpeechStatusReport {
 
 const TRANSCRIBE_TIMEOUT_MS = 60_000; // one-shot transcription of a whole file
 const EXIT_GRACE_MS = 2000; // after a kill, how long the system gets to report the exit
+const BACKLOG_MS = 20_000; // per channel, the audio kept for a replacement worker until the worker has made it safe
+// While frames flow, a worker that has not said it heard a frame sent this long ago has stalled. It says
+// so every 200 ms of audio; the check runs four times a second.
+const STALL_MS = 1500;
+const STALL_CHECK_MS = 250;
+const LOSS_SHOWN_MS = 500; // audio lost at a restart that the user is told of
+const THEM_SPANS_KEPT = 50; // interviewer utterances handed to a replacement worker for its echo gate
 
 export const CRASH_LOOP_STATUS = 'Speech recognition keeps crashing. Retry on the Setup page checks the speech model and starts it again.';
 export const CRASH_LOOP_PROBLEM =
   'Speech recognition stopped: it crashed repeatedly. Retry on the Setup page checks the speech model and starts it again.';
-export const RESTART_PROBLEM = 'Speech recognition restarted; a few seconds of audio may be missing.';
+/** What the user reads when a replaced worker could not be given all the audio of the interview. */
+export function restartLossProblem(lostMs: number): string {
+  return `Speech recognition restarted; ${Math.max(1, Math.round(lostMs / 1000))} s of audio could not be transcribed.`;
+}
+export const RESTART_FAILED_PROBLEM =
+  'Speech recognition stopped: it could not start again. Retry on the Setup page checks the speech model and starts it again.';
 export const NOT_READY = 'speech engine is not ready';
 
 export interface SpeechEngineServices {
@@ -93,6 +106,14 @@ export class SpeechEngine {
   private generation = 0;
   /** The interviewer's speaking state as last reported; a worker that is gone can no longer end it. */
   private themSpeaking = false;
+  /** The interview's frames that the worker has not made safe, per channel. */
+  private readonly backlog: Record<Channel, FrameBacklog> = { them: new FrameBacklog(BACKLOG_MS), me: new FrameBacklog(BACKLOG_MS) };
+  /** The interviewer's transcribed utterances of this interview, for a replacement's echo gate. */
+  private themSpans: { start: number; end: number }[] = [];
+  /** A worker died during the interview; its replacement gets the kept frames. */
+  private recovering = false;
+  private stallTimer: TimerHandle | undefined;
+  private lastStallCheck = 0;
 
   constructor(
     private readonly services: SpeechEngineServices,
@@ -125,13 +146,20 @@ export class SpeechEngine {
   /** Opens an interview; the worker gets `session-start` now or as soon as one is ready. */
   beginSession(options: { echoGate: boolean }): void {
     this.session = { echoGate: options.echoGate };
+    this.forgetInterview();
     if (this.ready && this.worker) this.worker.postMessage({ t: 'session-start', echoGate: options.echoGate });
   }
 
-  /** Forwards one frame; dropped silently unless a worker is ready and an interview is open. */
+  /**
+   * Forwards one frame of the open interview (dropped outside one). The last frames are kept until
+   * the worker has made them safe, so that one that stalls or dies loses nothing: while no worker is
+   * ready, they wait for the next.
+   */
   push(channel: Channel, samples: Float32Array, time: number): void {
-    if (!this.ready || !this.session || !this.worker) return;
-    this.worker.postMessage({ t: 'frame', ch: channel, samples, time });
+    if (!this.session) return;
+    const worker = this.ready ? this.worker : null;
+    this.backlog[channel].add(samples, time, worker ? this.clock.now() : undefined);
+    worker?.postMessage({ t: 'frame', ch: channel, samples, time });
   }
 
   /** Closes the interview and lets the worker drain its queues; never fails. */
@@ -139,6 +167,8 @@ export class SpeechEngine {
     const worker = this.worker;
     const session = this.session;
     this.session = null;
+    this.recovering = false;
+    this.forgetInterview();
     if (!session || !worker || !this.ready) return;
     const id = this.nextId++;
     try {
@@ -161,6 +191,8 @@ export class SpeechEngine {
   async stop(): Promise<void> {
     this.stopped = true;
     this.session = null;
+    this.recovering = false;
+    this.forgetInterview();
     this.cancelRestart();
     this.teardown();
     this.ready = false;
@@ -203,13 +235,43 @@ export class SpeechEngine {
       this.services.log.error('speech engine failed to start', { engine: engine.kind, error: message });
       this.teardown();
       this.services.onStatus({ status: 'error', error: message });
+      if (this.recovering && this.session) this.services.onProblem(RESTART_FAILED_PROBLEM);
+      this.recovering = false;
       throw error;
     }
     if (generation !== this.generation || !worker || this.worker !== worker) return;
     this.ready = true;
     this.services.onStatus({ status: 'ready' });
     this.startPinging(generation, worker);
-    if (this.session) worker.postMessage({ t: 'session-start', echoGate: this.session.echoGate });
+    if (this.session) this.resumeInterview(worker, this.session);
+  }
+
+  /** Hands the open interview to a worker that just became ready, with the frames kept for it. */
+  private resumeInterview(worker: SpeechWorkerHandle, session: { echoGate: boolean }): void {
+    const themSpans = this.themSpans.length > 0 ? { themSpans: [...this.themSpans] } : {};
+    worker.postMessage({ t: 'session-start', echoGate: session.echoGate, ...themSpans });
+    const now = this.clock.now();
+    const them = this.backlog.them.replay(now);
+    const me = this.backlog.me.replay(now);
+    // in the order they were heard, as the echo gate expects them
+    for (let i = 0, j = 0; i < them.frames.length || j < me.frames.length; ) {
+      const useThem = j >= me.frames.length || (i < them.frames.length && them.frames[i]!.time <= me.frames[j]!.time);
+      const frame = useThem ? them.frames[i++]! : me.frames[j++]!;
+      worker.postMessage({ t: 'frame', ch: useThem ? 'them' : 'me', samples: frame.samples, time: frame.time });
+    }
+    if (!this.recovering) return;
+    this.recovering = false;
+    const lostMs = Math.max(them.lostMs, me.lostMs);
+    const replayedMs = Math.round(Math.max(...[them, me].map((r) => (r.frames.length ? r.frames.at(-1)!.time - r.frames[0]!.time + 20 : 0))));
+    this.services.log.warn('speech engine resumed the interview', { replayedMs, lostMs: Math.round(lostMs) });
+    if (lostMs >= LOSS_SHOWN_MS) this.services.onProblem(restartLossProblem(lostMs));
+  }
+
+  /** Forgets the interview's kept frames and interviewer utterances. */
+  private forgetInterview(): void {
+    this.backlog.them.clear();
+    this.backlog.me.clear();
+    this.themSpans = [];
   }
 
   private onMessage(generation: number, worker: SpeechWorkerHandle, message: FromWorkerMessage): void {
@@ -233,7 +295,11 @@ export class SpeechEngine {
         }
         break;
       case 'segment':
+        this.noteSegment(message.seg);
         this.services.onSegment(message.seg);
+        break;
+      case 'heard':
+        if (this.session && (message.ch === 'them' || message.ch === 'me')) this.backlog[message.ch].heard(message.time, message.keepFrom);
         break;
       case 'speaking':
         if (message.ch === 'them') this.themSpeaking = message.on;
@@ -251,6 +317,15 @@ export class SpeechEngine {
         break;
       }
     }
+  }
+
+  /** A segment makes its audio safe; the interviewer's is kept for a replacement's echo gate. */
+  private noteSegment(segment: Segment): void {
+    if (!this.session || (segment.channel !== 'them' && segment.channel !== 'me')) return;
+    this.backlog[segment.channel].release(segment.end);
+    if (segment.channel !== 'them') return;
+    this.themSpans.push({ start: segment.start, end: segment.end });
+    if (this.themSpans.length > THEM_SPANS_KEPT) this.themSpans.splice(0, this.themSpans.length - THEM_SPANS_KEPT);
   }
 
   private onExit(generation: number, worker: SpeechWorkerHandle, code: number): void {
@@ -279,7 +354,8 @@ export class SpeechEngine {
       return;
     }
     this.services.log.warn('speech engine restarting', { reason: 'crashed', attempt: count, inMs: delay });
-    if (this.session) this.services.onProblem(RESTART_PROBLEM);
+    // the replacement gets the frames kept meanwhile; the user hears of what could not be kept
+    if (this.session) this.recovering = true;
     this.cancelRestart();
     this.restartTimer = this.clock.setTimeout(() => {
       this.restartTimer = undefined;
@@ -298,6 +374,24 @@ export class SpeechEngine {
   private startPinging(generation: number, worker: SpeechWorkerHandle): void {
     this.stopPinging();
     this.pingTimer = this.clock.setInterval(() => this.ping(generation, worker), this.timing.pingEveryMs);
+    this.lastStallCheck = this.clock.now();
+    this.stallTimer = this.clock.setInterval(() => this.checkStall(generation, worker), STALL_CHECK_MS);
+  }
+
+  /**
+   * While frames flow, a worker that has not heard a frame sent more than `STALL_MS` ago has
+   * stalled (stopped, or stuck in a call that never returns). A check that comes late says the main
+   * process itself was held up, and its answers may still be waiting to be read: it judges nothing.
+   */
+  private checkStall(generation: number, worker: SpeechWorkerHandle): void {
+    const now = this.clock.now();
+    const late = now - this.lastStallCheck > 2 * STALL_CHECK_MS;
+    this.lastStallCheck = now;
+    if (late || !this.session || !this.ready || this.worker !== worker) return;
+    const sent = [this.backlog.them.oldestUnheardSentAt(), this.backlog.me.oldestUnheardSentAt()].filter((t): t is number => t !== undefined);
+    if (sent.length === 0) return;
+    const waited = now - Math.min(...sent);
+    if (waited > STALL_MS) this.killUnresponsive(generation, worker, Math.round(waited));
   }
 
   private ping(generation: number, worker: SpeechWorkerHandle): void {
@@ -307,26 +401,29 @@ export class SpeechEngine {
     this.pingDeadline = this.clock.setTimeout(() => {
       this.pingDeadline = undefined;
       if (this.pingId !== id || this.worker !== worker) return;
-      this.services.log.error('speech process is not responding; killing it', {
-        pid: worker.pid,
-        afterMs: this.timing.pingTimeoutMs,
-      });
-      this.stopPinging();
-      this.ready = false; // frames and requests wait for the replacement
-      this.endSpeaking();
-      ignoring(() => worker.kill());
-      this.exitGrace = this.clock.setTimeout(() => {
-        this.exitGrace = undefined;
-        // The system never reported the exit of the killed worker: treat it as gone.
-        if (generation === this.generation && this.worker === worker) this.onExit(generation, worker, -1);
-      }, EXIT_GRACE_MS);
+      this.killUnresponsive(generation, worker, this.timing.pingTimeoutMs);
     }, this.timing.pingTimeoutMs);
     worker.postMessage({ t: 'ping', id });
+  }
+
+  private killUnresponsive(generation: number, worker: SpeechWorkerHandle, afterMs: number): void {
+    this.services.log.error('speech process is not responding; killing it', { pid: worker.pid, afterMs });
+    this.stopPinging();
+    this.ready = false; // frames and requests wait for the replacement
+    this.endSpeaking();
+    ignoring(() => worker.kill());
+    this.exitGrace = this.clock.setTimeout(() => {
+      this.exitGrace = undefined;
+      // The system never reported the exit of the killed worker: treat it as gone.
+      if (generation === this.generation && this.worker === worker) this.onExit(generation, worker, -1);
+    }, EXIT_GRACE_MS);
   }
 
   private stopPinging(): void {
     if (this.pingTimer !== undefined) this.clock.clearInterval(this.pingTimer);
     if (this.pingDeadline !== undefined) this.clock.clearTimeout(this.pingDeadline);
+    if (this.stallTimer !== undefined) this.clock.clearInterval(this.stallTimer);
+    this.stallTimer = undefined;
     this.pingTimer = undefined;
     this.pingDeadline = undefined;
     this.pingId = null;

@@ -99,8 +99,22 @@ describe('Parakeet recognizer on the speech runtime', () => {
 
   it('refuses to transcribe once stopped', async () => {
     const recognizer = await loadRecognizer({ kind: 'parakeet', modelDir: TINY, threads: 1 });
-    expect(recognizer.transcribe(encodeWav(new Float32Array(8000).fill(0.1)))).toBe(TINY_MODEL_TEXT);
+    await expect(recognizer.transcribe(encodeWav(new Float32Array(8000).fill(0.1)))).resolves.toBe(TINY_MODEL_TEXT);
     recognizer.stop();
-    expect(() => recognizer.transcribe(new Uint8Array(44))).toThrow('Parakeet engine is not running');
+    await expect(recognizer.transcribe(new Uint8Array(44))).rejects.toThrow('Parakeet engine is not running');
+  });
+
+  it('decodes off the event thread, one utterance at a time in the order asked', async () => {
+    const recognizer = await loadRecognizer({ kind: 'parakeet', modelDir: TINY, threads: 1 });
+    const order: number[] = [];
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 0);
+    const wav = encodeWav(new Float32Array(16000 * 15).fill(0.1));
+    const done = [0, 1, 2].map((n) => Promise.resolve(recognizer.transcribe(wav)).then((text) => (order.push(n), text)));
+    const texts = await Promise.all(done);
+    clearInterval(ticker);
+    expect(texts).toEqual([TINY_MODEL_TEXT, TINY_MODEL_TEXT, TINY_MODEL_TEXT]);
+    expect(order).toEqual([0, 1, 2]);
+    expect(ticks).toBeGreaterThan(0);
   });
 });
