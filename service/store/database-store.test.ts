@@ -237,6 +237,16 @@ describe.each(backends)('$name store', (backend) => {
     expect(await store.transcript(interview.id, { limit: 0 })).toEqual([]);
   });
 
+  it('keeps a batch sent again once, and a line that only looks alike as its own', async () => {
+    const interview = await live();
+    const batch = [line('Hello there.', 0), line('How are you?', 1000), line('Fine.', 2000, 'me')];
+    await store.appendTranscript(alice.id, interview.id, batch);
+    await store.appendTranscript(alice.id, interview.id, [...batch.slice(1), line('Next.', 3000)]);
+    const again = { ...line('Hello there.', 5000) };
+    await store.appendTranscript(alice.id, interview.id, [again]);
+    expect((await store.transcript(interview.id)).map((entry) => entry.text)).toEqual(['Hello there.', 'How are you?', 'Fine.', 'Next.', 'Hello there.']);
+  });
+
   it('starts the conversation afresh at a clear: transcript and QAs since then only, the whole record kept', async () => {
     const interview = await live();
     const qa = (id: string) => ({ id, question: `question ${id}`, answer: null, askedAt: T0, trigger: 'typed' });

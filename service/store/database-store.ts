@@ -26,6 +26,7 @@ import {
   type TranscriptLine,
 } from './store';
 
+const REPEAT_WINDOW = 200; // newest lines a repeated batch is looked for among, beyond its own length
 const INSERT_CHUNK = 500; // rows per insert: well under SQLite's limit of bound values per statement
 
 type Db = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
@@ -316,8 +317,19 @@ export class DatabaseStore implements Store {
       const row = await query.executeTakeFirst();
       if (row === undefined) return 'not_found';
       if (row.status !== 'live') return 'ended';
-      for (let at = 0; at < lines.length; at += INSERT_CHUNK) {
-        const values = lines.slice(at, at + INSERT_CHUNK).map((line) => ({ interview_id: id, channel: line.channel, body: line.text, start_ms: line.start, end_ms: line.end }));
+      // a batch sent again (its first reply lost on the way) is not kept twice: a line with the same
+      // channel, times and text as one of the newest lines is that line
+      const newest = await trx
+        .selectFrom('transcript_lines')
+        .select(['channel', 'body', 'start_ms', 'end_ms'])
+        .where('interview_id', '=', id)
+        .orderBy('id', 'desc')
+        .limit(lines.length + REPEAT_WINDOW)
+        .execute();
+      const seen = new Set(newest.map((line) => lineKey(line.channel, line.start_ms, line.end_ms, line.body)));
+      const fresh = lines.filter((line) => !seen.has(lineKey(line.channel, line.start, line.end, line.text)));
+      for (let at = 0; at < fresh.length; at += INSERT_CHUNK) {
+        const values = fresh.slice(at, at + INSERT_CHUNK).map((line) => ({ interview_id: id, channel: line.channel, body: line.text, start_ms: line.start, end_ms: line.end }));
         await trx.insertInto('transcript_lines').values(values).execute();
       }
       return 'ok';
@@ -439,4 +451,8 @@ export class DatabaseStore implements Store {
   async close(): Promise<void> {
     await this.db.destroy();
   }
+}
+
+function lineKey(channel: string, start: number, end: number, text: string): string {
+  return `${channel}\u0000${start}\u0000${end}\u0000${text}`;
 }
