@@ -2,7 +2,7 @@
 //
 //   build/main/electron-main.js   the main process (ESM; npm packages stay external)
 //   build/main/stt-worker.js      the speech worker, started as a utility process
-//   build/main/document-worker.js the worker thread that reads PDF and DOCX files
+//   build/main/document-worker.js the document reader, a process of its own per file read
 //   build/main/history-worker.js  History's index, a worker thread of the main process
 //   build/bridge/preload.cjs      the page bridge as the sandboxed preload (one CommonJS file)
 //   build/renderer/               the four pages, their scripts and style sheets

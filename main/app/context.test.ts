@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { InterviewProfile } from '../shared/settings';
 import type { AppState, DocumentItem, DocumentKind, StatePatch } from '../shared/state';
 import { defaultProfile } from '../store/profile';
-import { InterviewContext, idsAfterCreate, profilePatch } from './context';
+import { InterviewContext, idsAfterCreate, profilePatch, SIGN_IN_TO_ADD } from './context';
 import type { ConcernServices } from './controller-services';
+import { forkDocumentReader } from './document-extractor';
+import { NO_TEXT_FOUND } from './documents';
 
 /** An account with documents kept in memory, and a controller whose refresh reloads them. */
 function harness(profile: Partial<InterviewProfile> = {}) {
@@ -15,6 +17,7 @@ function harness(profile: Partial<InterviewProfile> = {}) {
   let seq = 0;
   let state = { profile: { ...defaultProfile(), ...profile }, remoteDocuments: [], remoteInstructions: '' } as unknown as AppState;
   const auth = {
+    signedIn: true,
     async createDocument(document: { kind: DocumentKind; name: string; text: string }) {
       calls.push(`create ${document.kind} ${document.name} ${document.text.length}`);
       if (failNext) throw new Error('Service unavailable. Try again.');
@@ -37,8 +40,18 @@ function harness(profile: Partial<InterviewProfile> = {}) {
       calls.push(`instructions ${text.length}`);
     },
   };
+  const readers: number[] = [];
+  const logged: unknown[][] = [];
   const surface = {
     auth,
+    shell: {
+      spawnDocumentReader: () => {
+        const reader = forkDocumentReader();
+        readers.push(reader.pid ?? -1);
+        return reader;
+      },
+    },
+    log: { warn: (...line: unknown[]) => logged.push(line) },
     store: { saveProfile: (p: InterviewProfile) => saved.push(p) },
     getState: () => state,
     set: (patch: StatePatch, immediate?: boolean) => {
@@ -52,6 +65,9 @@ function harness(profile: Partial<InterviewProfile> = {}) {
   } as unknown as ConcernServices;
   return {
     context: new InterviewContext(surface),
+    auth,
+    readers,
+    logged,
     state: () => state,
     calls,
     saved,
@@ -98,6 +114,31 @@ describe('InterviewContext', () => {
     expect(h.documents[0]).toMatchObject({ kind: 'resume', name: 'resume.pdf' });
     await expect(h.context.uploadDocument({ name: 'scan.pdf', text: ' ' }, 'resume')).rejects.toThrow('No text could be read from that file');
     await expect(h.context.uploadDocument({ name: 'a.txt', text: 'x' }, 'cv' as DocumentKind)).rejects.toThrow('Not allowed');
+  });
+
+  it('signed out, refuses an upload before the dialog opens or any file is read', async () => {
+    const h = harness();
+    h.auth.signedIn = false;
+    const choose = async () => {
+      throw new Error('no dialog expected');
+    };
+    const dropped = { name: 'blanks.txt', data: new Uint8Array(300 * 1024).fill(0x20) };
+    await expect(h.context.readFile(dropped, choose, { forUpload: true })).rejects.toThrow(SIGN_IN_TO_ADD);
+    await expect(h.context.readFile(undefined, choose, { forUpload: true })).rejects.toThrow(SIGN_IN_TO_ADD);
+    expect(h.readers).toEqual([]);
+    // reading without storing needs no account
+    await expect(h.context.readFile({ name: 'notes.md', data: new TextEncoder().encode('Be brief.') }, choose)).resolves.toEqual({ name: 'notes.md', text: 'Be brief.' });
+    expect(h.readers).toHaveLength(1);
+  });
+
+  it('reads a file in the shell’s reader process and logs why one gave no text', async () => {
+    const h = harness();
+    const dropped = { name: 'C:\\Users\\ana\\blanks.txt', data: new Uint8Array(300 * 1024).fill(0x20) };
+    await expect(h.context.readFile(dropped, async () => null, { forUpload: true })).rejects.toThrow(NO_TEXT_FOUND);
+    expect(h.readers).toHaveLength(1);
+    expect(h.readers[0]).not.toBe(process.pid);
+    expect(h.logged).toEqual([['file not read', { error: NO_TEXT_FOUND }]]);
+    expect(await h.context.readFile(undefined, async () => null, { forUpload: true })).toBeNull();
   });
 
   it('a failed create leaves the chosen ids unchanged and does not refresh', async () => {

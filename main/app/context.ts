@@ -1,13 +1,16 @@
 // The interview context: the local interview profile, the account's documents (resume, job
-// descriptions, notes) and its instructions. Every change on the account is followed by an
-// account refresh, which reloads the documents and the instructions.
+// descriptions, notes) and its instructions, and the reading of a dropped or chosen file into a
+// document's text. Every change on the account is followed by an account refresh, which reloads
+// the documents and the instructions.
 import type { DocumentText } from '../shared/channels';
 import { isSafeId } from './ids';
 import type { InterviewProfile } from '../shared/settings';
 import type { DocumentItem, DocumentKind } from '../shared/state';
 import type { ContextService, ConcernServices } from './controller-services';
 import { MAX_DOCUMENT_TEXT } from './document-text';
-import { UserFacingError } from '../shared/errors';
+import { forkDocumentReader } from './document-extractor';
+import { obtainDocument, type ExtractedDocument } from './documents';
+import { messageOf, UserFacingError } from '../shared/errors';
 
 export const MAX_DOCUMENT_NAME = 200;
 export const MAX_INSTRUCTIONS = 4_000;
@@ -21,6 +24,7 @@ export const DEFAULT_DOCUMENT_NAMES: Readonly<Record<DocumentKind, string>> = {
 export const NOT_ALLOWED = 'Not allowed';
 export const EMPTY_TEXT = 'Nothing to save: the text is empty';
 export const NO_TEXT_READ = 'No text could be read from that file';
+export const SIGN_IN_TO_ADD = 'Sign in to your Orvella account first, then add the file again.';
 
 function isDocumentKind(kind: unknown): kind is DocumentKind {
   return kind === 'resume' || kind === 'jd' || kind === 'doc';
@@ -64,6 +68,25 @@ export function profilePatch(patch: unknown): Partial<InterviewProfile> {
 
 export class InterviewContext implements ContextService {
   constructor(private readonly services: ConcernServices) {}
+
+  /**
+   * Reads a dropped file (its record from the page) or one chosen in the open-file dialog into
+   * text; null when the dialog was cancelled. For an upload the sign-in is checked first, so
+   * nothing is shown or read for an account that cannot take the document. Why a file could not
+   * be read goes to the log; the person gets the sentence.
+   */
+  async readFile(file: unknown, choose: () => Promise<string | null>, options: { forUpload?: boolean } = {}): Promise<ExtractedDocument | null> {
+    if (options.forUpload && !this.services.auth.signedIn) throw new UserFacingError('not-signed-in', SIGN_IN_TO_ADD);
+    const shell = this.services.shell;
+    const spawn = shell?.spawnDocumentReader ? () => shell.spawnDocumentReader!() : () => forkDocumentReader();
+    try {
+      return await obtainDocument(file, choose, { spawn });
+    } catch (error) {
+      const cause = error instanceof Error ? error.cause : undefined;
+      this.services.log?.warn('file not read', { error: messageOf(error), ...(cause !== undefined ? { cause: messageOf(cause) } : {}) });
+      throw error;
+    }
+  }
 
   /** Creates a document of `kind` from a file's extracted text, named by the file. */
   async uploadDocument(document: DocumentText, kind: DocumentKind): Promise<void> {

@@ -229,6 +229,11 @@ export interface ScreenshotTray {
 
 /** The interview profile, the account's documents and its instructions. */
 export interface ContextService {
+  /**
+   * A dropped file's record or, with none, the file chosen in the dialog (`choose`), read into
+   * text; null when the dialog was cancelled. `forUpload` checks the sign-in before anything else.
+   */
+  readFile(file: unknown, choose: () => Promise<string | null>, options?: { forUpload?: boolean }): Promise<DocumentText | null>;
   uploadDocument(document: DocumentText, kind: DocumentKind): Promise<void>;
   createTextDocument(kind: DocumentKind, name: string, text: string): Promise<void>;
   documentText(id: string): Promise<string>;

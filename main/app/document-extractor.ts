@@ -1,75 +1,145 @@
-// Runs the extraction of a PDF or DOCX file in a worker thread with a memory limit and a time
-// limit: a hostile or broken file costs that thread, never the main process and the interview
-// running in it.
+// Reads the text of a file in a document reader process of its own, with a memory ceiling and a
+// time limit: a hostile or broken file costs that process, which ends with its answer and gives its
+// memory back, never the main process and the interview running in it. The shell starts the
+// process (a utility process in Electron); without a shell, as in tests and the browser shell, it
+// is forked here.
+import { fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { TOO_LARGE_UNPACKED } from './document-text';
-
-export type ExtractableType = 'PDF' | 'DOCX';
-
-/** What the main process sends the worker: the file's type and its bytes (a copy). */
-export interface ExtractionJob {
-  type: ExtractableType;
-  data: Uint8Array;
-}
-
-/** The worker's answer: the normalised, capped text, or the parser's failure (for the log). */
-export type ExtractionReply = { ok: true; text: string; shortened: boolean } | { ok: false; tooLarge: boolean; detail: string };
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { DocumentFormat, DocumentReaderProcess, ReadFailure, ReaderMessage, ReadRequest } from '../shared/document-reader';
+import { Emitter } from '../shared/emitter';
+import { TOO_LARGE_UNPACKED, UNDECODABLE_TEXT } from './document-text';
 
 export interface ExtractionLimits {
-  /** The worker's JavaScript heap. */
+  /** The reader process's resident memory ceiling. */
   memoryMb: number;
-  /** The longest an extraction may take. */
+  /** The longest a reading may take, from the start of its process. */
   timeMs: number;
 }
 
 export const EXTRACTION_LIMITS: ExtractionLimits = { memoryMb: 512, timeMs: 20_000 };
 export const TOO_SLOW = 'That file took too long to read. Save it again or paste its text.';
+export const TOO_COMPLEX = 'That file is too complex to read. Save it again as a simpler document, or paste its text.';
 
-/** How an extraction ended, for the caller to turn into the user's message. */
+/** Starts a document reader process. */
+export type SpawnDocumentReader = () => DocumentReaderProcess;
+
+/** How a reading ended, for the caller to turn into the person's message; `detail` is for the log. */
 export type ExtractionOutcome =
   | { ok: true; text: string; shortened: boolean }
   | { ok: false; message: string | undefined; detail: string };
 
+const FAILURE_MESSAGES: Readonly<Record<ReadFailure, string | undefined>> = {
+  'too-large-unpacked': TOO_LARGE_UNPACKED,
+  undecodable: UNDECODABLE_TEXT,
+  // the caller names the file's type
+  unreadable: undefined,
+};
+
 /**
- * The worker's script: the bundled `document-worker.js` beside a bundle, or the source file beside
- * this one, which runs through tsx (development runs and tests).
+ * The reader's script: the bundled `document-worker.js` beside a bundle (a packaged build keeps it
+ * inside the application archive, where a utility process can start from it), or the source file
+ * beside this one, which runs through tsx (development runs and tests).
  */
-function workerScript(): { source: URL; typescript: boolean } {
-  const typescript = import.meta.url.endsWith('.ts');
-  return { source: new URL(typescript ? './document-worker.ts' : './document-worker.js', import.meta.url), typescript };
+export function documentReaderEntry(): string {
+  const here = fileURLToPath(import.meta.url);
+  const bundled = fileURLToPath(new URL('./document-worker.js', import.meta.url));
+  if (!here.endsWith('.ts') && existsSync(bundled)) return bundled;
+  return fileURLToPath(new URL('./document-worker.ts', import.meta.url));
 }
 
-function startWorker(limits: ExtractionLimits): Worker {
-  const resourceLimits = { maxOldGenerationSizeMb: limits.memoryMb, maxYoungGenerationSizeMb: Math.min(64, limits.memoryMb / 4) };
-  const { source, typescript } = workerScript();
-  if (!typescript) return new Worker(source, { resourceLimits });
-  // tsx's module hooks are registered inside the thread before the source entry is imported
-  const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-  const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source.href)}); });`;
-  return new Worker(boot, { eval: true, resourceLimits });
+/**
+ * Forks the reader with an IPC channel that passes byte arrays unchanged; a `.ts` entry runs
+ * through tsx. Its exit is reported once: with its code, 128 plus the signal's number when a signal
+ * ended it, -1 when it could not start.
+ */
+export function forkDocumentReader(entry: string = documentReaderEntry()): DocumentReaderProcess {
+  const execArgv = entry.endsWith('.ts') ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
+  const child = fork(entry, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+  let exited = false;
+  const exits = new Emitter<number>();
+  const reportExit = (code: number) => {
+    if (exited) return;
+    exited = true;
+    exits.emit(code);
+    exits.clear();
+  };
+  child.on('exit', (code, signal) => reportExit(code ?? (signal ? 128 + signalNumber(signal) : 0)));
+  // a process that cannot be started never exits
+  child.on('error', () => {
+    if (child.exitCode === null && child.pid === undefined) reportExit(-1);
+  });
+  return {
+    pid: child.pid,
+    postMessage(request) {
+      if (child.connected) child.send(request, undefined, {}, () => {});
+    },
+    onMessage(listener) {
+      const wrapped = (message: unknown) => listener(message as ReaderMessage);
+      child.on('message', wrapped);
+      return () => child.off('message', wrapped);
+    },
+    onExit: (listener) => exits.on(listener),
+    kill() {
+      if (!exited) child.kill('SIGKILL');
+    },
+  };
 }
 
-/** Extracts the text of `data` in a fresh worker thread; the thread ends with the answer. */
-export function extractInWorker(type: ExtractableType, data: Uint8Array, limits: ExtractionLimits = EXTRACTION_LIMITS): Promise<ExtractionOutcome> {
-  return new Promise((resolve) => {
-    const worker = startWorker(limits);
+function signalNumber(signal: NodeJS.Signals): number {
+  return signal === 'SIGKILL' ? 9 : signal === 'SIGABRT' ? 6 : signal === 'SIGSEGV' ? 11 : signal === 'SIGTERM' ? 15 : 0;
+}
+
+/**
+ * Reads `data` in a fresh reader process; the process ends with the answer. A reader that ends
+ * without one after it began (its memory ceiling, the JavaScript heap's limit, a crash in a parser)
+ * means a file too complex to read; one that never began listening is a fault of the installation.
+ */
+export function extractInReader(
+  format: DocumentFormat,
+  data: Uint8Array,
+  spawn: SpawnDocumentReader = forkDocumentReader,
+  limits: ExtractionLimits = EXTRACTION_LIMITS,
+): Promise<ExtractionOutcome> {
+  return new Promise((resolve, reject) => {
+    let reader: DocumentReaderProcess;
+    try {
+      reader = spawn();
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    let listening = false;
     let settled = false;
-    const finish = (outcome: ExtractionOutcome) => {
+    const finish = (outcome: ExtractionOutcome | Error) => {
       if (settled) return;
       settled = true;
       clearTimeout(deadline);
-      void worker.terminate();
-      resolve(outcome);
+      unsubscribeMessages();
+      unsubscribeExit();
+      reader.kill();
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
     };
     const deadline = setTimeout(() => finish({ ok: false, message: TOO_SLOW, detail: `no text after ${limits.timeMs} ms` }), limits.timeMs);
-    worker.once('message', (reply: ExtractionReply) => finish(reply.ok ? reply : { ok: false, message: reply.tooLarge ? TOO_LARGE_UNPACKED : undefined, detail: reply.detail }));
-    worker.once('error', (error: Error & { code?: string }) =>
-      finish({ ok: false, message: error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? TOO_LARGE_UNPACKED : undefined, detail: error.message }),
+    const unsubscribeMessages = reader.onMessage((message) => {
+      if (message?.t === 'listening') {
+        listening = true;
+        // the reader's own copy: the caller's bytes stay whole
+        reader.postMessage({ format, data, memoryMb: limits.memoryMb } satisfies ReadRequest);
+      } else if (message?.t === 'text') {
+        finish({ ok: true, text: message.text, shortened: message.shortened });
+      } else if (message?.t === 'failed') {
+        finish({ ok: false, message: FAILURE_MESSAGES[message.failure], detail: message.detail });
+      }
+    });
+    const unsubscribeExit = reader.onExit((code) =>
+      finish(
+        listening
+          ? { ok: false, message: TOO_COMPLEX, detail: `the document reader ended while reading (${code})` }
+          : new Error(`the document reader ended before it listened (${code})`),
+      ),
     );
-    worker.once('exit', (code) => finish({ ok: false, message: undefined, detail: `extraction worker ended (${code})` }));
-    // the worker's own copy: the caller's bytes stay whole
-    worker.postMessage({ type, data } satisfies ExtractionJob);
   });
 }

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_XML_HEAD, DOCUMENT_XML_TAIL, deflatedRepeat, docxWith, pdf, type ZipEntry } from '../../test/fixtures/docs/builders';
-import { TOO_SLOW } from './document-extractor';
+import { TOO_COMPLEX, TOO_SLOW } from './document-extractor';
 import { MAX_DOCUMENT_TEXT, SHORTENED_NOTICE, TOO_LARGE_UNPACKED, UNDECODABLE_TEXT } from './document-text';
-import { MAX_FILE_BYTES, checkFileRecord, extractDocument, normalizeText, obtainDocument } from './documents';
+import { MAX_FILE_BYTES, TOO_LARGE, checkFileRecord, extractDocument, normalizeText, obtainDocument } from './documents';
 
 const fixtures = join(import.meta.dirname, '../../test/fixtures/docs');
 const text = (s: string) => new TextEncoder().encode(s);
@@ -53,7 +53,7 @@ describe('extractDocument', () => {
     expect(read).toHaveLength(MAX_DOCUMENT_TEXT - 2 - SHORTENED_NOTICE.length + 2 + SHORTENED_NOTICE.length);
     expect(read.endsWith(SHORTENED_NOTICE)).toBe(true);
     const over = new Uint8Array(MAX_FILE_BYTES + 1).fill(0x61);
-    await expect(extractDocument({ name: 'big.txt', data: over })).rejects.toThrow('File is larger than 15 MB');
+    await expect(extractDocument({ name: 'big.txt', data: over })).rejects.toThrow(TOO_LARGE);
     expect(() => checkFileRecord({ name: 'big.txt', data: over })).toThrow('That file could not be read (15 MB at most)');
     expect(checkFileRecord({ name: 'big.txt', data }).data.byteLength).toBe(MAX_FILE_BYTES);
   });
@@ -114,7 +114,7 @@ describe('obtainDocument', () => {
     expect(await obtainDocument(null, async () => null)).toBeNull();
     const large = join(folder, 'large.txt');
     await writeFile(large, Buffer.alloc(MAX_FILE_BYTES + 1, 0x61));
-    await expect(obtainDocument(undefined, async () => large)).rejects.toThrow('File is larger than 15 MB');
+    await expect(obtainDocument(undefined, async () => large)).rejects.toThrow(TOO_LARGE);
   });
 
   it('extracts a page file record without asking the dialog', async () => {
@@ -165,21 +165,21 @@ describe('hostile files', () => {
   });
 
   it.each([
-    // the 8 M paragraphs declaring 2 KB: the worker's own inflater is cut off at the unpacked limit
-    ['lies about its unpacked size', true, { memoryMb: 512, timeMs: 60_000 }],
-    // 36 MB of paragraphs pass the unpacked limit but not the worker's heap
-    ['needs more memory than its worker has', false, { memoryMb: 64, timeMs: 60_000 }],
-  ])('a DOCX that %s is refused and the process goes on', async (_case, lying, limits) => {
+    // the 8 M paragraphs declaring 2 KB: the reader's own inflater is cut off at the unpacked limit
+    ['lies about its unpacked size', true, { memoryMb: 512, timeMs: 60_000 }, TOO_LARGE_UNPACKED],
+    // 36 MB of paragraphs pass the unpacked limit, but the DOCX reader would take some 4 GB for them
+    ['needs more memory than its reader may take', false, { memoryMb: 512, timeMs: 60_000 }, TOO_COMPLEX],
+  ])('a DOCX that %s is refused and the process goes on', async (_case, lying, limits, message) => {
     const bomb = lying
       ? docxWith({ ...paragraphEntry, size: 2_000 })
       : docxWith(await deflatedRepeat('word/document.xml', DOCUMENT_XML_HEAD, PARAGRAPH, 1_000_000, DOCUMENT_XML_TAIL));
-    await expect(extractDocument({ name: 'bomb.docx', data: bomb }, limits)).rejects.toThrow(TOO_LARGE_UNPACKED);
+    await expect(extractDocument({ name: 'bomb.docx', data: bomb }, { limits })).rejects.toThrow(message);
     expect((await extractDocument({ name: 'ok.docx', data: await readFile(join(fixtures, 'job.docx')) })).text).toContain('Acme');
   });
 
   it('gives up on an extraction that passes its time limit', async () => {
     const job = await readFile(join(fixtures, 'job.docx'));
-    // no worker thread starts and reads a file within a millisecond
-    await expect(extractDocument({ name: 'job.docx', data: job }, { memoryMb: 256, timeMs: 1 })).rejects.toThrow(TOO_SLOW);
+    // no reader process starts and reads a file within a millisecond
+    await expect(extractDocument({ name: 'job.docx', data: job }, { limits: { memoryMb: 256, timeMs: 1 } })).rejects.toThrow(TOO_SLOW);
   });
 });

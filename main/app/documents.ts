@@ -1,33 +1,36 @@
-// Reading a dropped or chosen file into plain text: size and name limits, extraction by type
-// (PDF through pdf.js and DOCX raw text in the extraction worker, decoded bytes for the plain
-// types), normalisation and the cap on the text handed back.
-import { readFile, stat } from 'node:fs/promises';
+// Reading a dropped or chosen file into plain text: size and name limits, the checks of a chosen
+// path (a regular file, read no further than the limit), and the extraction by type, which runs in
+// a document reader process of its own (PDF through pdf.js, DOCX raw text, decoded bytes for the
+// plain types; each normalised and capped there).
+import { constants } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FileRecord } from '../shared/channels';
-import { EXTRACTION_LIMITS, extractInWorker, type ExtractableType, type ExtractionLimits } from './document-extractor';
-import {
-  capDocumentText,
-  decodePlainText,
-  MAX_UNPACKED_BYTES,
-  normalizeText,
-  TOO_LARGE_UNPACKED,
-  zipUnpackedSize,
-} from './document-text';
+import type { DocumentFormat } from '../shared/document-reader';
+import { FILE_TOO_LARGE, MAX_FILE_BYTES, TOO_LARGE } from '../shared/document-limits';
+import { EXTRACTION_LIMITS, extractInReader, type ExtractionLimits, type SpawnDocumentReader } from './document-extractor';
+import { normalizeText } from './document-text';
 import { UserFacingError } from '../shared/errors';
 
-export { normalizeText };
+export { MAX_FILE_BYTES, normalizeText, TOO_LARGE };
 
-export const MAX_FILE_BYTES = 15 * 1024 * 1024;
 export const MAX_FILE_NAME = 255;
+const READ_PIECE_BYTES = 1024 * 1024;
 
 /** Extensions the file dialog offers under the filter "Documents". */
 export const DOCUMENT_EXTENSIONS = ['pdf', 'docx', 'txt', 'md', 'markdown', 'rtf', 'json', 'csv'] as const;
 const PLAIN_TEXT = new Set(['txt', 'md', 'markdown', 'rtf', 'json', 'csv']);
 
-export const TOO_LARGE = 'File is larger than 15 MB';
 export const UNREADABLE_RECORD = 'That file could not be read (15 MB at most)';
 export const NO_TEXT_FOUND = 'No text found in the file (scanned PDF?)';
+export const NOT_A_FILE = 'That isn’t a file that can be read. Choose a PDF, DOCX or text file saved on this computer.';
+export const CANNOT_OPEN = 'That file couldn’t be opened. Check that it’s still there and that you may read it, then try again.';
 
+/** How files are read: the reader process's starter and its limits. */
+export interface ReadingOptions {
+  spawn?: SpawnDocumentReader;
+  limits?: ExtractionLimits;
+}
 
 /** A file read into text. */
 export interface ExtractedDocument {
@@ -53,12 +56,47 @@ export function checkFileRecord(record: unknown): FileRecord {
   return { name: base, data };
 }
 
-/** Reads a file the user chose in the open-file dialog. */
+/**
+ * Reads a file the user chose in the open-file dialog: only a regular file (never a device, a pipe
+ * or a folder, whatever a link points to), and no further than the size limit, whatever its size
+ * said when it was looked at. Platform failures travel as the cause, for the log.
+ */
 export async function readChosenFile(path: string): Promise<FileRecord> {
-  const info = await stat(path);
-  if (info.size > MAX_FILE_BYTES) throw new UserFacingError('file-too-large', TOO_LARGE);
-  const data = new Uint8Array(await readFile(path));
-  return { name: basename(path), data };
+  const info = await stat(path).catch((error: unknown) => {
+    throw new UserFacingError('file-unreadable', CANNOT_OPEN, { cause: error });
+  });
+  if (!info.isFile()) throw new UserFacingError('not-a-file', NOT_A_FILE, { cause: new Error(`not a regular file: ${path}`) });
+  if (info.size > MAX_FILE_BYTES) throw new UserFacingError(FILE_TOO_LARGE, TOO_LARGE);
+  // never waits for a writer, should the path have become a pipe since it was looked at
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)).catch((error: unknown) => {
+    throw new UserFacingError('file-unreadable', CANNOT_OPEN, { cause: error });
+  });
+  try {
+    if (!(await handle.stat()).isFile()) throw new UserFacingError('not-a-file', NOT_A_FILE, { cause: new Error(`not a regular file: ${path}`) });
+    // read in pieces up to one byte past the limit, which tells a file that grew past it (or a
+    // file whose size the system does not know) from one within it
+    const pieces: Uint8Array[] = [];
+    let length = 0;
+    while (length <= MAX_FILE_BYTES) {
+      const piece = new Uint8Array(Math.min(READ_PIECE_BYTES, MAX_FILE_BYTES + 1 - length));
+      const { bytesRead } = await handle.read(piece, 0, piece.byteLength, null).catch((error: unknown) => {
+        throw new UserFacingError('file-unreadable', CANNOT_OPEN, { cause: error });
+      });
+      if (bytesRead === 0) break;
+      pieces.push(piece.subarray(0, bytesRead));
+      length += bytesRead;
+    }
+    if (length > MAX_FILE_BYTES) throw new UserFacingError(FILE_TOO_LARGE, TOO_LARGE);
+    const data = new Uint8Array(length);
+    let at = 0;
+    for (const piece of pieces) {
+      data.set(piece, at);
+      at += piece.byteLength;
+    }
+    return { name: basename(path), data };
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 /** The lower-cased extension with its dot, or "" when the name has none. */
@@ -68,33 +106,32 @@ export function extensionOf(name: string): string {
   return dot > 0 ? base.slice(dot).toLowerCase() : '';
 }
 
-/** Reads a PDF or DOCX file in the extraction worker; fails with a message for the user. */
-async function extracted(type: ExtractableType, data: Uint8Array, limits: ExtractionLimits): Promise<string> {
-  if (type === 'DOCX') {
-    const unpacked = zipUnpackedSize(data);
-    if (unpacked === undefined) throw new UserFacingError('file-unreadable', unreadableAs(type));
-    if (unpacked > MAX_UNPACKED_BYTES) throw new UserFacingError('file-too-large', TOO_LARGE_UNPACKED);
+/** Reads a file's text in a reader process; fails with a message for the person. */
+async function extracted(format: DocumentFormat, data: Uint8Array, reading: ReadingOptions): Promise<string> {
+  const outcome = await extractInReader(format, data, reading.spawn, reading.limits ?? EXTRACTION_LIMITS);
+  if (!outcome.ok) {
+    const message = outcome.message ?? unreadableAs(format);
+    throw new UserFacingError('file-unreadable', message, { cause: new Error(outcome.detail) });
   }
-  const outcome = await extractInWorker(type, data, limits);
-  if (!outcome.ok) throw new UserFacingError('file-unreadable', outcome.message ?? unreadableAs(type), { cause: new Error(outcome.detail) });
   return outcome.text;
 }
 
-/** The failure of a damaged or mislabelled PDF or DOCX file. */
-export function unreadableAs(type: 'PDF' | 'DOCX'): string {
-  return `That ${type} file could not be read. Save it again or paste its text.`;
+/** The failure of a damaged or mislabelled file. */
+export function unreadableAs(format: DocumentFormat): string {
+  return `That ${format === 'TEXT' ? 'text' : format} file could not be read. Save it again or paste its text.`;
 }
 
-/** Extracts and normalises the text of a file; fails with a message for the user. */
-export async function extractDocument(file: FileRecord, limits: ExtractionLimits = EXTRACTION_LIMITS): Promise<ExtractedDocument> {
-  if (file.data.byteLength > MAX_FILE_BYTES) throw new UserFacingError('file-too-large', TOO_LARGE);
+/** Extracts and normalises the text of a file, in a reader process; fails with a message for the person. */
+export async function extractDocument(file: FileRecord, reading: ReadingOptions = {}): Promise<ExtractedDocument> {
+  if (file.data.byteLength > MAX_FILE_BYTES) throw new UserFacingError(FILE_TOO_LARGE, TOO_LARGE);
   const extension = extensionOf(file.name);
   const kind = extension.slice(1);
-  let text: string;
-  if (kind === 'pdf') text = await extracted('PDF', file.data, limits);
-  else if (kind === 'docx') text = await extracted('DOCX', file.data, limits);
-  else if (PLAIN_TEXT.has(kind)) text = capDocumentText(normalizeText(decodePlainText(file.data))).text;
+  let format: DocumentFormat;
+  if (kind === 'pdf') format = 'PDF';
+  else if (kind === 'docx') format = 'DOCX';
+  else if (PLAIN_TEXT.has(kind)) format = 'TEXT';
   else throw new UserFacingError('file-type', `Unsupported file type ${extension || '(none)'} — use PDF, DOCX, TXT or MD`);
+  const text = await extracted(format, file.data, reading);
   if (!text) throw new UserFacingError('no-text', NO_TEXT_FOUND);
   return { name: file.name, text };
 }
@@ -107,11 +144,12 @@ export async function extractDocument(file: FileRecord, limits: ExtractionLimits
 export async function obtainDocument(
   record: unknown,
   choose: () => Promise<string | null>,
+  reading: ReadingOptions = {},
 ): Promise<ExtractedDocument | null> {
   if (record === null || record === undefined) {
     const path = await choose();
     if (path === null) return null;
-    return extractDocument(await readChosenFile(path));
+    return extractDocument(await readChosenFile(path), reading);
   }
-  return extractDocument(checkFileRecord(record));
+  return extractDocument(checkFileRecord(record), reading);
 }

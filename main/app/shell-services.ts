@@ -2,6 +2,7 @@
 // nothing else of the shell. Tests pass plain objects of functions.
 import type { Channel } from '../shared/session';
 import type { WorkerHandle } from '../shared/worker-messages';
+import type { DocumentReaderProcess } from '../shared/document-reader';
 import type { AppState, Permissions } from '../shared/state';
 import type { Image, ImageOps } from './image-ops';
 import type { ShareCaptureServices } from './share-check';
@@ -102,6 +103,8 @@ export interface ShellServices {
   broadcast(state: AppState): void;
   audio: AudioCommands;
   spawnSttWorker(): WorkerHandle;
+  /** Starts a document reader process; absent, the reader is forked as a Node process. */
+  spawnDocumentReader?(): DocumentReaderProcess;
   overlay: OverlayWindow;
   picker: RegionPicker;
   /** Present on Windows only. */

@@ -2,6 +2,7 @@
 // controller is made with, the channels, power events and the control window.
 import type { DisplayInfo, PermissionServices, ShellServices } from '../app/shell-services';
 import { StatePublisher } from '../app/state-publisher';
+import { documentReaderEntry } from '../app/document-extractor';
 import { createCallHandler } from '../ipc/router';
 import type { Desktop } from '../desktop/desktop';
 import type { StartupNatives } from '../desktop/natives';
@@ -78,6 +79,7 @@ export function buildApplication(
       worker.onStderr((text) => log.scoped('stt').warn('worker stderr', { text: text.slice(0, WORKER_OUTPUT_CHARS) }));
       return worker;
     },
+    spawnDocumentReader: () => desktop.spawnDocumentReader(documentReaderEntry()),
     overlay: windows.overlayServices(),
     picker: windows.picker,
     ...(platform === 'win32' && windows.screen ? { screen: windows.screen } : {}),

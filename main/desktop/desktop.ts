@@ -12,6 +12,7 @@ import type { Image, ImageOps } from '../app/image-ops';
 import type { RgbaPixels } from '../app/share-check-rules';
 import type { SecretBox } from '../hosted/secret-box';
 import type { WorkerHandle } from '../shared/worker-messages';
+import type { DocumentReaderProcess } from '../shared/document-reader';
 import type { Point, Rect, Size } from '../shared/geometry';
 
 export type { SecretBox } from '../hosted/secret-box';
@@ -382,4 +383,6 @@ export interface Desktop {
   getScreenSources(thumbnailSize: Size): Promise<ScreenSource[]>;
   /** Starts the speech worker from its entry script. */
   spawnSpeechWorker(entry: string): SpeechWorkerProcess;
+  /** Starts a document reader process from its entry script: a process apart from this one, which ends when killed. */
+  spawnDocumentReader(entry: string): DocumentReaderProcess;
 }

@@ -4,7 +4,7 @@
 // adapter turns a page message into an `IncomingCall` and hands it to the handler made here.
 import { dirname } from 'node:path';
 import { z } from 'zod';
-import { obtainDocument, DOCUMENT_EXTENSIONS } from '../app/documents';
+import { DOCUMENT_EXTENSIONS } from '../app/documents';
 import type { AppController } from '../app/app-controller';
 import {
   OPERATIONS,
@@ -232,7 +232,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   logout: unchecked((d) => d.controller.account.logout()),
   refreshAccount: unchecked((d) => d.controller.account.refresh()),
   uploadDocument: checked([fileOrNone, documentKind], async (d, [file, kind]) => {
-    const document = await obtainDocument(file, () => chooseDocument(d));
+    const document = await d.controller.context.readFile(file, () => chooseDocument(d), { forUpload: true });
     if (!document) return false;
     await d.controller.context.uploadDocument(document, kind);
     return true;

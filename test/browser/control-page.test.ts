@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState } from '../../main/app/initial-state';
+import { obtainDocument } from '../../main/app/documents';
 import { ApiError } from '../../main/hosted/api-error';
 import { UNEXPECTED_FAILURE_TEXT } from '../../main/shared/errors';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
@@ -93,6 +94,8 @@ function fakeController(publish: (state: AppState) => void) {
       calls.push(['saveInstructions', text]);
       set({ remoteInstructions: text });
     },
+    // the context's own reading of a dropped file, in its reader process
+    readFile: (file, choose) => obtainDocument(file, choose),
     uploadDocument: async (document, kind) => {
       calls.push(['uploadDocument', document, kind]);
       TEXTS.r2 = document.text;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initialState } from '../../main/app/initial-state';
+import { obtainDocument } from '../../main/app/documents';
 import type { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/desktop/browser/build';
 import { PAGES } from '../../renderer/build-pages';
@@ -40,6 +41,8 @@ function fakeController(publish: (state: AppState) => void) {
     },
     onAudioFrame: (channel, frame) => void calls.frames.push([channel, frame]),
     onAudioStatus: (status) => void calls.statuses.push(status),
+    // the context's own reading of a dropped file, in its reader process
+    readFile: (file, choose) => obtainDocument(file, choose),
     uploadDocument: async (document, kind) => void calls.uploads.push({ document, kind }),
   };
   const controller = new Proxy(base, {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatePublisher } from '../../main/app/state-publisher';
+import { obtainDocument } from '../../main/app/documents';
 import { reducedState } from '../../main/app/state-rules';
 import type { InvokeChannel, Role, SendChannel } from '../../main/shared/channels';
 import { createCallHandler, NOT_ALLOWED, type ChannelServices, type ChannelWindows } from '../../main/ipc/router';
@@ -54,6 +55,8 @@ function setup() {
     useModelFolder: vi.fn(async (folder: string) => (folder === '/empty' ? 'That folder does not hold the speech model.' : null)),
     listSessions: vi.fn(() => []),
     documentText: vi.fn(async () => 'text'),
+    // the context's own reading of a file, in its reader process
+    readFile: vi.fn((file: unknown, choose: () => Promise<string | null>) => obtainDocument(file, choose)),
   });
   const windowOps = spyObject<ChannelWindows>({
     roleOf: (window: DesktopWindow) => ROLES.find((role) => windows[role] === window && !window.isDestroyed()),
@@ -467,6 +470,8 @@ describe('docs:upload', () => {
   it('names the document after the last component of a full Windows path', async () => {
     const data = new TextEncoder().encode('Senior engineer, ten years of payments.');
     await expect(t.invoke('control', 'docs:upload', { name: 'C:\\Users\\me\\Documents\\resume.txt', data }, 'resume')).resolves.toBe(true);
+    // read as an upload: the sign-in is checked before the file
+    expect(t.controller.readFile).toHaveBeenCalledWith({ name: 'C:\\Users\\me\\Documents\\resume.txt', data }, expect.any(Function), { forUpload: true });
     expect(t.controller.uploadDocument).toHaveBeenCalledWith({ name: 'resume.txt', text: 'Senior engineer, ten years of payments.' }, 'resume');
   });
 

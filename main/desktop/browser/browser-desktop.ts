@@ -38,6 +38,8 @@ import type { KeyPress } from './accelerators';
 import { HEADLESS_DISPLAY, launchChromium, leavesMachine, probeDisplay } from './chromium-launch';
 import { FocusedShortcuts } from './focused-shortcuts';
 import { forkWorker } from '../../speech/fork-worker';
+import { forkDocumentReader } from '../../app/document-extractor';
+import type { DocumentReaderProcess } from '../../shared/document-reader';
 import { BrowserWindow, type WindowShell } from './browser-window';
 import { Emitter } from '../../shared/emitter';
 import { listenerFailed } from './listener-failed';
@@ -365,6 +367,10 @@ export class BrowserDesktop implements Desktop {
 
   spawnSpeechWorker(entry: string): SpeechWorkerProcess {
     return forkWorker(entry, listenerFailed);
+  }
+
+  spawnDocumentReader(entry: string): DocumentReaderProcess {
+    return forkDocumentReader(entry);
   }
 }
 

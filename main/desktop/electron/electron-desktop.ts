@@ -40,7 +40,8 @@ import type {
 import { electronApp } from './electron-app';
 import { electronScreen } from './electron-screen';
 import { ElectronWindow } from './electron-window';
-import { forkUtilityWorker } from './utility-worker';
+import { forkUtilityDocumentReader, forkUtilityWorker } from './utility-worker';
+import type { DocumentReaderProcess } from '../../shared/document-reader';
 import { INVOKE_IPC, replyTo, SEND_IPC, type InvokeReply } from './ipc-names';
 import { nativeImageOps, nativeRgba, toImage } from './native-image-ops';
 import type { Size } from '../../shared/geometry';
@@ -323,5 +324,9 @@ export class ElectronDesktop implements Desktop {
 
   spawnSpeechWorker(entry: string): SpeechWorkerProcess {
     return forkUtilityWorker(entry);
+  }
+
+  spawnDocumentReader(entry: string): DocumentReaderProcess {
+    return forkUtilityDocumentReader(entry);
   }
 }
