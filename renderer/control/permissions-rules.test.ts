@@ -56,7 +56,7 @@ describe('permission checklist', () => {
       "Don't see Orvella? Press + below the list and pick Orvella from Applications.",
       'Come back here. If your Mac asks to reopen the app, say yes.',
     ]);
-    expect(helpSteps({ key: 'audio', listName: 'System Audio Recording Only' })[0]).toBe('Press Allow and wait a second.');
+    expect(helpSteps({ key: 'audio', listName: 'System Audio Recording Only' })[0]).toBe('Press Allow. When macOS asks whether Orvella may record this computer’s audio, choose Allow.');
   });
 });
 

@@ -97,7 +97,9 @@ export function allowCalls(key: PermissionKey, pressedBefore: boolean): Permissi
 
 export function helpSteps(item: Pick<PermissionItem, 'key' | 'listName'>): string[] {
   return [
-    item.key === 'audio' ? 'Press Allow and wait a second.' : 'Press Allow, then Open System Settings.',
+    item.key === 'audio'
+      ? 'Press Allow. When macOS asks whether Orvella may record this computer’s audio, choose Allow.'
+      : 'Press Allow, then Open System Settings.',
     `Find Orvella under ${item.listName} and switch it on.`,
     "Don't see Orvella? Press + below the list and pick Orvella from Applications.",
     'Come back here. If your Mac asks to reopen the app, say yes.',

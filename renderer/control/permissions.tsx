@@ -89,7 +89,7 @@ export function PermissionChecklist({ state }: { state: AppState }) {
                   </span>
                 )}
               </div>
-              {item.key === 'audio' && audioFailed && !item.granted && <p class="permission-note">Switch Orvella on, then Allow again.</p>}
+              {item.key === 'audio' && audioFailed && !item.granted && <p class="permission-note">No sound came through: switch Orvella on under System Audio Recording Only in System Settings, quit and reopen Orvella, then press Allow again.</p>}
               {shown && <HelpSteps item={item} />}
             </li>
           );

@@ -260,14 +260,14 @@ describe('on macOS', () => {
     await item('audio').getByRole('button', { name: 'Allow' }).click();
     await item('audio').getByRole('button', { name: 'Listening…', disabled: true }).waitFor();
     release();
-    await item('audio').getByText('Switch Orvella on, then Allow again.').waitFor();
-    await item('audio').getByText('Press Allow and wait a second.').waitFor();
+    await item('audio').getByText('No sound came through: switch Orvella on under System Audio Recording Only in System Settings, quit and reopen Orvella, then press Allow again.').waitFor();
+    await item('audio').getByText('Press Allow. When macOS asks whether Orvella may record this computer’s audio, choose Allow.').waitFor();
     app.answerAudioTest('ok');
     await item('audio').getByRole('button', { name: 'Allow' }).click();
     await vi.waitFor(() =>
       expect(app.calls).toEqual(['requestScreenPermission', 'openScreenPermissionSettings', 'testSystemAudio', 'testSystemAudio', 'openScreenPermissionSettings']),
     );
-    await expect.poll(() => item('audio').getByText('Switch Orvella on, then Allow again.').count()).toBe(0);
+    await expect.poll(() => item('audio').getByText('No sound came through: switch Orvella on under System Audio Recording Only in System Settings, quit and reopen Orvella, then press Allow again.').count()).toBe(0);
 
     app.set({ settings: settings({ systemAudioChecked: true }), permissions: permissions({}) });
     await expect.poll(() => list.count()).toBe(0);
