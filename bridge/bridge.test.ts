@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeTransport } from '../main/shared/channels';
+import { MAX_FILE_BYTES, TOO_LARGE } from '../main/shared/document-limits';
 import { UNEXPECTED_FAILURE_TEXT, UserFacingError } from '../main/shared/errors';
 import { bridgeNameForPage, buildLumo, buildLumoAudio, buildLumoPicker, installBridge } from './bridge';
 
@@ -92,6 +93,21 @@ describe('lumo', () => {
     expect((record as { data: unknown }).data).toBeInstanceOf(Uint8Array);
     await lumo.uploadDocument(null, 'jd');
     expect(raw.invoke).toHaveBeenLastCalledWith('docs:upload', [undefined, 'jd']);
+  });
+
+  it('refuses a page file past 15 MB by its size, without reading it or calling the main process', async () => {
+    const { transport, raw } = fakeTransport();
+    const lumo = buildLumo(transport, 'darwin');
+    const reads = vi.fn();
+    const oversized = (size: number) => ({ name: 'big.pdf', size, arrayBuffer: reads });
+    for (const size of [MAX_FILE_BYTES + 1, 200 * 1024 * 1024]) {
+      await expect(lumo.uploadDocument(oversized(size) as unknown as File, 'resume')).rejects.toEqual({ message: TOO_LARGE, code: 'file-too-large' });
+    }
+    expect(reads).not.toHaveBeenCalled();
+    expect(raw.invoke).not.toHaveBeenCalled();
+    // a file of exactly the limit is carried
+    await lumo.uploadDocument(new File([new Uint8Array(MAX_FILE_BYTES)], 'cv.txt'), 'resume');
+    expect(raw.invoke).toHaveBeenCalledTimes(1);
   });
 
   it('subscriptions pass payloads, return their undo, and normalise the keys flag', () => {

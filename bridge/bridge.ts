@@ -17,7 +17,8 @@ import {
   type PushChannel,
   type SendChannel,
 } from '../main/shared/channels';
-import { callFailureOf } from '../main/shared/errors';
+import { FILE_TOO_LARGE, MAX_FILE_BYTES, TOO_LARGE } from '../main/shared/document-limits';
+import { callFailureOf, UserFacingError } from '../main/shared/errors';
 
 export type BridgeName = keyof BridgeGlobals;
 
@@ -36,12 +37,18 @@ export function bridgeNameForPage(pathname: string): BridgeName | undefined {
   return Object.hasOwn(PAGE_BRIDGES, page) ? PAGE_BRIDGES[page] : undefined;
 }
 
-/** A page's file object as a file record (name and bytes); no file gives none. */
+/**
+ * A page's file object as a file record (name and bytes); no file gives none. A file past the
+ * size limit is refused by its size, before a byte of it is read, so the bridge never carries one.
+ */
 async function toFileRecord(file: unknown): Promise<FileRecord | undefined> {
   if (file === null || file === undefined) return undefined;
-  const blob = file as { name?: unknown; arrayBuffer?: () => Promise<ArrayBuffer> };
-  if (typeof blob.arrayBuffer !== 'function') return undefined;
-  return { name: typeof blob.name === 'string' ? blob.name : '', data: new Uint8Array(await blob.arrayBuffer()) };
+  const blob = file as { name?: unknown; size?: unknown; arrayBuffer?: () => Promise<ArrayBuffer> };
+  if (typeof blob.arrayBuffer !== 'function' || typeof blob.size !== 'number') return undefined;
+  if (blob.size > MAX_FILE_BYTES) throw new UserFacingError(FILE_TOO_LARGE, TOO_LARGE);
+  const data = new Uint8Array(await blob.arrayBuffer());
+  if (data.byteLength > MAX_FILE_BYTES) throw new UserFacingError(FILE_TOO_LARGE, TOO_LARGE);
+  return { name: typeof blob.name === 'string' ? blob.name : '', data };
 }
 
 /**

@@ -2,6 +2,7 @@
 // one's text to edit and save, a new one to write, and for the resume a drop zone for files.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { DocumentItem, DocumentKind } from '../../main/shared/state';
+import { MAX_FILE_BYTES, TOO_LARGE } from '../../main/shared/document-limits';
 import { dropped, failureText, lumo } from '../common/bridge';
 import { useLatestCallback } from '../common/latest-callback';
 import { Button, SelectBox } from './controls';
@@ -20,7 +21,7 @@ export const EDITORS: readonly EditorKind[] = [
   {
     kind: 'resume',
     label: 'Resume',
-    hint: 'Drop a PDF, DOCX or TXT (2 MB). The text is extracted here and saved to your account; check or fix it below.',
+    hint: 'Drop a PDF, DOCX or TXT (15 MB at most). The text is extracted here and saved to your account; check or fix it below.',
     placeholder: 'Or paste your resume text here…',
     namePlaceholder: 'Name, e.g. “Resume 2026”',
     rows: 6,
@@ -188,7 +189,12 @@ export function DocumentEditor({
       }
       if (load === loads.current) setSaved(saving);
     });
-  const upload = (file: File | undefined) =>
+  const upload = (file: File | undefined) => {
+    // a file past the limit is refused here, before the page reads a byte of it
+    if (file && file.size > MAX_FILE_BYTES) {
+      setError(TOO_LARGE);
+      return;
+    }
     void run('upload', async () => {
       adopting.current = new Set(documents.map((document) => document.id));
       const created = await lumo()
@@ -199,6 +205,7 @@ export function DocumentEditor({
         });
       if (!created) adopting.current = null;
     });
+  };
 
   const dropLabel = busy === 'upload' ? 'Reading and uploading…' : documents.length > 0 ? 'Drop a newer resume' : 'Drop your resume';
   const id = `doc-${editor.kind}`;

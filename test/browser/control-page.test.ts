@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialState } from '../../main/app/initial-state';
-import { obtainDocument } from '../../main/app/documents';
+import { MAX_FILE_BYTES, obtainDocument, TOO_LARGE } from '../../main/app/documents';
 import { ApiError } from '../../main/hosted/api-error';
 import { UNEXPECTED_FAILURE_TEXT } from '../../main/shared/errors';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
@@ -95,7 +95,10 @@ function fakeController(publish: (state: AppState) => void) {
       set({ remoteInstructions: text });
     },
     // the context's own reading of a dropped file, in its reader process
-    readFile: (file, choose) => obtainDocument(file, choose),
+    readFile: (file, choose) => {
+      calls.push(['readFile']);
+      return obtainDocument(file, choose);
+    },
     uploadDocument: async (document, kind) => {
       calls.push(['uploadDocument', document, kind]);
       TEXTS.r2 = document.text;
@@ -346,6 +349,27 @@ describe('the Setup tab', () => {
     await jd.getByText('Document not found').waitFor();
     expect(await text.inputValue()).toBe('');
     expect(await jd.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+  });
+
+  it.each([
+    ['one byte past 15 MB', MAX_FILE_BYTES + 1],
+    ['200 MB', 200 * 1024 * 1024],
+  ])('refuses a dropped file of %s by its size, without reading or sending it', async (_case, size) => {
+    const resume = page.locator('.doc-editor[data-kind="resume"]');
+    const dropped = await page.evaluateHandle((bytes) => {
+      // a large file made of one piece many times over, as a file on disk would be
+      const piece = new Uint8Array(1024 * 1024);
+      const parts = Array.from({ length: Math.floor(bytes / piece.byteLength) }, () => piece);
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([...parts, new Uint8Array(bytes % piece.byteLength)], 'huge.pdf', { type: 'application/pdf' }));
+      return transfer;
+    }, size);
+    await resume.locator('.drop-zone').dispatchEvent('drop', { dataTransfer: dropped });
+    await resume.getByText(TOO_LARGE).waitFor();
+    expect(callsOf('readFile')).toEqual([]);
+    expect(callsOf('uploadDocument')).toEqual([]);
+    // the page goes on: the drop zone takes the next file
+    expect(await resume.getByRole('button', { name: /or click to choose$/ }).isEnabled()).toBe(true);
   });
 
   it('uploads a dropped resume and shows it as the chosen one', async () => {
