@@ -2,6 +2,7 @@
 // checksum, the host could not be reached, the download was cut, or the file could not be saved.
 // The platform's own text goes with the error as its cause, for the log.
 import { basename } from 'node:path';
+import { amountText } from '../shared/speech-engines';
 
 const MB = 1_000_000;
 
@@ -38,8 +39,16 @@ export function asDownloadError(error: unknown): unknown {
   return new Error('Model download failed: the model could not be saved on this computer', { cause: error.message });
 }
 
-/** Names the file, not its folder: the text is shown to the user. */
+/** Names the file, not its folder, and how much of it came: the text is shown to the user. */
 export function incompleteError(destination: string, received: number, size: number): Error {
-  return new Error(`Model download incomplete: ${basename(destination)} (${received} of ${size} bytes)`);
+  return new Error(`Model download incomplete: ${basename(destination)} (${amountText(received, size)})`);
+}
+
+/** A file longer than the catalog says: not the file asked for, so it is fetched anew, not continued. */
+export class UnexpectedFileError extends Error {
+  constructor(readonly file: string) {
+    super(`Model download failed: ${file} did not match what was expected; Retry downloads it again`);
+    this.name = 'UnexpectedFileError';
+  }
 }
 

@@ -10,7 +10,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, writePrivateFile } from '../store/private-files';
 import { catalogEntry, MODEL_CATALOG, type ModelCatalog } from './model-catalog';
-import { asDownloadError, ChecksumError, DiskSpaceError, incompleteError, isNoSpace } from './download-errors';
+import { asDownloadError, ChecksumError, DiskSpaceError, incompleteError, isNoSpace, UnexpectedFileError } from './download-errors';
 import { continuesAt, request } from './model-request';
 
 /** A file to download: where from, where to, its exact size and, where known, its SHA-256. */
@@ -152,6 +152,13 @@ async function fetchFile(
     arm();
     const headers: Record<string, string> = etag ? { range: `bytes=${offset}-`, 'if-range': etag } : {};
     let { response, linkedSha } = await request(url, headers, abort.signal, stallMs);
+    if (offset > 0 && continuesAt(response, offset) && !sameEntity(response, etag)) {
+      // A host that answers a range of another version of the file (it ignored If-Range) would be
+      // spliced onto the old part and fail the checksum: the whole file is fetched at once instead.
+      await response.body?.cancel().catch(() => undefined);
+      ({ response, linkedSha } = await request(url, {}, abort.signal, stallMs));
+      offset = 0;
+    }
     if (offset > 0 && !continuesAt(response, offset)) {
       if (response.status === 416 || response.status === 206) {
         // the host cannot continue this partial file: fetch the whole file once
@@ -181,6 +188,12 @@ async function fetchFile(
   } finally {
     clearTimeout(stall);
   }
+}
+
+/** Whether a response continues the entity that began the partial file (the entity tag it carried). */
+function sameEntity(response: Response, etag: string | undefined): boolean {
+  const tag = response.headers.get('etag');
+  return tag === null || etag === undefined || tag === etag;
 }
 
 interface Receipt {
@@ -249,7 +262,10 @@ async function receive(
     throw new DiskSpaceError(receipt.needed, free);
   }
   const written = (await sizeOf(part)) ?? 0;
-  if (written > size) await discard(part, record);
+  if (written > size) {
+    await discard(part, record);
+    throw new UnexpectedFileError(basename(destination));
+  }
   if (written !== size) throw incompleteError(destination, written, size);
   if (expected && hash.digest('hex') !== expected) {
     await discard(part, record);

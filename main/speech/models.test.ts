@@ -7,6 +7,7 @@ import { bytes, resetModelHost, serveCatalog, sha256Hex, startModelHost, testCat
 import { diskSpaceMessage } from './download-errors';
 import { MODEL_CATALOG, hubEndpoint, modelCatalog, type ModelCatalog } from './model-catalog';
 import { downloadCatalogModel, downloadFile, isModelComplete, type ModelDisk } from './model-download';
+import { amountText, PARAKEET_DOWNLOAD_BYTES } from '../shared/speech-engines';
 
 const ID = 'parakeet-tdt-0.6b-v2';
 const FOLDER = 'parakeet-tdt-0.6b-v2-int8';
@@ -45,7 +46,7 @@ describe('the catalog', () => {
       'https://huggingface.co/csukuangfj/sherpa-onnx-nemo-parakeet-tdt-0.6b-v2-int8/resolve/1ab9323565ddb038682214b292f588070a538ce2/',
     );
     expect(model.files.map((f) => f.name)).toEqual(['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt']);
-    expect(model.files.reduce((sum, f) => sum + f.size, 0)).toBe(661_190_513);
+    expect(model.files.reduce((sum, f) => sum + f.size, 0)).toBe(PARAKEET_DOWNLOAD_BYTES);
     expect(model.files.every((f) => /^[0-9a-f]{64}$/.test(f.sha256 ?? ''))).toBe(true);
   });
 
@@ -110,7 +111,7 @@ describe('downloadCatalogModel', () => {
     host.faults.set('decoder.int8.onnx', 'cut');
     const first = downloadCatalogModel(root, ID, () => {}, catalog);
     await expect(first).rejects.toThrow(
-      /^Model download incomplete: decoder\.int8\.onnx \(\d+ of 1000 bytes\)$/,
+      /^Model download incomplete: decoder\.int8\.onnx \(\d\.\d of 1\.0 KB\)$/,
     );
     expect(host.requests).toEqual(['encoder.int8.onnx', 'decoder.int8.onnx']);
     expect(leftovers()).toEqual(['decoder.int8.onnx.part']); // kept, and continued next time
@@ -142,20 +143,29 @@ describe('downloadCatalogModel', () => {
 
 describe('downloadFile', () => {
   it.each([
-    ['short', 99],
-    ['long', 101],
-  ])('fails on a %s body with the incomplete message and keeps nothing in place', async (_name, served) => {
+    ['short', 5_000, 'Model download incomplete: tokens.txt (5.0 of 9.4 KB)', true],
+    ['long', 9_385, 'Model download failed: tokens.txt did not match what was expected; Retry downloads it again', false],
+  ])('fails on a %s body with its own message and keeps nothing in place', async (_name, served, message, partKept) => {
     host.files.set('tokens.txt', bytes(served));
     const destination = join(modelDir, 'tokens.txt');
-    await expect(downloadFile(`${host.baseUrl}tokens.txt`, destination, 100, () => {})).rejects.toThrow(
-      `Model download incomplete: tokens.txt (${served} of 100 bytes)`,
-    );
+    await expect(downloadFile(`${host.baseUrl}tokens.txt`, destination, 9_384, () => {})).rejects.toThrow(message);
     expect(fs.existsSync(destination)).toBe(false);
+    // a short file is continued later; a long one is not the file asked for
+    expect(fs.existsSync(`${destination}.part`)).toBe(partKept);
+  });
+
+  it.each([
+    [5_000, 9_384, '5.0 of 9.4 KB'],
+    [123_456_789, 652_184_296, '123 of 652 MB'],
+    [1_000_000, 7_257_753, '1.0 of 7.3 MB'],
+    [661_190_513, 661_190_513, '661 MB'],
+  ])('tells %i of %i bytes as %s', (part, whole, text) => {
+    expect(amountText(part, whole)).toBe(text);
   });
 
   it.each([
     ['no answer', 'hang' as const, 'Model download failed: no answer within 0s'],
-    ['a body that stops', 'stall' as const, /^Model download incomplete: decoder\.int8\.onnx \(\d+ of 1000 bytes\)$/],
+    ['a body that stops', 'stall' as const, /^Model download incomplete: decoder\.int8\.onnx \(\d\.\d of 1\.0 KB\)$/],
   ])('gives up on %s after the stall limit', async (_name, fault, message) => {
     host.faults.set('decoder.int8.onnx', fault);
     const destination = join(modelDir, 'decoder.int8.onnx');
@@ -267,6 +277,17 @@ describe('a cut download', () => {
     await downloadFile(url(), destination(), 98_600, () => {}, { sha256 });
     expect(host.requests).toEqual([ENCODER]);
     expect(fs.readFileSync(destination())).toEqual(Buffer.from(bytes(98_600)));
+  });
+
+  it('fetches the whole file at once when the host answers the range from another version of the file', async () => {
+    const kept = await cutAtSixtyPercent();
+    host.files.set(ENCODER, bytes(98_600, 7)); // the file was replaced meanwhile
+    host.faults.set(ENCODER, 'ignores-if-range');
+    const counts: number[] = [];
+    await downloadFile(url(), destination(), 98_600, (n) => counts.push(n));
+    expect(host.log.map((r) => r.range)).toEqual([`bytes=${kept}-`, undefined]);
+    expect(counts[0]).toBe(0);
+    expect(fs.readFileSync(destination())).toEqual(Buffer.from(bytes(98_600, 7)));
   });
 
   it.each([

@@ -139,11 +139,11 @@ describe('the speech-model banner', () => {
   it.each<[AppState['stt'], ReturnType<typeof modelBanner>]>([
     [
       { status: 'downloading', engine: 'parakeet', model: 'Parakeet', progress: 0.426 },
-      { kind: 'downloading', percent: 43, text: 'Downloading the speech model, once (660 MB): 43%. You can sign in and set up meanwhile.' },
+      { kind: 'downloading', percent: 43, text: 'Downloading the speech model, once (661 MB): 43%. You can sign in and set up meanwhile.' },
     ],
     [
       { status: 'missing', engine: 'parakeet', model: 'Parakeet' },
-      { kind: 'missing', text: 'The speech model is needed to listen (660 MB, once).', button: 'Download' },
+      { kind: 'missing', text: 'The speech model is needed to listen (661 MB, once).', button: 'Download' },
     ],
     [
       { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'Model download failed: HTTP 503', problem: 'download' },
@@ -156,6 +156,16 @@ describe('the speech-model banner', () => {
     [
       { status: 'error', engine: 'parakeet', model: 'Parakeet', problem: 'download' },
       { kind: 'error', text: 'The speech model did not download: network error.', button: 'Retry' },
+    ],
+    [
+      {
+        status: 'error',
+        engine: 'parakeet',
+        model: 'Parakeet',
+        error: 'Model download failed: encoder.int8.onnx did not match what was expected; Retry downloads it again',
+        problem: 'download',
+      },
+      { kind: 'error', text: 'The speech model did not download: encoder.int8.onnx did not match what was expected; Retry downloads it again.', button: 'Retry' },
     ],
     [
       { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'The host went away.', problem: 'download' },

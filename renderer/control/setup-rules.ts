@@ -3,6 +3,7 @@
 import { doubleTapOn } from '../common/capabilities';
 import type { AppState, DocumentItem, DocumentKind, Phase } from '../../main/shared/state';
 import { interviewsLeft } from '../../main/shared/account';
+import { PARAKEET_DOWNLOAD_BYTES, sizeText } from '../../main/shared/speech-engines';
 
 export type Tab = 'setup' | 'history' | 'settings';
 
@@ -118,10 +119,12 @@ export function modelBanner(stt: AppState['stt']): ModelBanner | null {
     return {
       kind: 'downloading',
       percent,
-      text: `Downloading the speech model, once (660 MB): ${percent}%. You can sign in and set up meanwhile.`,
+      text: `Downloading the speech model, once (${sizeText(PARAKEET_DOWNLOAD_BYTES)}): ${percent}%. You can sign in and set up meanwhile.`,
     };
   }
-  if (stt.status === 'missing') return { kind: 'missing', text: 'The speech model is needed to listen (660 MB, once).', button: 'Download' };
+  if (stt.status === 'missing') {
+    return { kind: 'missing', text: `The speech model is needed to listen (${sizeText(PARAKEET_DOWNLOAD_BYTES)}, once).`, button: 'Download' };
+  }
   if (stt.status === 'error' && stt.engine === 'parakeet') {
     const text =
       stt.problem === 'damaged'

@@ -443,7 +443,7 @@ describe('the Setup tab', () => {
 
   it('lets the start go ahead while the speech model downloads, showing its progress and what an interview does without it', async () => {
     app.set({ stt: { status: 'downloading', engine: 'parakeet', model: 'Parakeet', progress: 0.37 } });
-    await page.getByText('Downloading the speech model, once (660 MB): 37%. You can sign in and set up meanwhile.').waitFor();
+    await page.getByText('Downloading the speech model, once (661 MB): 37%. You can sign in and set up meanwhile.').waitFor();
     await page.getByRole('status').getByText('Speech model not ready: type your questions; listening starts when the model is ready.').waitFor();
     expect(await page.getByRole('button', { name: 'Start session' }).isDisabled()).toBe(false);
     app.set({ stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } });

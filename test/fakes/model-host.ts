@@ -1,13 +1,13 @@
 // A model file host on 127.0.0.1 for download tests: serves named files in small chunks with an
 // entity tag that is their SHA-256, continues a file from a `Range` while `If-Range` still
 // names it, records every request, and can answer 404, redirect as the Hub does, refuse ranges,
-// or cut a response short.
+// answer a range whatever `If-Range` names, or cut a response short.
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ModelCatalog } from '../../main/speech/model-catalog';
 
-export type HostFault = 'not-found' | 'cut' | 'redirect' | 'hub-redirect' | 'no-ranges' | 'hang' | 'stall';
+export type HostFault = 'not-found' | 'cut' | 'redirect' | 'hub-redirect' | 'no-ranges' | 'hang' | 'stall' | 'ignores-if-range';
 
 export interface HostRequest {
   path: string;
@@ -80,7 +80,7 @@ export async function startModelHost(): Promise<ModelHost> {
     const etag = path.startsWith('cdn/') ? `"cdn-${sha.slice(0, 16)}"` : `"${sha}"`;
     let start = 0;
     const range = /^bytes=(\d+)-$/.exec(entry.range ?? '');
-    const rangeHolds = range && fault !== 'no-ranges' && (entry.ifRange === undefined || entry.ifRange === etag);
+    const rangeHolds = range && fault !== 'no-ranges' && (entry.ifRange === undefined || entry.ifRange === etag || fault === 'ignores-if-range');
     if (rangeHolds) {
       start = Number(range[1]);
       if (start >= body.byteLength) {
