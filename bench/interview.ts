@@ -1,22 +1,33 @@
 // A soak of the whole answer path: a scripted 60-minute interview replayed at accelerated speed
 // through the real controller, interview session, question detector and hosted client, over real
-// HTTP against the answer service (its offline answerer, behind the fault proxy), while the service stalls, drops connections, sends
-// keep-alives, expires the sign-in and goes away for a while. A fake recognizer delivers the
-// script's segments as the speech worker would, each a moment after its speech ended, and says when
-// the interviewer is speaking.
+// HTTP against the answer service (its offline answerer, behind the fault proxy, in a process of its
+// own), while the service stalls, drops connections, sends keep-alives, expires the sign-in and goes
+// away for a while. A fake recognizer delivers the script's segments as the speech worker would,
+// each a moment after its speech ended, and says when the interviewer is speaking. The answer
+// window's page runs in headless Chromium on the states the controller publishes, as in the
+// browser shell.
+//
+// Memory: the main process's resident set and heap and the answer page's heap, each after a
+// collection, before the start, every 10 minutes of interview time and after End (once the
+// debrief is in). With --runs=N the interview runs N times, each in a process of its own, and the
+// memory figures are given as the median and the spread of the runs.
 //
 //   npm run bench -- interview            # 60 times real speed (about a minute)
+//   node --expose-gc --import tsx bench/interview.ts --speed=10 --runs=3   # the memory figures: 10×, three runs (about 20 minutes)
 //   node --import tsx bench/interview.ts --speed=30 --details   # slower; one line per question
 //
 // Everything the system times (silence, transcript batches, the answer silence limit, the notes
 // wait, the controller's timers) runs on one clock that goes `speed` times faster than real time;
 // the figures are given in interview time, as a person in the interview would live them.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEMO_ACCOUNT, startTestService, type AccountSeed, type TestService } from '../test/fakes/answer-service';
+import { fileURLToPath } from 'node:url';
+import { DEMO_ACCOUNT, type AccountSeed } from '../test/fakes/answer-service';
+import { startTestServiceProcess, type TestServiceProcess } from '../test/fakes/answer-service-process';
 import { AppController } from '../main/app/app-controller';
 import { sleep, type Clock, type TimerHandle } from '../main/shared/clock';
 import { defaultServices } from '../main/app/default-services';
@@ -28,11 +39,23 @@ import type { QaRecord } from '../main/shared/session';
 import { FakeSpeech, fakeShell, realConcerns } from '../test/app/harness';
 import { loggerOver } from '../main/shared/log';
 import { ASK_ROUTE, INTERVIEW_MS, SCRIPT, describeFaults, layOut, type Turn } from './interview-script';
+import { StatePublisher } from '../main/app/state-publisher';
+import { BrowserDesktop } from '../main/desktop/browser/browser-desktop';
+import { buildBrowserPages } from '../main/desktop/browser/build';
+import { createCallHandler } from '../main/ipc/router';
+import { silentLogger } from '../main/shared/log';
+import { chromiumOnPath } from '../test/browser/chromium';
+import { pageOf, testWindowManager, testWindowServices, type Page } from '../test/browser/test-desktop';
 
 const DETAILS = process.argv.includes('--details');
 const SPEED = Number(/^--speed=(\d+(?:\.\d+)?)$/.exec(process.argv.find((arg) => arg.startsWith('--speed=')) ?? '')?.[1] ?? 60);
 const STREAM_IDLE_MS = 15_000; // the provider's default, in interview time
 const ANSWER_GOAL_MS = 15_000; // every question answered or failed with a message this soon after its end
+const RUNS = Number(/^--runs=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--runs=')) ?? '')?.[1] ?? 1);
+const MEMORY_EVERY_MS = 10 * 60_000; // a memory reading every 10 minutes of interview time
+const MEMORY_LINE = 'memory-readings '; // how a run of several hands its readings to the first process
+const PAGES_OUT = join(process.cwd(), 'test/.generated/bench-interview-pages');
+const MB = 1024 * 1024;
 
 /** Interview time that runs `speed` times faster than real time. */
 class FastClock implements Clock {
@@ -97,11 +120,162 @@ interface CardWatch {
   final?: QaRecord;
 }
 
+/** One memory reading: the main process's resident set and heap, and the answer page's heap, in bytes. */
+interface Reading {
+  label: string;
+  rss: number;
+  heap: number;
+  page: number;
+}
+
+/** The answer window's page in headless Chromium, on the states the controller publishes, as the browser shell shows it. */
+interface AnswerPage {
+  publish(state: Parameters<StatePublisher['publish']>[0]): void;
+  /** Opens the page; its calls reach the controller. */
+  open(controller: AppController): Promise<void>;
+  heap(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function answerPage(userData: string): Promise<AnswerPage> {
+  const { rendererDir, bridgeScript } = await buildBrowserPages(PAGES_OUT);
+  const desktop = await BrowserDesktop.launch({
+    chromium: chromiumOnPath(),
+    headless: true,
+    version: '0.0.0-bench',
+    bridgeScript: readFileSync(bridgeScript, 'utf8'),
+    paths: { userData, logs: userData, resources: userData, home: userData, renderer: rendererDir },
+    exitProcess: () => {},
+  });
+  desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
+  const manager = testWindowManager(desktop);
+  const states = new StatePublisher({ overlay: (state) => manager.push('overlay', 'state', state), control: () => false });
+  let page: Page | undefined;
+  return {
+    publish: (state) => states.publish(state),
+    async open(controller) {
+      manager.attach(testWindowServices({ state: () => controller.getState() }));
+      desktop.setCallHandler(
+        createCallHandler({
+          controller,
+          windows: manager,
+          states,
+          updater: { current: () => ({ status: 'idle' }), ready: () => false },
+          desktop,
+          rendererDir,
+          log: silentLogger,
+          openExternalLink: () => {},
+          installUpdateAndQuit: () => {},
+          requestQuit: () => {},
+          logPath: () => undefined,
+        }),
+      );
+      const window = manager.createOverlayWindow();
+      await new Promise<void>((resolve) => {
+        const off = window.onPageLoaded(() => {
+          off();
+          resolve();
+        });
+      });
+      page = pageOf(window);
+      await page.locator('main').waitFor();
+    },
+    async heap() {
+      if (!page) return NaN;
+      const session = await page.context().newCDPSession(page);
+      try {
+        await session.send('HeapProfiler.collectGarbage');
+        return (await session.send('Runtime.getHeapUsage')).usedSize;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    },
+    async close() {
+      manager.dispose();
+      await desktop.close();
+    },
+  };
+}
+
+/** The main process's memory after a full collection (with --expose-gc; without it, as it stands). */
+function mainMemory(): { rss: number; heap: number } {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
+  const usage = process.memoryUsage();
+  return { rss: usage.rss, heap: usage.heapUsed };
+}
+
+const mb = (bytes: number) => (bytes / MB).toFixed(1);
+const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : '−'}${mb(Math.abs(bytes))}`;
+
+/** What an hour did to memory: the growth from the 10-minute reading to the 60-minute one, and what End left of it. */
+function growthOf(readings: Reading[]): Record<'grew' | 'kept', Omit<Reading, 'label'>> {
+  const at = (label: string) => readings.find((reading) => reading.label === label)!;
+  const diff = (a: Reading, b: Reading) => ({ rss: a.rss - b.rss, heap: a.heap - b.heap, page: a.page - b.page });
+  return { grew: diff(at('60 min'), at('10 min')), kept: diff(at('after End'), at('10 min')) };
+}
+
+function printReadings(readings: Reading[]): void {
+  console.log(`memory, MB (main process resident set / heap, answer page heap; after a collection${(globalThis as { gc?: unknown }).gc ? '' : ': none, run with --expose-gc'}):`);
+  for (const r of readings) console.log(`  ${r.label.padEnd(12)} rss ${mb(r.rss).padStart(6)}  heap ${mb(r.heap).padStart(6)}  page ${mb(r.page).padStart(6)}`);
+  const { grew, kept } = growthOf(readings);
+  console.log(`growth from 10 to 60 min: rss ${signedMb(grew.rss)}, heap ${signedMb(grew.heap)}, page ${signedMb(grew.page)}`);
+  console.log(`after End against 10 min: rss ${signedMb(kept.rss)}, heap ${signedMb(kept.heap)}, page ${signedMb(kept.page)}`);
+}
+
+/** The runs' figures of one kind: the median, and the lowest and highest. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+  return `${signedMb(median)} [${signedMb(sorted[0]!)} … ${signedMb(sorted.at(-1)!)}]`.replace(/^\+/, '');
+}
+
+/** Runs the interview `runs` times, each in a process of its own, and gives the memory figures' median and spread. */
+function severalRuns(runs: number): void {
+  const script = fileURLToPath(import.meta.url);
+  const all: Reading[][] = [];
+  for (let run = 1; run <= runs; run += 1) {
+    console.log(`-- run ${run} of ${runs}`);
+    const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', script, ...process.argv.slice(2).filter((arg) => !arg.startsWith('--runs=')), '--runs=1'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      maxBuffer: 64 * MB,
+    });
+    for (const line of child.stdout.split('\n')) {
+      if (line.startsWith(MEMORY_LINE)) all.push(JSON.parse(line.slice(MEMORY_LINE.length)) as Reading[]);
+      else if (line) console.log(line);
+    }
+    if (child.status !== 0) throw new Error(`Run ${run} ended with status ${child.status}.`);
+  }
+  console.log(`-- memory over ${all.length} runs at ${SPEED}×, MB: median [lowest … highest]`);
+  for (const [index, { label }] of all[0]!.entries()) {
+    const of = (kind: 'rss' | 'heap' | 'page') => spread(all.map((readings) => readings[index]![kind]));
+    console.log(`  ${label.padEnd(12)} rss ${of('rss')}  heap ${of('heap')}  page ${of('page')}`);
+  }
+  const growths = all.map(growthOf);
+  for (const [what, key] of [['growth from 10 to 60 min', 'grew'], ['after End against 10 min', 'kept']] as const) {
+    const of = (kind: 'rss' | 'heap' | 'page') => spread(growths.map((growth) => growth[key][kind]));
+    console.log(`${what}: rss ${of('rss')}, heap ${of('heap')}, page ${of('page')}`);
+  }
+}
+
 async function main(): Promise<void> {
   const clock = new FastClock(SPEED);
   const account: AccountSeed = { ...DEMO_ACCOUNT, plan: { status: 'active', name: 'Pro', limits: { minutesPerInterview: 90, interviewsPerPeriod: null } } };
-  const service: TestService = await startTestService({ accounts: [account], chunkChars: 12, chunkDelayMs: Math.max(1, Math.round(250 / SPEED)), notesDelayMs: Math.round(2000 / SPEED) });
+  const service: TestServiceProcess = await startTestServiceProcess({
+    accounts: [account],
+    chunkChars: 12,
+    chunkDelayMs: Math.max(1, Math.round(250 / SPEED)),
+    notesDelayMs: Math.round(2000 / SPEED),
+  });
   const userData = mkdtempSync(join(tmpdir(), 'orvella-bench-interview-'));
+  const page = await answerPage(userData);
+  const readings: Reading[] = [];
+  const read = async (label: string) => {
+    const memory = mainMemory();
+    readings.push({ label, ...memory, page: await page.heap() });
+  };
   const errors: string[] = [];
   let speech: FakeSpeech | undefined;
   const base = defaultServices({
@@ -123,12 +297,14 @@ async function main(): Promise<void> {
       new HostedProvider({ ...options, deviceId: async () => 'bench-device', streamIdleMs: STREAM_IDLE_MS / SPEED, clock }),
     createSession: (options) => new InterviewSession({ ...options, clock }),
   };
-  const shell = fakeShell(userData, () => undefined);
+  const shell = fakeShell(userData, (state) => page.publish(state));
   const controller = new AppController({ shell, services });
   const recognizer = speech!;
+  await page.open(controller);
 
   await controller.account.login(account.email, account.password);
   recognizer.hooks.onStatus({ status: 'ready' });
+  await read('before start');
   await controller.lifecycle.startSession();
   const session = controller.session();
   if (!session || controller.getState().phase !== 'live') throw new Error(`The interview did not start: ${controller.getState().error?.message ?? 'unknown'}`);
@@ -177,7 +353,16 @@ async function main(): Promise<void> {
       { at: item.segment.start, on: true },
       { at: item.segment.end, on: false },
     ]);
+  await read('0 min');
+  let nextReading = MEMORY_EVERY_MS;
+  const readUntil = async (at: number) => {
+    for (; nextReading <= at && nextReading <= INTERVIEW_MS; nextReading += MEMORY_EVERY_MS) {
+      await clock.until(nextReading);
+      await read(`${nextReading / 60_000} min`);
+    }
+  };
   for (const item of timeline) {
+    await readUntil(item.deliverAt);
     for (; speaking.length > 0 && speaking[0]!.at <= item.deliverAt; speaking.shift()) {
       await clock.until(speaking[0]!.at);
       recognizer.hooks.onSpeaking('them', speaking[0]!.on);
@@ -186,15 +371,16 @@ async function main(): Promise<void> {
     const turn = SCRIPT[item.turn];
     if (item.last && turn.fault) {
       const plan = turn.fault;
-      if (plan.kind === 'inject') service.inject(plan.fault);
+      if (plan.kind === 'inject') await service.inject(plan.fault);
       else if (plan.kind === 'expire-token') await service.expireAccessTokens();
-      else service.outage(plan.ms / SPEED);
+      else await service.outage(plan.ms / SPEED);
     }
     recognizer.deliver(item.segment);
     if (item.last && turn.question) questionEnds.set(item.turn, item.deliverAt);
   }
   const spoken = timeline.length;
   const spokenThem = timeline.filter((item) => item.segment.channel === 'them').length;
+  await readUntil(INTERVIEW_MS);
   await controller.lifecycle.endSession();
   const endedAt = performance.now();
 
@@ -246,7 +432,7 @@ async function main(): Promise<void> {
   }
   const longestSilent = Math.max(0, ...shown.map((card) => card.longestSilentMs));
   const longestThinking = Math.max(0, ...shown.map((card) => card.thinkingMs));
-  const asks = new Set(service.requests(ASK_ROUTE).map((entry) => (entry.body as { qaId?: string } | undefined)?.qaId)).size;
+  const asks = new Set((await service.requests(ASK_ROUTE)).map((entry) => (entry.body as { qaId?: string } | undefined)?.qaId)).size;
   const failures = shown.filter((card) => card.final?.error && card.final.error !== 'interrupted').map((card) => card.final!.error!);
 
   const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
@@ -270,9 +456,16 @@ async function main(): Promise<void> {
   );
   if (errors.length) console.log(`errors shown: ${errors.length} (${[...new Set(errors)].join(' | ')})`);
 
+  // after End and its debrief: what the interview left behind
+  await read('after End');
+  printReadings(readings);
+  if (process.argv.includes('--runs=1')) console.log(`${MEMORY_LINE}${JSON.stringify(readings)}`);
+
   await controller.shutdown().catch(() => undefined);
+  await page.close();
   await service.close();
   rmSync(userData, { recursive: true, force: true });
 }
 
-await main();
+if (RUNS > 1) severalRuns(RUNS);
+else await main();
