@@ -110,6 +110,7 @@ function setup(
   };
   return {
     setup,
+    surface,
     speech,
     state,
     sets,
@@ -393,6 +394,74 @@ describe('a model that does not load', () => {
     expect(host.requests).toEqual(['tokens.txt']);
     expect(t.state.stt.status).toBe('ready');
     expect(t.speech.starts).toHaveLength(2);
+  });
+});
+
+describe('an installed model that loads', () => {
+  const DAMAGED = { status: 'error', engine: 'parakeet', model: 'Parakeet', error: MODEL_DAMAGED, problem: 'damaged' };
+
+  it('is checked by hash in the background once it runs: a flipped byte offers the repair, and Retry restarts the engine on the repaired file', async () => {
+    const t = setup({ silero: true });
+    const dir = t.install(t.userModels, ['joiner.int8.onnx']);
+    await t.setup.prepareStt();
+    expect(t.state.stt.status).toBe('ready'); // it loads: nothing at launch tells
+    await t.setup.modelChecked();
+    expect(t.state.stt).toEqual(DAMAGED);
+    expect(fs.existsSync(join(dir, 'joiner.int8.onnx'))).toBe(false);
+    expect(t.logs).toContainEqual(['stt', 'warn', 'model damaged', { files: ['joiner.int8.onnx'] }]);
+
+    await t.setup.downloadModel(); // the banner's Retry
+    expect(host.requests).toEqual(['joiner.int8.onnx']);
+    expect(t.speech.starts).toHaveLength(2);
+    expect(t.state.stt).toEqual({ status: 'ready', engine: 'parakeet', model: 'Parakeet' });
+  });
+
+  it.each([
+    // what changed before the next launch, and whether the launch checks the files again
+    ['nothing', false],
+    ['a byte, with the file’s size and time kept', false],
+    ['a byte and the file’s time', true],
+    ['the model’s version', true],
+  ])('is checked once: after %s, a later launch checks again: %s', async (change, checksAgain) => {
+    const first = setup({ silero: true });
+    const dir = first.install(first.userModels);
+    await first.setup.prepareStt();
+    await first.setup.modelChecked();
+    expect(first.state.stt.status).toBe('ready');
+
+    const tokens = join(dir, 'tokens.txt');
+    const { atime, mtime } = fs.statSync(tokens);
+    if (change.startsWith('a byte')) {
+      const data = fs.readFileSync(tokens);
+      data[10] ^= 0xff;
+      fs.writeFileSync(tokens, data);
+      if (change.includes('kept')) fs.utimesSync(tokens, atime, mtime);
+      else fs.utimesSync(tokens, atime, new Date(mtime.getTime() + 5000));
+    }
+    const versioned = change.includes('version');
+    const entry = catalog['parakeet-tdt-0.6b-v2'];
+    const own = versioned ? { ...catalog, [entry.id]: { ...entry, files: entry.files.map((f) => ({ ...f, sha256: '0'.repeat(64) })) } } : catalog;
+    const again = new SttSetup(
+      { ...first.surface, getState: () => first.state },
+      first.speech,
+      { homeDir: join(root, 'home'), catalog: own, processors: () => 8 },
+    );
+    first.speech.ready = false;
+    await again.prepareStt();
+    await again.modelChecked();
+    expect(first.state.stt.status === 'error').toBe(checksAgain);
+  });
+
+  it('found damaged during an interview, is repaired when the interview ends', async () => {
+    const t = setup({ silero: true });
+    t.install(t.userModels, ['decoder.int8.onnx']);
+    await t.setup.prepareStt();
+    t.state.phase = 'live';
+    await t.setup.modelChecked();
+    expect(t.state.stt.status).toBe('ready');
+    t.state.phase = 'idle';
+    t.setup.afterInterview();
+    await vi.waitFor(() => expect(t.state.stt).toEqual(DAMAGED));
   });
 });
 

@@ -11,6 +11,7 @@ import type { EngineConfig, VadConfig } from '../shared/worker-messages';
 import { DiskSpaceError } from './download-errors';
 import { PARAKEET_MODEL_ID, hubEndpoint, modelCatalog, type CatalogModel, type ModelCatalog } from './model-catalog';
 import { downloadCatalogModel, fileSha256, isModelComplete } from './model-download';
+import { ModelChecks } from './model-check';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
 
@@ -24,6 +25,7 @@ const STT_TAG = 'stt';
 const PROGRESS_STEP = 0.01; // smallest growth of download progress that is passed on (about 100 states)
 const CACHE_FOLDER = join('.cache', 'wenlow-models'); // read-only model folder in the home folder
 const SILERO_FILE = join('models', 'silero_vad.onnx');
+const CHECKS_FILE = 'speech-model-checks.json'; // in the user data: which installed models were checked
 
 const LABELS: Record<SttEngineId, string> = { parakeet: 'Parakeet', moonshine: 'Moonshine Tiny' };
 
@@ -109,6 +111,11 @@ export class SttSetup {
   private readonly damaged = new Set<string>();
   /** The checksum check that runs, which a Retry meanwhile joins. */
   private checking: Promise<boolean> | null = null;
+  private readonly checks: ModelChecks;
+  /** The background check of the running model, while it runs. */
+  private background: Promise<void> | null = null;
+  /** A folder found damaged during an interview, repaired when it ends. */
+  private damagedAfterInterview: string | null = null;
 
   constructor(
     private readonly services: SttServices,
@@ -119,6 +126,12 @@ export class SttSetup {
     this.catalog = options.catalog ?? modelCatalog(hubEndpoint(process.env.HF_ENDPOINT));
     this.download = options.download ?? downloadCatalogModel;
     this.processors = options.processors ?? availableParallelism;
+    this.checks = new ModelChecks(join(services.shell.userData, CHECKS_FILE));
+  }
+
+  /** Completes when the background check of the running model, if one runs, is over. */
+  modelChecked(): Promise<void> {
+    return this.background ?? Promise.resolve();
   }
 
   /** The recognizer last handed to the speech engine: the one its status reports are about. */
@@ -192,24 +205,66 @@ export class SttSetup {
   private async checkFiles(folder: string): Promise<boolean> {
     const model = this.catalog[PARAKEET_MODEL_ID];
     if (!model) return false;
+    const failing = await this.failingFiles(folder, model);
+    if (failing.length === 0) {
+      this.services.log.scoped(STT_TAG).info('model files match their checksums');
+      await this.checks.remember(folder, model, Date.now()).catch(() => undefined);
+      return false;
+    }
+    await this.markDamaged(folder, model, failing);
+    return true;
+  }
+
+  /** The model's files that do not match their published checksums (one without any cannot be vouched for). */
+  private async failingFiles(folder: string, model: CatalogModel): Promise<string[]> {
     const failing: string[] = [];
     for (const file of model.files) {
-      // a file without a published checksum cannot be vouched for: it is fetched again
       const sum = file.sha256 ? await fileSha256(join(folder, file.name)).catch(() => undefined) : undefined;
       if (!file.sha256 || sum !== file.sha256) failing.push(file.name);
     }
-    if (failing.length === 0) {
-      this.services.log.scoped(STT_TAG).info('model files match their checksums');
-      return false;
-    }
+    return failing;
+  }
+
+  /**
+   * Once a model runs, its files are checked against their checksums in the background, unless
+   * this version of it was checked with its files as they are: a file that loads but was changed (a
+   * flipped weight byte) would otherwise quietly degrade recognition for good. A mismatch offers
+   * the repair, at once or when the running interview ends.
+   */
+  private checkInBackground(folder: string): void {
+    if (this.background) return;
+    const run = async () => {
+      const model = this.catalog[PARAKEET_MODEL_ID];
+      // without published checksums there is nothing to check against
+      if (!model || model.files.some((file) => !file.sha256)) return;
+      if (await this.checks.isChecked(folder, model)) return;
+      const failing = await this.failingFiles(folder, model);
+      if (failing.length === 0) {
+        await this.checks.remember(folder, model, Date.now());
+        return;
+      }
+      if (this.services.getState().phase === 'idle') await this.markDamaged(folder, model, failing);
+      else this.damagedAfterInterview = folder;
+    };
+    // a check that cannot read (a folder removed meanwhile) is tried again at the next start
+    this.background = run()
+      .catch(() => undefined)
+      .finally(() => {
+        this.background = null;
+      });
+  }
+
+  /** Deletes the damaged files (or passes over a read-only folder) and shows the model as damaged. */
+  private async markDamaged(folder: string, model: CatalogModel, failing: string[]): Promise<void> {
     this.services.log.scoped(STT_TAG).warn('model damaged', { files: failing });
+    // the engine runs on the damaged files: it is started again once they are repaired
+    this.runningId = null;
     if (folder === this.downloadDir(model)) {
       await Promise.all(failing.map((name) => rm(join(folder, name), { force: true }).catch(() => undefined)));
     } else {
       this.damaged.add(folder);
     }
     this.setStt({ status: 'error', engine: 'parakeet', model: sttLabel('parakeet'), error: MODEL_DAMAGED, problem: 'damaged' }, true);
-    return true;
   }
 
   /** The Silero VAD model: in the resources folder, else in the source tree's resources. */
@@ -246,6 +301,7 @@ export class SttSetup {
     const id = activeEngineId(engine, vad);
     if (this.speech.isReady() && this.runningId === id) {
       this.setStt(keepDownload({ status: 'ready', engine, model: sttLabel(engine) }, this.stt().download), true);
+      this.checkInBackground(modelDir);
       return;
     }
 
@@ -254,6 +310,7 @@ export class SttSetup {
     try {
       await this.speech.start({ kind: engine, modelDir, threads }, vad);
       this.runningId = id;
+      this.checkInBackground(modelDir);
     } catch {
       // The speech engine has reported status `error`, which `stt` shows. Files of the right sizes
       // that do not load may be damaged: their checksums tell.
@@ -274,8 +331,11 @@ export class SttSetup {
     return this.downloadDone;
   }
 
-  /** At the end of an interview: prepares the engine if a download finished during it. */
+  /** At the end of an interview: repairs a model found damaged during it, or prepares the engine if a download finished. */
   afterInterview(): void {
+    const damaged = this.damagedAfterInterview;
+    this.damagedAfterInterview = null;
+    if (damaged) void this.repairDamage(damaged);
     if (!this.prepareWhenIdle) return;
     this.prepareWhenIdle = false;
     void this.prepareStt();
