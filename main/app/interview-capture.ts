@@ -8,13 +8,19 @@ import type { AppState, StatePatch } from '../shared/state';
 import { AudioRouter } from './audio-router';
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { CaptureMonitorService, LevelMeterService, SpeechService } from './controller-services';
-import type { ShellServices } from './shell-services';
+import type { AudioStartOptions, ShellServices } from './shell-services';
 import { SystemAudioTest } from './system-audio-test';
 import type { Logger } from '../shared/log';
 
 const STATS_INTERVAL_MS = 60_000;
 
 /** What the capture uses of the controller. */
+/** What the audio page opens for the settings: the microphone when it is on, found by its id or its name. */
+function captureOf(settings: AppSettings): AudioStartOptions {
+  const { micEnabled, micDeviceId, micDeviceLabel } = settings;
+  return { mic: micEnabled, micDeviceId, ...(micDeviceLabel ? { micDeviceLabel } : {}) };
+}
+
 export interface CaptureServices {
   readonly clock: Clock;
   readonly shell: Pick<ShellServices, 'audio'>;
@@ -69,7 +75,7 @@ export class InterviewCapture {
   start(settings: AppSettings): void {
     const { services } = this;
     this.capturing = true;
-    services.shell.audio.start({ mic: settings.micEnabled, micDeviceId: settings.micDeviceId, micDeviceLabel: settings.micDeviceLabel });
+    services.shell.audio.start(captureOf(settings));
     services.monitor.begin(settings.micEnabled ? ['them', 'me'] : ['them']);
     this.router.takeFrameCounts();
     this.statsTimer = services.clock.setInterval(() => this.logStats(), STATS_INTERVAL_MS);
@@ -117,8 +123,7 @@ export class InterviewCapture {
     // while the interview still opens, its start begins capture once it is open
     if (!this.interview.running() || !this.capturing || state.phase === 'ending' || state.limitReached) return;
     services.log.scoped('audio').warn('audio window reloaded mid-session; restarting capture');
-    const { micEnabled, micDeviceId, micDeviceLabel } = state.settings;
-    services.shell.audio.start({ mic: micEnabled, micDeviceId, micDeviceLabel });
+    services.shell.audio.start(captureOf(state.settings));
   }
 
   private noteSystemAudio(): void {

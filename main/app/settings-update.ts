@@ -45,6 +45,8 @@ export async function updateSettings(services: SettingsUpdateServices, patch: Co
   if (patch.micDeviceId === undefined && patch.micDeviceLabel === undefined) return;
   const state = services.getState();
   const { micDeviceId, micDeviceLabel } = state.settings;
-  if (services.hasSession() && state.settings.micEnabled && !state.limitReached) services.audio.configure({ micDeviceId, micDeviceLabel });
+  if (services.hasSession() && state.settings.micEnabled && !state.limitReached) {
+    services.audio.configure({ micDeviceId, ...(micDeviceLabel ? { micDeviceLabel } : {}) });
+  }
   services.microphones.followChoice();
 }

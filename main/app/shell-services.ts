@@ -7,7 +7,6 @@ import type { AppState, Permissions } from '../shared/state';
 import type { Image, ImageOps } from './image-ops';
 import type { ShareCaptureServices } from './share-check';
 import type { MicrophoneServices } from './microphone-check';
-import type { MicrophoneChoice } from '../shared/microphones';
 import type { Rect, Size } from '../shared/geometry';
 
 export interface AudioStartOptions {
@@ -20,7 +19,8 @@ export interface AudioStartOptions {
 /** Commands to the hidden audio page. */
 export interface AudioCommands {
   start(options: AudioStartOptions): void;
-  configure(options: MicrophoneChoice): void;
+  /** The chosen microphone changed: its id, and its name (absent or empty with the default). */
+  configure(options: { micDeviceId: string; micDeviceLabel?: string }): void;
   stop(): void;
   restart(channel: Channel | 'all'): void;
 }

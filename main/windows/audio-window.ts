@@ -32,9 +32,8 @@ export class AudioWindow {
   services(): AudioCommands {
     const { windows } = this.context;
     return {
-      start: (options) =>
-        windows.push('audio', 'audio:start', { mic: options.mic, micDeviceId: options.micDeviceId, micDeviceLabel: options.micDeviceLabel ?? '' }),
-      configure: (options) => windows.push('audio', 'audio:configure', { micDeviceId: options.micDeviceId, micDeviceLabel: options.micDeviceLabel }),
+      start: ({ mic, micDeviceId, micDeviceLabel }) => windows.push('audio', 'audio:start', { mic, micDeviceId, ...(micDeviceLabel ? { micDeviceLabel } : {}) }),
+      configure: ({ micDeviceId, micDeviceLabel }) => windows.push('audio', 'audio:configure', { micDeviceId, ...(micDeviceLabel ? { micDeviceLabel } : {}) }),
       stop: () => windows.push('audio', 'audio:stop'),
       restart: (channel) => windows.push('audio', 'audio:restart', { channel }),
     };

@@ -83,7 +83,9 @@ describe('the channels under junk', () => {
             const call = Promise.resolve(handler({ kind: 'invoke', channel, args, sender }));
             // the system-audio test waits for interviewer frames: they come
             if (channel === 'perm:audio-test') await framesUntil(h, call);
-            seen.push(JSON.stringify((await call) ?? null));
+            const result = (await call) ?? null;
+            // the log's folder is the one path a page is given on purpose: Settings › Help shows it to copy
+            seen.push(channel === 'app:open-logs' && result === `${h.userData}/logs` ? '"the log’s folder"' : JSON.stringify(result));
           } catch (error) {
             seen.push(error instanceof Error ? error.message : String(error));
           }
