@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { InterviewProfile } from '../shared/settings';
 import type { AppState, DocumentItem, DocumentKind, StatePatch } from '../shared/state';
 import { defaultProfile } from '../store/profile';
-import { InterviewContext, idsAfterCreate, profilePatch, SIGN_IN_TO_ADD } from './context';
+import { cleanDocumentName, InterviewContext, idsAfterCreate, profilePatch, SIGN_IN_TO_ADD } from './context';
 import type { ConcernServices } from './controller-services';
 import { forkDocumentReader } from './document-extractor';
 import { NO_TEXT_FOUND } from './documents';
@@ -178,6 +178,30 @@ describe('InterviewContext', () => {
     expect(h.state().profile).toMatchObject({ role: 'SRE', company: 'Acme', documentIds: [] });
     expect(h.state().profile).not.toHaveProperty('extra');
     expect(h.saved).toEqual([h.state().profile]);
+  });
+});
+
+describe('document names', () => {
+  it.each([
+    ['line breaks', 'Resume\r\n2026\nfinal', 'Resume 2026 final'],
+    ['tabs and other controls', 'CV\t\u0007\u0085draft\u2028two', 'CV draft two'],
+    // U+202E shows "cv.fdp" as "cv.pdf"; the isolates and marks can hide or reorder the rest
+    ['bidirectional controls', '\u202Ecv.fdp\u202C \u2067hidden\u2069\u200F', 'cv.fdp hidden'],
+    ['only controls', '\n\u202E\u2066\r', ''],
+    ['200 characters and a character outside the basic plane at the cut', `${'n'.repeat(199)}😀x`, 'n'.repeat(199)],
+    ['an ordinary name', 'Ana Lopez — CV (2026).pdf', 'Ana Lopez — CV (2026).pdf'],
+  ])('are cleaned of %s', (_case, name, cleaned) => {
+    expect(cleanDocumentName(name)).toBe(cleaned);
+  });
+
+  it('a created or renamed document is stored under its cleaned name, and a name of controls alone keeps the kind’s or the old one', async () => {
+    const h = harness();
+    await h.context.uploadDocument({ name: 'cv\u202Efdp.exe\n', text: 'Ana' }, 'resume');
+    await h.context.createTextDocument('doc', '\u2066\n', 'Notes text');
+    await h.context.updateDocument('d1', 'Ana Lopez', 'Resume\r\n2026');
+    await h.context.updateDocument('d2', 'More notes', '\u200F\t');
+    expect(h.documents.map((d) => d.name)).toEqual(['cvfdp.exe', 'Notes']);
+    expect(h.calls.filter((c) => c.startsWith('update'))).toEqual(['update d1 9 Resume 2026', 'update d2 10 (name kept)']);
   });
 });
 

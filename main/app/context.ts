@@ -26,6 +26,24 @@ export const EMPTY_TEXT = 'Nothing to save: the text is empty';
 export const NO_TEXT_READ = 'No text could be read from that file';
 export const SIGN_IN_TO_ADD = 'Sign in to your Orvella account first, then add the file again.';
 
+// Line breaks and other controls (C0, C1, the line and paragraph separators) become spaces; the
+// bidirectional controls, which can make a name read backwards or hide part of it, go.
+// eslint-disable-next-line no-control-regex -- these characters are what the pattern is for
+const NAME_BREAKS = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]+/g;
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * A document's name as it is stored: on one line, without bidirectional controls, blanks
+ * collapsed and trimmed, at most 200 characters (never half of a character outside the basic plane).
+ */
+export function cleanDocumentName(name: string): string {
+  const clean = name.replace(BIDI_CONTROLS, '').replace(NAME_BREAKS, ' ').replace(/\s+/g, ' ').trim();
+  if (clean.length <= MAX_DOCUMENT_NAME) return clean;
+  const last = clean.charCodeAt(MAX_DOCUMENT_NAME - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? MAX_DOCUMENT_NAME - 1 : MAX_DOCUMENT_NAME;
+  return clean.slice(0, end).trimEnd();
+}
+
 function isDocumentKind(kind: unknown): kind is DocumentKind {
   return kind === 'resume' || kind === 'jd' || kind === 'doc';
 }
@@ -98,7 +116,7 @@ export class InterviewContext implements ContextService {
   async createTextDocument(kind: DocumentKind, name: string, text: string): Promise<void> {
     if (!isDocumentKind(kind)) throw new Error(NOT_ALLOWED);
     if (!text.trim()) throw new UserFacingError('empty-text', EMPTY_TEXT);
-    const title = (name.trim() || DEFAULT_DOCUMENT_NAMES[kind]).slice(0, MAX_DOCUMENT_NAME);
+    const title = cleanDocumentName(name) || DEFAULT_DOCUMENT_NAMES[kind];
     const created = await this.services.auth.createDocument({ kind, name: title, text: text.slice(0, MAX_DOCUMENT_TEXT) });
     const { profile, remoteDocuments } = this.services.getState();
     if (typeof created?.id === 'string' && created.id) {
@@ -114,7 +132,7 @@ export class InterviewContext implements ContextService {
   /** Replaces a document's text and, when `name` is not blank, its name; it becomes chosen. */
   async updateDocument(id: string, text: string, name: string): Promise<void> {
     if (!text.trim()) throw new UserFacingError('empty-text', EMPTY_TEXT);
-    const title = name.trim() ? name.trim().slice(0, MAX_DOCUMENT_NAME) : undefined;
+    const title = cleanDocumentName(name) || undefined;
     await this.services.auth.updateDocument(id, text.slice(0, MAX_DOCUMENT_TEXT), title);
     const { documentIds } = this.services.getState().profile;
     if (!documentIds.includes(id)) this.updateProfile({ documentIds: [...documentIds, id] });

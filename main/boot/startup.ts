@@ -42,9 +42,23 @@ export function startApp(services: StartupServices): RunningApp {
     return running;
   }
   app.setName(APP_NAME);
+  // a start that cannot go on says so in its sentence and ends; what failed goes to the log
+  const startFailed = (error: unknown) => {
+    log.scoped('app').error('start failed', errorFields(error));
+    app.reportStartFailure(START_FAILED, messageOf(error));
+    app.exit(1);
+  };
 
   const userData = desktop.paths.userData;
-  const migratedFrom = services.migrateLegacyUserData(userData, [path.join(path.dirname(userData), APP_NAME)]);
+  let migratedFrom: string | null | undefined;
+  try {
+    // the first steps that write into the user-data folder, which may be read-only or full
+    migratedFrom = services.migrateLegacyUserData(userData, [path.join(path.dirname(userData), APP_NAME)]);
+  } catch (error) {
+    log.configure(desktop.paths.logs, { echo: !app.isPackaged });
+    startFailed(error);
+    return running;
+  }
   log.configure(desktop.paths.logs, { echo: !app.isPackaged });
   log.scoped('app').info('launch', launchFacts(desktop));
   if (migratedFrom) log.scoped('app').info('migrated user data', { from: migratedFrom });
@@ -54,7 +68,14 @@ export function startApp(services: StartupServices): RunningApp {
     log.scoped('app').error('unhandled rejection', errorFields(reason)),
   );
 
-  if (!app.requestSingleInstanceLock()) {
+  let locked: boolean;
+  try {
+    locked = app.requestSingleInstanceLock();
+  } catch (error) {
+    startFailed(error);
+    return running;
+  }
+  if (!locked) {
     // said on this process's terminal; the running instance shows its control window
     console.log(ALREADY_RUNNING);
     app.exit(0);
@@ -140,12 +161,8 @@ export function startApp(services: StartupServices): RunningApp {
 
   const ready = app.whenReady().then(async () => {
     let built: ReturnType<typeof buildApplication>;
-    const failed = (error: unknown) => {
-      // a half-built application would hold the lock with nothing on screen: say so and end
-      log.scoped('app').error('start failed', errorFields(error));
-      app.reportStartFailure(START_FAILED, messageOf(error));
-      app.exit(1);
-    };
+    // a half-built application would hold the lock with nothing on screen: say so and end
+    const failed = startFailed;
     try {
       built = buildApplication(services, flags, openLink, updater, made);
     } catch (error) {

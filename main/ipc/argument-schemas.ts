@@ -2,6 +2,9 @@
 // argument. An argument that fails its check never reaches a service: the call is refused.
 import { z } from 'zod';
 import { isSafeId } from '../app/ids';
+import { MAX_INSTRUCTIONS } from '../app/context';
+import { MAX_DOCUMENT_TEXT } from '../app/document-text';
+import { MAX_FILE_NAME } from '../app/documents';
 import { acceptSettingsPatch, describeRefusedPatch } from '../store/settings';
 import type { DroppedFailure, FileRecord } from '../shared/channels';
 import type { AppSettings } from '../shared/settings';
@@ -16,6 +19,8 @@ const MAX_SEARCH_CHARS = 1000; // a History search as typed
 const MAX_ADDRESS_CHARS = 2000; // above the address rule's own limit, so a long address gets its sentence
 const MAX_NOTE_CHARS = 1000; // a dropped failure's sentence, as the page noted it
 const MAX_NAME_CHARS = 100; // an operation's name or a failure's code
+const MAX_PROFILE_LINE_CHARS = 200; // the interview's role and company
+const MAX_CHOSEN_DOCUMENTS = 100; // documents chosen for the interview
 const MAX_MICROPHONES = 64; // more input devices than any computer has
 const MAX_DEVICE_CHARS = 512; // a device's id or name, as a setting keeps it
 
@@ -58,8 +63,24 @@ export const settingsPatch = z.unknown().transform((value, context): Partial<App
   context.addIssue({ code: 'custom', message });
   return z.NEVER;
 });
-// a profile change: its fields are sorted by the profile's own rules; it must be an object of fields
-export const profilePatch = z.record(z.string(), z.unknown());
+// a profile change: fields of the profile, each within its bound (role and company as the answer
+// service takes them with an interview, the chosen documents as many as it takes); others are dropped
+const profileLine = z.string().max(MAX_PROFILE_LINE_CHARS);
+const profileText = z.string().max(MAX_DOCUMENT_TEXT);
+const fileName = z.string().max(MAX_FILE_NAME);
+export const profilePatch = z
+  .object({
+    role: profileLine,
+    company: profileLine,
+    documentIds: z.array(safeId).max(MAX_CHOSEN_DOCUMENTS),
+    resumeText: profileText,
+    resumeFileName: fileName,
+    jobDescription: profileText,
+    docsText: profileText,
+    docsFileNames: z.array(fileName).max(MAX_CHOSEN_DOCUMENTS),
+    instructions: z.string().max(MAX_INSTRUCTIONS),
+  })
+  .partial();
 // a file record, or none: its name and size are checked where it is read, with a sentence for the person
 export const fileOrNone = z.custom<FileRecord | undefined>(() => true);
 // the microphones the audio page found and the chosen one's loudness

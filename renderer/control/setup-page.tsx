@@ -14,6 +14,9 @@ import { ReadinessStrip, ReadinessWarnings } from './readiness';
 import { SignInForm } from './sign-in-form';
 import { documentsOfKind, resumePresent, resumeStripText, setupReady } from './setup-rules';
 
+// the answer service takes an interview's role and company up to this length
+const PROFILE_LINE_MAX = 200;
+
 type ProfileEdits = Partial<Pick<InterviewProfile, 'role' | 'company' | 'documentIds'>>;
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -116,6 +119,7 @@ export function SetupPage({ state }: { state: AppState }) {
                 <span>Role</span>
                 <input
                   name="role"
+                  maxLength={PROFILE_LINE_MAX}
                   placeholder="e.g. Senior Backend Engineer"
                   value={profile.role ?? ''}
                   onInput={(event) => editProfile({ role: event.currentTarget.value })}
@@ -125,6 +129,7 @@ export function SetupPage({ state }: { state: AppState }) {
                 <span>Company</span>
                 <input
                   name="company"
+                  maxLength={PROFILE_LINE_MAX}
                   placeholder="e.g. Acme"
                   value={profile.company ?? ''}
                   onInput={(event) => editProfile({ company: event.currentTarget.value })}

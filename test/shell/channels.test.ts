@@ -354,6 +354,28 @@ describe('argument checks', () => {
     expect(t.controller.send).toHaveBeenCalledTimes(times);
   });
 
+  it.each([
+    ['a role of 201 characters', { role: 'r'.repeat(201) }],
+    ['a company of 201 characters', { company: 'c'.repeat(201) }],
+    ['101 chosen documents', { documentIds: Array.from({ length: 101 }, (_, i) => `doc_${i}`) }],
+    ['a chosen document named by a path', { documentIds: ['../settings'] }],
+    ['a resume text of 200,001 characters', { resumeText: 't'.repeat(200_001) }],
+    ['instructions of 4,001 characters', { instructions: 'i'.repeat(4_001) }],
+    ['a file name of 256 characters', { docsFileNames: ['n'.repeat(256)] }],
+    ['a role that is no text', { role: 42 }],
+  ])('profile:update refuses %s with a "refused arguments" line', async (_case, patch) => {
+    await expect(t.invoke('control', 'profile:update', patch)).rejects.toMatchObject({ code: 'unexpected', message: UNEXPECTED_FAILURE_TEXT });
+    expect(t.controller.updateProfile).not.toHaveBeenCalled();
+    expect(t.log.lines).toEqual([{ level: 'warn', tag: 'ipc', message: 'refused arguments', data: { ch: 'profile:update', role: 'control', arg: 0, why: expect.any(String) } }]);
+  });
+
+  it('profile:update takes every field at its bound and drops fields the profile does not have', async () => {
+    const documentIds = Array.from({ length: 100 }, (_, i) => `doc_${i}`);
+    const patch = { role: 'r'.repeat(200), company: 'c'.repeat(200), documentIds, instructions: 'i'.repeat(4_000), resumeText: 't'.repeat(200_000) };
+    await t.invoke('control', 'profile:update', { ...patch, extra: 'x' });
+    expect(t.controller.updateProfile).toHaveBeenCalledWith(patch);
+  });
+
   it('clipboard:write takes exactly 1,000,000 characters', async () => {
     await t.invoke('control', 'clipboard:write', 'c'.repeat(1_000_000));
     expect(t.desktop.writeClipboardText).toHaveBeenCalledOnce();

@@ -26,6 +26,8 @@ interface Options {
   singleInstance?: boolean;
   commandLine?: string[];
   migratedFrom?: string | null;
+  /** A first step that writes into the user-data folder fails with this error. */
+  userDataFails?: { step: 'migrate' | 'lock'; error: Error };
 }
 
 function boot(options: Options = {}) {
@@ -78,6 +80,12 @@ function boot(options: Options = {}) {
   };
   shell.app.setName.mockImplementation(() => void order.push('named'));
   migrate.mockImplementation(() => (order.push('migrated'), options.migratedFrom ?? null));
+  const fails = options.userDataFails;
+  const failing = () => {
+    throw fails!.error;
+  };
+  if (fails?.step === 'migrate') migrate.mockImplementation(failing);
+  if (fails?.step === 'lock') shell.app.requestSingleInstanceLock.mockImplementation(failing);
   const running = startApp({
     desktop: shell.desktop,
     commandLine: options.commandLine ?? ['/opt/orvella/orvella'],
@@ -236,6 +244,20 @@ describe('ready sequence', () => {
     expect(t.order).not.toContain('init');
     expect(t.updater.start).not.toHaveBeenCalled();
   });
+
+  it.each(['migrate', 'lock'] as const)(
+    'a read-only user-data folder at the %s step gives the sentence that the app could not start, and ends with status 1',
+    (step) => {
+      const error = Object.assign(new Error("EACCES: permission denied, open '/home/u/.config/Orvella/instance.lock.tmp'"), { code: 'EACCES' });
+      const t = boot({ userDataFails: { step, error } });
+      expect(t.app.reportStartFailure).toHaveBeenCalledWith(START_FAILED, expect.stringContaining('EACCES'));
+      expect(t.app.exit).toHaveBeenCalledWith(1);
+      expect(t.log.find('start failed')).toEqual([
+        { level: 'error', tag: 'app', message: 'start failed', data: expect.objectContaining({ message: expect.stringContaining('EACCES') }) },
+      ]);
+      expect(t.order).not.toContain('controller');
+    },
+  );
 
   it('shows the control window on activate only once init has finished', async () => {
     const t = boot();
