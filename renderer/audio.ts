@@ -1,4 +1,4 @@
-// The hidden audio page: captures the system's audio (`them`) and the microphone (`me`) at 16 kHz,
+// The hidden audio page: captures the system's audio (`them`) and the microphone (`me`) as 16 kHz frames,
 // sends 20 ms frames to the main process and reports what is open. It acts only on commands.
 import type { AudioStartCommand, BridgeGlobals, ScreenFrameReply } from '../main/shared/channels';
 import type { Channel } from '../main/shared/session';
@@ -43,6 +43,8 @@ function serial(command: () => Promise<void>): void {
 async function audioContext(): Promise<AudioContext> {
   if (context && context.state !== 'closed') return context;
   const next = new AudioContext({ sampleRate: SAMPLE_RATE });
+  // the frame processor resamples a context that runs at another rate; it is said once
+  if (next.sampleRate !== SAMPLE_RATE) console.warn(`[audio] the audio context runs at ${next.sampleRate} Hz; frames are resampled to 16 kHz`);
   await next.audioWorklet.addModule('./framer.js');
   next.onstatechange = () => {
     if (context !== next) return;

@@ -1,7 +1,8 @@
 // The hidden audio page in headless Chromium with fake media devices, the real bridge and the
 // browser shell's transport: commands go in as pushes, and every status, event and screen frame
 // that comes back is recorded in arrival order. Each test starts from a freshly loaded page.
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
@@ -12,6 +13,7 @@ import type { Channel } from '../../main/shared/session';
 import { launchTestDesktop, type Page, pageOf } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-audio');
+const TONE = join(OUT, 'tone-1khz-48k.wav');
 const NO_SYSTEM_AUDIO = 'System audio: No system audio track (grant Screen & System Audio Recording)';
 const FALLBACK_WARNING = '[audio] picked microphone not available, using the default';
 
@@ -27,8 +29,11 @@ const frames: Record<Channel, Float32Array[]> = { them: [], me: [] };
 const warnings: string[] = [];
 
 beforeAll(async () => {
+  mkdirSync(OUT, { recursive: true });
+  // a 1 kHz tone at 48 kHz: the fake devices play it
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', TONE, 'synth', '10', 'sine', '1000', 'vol', '0.5']);
   const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
-  ({ desktop, userData } = await launchTestDesktop('orvella-audio-', { rendererDir, bridgeScript }, { chromiumArgs: ['--use-fake-device-for-media-stream'] }));
+  ({ desktop, userData } = await launchTestDesktop('orvella-audio-', { rendererDir, bridgeScript }, { chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${TONE}`] }));
   desktop.setCallHandler((call) => {
     const [first, second] = call.args;
     if (call.channel === 'audio:frame') frames[first as Channel].push(second as Float32Array);
@@ -109,6 +114,28 @@ describe('capture commands', () => {
     expect((await replied(3)).slice(1)).toEqual([{ status: { them: true, me: false } }, { event: { type: 'restarted', channel: 'all', ok: true } }]);
     expect(await contextStates()).toEqual(['closed', 'running']);
     expect(frames.me).toEqual([]);
+  });
+
+  it('sends 16 kHz frames from a context that runs at 48 kHz, whatever the page asked for', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { AudioContext: typeof AudioContext };
+      const Real = w.AudioContext;
+      // a platform that gives its own rate
+      w.AudioContext = class extends Real {
+        constructor(options?: AudioContextOptions) {
+          super({ ...options, sampleRate: 48_000 });
+        }
+      };
+    });
+    send('audio:start', { mic: true, micDeviceId: '' });
+    expect(await replied(1)).toEqual([{ status: { them: true, me: true } }]);
+    await vi.waitFor(() => expect(Math.min(frames.me.length, frames.them.length)).toBeGreaterThan(60), { timeout: 10_000 });
+    // the devices play a 1 kHz tone: it crosses zero 40 times in 20 ms of 16 kHz frames (13 at 48 kHz)
+    for (const channel of ['me', 'them'] as const) {
+      const crossings = frames[channel].slice(10, 60).map((f) => f.reduce((n, v, i) => n + (i > 0 && Math.sign(v) !== Math.sign(f[i - 1]!) ? 1 : 0), 0));
+      expect(crossings.filter((n) => n >= 38 && n <= 42).length, JSON.stringify(crossings)).toBeGreaterThanOrEqual(45);
+      expect(frames[channel].every((f) => f.length === 320)).toBe(true);
+    }
   });
 
   it('closes the old channels and context when a start arrives while a capture runs', async () => {
@@ -208,6 +235,31 @@ describe('the frame processor', () => {
       { length: 320, first: 320, last: 639 },
       { length: 320, first: 640, last: 959 },
     ]);
+  });
+
+  it.each([48_000, 44_100])('resamples a context at %i Hz to frames of 16 kHz', async (rate) => {
+    const summary = await page.evaluate(async (rate) => {
+      const context = new OfflineAudioContext(1, rate, rate); // one second
+      await context.audioWorklet.addModule('./framer.js');
+      const buffer = context.createBuffer(1, rate, rate);
+      buffer.getChannelData(0).set(Float32Array.from({ length: rate }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 1000 * i) / rate)));
+      const source = new AudioBufferSourceNode(context, { buffer });
+      const framer = new AudioWorkletNode(context, 'framer');
+      const frames: Float32Array[] = [];
+      framer.port.onmessage = (event: MessageEvent<Float32Array>) => frames.push(event.data);
+      source.connect(framer).connect(context.destination);
+      source.start(0);
+      await context.startRendering();
+      for (let wait = 0; frames.length < 49 && wait < 100; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+      // a 1 kHz tone crosses zero 2000 times a second: 40 times in 20 ms at 16 kHz
+      const middle = frames.slice(2, -2);
+      const crossings = middle.map((f) => f.reduce((n, v, i) => n + (i > 0 && Math.sign(v) !== Math.sign(f[i - 1]!) ? 1 : 0), 0));
+      return { frames: frames.length, lengths: [...new Set(frames.map((f) => f.length))], crossings: [...new Set(crossings)].sort() };
+    }, rate);
+    expect(summary.frames).toBeGreaterThanOrEqual(49);
+    expect(summary.frames).toBeLessThanOrEqual(50);
+    expect(summary.lengths).toEqual([320]);
+    expect(summary.crossings.every((n) => n >= 39 && n <= 41)).toBe(true);
   });
 });
 
