@@ -8,7 +8,7 @@ export const MAX_DOCUMENT_TEXT = 200_000;
 /** The most a DOCX may unpack to before it is refused (its archive's declared sizes). */
 export const MAX_UNPACKED_BYTES = 50 * 1024 * 1024;
 
-export const TOO_LARGE_UNPACKED = 'That file is too large once unpacked.';
+export const TOO_LARGE_UNPACKED = 'That file is too large once unpacked. Save it again without its large pictures, or paste its text.';
 export const UNDECODABLE_TEXT = "That file's text could not be read. Save it as UTF-8 or PDF.";
 /** Ends a text that went on past the cap; it stays within the cap itself. */
 export const SHORTENED_NOTICE = '[Shortened: only the start of this file, 200,000 characters, was kept.]';
