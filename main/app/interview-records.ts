@@ -1,7 +1,9 @@
 // The interviews' records in History as the lifecycle keeps them: each save with its answers'
 // latencies, the debrief marks, the ends whose notes still run in the background, and deletes
-// with their undo, the running interview's own record included.
+// with their undo, the running interview's own record included. A save that fails (a full disk) is
+// told to the user once, and the record, kept in memory, is saved again at the next chance.
 import type { SessionRecord } from '../shared/session';
+import type { TimerHandle } from '../shared/clock';
 import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import { DeletedSessions } from './deleted-sessions';
@@ -9,6 +11,20 @@ import type { SessionService, StoreService } from './controller-services';
 import { historyRecord, type ResumedInterview } from './start-rules';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
+
+const SAVE_RETRY_MS = 15_000; // a record that could not be saved is tried again this often
+
+/** What the user reads when an interview could not be written to the disk. */
+export const SAVE_FAILED = {
+  full: 'Orvella couldn’t save this interview because the disk is full. Free some space on it; Orvella keeps the interview and saves it again on its own.',
+  other: 'Orvella couldn’t save this interview on this computer. It keeps the interview and tries again; if this goes on, check that the disk has room and can be written to.',
+} as const;
+
+/** The sentence for a failed save: a full disk says so, anything else asks to check the disk. */
+export function saveFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? SAVE_FAILED.full : SAVE_FAILED.other;
+}
 
 /** What the records use of the controller. */
 export interface RecordsServices {
@@ -30,6 +46,9 @@ export class InterviewRecords {
   /** History ids of interviews whose end still runs; true once the user deleted that record meanwhile. */
   private readonly ending = new Map<string, boolean>();
   private readonly deleted: DeletedSessions;
+  /** Records whose last save failed, by id, as that save would have written them. */
+  private readonly unsaved = new Map<string, SessionRecord>();
+  private retryTimer: TimerHandle | undefined;
 
   /** `runningId` gives the running interview's record id, undefined without one. */
   constructor(
@@ -76,14 +95,49 @@ export class InterviewRecords {
     if (this.ends === 0) void services.refreshAccount();
   }
 
+  /**
+   * Writes the record. A failure keeps it for the next chance (the retry timer, the next save that
+   * works, the quit) and tells the user once until saves work again; false when it failed.
+   */
   save(record: SessionRecord, latencies: ReadonlyMap<string, number> = this.latencies): boolean {
+    const full = withLatencies(record, latencies);
+    if (!this.write(full)) return false;
+    // the disk takes writes again: what it refused before goes now
+    if (this.unsaved.size > 0) this.saveUnsaved();
+    return true;
+  }
+
+  /** Saves the records kept from failed saves; the failure stays shown while any remains. */
+  saveUnsaved(): void {
+    for (const record of [...this.unsaved.values()]) if (!this.write(record)) return;
+  }
+
+  private write(record: SessionRecord): boolean {
+    const { services } = this;
     try {
-      this.services.store.saveSession(withLatencies(record, latencies));
-      return true;
+      services.store.saveSession(record);
     } catch (error) {
-      this.services.log.scoped('session').error('could not save the interview', { id: record.id, error: messageOf(error) });
+      services.log.scoped('session').error('could not save the interview', { id: record.id, error: messageOf(error) });
+      const first = this.unsaved.size === 0;
+      this.unsaved.set(record.id, record);
+      this.retryTimer ??= services.clock.setInterval(() => this.saveUnsaved(), SAVE_RETRY_MS);
+      if (first) services.fail(saveFailureText(error));
       return false;
     }
+    if (this.unsaved.delete(record.id)) {
+      services.log.scoped('session').info('saved the interview after an earlier failure', { id: record.id });
+      if (this.unsaved.size === 0) this.settled();
+    }
+    return true;
+  }
+
+  /** No record waits for its save any more: the retries stop and the failure's message goes. */
+  private settled(): void {
+    const { services } = this;
+    services.clock.clearInterval(this.retryTimer);
+    this.retryTimer = undefined;
+    const shown = services.getState().error?.message;
+    if (shown === SAVE_FAILED.full || shown === SAVE_FAILED.other) services.set({ error: null }, true);
   }
 
   /** Sets the debrief mark of a history record, or removes it. */
@@ -98,6 +152,7 @@ export class InterviewRecords {
 
   deleteSession(id: string): void {
     const bytes = this.services.store.deleteSession(id);
+    this.forgetUnsaved(id);
     if (bytes) this.deleted.keep(id, { bytes, mark: this.services.getState().debriefs[id] });
     if (this.ending.has(id)) this.ending.set(id, true);
     // the running interview is in History too, saved as it goes
@@ -123,9 +178,16 @@ export class InterviewRecords {
     return true;
   }
 
-  /** Forgets the deleted records kept for their undo. */
+  /** A deleted record is not saved again. */
+  private forgetUnsaved(id: string): void {
+    if (this.unsaved.delete(id) && this.unsaved.size === 0) this.settled();
+  }
+
+  /** Forgets the deleted records kept for their undo and stops the retries. */
   dispose(): void {
     this.deleted.dispose();
+    this.services.clock.clearInterval(this.retryTimer);
+    this.retryTimer = undefined;
   }
 }
 

@@ -387,9 +387,18 @@ export class InterviewLifecycle {
 
   /** Ends a running interview without notes and saves it; capture and the limit timer stop. */
   async shutdown(): Promise<void> {
-    this.records.dispose();
     this.limits.stopLimitTimer();
     this.capture.stop();
+    // the last chance for records an earlier save could not write
+    this.records.saveUnsaved();
+    try {
+      await this.endAtQuit();
+    } finally {
+      this.records.dispose();
+    }
+  }
+
+  private async endAtQuit(): Promise<void> {
     const session = this.current;
     if (!session) return;
     const resumed = this.resumed;

@@ -189,6 +189,12 @@ export function ControlWindow() {
       />
       <UpdateBanner live={state.phase !== 'idle'} />
       <SpeechModelBanner stt={state.stt} />
+      {/* Setup has the error line in its own column; the other pages show it here, so no failure goes unseen */}
+      {tab !== 'setup' && state.error && (
+        <div class="model-banner error" role="alert" data-error-banner>
+          <span>{state.error.message}</span>
+        </div>
+      )}
       <div class="page">
         {tab === 'setup' && <SetupPage state={state} />}
         {tab === 'history' && <HistoryPage state={state} />}

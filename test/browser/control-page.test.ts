@@ -223,6 +223,16 @@ describe('the control window', () => {
     expect(await page.getByText('Sign in to see your documents.').count()).toBe(0);
   });
 
+  it('shows a failure of the main process on every tab, once', async () => {
+    const message = 'Orvella couldn’t save this interview because the disk is full. Free some space on it; Orvella keeps the interview and saves it again on its own.';
+    await open({ error: { message, at: 1 } });
+    for (const tab of ['Setup', 'History', 'Settings']) {
+      await page.locator('nav.tabs').getByRole('button', { name: tab }).click();
+      await page.locator(`main[data-tab="${tab.toLowerCase()}"]`).waitFor();
+      await expect.poll(() => page.getByRole('alert').filter({ hasText: message }).count()).toBe(1);
+    }
+  });
+
   it('switches tabs on click and follows the interview phase', async () => {
     await page.getByRole('button', { name: 'History' }).click();
     await page.getByText('No sessions yet').waitFor();
