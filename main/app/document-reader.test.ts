@@ -9,6 +9,7 @@ import type { DocumentReaderProcess } from '../shared/document-reader';
 import { UserFacingError } from '../shared/errors';
 import { forkDocumentReader, TOO_COMPLEX, type SpawnDocumentReader } from './document-extractor';
 import { extractDocument, NO_TEXT_FOUND } from './documents';
+import { listeningPorts } from '../../test/process-sockets';
 
 const fixtures = join(import.meta.dirname, '../../test/fixtures/docs');
 const MB = 1024 * 1024;
@@ -75,5 +76,25 @@ describe('the document reader process', () => {
     const failure = await extractDocument({ name: 'notes.md', data: new TextEncoder().encode('# Notes') }, { spawn: broken }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(UserFacingError);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the document reader sent SIGUSR1', () => {
+  it('opens no inspector and still reads', async () => {
+    const reader = forkDocumentReader();
+    const messages: unknown[] = [];
+    reader.onMessage((message) => messages.push(message));
+    try {
+      await expect.poll(() => messages).toContainEqual({ t: 'listening' });
+      process.kill(reader.pid!, 'SIGUSR1');
+      // Node's inspector, when it opens, listens within milliseconds; a generous look for it
+      for (let look = 0; look < 10; look += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(listeningPorts(reader.pid!)).toEqual([]);
+      }
+      expect(isRunning(reader.pid!)).toBe(true);
+    } finally {
+      reader.kill();
+    }
   });
 });

@@ -10,6 +10,10 @@ import { capDocumentText, decodePlainText, MAX_UNPACKED_BYTES, normalizeText, zi
 import type { ReadFailure, ReaderMessage, ReadRequest } from '../shared/document-reader';
 import { messageOf, UserFacingError } from '../shared/errors';
 
+// Node.js opens its inspector on 127.0.0.1:9229 when a process is sent SIGUSR1; taking the signal
+// here means it never does for the reader of a file
+if (process.platform !== 'win32') process.on('SIGUSR1', () => {});
+
 /** How often the watch thread reads the process's resident memory. */
 const WATCH_INTERVAL_MS = 5;
 
