@@ -17,6 +17,11 @@ import { codesignReport, electronUpdateFramework } from './update-framework';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 
+// Node.js opens its inspector on 127.0.0.1:9229 when the process is sent SIGUSR1, which would let
+// anyone on this computer who can signal it drive the application; the application takes the
+// signal itself instead (Windows has no such signal)
+if (process.platform !== 'win32') process.on('SIGUSR1', () => appLog.warn('SIGUSR1 ignored: no inspector is opened'));
+
 // The demo build keeps its user data and log inside its own build folder, apart from the product's.
 if (DEMO_BUILD) {
   const demoData = path.join(mainDir, '..', DEMO_USER_DATA);
