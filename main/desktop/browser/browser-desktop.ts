@@ -128,6 +128,8 @@ export class BrowserDesktop implements Desktop {
         if (options.log) options.log.scoped('shell').error('window could not be opened', { role, error: message });
         else console.error(`[browser-shell] the ${role} window could not be opened: ${message}`);
       },
+      ending: () => this.exiting || !browser.isConnected(),
+      reopened: (role) => options.log?.scoped('shell').info('window closed by the user: opened again', { role }),
     };
     this.screen = {
       all: () => [display],

@@ -2,6 +2,12 @@
 // each is a window of its own rather than a tab). Page files load as file: URLs from the renderer
 // folder; the bridge arrives as an init script and talks over page bindings (browser-desktop.ts).
 //
+// Headed, the page is a popup window that a blank page of the same context opens and then closes:
+// an application window without tab strip, address bar or navigation buttons. The audio page's
+// window stays off the screen. A window that the user closes (Ctrl+W, the window manager's close
+// button) is never the window's end: its page is opened again at once, hidden if its owner hides
+// on a close request; only the application destroys a window.
+//
 // What Chromium cannot do is reported as such: no capture protection, no always-on-top, no
 // click-through, no inactive showing; hiding minimizes a headed window and only marks a headless one.
 import { join } from 'node:path';
@@ -35,9 +41,16 @@ export interface WindowShell {
   forget(window: BrowserWindow): void;
   /** The window's page could not be made (said only when Chromium is not going away). */
   openFailed(role: PageRole, error: unknown): void;
+  /** Chromium is closing or gone: a page that closes now is not opened again. */
+  ending(): boolean;
+  /** A page the user closed was opened again (for the log). */
+  reopened(role: PageRole): void;
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+
+/** Where the audio page's window sits, headed: past the top left corner of any screen. */
+const OFF_SCREEN = -32000;
 
 export class BrowserWindow implements DesktopWindow {
   readonly role: PageRole;
@@ -56,7 +69,7 @@ export class BrowserWindow implements DesktopWindow {
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
   /** Resolves with the page once it exists; undefined when the window went first. */
-  private readonly pageReady: Promise<Page | undefined>;
+  private pageReady: Promise<Page | undefined>;
 
   private readonly events = new WindowEvents();
 
@@ -78,24 +91,7 @@ export class BrowserWindow implements DesktopWindow {
     try {
       const context = await this.shell.newContext();
       this.context = context;
-      const page = await context.newPage();
-      if (this.destroyed) {
-        await context.close().catch(() => {});
-        return undefined;
-      }
-      this.page = page;
-      this.shell.adopt(this, page);
-      this.watch(page);
-      const cdp = await context.newCDPSession(page);
-      cdp.on('Page.windowOpen', (event) => this.shell.onWindowOpenRequest(event.url));
-      await cdp.send('Page.enable');
-      if (!this.shell.headless) {
-        this.cdp = cdp;
-        this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
-      }
-      await this.applyBounds();
-      if (!this.visible) await this.applyVisibility();
-      return page;
+      return await this.attach(context);
     } catch (error) {
       if (!this.destroyed) this.shell.openFailed(this.role, error);
       this.markClosed();
@@ -103,8 +99,79 @@ export class BrowserWindow implements DesktopWindow {
     }
   }
 
+  /** Makes the window's page in its context and brings it to the window's bounds and visibility. */
+  private async attach(context: BrowserContext): Promise<Page | undefined> {
+    const page = this.shell.headless ? await context.newPage() : await this.openAppWindow(context);
+    if (this.destroyed) {
+      await context.close().catch(() => {});
+      return undefined;
+    }
+    this.page = page;
+    this.shell.adopt(this, page);
+    this.watch(page);
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Page.windowOpen', (event) => this.shell.onWindowOpenRequest(event.url));
+    await cdp.send('Page.enable');
+    if (!this.shell.headless) {
+      this.cdp = cdp;
+      this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+    }
+    await this.applyBounds();
+    if (!this.visible) await this.applyVisibility();
+    return page;
+  }
+
+  /**
+   * A popup window, which Chromium draws without tab strip, address bar or navigation: a blank page
+   * of the context opens it (the shell's pages are never asked to) and closes again.
+   */
+  private async openAppWindow(context: BrowserContext): Promise<Page> {
+    const opener = await context.newPage();
+    try {
+      const { x, y, width, height } = this.screenBounds();
+      const popup = context.waitForEvent('page');
+      await opener.evaluate(
+        (features) => void window.open('about:blank', '_blank', features),
+        `popup,left=${x},top=${y},width=${Math.max(1, width)},height=${Math.max(1, height)}`,
+      );
+      return await popup;
+    } finally {
+      await opener.close().catch(() => {});
+    }
+  }
+
+  /** The page was closed by the user or Chromium: opened again at once unless Chromium is going away. */
+  private async reopen(): Promise<Page | undefined> {
+    const context = this.context;
+    if (!context) return undefined;
+    this.shell.reopened(this.role);
+    // the owner may hide the window on the request (the control window does); it is never destroyed
+    this.events.closeRequest.emit({ preventDefault: () => {} });
+    try {
+      const page = await this.attach(context);
+      if (page && this.loadedUrl) await page.goto(this.loadedUrl, { waitUntil: 'load' });
+      return page;
+    } catch (error) {
+      if (!this.destroyed && !this.shell.ending()) this.shell.openFailed(this.role, error);
+      this.markClosed();
+      return undefined;
+    }
+  }
+
+  /** The bounds Chromium is given: the window's own, the audio page's off the screen. */
+  private screenBounds(): Rect {
+    return this.role === 'audio' ? { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN } : this.bounds;
+  }
+
   private watch(page: Page): void {
-    page.on('close', () => this.markClosed());
+    page.on('close', () => {
+      if (this.destroyed || this.page !== page) return;
+      this.page = undefined;
+      this.cdp = undefined;
+      this.windowId = undefined;
+      if (this.shell.ending()) this.markClosed();
+      else this.pageReady = this.reopen();
+    });
     page.on('crash', () => this.events.pageGone.emit({ reason: 'crashed' }));
     page.on('load', () => {
       // only loads of our page file count (not the blank page that every new page starts with)
@@ -247,7 +314,7 @@ export class BrowserWindow implements DesktopWindow {
   }
 
   private async applyBounds(): Promise<void> {
-    const { x, y, width, height } = this.bounds;
+    const { x, y, width, height } = this.screenBounds();
     if (this.cdp && this.windowId !== undefined) {
       const bounds = { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) };
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});

@@ -1,0 +1,121 @@
+// The headed browser shell under a virtual X display without a window manager: its windows are
+// application windows (no tab strip, address bar or navigation) with the product's titles, the
+// audio page never shows, and a window that the user closes comes back instead of ending anything.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
+import { buildBrowserPages } from '../../main/desktop/browser/build';
+import type { PageRole } from '../../main/desktop/desktop';
+import { NO_UPDATES, runMainProcess } from '../../main/boot/main-process';
+import { loggerOver } from '../../main/shared/log';
+import { FAKE_WORKER } from '../speech/worker-process';
+import { placeModelFiles } from './app-launch';
+import { chromiumOnPath } from './chromium';
+import { startHeadedDisplay, type HeadedDisplay } from './headed-display';
+import { type Page, pageOf } from './test-desktop';
+
+const ROOT = process.cwd();
+const OUT = join(ROOT, 'test/.generated/app-windows');
+const SHOTS = join(ROOT, 'test/.generated/headed-shell');
+
+describe('the headed browser shell’s windows', () => {
+  let display: HeadedDisplay;
+  let desktop: BrowserDesktop;
+  let home: string;
+  const exits: number[] = [];
+  const logged: string[] = [];
+
+  const windowOf = (role: PageRole) => desktop.windows().find((window) => window.role === role);
+  const loaded = async (role: PageRole) => {
+    await expect.poll(() => windowOf(role)?.isDestroyed() === false && (windowOf(role) as unknown as { pageHandle(): unknown }).pageHandle() !== undefined, { timeout: 20_000 }).toBe(true);
+    const page = pageOf(windowOf(role));
+    await page.waitForFunction((name) => name in window, role === 'audio' ? 'lumoAudio' : 'lumo', { timeout: 20_000 });
+    return page;
+  };
+
+  beforeAll(async () => {
+    display = await startHeadedDisplay();
+    const { rendererDir, bridgeScript } = await buildBrowserPages(OUT);
+    home = mkdtempSync(join(tmpdir(), 'orvella-headed-'));
+    const userData = join(home, 'user-data');
+    placeModelFiles(userData);
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ settingsVersion: 4, overlayTourDone: true }));
+    desktop = await BrowserDesktop.launch({
+      chromium: chromiumOnPath(),
+      headless: false,
+      version: '0.0.0-test',
+      bridgeScript: readFileSync(bridgeScript, 'utf8'),
+      paths: { userData, logs: join(userData, 'logs'), resources: join(ROOT, 'resources'), home, renderer: rendererDir },
+      chromiumArgs: ['--use-fake-device-for-media-stream'],
+      exitProcess: (code) => void exits.push(code),
+      log: loggerOver((_level, tag, message) => void logged.push(`${tag}: ${message}`)),
+    });
+    runMainProcess({
+      desktop,
+      commandLine: [],
+      speechWorkerEntry: FAKE_WORKER,
+      mainScriptDir: join(ROOT, 'main/boot'),
+      createUpdater: () => NO_UPDATES,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await desktop?.close();
+    display?.close();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('opens every window as an application window, titled as the product', async () => {
+    const control = await loaded('control');
+    const overlay = await loaded('overlay');
+    const audio = await loaded('audio');
+    for (const page of [control, overlay, audio]) {
+      // Chromium's popup windows have no tab strip, toolbar or address bar
+      expect(await page.evaluate(() => ({ toolbar: window.toolbar.visible, address: window.locationbar.visible }))).toEqual({ toolbar: false, address: false });
+    }
+    await expect.poll(() => control.title()).toBe('Orvella');
+    await expect.poll(() => overlay.title()).toBe('Orvella · Answers');
+    await control.locator('main').first().waitFor();
+    display.screenshot(join(SHOTS, 'windows.png'));
+  });
+
+  it('keeps the audio page’s window off the screen', async () => {
+    const audio = await loaded('audio');
+    const cdp = await audio.context().newCDPSession(audio);
+    const { bounds } = await cdp.send('Browser.getWindowForTarget');
+    expect((bounds.left ?? 0) + (bounds.width ?? 0)).toBeLessThanOrEqual(0);
+    expect((bounds.top ?? 0) + (bounds.height ?? 0)).toBeLessThanOrEqual(0);
+  });
+
+  // Playwright's key presses never reach Chromium's own accelerators: the page is closed as Ctrl+W
+  // and the window manager's close button close it, by its target
+  const closeAsUser = (page: Page) => page.close();
+
+  it('opens the answer window again when the user closes it, and ends nothing', async () => {
+    const answer = windowOf('overlay');
+    const before = await loaded('overlay');
+    await closeAsUser(before);
+    const after = await loaded('overlay');
+    expect(after).not.toBe(before);
+    expect(windowOf('overlay')).toBe(answer);
+    expect(answer?.isDestroyed()).toBe(false);
+    await after.locator('main[data-phase]').waitFor();
+    expect(await after.evaluate(() => window.locationbar.visible)).toBe(false);
+    expect(windowOf('control')?.isDestroyed()).toBe(false);
+    expect(exits).toEqual([]);
+    expect(logged).toContain('shell: window closed by the user: opened again');
+  });
+
+  it('hides the control window that the user closes, and the application runs on', async () => {
+    const control = windowOf('control');
+    const before = await loaded('control');
+    await closeAsUser(before);
+    await loaded('control');
+    expect(windowOf('control')).toBe(control);
+    expect(control?.isVisible()).toBe(false);
+    expect(windowOf('overlay')?.isDestroyed()).toBe(false);
+    expect(exits).toEqual([]);
+  });
+});
