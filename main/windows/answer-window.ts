@@ -1,11 +1,12 @@
 // The answer window: frameless, transparent, always on top and hidden from capture. Its bounds are
 // saved a little after each change; it collapses to its header, and page and pointer moves keep it
-// on one display.
+// on one display. A page that crashed comes back in a window as the old one was: shown or hidden,
+// where it stood, collapsed or not.
 import type { TimerHandle } from '../shared/clock';
 import type { OverlayWindow } from '../app/shell-services';
 import type { DesktopWindow } from '../desktop/desktop';
 import type { AnswerInputBox } from './answer-input-box';
-import type { PageRecovery } from './page-recovery';
+import type { CrashedWindow, PageRecovery } from './page-recovery';
 import { applyProtection, guardResizable, workAreaFor, type WindowContext } from './window-context';
 import {
   clampOverlayMove,
@@ -21,6 +22,8 @@ import {
 import type { Point, Rect, Size } from '../shared/geometry';
 
 const BOUNDS_SAVE_DELAY_MS = 500; // quiet time before the answer window's bounds are saved
+/** The page fragment of an answer page that opens collapsed to its header. */
+export const COLLAPSED_FRAGMENT = 'mini';
 
 /** The answer window operations handed to the controller. */
 export type OverlayServices = OverlayWindow;
@@ -41,18 +44,19 @@ export class AnswerWindow {
     return this.context.windows.window('overlay');
   }
 
-  create(): DesktopWindow {
+  /** `crashed`: the window of a page that went away, with its expanded height while collapsed. */
+  create(crashed?: CrashedWindow & { collapsedFrom: number | undefined }): DesktopWindow {
     const { desktop, platform, natives, clock, log } = this.context;
-    this.collapsedFrom = undefined;
+    this.collapsedFrom = crashed?.collapsedFrom;
     this.size = undefined;
     const saved = this.context.controller()?.state().settings.overlayBounds ?? null;
     const primary = desktop.screen.primary();
     const fallback = defaultOverlayBounds(primary);
-    const bounds = saved ? restoredBounds(saved, desktop.screen.all(), primary, fallback) : fallback;
+    const bounds = crashed ? crashed.bounds : saved ? restoredBounds(saved, desktop.screen.all(), primary, fallback) : fallback;
     const window = desktop.createWindow({
       role: 'overlay',
       bounds,
-      minSize: OVERLAY_MIN,
+      minSize: this.collapsedFrom === undefined ? OVERLAY_MIN : COLLAPSED_MIN,
       frameless: true,
       transparent: true,
       resizable: false,
@@ -81,10 +85,14 @@ export class AnswerWindow {
       window.onHide(() => this.inputBox.cancel()),
       () => clock.clearTimeout(this.saveTimer),
     );
-    this.recovery.watch('overlay', entry, 'overlay', () => this.create());
-    void window.loadPage('overlay').catch((error: unknown) => {
+    this.recovery.watch('overlay', entry, 'overlay', (gone) => this.create({ ...gone, collapsedFrom: this.collapsedFrom }));
+    // a collapsed window's page opens collapsed too, or it would lay its whole view into the header
+    const fragment = this.collapsedFrom === undefined ? undefined : COLLAPSED_FRAGMENT;
+    void window.loadPage('overlay', fragment).catch((error: unknown) => {
       log.scoped('overlay').error('overlay page failed to load', { error: String(error) });
     });
+    // answers go on streaming into it: a window that was shown is shown again
+    if (crashed?.visible) window.showInactive();
     return window;
   }
 

@@ -1,10 +1,12 @@
 // The control window: sign-in, context, History and Settings. It hides instead of closing (and is
 // destroyed instead during an interview), floats on macOS with its Dock rule, and on Windows has an
-// emulated maximize because it has no system frame.
+// emulated maximize because it has no system frame. A page that crashed while shown comes back
+// where it stood.
 import type { TimerHandle } from '../shared/clock';
 import type { ControlTheme } from '../shared/channels';
 import type { AppState } from '../shared/state';
 import type { DesktopWindow } from '../desktop/desktop';
+import type { CrashedWindow, PageRecovery } from './page-recovery';
 import { APP_TITLE, applyProtection, guardResizable, interviewRuns, workAreaFor, type WindowContext } from './window-context';
 import { CONTROL_MIN, CONTROL_SIZE, fitInto } from './window-geometry';
 import { sameRect, type Rect, type Size } from '../shared/geometry';
@@ -34,6 +36,7 @@ export class ControlWindow {
   /** `onChanged`: the window was created or destroyed (the state publisher forgets what it last sent). */
   constructor(
     private readonly context: WindowContext,
+    private readonly recovery: PageRecovery,
     private readonly onChanged: () => void,
   ) {}
 
@@ -96,10 +99,18 @@ export class ControlWindow {
       }),
       window.onFocus(() => this.onFocus()),
     );
+    this.recovery.watch('control', entry, 'control window', (gone) => this.recreate(gone));
     void window.loadPage('control', page).catch((error: unknown) => {
       this.context.log.scoped('control').error('control page failed to load', { error: String(error) });
     });
     return window;
+  }
+
+  /** After a crash: a shown window comes back at once where it stood; a hidden one when next shown. */
+  private recreate(gone: CrashedWindow): void {
+    if (!gone.visible) return;
+    const window = this.create(interviewRuns(this.context) ? 'history' : undefined);
+    window.setBounds(gone.bounds);
   }
 
   private onFocus(): void {

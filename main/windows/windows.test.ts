@@ -9,6 +9,7 @@ import type { CursorTapEvent, InputBoxReports, WindowNatives } from '../desktop/
 import { WindowManager, type WindowServices } from './windows';
 import type { Point, Rect } from '../shared/geometry';
 import { loggerOver } from '../shared/log';
+import { COLLAPSED_HEIGHT } from './window-geometry';
 
 // A 1920 × 1080 display with a 25-high menu bar, and a second one of the same size to its right.
 const main = fakeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 25, width: 1920, height: 1055 });
@@ -259,6 +260,40 @@ describe('answer window', () => {
     expect(t.host.fail).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['hidden', { show: false, collapse: false }, { visible: false, height: 380, fragment: undefined }],
+    ['shown', { show: true, collapse: false }, { visible: true, height: 380, fragment: undefined }],
+    ['shown and collapsed', { show: true, collapse: true }, { visible: true, height: COLLAPSED_HEIGHT, fragment: 'mini' }],
+  ])('re-creates a crashed answer window as it was: %s, where it stood', (_name, before, after) => {
+    const { overlay, latest, manager } = setup();
+    const first = overlay();
+    if (before.show) manager.overlayServices().show();
+    manager.moveOverlay({ x: 300, y: 200 });
+    if (before.collapse) manager.collapseOverlay(true);
+    first.pageGone.emit({ reason: 'crashed' });
+    const second = latest('overlay')!;
+    expect(second).not.toBe(first);
+    expect({ visible: second.visible, height: second.bounds.height, fragment: second.loaded.at(-1)!.fragment }).toEqual(after);
+    expect(second.bounds).toMatchObject({ x: 300, y: 200 });
+    expect(manager.isCollapsed()).toBe(before.collapse);
+    // a window that came back collapsed expands to the height it had before
+    manager.collapseOverlay(false);
+    expect(second.bounds.height).toBe(380);
+  });
+
+  it('after the fourth crash in an interview, brings the control window up on History with the message', () => {
+    const t = setup();
+    t.setPhase('live');
+    let window = t.overlay();
+    for (let crash = 1; crash <= 4; crash++) {
+      vi.advanceTimersByTime(10_000);
+      window.pageGone.emit({ reason: 'crashed' });
+      window = t.latest('overlay')!;
+    }
+    expect(t.host.fail).toHaveBeenCalledExactlyOnceWith('The answer window keeps crashing. Restart Orvella.');
+    expect(t.latest('control')!.loaded).toEqual([{ page: 'control', fragment: 'history' }]);
+  });
+
   it('reloads a hung answer page', () => {
     const { overlay, log } = setup();
     const window = overlay();
@@ -391,6 +426,32 @@ describe('native input box', () => {
 });
 
 describe('control window', () => {
+  it('comes back after its page crashed while shown, where it stood, on History during an interview', () => {
+    const t = setup();
+    t.setPhase('live');
+    const first = t.manager.createControlWindow();
+    (first as unknown as { show(): void }).show();
+    first.setBounds({ x: 200, y: 120, width: 900, height: 640 });
+    t.latest('control')!.pageGone.emit({ reason: 'crashed' });
+    const second = t.latest('control')!;
+    expect(second).not.toBe(first);
+    expect(t.manager.controlWindow()).toBe(second);
+    expect(second.bounds).toEqual({ x: 200, y: 120, width: 900, height: 640 });
+    expect(second.loaded).toEqual([{ page: 'control', fragment: 'history' }]);
+    second.readyToShow.emit();
+    expect(second.visible).toBe(true);
+  });
+
+  it('whose page crashed while hidden, is made again when next shown', () => {
+    const t = setup();
+    const first = t.manager.createControlWindow();
+    t.latest('control')!.pageGone.emit({ reason: 'crashed' });
+    expect(t.manager.controlWindow()).toBeUndefined();
+    t.manager.showControl();
+    expect(t.latest('control')).not.toBe(first);
+    expect(t.manager.controlWindow()).toBe(t.latest('control'));
+  });
+
   it('is created hidden at 1180 × 800, presented when ready, and protected by the setting', () => {
     const { manager, latest, state: desk } = setup({ settings: { protectControlWindow: true } });
     manager.createControlWindow('settings');

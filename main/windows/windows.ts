@@ -18,8 +18,8 @@ import { AnswerWindow, type OverlayServices } from './answer-window';
 import { AudioWindow } from './audio-window';
 import { ControlWindow, type ControlServices } from './control-window';
 import { KeyboardHandoff } from './keyboard-handoff';
-import { PageRecovery } from './page-recovery';
-import type { WindowContext, WindowServices } from './window-context';
+import { PageRecovery, type RecoveredRole } from './page-recovery';
+import { interviewRuns, type WindowContext, type WindowServices } from './window-context';
 import { ControlDragger, OverlayDragger, type DragServices } from './window-drags';
 import { AudioPageGrabber } from './audio-page-grabber';
 import { PickerWindow } from './picker-window';
@@ -75,8 +75,8 @@ export class WindowManager {
       flags: options.flags,
       controller: () => this.controller,
     };
-    const recovery = new PageRecovery(context);
-    this.control = new ControlWindow(context, () => options.onControlWindowChanged?.());
+    const recovery = new PageRecovery(context, (role) => this.revealFailure(context, role));
+    this.control = new ControlWindow(context, recovery, () => options.onControlWindowChanged?.());
     this.inputBox = new AnswerInputBox(context);
     this.answer = new AnswerWindow(context, recovery, this.inputBox);
     this.audio = new AudioWindow(context, recovery);
@@ -107,6 +107,15 @@ export class WindowManager {
     });
     this.picker = { pick: (display, frame) => this.regionPicker.pick(display, frame) };
     this.screen = { grab: (display) => this.grabber.grab(display) };
+  }
+
+  /**
+   * A page that stays down has set the error: the answer window shows it during an interview while
+   * it is up; otherwise the control window comes forward with it, on History during an interview.
+   */
+  private revealFailure(context: WindowContext, role: RecoveredRole): void {
+    if (this.windows.window('overlay')?.isVisible() && interviewRuns(context)) return;
+    if (role !== 'control') this.control.show();
   }
 
   /** Connects the controller; windows created before this use the defaults. */

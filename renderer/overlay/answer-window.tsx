@@ -48,7 +48,8 @@ function useWindowWidth(): number {
 function AnswerWindow({ state }: { state: AppState }) {
   const platform = lumo().platform;
   const width = useWindowWidth();
-  const [mini, setMini] = useState(false);
+  // a window made again after its page crashed while collapsed opens its page collapsed
+  const [mini, setMini] = useState(() => location.hash === '#mini');
   const miniRef = useRef(mini);
   miniRef.current = mini;
   const [dialog, setDialog] = useState<Dialog | undefined>(undefined);
