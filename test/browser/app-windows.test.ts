@@ -72,8 +72,10 @@ describe('the headed browser shell’s windows', () => {
     const overlay = await loaded('overlay');
     const audio = await loaded('audio');
     for (const page of [control, overlay, audio]) {
-      // Chromium's popup windows have no tab strip, toolbar or address bar
-      expect(await page.evaluate(() => ({ toolbar: window.toolbar.visible, address: window.locationbar.visible }))).toEqual({ toolbar: false, address: false });
+      // without a window manager, an application window is the page alone: Chromium draws no tab
+      // strip, address bar or navigation buttons above it (a tabbed window has about 80 px of them,
+      // a plain popup window its 34 px address bar)
+      expect(await page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
     }
     await expect.poll(() => control.title()).toBe('Orvella');
     await expect.poll(() => overlay.title()).toBe('Orvella · Answers');
@@ -102,7 +104,7 @@ describe('the headed browser shell’s windows', () => {
     expect(windowOf('overlay')).toBe(answer);
     expect(answer?.isDestroyed()).toBe(false);
     await after.locator('main[data-phase]').waitFor();
-    expect(await after.evaluate(() => window.locationbar.visible)).toBe(false);
+    expect(await after.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
     expect(windowOf('control')?.isDestroyed()).toBe(false);
     expect(exits).toEqual([]);
     expect(logged).toContain('shell: window closed by the user: opened again');

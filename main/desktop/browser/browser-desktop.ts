@@ -13,7 +13,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { SharpImageOps } from '../../app/sharp-image-ops';
 import { fileKeySecretBox } from '../../hosted/secret-box';
 import type {
@@ -35,7 +35,7 @@ import type {
   WindowOptions,
 } from '../desktop';
 import type { KeyPress } from './accelerators';
-import { HEADLESS_DISPLAY, launchChromium, leavesMachine, probeDisplay } from './chromium-launch';
+import { HEADLESS_DISPLAY, launchChromium, leavesMachine, openerOf, screenOf } from './chromium-launch';
 import { FocusedShortcuts } from './focused-shortcuts';
 import { forkWorker } from '../../speech/fork-worker';
 import { forkDocumentReader } from '../../app/document-extractor';
@@ -102,11 +102,14 @@ export class BrowserDesktop implements Desktop {
   private readonly lock: InstanceLock;
   private exiting = false;
   private readonly windowShell: WindowShell;
+  /** Headed: the one context of every window, set up once. */
+  private sharedContext: Promise<BrowserContext> | undefined;
 
   private constructor(
     private readonly browser: Browser,
     private readonly options: BrowserShellOptions,
     display: Display,
+    opener: Page | undefined,
   ) {
     this.paths = options.paths;
     this.secrets = fileKeySecretBox(join(options.paths.userData, 'secret-box.key'));
@@ -115,7 +118,8 @@ export class BrowserDesktop implements Desktop {
       headless: options.headless,
       rendererDir: options.paths.renderer,
       pushToken: this.pushToken,
-      newContext: () => this.newContext(),
+      opener,
+      newContext: () => (opener ? (this.sharedContext ??= this.setUpContext(opener.context())) : this.newContext()),
       allowNavigation: (from, to) => this.hardening?.allowNavigation(from, to) ?? false,
       onWindowOpenRequest: (url) => this.hardening?.onWindowOpenRequest(url),
       adopt: (window, page) => void this.byPage.set(page, window),
@@ -158,7 +162,11 @@ export class BrowserDesktop implements Desktop {
   /** The shell over a Chromium that `launchChromium` started with these options; reads its screen. */
   static async over(browser: Browser, options: BrowserShellOptions): Promise<BrowserDesktop> {
     try {
-      return new BrowserDesktop(browser, options, options.headless ? HEADLESS_DISPLAY : await probeDisplay(browser));
+      if (options.headless) return new BrowserDesktop(browser, options, HEADLESS_DISPLAY, undefined);
+      const opener = await openerOf(browser);
+      const display = await screenOf(opener);
+      await putAway(await opener.context().newCDPSession(opener));
+      return new BrowserDesktop(browser, options, display, opener);
     } catch (error) {
       await browser.close().catch(() => {});
       throw error;
@@ -231,7 +239,10 @@ export class BrowserDesktop implements Desktop {
   }
 
   private async newContext(): Promise<BrowserContext> {
-    const context = await this.browser.newContext({ viewport: this.options.headless ? undefined : null });
+    return this.setUpContext(await this.browser.newContext({ viewport: this.options.headless ? undefined : null }));
+  }
+
+  private async setUpContext(context: BrowserContext): Promise<BrowserContext> {
     // Pages talk to nothing but the loopback host: a held navigation or a refused window never
     // reaches the network before it is undone. The route, the two bindings and the bridge are set
     // up at once (each is a round trip to Chromium); all are in place before the context has a page.
@@ -376,3 +387,10 @@ export class BrowserDesktop implements Desktop {
   }
 }
 
+/** Moves the opener's window off the screen and minimizes it: it is never one the user sees. */
+async function putAway(cdp: CDPSession): Promise<void> {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 100, height: 100 } }).catch(() => {});
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+  await cdp.detach().catch(() => {});
+}

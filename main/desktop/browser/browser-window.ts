@@ -2,8 +2,9 @@
 // each is a window of its own rather than a tab). Page files load as file: URLs from the renderer
 // folder; the bridge arrives as an init script and talks over page bindings (browser-desktop.ts).
 //
-// Headed, the page is a popup window that a blank page of the same context opens and then closes:
-// an application window without tab strip, address bar or navigation buttons. The audio page's
+// Headed, the page is a popup window of the shell's opener, an application window that Chromium
+// started with (chromium-launch.ts): all windows share its context, and each is an application
+// window without tab strip, address bar or navigation buttons. The audio page's
 // window stays off the screen. A window that the user closes (Ctrl+W, the window manager's close
 // button) is never the window's end: its page is opened again at once, hidden if its owner hides
 // on a close request; only the application destroys a window.
@@ -31,6 +32,8 @@ export interface WindowShell {
   readonly headless: boolean;
   readonly rendererDir: string;
   readonly pushToken: string;
+  /** Headed: the application window that opens every window as a popup, in the one shared context. */
+  readonly opener: Page | undefined;
   /** A new browser context with the bridge and the bindings installed. */
   newContext(): Promise<BrowserContext>;
   allowNavigation(from: string, to: string): boolean;
@@ -48,6 +51,9 @@ export interface WindowShell {
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
+
+/** The popups that each opener is opening, one after another. */
+const popupQueue = new WeakMap<Page, Promise<unknown>>();
 
 /** Where the audio page's window sits, headed: past the top left corner of any screen. */
 const OFF_SCREEN = -32000;
@@ -101,9 +107,10 @@ export class BrowserWindow implements DesktopWindow {
 
   /** Makes the window's page in its context and brings it to the window's bounds and visibility. */
   private async attach(context: BrowserContext): Promise<Page | undefined> {
-    const page = this.shell.headless ? await context.newPage() : await this.openAppWindow(context);
+    const opener = this.shell.opener;
+    const page = opener ? await this.openAppWindow(opener, context) : await context.newPage();
     if (this.destroyed) {
-      await context.close().catch(() => {});
+      await (opener ? page.close() : context.close()).catch(() => {});
       return undefined;
     }
     this.page = page;
@@ -121,23 +128,23 @@ export class BrowserWindow implements DesktopWindow {
     return page;
   }
 
-  /**
-   * A popup window, which Chromium draws without tab strip, address bar or navigation: a blank page
-   * of the context opens it (the shell's pages are never asked to) and closes again.
-   */
-  private async openAppWindow(context: BrowserContext): Promise<Page> {
-    const opener = await context.newPage();
-    try {
+  /** A popup of the opener, which Chromium draws as an application window of its own. */
+  private openAppWindow(opener: Page, context: BrowserContext): Promise<Page> {
+    // one popup at a time: the context's next page is the one this window asked for
+    const opened = (popupQueue.get(opener) ?? Promise.resolve()).then(async () => {
       const { x, y, width, height } = this.screenBounds();
       const popup = context.waitForEvent('page');
       await opener.evaluate(
         (features) => void window.open('about:blank', '_blank', features),
         `popup,left=${x},top=${y},width=${Math.max(1, width)},height=${Math.max(1, height)}`,
       );
-      return await popup;
-    } finally {
-      await opener.close().catch(() => {});
-    }
+      const page = await popup;
+      // the popup's own blank document first: a page load before it is done would be cut short
+      await page.waitForLoadState('load');
+      return page;
+    });
+    popupQueue.set(opener, opened.catch(() => {}));
+    return opened;
   }
 
   /** The page was closed by the user or Chromium: opened again at once unless Chromium is going away. */
@@ -278,8 +285,11 @@ export class BrowserWindow implements DesktopWindow {
   destroy(): void {
     if (this.destroyed) return;
     const context = this.context;
+    const page = this.page;
     this.markClosed();
-    void context?.close().catch(() => {});
+    // headed, the context is every window's: only this window's page goes
+    if (this.shell.opener) void page?.close().catch(() => {});
+    else void context?.close().catch(() => {});
   }
 
   private markClosed(): void {
