@@ -1,6 +1,8 @@
 // The speech engine, owner of the speech worker process: starts it with the recognizer and VAD
 // configuration, forwards frames during an interview, relays segments, speaking changes and
-// log lines, and keeps the worker alive with answer time limits, pings and restarts.
+// log lines, and keeps the worker alive with answer time limits, pings and restarts. During an
+// interview it keeps each channel's frames until the worker has made them safe, notices within
+// two seconds a worker that stops hearing them, and hands a replacement what the last one held.
 //
 // Every worker spawned or torn down bumps the generation; each subscription carries the
 // generation of its worker, so messages and exits of a replaced worker are ignored.
