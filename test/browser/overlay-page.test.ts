@@ -758,7 +758,7 @@ describe('the answer window page', () => {
         if (interview) await page.locator('main[data-phase="live"]').waitFor();
         await open?.();
         await page.locator(shows).first().waitFor();
-        const findings = await axeFindings(page, ['document-title']);
+        const findings = await axeFindings(page);
         if (findings.length > 0) found[`${scheme}: ${name}`] = findings;
         if (name === 'mini') await press('Expand')();
       }
@@ -766,4 +766,70 @@ describe('the answer window page', () => {
     await page.emulateMedia({ colorScheme: null });
     expect(found).toEqual({});
   }, 120_000);
+});
+
+describe('the answer window at its default size, with its banners', () => {
+  const answer = Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of the answer, which runs on long enough to reach the right edge of the window.`).join('\n\n');
+  const question = 'Tell me about a project you led, what you changed in it and what you would do differently now?';
+
+  /** What the user sees of the answer window: lines of the answer, the input row, the header, the banners, the "to the end" button. */
+  const seen = () =>
+    page.evaluate(() => {
+      const box = (element: Element | null | undefined) => element?.getBoundingClientRect();
+      const overlaps = (a: DOMRect | undefined, b: DOMRect | undefined) => !!a && !!b && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const area = box(document.querySelector('.answer-area'))!;
+      const answer = document.querySelector('.answer .markdown')!;
+      const lineHeight = parseFloat(getComputedStyle(answer).lineHeight);
+      const composer = box(document.querySelector('[data-composer]'))!;
+      const header = document.querySelector('.header')!;
+      const tops = [...header.children].map((child) => child.getBoundingClientRect()).filter((rect) => rect.width > 0 && rect.height > 0).map((rect) => rect.top + rect.height / 2);
+      const toEnd = box(document.querySelector('.to-bottom'));
+      const words = [...answer.querySelectorAll('p')].flatMap((p) => {
+        const range = document.createRange();
+        range.selectNodeContents(p);
+        return [...range.getClientRects()];
+      });
+      return {
+        lines: (area.bottom - Math.max(area.top, answer.getBoundingClientRect().top)) / lineHeight,
+        composerInside: composer.top >= 0 && composer.bottom <= innerHeight,
+        headerOneRow: Math.max(...tops) - Math.min(...tops) < 12,
+        banners: [...document.querySelectorAll('.banner')].map((banner) => ({ height: Math.round(banner.getBoundingClientRect().height), closable: !!banner.querySelector('button[aria-label="Close this notice"]') })),
+        toEndCovers: !!toEnd && (words.some((line) => overlaps(toEnd, line)) || overlaps(toEnd, box(document.querySelector('.copy')))),
+        toEndShown: !!toEnd,
+      };
+    });
+
+  it('shows lines of the answer, the whole input row and a one-row header under the speech model’s banner, on one closable line', async () => {
+    await page.setViewportSize({ width: 520, height: 380 });
+    live({ stt: { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'offline' }, qas: [qa('q1', question, answer)], currentQaId: 'q1' });
+    await page.locator('.speech-waiting').waitFor();
+    await page.getByText('Line 1 of the answer', { exact: false }).waitFor();
+    await page.screenshot({ path: join(process.cwd(), 'test/.generated/headed-shell/answer-520x380-model-banner.png') });
+    const view = await seen();
+    expect(view.lines).toBeGreaterThanOrEqual(4);
+    expect(view.composerInside).toBe(true);
+    expect(view.headerOneRow).toBe(true);
+    expect(view.banners).toEqual([{ height: expect.any(Number), closable: true }]);
+    expect(view.banners[0]!.height).toBeLessThanOrEqual(30);
+    expect(view.toEndShown).toBe(true);
+    expect(view.toEndCovers).toBe(false);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await axeFindings(page)).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: null });
+    await page.getByRole('button', { name: 'Close this notice' }).click();
+    await page.locator('.speech-waiting').waitFor({ state: 'detached' });
+  });
+
+  it('puts the missing audio on one closable line too', async () => {
+    await page.setViewportSize({ width: 520, height: 380 });
+    live({ capture: { ...idle.capture, them: false, me: true }, qas: [qa('q1', question, answer)], currentQaId: 'q1' });
+    await page.locator('.audio-banner').waitFor();
+    const view = await seen();
+    expect(view.banners).toEqual([{ height: expect.any(Number), closable: true }]);
+    expect(view.banners[0]!.height).toBeLessThanOrEqual(30);
+    expect(view.composerInside).toBe(true);
+    expect(view.lines).toBeGreaterThanOrEqual(4);
+  });
 });

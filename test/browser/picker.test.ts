@@ -217,7 +217,7 @@ describe('the picker’s accessibility', () => {
           await page.locator('.picker-size').waitFor();
         }
         // the window shows no title, as the design wants: that one rule is left out
-        const findings = await axeFindings(page, ['document-title']);
+        const findings = await axeFindings(page);
         if (findings.length > 0) found[`${scheme}: ${name}`] = findings;
         if (box) await page.mouse.up();
       }
