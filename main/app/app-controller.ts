@@ -154,6 +154,7 @@ export class AppController implements ConcernServices {
         screenshots: this.screenshots.available ?? false,
         clickThrough: shell.clickThroughAvailable ?? true,
         captureProtection: shell.captureProtectionAvailable ?? true,
+        systemShortcuts: shell.systemShortcutsAvailable ?? true,
       },
     });
 

@@ -107,6 +107,7 @@ export function buildApplication(
     },
     clickThroughAvailable: desktop.capabilities.clickThrough,
     captureProtectionAvailable: desktop.capabilities.contentProtection,
+    systemShortcutsAvailable: desktop.capabilities.globalShortcuts === 'system',
   };
 
   const controller = services.createController(shell);

@@ -188,6 +188,8 @@ export interface ShellCapabilities {
   clickThrough: boolean;
   /** The control window can be left out of screen capture; absent, it can. */
   captureProtection?: boolean;
+  /** Shortcuts work from any application; false: only while an Orvella window has focus. Absent, they do. */
+  systemShortcuts?: boolean;
 }
 
 export interface AppState {

@@ -15,7 +15,8 @@ function save(hotkeys: HotkeyMap): void {
     .catch(dropped);
 }
 
-export function HotkeysEditor({ hotkeys, platform }: { hotkeys: HotkeyMap; platform: string }) {
+/** `focusedOnly`: the shell hears shortcuts only while one of its windows has focus. */
+export function HotkeysEditor({ hotkeys, platform, focusedOnly = false }: { hotkeys: HotkeyMap; platform: string; focusedOnly?: boolean }) {
   const [recording, setRecording] = useState<HotkeyId | null>(null);
   const [hint, setHint] = useState<string | null>(null);
 
@@ -93,7 +94,9 @@ export function HotkeysEditor({ hotkeys, platform }: { hotkeys: HotkeyMap; platf
       <footer class="hotkeys-footer">
         <p class={hint ? 'hotkeys-hint' : 'muted'}>
           {hint ??
-            'Active everywhere while a session is live. If a key also does something in another app, change it here: both apps would react to it.'}
+            (focusedOnly
+              ? 'Active while an Orvella window has focus. If a key also does something in Orvella’s window, change it here.'
+              : 'Active everywhere while an interview is live. If a key also does something in another app, change it here: both apps would react to it.')}
         </p>
         {changed && (
           <Button variant="outline" size="small" onClick={() => save({ ...DEFAULT_HOTKEYS })}>

@@ -170,7 +170,7 @@ export function SettingsPage({ state }: { state: AppState }) {
             </SettingsRow>
             </>
           )}
-          <HotkeysEditor hotkeys={settings.hotkeys} platform={platform} />
+          <HotkeysEditor hotkeys={settings.hotkeys} platform={platform} focusedOnly={state.capabilities.systemShortcuts === false} />
         </Section>
       </div>
     </div>

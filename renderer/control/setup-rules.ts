@@ -170,6 +170,12 @@ export function hideGuideRows(state: AppState, platform: string, keys: (accelera
   const rows: GuideRow[] = [];
   const mac = platform === 'darwin';
   const shortcut = state.settings.hotkeys?.toggleControl;
+  if (state.capabilities.systemShortcuts === false) {
+    // no shortcut reaches a window that has no focus: the window list and a second start do
+    rows.push({ title: 'Window list', detail: 'Click Orvella in your taskbar or window list', keys: [] });
+    rows.push({ title: 'Open Orvella again', detail: `From ${openPlace(platform)}: the running window comes forward`, keys: [] });
+    return rows;
+  }
   if (doubleTapOn(state, 'toggle')) {
     const key = mac ? '⌘' : 'Ctrl';
     rows.push({ title: 'Double-tap', detail: 'Two quick taps, from any app', keys: [key, key] });

@@ -181,7 +181,8 @@ export function shortcutSheet(state: TourSettings, platform: string): SheetGroup
       heading: 'WINDOW',
       rows: [
         ...(doubleTapOn(state, 'toggle') ? [{ label: `Show / hide (tap ${tap.hide} twice)`, keys: [tap.hide, tap.hide] }] : []),
-        row('Show / hide', 'toggleOverlay'),
+        // a shortcut reaches no window without focus: from here it only hides
+        row(state.capabilities.systemShortcuts === false ? 'Hide the answer window' : 'Show / hide', 'toggleOverlay'),
         ...(doubleTapOn(state, 'type') ? [{ label: `Type a question (tap ${tap.typing} twice)`, keys: [tap.typing, tap.typing] }] : []),
         ...when(state.capabilities.clickThrough, row('Click-through on / off', 'clickThrough')),
         row('Main window', 'toggleControl'),
@@ -193,3 +194,4 @@ export function shortcutSheet(state: TourSettings, platform: string): SheetGroup
 
 export const SHEET_MAC_NOTE = 'Cmd is the ⌘ key right next to the space bar. Shift is the big key on the left, just above Ctrl. ';
 export const SHEET_CHANGE_NOTE = 'Change any shortcut in Settings → Hotkeys.';
+export const SHEET_FOCUSED_NOTE = 'These work while an Orvella window has focus. ';

@@ -3,7 +3,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import type { AppState } from '../../main/shared/state';
 import { useModalKeys } from './modal-keys';
 import { Keycaps } from './tooltip';
-import { SHEET_CHANGE_NOTE, SHEET_MAC_NOTE, shortcutSheet, tourMainButton, tourPanelAtTop, type TourState, type TourStep, type TourTarget } from './tour-steps';
+import { SHEET_CHANGE_NOTE, SHEET_FOCUSED_NOTE, SHEET_MAC_NOTE, shortcutSheet, tourMainButton, tourPanelAtTop, type TourState, type TourStep, type TourTarget } from './tour-steps';
 
 interface TourProps {
   tour: TourState;
@@ -109,6 +109,7 @@ export function ShortcutSheet({ state, platform, onTour, onClose }: { state: App
         ))}
         <p class="sheet-note">
           {platform === 'darwin' ? SHEET_MAC_NOTE : ''}
+          {state.capabilities.systemShortcuts === false ? SHEET_FOCUSED_NOTE : ''}
           {SHEET_CHANGE_NOTE}
         </p>
       </div>

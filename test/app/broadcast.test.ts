@@ -125,16 +125,16 @@ describe('what the shell can do', () => {
 
   it.each([
     [
-      'a shell without screen images, modifier readers, click-through or capture protection',
-      { clickThroughAvailable: false, captureProtectionAvailable: false },
+      'a shell without screen images, modifier readers, click-through, capture protection or system-wide shortcuts',
+      { clickThroughAvailable: false, captureProtectionAvailable: false, systemShortcutsAvailable: false },
       productConcerns(),
-      { doubleTap: false, screenshots: false, clickThrough: false, captureProtection: false },
+      { doubleTap: false, screenshots: false, clickThrough: false, captureProtection: false, systemShortcuts: false },
     ],
     [
       'a shell that grabs screens and hears modifiers',
       { screen: grabber },
       productConcerns({ hotkeys: hotkeysConcern({ shortcuts: NO_SHORTCUTS, readers: heard }) }),
-      { doubleTap: true, screenshots: true, clickThrough: true, captureProtection: true },
+      { doubleTap: true, screenshots: true, clickThrough: true, captureProtection: true, systemShortcuts: true },
     ],
   ] as const)('%s is in the first state both pages get', (_case, extra, concerns, capabilities) => {
     const seen: AppState[] = [];

@@ -91,6 +91,29 @@ describe('the headed browser shell’s windows', () => {
     expect((bounds.top ?? 0) + (bounds.height ?? 0)).toBeLessThanOrEqual(0);
   });
 
+  it('offers only what brings a hidden window back here, and says that shortcuts need an Orvella window’s focus', async () => {
+    const control = await loaded('control');
+    await control.locator('header').getByRole('button', { name: 'Hide', exact: true }).click();
+    const guide = control.getByRole('dialog');
+    await guide.getByText('Click Orvella in your taskbar or window list').waitFor();
+    await guide.getByText('From a terminal (npm start): the running window comes forward').waitFor();
+    expect(await guide.getByText('Works from any app').count()).toBe(0);
+    display.screenshot(join(SHOTS, 'hide-guide.png'));
+    await control.keyboard.press('Escape');
+    await guide.waitFor({ state: 'detached' });
+    await control.getByRole('button', { name: 'Settings', exact: true }).click();
+    await control.getByText('Active while an Orvella window has focus.', { exact: false }).waitFor({ state: 'attached' });
+    expect(await control.getByText('Active everywhere', { exact: false }).count()).toBe(0);
+    await control.getByRole('button', { name: 'Setup', exact: true }).click();
+
+    const overlay = await loaded('overlay');
+    await overlay.getByRole('button', { name: 'Keys' }).click();
+    const sheet = overlay.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await sheet.getByText('These work while an Orvella window has focus.', { exact: false }).waitFor();
+    await sheet.getByText('Hide the answer window').waitFor();
+    await overlay.keyboard.press('Escape');
+  });
+
   // Playwright's key presses never reach Chromium's own accelerators: the page is closed as Ctrl+W
   // and the window manager's close button close it, by its target
   const closeAsUser = (page: Page) => page.close();
