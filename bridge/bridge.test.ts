@@ -20,7 +20,7 @@ function fakeTransport() {
 
 const LUMO_FUNCTIONS = `getState onState getUpdate onUpdate installUpdate downloadUpdate login logout
   refreshAccount uploadDocument createTextDocument documentText updateDocument deleteDocument saveInstructions
-  updateSettings changeServiceAddress updateProfile downloadModel chooseModelFolder requestMicPermission requestScreenPermission openMicSettings
+  updateSettings changeServiceAddress updateProfile downloadModel chooseModelFolder useModelFolder requestMicPermission requestScreenPermission openMicSettings
   testSystemAudio checkScreenShare controlKeyboard openScreenPermissionSettings requestAccessibilityPermission openAccessibilitySettings
   relaunch openLogs checkMicrophone onMicrophones setControlTheme controlDragStart controlWindow onControlMaximized openWeb startSession endSession
   endOpenInterview clearChat answerNow addScreenshot screenshotSend regionScreenshot removeScreenshot screenshotPreview

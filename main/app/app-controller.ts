@@ -12,6 +12,9 @@ import type { HistorySearchResult, SessionSummary } from '../shared/settings';
 import { searchUnavailable } from '../store/history-index';
 import type { AppState, ShareCheckResult, StatePatch, SttState } from '../shared/state';
 import { MODEL_FOLDER_INCOMPLETE, sttAfterEngineStatus } from '../speech/stt-setup';
+
+/** A model folder's path that names no folder from the top of the disk. */
+export const MODEL_FOLDER_PATH_NEEDED = 'Type or paste the folder’s full path, for example /home/you/models/parakeet.';
 import { AccountSync } from './account-sync';
 import type { Clock } from '../shared/clock';
 import type {
@@ -155,6 +158,7 @@ export class AppController implements ConcernServices {
         clickThrough: shell.clickThroughAvailable ?? true,
         captureProtection: shell.captureProtectionAvailable ?? true,
         systemShortcuts: shell.systemShortcutsAvailable ?? true,
+        fileDialogs: shell.fileDialogsAvailable ?? true,
       },
     });
 
@@ -385,7 +389,10 @@ export class AppController implements ConcernServices {
   }
 
   /** Uses the folder for the speech model when it holds a complete one; else says what is wrong. */
-  async useModelFolder(folder: string): Promise<string | null> {
+  async useModelFolder(typed: string): Promise<string | null> {
+    // a path typed or pasted may carry spaces or quotes around it; a relative one names no folder here
+    const folder = typed.trim().replace(/^(["'])(.*)\1$/, '$2');
+    if (!/^(\/|[A-Za-z]:[\\/]|\\\\)/.test(folder)) return MODEL_FOLDER_PATH_NEEDED;
     const found = await this.sttSetup.modelFolderHolds?.(folder);
     if (!found) {
       this.log.scoped('stt').info('model folder refused', { folder });

@@ -129,6 +129,8 @@ export interface ShellServices {
   clickThroughAvailable?: boolean;
   /** False where the shell cannot leave its windows out of screen capture; absent, it can. */
   captureProtectionAvailable?: boolean;
+  /** False where the shell has no file or folder dialogs; absent, it has. */
+  fileDialogsAvailable?: boolean;
   /** False where shortcuts work only while one of the shell's windows has focus; absent, from any application. */
   systemShortcutsAvailable?: boolean;
 }

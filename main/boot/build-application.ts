@@ -108,6 +108,7 @@ export function buildApplication(
     clickThroughAvailable: desktop.capabilities.clickThrough,
     captureProtectionAvailable: desktop.capabilities.contentProtection,
     systemShortcutsAvailable: desktop.capabilities.globalShortcuts === 'system',
+    fileDialogsAvailable: desktop.capabilities.fileDialogs !== false,
   };
 
   const controller = services.createController(shell);

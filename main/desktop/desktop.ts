@@ -330,6 +330,8 @@ export interface DesktopCapabilities {
   showInactive: boolean;
   /** Display capture with the system's loopback audio. */
   loopbackAudio: boolean;
+  /** False where the shell opens no file or folder dialog (they resolve as cancelled); absent, it does. */
+  fileDialogs?: boolean;
 }
 
 /** The desktop shell. */

@@ -33,6 +33,8 @@ export const question = z.string().max(MAX_QUESTION_CHARS);
 export const searchText = z.string().max(MAX_SEARCH_CHARS);
 // a typed service address, or null for the build's own service
 export const serviceAddress = z.string().max(MAX_ADDRESS_CHARS).nullable();
+/** A folder's path as the user typed or pasted it (the settings' own limit for a model folder). */
+export const folderPath = z.string().max(4096);
 export const documentKind = z.enum(['resume', 'jd', 'doc']);
 export const point = z.object({ x: finite, y: finite });
 export const size = z.object({ width: finite, height: finite });

@@ -45,6 +45,7 @@ import {
   screenReply,
   searchText,
   serviceAddress,
+  folderPath,
   settingsPatch,
   size,
   text,
@@ -255,6 +256,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
     }
   }),
   changeServiceAddress: checked([serviceAddress], (d, [address]) => d.controller.changeServiceAddress(address)),
+  useModelFolder: checked([folderPath], (d, [folder]) => d.controller.useModelFolder(folder)),
   updateProfile: checked([profilePatch], (d, [patch]) => d.controller.context.updateProfile(patch as Partial<InterviewProfile>)),
   downloadModel: unchecked((d) => d.controller.sttSetup.downloadModel()),
   chooseModelFolder: unchecked(chooseModelFolder),

@@ -145,6 +145,8 @@ export const OPERATIONS = {
   downloadModel: operation('stt:download', CONTROL).typed<() => void>(),
   /** Opens the folder dialog and uses the chosen model folder; yields a sentence to show when it cannot, else null. */
   chooseModelFolder: operation('stt:model-folder', CONTROL).typed<() => string | null>(),
+  /** Uses the model folder at a path the user typed or pasted; yields a sentence to show when it cannot, else null. */
+  useModelFolder: operation('stt:model-folder-path', CONTROL).typed<(folder: string) => string | null>(),
   requestMicPermission: operation('perm:mic', CONTROL).typed<() => void>(),
   openMicSettings: operation('perm:mic-settings', CONTROL).typed<() => void>(),
   openScreenPermissionSettings: operation('perm:screen', CONTROL).typed<() => void>(),

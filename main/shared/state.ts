@@ -188,6 +188,8 @@ export interface ShellCapabilities {
   clickThrough: boolean;
   /** The control window can be left out of screen capture; absent, it can. */
   captureProtection?: boolean;
+  /** The shell has file and folder dialogs; false: pages pick files themselves and folders are typed. Absent, it has. */
+  fileDialogs?: boolean;
   /** Shortcuts work from any application; false: only while an Orvella window has focus. Absent, they do. */
   systemShortcuts?: boolean;
 }

@@ -9,6 +9,7 @@ import type { AppState } from '../../main/shared/state';
 import { dropped, lumo } from '../common/bridge';
 import { Button, Section, SelectBox, SettingsRow, Switch } from './controls';
 import { microphoneChoice, microphoneList } from './settings-rules';
+import { ModelFolderField } from './model-folder-field';
 
 type Update = (patch: Partial<AppSettings>) => void;
 
@@ -105,9 +106,13 @@ export function SpeechSection({ state, update }: { state: AppState; update: Upda
           )
         }
       >
-        <Button size="small" onClick={chooseModelFolder}>
-          Use a model folder…
-        </Button>
+        {state.capabilities.fileDialogs === false ? (
+          <ModelFolderField onMessage={setFolderMessage} />
+        ) : (
+          <Button size="small" onClick={chooseModelFolder}>
+            Use a model folder…
+          </Button>
+        )}
         {settings.modelFolder && (
           <Button size="small" variant="ghost" onClick={() => update({ modelFolder: '' })}>
             Stop using it

@@ -125,16 +125,16 @@ describe('what the shell can do', () => {
 
   it.each([
     [
-      'a shell without screen images, modifier readers, click-through, capture protection or system-wide shortcuts',
-      { clickThroughAvailable: false, captureProtectionAvailable: false, systemShortcutsAvailable: false },
+      'a shell without screen images, modifier readers, click-through, capture protection, system-wide shortcuts or file dialogs',
+      { clickThroughAvailable: false, captureProtectionAvailable: false, systemShortcutsAvailable: false, fileDialogsAvailable: false },
       productConcerns(),
-      { doubleTap: false, screenshots: false, clickThrough: false, captureProtection: false, systemShortcuts: false },
+      { doubleTap: false, screenshots: false, clickThrough: false, captureProtection: false, systemShortcuts: false, fileDialogs: false },
     ],
     [
       'a shell that grabs screens and hears modifiers',
       { screen: grabber },
       productConcerns({ hotkeys: hotkeysConcern({ shortcuts: NO_SHORTCUTS, readers: heard }) }),
-      { doubleTap: true, screenshots: true, clickThrough: true, captureProtection: true, systemShortcuts: true },
+      { doubleTap: true, screenshots: true, clickThrough: true, captureProtection: true, systemShortcuts: true, fileDialogs: true },
     ],
   ] as const)('%s is in the first state both pages get', (_case, extra, concerns, capabilities) => {
     const seen: AppState[] = [];

@@ -11,7 +11,9 @@ import type { PageRole } from '../../main/desktop/desktop';
 import { NO_UPDATES, runMainProcess } from '../../main/boot/main-process';
 import { loggerOver } from '../../main/shared/log';
 import { FAKE_WORKER } from '../speech/worker-process';
+import { MODEL_CATALOG, PARAKEET_MODEL_ID } from '../../main/speech/model-catalog';
 import { placeModelFiles } from './app-launch';
+import { axeFindings } from './axe-scan';
 import { chromiumOnPath } from './chromium';
 import { startHeadedDisplay, type HeadedDisplay } from './headed-display';
 import { type Page, pageOf } from './test-desktop';
@@ -112,6 +114,31 @@ describe('the headed browser shell’s windows', () => {
     await sheet.getByText('These work while an Orvella window has focus.', { exact: false }).waitFor();
     await sheet.getByText('Hide the answer window').waitFor();
     await overlay.keyboard.press('Escape');
+  });
+
+  it('takes the model folder as a typed path, checks it and says the outcome either way', async () => {
+    const control = await loaded('control');
+    await control.getByRole('button', { name: 'Settings', exact: true }).click();
+    const field = control.getByRole('textbox', { name: 'Model folder path' });
+    const use = control.getByRole('button', { name: 'Use this folder' });
+    expect(await control.getByRole('button', { name: 'Use a model folder…' }).count()).toBe(0);
+    await field.fill('models/parakeet');
+    await use.click();
+    await control.getByText('Type or paste the folder’s full path, for example /home/you/models/parakeet.').waitFor();
+    await field.fill(home);
+    await use.click();
+    await control.getByText('That folder does not hold the speech model.', { exact: false }).waitFor();
+    const folder = join(home, 'user-data', 'models', MODEL_CATALOG[PARAKEET_MODEL_ID]!.folder);
+    await field.fill(`  ${folder} `);
+    await use.click();
+    await control.getByText('Orvella uses the speech model in that folder now.').waitFor();
+    await control.locator('.settings-path', { hasText: folder }).waitFor();
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await control.emulateMedia({ colorScheme });
+      expect(await axeFindings(control)).toEqual([]);
+    }
+    await control.emulateMedia({ colorScheme: null });
+    await control.getByRole('button', { name: 'Setup', exact: true }).click();
   });
 
   // Playwright's key presses never reach Chromium's own accelerators: the page is closed as Ctrl+W

@@ -78,6 +78,7 @@ export class BrowserDesktop implements Desktop {
     osPermissions: false,
     showInactive: false,
     loopbackAudio: false,
+    fileDialogs: false,
   };
   readonly app: DesktopApp;
   readonly paths: DesktopPaths;
