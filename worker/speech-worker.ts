@@ -13,7 +13,7 @@ export interface SpeechWorkerServices {
 }
 
 const NOT_READY = 'speech engine is not ready';
-const HEARD_EVERY = 10; // frames of a channel between two `heard` messages (200 ms of audio)
+const HEARD_EVERY = 25; // frames of a channel between two `heard` messages (500 ms of audio, well inside the engine's 1.5 s)
 const START_REPLACED = 'speech engine start was replaced';
 
 export class SpeechWorker {

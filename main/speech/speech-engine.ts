@@ -38,7 +38,7 @@ const TRANSCRIBE_TIMEOUT_MS = 60_000; // one-shot transcription of a whole file
 const EXIT_GRACE_MS = 2000; // after a kill, how long the system gets to report the exit
 const BACKLOG_MS = 20_000; // per channel, the audio kept for a replacement worker until the worker has made it safe
 // While frames flow, a worker that has not said it heard a frame sent this long ago has stalled. It says
-// so every 200 ms of audio; the check runs four times a second.
+// so every 500 ms of audio; the check runs four times a second.
 const STALL_MS = 1500;
 const STALL_CHECK_MS = 250;
 const LOSS_SHOWN_MS = 500; // audio lost at a restart that the user is told of

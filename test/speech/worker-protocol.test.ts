@@ -215,7 +215,7 @@ describe('speech worker process: frames to segments', () => {
     expect(pong).toBeLessThan(last);
   });
 
-  it('says every 200 ms of a channel how far it heard and from where the channel still needs keeping', async () => {
+  it('says every 500 ms of a channel how far it heard and from where the channel still needs keeping', async () => {
     const w = await started();
     const audio = speech(TWO_SENTENCES);
     w.send({ t: 'session-start', echoGate: true });
@@ -223,15 +223,14 @@ describe('speech worker process: frames to segments', () => {
     await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
 
     const heard = w.of('heard').filter((m) => m.ch === 'them');
-    expect(heard.map((m) => m.time)).toEqual(Array.from({ length: heard.length }, (_, i) => (i + 1) * 200));
+    expect(heard.map((m) => m.time)).toEqual(Array.from({ length: heard.length }, (_, i) => (i + 1) * 500));
     const firstSent = w.messages.findIndex((m) => m.t === 'segment');
     const first = w.of('segment')[0]!.seg;
-    const second = w.of('segment')[1]!.seg;
     // while the first question is spoken, its audio is kept from its start; once its segment is sent, no more
     const during = heard.filter((m) => m.time > first.start + 500 && m.time < first.end);
     expect(during.length).toBeGreaterThan(0);
     expect(during.every((m) => m.keepFrom <= first.start)).toBe(true);
-    const after = heard.filter((m) => w.messages.indexOf(m) > firstSent && m.time < second.start - 300);
+    const after = heard.filter((m) => w.messages.indexOf(m) > firstSent);
     expect(after.length).toBeGreaterThan(0);
     expect(after.every((m) => m.keepFrom >= first.end)).toBe(true);
     expect(heard.every((m) => m.keepFrom <= m.time)).toBe(true);
