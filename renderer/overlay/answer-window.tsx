@@ -62,7 +62,8 @@ function AnswerWindow({ state }: { state: AppState }) {
   const tour = useTour(state, platform);
   const { now, liveSince, noticeShown } = useLiveClock(state);
   const shown = useShownQuestion(state);
-  const qa = shown.qa;
+  // an ended interview is gone from this window: idle, it shows nothing of one
+  const qa = state.phase === 'idle' ? undefined : shown.qa;
   const scroll = useFollowScroll(qa?.id, shown.streaming, mini);
   useFirstWordsReport(qa, state.currentQaId);
   const { copied, copy } = useCopyFeedback();

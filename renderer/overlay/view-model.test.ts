@@ -179,7 +179,7 @@ describe('composer', () => {
   });
 
   it.each([
-    ['idle', state({ phase: 'idle' }), 'Waiting for session…'],
+    ['idle', state({ phase: 'idle' }), 'No interview running. Start one from Setup.'],
     ['ended elsewhere', state({ limitReached: 'ended' }), 'This interview was ended on the web or on another device.'],
     ['time up', state({ limitReached: 'time' }), 'Time is up.'],
     ['live', state(), 'Answers show up here when the interviewer asks a question. Or type one below.'],

@@ -183,7 +183,7 @@ export const EMPTY_LIVE_TEXT = 'Answers show up here when the interviewer asks a
 
 /** The body text without a question shown. */
 export function emptyText(state: Pick<AppState, 'phase' | 'limitReached'>): string {
-  if (state.phase === 'idle') return 'Waiting for session…';
+  if (state.phase === 'idle') return 'No interview running. Start one from Setup.';
   if (state.limitReached === 'ended') return 'This interview was ended on the web or on another device.';
   if (state.limitReached) return 'Time is up.';
   return EMPTY_LIVE_TEXT;

@@ -106,7 +106,7 @@ function live(changes: Partial<AppState> = {}) {
 
 describe('the answer window page', () => {
   it('waits for a session while idle', async () => {
-    await page.getByText('Waiting for session…').waitFor();
+    await page.getByText('No interview running. Start one from Setup.').waitFor();
     expect(await page.locator('[data-pill]').textContent()).toContain('Not listening');
     expect(await page.locator('[data-composer]').count()).toBe(0);
   });
@@ -538,7 +538,7 @@ describe('the answer window page', () => {
     await page.locator('.mini-text', { hasText: 'Why Rust?' }).waitFor();
     expect(await page.locator('.mini-label').textContent()).toBe('Q1');
     set({ phase: 'idle', qas: [], currentQaId: null });
-    await page.getByText('Waiting for session…').waitFor();
+    await page.getByText('No interview running. Start one from Setup.').waitFor();
     expect(await page.locator('.mini-bar').count()).toBe(0);
   });
 
@@ -577,7 +577,7 @@ describe('the answer window page', () => {
 
     // once per page life: a later interview does not bring it back
     set({ phase: 'idle' });
-    await page.getByText('Waiting for session…').waitFor();
+    await page.getByText('No interview running. Start one from Setup.').waitFor();
     live();
     await page.locator('[data-composer]').waitFor();
     await page.getByRole('button', { name: 'Mini' }).hover();
@@ -766,6 +766,19 @@ describe('the answer window page', () => {
     await page.emulateMedia({ colorScheme: null });
     expect(found).toEqual({});
   }, 120_000);
+});
+
+describe('the answer window after End', () => {
+  it('shows nothing of the ended interview, not its question nor its answer', async () => {
+    live({ qas: [qa('q1', 'Why this role?', 'Because of the team.')], currentQaId: 'q1' });
+    await page.getByText('Because of the team.').waitFor();
+    // End leaves the interview's questions in the state until the next one starts
+    set({ phase: 'idle', sessionStartedAt: null, qas: state.qas, currentQaId: 'q1' });
+    await page.getByText('No interview running. Start one from Setup.').waitFor();
+    expect(await page.getByText('Why this role?').count()).toBe(0);
+    expect(await page.getByText('Because of the team.').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Copy' }).count()).toBe(0);
+  });
 });
 
 describe('the answer window at its default size, with its banners', () => {
