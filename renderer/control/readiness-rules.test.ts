@@ -11,17 +11,15 @@ const active = signedIn({ status: 'active', name: 'Pro', limits: { interviewsPer
 describe('readiness warnings', () => {
   it.each<[string, Partial<Pick<AppState, 'stt' | 'account'>>, string[]]>([
     ['all well', {}, []],
-    [
-      'model missing',
-      { stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } },
-      ['Speech model: not downloaded'],
-    ],
+    // the speech model's banner tells these, once, with their action
+    ['model missing', { stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } }, []],
     [
       'model download failed',
       { stt: { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'Model download failed: the model host could not be reached', problem: 'download' } },
-      ['Speech model: not downloaded'],
+      [],
     ],
-    ['engine error', { stt: { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'worker exited' } }, ['Speech recognition: not working']],
+    ['engine error', { stt: { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'worker exited' } }, []],
+    ['another engine’s error, which has no banner', { stt: { status: 'error', engine: 'moonshine', model: 'Moonshine', error: 'worker exited' } }, ['Speech recognition: not working']],
     ['account error', { account: { status: 'error', message: 'Server unreachable.' } }, ['Account: Server unreachable.']],
     ['inactive plan', { account: signedIn({ status: 'past_due', name: 'Pro' }) }, ['No active plan on this account']],
     [
@@ -35,14 +33,15 @@ describe('readiness warnings', () => {
   });
 
   it('gives each warning its button', () => {
-    const warnings = readinessWarnings({ stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' }, account: { status: 'error', message: 'x' } });
+    const warnings = readinessWarnings({ stt: { status: 'error', engine: 'moonshine', model: 'Moonshine', error: 'x' }, account: { status: 'error', message: 'x' } });
     expect(warnings.map((warning) => warning.button)).toEqual([
-      { label: 'Download', action: 'download-model' },
+      { label: 'Retry', action: 'download-model' },
       { label: 'Retry', action: 'refresh-account' },
     ]);
     expect(readinessWarnings({ stt: ready, account: signedIn({ status: 'trial' }) })[0].button).toEqual({ label: 'Choose a plan', action: 'billing' });
+    // the speech model's banner has the download's Retry
     const failed = { status: 'error', engine: 'parakeet', model: 'Parakeet', problem: 'download' } as AppState['stt'];
-    expect(readinessWarnings({ stt: failed, account: active })[0].button).toEqual({ label: 'Retry', action: 'download-model' });
+    expect(readinessWarnings({ stt: failed, account: active })).toEqual([]);
   });
 });
 
@@ -56,9 +55,10 @@ describe('readiness strip', () => {
   it.each<[string, object, string[]]>([
     ['all well', {}, []],
     ['signed out', { providers: [{ id: 'hosted', installed: true, loggedIn: false }] }, ['Not signed in']],
-    ['downloading', { stt: { ...ready, status: 'downloading', progress: 0.426 } }, ['Speech model downloading 43%']],
+    // told by the speech model's banner
+    ['downloading', { stt: { ...ready, status: 'downloading', progress: 0.426 } }, []],
     ['loading', { stt: { ...ready, status: 'loading' } }, ['Speech model loading…']],
-    ['missing', { stt: { ...ready, status: 'missing' } }, ['Speech model missing']],
+    ['missing', { stt: { ...ready, status: 'missing' } }, []],
     [
       'permissions',
       { permissions: { microphone: 'denied', screen: 'denied', accessibility: false } },

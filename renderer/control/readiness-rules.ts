@@ -2,6 +2,7 @@
 // the short strip beside "Start session".
 import { interviewsLeft } from '../../main/shared/account';
 import type { AppState } from '../../main/shared/state';
+import { modelBanner } from './setup-rules';
 
 export type WarningAction = 'download-model' | 'refresh-account' | 'billing';
 
@@ -13,11 +14,9 @@ export interface ReadinessWarning {
 export function readinessWarnings(state: Pick<AppState, 'stt' | 'account'>): ReadinessWarning[] {
   const warnings: ReadinessWarning[] = [];
   const { stt, account } = state;
-  // the banner above says what happened; the list names the state, with the banner's own button
-  if (stt.status === 'missing') {
-    warnings.push({ text: 'Speech model: not downloaded', button: { label: 'Download', action: 'download-model' } });
-  }
-  if (stt.status === 'error') {
+  // a speech model problem with a banner of its own is told there once, with its action; only one
+  // without a banner (another engine's failure) is listed here
+  if (stt.status === 'error' && !modelBanner(stt)) {
     const text = stt.problem ? 'Speech model: not downloaded' : 'Speech recognition: not working';
     warnings.push({ text, button: { label: 'Retry', action: 'download-model' } });
   }
@@ -39,9 +38,9 @@ export function readinessStrip(state: Pick<AppState, 'providers' | 'settings' | 
   const provider = state.providers.find((entry) => entry.id === state.settings.provider);
   if (!provider || !provider.installed || !provider.loggedIn) items.push('Not signed in');
   const stt = state.stt;
-  if (stt.status === 'downloading') items.push(`Speech model downloading ${Math.round((stt.progress ?? 0) * 100)}%`);
+  if (stt.status === 'downloading' && !modelBanner(stt)) items.push(`Speech model downloading ${Math.round((stt.progress ?? 0) * 100)}%`);
   else if (stt.status === 'loading') items.push('Speech model loading…');
-  else if (stt.status !== 'ready') items.push(`Speech model ${stt.status}`);
+  else if (stt.status !== 'ready' && !modelBanner(stt)) items.push(`Speech model ${stt.status}`);
   if (state.permissions.screen !== 'granted') items.push('Screen & system audio permission missing');
   if (state.settings.micEnabled && state.permissions.microphone !== 'granted') items.push('Microphone permission missing');
   return items;

@@ -12,7 +12,7 @@ import { PermissionChecklist } from './permissions';
 import { ShareCheckOffer } from './share-check';
 import { ReadinessStrip, ReadinessWarnings } from './readiness';
 import { SignInForm } from './sign-in-form';
-import { documentsOfKind, resumePresent, resumeStripText, setupReady } from './setup-rules';
+import { documentsOfKind, modelBanner, resumePresent, resumeStripText, setupReady } from './setup-rules';
 
 // the answer service takes an interview's role and company up to this length
 const PROFILE_LINE_MAX = 200;
@@ -176,7 +176,7 @@ export function SetupPage({ state }: { state: AppState }) {
           <div class="readiness-slot">
             <ReadinessStrip state={state} />
           </div>
-          {speechWaiting(state.stt) && (
+          {speechWaiting(state.stt) && !modelBanner(state.stt) && (
             <p class="speech-waiting hint" role="status">
               {SPEECH_WAITING}
             </p>

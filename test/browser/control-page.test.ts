@@ -454,13 +454,24 @@ describe('the Setup tab', () => {
   it('lets the start go ahead while the speech model downloads, showing its progress and what an interview does without it', async () => {
     app.set({ stt: { status: 'downloading', engine: 'parakeet', model: 'Parakeet', progress: 0.37 } });
     await page.getByText('Downloading the speech model, once (661 MB): 37%. You can sign in and set up meanwhile.').waitFor();
-    await page.getByRole('status').getByText('Speech model not ready: type your questions; listening starts when the model is ready.').waitFor();
+    // the banner tells it, once
+    expect(await page.getByText('Speech model not ready', { exact: false }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Start session' }).isDisabled()).toBe(false);
     app.set({ stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } });
     await page.locator('[data-model-banner="missing"]').getByRole('button', { name: 'Download' }).click();
     await vi.waitFor(() => expect(callsOf('downloadModel')).toHaveLength(1));
     app.set({ stt: { status: 'ready', engine: 'parakeet', model: 'Parakeet' } });
     await page.locator('.speech-waiting').waitFor({ state: 'detached' });
+  });
+
+  it('tells a speech model problem once, with its action', async () => {
+    app.set({ stt: { status: 'error', engine: 'parakeet', model: 'Parakeet', error: 'worker exited' } });
+    await page.locator('[data-model-banner="error"]').waitFor();
+    const words = await page.evaluate(() => document.body.innerText);
+    expect(words.match(/speech (model|recognition)/gi)).toEqual(['Speech recognition', 'speech model']);
+    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(1);
+    app.set({ stt: { status: 'ready', engine: 'parakeet', model: 'Parakeet' } });
+    await page.locator('[data-model-banner]').waitFor({ state: 'detached' });
   });
 
   it('offers an interview still open on the account in place of the start', async () => {
