@@ -134,7 +134,7 @@ describe('global hotkeys', () => {
     const h = setup({ platform: 'darwin', taken: ['CommandOrControl+Shift+S', 'CommandOrControl+Shift+T'], bad: ['Hyper+Q'], settings: { hotkeys: { ...DEFAULTS, endSession: 'Hyper+Q' } } });
     h.hotkeys.registerHotkeys();
     expect(h.calls).toEqual([
-      'fail Some hotkeys are taken by another app: ⌘⇧S (Screenshot + send), ⌘⇧T (Click-through on / off), HyperQ (End session). Change them in Settings → Hotkeys.',
+      'fail Some hotkeys are taken by another app: ⌘⇧S (Screenshot + send), ⌘⇧T (Click-through on / off), HyperQ (End the interview). Change them in Settings → Hotkeys.',
     ]);
     expect(h.shortcuts.live.has(DEFAULTS.answerNow)).toBe(true);
     expect(h.shortcuts.live.size).toBe(10); // nine of the other twelve, and copy

@@ -15,7 +15,7 @@ export const HOTKEY_TABLE: readonly HotkeyInfo[] = [
   { id: 'nextQuestion', label: 'Next question', defaultAccelerator: 'CommandOrControl+Shift+.' },
   { id: 'clickThrough', label: 'Click-through on / off', defaultAccelerator: 'CommandOrControl+Shift+T' },
   { id: 'toggleControl', label: 'Show/hide control window', defaultAccelerator: 'CommandOrControl+Alt+Shift+G' },
-  { id: 'endSession', label: 'End session', defaultAccelerator: 'CommandOrControl+Shift+E' },
+  { id: 'endSession', label: 'End the interview', defaultAccelerator: 'CommandOrControl+Shift+E' },
   { id: 'copy', label: 'Copy answer / selection (Select to copy off)', defaultAccelerator: 'CommandOrControl+Shift+C' },
 ];
 

@@ -66,4 +66,9 @@ describe('history entry texts', () => {
     expect(entryLine(summary('a', now, { questions: count })).endsWith(tail)).toBe(true);
     expect(detailLine(now, count).endsWith(tail)).toBe(true);
   });
+
+  it('gives the detail the list’s own day and time', () => {
+    const started = at(2026, 5, 15, 9, 7);
+    expect(detailLine(started, 2, now)).toBe(`Today · ${entryLine(summary('a', started, { questions: 2 })).replace(/ · 2 questions$/, '')} · 2 questions`);
+  });
 });

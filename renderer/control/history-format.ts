@@ -59,8 +59,7 @@ export function entryLine(entry: SessionSummary): string {
   return `${startTime(entry.startedAt)} · ${questionCount(entry.questions)}`;
 }
 
-/** The detail header's second line: "{date} · {count} question(s)". */
-export function detailLine(startedAt: number, questions: number): string {
-  const date = new Date(startedAt).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-  return `${date} · ${questionCount(questions)}`;
+/** The detail header's second line: "{day} · {time} · {count} question(s)", with the list's day and time formats. */
+export function detailLine(startedAt: number, questions: number, now: number = Date.now()): string {
+  return `${dayHeading(startedAt, now)} · ${startTime(startedAt)} · ${questionCount(questions)}`;
 }

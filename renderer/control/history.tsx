@@ -91,7 +91,7 @@ function Detail({ record, onDelete }: { record: SessionRecord; onDelete: () => v
       {record.endedUnexpectedly && (
         <p class="muted detail-unexpected">Orvella stopped unexpectedly during this interview. Everything saved up to then is here.</p>
       )}
-      {qas.length === 0 && !record.notes && <p class="muted">No questions in this session.</p>}
+      {qas.length === 0 && !record.notes && <p class="muted">No questions in this interview.</p>}
       {qas.map((qa, i) => (
         <section key={qa.id} class="detail-qa">
           <h3>
@@ -225,7 +225,7 @@ export function HistoryPage({ state }: { state: AppState }) {
   if (sessions.length === 0) {
     return (
       <div class="history" data-tab="history">
-        <EmptyView title="No sessions yet" hint="Each interview you run from Setup is saved here, with its questions, answers and notes." />
+        <EmptyView title="No interviews yet" hint="Each interview you run from Setup is saved here, with its questions, answers and notes." />
         {undoBar}
       </div>
     );
@@ -233,7 +233,7 @@ export function HistoryPage({ state }: { state: AppState }) {
   const now = Date.now();
   return (
     <div class="history" data-tab="history">
-      <nav class="history-list" aria-label="Sessions">
+      <nav class="history-list" aria-label="Interviews">
         <SearchBox value={query} onInput={setQuery} />
         {query.trim() ? <SearchResults view={search} selected={selected} onSelect={select} /> : null}
         {!query.trim() && groupByDay(sessions, now).map((group, g) => (
@@ -279,7 +279,7 @@ export function HistoryPage({ state }: { state: AppState }) {
         ) : selected ? (
           <p class="muted">Loading…</p>
         ) : (
-          <EmptyView title="Select a session" hint="Questions, answers and notes show up here." />
+          <EmptyView title="Select an interview" hint="Questions, answers and notes show up here." />
         )}
       </div>
       {undoBar}

@@ -1,5 +1,5 @@
 // What the Setup page warns about before an interview: the warning lines with their actions and
-// the short strip beside "Start session".
+// the short strip beside "Start interview".
 import { interviewsLeft } from '../../main/shared/account';
 import type { AppState } from '../../main/shared/state';
 import { modelBanner } from './setup-rules';

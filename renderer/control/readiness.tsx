@@ -1,6 +1,6 @@
 // The Setup page's readiness pieces.
 // Exports: ReadinessWarnings({ state }) — "Before you start" with one line per warning, nothing when
-// there is none; ReadinessStrip({ state }) — the short texts beside "Start session", nothing when all is well.
+// there is none; ReadinessStrip({ state }) — the short texts beside "Start interview", nothing when all is well.
 import type { AppState } from '../../main/shared/state';
 import { dropped, lumo } from '../common/bridge';
 import { Button, StatusDot } from './controls';

@@ -183,7 +183,7 @@ export function SetupPage({ state }: { state: AppState }) {
           )}
           {!state.resumable && (
             <Button variant="accent" disabled={!ready} onClick={() => (hasResume ? start() : setWarnResume(true))}>
-              Start session
+              Start interview
             </Button>
           )}
         </div>

@@ -31,7 +31,7 @@ export const PHASE_LABELS: Readonly<Record<Phase, string>> = {
   ending: 'Ending…',
 };
 
-/** Whether "Start session" and "Resume" are enabled; the speech model may still be on its way. */
+/** Whether "Start interview" and "Resume" are enabled; the speech model may still be on its way. */
 export function setupReady(state: AppState): boolean {
   if (state.settings.micEnabled && state.permissions.microphone !== 'granted') return false;
   if (state.permissions.screen !== 'granted') return false;

@@ -19,9 +19,9 @@ export function DialogBox({ dialog, keys, onClose, onClearChat }: DialogBoxProps
     dialog === 'end'
       ? {
           title: 'End this interview?',
-          text: 'Listening stops and your debrief is written. You can’t resume this session.',
+          text: 'Listening stops and your debrief is written. You can’t resume this interview.',
           cancel: 'Keep going',
-          confirm: 'End session',
+          confirm: 'End interview',
           act: () => call(() => lumo().endSession()),
         }
       : dialog === 'clear'

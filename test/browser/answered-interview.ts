@@ -42,8 +42,8 @@ await control.getByLabel('Email').fill(email!);
 await control.getByLabel('Password').fill(password!);
 await control.getByRole('button', { name: 'Sign in' }).click();
 await control.getByRole('region', { name: 'Your account' }).getByText(email!).waitFor({ timeout: WAIT_MS });
-const start = control.getByRole('button', { name: 'Start session' });
-await until(() => start.isEnabled(), 'Start session to be enabled');
+const start = control.getByRole('button', { name: 'Start interview' });
+await until(() => start.isEnabled(), 'Start interview to be enabled');
 await start.click();
 // a profile without a chosen resume asks once more
 const anyway = control.getByRole('button', { name: 'Start anyway' });

@@ -235,7 +235,7 @@ describe('the control window', () => {
 
   it('switches tabs on click and follows the interview phase', async () => {
     await page.getByRole('button', { name: 'History' }).click();
-    await page.getByText('No sessions yet').waitFor();
+    await page.getByText('No interviews yet').waitFor();
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.locator('input[name="overlayOpacity"]').waitFor();
     await page.getByRole('button', { name: 'Setup' }).click();
@@ -439,13 +439,13 @@ describe('the Setup tab', () => {
     const resume = page.getByRole('button', { name: 'Resume: which one' });
     await resume.getByText('Resume 2026').waitFor();
     await vi.waitFor(() => expect(app.state().profile.documentIds).toContain('r1'));
-    await page.getByRole('button', { name: 'Start session' }).click();
+    await page.getByRole('button', { name: 'Start interview' }).click();
     await vi.waitFor(() => expect(callsOf('startSession')).toHaveLength(1));
     expect(await page.getByText('No resume selected.', { exact: false }).count()).toBe(0);
 
     await choose('Resume: which one', '+ New resume');
     await vi.waitFor(() => expect(app.state().profile.documentIds).not.toContain('r1'));
-    await page.getByRole('button', { name: 'Start session' }).click();
+    await page.getByRole('button', { name: 'Start interview' }).click();
     await page.getByText('No resume selected. Answers will be generic instead of about your experience.').waitFor();
     await page.getByRole('button', { name: 'Start anyway' }).click();
     await vi.waitFor(() => expect(callsOf('startSession')).toHaveLength(2));
@@ -456,7 +456,7 @@ describe('the Setup tab', () => {
     await page.getByText('Downloading the speech model, once (661 MB): 37%. You can sign in and set up meanwhile.').waitFor();
     // the banner tells it, once
     expect(await page.getByText('Speech model not ready', { exact: false }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Start session' }).isDisabled()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Start interview' }).isDisabled()).toBe(false);
     app.set({ stt: { status: 'missing', engine: 'parakeet', model: 'Parakeet' } });
     await page.locator('[data-model-banner="missing"]').getByRole('button', { name: 'Download' }).click();
     await vi.waitFor(() => expect(callsOf('downloadModel')).toHaveLength(1));
@@ -481,7 +481,7 @@ describe('the Setup tab', () => {
     });
     await page.getByText('Your last interview is still open: Acme · Backend').waitFor();
     await page.getByText('Started 12 min ago. Resume picks up where it stopped, free. End it to start a fresh one (your plan has no interviews left after that).').waitFor();
-    expect(await page.getByRole('button', { name: 'Start session' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Start interview' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Resume', exact: true }).isDisabled()).toBe(false);
     await page.getByRole('button', { name: 'Resume', exact: true }).click();
     await vi.waitFor(() => expect(callsOf('startSession')).toEqual([['startSession', { resume: true }]]));

@@ -173,7 +173,7 @@ describe('an application killed during an interview', () => {
     for (const line of serviceLines.slice(0, due).filter((l) => l.channel === 'them')) expect(saved).toContain(line.text);
 
     await control.locator('nav.tabs').getByRole('button', { name: 'History' }).click();
-    const entry = control.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry');
+    const entry = control.getByRole('navigation', { name: 'Interviews' }).locator('.history-entry');
     await entry.first().waitFor();
     expect(await entry.count()).toBe(1);
     await entry.click();

@@ -110,7 +110,7 @@ describe('the demo on a new computer without the speech model or a network', () 
     // the model's download could not reach its host: Setup says what an interview does without it
     await control.locator('[data-model-banner="error"]').waitFor({ timeout: 20_000 });
     await control.getByRole('status').getByText(WAITING).waitFor();
-    const start = control.getByRole('button', { name: 'Start session' });
+    const start = control.getByRole('button', { name: 'Start interview' });
     await expect.poll(() => start.isEnabled()).toBe(true);
     await control.screenshot({ path: join(SHOTS, 'demo-setup-without-model.png') });
 
@@ -138,10 +138,10 @@ describe('the demo on a new computer without the speech model or a network', () 
     await overlay.screenshot({ path: join(SHOTS, 'demo-answer-without-model.png') });
 
     await overlay.getByRole('button', { name: 'End', exact: true }).click();
-    await overlay.getByRole('button', { name: 'End session' }).click();
+    await overlay.getByRole('button', { name: 'End interview' }).click();
     const history = await livePage('control');
     await history.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
-    const entry = history.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry');
+    const entry = history.getByRole('navigation', { name: 'Interviews' }).locator('.history-entry');
     // the list comes from History's index thread, which a busy machine may keep waiting
     await expect.poll(() => entry.count(), { timeout: 20_000 }).toBe(1);
     await entry.click();

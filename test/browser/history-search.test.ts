@@ -83,7 +83,7 @@ describe('History in the browser shell', () => {
   it('finds stored interviews as the words are typed, with the matching line marked', async () => {
     const control = await app.livePage('control');
     await control.getByRole('button', { name: 'History', exact: true }).click();
-    const sessions = control.getByRole('navigation', { name: 'Sessions' });
+    const sessions = control.getByRole('navigation', { name: 'Interviews' });
     await expect.poll(() => sessions.locator('.history-entry').count(), { timeout: 20_000 }).toBe(2);
 
     const box = control.getByRole('searchbox', { name: 'Search interviews' });
@@ -134,7 +134,7 @@ describe('History in the browser shell', () => {
     await setup.getByLabel('Password').fill(DEMO_ACCOUNT.password);
     await setup.getByRole('button', { name: 'Sign in' }).click();
     await setup.getByRole('region', { name: 'Your account' }).getByText(DEMO_ACCOUNT.email).waitFor();
-    const start = setup.getByRole('button', { name: 'Start session' });
+    const start = setup.getByRole('button', { name: 'Start interview' });
     await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
     await start.click();
     // the question about a missing resume comes only when the account's documents have arrived
@@ -154,7 +154,7 @@ describe('History in the browser shell', () => {
     const control = await app.livePage('control');
     await control.locator('main[data-tab="history"][data-phase="live"]').waitFor({ timeout: 20_000 });
     // the two stored interviews, and the running one once its first save is on the disk
-    const listed = () => control.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry').count();
+    const listed = () => control.getByRole('navigation', { name: 'Interviews' }).locator('.history-entry').count();
     await expect.poll(listed, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     const before = listings.mock.calls.length;
 
@@ -174,9 +174,9 @@ describe('History in the browser shell', () => {
     expect(listings.mock.calls.length).toBe(before);
 
     await overlay.getByRole('button', { name: 'End', exact: true }).click();
-    await overlay.getByRole('button', { name: 'End session' }).click();
+    await overlay.getByRole('button', { name: 'End interview' }).click();
     await control.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
-    const sessions = control.getByRole('navigation', { name: 'Sessions' });
+    const sessions = control.getByRole('navigation', { name: 'Interviews' });
     await expect.poll(() => sessions.locator('.history-entry').count(), { timeout: 20_000 }).toBe(3);
     expect(listings.mock.calls.length).toBeGreaterThan(before);
     await control.getByRole('searchbox', { name: 'Search interviews' }).fill('kubernetes');

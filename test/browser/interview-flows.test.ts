@@ -69,7 +69,7 @@ describe('interview flows in the browser shell', () => {
   }
 
   const startButton = async (control: Page) => {
-    const start = control.getByRole('button', { name: 'Start session' });
+    const start = control.getByRole('button', { name: 'Start interview' });
     await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
     return start;
   };
@@ -165,11 +165,11 @@ describe('interview flows in the browser shell', () => {
   it('ends the interview into History, where its delete removes it from the list and the disk', async () => {
     const overlay = await app.livePage('overlay');
     await overlay.getByRole('button', { name: 'End', exact: true }).click();
-    await overlay.getByRole('button', { name: 'End session' }).click();
+    await overlay.getByRole('button', { name: 'End interview' }).click();
 
     const control = await app.livePage('control');
     await control.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
-    const entry = control.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry');
+    const entry = control.getByRole('navigation', { name: 'Interviews' }).locator('.history-entry');
     await entry.locator('.entry-title').getByText('Backend Engineer · Acme').waitFor();
     expect(await entry.locator('.entry-line').textContent()).toMatch(/ · 3 questions$/);
     // the first save of the end is on the disk before any notes
@@ -179,7 +179,7 @@ describe('interview flows in the browser shell', () => {
 
     await entry.hover();
     await entry.getByRole('button', { name: 'Delete' }).click();
-    await control.getByText('No sessions yet').waitFor();
+    await control.getByText('No interviews yet').waitFor();
     expect(files()).toEqual([]);
   });
 
@@ -218,10 +218,10 @@ describe('interview flows in the browser shell', () => {
     expect(await overlay.getByRole('alert').count()).toBe(0);
 
     await overlay.getByRole('button', { name: 'End', exact: true }).click();
-    await overlay.getByRole('button', { name: 'End session' }).click();
+    await overlay.getByRole('button', { name: 'End interview' }).click();
     const after = await app.livePage('control');
     await after.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
-    await after.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry').getByText(/ · 1 question$/).waitFor();
+    await after.getByRole('navigation', { name: 'Interviews' }).locator('.history-entry').getByText(/ · 1 question$/).waitFor();
   });
 
   it('keeps the settings, the sign-in, the interview context and History across a quit and a new start', async () => {
@@ -249,7 +249,7 @@ describe('interview flows in the browser shell', () => {
     await again.getByRole('button', { name: 'Job description: which one' }).getByText('Acme JD').waitFor();
 
     await again.getByRole('button', { name: 'History' }).click();
-    await again.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry').getByText(/ · 1 question$/).waitFor();
+    await again.getByRole('navigation', { name: 'Interviews' }).locator('.history-entry').getByText(/ · 1 question$/).waitFor();
     await again.getByRole('button', { name: 'Settings' }).click();
     expect(await again.locator('label', { hasText: 'Select to copy' }).getByRole('switch').isChecked()).toBe(true);
     expect(await again.locator('input[name="overlayOpacity"]').inputValue()).toBe('0.55');
@@ -270,7 +270,7 @@ describe('interview flows in the browser shell', () => {
     const strip = control.locator('.resume-strip');
     await strip.getByText('Your last interview is still open: Platform @ Acme', { exact: true }).waitFor();
     expect(await strip.locator('p').textContent()).toBe('Started 5 min ago. Resume picks up where it stopped, free. End it to start a fresh one.');
-    expect(await control.getByRole('button', { name: 'Start session' }).count()).toBe(0);
+    expect(await control.getByRole('button', { name: 'Start interview' }).count()).toBe(0);
 
     const resume = strip.getByRole('button', { name: 'Resume' });
     await expect.poll(() => resume.isEnabled(), { timeout: 20_000 }).toBe(true);
@@ -297,10 +297,10 @@ describe('interview flows in the browser shell', () => {
     await overlay.getByRole('button', { name: 'Shorter' }).waitFor({ timeout: 20_000 });
 
     await overlay.getByRole('button', { name: 'End', exact: true }).click();
-    await overlay.getByRole('button', { name: 'End session' }).click();
+    await overlay.getByRole('button', { name: 'End interview' }).click();
     const after = await app.livePage('control');
     await after.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
-    const entries = after.getByRole('navigation', { name: 'Sessions' }).locator('.history-entry');
+    const entries = after.getByRole('navigation', { name: 'Interviews' }).locator('.history-entry');
     await expect.poll(() => entries.count(), { timeout: 20_000 }).toBe(2);
     expect((await service.interview(id))!.status).toBe('ended');
     // the resumed interview is the older one: it began on the service five minutes ago

@@ -58,7 +58,7 @@ describe('an interview in the browser shell', () => {
     await control.getByRole('button', { name: 'Sign in' }).click();
     await control.getByRole('region', { name: 'Your account' }).getByText(DEMO_ACCOUNT.email).waitFor();
 
-    const start = control.getByRole('button', { name: 'Start session' });
+    const start = control.getByRole('button', { name: 'Start interview' });
     await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
     // the demo account's resume on the service is the one Setup shows as chosen, and the one the interview carries
     await control.getByRole('button', { name: 'Resume: which one' }).getByText('Resume.pdf').waitFor();
@@ -100,11 +100,11 @@ describe('an interview in the browser shell', () => {
     const overlay = await livePage('overlay');
     await overlay.getByRole('button', { name: 'End', exact: true }).click();
     await overlay.getByText('End this interview?').waitFor();
-    await overlay.getByRole('button', { name: 'End session' }).click();
+    await overlay.getByRole('button', { name: 'End interview' }).click();
 
     const control = await livePage('control');
     await control.locator('main[data-tab="history"][data-phase="idle"]').waitFor({ timeout: 20_000 });
-    const sessions = control.getByRole('navigation', { name: 'Sessions' });
+    const sessions = control.getByRole('navigation', { name: 'Interviews' });
     await sessions.getByText('Today').waitFor();
     const entry = sessions.locator('.history-entry');
     await entry.getByText('Debrief ready').waitFor({ timeout: 20_000 });

@@ -94,7 +94,7 @@ describe('the latency figure of an automatic answer', () => {
     await control.getByLabel('Password').fill(DEMO_ACCOUNT.password);
     await control.getByRole('button', { name: 'Sign in' }).click();
     await control.getByRole('region', { name: 'Your account' }).getByText(DEMO_ACCOUNT.email).waitFor();
-    const start = control.getByRole('button', { name: 'Start session' });
+    const start = control.getByRole('button', { name: 'Start interview' });
     await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
 
     // the interviewer's frames as the main process takes them from the audio page

@@ -317,7 +317,7 @@ describe('the answer window page', () => {
     await page.getByRole('button', { name: 'Keep going' }).click();
     expect(await page.getByText('End this interview?').count()).toBe(0);
     await page.getByRole('button', { name: 'End', exact: true }).click();
-    await page.getByRole('button', { name: 'End session' }).click();
+    await page.getByRole('button', { name: 'End interview' }).click();
     await vi.waitFor(() => expect(callsTo('endSession')).toHaveLength(1));
   });
 

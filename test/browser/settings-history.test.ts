@@ -170,7 +170,7 @@ describe('History page', () => {
     await expect.poll(() => page.locator('.day-heading').allTextContents()).toEqual(['Today', 'Yesterday']);
     await page.getByText('Product lead · Acme').waitFor();
     await page.getByText('Debrief ready').waitFor();
-    await page.getByText('Select a session').waitFor();
+    await page.getByText('Select an interview').waitFor();
     expect(await page.locator('li[data-session="s2"] .entry-line').textContent()).toMatch(/ · 2 questions$/);
 
     await page.getByText('Product lead · Acme').click();
@@ -185,7 +185,7 @@ describe('History page', () => {
     const bytes = readFileSync(file);
     await page.locator('li[data-session="s2"]').hover();
     await page.locator('li[data-session="s2"]').getByRole('button', { name: 'Delete' }).click();
-    await page.getByText('Select a session').waitFor();
+    await page.getByText('Select an interview').waitFor();
     expect(await page.locator('li[data-session]').count()).toBe(1);
     expect(app.calls.deleted).toEqual(['s2']);
     expect(existsSync(file)).toBe(false);
@@ -218,7 +218,7 @@ describe('History page', () => {
     app.store([]);
     app.set({ phase: 'live' });
     app.set({ phase: 'idle' });
-    await page.getByText('No sessions yet').waitFor();
+    await page.getByText('No interviews yet').waitFor();
     await page.getByText('Each interview you run from Setup is saved here, with its questions, answers and notes.').waitFor();
     app.set({ phase: 'idle', debriefs: {} });
   });
@@ -332,7 +332,7 @@ describe('Settings page', () => {
   it('stops recording on Escape without a change', async () => {
     const page = await open('settings');
     app.calls.patches.length = 0;
-    await page.getByRole('button', { name: /^End session: / }).click();
+    await page.getByRole('button', { name: /^End the interview: / }).click();
     await page.getByText('Press keys…').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByText('Press keys…').count()).toBe(0);
@@ -399,11 +399,12 @@ describe('Setup page pieces', () => {
 
     const warnings = page.locator('.readiness-warnings');
     await warnings.getByText('Before you start').waitFor();
-    await warnings.getByText('Speech model: not downloaded').waitFor();
+    // the missing model is told by its banner, with its Download, not in this list again
+    expect(await warnings.getByText('Speech model: not downloaded').count()).toBe(0);
     await warnings.getByText('No interviews left on your plan. Upgrade on the web, then refresh.').waitFor();
 
     app.calls.actions.length = 0;
-    await warnings.getByRole('button', { name: 'Download' }).click();
+    await page.locator('[data-model-banner="missing"]').getByRole('button', { name: 'Download' }).click();
     await warnings.getByRole('button', { name: 'Upgrade' }).click();
     await card.getByRole('button', { name: 'Upgrade' }).click();
     await card.getByRole('button', { name: 'Refresh' }).click();
@@ -433,7 +434,7 @@ describe('Setup page pieces', () => {
     app.store([...sessions]);
     app.set({ debriefs: { s2: 'ready', s1: 'writing' } });
     const states: [string, 'history' | 'settings', (page: Page) => Promise<unknown>][] = [
-      ['History list', 'history', (page) => page.getByText('Select a session').waitFor()],
+      ['History list', 'history', (page) => page.getByText('Select an interview').waitFor()],
       ['History detail', 'history', async (page) => (await page.getByText('Product lead · Acme').click(), page.locator('.history-detail').waitFor())],
       [
         'History undo',
