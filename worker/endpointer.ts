@@ -64,8 +64,8 @@ export class Endpointer {
   private start: StepMark = { position: 0, time: 0 };
   private lastVoicedEnd = 0;
   private voicedMs = 0;
-  /** The end of the last step taken. */
-  private heardUntil: StepMark | undefined;
+  /** The channel time of the end of the last step taken; undefined before the first. */
+  private heardUntil: number | undefined;
 
   constructor(private readonly o: EndpointerOptions) {
     this.maxSamples = Math.round((o.maxUtteranceMs / 1000) * o.sampleRate);
@@ -93,9 +93,8 @@ export class Endpointer {
    */
   pendingSince(): number | undefined {
     if (this.open) return this.start.time;
-    const until = this.heardUntil;
-    if (!until) return undefined;
-    return this.preRollFrom(until.time).time;
+    if (this.heardUntil === undefined) return undefined;
+    return this.preRollFrom(this.heardUntil).time;
   }
 
   /** Takes one step of audio that starts at `time`, with its voice decision. */
@@ -107,7 +106,7 @@ export class Endpointer {
     this.keep(samples);
     const durationMs = (samples.length / this.o.sampleRate) * 1000;
     const end = time + durationMs;
-    this.heardUntil = { position: this.position, time: end };
+    this.heardUntil = end;
 
     if (!this.open) {
       if (!voiced) return undefined;
@@ -166,7 +165,7 @@ export class Endpointer {
     const start = this.start;
     this.open = false;
     this.voicedMs = 0;
-    this.floor = { position: this.position, time: this.heardUntil?.time ?? end };
+    this.floor = { position: this.position, time: this.heardUntil ?? end };
     return keep ? { start: start.time, end, audio: this.read(start.position, this.position) } : undefined;
   }
 
