@@ -50,7 +50,7 @@ export function AnswerHeader({ state, platform, pill, pillEnabled, timer, width,
         Keys
       </button>
       <span class="menu-anchor">
-        <button class={moreDot ? 'more has-dot' : 'more'} onClick={() => onMenu(!menuOpen)} data-more>
+        <button class={moreDot ? 'more has-dot' : 'more'} onClick={() => onMenu(!menuOpen)} aria-expanded={menuOpen} aria-haspopup="true" data-more>
           More
         </button>
         {menuOpen && <MoreMenu state={state} opacity={opacity} platform={platform} onClose={() => onMenu(false)} onClickThrough={onClickThrough} />}

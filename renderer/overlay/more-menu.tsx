@@ -1,6 +1,6 @@
 // The header's More menu: the see-through presets and the click-through switch. A press anywhere
 // outside it (other than on More itself) closes it.
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { AppState } from '../../main/shared/state';
 import { call, lumo } from '../common/bridge';
 import { CLICK_THROUGH_UNAVAILABLE } from '../common/capabilities';
@@ -20,13 +20,26 @@ interface MoreMenuProps {
 export function MoreMenu({ state, opacity, platform, onClose, onClickThrough }: MoreMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
   const close = useLatestCallback(onClose);
-  useEffect(() => {
+  // in place as the menu shows (an effect would wait for the next frame, which a hidden window may not paint)
+  useLayoutEffect(() => {
     const onPress = (event: PointerEvent) => {
       const target = event.target as Node;
       if (menu.current && !menu.current.contains(target) && !(target as Element).closest?.('[data-more]')) close();
     };
+    // Escape closes it and gives the keyboard back to More
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+      document.querySelector<HTMLElement>('[data-more]')?.focus();
+    };
     document.addEventListener('pointerdown', onPress, true);
-    return () => document.removeEventListener('pointerdown', onPress, true);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPress, true);
+      window.removeEventListener('keydown', onKey, true);
+    };
   }, [close]);
   const names = currentKeyNames(state, 'clickThrough', platform).join(' ');
   const available = state.capabilities.clickThrough;

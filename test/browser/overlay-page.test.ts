@@ -768,6 +768,22 @@ describe('the answer window page', () => {
   }, 120_000);
 });
 
+describe('the answer window’s More menu', () => {
+  it('tells a screen reader that More opens a menu and whether it is open, and closes on Escape', async () => {
+    live();
+    const more = page.getByRole('button', { name: 'More' });
+    expect(await more.getAttribute('aria-haspopup')).toBe('true');
+    expect(await more.getAttribute('aria-expanded')).toBe('false');
+    await more.click();
+    await page.getByRole('group', { name: 'More' }).waitFor();
+    expect(await more.getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.getByRole('group', { name: 'More' }).waitFor({ state: 'detached' });
+    expect(await more.getAttribute('aria-expanded')).toBe('false');
+    expect(await more.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+});
+
 describe('the answer window after End', () => {
   it('shows nothing of the ended interview, not its question nor its answer', async () => {
     live({ qas: [qa('q1', 'Why this role?', 'Because of the team.')], currentQaId: 'q1' });
