@@ -6,6 +6,7 @@ export interface LaunchOptions {
 }
 export declare const USAGE: string;
 export declare const HEADLESS_NOTICE: string;
+export declare function chromiumProblem(file: string, canRun: (file: string) => void): string | undefined;
 export declare const SOURCES: readonly string[];
 export declare function readLaunchOptions(
   args: readonly string[],

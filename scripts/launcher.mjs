@@ -11,7 +11,8 @@ export const USAGE = `Usage: npm start -- [options]
                     (a build of its own in build/demo, with its own user data); it answers
                     from the language model that ORVELLA_LLM_BASE_URL and ORVELLA_LLM_MODEL
                     name, else from its offline answerer
-  --headless        the browser shell without windows (automatic when there is no display)
+  --headless        the browser shell with no window at all, for tests and scripts
+                    (automatic when there is no display)
   --chromium=PATH   the Chromium the browser shell drives (else chromium on PATH)
   --help            this text
 
@@ -51,6 +52,20 @@ export function readLaunchOptions(args, env) {
 /** @param {readonly string[]} args @param {string} name */
 function given(args, name) {
   return args.some((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+}
+
+/**
+ * Why a Chromium given with --chromium cannot be used, in a sentence; undefined when it can be run.
+ * @param {string} file @param {(file: string) => void} canRun throws when the file is not executable
+ * @returns {string | undefined}
+ */
+export function chromiumProblem(file, canRun) {
+  try {
+    canRun(file);
+    return undefined;
+  } catch {
+    return `There is no Chromium that can run at ${file}. Pass the path of one with --chromium=PATH, or leave the option out to use the chromium on PATH.`;
+  }
 }
 
 /** The one line said when the browser shell runs headless because there is no display. */

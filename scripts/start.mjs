@@ -16,7 +16,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { prepareElectronRun } from './electron-run.mjs';
-import { HEADLESS_NOTICE, isUpToDate, readLaunchOptions, startDemoService } from './launcher.mjs';
+import { chromiumProblem, HEADLESS_NOTICE, isUpToDate, readLaunchOptions, startDemoService } from './launcher.mjs';
 
 // Node.js opens its inspector on 127.0.0.1:9229 when a process is sent SIGUSR1, and whoever may
 // signal the process could then run code in it. This process and every Node.js it starts take the
@@ -127,6 +127,12 @@ if (electron) {
     });
   }
 } else {
+  // a Chromium given by path is checked before anything is built
+  const problem = givenChromium === undefined ? undefined : chromiumProblem(givenChromium, (file) => accessSync(file, constants.X_OK));
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
   const chromium = givenChromium ?? onPath(['chromium', 'chromium-browser', 'google-chrome']);
   if (!chromium) {
     console.error('No Chromium found on PATH. Install it (Debian: apt-get install chromium) or pass --chromium=PATH.');

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { USAGE, isUpToDate, readLaunchOptions } from '../../scripts/launcher.mjs';
+import { USAGE, chromiumProblem, isUpToDate, readLaunchOptions } from '../../scripts/launcher.mjs';
 
 const ROOT = process.cwd();
 
@@ -79,5 +79,26 @@ describe('the up-to-date check', () => {
     at('build-stamp', 4000);
     at('package.json', 5000);
     expect(isUpToDate(root, stamp)).toBe(false);
+  });
+});
+
+describe('a Chromium given by path', () => {
+  it('is refused in a sentence before anything is built, when nothing runs there', () => {
+    const started = spawnSync(process.execPath, ['scripts/start.mjs', '--chromium=/nonexistent', '--headless'], { encoding: 'utf8', env: { ...process.env, DISPLAY: '' } });
+    expect(started.status).toBe(1);
+    expect(started.stderr.trim()).toBe(
+      'There is no Chromium that can run at /nonexistent. Pass the path of one with --chromium=PATH, or leave the option out to use the chromium on PATH.',
+    );
+    expect(started.stdout).not.toContain('Building');
+  });
+
+  it('is taken when it runs', () => {
+    expect(chromiumProblem('/usr/bin/chromium', () => {})).toBeUndefined();
+  });
+});
+
+describe('the help', () => {
+  it('says that --headless has no window and is for tests and scripts', () => {
+    expect(USAGE).toContain('--headless        the browser shell with no window at all, for tests and scripts');
   });
 });
