@@ -107,9 +107,9 @@ describe('the demo on a new computer without the speech model or a network', () 
     await control.getByLabel('Password').fill(password!);
     await control.getByRole('button', { name: 'Sign in' }).click();
     await control.getByRole('region', { name: 'Your account' }).getByText(email!).waitFor();
-    // the model's download could not reach its host: Setup says what an interview does without it
-    await control.locator('[data-model-banner="error"]').waitFor({ timeout: 20_000 });
-    await control.getByRole('status').getByText(WAITING).waitFor();
+    // the model's download could not reach its host: Setup says so once, in the model's banner with its Retry
+    await control.locator('[data-model-banner="error"]').getByRole('button', { name: 'Retry' }).waitFor({ timeout: 20_000 });
+    expect(await control.getByText(WAITING).count()).toBe(0);
     const start = control.getByRole('button', { name: 'Start interview' });
     await expect.poll(() => start.isEnabled()).toBe(true);
     await control.screenshot({ path: join(SHOTS, 'demo-setup-without-model.png') });
