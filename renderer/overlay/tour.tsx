@@ -25,6 +25,8 @@ function measureRing(target: TourTarget, setRing: (update: (before: DOMRect | un
 export function TourPanel({ tour, steps, onBack, onNext, onFinish }: TourProps) {
   const current = steps[tour.step];
   const target = current.target;
+  // the tour takes the keyboard on its main button, and Escape ends it as Skip does
+  const primary = useModalKeys<HTMLButtonElement>(onFinish);
   const [ring, setRing] = useState<DOMRect | undefined>(undefined);
   // measured after every render of the window, as banners and the tray move the controls
   // eslint-disable-next-line react-hooks/exhaustive-deps -- after every render by design; setRing keeps the same box while nothing moved, so it settles
@@ -74,7 +76,7 @@ export function TourPanel({ tour, steps, onBack, onNext, onFinish }: TourProps) 
           </button>
           <span class="spacer" />
           {tour.step > 0 && <button onClick={onBack}>Back</button>}
-          <button class="primary" onClick={main === 'Got it' ? onFinish : onNext}>
+          <button class="primary" ref={primary} onClick={main === 'Got it' ? onFinish : onNext}>
             {main}
           </button>
         </div>

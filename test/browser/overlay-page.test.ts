@@ -768,6 +768,21 @@ describe('the answer window page', () => {
   }, 120_000);
 });
 
+describe('the answer window’s tour', () => {
+  it('takes the keyboard on its main button, and Escape ends it', async () => {
+    live({ settings: { ...idle.settings, overlayTourDone: false } });
+    // the tour runs by itself once per page life: it is started again from the shortcut sheet
+    await page.getByRole('button', { name: 'Keys' }).click();
+    await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).getByRole('button', { name: 'How it works' }).click();
+    const tour = page.getByRole('dialog', { name: 'How it works' });
+    await tour.getByText('HOW IT WORKS · 1 OF', { exact: false }).waitFor();
+    await expect.poll(() => tour.getByRole('button', { name: 'Next' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await tour.waitFor({ state: 'detached' });
+    await vi.waitFor(() => expect(callsTo('updateSettings')).toContainEqual([{ overlayTourDone: true }]));
+  });
+});
+
 describe('the answer window’s More menu', () => {
   it('tells a screen reader that More opens a menu and whether it is open, and closes on Escape', async () => {
     live();
