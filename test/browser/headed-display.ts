@@ -21,7 +21,10 @@ export async function startHeadedDisplay(): Promise<HeadedDisplay> {
   const server: ChildProcess = spawn('Xvfb', [name, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   // the server is up once its socket exists
   for (let tries = 0; !existsSync(`/tmp/.X11-unix/X${number}`); tries++) {
-    if (tries > 200 || server.exitCode !== null) throw new Error(`Xvfb did not start on ${name}`);
+    if (tries > 200 || server.exitCode !== null) {
+      server.kill();
+      throw new Error(`Xvfb did not start on ${name}`);
+    }
     await sleep(50);
   }
   process.env.DISPLAY = name;
