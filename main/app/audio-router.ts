@@ -9,6 +9,10 @@ import { rms } from './level-meter';
 const SAMPLES_PER_MS = 16; // 16,000 samples per second
 const ZERO_WINDOW_MS = 5000; // a channel's wall-clock zero follows the frames of the last 5 to 10 s
 const VOICED_RMS = 10 ** (-50 / 20); // −50 dBFS: the level the answer window's meter shows as silence
+// The speech detector may close an utterance at its last window of speech while the voice still
+// fades out above −50 dBFS: the end of speech is looked for this far past the segment's end too
+// (less than the shortest pause that ends an utterance, so the next utterance is never reached).
+const SPEECH_TAIL_MS = 140;
 const VOICED_KEPT = 1024; // the interviewer's voiced frames remembered: 20 s of speech, more than one segment spans
 const SEGMENTS_KEPT = 16; // interviewer segments whose end of speech a queued ask may still look up
 
@@ -156,7 +160,7 @@ export class AudioRouter {
   noteSegment(segment: Segment): void {
     const zero = this.zero.them.value;
     if (segment.channel !== 'them' || zero === undefined) return;
-    const end = zero + (this.voiced.lastEndWithin(segment.start, segment.end) ?? segment.end);
+    const end = zero + (this.voiced.lastEndWithin(segment.start, segment.end + SPEECH_TAIL_MS) ?? segment.end);
     this.heard.push({ at: this.services.clock.now(), end });
     if (this.heard.length > SEGMENTS_KEPT) this.heard.shift();
   }
