@@ -224,11 +224,12 @@ function printReadings(readings: Reading[]): void {
   console.log(`after End against 10 min: rss ${signedMb(kept.rss)}, heap ${signedMb(kept.heap)}, page ${signedMb(kept.page)}`);
 }
 
-/** The runs' figures of one kind: the median, and the lowest and highest. */
-function spread(values: number[]): string {
+/** The runs' figures of one kind: the median, and the lowest and highest; `signed` for differences. */
+function spread(values: number[], signed = false): string {
   const sorted = [...values].sort((a, b) => a - b);
   const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
-  return `${signedMb(median)} [${signedMb(sorted[0]!)} … ${signedMb(sorted.at(-1)!)}]`.replace(/^\+/, '');
+  const shown = signed ? signedMb : mb;
+  return `${shown(median)} [${shown(sorted[0]!)} … ${shown(sorted.at(-1)!)}]`;
 }
 
 /** Runs the interview `runs` times, each in a process of its own, and gives the memory figures' median and spread. */
@@ -255,7 +256,7 @@ function severalRuns(runs: number): void {
   }
   const growths = all.map(growthOf);
   for (const [what, key] of [['growth from 10 to 60 min', 'grew'], ['after End against 10 min', 'kept']] as const) {
-    const of = (kind: 'rss' | 'heap' | 'page') => spread(growths.map((growth) => growth[key][kind]));
+    const of = (kind: 'rss' | 'heap' | 'page') => spread(growths.map((growth) => growth[key][kind]), true);
     console.log(`${what}: rss ${of('rss')}, heap ${of('heap')}, page ${of('page')}`);
   }
 }
@@ -301,6 +302,8 @@ async function main(): Promise<void> {
   const controller = new AppController({ shell, services });
   const recognizer = speech!;
   await page.open(controller);
+  // the History index runs from the start, as the application starts it once its windows are up
+  await controller.listSessions();
 
   await controller.account.login(account.email, account.password);
   recognizer.hooks.onStatus({ status: 'ready' });
