@@ -2,7 +2,12 @@
 // frame for the energy detector, a 512-sample window for Silero). Both detectors cut the same way:
 // a pre-roll before the first voiced step, a pause that ends the utterance and shortens the longer the
 // utterance has run, a cut at the maximum length, and a minimum of voiced time.
-import type { Utterance } from './vad';
+/** A stretch of one speaker's audio that the detector cut: channel times in ms and its samples. */
+export interface Utterance {
+  start: number;
+  end: number;
+  audio: Float32Array;
+}
 
 /** One rung of the pause rule: from `afterMs` of utterance on, a pause of `pauseMs` ends it. */
 export interface PauseStep {

@@ -1,12 +1,8 @@
 // Voice activity detectors: each cuts one channel's frames into utterances with times on that channel's clock.
-import { Endpointer, PAUSE_RULE, type PauseStep } from './endpointer';
+import { Endpointer, PAUSE_RULE, type PauseStep, type Utterance } from './endpointer';
 
-/** One detected stretch of speech; `start`/`end` in milliseconds on the channel's clock. */
-export interface Utterance {
-  start: number;
-  end: number;
-  audio: Float32Array;
-}
+// one detected stretch of speech; the end-pointing rule that cuts it defines it
+export type { Utterance } from './endpointer';
 
 export interface Vad {
   /** Takes one frame starting at `time`; returns an utterance that this frame finished, if any. */
