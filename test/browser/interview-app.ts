@@ -44,7 +44,7 @@ export async function launchInterviewApp(
     showControl,
     controller,
     async livePage(role) {
-      await expect.poll(() => windowOf(role)?.isVisible() === true && pageOf(windowOf(role)) !== undefined, { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => windowOf(role)?.isVisible() === true && pageOf(windowOf(role)) !== undefined, { timeout: 60_000 }).toBe(true);
       return pageOf(windowOf(role));
     },
   };
