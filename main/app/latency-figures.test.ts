@@ -29,12 +29,12 @@ describe('LatencyFigures', () => {
     figures.firstWords('qa-1', anchor, 690);
     expect(shown('qa-1')).toBeUndefined();
     vi.advanceTimersByTime(45);
-    figures.painted('qa-1');
+    figures.painted('qa-1', Date.now());
     expect(shown('qa-1')).toBe(745);
     expect(kept.get('qa-1')).toBe(745);
     // only the first paint counts
     vi.advanceTimersByTime(2000);
-    figures.painted('qa-1');
+    figures.painted('qa-1', Date.now());
     vi.advanceTimersByTime(PAINT_WAIT_MS);
     expect(shown('qa-1')).toBe(745);
   });
@@ -47,7 +47,7 @@ describe('LatencyFigures', () => {
     expect(shown('qa-1')).toBeUndefined();
     vi.advanceTimersByTime(1);
     expect(shown('qa-1')).toBe(690);
-    figures.painted('qa-1');
+    figures.painted('qa-1', Date.now());
     expect(shown('qa-1')).toBe(690);
     // the interview ended before the first words were painted
     figures.firstWords('qa-3', Date.now(), 500);
@@ -57,8 +57,21 @@ describe('LatencyFigures', () => {
 
   it('ignores a paint of a question that waits for no figure', () => {
     const { figures, kept } = setup();
-    figures.painted('qa-1');
-    figures.painted('qa-9');
+    figures.painted('qa-1', Date.now());
+    figures.painted('qa-9', Date.now());
     expect(kept.size).toBe(0);
+  });
+
+  it.each([
+    ['a report that came late: the page’s paint', 745, 745],
+    ['a page clock behind: no earlier than the first words came here', 200, 690],
+    ['a page clock ahead: no later than the report came', 5000, 845],
+  ])('takes the paint time from the page within what this process saw: %s', (_case, paintedSinceAnchor, figure) => {
+    const { figures, shown } = setup();
+    const anchor = Date.now() - 700;
+    figures.firstWords('qa-1', anchor, 690); // the first words came at anchor + 690
+    vi.advanceTimersByTime(145); // the report comes at anchor + 845
+    figures.painted('qa-1', anchor + paintedSinceAnchor);
+    expect(shown('qa-1')).toBe(figure);
   });
 });

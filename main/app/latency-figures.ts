@@ -40,10 +40,17 @@ export class LatencyFigures {
     this.waiting.set(id, { anchor, arrivedMs, timer });
   }
 
-  /** The answer window painted the first words of this QA's answer. */
-  painted(id: string): void {
+  /**
+   * The answer window painted the first words of this QA's answer at `paintedAt` (epoch ms, the
+   * page's clock: the same computer's). Its report may reach this process later than the paint, on
+   * a busy machine by much; the paint lies between the first words' arrival here and the report's.
+   */
+  painted(id: string, paintedAt: number): void {
     const waiting = this.waiting.get(id);
-    if (waiting) this.settle(id, this.services.clock.now() - waiting.anchor);
+    if (!waiting) return;
+    const arrived = waiting.anchor + waiting.arrivedMs;
+    const at = Math.min(this.services.clock.now(), Math.max(arrived, paintedAt));
+    this.settle(id, at - waiting.anchor);
   }
 
   /** The interview stops: answers still waiting for their paint keep the arrival of their first words. */

@@ -241,8 +241,8 @@ export class InterviewLifecycle {
   }
 
   /** The answer window painted the first words of this QA's answer: an automatic ask's figure stops here. */
-  answerPainted(id: string): void {
-    this.figures.painted(id);
+  answerPainted(id: string, paintedAt: number): void {
+    this.figures.painted(id, paintedAt);
   }
 
   // ---- audio ----

@@ -28,6 +28,8 @@ export const text = z.string();
 // interviews, documents and screenshots; anything else never reaches a file name or a service path
 export const safeId = z.string().refine(isSafeId);
 const finite = z.number();
+/** An epoch time in milliseconds, as a page's clock gives it. */
+export const epochMs = z.number().min(0).max(8.64e15);
 const nonNegative = z.number().min(0);
 export const question = z.string().max(MAX_QUESTION_CHARS);
 export const searchText = z.string().max(MAX_SEARCH_CHARS);

@@ -42,6 +42,7 @@ import {
   question,
   rect,
   safeId,
+  epochMs,
   screenReply,
   searchText,
   serviceAddress,
@@ -323,7 +324,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   resetOverlayPosition: unchecked((d) => d.windows.resetOverlayPosition()),
   overlayDragStart: checked([z.enum(['move', 'resize'])], (d, [kind]) => d.windows.overlayDragStart(kind)),
   copyText: checked([clipboardText], (d, [body]) => d.desktop.writeClipboardText(body)),
-  answerPainted: checked([safeId], (d, [id]) => d.controller.lifecycle.answerPainted(id)),
+  answerPainted: checked([safeId, epochMs], (d, [id, at]) => d.controller.lifecycle.answerPainted(id, at)),
   noteDroppedFailure: checked([droppedFailure], (d, [failure], role) =>
     d.log.scoped('ipc').warn('page dropped a failure', { role, op: failure.operation, code: failure.code, message: failure.message }),
   ),

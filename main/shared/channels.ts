@@ -199,7 +199,7 @@ export const OPERATIONS = {
   /** Notes in the log a failed call that the page had nothing to show for. */
   noteDroppedFailure: operation('log:dropped-failure', PAGES).typed<(failure: DroppedFailure) => void>(),
   /** The answer window painted the first words of this question's answer (the latency figure stops there). */
-  answerPainted: operation('overlay:answer-painted', ['overlay']).typed<(qaId: string) => void>(),
+  answerPainted: operation('overlay:answer-painted', ['overlay']).typed<(qaId: string, paintedAt: number) => void>(),
 } as const;
 
 export type Operations = typeof OPERATIONS;

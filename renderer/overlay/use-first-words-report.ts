@@ -14,6 +14,7 @@ export function useFirstWordsReport(qa: StateQa | undefined, currentQaId: string
   const current = id !== undefined && id === currentQaId;
   const hasWords = qa !== undefined && qa.answer.trim() !== '';
   useEffect(() => {
-    if (current && hasWords) call(() => lumo().answerPainted(id));
+    // the effect runs right after the frame that drew the words: its time is the paint's
+    if (current && hasWords) call(() => lumo().answerPainted(id, Date.now()));
   }, [id, current, hasWords]);
 }

@@ -673,7 +673,12 @@ describe('the answer window page', () => {
     await page.getByText('Thinking…').waitFor();
     set({ qas: [older, qa('p2', 'What about retries?', 'Back off')] });
     await page.getByText('Back off').waitFor();
-    await vi.waitFor(() => expect(callsTo('answerPainted')).toEqual([['p2']]));
+    const before = Date.now();
+    await vi.waitFor(() => expect(callsTo('answerPainted').map(([id]) => id)).toEqual(['p2']));
+    // the page's own time of the paint, on the clock this computer shares
+    const [[, paintedAt]] = callsTo('answerPainted') as [string, number][];
+    expect(paintedAt).toBeGreaterThan(before - 60_000);
+    expect(paintedAt).toBeLessThanOrEqual(Date.now());
   });
 
   it('covers the whole window with the screen-share test pattern while the check captures', async () => {
