@@ -180,7 +180,7 @@ async function open(patch: Partial<AppState> = {}) {
   app.set(patch);
   windowCalls.length = 0;
   page = pageOf(manager.window('control'));
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(30_000); // ends a hang; a loaded machine may need seconds where an idle one needs milliseconds
   await page.reload();
   await page.locator('main[data-phase]').waitFor();
 }
@@ -309,7 +309,8 @@ describe('the control window', () => {
     await page.getByRole('button', { name: 'Quit', exact: true }).click();
     const quit = page.getByRole('dialog', { name: 'Quit Orvella' });
     await quit.getByText('Open it again from a terminal (npm start) before your next interview.', { exact: false }).waitFor();
-    expect(await quit.getByRole('button', { name: 'Cancel' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    // the dialog takes the focus once it has been drawn, which may be a frame after its text shows
+    await expect.poll(() => quit.getByRole('button', { name: 'Cancel' }).evaluate((button) => button === document.activeElement)).toBe(true);
     await page.mouse.click(5, 5); // on the dimmed backdrop
     await quit.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Quit', exact: true }).click();

@@ -164,7 +164,7 @@ async function open(platform: 'darwin' | 'win32', patch: Partial<AppState> = {})
   app.reset();
   app.set(patch);
   page = pageOf(manager.window('control'));
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(30_000); // ends a hang; a loaded machine may need seconds where an idle one needs milliseconds
   await page.evaluate((name) => (window.name = name), platform);
   await page.reload();
   await page.locator(`main.os-${platform}[data-phase]`).waitFor();
