@@ -364,6 +364,16 @@ describe('the answer window page', () => {
     set({ qas: [qa('a', 'Long?', lines(60))] });
     await page.getByText('Line 60 of a long answer.').waitFor({ state: 'attached' });
     await vi.waitFor(async () => expect(await fromEnd()).toBeLessThanOrEqual(1));
+    // the page's own scroll to the end has finished (it may still be moving a frame after it got there)
+    const settled = () =>
+      area.evaluate(
+        (element) =>
+          new Promise<boolean>((answer) => {
+            const at = element.scrollTop;
+            requestAnimationFrame(() => requestAnimationFrame(() => answer(element.scrollTop === at)));
+          }),
+      );
+    await vi.waitFor(async () => expect(await settled()).toBe(true));
 
     await scrollTo(-200);
     expect(await fromEnd()).toBeGreaterThan(100);
