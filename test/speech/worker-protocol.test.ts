@@ -239,7 +239,9 @@ describe('speech worker process: frames to segments', () => {
   it('replaces an open session without flushing it', async () => {
     const w = await started();
     w.send({ t: 'session-start', echoGate: false });
-    w.sendAudio('them', speech([0.3, 'This sentence is never finished']).samples);
+    // the sentence is cut off mid-word: its utterance is still open when the new session starts
+    const samples = speech([0.3, 'This sentence is never finished']).samples;
+    w.sendAudio('them', samples.subarray(0, Math.floor(samples.length * 0.6)));
     w.send({ t: 'session-start', echoGate: false });
     await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
     expect(w.of('segment')).toEqual([]);
