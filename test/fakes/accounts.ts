@@ -1,5 +1,7 @@
 // The accounts that client tests and benchmarks sign in with.
 
+import { DEMO_ACCOUNT as LAUNCHER_DEMO_ACCOUNT } from '../../scripts/demo-account.mjs';
+
 export interface PlanSeed {
   status: string;
   name: string;
@@ -32,23 +34,9 @@ export const DEFAULT_PLAN: PlanSeed = {
   limits: { minutesPerInterview: 60, interviewsPerPeriod: 20 },
 };
 
-/** The account a test service starts with unless told otherwise; also the demo's account. */
+/** The account a test service starts with unless told otherwise: the demo's own account, as the launcher seeds it. */
 export const DEMO_ACCOUNT: AccountSeed = {
-  email: 'demo@orvella.app',
-  password: 'orvella-demo',
-  name: 'Dana Demo',
-  plan: { status: 'active', name: 'Pro', limits: { minutesPerInterview: 60, interviewsPerPeriod: 20 } },
-  maxScreenshots: 8,
-  documents: [
-    {
-      kind: 'resume',
-      name: 'Resume.pdf',
-      text: 'Senior backend engineer with eight years of experience. Led the migration of a payments platform to Kubernetes, cutting deploy time from hours to minutes. Built a streaming analytics pipeline in TypeScript and Go that handles two billion events a day.',
-    },
-    {
-      kind: 'jd',
-      name: 'Staff Engineer – Platform',
-      text: 'We are looking for a staff engineer to own our platform reliability. You will design distributed systems, mentor engineers and improve our incident response.',
-    },
-  ],
+  ...LAUNCHER_DEMO_ACCOUNT,
+  plan: structuredClone(LAUNCHER_DEMO_ACCOUNT.plan),
+  documents: LAUNCHER_DEMO_ACCOUNT.documents.map((document) => ({ ...document })),
 };
