@@ -32,10 +32,13 @@ it('a read-only user-data folder gives the sentence that Orvella could not start
     stdio: ['ignore', 'pipe', 'pipe'],
     ...ordinaryUser,
   });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on('exit', (exit) => resolve(exit)));
+  // each stream read on its own, so that lines of the two never run into each other
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('close', (exit) => resolve(exit)));
+  const output = `${stdout}\n${stderr}`;
   expect(code).toBe(1);
   expect(output.split('\n')).toContain(START_FAILED);
   expect(output).toMatch(/ERROR app +start failed .*EACCES/);
