@@ -1,9 +1,9 @@
 // A start whose user-data folder cannot be written, as a person runs the browser shell: it says that
 // Orvella could not start and ends with status 1, and the system's reason goes to the log line.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { buildBrowserShell } from '../../main/desktop/browser/build';
 import { START_FAILED } from '../../main/boot/startup';
@@ -12,20 +12,31 @@ import { chromiumOnPath } from './chromium';
 const ROOT = join(import.meta.dirname, '../..');
 const home = mkdtempSync(join(tmpdir(), 'orvella-read-only-'));
 
+/** Whether another user can reach the repository's files (a checkout in a private folder cannot be). */
+function othersReach(path: string): boolean {
+  for (let folder = path; ; folder = dirname(folder)) {
+    if ((statSync(folder).mode & 0o005) !== 0o005) return false;
+    if (dirname(folder) === folder) return true;
+  }
+}
+// the superuser writes into any folder: the start runs as an ordinary user then, who must reach the code
+const asRoot = process.getuid?.() === 0;
+const skipped = asRoot && !othersReach(ROOT) ? 'the checkout lies in a folder other users cannot enter' : undefined;
+if (skipped) console.warn(`read-only start: skipped (${skipped})`);
+
 afterAll(() => {
   for (const folder of [join(home, '.config', 'Orvella'), join(home, '.config')]) chmodSync(folder, 0o755);
   rmSync(home, { recursive: true, force: true });
 });
 
-it('a read-only user-data folder gives the sentence that Orvella could not start, and the start ends', async () => {
+it.skipIf(skipped !== undefined)('a read-only user-data folder gives the sentence that Orvella could not start, and the start ends', async () => {
   const entry = await buildBrowserShell(join(ROOT, 'test/.generated/read-only-start-shell'));
   chmodSync(home, 0o755);
   const userData = join(home, '.config', 'Orvella');
   mkdirSync(userData, { recursive: true });
   chmodSync(userData, 0o555);
   chmodSync(join(home, '.config'), 0o555);
-  // the superuser writes into any folder: the start runs as an ordinary user then
-  const ordinaryUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  const ordinaryUser = asRoot ? { uid: 65534, gid: 65534 } : {};
   const child = spawn(process.execPath, [entry, `--chromium=${chromiumOnPath()}`, '--headless'], {
     cwd: tmpdir(),
     env: { ...process.env, HOME: home },
