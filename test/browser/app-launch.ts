@@ -2,13 +2,14 @@
 // product's main process with the real controller on Chromium with fake media devices, and the
 // speech worker as a real child process (with a stand-in recognizer, over model files of the
 // catalog's sizes that hold nothing). Free of the test runner, so a child process can run it too.
-import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import type { DesktopWindow, PageRole } from '../../main/desktop/desktop';
 import { NO_UPDATES, runMainProcess } from '../../main/boot/main-process';
 import type { StartupController } from '../../main/boot/startup-services';
 import { MODEL_CATALOG, PARAKEET_MODEL_ID } from '../../main/speech/model-catalog';
+import { modelVersion } from '../../main/speech/model-check';
 import { encodeWav } from '../../worker/wav';
 import { speech, type SpeechStep } from '../speech/speech-audio';
 import { FAKE_WORKER } from '../speech/worker-process';
@@ -16,15 +17,25 @@ import { chromiumOnPath } from './chromium';
 
 const ROOT = process.cwd();
 
-/** The parakeet files with the catalog's exact sizes, as sparse files: complete to the app, empty to the disk. */
+/**
+ * The parakeet files with the catalog's exact sizes, as sparse files: complete to the app, empty to
+ * the disk. They are recorded as checked against their checksums, as after a download, so no run
+ * spends seconds hashing 661 MB of zeros and then finds the model damaged part-way through a test.
+ */
 export function placeModelFiles(userData: string): void {
   const model = MODEL_CATALOG[PARAKEET_MODEL_ID]!;
   const folder = join(userData, 'models', model.folder);
   mkdirSync(folder, { recursive: true });
+  const files: Record<string, { size: number; mtimeMs: number }> = {};
   for (const file of model.files) {
-    writeFileSync(join(folder, file.name), '');
-    truncateSync(join(folder, file.name), file.size);
+    const path = join(folder, file.name);
+    writeFileSync(path, '');
+    truncateSync(path, file.size);
+    const stats = statSync(path);
+    files[file.name] = { size: stats.size, mtimeMs: Math.round(stats.mtimeMs) };
   }
+  const checks = join(userData, 'speech-model-checks.json');
+  writeFileSync(checks, JSON.stringify({ [folder]: { version: modelVersion(model), checkedAt: Date.now(), files } }));
 }
 
 export interface LaunchedApp {
