@@ -6,6 +6,7 @@ import { MAX_FILE_BYTES, TOO_LARGE } from '../../main/shared/document-limits';
 import { dropped, failureText, lumo } from '../common/bridge';
 import { useLatestCallback } from '../common/latest-callback';
 import { Button, SelectBox } from './controls';
+import { DropZone } from './drop-zone';
 import { adoptedIds, choiceIds, defaultChoice, hasUnsavedChanges, withoutKind } from './setup-rules';
 
 export interface EditorKind {
@@ -46,30 +47,6 @@ export const EDITORS: readonly EditorKind[] = [
 
 const NAME_MAX = 200;
 const NEW = '';
-
-function DropZone({ label, onFile }: { label: string; onFile: (file: File | undefined) => void }) {
-  const [over, setOver] = useState(false);
-  return (
-    <button
-      type="button"
-      class={`drop-zone${over ? ' over' : ''}`}
-      onClick={() => onFile(undefined)}
-      onDragOver={(event) => {
-        event.preventDefault();
-        setOver(true);
-      }}
-      onDragLeave={() => setOver(false)}
-      onDrop={(event) => {
-        event.preventDefault();
-        setOver(false);
-        const file = event.dataTransfer?.files[0];
-        if (file) onFile(file);
-      }}
-    >
-      {label} or click to choose
-    </button>
-  );
-}
 
 export function DocumentEditor({
   editor,
@@ -189,9 +166,9 @@ export function DocumentEditor({
       }
       if (load === loads.current) setSaved(saving);
     });
-  const upload = (file: File | undefined) => {
+  const upload = (file: File) => {
     // a file past the limit is refused here, before the page reads a byte of it
-    if (file && file.size > MAX_FILE_BYTES) {
+    if (file.size > MAX_FILE_BYTES) {
       setError(TOO_LARGE);
       return;
     }

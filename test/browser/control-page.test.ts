@@ -401,6 +401,36 @@ describe('the Setup tab', () => {
     await expect.poll(() => resume.locator('textarea').inputValue()).toBe('Ana Lima, staff engineer.');
   });
 
+  it('opens the system’s file chooser from a click, Enter or Space on the drop zone, and takes the chosen file as a dropped one', async () => {
+    const resume = page.locator('.doc-editor[data-kind="resume"]');
+    const zone = resume.getByRole('button', { name: 'Drop a newer resume or click to choose' });
+    const chooserFrom = async (open: () => Promise<void>) => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
+      return chooser;
+    };
+    for (const open of [() => zone.click(), () => zone.press('Enter'), () => zone.press('Space')]) {
+      const chooser = await chooserFrom(open);
+      expect(chooser.isMultiple()).toBe(false);
+      expect((await chooser.element().getAttribute('accept'))?.split(',')).toEqual(expect.arrayContaining(['.pdf', '.docx', '.txt', '.md']));
+      await chooser.setFiles([]);
+    }
+    expect(callsOf('uploadDocument')).toEqual([]);
+
+    // past the limit: refused by its size before the page reads it, as a dropped one is
+    const huge = await chooserFrom(() => zone.click());
+    await huge.setFiles({ name: 'huge.txt', mimeType: 'text/plain', buffer: Buffer.alloc(MAX_FILE_BYTES + 1, 0x61) });
+    await resume.getByText(TOO_LARGE).waitFor();
+    expect(callsOf('readFile')).toEqual([]);
+
+    const chooser = await chooserFrom(() => zone.press('Enter'));
+    await chooser.setFiles({ name: 'cv-2027.txt', mimeType: 'text/plain', buffer: Buffer.from('Ana Lima, staff engineer.') });
+    await vi.waitFor(() =>
+      expect(callsOf('uploadDocument')).toEqual([['uploadDocument', { name: 'cv-2027.txt', text: 'Ana Lima, staff engineer.' }, 'resume']]),
+    );
+    await page.getByRole('button', { name: 'Resume: which one' }).getByText('cv-2027.txt').waitFor();
+    expect(await resume.getByText(TOO_LARGE).count()).toBe(0);
+  });
+
   it('deletes a document only after asking, and shows the notice and error of the state', async () => {
     const jd = page.locator('.doc-editor[data-kind="jd"]');
     await jd.getByRole('button', { name: 'Delete' }).click();
