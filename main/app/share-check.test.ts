@@ -4,13 +4,13 @@ import { desktop, paste, render, seeded } from '../../test/app/share-screens';
 import { systemClock } from '../shared/clock';
 import { SHELL_CANNOT_HIDE, ShareCheck, shareGuidance, systemLabel, type ShareCaptureServices } from './share-check';
 import type { Area } from './share-check-rules';
-import { silentLogger } from '../shared/log';
+import { loggerOver, silentLogger, type Logger } from '../shared/log';
 
 const DISPLAY: Area = { x: 0, y: 0, width: 1280, height: 800 };
 const OVERLAY: Area = { x: 760, y: 80, width: 480, height: 360 };
 
 /** A desktop whose capture shows the answer window unless `protectedWindow`, with what the check published. */
-function rig(options: { protectedWindow: boolean; platform?: string; release?: string; permission?: string; busy?: boolean }) {
+function rig(options: { protectedWindow: boolean; platform?: string; release?: string; permission?: string; busy?: boolean; log?: Logger }) {
   let pattern: SharePattern | null = null;
   const published: ShareCheckState[] = [];
   let visible = false;
@@ -45,7 +45,7 @@ function rig(options: { protectedWindow: boolean; platform?: string; release?: s
       hideOverlay: () => {
         visible = false;
       },
-      log: silentLogger,
+      log: options.log ?? silentLogger,
     },
     seeded(77),
   );
@@ -64,7 +64,7 @@ describe('the screen-share self-check', () => {
   it('says the window is hidden when the capture leaves it out, and puts everything back', async () => {
     const { check, published, offered, isVisible } = rig({ protectedWindow: true });
     const result = await finish(check.run());
-    expect(result).toMatchObject({ outcome: 'hidden', title: 'Hidden from screen capture', system: 'Windows 11 (build 22631)' });
+    expect(result).toMatchObject({ outcome: 'hidden', title: 'Hidden from screen capture', system: 'Windows 11' });
     expect(published.some((state) => state.pattern !== null)).toBe(true);
     expect(published.at(-1)).toEqual({ running: false, pattern: null, result });
     expect(isVisible()).toBe(false);
@@ -104,6 +104,17 @@ describe('the screen-share self-check', () => {
     expect(JSON.stringify(result)).not.toMatch(/ENOENT|private/);
   });
 
+  it('names the system, not its kernel build, and keeps the build for the log', async () => {
+    const lines: unknown[] = [];
+    const log = loggerOver((level, tag, message, data) => lines.push({ message, data }));
+    const { check, capture } = rig({ protectedWindow: true, platform: 'linux', release: '7.3.0-fc-v793', log });
+    capture.unavailable = SHELL_CANNOT_HIDE;
+    const result = await finish(check.run());
+    expect(result.system).toBe('Linux');
+    expect(JSON.stringify(result)).not.toContain('7.3.0');
+    expect(lines).toContainEqual({ message: 'screen-share check result', data: { outcome: 'unknown', platform: 'linux', release: '7.3.0-fc-v793' } });
+  });
+
   it('runs once when asked twice at the same time', async () => {
     const { check, published } = rig({ protectedWindow: true });
     const [first, second] = await finish(Promise.all([check.run(), check.run()]));
@@ -114,11 +125,14 @@ describe('the screen-share self-check', () => {
 
 describe('what the result says for each system', () => {
   it.each([
-    ['darwin', '15.2.0', 'macOS 15.2'],
-    ['darwin', '14.6.1', 'macOS 14.6.1'],
-    ['win32', '10.0.19045', 'Windows 10 (build 19045)'],
-    ['win32', '10.0.22631', 'Windows 11 (build 22631)'],
-    ['linux', '6.1.0-18-amd64', 'Linux 6.1.0-18-amd64'],
+    ['darwin', '15.2.0', 'macOS 15'],
+    ['darwin', '14.6.1', 'macOS 14'],
+    ['darwin', '', 'macOS'],
+    ['win32', '10.0.19045', 'Windows 10'],
+    ['win32', '10.0.22631', 'Windows 11'],
+    ['win32', 'unknown', 'Windows'],
+    ['linux', '6.1.0-18-amd64', 'Linux'],
+    ['linux', '7.3.0-fc-v793', 'Linux'],
   ])('%s %s is named "%s"', (platform, release, label) => {
     expect(systemLabel(platform, release)).toBe(label);
   });

@@ -62,16 +62,23 @@ function macMajor(release: string): number | undefined {
   return Number.isFinite(major) && major > 0 ? major : undefined;
 }
 
-/** The system as the result names it: "macOS 15.2", "Windows 11 (build 22631)". */
+const SYSTEM_NAMES: Readonly<Record<string, string>> = { linux: 'Linux', freebsd: 'FreeBSD', openbsd: 'OpenBSD', sunos: 'Solaris', aix: 'AIX' };
+
+/**
+ * The system as a person knows it: "macOS 15", "Windows 11", "Linux". A kernel or build string
+ * ("6.1.0-18-amd64", "10.0.22631") means nothing to most people; it goes to the log instead.
+ */
 export function systemLabel(platform: string, release: string): string {
-  if (platform === 'darwin') return `macOS ${release.replace(/\.0$/, '')}`;
+  if (platform === 'darwin') {
+    const major = macMajor(release);
+    return major === undefined ? 'macOS' : `macOS ${major}`;
+  }
   if (platform === 'win32') {
     const build = windowsBuild(release);
-    if (build === undefined) return `Windows ${release}`;
-    return `Windows ${build >= 22000 ? '11' : '10'} (build ${build})`;
+    if (build === undefined) return 'Windows';
+    return build >= 22000 ? 'Windows 11' : 'Windows 10';
   }
-  if (platform === 'linux') return release ? `Linux ${release}` : 'Linux';
-  return `${platform} ${release}`.trim();
+  return SYSTEM_NAMES[platform] ?? platform;
 }
 
 const SHARE_LESS =
@@ -153,6 +160,8 @@ export class ShareCheck {
     if (services.busy()) return this.result('unknown', { code: 'busy', text: 'an interview is running' });
     services.publish({ running: true, pattern: null, result: null });
     const result = await this.check();
+    const { platform, release } = this.capture;
+    services.log.info('screen-share check result', { outcome: result.outcome, platform, release });
     services.publish({ running: false, pattern: null, result });
     services.markOffered();
     return result;

@@ -164,7 +164,7 @@ export interface ShareCheckResult {
   outcome: 'hidden' | 'visible' | 'unknown';
   /** "Hidden from screen capture", "VISIBLE in screen capture" or "Could not check: …". */
   title: string;
-  /** The system it ran on, e.g. "macOS 15.2". */
+  /** The system it ran on, by its name: "macOS 15", "Windows 11", "Linux". */
   system: string;
   /** What the result means on that system and what the user can do. */
   guidance: string[];

@@ -100,7 +100,7 @@ describe('the application in the browser shell', () => {
     await section.getByRole('button', { name: 'Check screen-share safety' }).click();
     const result = section.getByRole('status');
     await result.getByText('Could not check: this shell cannot hide windows from capture').waitFor({ timeout: 20_000 });
-    expect(await result.textContent()).toMatch(/Checked on Linux .*Use Orvella on macOS or Windows/);
+    expect(await result.textContent()).toMatch(/Checked on Linux\..*Use Orvella on macOS or Windows/);
     expect(await pageOf(windowOf('overlay')).locator('.share-pattern').count()).toBe(0);
   });
 
