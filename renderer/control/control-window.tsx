@@ -2,7 +2,7 @@
 // the banners under it, and the tab's page. Everything shown comes from the pushed state; every
 // action is one bridge call.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { ResizeEdge } from '../../main/shared/channels';
+import type { ResizeEdge } from '../../main/shared/geometry';
 import type { AppState, Phase } from '../../main/shared/state';
 import { dropped, lumo, useAppState } from '../common/bridge';
 import { acceleratorKeys } from '../../main/shared/hotkeys';
@@ -13,7 +13,7 @@ import { HistoryPage } from './history';
 import { SettingsPage } from './settings';
 import { ThemeSwitch } from './theme-switch';
 import { UpdateBanner } from './update-banner';
-import { firstTab, hideGuideRows, modelBanner, openPlace, PHASE_LABELS, tabAfterPhase, type Tab } from './setup-rules';
+import { firstTab, hideGuideRows, modelBanner, openPlace, PHASE_LABELS, tabAfterPhase, tabFragment, type Tab } from './setup-rules';
 import { SetupPage } from './setup-page';
 import { takesKeyboard } from './keyboard-focus';
 
@@ -147,6 +147,12 @@ function useTab(state: AppState | undefined): [Tab | undefined, (tab: Tab) => vo
     tab.current = next;
     rerender((n) => n + 1);
   };
+  // The address follows the tab, whatever moved it, so a reload opens where the person was. The
+  // entry is replaced, not added: the window has no back and forward.
+  const shown = tab.current;
+  useEffect(() => {
+    if (shown && location.hash !== tabFragment(shown)) history.replaceState(history.state, '', tabFragment(shown));
+  }, [shown]);
   return [tab.current, choose];
 }
 

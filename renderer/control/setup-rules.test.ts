@@ -49,7 +49,11 @@ describe('choosing the tab', () => {
   it.each([
     ['', 'idle', 'setup'],
     ['#history', 'idle', 'history'],
-    ['#settings', 'idle', 'setup'],
+    ['#settings', 'idle', 'settings'],
+    ['#settings', 'live', 'settings'],
+    ['#setup', 'idle', 'setup'],
+    ['#setup', 'live', 'history'],
+    ['#nothing', 'idle', 'setup'],
     ['', 'live', 'history'],
   ] as const)('first state with fragment %j in phase %s shows %s', (fragment, phase, tab) => {
     expect(firstTab(fragment, phase)).toBe(tab);

@@ -7,9 +7,21 @@ import { PARAKEET_DOWNLOAD_BYTES, sizeText } from '../../main/shared/speech-engi
 
 export type Tab = 'setup' | 'history' | 'settings';
 
-/** The tab shown when the first state arrives. */
+const TAB_NAMES: readonly Tab[] = ['setup', 'history', 'settings'];
+
+/**
+ * The tab shown when the first state arrives: the one the address names (so a reload stays where it
+ * was), except Setup while an interview runs; with none named, Setup when idle, else History.
+ */
 export function firstTab(fragment: string, phase: Phase): Tab {
-  return fragment.replace(/^#/, '') === 'history' || phase !== 'idle' ? 'history' : 'setup';
+  const named = TAB_NAMES.find((tab) => tab === fragment.replace(/^#/, ''));
+  if (named === 'history' || named === 'settings') return named;
+  return phase === 'idle' ? 'setup' : 'history';
+}
+
+/** The address fragment that names a tab: each tab has its own. */
+export function tabFragment(tab: Tab): string {
+  return `#${tab}`;
 }
 
 /**
