@@ -168,4 +168,13 @@ export default tseslint.config(
       ],
     },
   },
+  // A product file holds one concept in at most 400 lines of code; blank lines and comments do not
+  // count, so a file never loses the comments that state its contracts to stay under the limit.
+  // Tests, test support and the benches are exempt: they measure and check the product and ship
+  // with none of it; the build scripts are product tooling and keep the limit.
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**'],
+    rules: { 'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }] },
+  },
 );
