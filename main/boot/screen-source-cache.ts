@@ -1,3 +1,6 @@
+// The screens a capture request may be given, listed ahead of the request: the display-media
+// handler answers from a listing already made (or under way) instead of starting one per request.
+// The listing holds until the displays change; a failed one is never kept.
 import type { ScreenSource } from '../desktop/desktop';
 
 /**

@@ -1,7 +1,7 @@
-import { messageOf } from '../shared/errors';
 // Incremental reader of the answer stream: server-sent events whose payload is one JSON value
 // per "data: " line. Only a bare line feed ends a line and a blank line ends an event block,
 // as the answer service writes them; text left over when the stream ends is dropped.
+import { messageOf } from '../shared/errors';
 
 const BLOCK_END = '\n\n';
 const DATA_PREFIX = 'data: ';
