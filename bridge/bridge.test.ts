@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeTransport } from '../main/shared/channels';
+import { OPERATIONS, PAGE_EVENTS, type BridgeTransport } from '../main/shared/channels';
 import { MAX_FILE_BYTES, TOO_LARGE } from '../main/shared/document-limits';
 import { UNEXPECTED_FAILURE_TEXT, UserFacingError } from '../main/shared/errors';
 import { bridgeNameForPage, buildLumo, buildLumoAudio, buildLumoPicker, installBridge } from './bridge';
@@ -17,16 +17,6 @@ function fakeTransport() {
   const push = (channel: string, payload?: unknown) => listeners.get(channel)?.(payload);
   return { transport: transport as unknown as BridgeTransport, raw: transport, push, listeners };
 }
-
-const LUMO_FUNCTIONS = `getState onState getUpdate onUpdate installUpdate downloadUpdate login logout
-  refreshAccount uploadDocument createTextDocument documentText updateDocument deleteDocument saveInstructions
-  updateSettings changeServiceAddress updateProfile downloadModel chooseModelFolder useModelFolder requestMicPermission requestScreenPermission openMicSettings
-  testSystemAudio checkScreenShare controlKeyboard openScreenPermissionSettings requestAccessibilityPermission openAccessibilitySettings
-  relaunch openLogs checkMicrophone onMicrophones setControlTheme controlDragStart controlWindow onControlMaximized openWeb startSession endSession
-  endOpenInterview clearChat answerNow addScreenshot screenshotSend regionScreenshot removeScreenshot screenshotPreview
-  send overlayKeyboard overlayTypingStart overlayTypingStop onOverlayTyping listSessions getSession deleteSession restoreSession searchSessions
-  setClickThrough hideOverlay setThemPaused reconnectAudio resizeOverlay moveOverlay collapseOverlay resetOverlayPosition overlayDragStart
-  onOverlayDragEnd onOverlayKeys onOverlayFocusInput onOverlayScroll copyText onOverlayCopy platform noteDroppedFailure answerPainted`.split(/\s+/);
 
 describe('bridge selection', () => {
   it.each([
@@ -55,8 +45,9 @@ describe('bridge selection', () => {
 
 describe('lumo', () => {
   it('holds exactly the page contract', () => {
+    // a function per page operation and per subscription, and the platform
     const lumo = buildLumo(fakeTransport().transport, 'win32');
-    expect(Object.keys(lumo).sort()).toEqual([...LUMO_FUNCTIONS].sort());
+    expect(Object.keys(lumo).sort()).toEqual([...Object.keys(OPERATIONS), ...Object.keys(PAGE_EVENTS), 'platform'].sort());
     expect(lumo.platform).toBe('win32');
   });
 
