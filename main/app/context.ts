@@ -10,7 +10,7 @@ import type { ContextService, ConcernServices } from './controller-services';
 import { MAX_DOCUMENT_TEXT } from './document-text';
 import { forkDocumentReader } from './document-extractor';
 import { obtainDocument, type ExtractedDocument } from './documents';
-import { messageOf, UserFacingError } from '../shared/errors';
+import { messageOf, notAllowed, UserFacingError } from '../shared/errors';
 
 export const MAX_DOCUMENT_NAME = 200;
 export const MAX_INSTRUCTIONS = 4_000;
@@ -21,7 +21,6 @@ export const DEFAULT_DOCUMENT_NAMES: Readonly<Record<DocumentKind, string>> = {
   doc: 'Notes',
 };
 
-export const NOT_ALLOWED = 'Not allowed';
 export const EMPTY_TEXT = 'Nothing to save: the text is empty';
 export const NO_TEXT_READ = 'No text could be read from that file';
 export const SIGN_IN_TO_ADD = 'Sign in to your Orvella account first, then add the file again.';
@@ -108,13 +107,13 @@ export class InterviewContext implements ContextService {
 
   /** Creates a document of `kind` from a file's extracted text, named by the file. */
   async uploadDocument(document: DocumentText, kind: DocumentKind): Promise<void> {
-    if (!isDocumentKind(kind)) throw new Error(NOT_ALLOWED);
+    if (!isDocumentKind(kind)) throw notAllowed();
     if (!document.text.trim()) throw new UserFacingError('no-text', NO_TEXT_READ);
     await this.createTextDocument(kind, document.name, document.text);
   }
 
   async createTextDocument(kind: DocumentKind, name: string, text: string): Promise<void> {
-    if (!isDocumentKind(kind)) throw new Error(NOT_ALLOWED);
+    if (!isDocumentKind(kind)) throw notAllowed();
     if (!text.trim()) throw new UserFacingError('empty-text', EMPTY_TEXT);
     const title = cleanDocumentName(name) || DEFAULT_DOCUMENT_NAMES[kind];
     const created = await this.services.auth.createDocument({ kind, name: title, text: text.slice(0, MAX_DOCUMENT_TEXT) });

@@ -8,6 +8,7 @@ import type { Image, ImageOps } from './image-ops';
 import type { ShareCaptureServices } from './share-check';
 import type { MicrophoneServices } from './microphone-check';
 import type { Rect, Size } from '../shared/geometry';
+import type { ScrollDirection } from '../shared/channels';
 
 export interface AudioStartOptions {
   mic: boolean;
@@ -24,8 +25,6 @@ export interface AudioCommands {
   stop(): void;
   restart(channel: Channel | 'all'): void;
 }
-
-export type ScrollDirection = 'up' | 'down' | 'prev' | 'next';
 
 /** The answer window. */
 export interface OverlayWindow {

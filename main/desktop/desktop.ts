@@ -14,11 +14,9 @@ import type { SecretBox } from '../hosted/secret-box';
 import type { WorkerHandle } from '../shared/worker-messages';
 import type { DocumentReaderProcess } from '../shared/document-reader';
 import type { Point, Rect, Size } from '../shared/geometry';
+import type { Unsubscribe } from '../shared/emitter';
 
 export type { SecretBox } from '../hosted/secret-box';
-
-/** Removes the listener that it was returned for. */
-export type Unsubscribe = () => void;
 
 /** The page a window hosts; also the role of that page's messages. */
 export type PageRole = 'control' | 'overlay' | 'audio' | 'picker';

@@ -15,7 +15,6 @@ import {
   type OperationArgs,
   type OperationName,
   type OperationResult,
-  type ResizeEdge,
   type Role,
   type ScreenFrameReply,
   type SendChannel,
@@ -54,7 +53,7 @@ import {
 } from './argument-schemas';
 import { forPage, RefusedArgument } from './page-failures';
 import { rememberedTrust, senderRole } from './sender-check';
-import type { Point, Rect, Size } from '../shared/geometry';
+import type { Point, Rect, ResizeEdge, Size } from '../shared/geometry';
 import type { Logger } from '../shared/log';
 
 export { NOT_ALLOWED } from '../shared/errors';

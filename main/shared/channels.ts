@@ -4,7 +4,8 @@
 import type { AppState, DocumentKind, ShareCheckResult } from './state';
 import type { Channel, SessionRecord } from './session';
 import type { AppSettings, HistorySearchResult, SessionSummary } from './settings';
-import type { Point, Rect, Size } from './geometry';
+import type { Point, Rect, ResizeEdge, Size } from './geometry';
+import type { Unsubscribe } from './emitter';
 import type { ServiceAddressChange } from './service-address';
 import type { MicrophoneCheck, MicrophoneChoice, MicrophoneReport } from './microphones';
 
@@ -47,7 +48,6 @@ export interface TypingRequest {
 export type TypingEvent = { type: 'change'; text: string } | { type: 'submit' } | { type: 'cancel'; text: string };
 
 export type ScrollDirection = 'up' | 'down' | 'prev' | 'next';
-export type ResizeEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
 export type ControlWindowAction = 'hide' | 'quit' | 'maximize';
 export type ControlTheme = 'light' | 'dark';
 export type SystemAudioTestResult = 'ok' | 'no-audio' | 'busy';
@@ -269,9 +269,6 @@ export interface BridgeTransport {
   /** Listens on a push channel; returns the function that stops listening. */
   on(channel: PushChannel, listener: (payload: unknown) => void): () => void;
 }
-
-/** Ends a subscription. */
-export type Unsubscribe = () => void;
 
 /**
  * The subscriptions of the control and answer pages to their pushes: the bridge function's name, its

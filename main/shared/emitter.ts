@@ -1,6 +1,9 @@
 // Events as every module offers them: an `Emitter<T>` is the listeners of one event, and an
 // `EventEmitter` is a set of named events, each an `Emitter` of its listeners' arguments.
 
+/** Ends a subscription: removes the listener it was returned for. */
+export type Unsubscribe = () => void;
+
 /**
  * The listeners of one event. `on` holds a listener once and gives the function that removes it;
  * `emit` calls a copy of the listeners in the order they subscribed, so that one may unsubscribe
@@ -12,7 +15,7 @@ export class Emitter<T = void> {
 
   constructor(private readonly onListenerError?: (error: unknown) => void) {}
 
-  on(listener: (value: T) => void): () => void {
+  on(listener: (value: T) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);

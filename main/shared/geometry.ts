@@ -18,6 +18,9 @@ export interface Rect {
   height: number;
 }
 
+/** Edges of a pointer resize: `n`, `s`, `e`, `w` and the corners. */
+export type ResizeEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
+
 /** The x of a rectangle's right edge. */
 export function right(rect: Rect): number {
   return rect.x + rect.width;

@@ -1,7 +1,7 @@
 // Who has the keyboard: the windows never take it on their own. The answer window takes it when its
 // page asks and gives it back (to the application that had it) when asked or when it loses focus; the
 // macOS control window, a non-activating panel, activates the application only when its page asks.
-import type { Unsubscribe } from '../desktop/desktop';
+import type { Unsubscribe } from '../shared/emitter';
 import type { AppRef } from '../desktop/natives';
 import type { WindowContext } from './window-context';
 

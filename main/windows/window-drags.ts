@@ -1,12 +1,13 @@
 // Pointer drags that move or resize the control and answer windows without the pointer visibly
 // moving: macOS cursor taps (or polling the left button), the Windows parked-cursor mouse hook (or
 // polling the primary button). At most one drag of each window runs at a time.
-import type { PushChannels, ResizeEdge } from '../shared/channels';
-import type { Desktop, DesktopWindow, PageRole, Unsubscribe } from '../desktop/desktop';
+import type { PushChannels } from '../shared/channels';
+import type { Desktop, DesktopWindow, PageRole } from '../desktop/desktop';
+import type { Unsubscribe } from '../shared/emitter';
 import type { WindowPlatform } from './window-platform';
 import type { Stoppable, WindowNatives } from '../desktop/natives';
 import { bestMatchingDisplay, edgeResize, passedMaximizedDragThreshold, restoredForDrag } from './window-geometry';
-import type { Point, Rect, Size } from '../shared/geometry';
+import type { Point, Rect, ResizeEdge, Size } from '../shared/geometry';
 import type { Clock, TimerHandle } from '../shared/clock';
 
 const DRAG_POLL_MS = 8; // fallback drag without a cursor tap or hook

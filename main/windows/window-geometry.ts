@@ -1,7 +1,7 @@
 // Window geometry: where windows go, how big they may be and how far they may move. Pure functions over
 // rectangles and displays, so every rule is tested against fake displays.
 import type { Display } from '../desktop/desktop';
-import { bottom, overlapArea, right, type Point, type Rect, type Size } from '../shared/geometry';
+import { bottom, overlapArea, right, type Point, type Rect, type ResizeEdge, type Size } from '../shared/geometry';
 
 export const CONTROL_SIZE: Size = { width: 1180, height: 800 };
 export const CONTROL_MIN: Size = { width: 900, height: 600 };
@@ -15,9 +15,6 @@ const MOVE_MARGIN_X = 80; // how much of the answer window stays in view at a fr
 const MOVE_MARGIN_BOTTOM = 40; // … and at a free bottom edge
 const TOUCH_TOLERANCE = 1; // displays whose edges are this close count as neighbours
 export const MAXIMIZED_DRAG_THRESHOLD = 4; // travel before a drag restores the maximized control window
-
-/** Edges of a pointer resize: `n`, `s`, `e`, `w` and the corners. */
-export type ResizeEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
 
 function clamp(value: number, low: number, high: number): number {
   return Math.max(low, Math.min(high, value));

@@ -5,7 +5,6 @@
 import type {
   ControlTheme,
   PushChannels,
-  ResizeEdge,
   ScreenFrameReply,
   TypingRequest,
 } from '../shared/channels';
@@ -25,7 +24,7 @@ import { AudioPageGrabber } from './audio-page-grabber';
 import { PickerWindow } from './picker-window';
 import { windowPlatform } from './window-platform';
 import { WindowRegistry } from './window-registry';
-import type { Point, Rect, Size } from '../shared/geometry';
+import type { Point, Rect, ResizeEdge, Size } from '../shared/geometry';
 import type { Clock } from '../shared/clock';
 import type { Logger } from '../shared/log';
 

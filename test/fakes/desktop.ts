@@ -13,13 +13,12 @@ import type {
   PageRole,
   PowerEvent,
   QuitRequest,
-  Unsubscribe,
   WindowLevel,
   WindowOptions,
 } from '../../main/desktop/desktop';
 import type { Point, Rect } from '../../main/shared/geometry';
 import { spyObject } from './spy-object';
-import { Emitter } from '../../main/shared/emitter';
+import { Emitter, type Unsubscribe } from '../../main/shared/emitter';
 
 type Listener<T = void> = (value: T) => void;
 

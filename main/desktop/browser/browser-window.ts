@@ -19,13 +19,13 @@ import type {
   DesktopWindow,
   PageGoneDetails,
   PageRole,
-  Unsubscribe,
   WindowLevel,
   WindowOptions,
 } from '../desktop';
 import { PUSH_RECEIVER, wrapBuffers } from './page-binding';
 import { WindowEvents } from './window-events';
 import type { Rect } from '../../shared/geometry';
+import type { Unsubscribe } from '../../shared/emitter';
 
 /** What a window needs of its shell. */
 export interface WindowShell {

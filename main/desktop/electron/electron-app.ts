@@ -1,7 +1,8 @@
 // The Electron adapter's application: lifecycle events, single instance, quit and relaunch, the Dock and
 // the menu, and the power monitor's events, in the port's terms.
 import { app, dialog, Menu, powerMonitor } from 'electron';
-import type { DesktopApp, PowerEvent, Unsubscribe } from '../desktop';
+import type { DesktopApp, PowerEvent } from '../desktop';
+import type { Unsubscribe } from '../../shared/emitter';
 import { BUILD_VERSION } from '../../store/build-constants';
 
 const POWER_EVENTS: readonly PowerEvent[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen'];

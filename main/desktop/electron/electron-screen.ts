@@ -1,6 +1,7 @@
 // The Electron adapter's screen: displays, the pointer and display changes, in the port's terms.
 import { screen } from 'electron';
-import type { DesktopScreen, Display, Unsubscribe } from '../desktop';
+import type { DesktopScreen, Display } from '../desktop';
+import type { Unsubscribe } from '../../shared/emitter';
 
 function toDisplay(display: Electron.Display): Display {
   return {

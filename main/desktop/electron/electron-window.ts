@@ -3,11 +3,12 @@
 // return their own removal. After destruction every call is a no-op and getters keep their last value.
 import path from 'node:path';
 import { app, BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
-import type { DesktopWindow, PageGoneDetails, PageRole, Unsubscribe, WindowLevel, WindowOptions } from '../desktop';
+import type { DesktopWindow, PageGoneDetails, PageRole, WindowLevel, WindowOptions } from '../desktop';
 import { PUSH_IPC } from './ipc-names';
 import { nativeRgba } from './native-image-ops';
 import type { RgbaPixels } from '../../app/share-check-rules';
 import type { Rect } from '../../shared/geometry';
+import type { Unsubscribe } from '../../shared/emitter';
 
 /** Where the window finds its page files and its preload. */
 /**
