@@ -99,9 +99,9 @@ export function defaultServices(options: DefaultServicesOptions): Omit<Controlle
         transcriptTimeoutMs: options.transcriptTimeoutMs,
         log: log.scoped('hosted'),
       }),
-    // A session stamps its records with the controller's time; its transcript posts and silence
-    // watch run on the host's timers, beside the network they feed.
-    createSession: (sessionOptions) => new InterviewSession({ ...sessionOptions, clock: { ...systemClock, now: () => clock.now() } }),
+    // A session's stamps, silence watch, transcript batches and waits at the end all run on the
+    // controller's clock, so its rules follow the same time as the controller's limits.
+    createSession: (sessionOptions) => new InterviewSession({ ...sessionOptions, clock }),
     isAllowedExternalLink,
     systemFacts: () => ({
       ramGb: Math.round(totalmem() / 1024 ** 3),

@@ -9,6 +9,7 @@ import { startHarness, type Harness } from './harness';
 
 const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
 const LATE_QUESTION = 'What would you do differently next time?';
+const SILENCE_PAST_MS = 1200; // past the session's 800 ms silence rule, which would ask a pending utterance
 const open: Harness[] = [];
 
 async function harness(options: Parameters<typeof startHarness>[0]): Promise<Harness> {
@@ -38,7 +39,9 @@ describe('speech that arrives late', () => {
     // the worker still decodes what was captured before capture stopped
     h.speech.deliver({ text: LATE_QUESTION, start: 0, end: 1500 });
     h.speech.deliver({ text: 'We are a team of twelve engineers spread over three time zones', start: 5000, end: 7000 });
-    await new Promise((resolve) => setTimeout(resolve, 1200)); // past the 800 ms silence rule
+    clock.advance(SILENCE_PAST_MS);
+    // an ask would be in the session's record at once, before its request leaves
+    expect(h.controller.session()!.record().qas).toEqual([]);
     expect(asks(h)).toBe(0);
     expect(h.controller.getState().qas).toEqual([]);
     expect(h.controller.session()!.record().transcript.map((line) => line.text)).toEqual([
@@ -54,7 +57,7 @@ describe('speech that arrives late', () => {
     await h.controller.lifecycle.startSession();
     h.speech.endSession = async () => {
       h.speech.deliver({ text: LATE_QUESTION, start: 0, end: 1500 });
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      clock.advance(SILENCE_PAST_MS);
     };
     await h.controller.lifecycle.endSession();
     await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0), { timeout: 10_000 });

@@ -462,12 +462,13 @@ describe('limits', () => {
   });
 
   it('shows the ended-elsewhere notice once when both an ask and a transcript post find the interview ended', async () => {
-    const { h } = await liveInterview();
+    const { h, clock } = await liveInterview();
     const id = (await h.service.interviews())[0]!.id;
     await h.service.endInterview(id);
     h.speech.deliver({ channel: 'them', text: 'So we were talking about your last project there.', start: 0, end: 1500 });
     h.controller.screenshots.send(QUESTION);
-    await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/transcript')).toBeGreaterThan(0), { timeout: 6000 });
+    clock.advance(3000); // the session's transcript batch goes out
+    await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/transcript')).toBeGreaterThan(0));
     await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/ask')).toBeGreaterThan(0));
     await vi.waitFor(() => expect(h.service.requests('POST /v1/sessions/:id/transcript')[0]?.status).toBe(409));
     expect(h.service.requests('POST /v1/sessions/:id/ask')[0]?.status).toBe(409);
