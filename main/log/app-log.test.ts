@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog, LogFile, MAX_LINE_BYTES, PENDING_LIMIT, formatLogLine, serialiseLogData } from './app-log';
+import { systemClock } from '../shared/clock';
 
 let dir: string;
 beforeEach(() => {
@@ -188,7 +189,7 @@ describe('LogFile', () => {
 
 describe('AppLog', () => {
   it('has no path before configure, and the log file path after', () => {
-    const log = new AppLog();
+    const log = new AppLog(systemClock);
     expect(log.path).toBeUndefined();
     const file = log.configure(dir);
     expect(log.path).toBe(file.path);
@@ -197,7 +198,7 @@ describe('AppLog', () => {
   it('writes the first 200 entries written before configure in order, with the time of their call, and drops the rest', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(TIME);
-    const log = new AppLog();
+    const log = new AppLog(systemClock);
     for (let i = 1; i <= PENDING_LIMIT + 5; i++) log.write(i % 2 ? 'info' : 'warn', 'app', `early ${i}`, { i });
     vi.setSystemTime(new Date('2025-02-01T00:00:00.000Z'));
     log.configure(dir);
@@ -210,7 +211,7 @@ describe('AppLog', () => {
   });
 
   it('binds a log function to a tag', () => {
-    const log = new AppLog();
+    const log = new AppLog(systemClock);
     log.configure(dir);
     log.scoped('audio').warn('stalled', { channel: 'them' });
     expect(read('orvella.log').slice(25)).toBe('WARN  audio   stalled {"channel":"them"}\n');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { types } from 'node:util';
 import { APP_TAG, loggerOver, type LogLevel, type Logger } from '../shared/log';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, narrowPrivateFiles } from '../store/private-files';
+import { systemClock, type Clock } from '../shared/clock';
 
 export interface LogFileOptions {
   /** Name of the current log file. */
@@ -16,6 +17,8 @@ export interface LogFileOptions {
   keep?: number;
   /** Also print each line on the console. */
   echo?: boolean;
+  /** Stamps each line; the host's clock unless given. */
+  clock?: Clock;
 }
 
 const DEFAULT_FILE = 'orvella.log';
@@ -136,6 +139,7 @@ export class LogFile extends LevelledLog {
   private readonly maxBytes: number;
   private readonly keep: number;
   private readonly echo: boolean;
+  private readonly clock: Clock;
   /** Bytes in the current file, kept here so that a write needs no status call. */
   private size: number;
 
@@ -146,6 +150,7 @@ export class LogFile extends LevelledLog {
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.keep = options.keep ?? DEFAULT_KEEP;
     this.echo = options.echo ?? false;
+    this.clock = options.clock ?? systemClock;
     this.path = join(folder, this.file);
     try {
       ensurePrivateDir(folder);
@@ -163,7 +168,7 @@ export class LogFile extends LevelledLog {
   }
 
   write(level: LogLevel, tag: string, message: string, data?: unknown): void {
-    this.writeAt(new Date(), level, tag, message, data);
+    this.writeAt(new Date(this.clock.now()), level, tag, message, data);
   }
 
   /** Writes a line stamped with the time of its call (earlier than now for entries that waited). */
@@ -213,9 +218,13 @@ export class AppLog extends LevelledLog {
   private file: LogFile | undefined;
   private pending: PendingEntry[] = [];
 
+  constructor(private readonly clock: Clock) {
+    super();
+  }
+
   /** Opens the log file in `folder` and writes every waiting entry to it, in order. */
   configure(folder: string, options: LogFileOptions = {}): LogFile {
-    const file = new LogFile(folder, options);
+    const file = new LogFile(folder, { clock: this.clock, ...options });
     this.file = file;
     const pending = this.pending;
     this.pending = [];
@@ -230,9 +239,9 @@ export class AppLog extends LevelledLog {
 
   write(level: LogLevel, tag: string, message: string, data?: unknown): void {
     if (this.file) this.file.write(level, tag, message, data);
-    else if (this.pending.length < PENDING_LIMIT) this.pending.push({ time: new Date(), level, tag, message, data });
+    else if (this.pending.length < PENDING_LIMIT) this.pending.push({ time: new Date(this.clock.now()), level, tag, message, data });
   }
 }
 
 /** The one logger of the main process. */
-export const appLog = new AppLog();
+export const appLog = new AppLog(systemClock);

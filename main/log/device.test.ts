@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEVICE_ID_PREFIX } from '../store/build-constants';
 import { deviceIdFromMachineId, deviceIdentity, parseIoregUuid, parseMachineGuid, readMachineId, runTool, toolPath } from './device';
+import { systemClock } from '../shared/clock';
 import { loggerOver } from '../shared/log';
 
 describe('toolPath', () => {
@@ -123,7 +124,7 @@ describe('runTool (real processes)', () => {
   };
 
   it('yields standard output, without a shell interpreting the arguments', async () => {
-    expect(await runTool('/bin/echo', ['a b', '$HOME', '; ls'])).toBe('a b $HOME ; ls\n');
+    expect(await runTool(systemClock, '/bin/echo', ['a b', '$HOME', '; ls'])).toBe('a b $HOME ; ls\n');
   });
 
   it.each([
@@ -131,11 +132,11 @@ describe('runTool (real processes)', () => {
     ['a program that writes nothing', () => script('quiet', 'exit 0'), ''],
     ['a failing program (its output still counts)', () => script('fails', 'echo partial; echo oops >&2; exit 3'), 'partial\n'],
   ])('never fails: %s', async (_name, path, expected) => {
-    await expect(runTool(path(), [])).resolves.toBe(expected);
+    await expect(runTool(systemClock, path(), [])).resolves.toBe(expected);
   });
 
   it('stops a program that outlives the time limit, even one that ignores SIGTERM', async () => {
     const path = script('stubborn', "trap '' TERM; echo started; exec sleep 30");
-    await expect(runTool(path, [], 300)).resolves.toBe('started\n');
+    await expect(runTool(systemClock, path, [], 300)).resolves.toBe('started\n');
   });
 });

@@ -9,6 +9,7 @@ import { DEVICE_ID_PREFIX } from '../store/build-constants';
 import { appLog } from './app-log';
 import { messageOf } from '../shared/errors';
 import { type Logger } from '../shared/log';
+import { systemClock, type Clock } from '../shared/clock';
 
 /** A system tool that has not finished by then is stopped. */
 export const TOOL_TIME_LIMIT_MS = 5000;
@@ -20,7 +21,7 @@ const TOOL_OUTPUT_LIMIT = 1_000_000;
  * output. Never fails: a missing program, a failure or the time limit all yield the output so
  * far (often empty text).
  */
-export function runTool(path: string, args: readonly string[], timeLimitMs = TOOL_TIME_LIMIT_MS): Promise<string> {
+export function runTool(clock: Clock, path: string, args: readonly string[], timeLimitMs = TOOL_TIME_LIMIT_MS): Promise<string> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let length = 0;
@@ -28,7 +29,7 @@ export function runTool(path: string, args: readonly string[], timeLimitMs = TOO
     const finish = () => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       resolve(Buffer.concat(chunks).toString('utf8'));
     };
     let child: ReturnType<typeof spawn>;
@@ -39,7 +40,7 @@ export function runTool(path: string, args: readonly string[], timeLimitMs = TOO
       return;
     }
     // SIGKILL, not SIGTERM: a tool that ignores the polite signal must not hold us past the limit
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       child.kill('SIGKILL');
       finish();
     }, timeLimitMs);
@@ -79,6 +80,8 @@ export function parseMachineGuid(output: string): string | undefined {
 }
 
 export interface MachineIdSources {
+  /** Times the system tools; the host's clock unless given. */
+  clock?: Clock;
   platform?: NodeJS.Platform;
   run?: (path: string, args: readonly string[]) => Promise<string>;
   readText?: (path: string) => string;
@@ -87,7 +90,8 @@ export interface MachineIdSources {
 /** The operating system's machine identifier, or undefined when it cannot be read. */
 export async function readMachineId(sources: MachineIdSources = {}): Promise<string | undefined> {
   const platform = sources.platform ?? process.platform;
-  const run = sources.run ?? runTool;
+  const clock = sources.clock ?? systemClock;
+  const run = sources.run ?? ((path: string, args: readonly string[]) => runTool(clock, path, args));
   if (platform === 'darwin') {
     return parseIoregUuid(await run(toolPath('ioreg'), ['-rd1', '-c', 'IOPlatformExpertDevice']));
   }
