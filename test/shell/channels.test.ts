@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { obtainDocument } from '../../main/app/documents';
 import { reducedState } from '../../main/app/state-rules';
-import type { InvokeChannel, Role, SendChannel } from '../../main/shared/channels';
+import { OPERATIONS, type InvokeChannel, type Role, type SendChannel } from '../../main/shared/channels';
 import { createCallHandler, NOT_ALLOWED, type ChannelServices, type ChannelWindows } from '../../main/ipc/router';
 import { UNEXPECTED_FAILURE_TEXT, UserFacingError } from '../../main/shared/errors';
 import { ApiError } from '../../main/hosted/api-error';
@@ -18,14 +18,17 @@ import { spyObject } from '../fakes/spy-object';
 import { logRecorder, makeState, pageUrl, senderOf, servicesOver, type ServiceMethods } from './fakes';
 import { loggerOver } from '../../main/shared/log';
 
+// Which pages may call each operation, written out by hand on purpose: it is the boundary of what a
+// page may reach, so giving an operation another role in the operation table takes a change here as
+// well. The rest of this file follows the table.
 const CONTROL_ONLY: InvokeChannel[] = [
   'update:download', 'update:install', 'auth:login', 'auth:logout', 'account:refresh',
   'docs:upload', 'docs:create-text', 'docs:text', 'docs:update', 'docs:delete', 'profile:instructions',
-  'profile:update', 'stt:download', 'stt:model-folder', 'perm:mic', 'perm:mic-settings', 'perm:screen',
+  'profile:update', 'stt:download', 'stt:model-folder', 'stt:model-folder-path', 'perm:mic', 'perm:mic-settings', 'perm:screen',
   'perm:screen-request', 'perm:accessibility', 'perm:accessibility-settings', 'perm:audio-test',
   'control:keyboard', 'app:relaunch', 'app:open-logs', 'mic:check', 'control:theme', 'control:drag-start', 'control:window',
   'web:open', 'session:start', 'session:end-open', 'history:list', 'history:get', 'history:delete',
-  'history:restore', 'settings:service-address',
+  'history:restore', 'history:search', 'settings:service-address', 'share:check', 'overlay:reset-position',
 ];
 const BOTH: InvokeChannel[] = [
   'state:get', 'update:get', 'settings:update', 'session:end', 'session:clear-chat', 'session:answer-now',
@@ -35,6 +38,12 @@ const BOTH: InvokeChannel[] = [
   'overlay:move', 'overlay:collapse', 'overlay:drag-start', 'clipboard:write', 'log:dropped-failure',
 ];
 const OVERLAY_ONLY: InvokeChannel[] = ['overlay:answer-painted'];
+const MAY_CALL: [InvokeChannel, Role[]][] = [
+  ...CONTROL_ONLY.map((channel): [InvokeChannel, Role[]] => [channel, ['control']]),
+  ...BOTH.map((channel): [InvokeChannel, Role[]] => [channel, ['control', 'overlay']]),
+  ...OVERLAY_ONLY.map((channel): [InvokeChannel, Role[]] => [channel, ['overlay']]),
+];
+// Which page may send on each send channel: the same boundary for the messages without a reply.
 const SENDS: [SendChannel, Role][] = [
   ['audio:frame', 'audio'],
   ['audio:status', 'audio'],
@@ -105,8 +114,19 @@ describe('the sender check', () => {
   ];
 
   it('covers every invoke channel of the contract', () => {
-    expect(new Set([...CONTROL_ONLY, ...BOTH, ...OVERLAY_ONLY]).size).toBe(CONTROL_ONLY.length + BOTH.length + OVERLAY_ONLY.length);
+    // each channel once, with the roles the operation table gives it
+    expect(new Set(MAY_CALL.map(([channel]) => channel)).size).toBe(MAY_CALL.length);
+    const table = Object.values(OPERATIONS).map(({ channel, roles }): [string, Role[]] => [channel, [...roles].sort()]);
+    expect(new Map(table)).toEqual(new Map(MAY_CALL.map(([channel, roles]) => [channel, [...roles].sort()])));
   });
+
+  it.each(MAY_CALL.flatMap(([channel, roles]) => roles.map((role): [InvokeChannel, Role] => [channel, role])))(
+    '%s from %s passes the sender check',
+    async (channel, role) => {
+      await t.invoke(role, channel).catch(() => undefined);
+      expect(t.log.find('refused call')).toEqual([]);
+    },
+  );
 
   it.each(refusals)('%s from %s is refused with "Not allowed" and a "refused call" line', async (channel, role) => {
     await expect(t.invoke(role, channel)).rejects.toThrow(NOT_ALLOWED);
