@@ -4,7 +4,7 @@
 // the documents and the instructions.
 import type { DocumentText } from '../shared/channels';
 import { isSafeId } from './ids';
-import type { InterviewProfile } from '../shared/settings';
+import { PROFILE_LIST_FIELDS, PROFILE_TEXT_FIELDS, type InterviewProfile } from '../shared/settings';
 import type { DocumentItem, DocumentKind } from '../shared/state';
 import type { ContextService, ConcernServices } from './controller-services';
 import { MAX_DOCUMENT_TEXT } from './document-text';
@@ -60,9 +60,6 @@ export function idsAfterCreate(ids: readonly string[], documents: readonly Docum
   return kept.includes(id) ? kept : [...kept, id];
 }
 
-const TEXT_FIELDS = ['role', 'company', 'resumeText', 'resumeFileName', 'jobDescription', 'docsText', 'instructions'] as const;
-const LIST_FIELDS = ['docsFileNames', 'documentIds'] as const;
-
 /**
  * The fields of a profile patch from a page that name profile fields with values of their
  * type; anything else is left out, so the stored record keeps its shape.
@@ -71,10 +68,10 @@ export function profilePatch(patch: unknown): Partial<InterviewProfile> {
   if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return {};
   const source = patch as Record<string, unknown>;
   const accepted: Partial<InterviewProfile> = {};
-  for (const key of TEXT_FIELDS) {
+  for (const key of PROFILE_TEXT_FIELDS) {
     if (typeof source[key] === 'string') accepted[key] = source[key];
   }
-  for (const key of LIST_FIELDS) {
+  for (const key of PROFILE_LIST_FIELDS) {
     const value = source[key];
     // chosen documents are named by their account ids, which travel into service paths
     const valid = key === 'documentIds' ? isSafeId : (v: unknown) => typeof v === 'string';

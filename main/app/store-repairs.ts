@@ -2,11 +2,9 @@
 // moved aside, and interviews an earlier run could not end. The person hears of a damaged file once,
 // in plain words; the file names go to the log only.
 import type { KeptAside } from '../store/local-store';
+import { PROFILE_FILE, SETTINGS_FILE } from '../store/user-data-files';
 import type { StoreService } from './controller-services';
 import type { Logger } from '../shared/log';
-
-const SETTINGS_FILE = 'settings.json';
-const PROFILE_FILE = 'profile.json';
 
 /** The notice for damaged files kept aside, or null when none were. */
 export function keptAsideMessage(kept: readonly KeptAside[]): string | null {

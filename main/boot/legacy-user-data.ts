@@ -5,10 +5,8 @@ import * as fs from 'node:fs';
 import { join, resolve } from 'node:path';
 import { appLog } from '../log/app-log';
 import { ensurePrivateDir, writePrivateFileSync } from '../store/private-files';
+import { PROFILE_FILE, SESSIONS_FOLDER, SETTINGS_FILE } from '../store/user-data-files';
 
-const SETTINGS_FILE = 'settings.json';
-const PROFILE_FILE = 'profile.json';
-const SESSIONS_FOLDER = 'sessions';
 const MODELS_FOLDER = 'models';
 
 function isFile(path: string): boolean {

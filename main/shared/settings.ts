@@ -30,6 +30,7 @@ export interface HotkeyInfo {
 /** The only answer provider: the hosted service. */
 export type ProviderId = 'hosted';
 
+/** The offline speech recognition engines. */
 export type SttEngineId = 'parakeet' | 'moonshine';
 
 /** Position and size of the answer window. */
@@ -107,6 +108,11 @@ export interface InterviewProfile {
   /** Ids of documents kept on the hosted account. */
   documentIds: string[];
 }
+
+/** The profile's fields that hold a text. */
+export const PROFILE_TEXT_FIELDS = ['role', 'company', 'resumeText', 'resumeFileName', 'jobDescription', 'docsText', 'instructions'] as const;
+/** The profile's fields that hold a list of texts. */
+export const PROFILE_LIST_FIELDS = ['docsFileNames', 'documentIds'] as const;
 
 /** One row of the history list. */
 export interface SessionSummary {

@@ -1,7 +1,7 @@
 // The one state record of the main process, pushed to the pages. It is replaced as a whole on
 // every change and its sub-records are replaced, never changed in place.
 import type { Channel, QaRecord } from './session';
-import type { AppSettings, InterviewProfile } from './settings';
+import type { AppSettings, InterviewProfile, SttEngineId } from './settings';
 
 export type Phase = 'idle' | 'starting' | 'live' | 'answering' | 'ending';
 
@@ -61,7 +61,6 @@ export interface DocumentItem {
   [field: string]: unknown;
 }
 
-export type SttEngineId = 'parakeet' | 'moonshine';
 export type SttStatus = 'loading' | 'ready' | 'error' | 'missing' | 'downloading';
 
 export interface SttState {

@@ -10,14 +10,12 @@ import { HistoryIndex } from './history-index';
 import { ensurePrivateDir, narrowPrivateFiles, removeLeftoverTemporaries, writePrivateFileSync } from './private-files';
 import { profileFromStored } from './profile';
 import { SessionIndex } from './session-index';
+import { PROFILE_FILE, SESSIONS_FOLDER, SETTINGS_FILE } from './user-data-files';
 import { migrateSettings } from './settings';
 import { systemClock, type Clock } from '../shared/clock';
 import { UserFacingError } from '../shared/errors';
 
 const RECORD_DAMAGED = 'The interview record is damaged and cannot be opened.';
-const SETTINGS_FILE = 'settings.json';
-const PROFILE_FILE = 'profile.json';
-const SESSIONS_FOLDER = 'sessions';
 /** Summaries of the history list between runs; outside `sessions/`, so it is never listed. */
 const HISTORY_CACHE_FILE = 'history-cache.json';
 /** The History index (list rows and searchable text), derived from `sessions/` and rebuilt from it at need. */

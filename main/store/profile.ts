@@ -1,6 +1,6 @@
 // The interview context record kept in `profile.json`.
 
-import type { InterviewProfile } from '../shared/settings';
+import { PROFILE_LIST_FIELDS, PROFILE_TEXT_FIELDS, type InterviewProfile } from '../shared/settings';
 
 export function defaultProfile(): InterviewProfile {
   return {
@@ -16,9 +16,6 @@ export function defaultProfile(): InterviewProfile {
   };
 }
 
-const TEXT_FIELDS = ['role', 'company', 'resumeText', 'resumeFileName', 'jobDescription', 'docsText', 'instructions'] as const;
-const LIST_FIELDS = ['docsFileNames', 'documentIds'] as const;
-
 /**
  * The stored fields laid over the defaults (undefined: no readable file). A field of the
  * wrong type, as left by a hand edit or a damaged file, keeps its default.
@@ -28,10 +25,10 @@ export function profileFromStored(stored: unknown): InterviewProfile {
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return profile;
   const record = stored as Record<string, unknown>;
   const merged = { ...profile, ...record } as InterviewProfile & Record<string, unknown>;
-  for (const key of TEXT_FIELDS) {
+  for (const key of PROFILE_TEXT_FIELDS) {
     if (typeof merged[key] !== 'string') merged[key] = profile[key];
   }
-  for (const key of LIST_FIELDS) {
+  for (const key of PROFILE_LIST_FIELDS) {
     const value = merged[key];
     merged[key] = Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : profile[key];
   }
