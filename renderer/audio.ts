@@ -3,12 +3,12 @@
 import type { AudioStartCommand, BridgeGlobals, ScreenFrameReply } from '../main/shared/channels';
 import type { Channel } from '../main/shared/session';
 import { messageOf } from '../main/shared/errors';
+import { captureFailure, NO_AUDIO_TRACK, type CaptureFailure } from './capture-failure';
 import { MicrophoneCheck, chosenDeviceId } from './mic-check';
 
 const bridge = (window as unknown as BridgeGlobals).lumoAudio;
 const SAMPLE_RATE = 16_000;
 const DEAD_TRACK_CHECK_MS = 1000;
-const LABELS: Record<Channel, string> = { them: 'System audio', me: 'Microphone' };
 const GRAB_LIMIT_MS = 15_000;
 const GRAB_MAX_PIXELS = 8192;
 const GRAB_FRAME_RATE = 10;
@@ -74,7 +74,7 @@ async function openStream(channel: Channel): Promise<MediaStream> {
   const display = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: off });
   for (const track of display.getVideoTracks()) track.stop();
   const audio = display.getAudioTracks();
-  if (audio.length === 0) throw new Error('No system audio track (grant Screen & System Audio Recording)');
+  if (audio.length === 0) throw new DOMException('The screen capture has no audio track', NO_AUDIO_TRACK);
   await audio[0].applyConstraints(off).catch(() => {});
   return new MediaStream(audio);
 }
@@ -101,7 +101,7 @@ function releaser(): { add(step: () => void): void; release(): void } {
   };
 }
 
-async function openChannel(channel: Channel): Promise<string | undefined> {
+async function openChannel(channel: Channel): Promise<CaptureFailure | undefined> {
   closeChannel(channel);
   const parts = releaser();
   try {
@@ -142,21 +142,28 @@ async function openChannel(channel: Channel): Promise<string | undefined> {
     return undefined;
   } catch (error) {
     if (!open.has(channel)) parts.release();
-    return messageOf(error);
+    return captureFailure(channel, error);
   }
 }
 
-async function openAll(channels: Channel[]): Promise<string[]> {
-  const failures: string[] = [];
+async function openAll(channels: Channel[]): Promise<CaptureFailure[]> {
+  const failures: CaptureFailure[] = [];
   for (const channel of channels) {
-    const error = await openChannel(channel);
-    if (error) failures.push(`${LABELS[channel]}: ${error}`);
+    const failure = await openChannel(channel);
+    if (failure) failures.push(failure);
   }
   return failures;
 }
 
-function status(error?: string): void {
-  bridge.status({ them: open.has('them'), me: open.has('me'), ...(error ? { error } : {}) });
+/** The platform's own texts of the failures, for the log. */
+function detailsOf(failures: CaptureFailure[]): string {
+  return failures.map((failure) => failure.detail).join(' · ');
+}
+
+/** What is open, and with failures their sentences to show and their texts for the log. */
+function status(failures: CaptureFailure[] = []): void {
+  const error = failures.map((failure) => failure.sentence).join(' ');
+  bridge.status({ them: open.has('them'), me: open.has('me'), ...(error ? { error, detail: detailsOf(failures) } : {}) });
 }
 
 async function stopAll(): Promise<void> {
@@ -176,7 +183,7 @@ bridge.onStart((command: AudioStartCommand) =>
     micDeviceId = command.micDeviceId ?? '';
     micDeviceLabel = command.micDeviceLabel ?? '';
     const failures = await openAll(micWanted ? ['them', 'me'] : ['them']);
-    status(failures.length ? failures.join(' · ') : undefined);
+    status(failures);
   }),
 );
 
@@ -192,7 +199,8 @@ bridge.onRestart(({ channel }) =>
     }
     const failures = await openAll(channels);
     status();
-    bridge.event({ type: 'restarted', channel, ok: failures.length === 0, ...(failures.length ? { error: failures.join(' · ') } : {}) });
+    // a restart's failure is the capture monitor's to log; the person hears of it from the monitor
+    bridge.event({ type: 'restarted', channel, ok: failures.length === 0, ...(failures.length ? { error: detailsOf(failures) } : {}) });
   }),
 );
 
@@ -202,9 +210,9 @@ bridge.onConfigure(({ micDeviceId: id, micDeviceLabel: label = '' }) =>
     micDeviceId = id;
     micDeviceLabel = label;
     if (!running || !micWanted) return;
-    const error = await openChannel('me');
+    const failure = await openChannel('me');
     status();
-    bridge.event({ type: 'restarted', channel: 'me', ok: !error, ...(error ? { error: `Microphone: ${error}` } : {}) });
+    bridge.event({ type: 'restarted', channel: 'me', ok: !failure, ...(failure ? { error: failure.detail } : {}) });
   }),
 );
 

@@ -124,7 +124,7 @@ export class AppController implements ConcernServices {
     this.captureMonitor = services.createMonitor({
       restart: (scope) => shell.audio.restart(scope),
       onIssue: (issue, issueChannel) => this.set({ capture: { ...this.getState().capture, issue, issueChannel } }, true),
-      onGiveUp: (message) => this.fail(message),
+      onGiveUp: (message) => this.lifecycle.onCaptureGaveUp(message),
       log: this.log.scoped('audio'),
     });
     this.meter = services.createMeter();

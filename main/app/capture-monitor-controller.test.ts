@@ -67,6 +67,10 @@ describe('capture repair during an interview', () => {
     expect(restarts(h).slice(before)).toEqual(['all']);
     expect(h.controller.getState().capture.issue).toBe('Reconnecting audio…');
     expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'audio', level: 'info', message: 'reconnect requested by user' }));
+
+    // the interview's end stops the capture, and its failure goes with it
+    await h.controller.lifecycle.endSession();
+    expect(h.controller.getState().error).toBeNull();
   });
 
   it('takes no paused interviewer channel for a stall, and watches it again after the resume', async () => {

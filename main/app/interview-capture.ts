@@ -4,7 +4,7 @@
 import type { AudioEvent, AudioStatus, SystemAudioTestResult } from '../shared/channels';
 import type { Channel } from '../shared/session';
 import type { AppSettings } from '../shared/settings';
-import type { AppState, StatePatch } from '../shared/state';
+import type { AppState, StatePatch, TimedMessage } from '../shared/state';
 import { AudioRouter } from './audio-router';
 import type { Clock, TimerHandle } from '../shared/clock';
 import type { CaptureMonitorService, LevelMeterService, SpeechService } from './controller-services';
@@ -47,6 +47,8 @@ export class InterviewCapture {
   /** Capture was started for the running interview (and not stopped since). */
   private capturing = false;
   private audioCheckSaved = false;
+  /** The capture failure shown as the app's error, until the capture stops. */
+  private shownFailure: TimedMessage | null = null;
   readonly router: AudioRouter;
   private readonly audioTest: SystemAudioTest;
 
@@ -106,10 +108,18 @@ export class InterviewCapture {
   onAudioStatus(status: AudioStatus): void {
     const { services } = this;
     services.log.scoped('audio').info('status', status);
-    services.set({ capture: { ...services.getState().capture, ...status } }, true);
+    // the platform's text of a failure is for the log above, never for a page
+    const { detail: _logged, ...shown } = status;
+    services.set({ capture: { ...services.getState().capture, ...shown } }, true);
     services.monitor.channelActive('them', status.them);
     services.monitor.channelActive('me', status.me);
-    if (status.error) services.fail(`Audio capture: ${status.error}`);
+    if (status.error) this.failed(status.error);
+  }
+
+  /** Shows a failure of the capture as the app's error; it lasts until the capture stops. */
+  failed(message: string): void {
+    this.services.fail(message);
+    this.shownFailure = this.services.getState().error;
   }
 
   onAudioEvent(event: AudioEvent): void {
@@ -140,6 +150,11 @@ export class InterviewCapture {
     services.clock.clearInterval(this.statsTimer);
     this.statsTimer = undefined;
     services.shell.audio.stop();
+    // a stopped capture's failure is no longer true; an error shown since then stays
+    const shown = services.getState().error;
+    const failure = this.shownFailure;
+    this.shownFailure = null;
+    if (failure && shown && shown.at === failure.at && shown.message === failure.message) services.set({ error: null }, true);
   }
 
   private logStats(): void {

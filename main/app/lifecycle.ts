@@ -273,6 +273,11 @@ export class InterviewLifecycle {
     this.capture.onAudioStatus(status);
   }
 
+  /** Capture restarts keep failing: the message shows until the capture stops. */
+  onCaptureGaveUp(message: string): void {
+    this.capture.failed(message);
+  }
+
   onAudioEvent(event: AudioEvent): void {
     this.capture.onAudioEvent(event);
   }

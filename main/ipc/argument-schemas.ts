@@ -54,7 +54,12 @@ export const typingRequest = z.object({
 export const screenReply = z.object({ id: z.number() }).loose();
 export const audioEvent = z.object({ type: z.string() }).loose();
 // only the record's own fields reach the capture state; anything else the page adds is dropped
-export const audioStatus = z.object({ them: z.boolean(), me: z.boolean(), error: z.string().max(MAX_AUDIO_ERROR_CHARS).optional() });
+export const audioStatus = z.object({
+  them: z.boolean(),
+  me: z.boolean(),
+  error: z.string().max(MAX_AUDIO_ERROR_CHARS).optional(),
+  detail: z.string().max(MAX_AUDIO_ERROR_CHARS).optional(),
+});
 // a flag from the page: exactly `true` is on, anything else off
 export const flag = z.unknown().transform((value) => value === true);
 export const clipboardText = z.string().max(MAX_CLIPBOARD_CHARS);

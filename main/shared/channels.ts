@@ -56,7 +56,10 @@ export type SystemAudioTestResult = 'ok' | 'no-audio' | 'busy';
 export interface AudioStatus {
   them: boolean;
   me: boolean;
+  /** The sentence that tells the person what failed to open and what to do. */
   error?: string;
+  /** With `error`: the platform's own text of the failure, for the log only. */
+  detail?: string;
 }
 
 /** Capture events reported by the audio page. */

@@ -254,14 +254,29 @@ describe('capture during an interview', () => {
     expect(h.controller.getState().capture.themSpeaking).toBe(false);
   });
 
-  it('records the page status and reports its error', async () => {
+  it('records the page status, shows its sentence and logs the platform’s text, until the interview ends', async () => {
+    const sentence = 'Orvella could not start the microphone; another app may be holding it. Close that app, then try again.';
+    const detail = 'Microphone: NotReadableError: Could not start audio source';
     const h = await harness();
     await h.ready();
     await h.controller.lifecycle.startSession();
-    h.controller.lifecycle.onAudioStatus({ them: true, me: false, error: 'Microphone busy' });
+    h.controller.lifecycle.onAudioStatus({ them: true, me: false, error: sentence, detail });
     const state = h.controller.getState();
-    expect(state.capture).toMatchObject({ them: true, me: false, error: 'Microphone busy' });
-    expect(state.error?.message).toBe('Audio capture: Microphone busy');
+    expect(state.capture).toMatchObject({ them: true, me: false, error: sentence });
+    expect(state.capture).not.toHaveProperty('detail');
+    expect(state.error?.message).toBe(sentence);
+    expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'audio', data: expect.objectContaining({ detail }) }));
+
+    await h.controller.lifecycle.endSession();
+    expect(h.controller.getState().error).toBeNull();
+    expect(h.broadcasts.at(-1)?.error).toBeNull();
+
+    // an error raised after the capture's is not the capture's to take away
+    await h.controller.lifecycle.startSession();
+    h.controller.lifecycle.onAudioStatus({ them: false, me: true, error: sentence, detail });
+    h.controller.fail('Orvella could not save this interview. It tries again on its own.');
+    await h.controller.lifecycle.endSession();
+    expect(h.controller.getState().error?.message).toBe('Orvella could not save this interview. It tries again on its own.');
   });
 
   it('turns a minutes-over plan limit from the service into the time-up notice', async () => {

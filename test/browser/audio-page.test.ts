@@ -10,11 +10,12 @@ import { buildBrowserPages } from '../../main/desktop/browser/build';
 import type { DesktopWindow } from '../../main/desktop/desktop';
 import type { AudioEvent, AudioStatus, PushChannels } from '../../main/shared/channels';
 import type { Channel } from '../../main/shared/session';
+import { captureFailure, NO_AUDIO_TRACK } from '../../renderer/capture-failure';
 import { launchTestDesktop, type Page, pageOf } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-audio');
 const TONE = join(OUT, 'tone-1khz-48k.wav');
-const NO_SYSTEM_AUDIO = 'System audio: No system audio track (grant Screen & System Audio Recording)';
+const NO_SYSTEM_AUDIO = captureFailure('them', new DOMException('The screen capture has no audio track', NO_AUDIO_TRACK));
 const FALLBACK_WARNING = '[audio] picked microphone not available, using the default';
 
 type Reply = { status: AudioStatus } | { event: AudioEvent } | { screen: Record<string, unknown> };
@@ -173,15 +174,30 @@ describe('capture commands', () => {
       };
     });
     send('audio:start', { mic: true, micDeviceId: '' });
-    expect(await replied(1)).toEqual([{ status: { them: false, me: true, error: NO_SYSTEM_AUDIO } }]);
+    expect(await replied(1)).toEqual([{ status: { them: false, me: true, error: NO_SYSTEM_AUDIO.sentence, detail: NO_SYSTEM_AUDIO.detail } }]);
     await vi.waitFor(() => expect(frames.me.length).toBeGreaterThan(2), { timeout: 10_000 });
     expect(frames.them).toEqual([]);
 
     send('audio:restart', { channel: 'them' });
     expect((await replied(3)).slice(1)).toEqual([
       { status: { them: false, me: true } },
-      { event: { type: 'restarted', channel: 'them', ok: false, error: NO_SYSTEM_AUDIO } },
+      { event: { type: 'restarted', channel: 'them', ok: false, error: NO_SYSTEM_AUDIO.detail } },
     ]);
+  });
+
+  it('tells a refused capture in a sentence of ours, with the platform’s text apart for the log', async () => {
+    await page.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      devices.getDisplayMedia = () => Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+      devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    send('audio:start', { mic: true, micDeviceId: '' });
+    const [reply] = await replied(1);
+    const them = captureFailure('them', new DOMException('Could not start video source', 'NotReadableError'));
+    const me = captureFailure('me', new DOMException('Permission denied', 'NotAllowedError'));
+    expect(reply).toEqual({ status: { them: false, me: false, error: `${them.sentence} ${me.sentence}`, detail: `${them.detail} · ${me.detail}` } });
+    expect(them.detail).toBe('System audio: NotReadableError: Could not start video source');
+    expect((reply as { status: AudioStatus }).status.error).not.toMatch(/video source|Permission denied/);
   });
 });
 
@@ -469,7 +485,9 @@ describe('what a channel leaves behind', () => {
       };
     });
     send('audio:start', { mic: true, micDeviceId: '' });
-    expect(await replied(1)).toEqual([{ status: { them: false, me: false, error: 'System audio: no audio thread · Microphone: no audio thread' } }]);
+    const them = captureFailure('them', new Error('no audio thread'));
+    const me = captureFailure('me', new Error('no audio thread'));
+    expect(await replied(1)).toEqual([{ status: { them: false, me: false, error: `${them.sentence} ${me.sentence}`, detail: 'System audio: no audio thread · Microphone: no audio thread' } }]);
     const states = await page.evaluate(() => (window as unknown as { opened: MediaStreamTrack[] }).opened.map((t) => `${t.kind} ${t.readyState}`));
     expect(states.sort()).toEqual(['audio ended', 'audio ended', 'video ended']);
   });
