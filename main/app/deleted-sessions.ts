@@ -3,8 +3,10 @@
 // `UNDO_MS` after its delete; a quit forgets them all, and the deletes stand.
 import type { DebriefMark } from '../shared/state';
 import type { Clock, TimerHandle } from '../shared/clock';
+import { UNDO_KEPT_MS } from '../shared/history-undo';
 
-export const UNDO_MS = 5_000; // how long "Interview deleted. Undo" can bring a record back
+// how long "Interview deleted. Undo" can bring a record back: longer than the page offers it
+export const UNDO_MS = UNDO_KEPT_MS;
 
 export interface DeletedSession {
   bytes: Uint8Array;

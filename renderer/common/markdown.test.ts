@@ -36,6 +36,24 @@ describe('renderMarkdown', () => {
   });
 });
 
+describe('renderMarkdown under headings of the page', () => {
+  const levels = (html: string) => [...html.matchAll(/<h(\d)>/g)].map((found) => Number(found[1]));
+  it.each([
+    ['starts one below the page', '# Title\n\n## Part\n\ntext', 4, [4, 5]],
+    ['keeps the gaps and stops at 6', '# A\n\n### B\n\n##### C', 4, [4, 6, 6]],
+    ['leaves headings already low enough', '#### A\n\n##### B', 4, [4, 5]],
+    ['moves a setext heading and one in a quote', 'A\n===\n\n> ## B', 3, [3, 4]],
+    ['has nothing to move without headings', 'just **text**', 4, []],
+  ])('%s', (_case, text, top, expected) => {
+    expect(levels(renderMarkdown(text, { topHeading: top }))).toEqual(expected);
+  });
+
+  it('renders the same as without the option otherwise', () => {
+    const text = '# Title\n\nUse <b>x</b> and `code`\n\n```diff\n-a\n+b\n```';
+    expect(renderMarkdown(text, { topHeading: 4 })).toBe(renderMarkdown(text).replace('<h1>Title</h1>', '<h4>Title</h4>'));
+  });
+});
+
 describe('renderDiff', () => {
   const wrap = (spans: string) => `<pre class="diff"><code>${spans}</code></pre>`;
   it.each([

@@ -69,9 +69,24 @@ export interface MarkdownOptions {
    * closed first (on a copy), so it shows as it will once the rest has come, never its raw marks.
    */
   incomplete?: boolean;
+  /**
+   * The highest heading level the text may use, for text shown under headings of the page's own:
+   * all its headings move down together until the highest sits at this level, so their order is
+   * kept; a level past 6 stays at 6. Without it the text's levels are kept as written.
+   */
+  topHeading?: number;
 }
 
 /** The answer's Markdown as HTML, produced synchronously. */
 export function renderMarkdown(text: string, options: MarkdownOptions = {}): string {
-  return answerMarked.parse(options.incomplete ? closeOpenMarkdown(text) : text, { async: false }) as string;
+  const source = options.incomplete ? closeOpenMarkdown(text) : text;
+  if (options.topHeading === undefined) return answerMarked.parse(source, { async: false }) as string;
+  const tokens = answerMarked.lexer(source);
+  const headings: Tokens.Heading[] = [];
+  answerMarked.walkTokens(tokens, (token) => {
+    if (token.type === 'heading') headings.push(token as Tokens.Heading);
+  });
+  const shift = Math.max(0, options.topHeading - Math.min(...headings.map((heading) => heading.depth)));
+  for (const heading of headings) heading.depth = Math.min(6, heading.depth + shift);
+  return answerMarked.parser(tokens);
 }

@@ -2,8 +2,8 @@
 // questions, answers and notes.
 // Export: HistoryPage({ state }) with the control window's AppState; it loads the list itself
 // through the bridge and reloads it when an interview has ended, the set of stored interviews or a
-// debrief mark changes: never while a question is being answered. A delete can be undone for a few
-// seconds; the interview just ended is shown chosen. A search box above the list finds interviews
+// debrief mark changes: never while a question is being answered. A delete can be undone while its
+// bar shows (history-undo); the interview just ended is shown chosen. A search box above the list finds interviews
 // by their words as they are typed.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { SessionSummary } from '../../main/shared/settings';
@@ -17,6 +17,7 @@ import { detailLine, entryLine, entryTitle, groupByDay } from './history-format'
 import { firstWordsMs, formatLatency, latencySummary, SLOW_ANSWER_MS } from '../common/latency';
 import type { QaRecord } from '../../main/shared/session';
 import { SearchBox, SearchResults, useHistorySearch } from './history-search';
+import { UndoBar } from './history-undo';
 import './history.css';
 
 /** One question's time from the end of the question to the first words, marked when slow. */
@@ -39,25 +40,16 @@ function latencyLine(qas: readonly QaRecord[]): string | undefined {
   return `First words in ${formatLatency(summary.median)} (median) · slowest ${formatLatency(summary.slowest)}`;
 }
 
-const UNDO_SHOWN_MS = 5_000; // the main process keeps a deleted record at least this long
-
 /** The ended interview already shown chosen in this page's life, so that it is chosen once. */
 let endedShown: string | null = null;
 
-function UndoBar({ onUndo }: { onUndo: () => void }) {
-  return (
-    <div class="undo-bar" role="status">
-      <span>Interview deleted.</span>
-      <Button variant="outline" size="small" onClick={onUndo}>
-        Undo
-      </Button>
-    </div>
-  );
-}
+// The detail's title is an h2 and its parts (Notes, each question) h3: headings of the notes and the
+// answers start below those, however the text itself ranks them.
+const TEXT_TOP_HEADING = 4;
 
 /** Markdown text; `incomplete` for an answer that its error cut off, whose open markup is closed. */
 function AnswerText({ text, incomplete = false }: { text: string; incomplete?: boolean }) {
-  return <div class="answer-text" dangerouslySetInnerHTML={{ __html: renderMarkdown(text, { incomplete }) }} />;
+  return <div class="answer-text" dangerouslySetInnerHTML={{ __html: renderMarkdown(text, { incomplete, topHeading: TEXT_TOP_HEADING }) }} />;
 }
 
 function DebriefBadge({ mark }: { mark: DebriefMark | undefined }) {
@@ -188,12 +180,6 @@ export function HistoryPage({ state }: { state: AppState }) {
     select(ended);
   }, [select, state.endedId]);
 
-  useEffect(() => {
-    if (!undoable) return;
-    const timer = setTimeout(() => setUndoable(null), UNDO_SHOWN_MS);
-    return () => clearTimeout(timer);
-  }, [undoable]);
-
   const remove = (id: string) => {
     setSessions((current) => current?.filter((entry) => entry.id !== id));
     if (selectedRef.current === id) {
@@ -220,7 +206,7 @@ export function HistoryPage({ state }: { state: AppState }) {
       .catch(dropped);
   };
 
-  const undoBar = undoable && <UndoBar onUndo={undo} />;
+  const undoBar = undoable && <UndoBar key={undoable} onUndo={undo} onGone={() => setUndoable(null)} />;
   if (!sessions) return <p class="muted">Loading…</p>;
   if (sessions.length === 0) {
     return (
@@ -231,6 +217,8 @@ export function HistoryPage({ state }: { state: AppState }) {
     );
   }
   const now = Date.now();
+  // a search that matches nothing leaves nothing beside it; the choice comes back with the list
+  const noMatch = query.trim() !== '' && search.status === 'done' && search.result.hits.length === 0;
   return (
     <div class="history" data-tab="history">
       <nav class="history-list" aria-label="Interviews">
@@ -274,7 +262,7 @@ export function HistoryPage({ state }: { state: AppState }) {
         ))}
       </nav>
       <div class="history-pane">
-        {selected && record ? (
+        {noMatch ? null : selected && record ? (
           <Detail record={record} onDelete={() => remove(record.id)} />
         ) : selected ? (
           <p class="muted">Loading…</p>

@@ -398,7 +398,7 @@ describe('between and around asks', () => {
 });
 
 describe('undoing a delete in History', () => {
-  it('puts the record back byte for byte with its debrief mark within five seconds, and not after', async () => {
+  it('puts the record back byte for byte with its debrief mark within its undo time, and not after', async () => {
     const { h, clock } = await liveInterview();
     h.speech.deliver({ channel: 'them', text: 'Thanks for joining us today.', start: 0, end: 900 });
     await h.controller.lifecycle.endSession();
