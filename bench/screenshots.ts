@@ -5,7 +5,7 @@ import { randomFillSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { ConcernServices } from '../main/app/controller-services';
 import { extractDocument, MAX_FILE_BYTES } from '../main/app/documents';
-import type { Image } from '../main/app/image-ops';
+import type { Image } from '../main/shared/images';
 import { Screenshots } from '../main/app/screenshots';
 import { SharpImageOps } from '../main/app/sharp-image-ops';
 import { emptyTray } from '../main/app/state-rules';

@@ -3,7 +3,7 @@
 import { cpus, totalmem } from 'node:os';
 import { HostedAuth } from '../hosted/hosted-auth';
 import { HostedProvider } from '../hosted/hosted-provider';
-import type { SecretBox } from '../hosted/secret-box';
+import type { SecretBox } from '../shared/secret-box';
 import { appLog } from '../log/app-log';
 import { machineDeviceId } from '../log/device';
 import { InterviewSession } from '../session/interview-session';

@@ -4,7 +4,7 @@ import type { AskImage } from '../shared/session';
 import type { AccountState, AppState, StatePatch } from '../shared/state';
 import { defaultSettings } from '../store/settings';
 import type { ConcernServices } from './controller-services';
-import type { Image, ImageOps } from './image-ops';
+import type { Image, ImageOps } from '../shared/images';
 import { Screenshots } from './screenshots';
 import { emptyTray } from './state-rules';
 import { SharpImageOps } from './sharp-image-ops';

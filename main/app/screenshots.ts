@@ -5,7 +5,7 @@ import { acceleratorLabel } from '../shared/hotkeys';
 import type { AskImage } from '../shared/session';
 import type { ShotTray } from '../shared/state';
 import type { ConcernServices, ScreenshotTray } from './controller-services';
-import type { Image } from './image-ops';
+import type { Image } from '../shared/images';
 import {
   BATCH_TOO_LARGE,
   CAPTURING,

@@ -4,14 +4,8 @@
 // (the middle of each cell, so that scaling and compression at the edges do not matter) and compared
 // block by block. A block counts only when every cell but one falls on the side the key says, which
 // nothing else on a screen does by chance.
+import type { RgbaPixels } from '../shared/images';
 import type { SharePattern } from '../shared/state';
-
-/** Raw pixels, four bytes per pixel in the order red, green, blue, alpha. */
-export interface RgbaPixels {
-  data: Uint8Array;
-  width: number;
-  height: number;
-}
 
 export interface Area {
   x: number;

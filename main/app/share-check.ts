@@ -3,7 +3,8 @@
 // result says what was seen, on which system, and what that means for the user there.
 import type { ShareCheckResult, ShareCheckState } from '../shared/state';
 import type { Clock } from '../shared/clock';
-import { judgeCapture, makeSharePattern, type Area, type CaptureVerdict, type DisplayCapture, type RgbaPixels } from './share-check-rules';
+import { judgeCapture, makeSharePattern, type Area, type CaptureVerdict, type DisplayCapture } from './share-check-rules';
+import type { RgbaPixels } from '../shared/images';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
 

@@ -2,7 +2,7 @@
 // RGBA pixels so their size is known without decoding. The library loads at the first image
 // operation, not with the application: a start never waits for it.
 import type { Sharp, SharpOptions } from 'sharp';
-import type { Image, ImageOps } from './image-ops';
+import type { Image, ImageOps } from '../shared/images';
 import type { Rect, Size } from '../shared/geometry';
 
 type SharpFactory = (input?: Buffer | Uint8Array, options?: SharpOptions) => Sharp;

@@ -4,7 +4,7 @@ import type { Channel } from '../shared/session';
 import type { WorkerHandle } from '../shared/worker-messages';
 import type { DocumentReaderProcess } from '../shared/document-reader';
 import type { AppState, Permissions } from '../shared/state';
-import type { Image, ImageOps } from './image-ops';
+import type { Image, ImageOps } from '../shared/images';
 import type { ShareCaptureServices } from './share-check';
 import type { MicrophoneServices } from './microphone-check';
 import type { Rect, Size } from '../shared/geometry';

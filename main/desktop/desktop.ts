@@ -8,15 +8,14 @@
 // - Every `on…(listener)` returns the function that removes that listener.
 // - What a shell cannot do it says so without throwing: a method yields `false` or `undefined`, or does
 //   nothing, as its comment states; `DesktopCapabilities` lists the same facts up front for tests.
-import type { Image, ImageOps } from '../app/image-ops';
-import type { RgbaPixels } from '../app/share-check-rules';
-import type { SecretBox } from '../hosted/secret-box';
+import type { Image, ImageOps, RgbaPixels } from '../shared/images';
+import type { SecretBox } from '../shared/secret-box';
 import type { WorkerHandle } from '../shared/worker-messages';
 import type { DocumentReaderProcess } from '../shared/document-reader';
 import type { Point, Rect, Size } from '../shared/geometry';
 import type { Unsubscribe } from '../shared/emitter';
 
-export type { SecretBox } from '../hosted/secret-box';
+export type { SecretBox } from '../shared/secret-box';
 
 /** The page a window hosts; also the role of that page's messages. */
 export type PageRole = 'control' | 'overlay' | 'audio' | 'picker';
@@ -287,10 +286,10 @@ export interface MediaAccess {
 }
 
 /** Image work behind the port is the screenshot image port: Electron's native images, or sharp. */
-export type { Image, ImageOps } from '../app/image-ops';
+export type { Image, ImageOps } from '../shared/images';
 
 /** Raw pixels, four bytes per pixel in the order red, green, blue, alpha. */
-export type { RgbaPixels } from '../app/share-check-rules';
+export type { RgbaPixels } from '../shared/images';
 
 /** One display's capture. */
 export interface CapturedDisplay {

@@ -11,7 +11,7 @@ import { ApiError, isRecord } from './api-error';
 import { HostedClient } from './hosted-client';
 import { HostedNetworkError, type BaseUrl } from './hosted-http';
 import { readAccount, readDocument, readDocumentText, readDocuments, readInstructions, readObject } from './replies';
-import type { SecretBox } from './secret-box';
+import type { SecretBox } from '../shared/secret-box';
 import { messageOf } from '../shared/errors';
 import { silentLogger, type Logger } from '../shared/log';
 

@@ -11,17 +11,8 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { SecretBox } from '../shared/secret-box';
 import { writePrivateFileSync } from '../store/private-files';
-
-/** User-bound encryption of small secrets. */
-export interface SecretBox {
-  /** Whether encryption is available at all. */
-  available(): boolean;
-  /** Returns the sealed text as base64. */
-  encrypt(text: string): string;
-  /** Throws when the text was not sealed by this box. */
-  decrypt(base64: string): string;
-}
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12; // the GCM nonce size

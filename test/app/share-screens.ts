@@ -1,7 +1,8 @@
 // Synthetic screens for the screen-share check: a seeded random source, flat and busy desktops,
 // the pattern as the answer window renders it, and JPEG round trips through sharp.
 import sharp from 'sharp';
-import type { RgbaPixels, SharePattern } from '../../main/app/share-check-rules';
+import type { SharePattern } from '../../main/app/share-check-rules';
+import type { RgbaPixels } from '../../main/shared/images';
 
 export function seeded(seed: number): () => number {
   let a = seed >>> 0;

@@ -94,6 +94,19 @@ function folderGraph(files: Map<string, Set<string>>): Map<string, Set<string>> 
   return folders;
 }
 
+/**
+ * The imports of a file that reach outside the common layer: any relative import that does not
+ * land in main/shared/, and any package but Node's own modules (`node:*`, types only in practice).
+ */
+function outsideCommonLayer(file: string, source: string): string[] {
+  const { importedFiles } = ts.preProcessFile(source, true, true);
+  return importedFiles
+    .map((ref) => ref.fileName)
+    .filter((specifier) =>
+      specifier.startsWith('.') ? !relative(root, resolve(dirname(join(root, file)), specifier)).startsWith('main/shared/') : !specifier.startsWith('node:'),
+    );
+}
+
 describe('import graph', () => {
   const files = importGraph();
 
@@ -107,6 +120,19 @@ describe('import graph', () => {
 
   it('has no folder that imports one importing it back', () => {
     expect(cycles(folderGraph(files))).toEqual([]);
+  });
+
+  it('keeps the desktop port to the common layer, so that each adapter implements it alone', () => {
+    const port = 'main/desktop/desktop.ts';
+    expect(outsideCommonLayer(port, readFileSync(join(root, port), 'utf8'))).toEqual([]);
+    const reaching = [
+      "import type { ImageOps } from '../app/image-ops';",
+      "export type { SecretBox } from '../hosted/secret-box';",
+      "import type { Rect } from '../shared/geometry';",
+      "import type { BrowserWindow } from 'electron';",
+      "import type { Stats } from 'node:fs';",
+    ].join('\n');
+    expect(outsideCommonLayer(port, reaching)).toEqual(['../app/image-ops', '../hosted/secret-box', 'electron']);
   });
 
   it('finds a cycle where there is one', () => {

@@ -6,7 +6,7 @@ import { app, BrowserWindow, type BrowserWindowConstructorOptions } from 'electr
 import type { DesktopWindow, PageGoneDetails, PageRole, WindowLevel, WindowOptions } from '../desktop';
 import { PUSH_IPC } from './ipc-names';
 import { nativeRgba } from './native-image-ops';
-import type { RgbaPixels } from '../../app/share-check-rules';
+import type { RgbaPixels } from '../../shared/images';
 import type { Rect } from '../../shared/geometry';
 import type { Unsubscribe } from '../../shared/emitter';
 

@@ -1,7 +1,6 @@
 // The screenshot image port on Electron's native images.
 import { nativeImage, type NativeImage } from 'electron';
-import type { Image, ImageOps } from '../../app/image-ops';
-import type { RgbaPixels } from '../../app/share-check-rules';
+import type { Image, ImageOps, RgbaPixels } from '../../shared/images';
 import type { Rect, Size } from '../../shared/geometry';
 
 /**

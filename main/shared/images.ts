@@ -1,6 +1,7 @@
-// The image port of screenshots: the desktop shell's native images in the product, sharp in the
-// browser shell and in tests. Images are opaque to everything above the port.
-import type { Rect, Size } from '../shared/geometry';
+// Images and raw pixels as the application sees them: the image port of screenshots (the desktop
+// shell's native images in the product, sharp in the browser shell and in tests) and the pixel
+// buffers of screen captures. Images are opaque to everything above the port.
+import type { Rect, Size } from './geometry';
 
 /** An image held by one `ImageOps` implementation; only that implementation looks inside. */
 export interface Image {
@@ -22,4 +23,11 @@ export interface ImageOps {
   fromBgra(pixels: Uint8Array, width: number, height: number): Promise<Image>;
   /** An image from encoded bytes (PNG or JPEG). */
   decode(bytes: Uint8Array): Promise<Image>;
+}
+
+/** Raw pixels, four bytes per pixel in the order red, green, blue, alpha. */
+export interface RgbaPixels {
+  data: Uint8Array;
+  width: number;
+  height: number;
 }
