@@ -1,8 +1,9 @@
-// The single owner of the application's state in the main process. It builds the services it owns
-// in a fixed order, holds the `AppState` and its `set`, the settings and the account, and hands
-// each concern (the interview lifecycle, the account, screenshots, context and documents,
-// permissions, hotkeys, speech models) to a module of its own, which it exposes: page operations
-// and start-up call the concern itself, never a forwarding method here.
+// The single owner of the application's state in the main process. It holds the `AppState` and its
+// `set`, the settings and the account, and hands each concern (the interview lifecycle, the
+// account, screenshots, context and documents, permissions, hotkeys, speech models) to a module of
+// its own, made with a record of just the services that module's factory names. It exposes each
+// concern; start-up hands them to the page operations one by one (main/boot/page-services.ts),
+// so no page operation reaches a concern through the controller.
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { interviewsLeft } from '../shared/account';
@@ -17,13 +18,7 @@ import { MODEL_FOLDER_INCOMPLETE, sttAfterEngineStatus } from '../speech/stt-set
 export const MODEL_FOLDER_PATH_NEEDED = 'Type or paste the folder’s full path, for example /home/you/models/parakeet.';
 import { AccountSync } from './account-sync';
 import type { Clock } from '../shared/clock';
-import type {
-  ContextService,
-  ConcernServices,
-  HotkeyActions,
-  PermissionService,
-  ScreenshotTray,
-} from './controller-services';
+import type { ContextService, HotkeyActions, PermissionService, ScreenshotTray } from './controller-services';
 import { inertHotkeys, noShareCapture, NO_STT_SETUP } from './inert-defaults';
 import { initialState } from './initial-state';
 import { InterviewLifecycle } from './lifecycle';
@@ -55,14 +50,16 @@ export interface AppControllerOptions {
   services: ControllerServices;
 }
 
-export class AppController implements ConcernServices {
+/** The permissions before the permission module has read them: replaced before anything is published. */
+const UNREAD_PERMISSIONS = { microphone: 'not-determined', screen: 'not-determined', accessibility: false };
+
+export class AppController {
   readonly clock: Clock;
   readonly log: Logger;
   readonly shell: ShellServices;
   readonly store: StoreService;
   readonly modelsDir: string;
-  readonly hosted: AuthService;
-  /** `ConcernServices.auth`: the same client as `hosted`. */
+  /** The hosted sign-in and account client. */
   readonly auth: AuthService;
   readonly stt: SpeechService;
   readonly captureMonitor: CaptureMonitorService;
@@ -100,6 +97,17 @@ export class AppController implements ConcernServices {
     this.modelsDir = join(shell.userData, 'models');
     const settings = this.store.loadSettings();
     const profile = this.store.loadProfile();
+    // the state exists before any concern is made, so no concern depends on the order they are made in
+    this.box = new StateBox(
+      initialState(settings, profile, services.systemFacts(), UNREAD_PERMISSIONS),
+      (state) => shell.broadcast(state),
+      this.clock,
+    );
+    const getState = () => this.getState();
+    const set = (patch: StatePatch, immediate?: boolean) => this.set(patch, immediate);
+    const fail = (message: string) => this.fail(message);
+    const session = () => this.session();
+    const { clock, log } = this;
     this.store.history?.onChange(() => {
       // the running interview's own saves wait for its end, when History lists again anyway:
       // nothing is listed while a question is being answered
@@ -108,9 +116,8 @@ export class AppController implements ConcernServices {
     });
 
     // read at each request, so a changed setting applies at once
-    this.hosted = services.createAuth({ file: join(shell.userData, 'auth.json'), baseUrl: () => this.getState().settings.apiBaseUrl });
-    this.auth = this.hosted;
-    this.authLoaded = this.hosted.load().catch(() => undefined);
+    this.auth = services.createAuth({ file: join(shell.userData, 'auth.json'), baseUrl: () => this.getState().settings.apiBaseUrl });
+    this.authLoaded = this.auth.load().catch(() => undefined);
 
     this.stt = services.createSpeech({
       spawn: () => shell.spawnSttWorker(),
@@ -124,7 +131,7 @@ export class AppController implements ConcernServices {
     this.captureMonitor = services.createMonitor({
       restart: (scope) => shell.audio.restart(scope),
       onIssue: (issue, issueChannel) => this.set({ capture: { ...this.getState().capture, issue, issueChannel } }, true),
-      onGiveUp: (message) => this.lifecycle.onCaptureGaveUp(message),
+      onGiveUp: (message) => this.fail(message),
       log: this.log.scoped('audio'),
     });
     this.meter = services.createMeter();
@@ -132,26 +139,28 @@ export class AppController implements ConcernServices {
 
     this.provider = services.createProvider({
       baseUrl: () => this.getState().settings.apiBaseUrl,
-      getAccessToken: () => this.hosted.getAccessToken(),
-      onUnauthorized: () => this.hosted.refresh(),
+      getAccessToken: () => this.auth.getAccessToken(),
+      onUnauthorized: () => this.auth.refresh(),
       onSessionEnded: (id) => this.lifecycle.endedElsewhere(id),
     });
     this.providers = new Map([[this.provider.id, this.provider]]);
 
-    // the permission module reads before the state exists; its constructor must not read the state
-    this.permissions = services.createPermissions(this);
-    const permissions = this.permissions.readPermissions();
-    this.box = new StateBox(
-      initialState(settings, profile, services.systemFacts(), permissions),
-      (state) => shell.broadcast(state),
-      this.clock,
-    );
-
-    this.screenshots = services.createScreenshots(this);
-    this.context = services.createContext(this);
-    this.hotkeys = services.createHotkeys?.(this.hotkeyServices()) ?? inertHotkeys();
-    this.sttSetup = services.createSttSetup?.(this) ?? NO_STT_SETUP;
+    this.permissions = services.createPermissions({ clock, getState, set, shell });
+    this.screenshots = services.createScreenshots({ clock, log, getState, set, fail, session, shell });
+    this.context = services.createContext({
+      log,
+      getState,
+      set,
+      refreshAccount: () => this.refreshAccount(),
+      auth: this.auth,
+      store: this.store,
+      shell,
+    });
+    this.hotkeys = services.createHotkeys?.({ clock, log, getState, fail, session, shell, ...this.hotkeyActions() }) ?? inertHotkeys();
+    this.sttSetup = services.createSttSetup?.({ log, getState, set, fail, shell, stt: this.stt }) ?? NO_STT_SETUP;
+    // what the concerns know of the system, laid over the state before its first publication
     this.box.seed({
+      permissions: this.permissions.readPermissions(),
       capabilities: {
         doubleTap: this.hotkeys.doubleTapAvailable ?? false,
         screenshots: this.screenshots.available ?? false,
@@ -164,7 +173,7 @@ export class AppController implements ConcernServices {
 
     this.account = new AccountSync({
       clock: this.clock,
-      auth: this.hosted,
+      auth: this.auth,
       providers: this.providers,
       provider: this.provider,
       authLoaded: this.authLoaded,
@@ -227,20 +236,10 @@ export class AppController implements ConcernServices {
     return this.shuttingDown;
   }
 
-  /** What the hotkeys concern is given: the services every concern gets and the actions the hotkeys trigger. */
-  private hotkeyServices(): ConcernServices & HotkeyActions {
+  /** The operations the hotkeys and double taps trigger. */
+  private hotkeyActions(): HotkeyActions {
     const shell = this.shell;
     return {
-      clock: this.clock,
-      shell,
-      auth: this.hosted,
-      store: this.store,
-      log: this.log,
-      getState: () => this.getState(),
-      set: (patch, immediate) => this.set(patch, immediate),
-      fail: (message) => this.fail(message),
-      session: () => this.session(),
-      refreshAccount: () => this.refreshAccount(),
       answerNow: () => this.lifecycle.answerNow(),
       screenshot: () => this.screenshots.screenshot(),
       addScreenshot: () => this.screenshots.addScreenshot(),
@@ -312,7 +311,7 @@ export class AppController implements ConcernServices {
     return changeServiceAddress(
       {
         defaults: { apiBaseUrl, webBaseUrl },
-        auth: this.hosted,
+        auth: this.auth,
         log: this.log,
         getState: () => this.getState(),
         set: (patch, immediate) => this.set(patch, immediate),

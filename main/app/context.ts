@@ -6,7 +6,7 @@ import type { DocumentText } from '../shared/channels';
 import { isSafeId } from './ids';
 import { PROFILE_LIST_FIELDS, PROFILE_TEXT_FIELDS, type InterviewProfile } from '../shared/settings';
 import type { DocumentItem, DocumentKind } from '../shared/state';
-import type { ContextService, ConcernServices } from './controller-services';
+import type { ContextService, ContextServices } from './controller-services';
 import { MAX_DOCUMENT_TEXT } from './document-text';
 import { forkDocumentReader } from './document-extractor';
 import { obtainDocument, type ExtractedDocument } from './documents';
@@ -81,7 +81,7 @@ export function profilePatch(patch: unknown): Partial<InterviewProfile> {
 }
 
 export class InterviewContext implements ContextService {
-  constructor(private readonly services: ConcernServices) {}
+  constructor(private readonly services: ContextServices) {}
 
   /**
    * Reads a dropped file (its record from the page) or one chosen in the open-file dialog into

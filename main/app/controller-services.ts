@@ -2,9 +2,10 @@
 // them, built once at start-up. Each service interface is the public shape of the real class, so
 // the product passes the classes themselves (default-services.ts, the boot layer's concerns) and
 // tests override any of them. The concern modules (screenshots, interview context and documents,
-// permissions, hotkeys, speech models) are made with the `ConcernServices` the controller gives
-// them; the controller creates each once at construction and exposes it: page operations and
-// start-up call it directly.
+// permissions, hotkeys, speech models) are each made with a record of exactly the services their
+// factory names (`ScreenshotServices`, `ContextServices` ...), each a pick of the one record of
+// everything the controller can give (`ConcernServices`), so one service keeps one name and a
+// concern cannot reach what it does not name.
 import type { HostedAuth } from '../hosted/hosted-auth';
 import type { HostedProvider } from '../hosted/hosted-provider';
 import type { InterviewSession } from '../session/interview-session';
@@ -169,13 +170,13 @@ export interface ControllerServices {
   isAllowedExternalLink(url: string, webBaseUrl: string): boolean;
   /** System facts read once at start. */
   systemFacts(): { ramGb: number; cores: number; platform: string; arch: string };
-  createScreenshots(services: ConcernServices): ScreenshotTray;
-  createContext(services: ConcernServices): ContextService;
-  createPermissions(services: ConcernServices): PermissionService;
+  createScreenshots(services: ScreenshotServices): ScreenshotTray;
+  createContext(services: ContextServices): ContextService;
+  createPermissions(services: PermissionWatchServices): PermissionService;
   /** Global hotkeys and double tap; inert when absent. */
-  createHotkeys?(services: ConcernServices & HotkeyActions): HotkeyService;
+  createHotkeys?(services: HotkeyServices): HotkeyService;
   /** Speech model preparation; when absent the engine is never started. */
-  createSttSetup?(services: ConcernServices & { readonly stt: SpeechService }): SttSetupService;
+  createSttSetup?(services: SttSetupServices): SttSetupService;
 }
 
 /** The concern modules' factories: the part of the services that the boot layer makes. */
@@ -184,7 +185,11 @@ export type ConcernFactories = Pick<
   'createScreenshots' | 'createContext' | 'createPermissions' | 'createHotkeys' | 'createSttSetup'
 >;
 
-/** The services the controller gives each concern module. */
+/**
+ * Everything the controller can give a concern module; each concern's factory picks from it what
+ * the concern uses. The state exists before any concern is made, so a concern may read it at any
+ * time, its constructor included.
+ */
 export interface ConcernServices {
   readonly clock: Clock;
   /** The desktop shell's services (displays, images, picker, screen grab, permissions, openExternal). */
@@ -205,6 +210,35 @@ export interface ConcernServices {
   /** Reloads the account, its documents and instructions; never fails. */
   refreshAccount(): Promise<void>;
 }
+
+/** What the screenshot tray uses: the shell's screen images, the state and the running session. */
+export type ScreenshotServices = Pick<ConcernServices, 'clock' | 'log' | 'getState' | 'set' | 'fail' | 'session'> & {
+  readonly shell: Pick<ShellServices, 'platform' | 'images' | 'displays' | 'screen' | 'picker'>;
+};
+
+/** What the interview context uses: the account's documents and instructions, the stored profile. */
+export type ContextServices = Pick<ConcernServices, 'log' | 'getState' | 'set' | 'refreshAccount'> & {
+  readonly auth: Pick<AuthService, 'signedIn' | 'createDocument' | 'documentText' | 'updateDocument' | 'deleteDocument' | 'saveInstructions'>;
+  readonly store: Pick<StoreService, 'saveProfile'>;
+  readonly shell: Pick<ShellServices, 'spawnDocumentReader'>;
+};
+
+/** What the permission watch uses: the shell's permission queries and its link opener. */
+export type PermissionWatchServices = Pick<ConcernServices, 'clock' | 'getState' | 'set'> & {
+  readonly shell: Pick<ShellServices, 'platform' | 'permissions' | 'openExternal'>;
+};
+
+/** What the hotkeys use: the actions they trigger, the answer window and the state. */
+export type HotkeyServices = Pick<ConcernServices, 'clock' | 'log' | 'getState' | 'fail' | 'session'> &
+  HotkeyActions & {
+    readonly shell: Pick<ShellServices, 'platform' | 'overlay'>;
+  };
+
+/** What speech model preparation uses: the state's `stt`, the shell's folders and the speech engine. */
+export type SttSetupServices = Pick<ConcernServices, 'log' | 'getState' | 'set' | 'fail'> & {
+  readonly shell: Pick<ShellServices, 'userData' | 'resourcesPath'>;
+  readonly stt: SpeechService;
+};
 
 /** The screenshot tray of the running interview. */
 export interface ScreenshotTray {

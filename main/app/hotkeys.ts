@@ -3,7 +3,7 @@
 // hotkey that exists only while select-to-copy is off, and one double-tap listener per key.
 import type { HotkeyId } from '../shared/settings';
 import { HOTKEY_TABLE } from '../shared/hotkeys';
-import type { ConcernServices, HotkeyActions } from './controller-services';
+import type { HotkeyServices } from './controller-services';
 import { DOUBLE_TAP_KEYS, startDoubleTapListener, type DoubleTapKey, type ModifierReaders } from './double-tap';
 import { takenMessage, takenNote } from './hotkeys-rules';
 import type { HotkeyService } from './controller-services';
@@ -22,7 +22,7 @@ export interface HotkeysOptions {
   readers?: ModifierReaders;
 }
 
-export type HotkeyServices = ConcernServices & HotkeyActions;
+export type { HotkeyServices };
 
 const NO_READERS: ModifierReaders = () => undefined;
 

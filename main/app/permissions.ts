@@ -3,7 +3,7 @@
 // granted and the requests only read again.
 import type { Permissions } from '../shared/state';
 import type { TimerHandle } from '../shared/clock';
-import type { ConcernServices, PermissionService } from './controller-services';
+import type { PermissionService, PermissionWatchServices } from './controller-services';
 
 export const PERMISSION_WATCH_MS = 2000; // while idle, how often a missing permission is looked at again
 
@@ -24,7 +24,7 @@ export function samePermissions(a: Permissions, b: Permissions): boolean {
 export class PermissionWatch implements PermissionService {
   private watch: TimerHandle | undefined;
 
-  constructor(private readonly services: ConcernServices) {}
+  constructor(private readonly services: PermissionWatchServices) {}
 
   readPermissions(): Permissions {
     const reading = this.services.shell.permissions?.read();

@@ -4,7 +4,7 @@
 import { acceleratorLabel } from '../shared/hotkeys';
 import type { AskImage } from '../shared/session';
 import type { ShotTray } from '../shared/state';
-import type { ConcernServices, ScreenshotTray } from './controller-services';
+import type { ScreenshotServices, ScreenshotTray } from './controller-services';
 import type { Image } from '../shared/images';
 import {
   BATCH_TOO_LARGE,
@@ -55,7 +55,7 @@ export class Screenshots implements ScreenshotTray {
   /** Grows whenever the queue is emptied for a new interview, so a late capture of the old one is dropped. */
   private generation = 0;
 
-  constructor(private readonly services: ConcernServices) {}
+  constructor(private readonly services: ScreenshotServices) {}
 
   get available(): boolean {
     const { shell } = this.services;
