@@ -131,7 +131,7 @@ export class AppController {
     this.captureMonitor = services.createMonitor({
       restart: (scope) => shell.audio.restart(scope),
       onIssue: (issue, issueChannel) => this.set({ capture: { ...this.getState().capture, issue, issueChannel } }, true),
-      onGiveUp: (message) => this.fail(message),
+      onGiveUp: (message) => this.lifecycle.onCaptureGaveUp(message),
       log: this.log.scoped('audio'),
     });
     this.meter = services.createMeter();
