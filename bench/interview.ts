@@ -33,6 +33,7 @@ import { sleep, type Clock, type TimerHandle } from '../main/shared/clock';
 import { defaultServices } from '../main/app/default-services';
 import type { CaptureMonitorService, ControllerServices } from '../main/app/controller-services';
 import { HostedProvider } from '../main/hosted/hosted-provider';
+import { REPLY_TIMEOUT_MS } from '../main/hosted/hosted-client';
 import { fileKeySecretBox } from '../main/hosted/secret-box';
 import { InterviewSession } from '../main/session/interview-session';
 import type { QaRecord } from '../main/shared/session';
@@ -50,6 +51,7 @@ import { pageOf, testWindowManager, testWindowServices, type Page } from '../tes
 const DETAILS = process.argv.includes('--details');
 const SPEED = Number(/^--speed=(\d+(?:\.\d+)?)$/.exec(process.argv.find((arg) => arg.startsWith('--speed=')) ?? '')?.[1] ?? 60);
 const STREAM_IDLE_MS = 15_000; // the provider's default, in interview time
+const TRANSCRIPT_TIMEOUT_MS = 2_000; // the provider's limit of a transcript post, in real time
 const ANSWER_GOAL_MS = 15_000; // every question answered or failed with a message this soon after its end
 const RUNS = Number(/^--runs=(\d+)$/.exec(process.argv.find((arg) => arg.startsWith('--runs=')) ?? '')?.[1] ?? 1);
 const MEMORY_EVERY_MS = 10 * 60_000; // a memory reading every 10 minutes of interview time
@@ -295,7 +297,16 @@ async function main(): Promise<void> {
     ...realConcerns,
     createSpeech: (hooks) => (speech = new FakeSpeech(hooks)),
     createProvider: (options) =>
-      new HostedProvider({ ...options, deviceId: async () => 'bench-device', streamIdleMs: STREAM_IDLE_MS / SPEED, clock }),
+      // the whole-reply limits guard real round trips, which the fast clock does not speed up: they
+      // keep their real length; the answer silence limit is in interview time
+      new HostedProvider({
+        ...options,
+        deviceId: async () => 'bench-device',
+        streamIdleMs: STREAM_IDLE_MS,
+        replyTimeoutMs: REPLY_TIMEOUT_MS * SPEED,
+        transcriptTimeoutMs: TRANSCRIPT_TIMEOUT_MS * SPEED,
+        clock,
+      }),
     createSession: (options) => new InterviewSession({ ...options, clock }),
   };
   const shell = fakeShell(userData, (state) => page.publish(state));

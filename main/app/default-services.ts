@@ -62,6 +62,9 @@ export function defaultServices(options: DefaultServicesOptions): Omit<Controlle
   const clock = options.clock ?? systemClock;
   const log = options.log ?? appLog;
   const deviceId = options.deviceId ?? machineDeviceId;
+  // Calls to the answer service keep the host's timers whatever the controller's clock: their
+  // limits guard a real network, which runs on real time.
+  const network = systemClock;
   return {
     clock,
     log,
@@ -81,6 +84,7 @@ export function defaultServices(options: DefaultServicesOptions): Omit<Controlle
         warn: (message) => console.warn(message),
         log: log.scoped('hosted'),
         replyTimeoutMs: options.replyTimeoutMs,
+        clock: network,
       }),
     createSpeech: (services) => new SpeechEngine(services),
     createMonitor:
@@ -98,6 +102,7 @@ export function defaultServices(options: DefaultServicesOptions): Omit<Controlle
         replyTimeoutMs: options.replyTimeoutMs,
         transcriptTimeoutMs: options.transcriptTimeoutMs,
         log: log.scoped('hosted'),
+        clock: network,
       }),
     // A session's stamps, silence watch, transcript batches and waits at the end all run on the
     // controller's clock, so its rules follow the same time as the controller's limits.

@@ -43,9 +43,9 @@ export function unexpectedReply(status: number): ApiError {
  * long to wait, from `Retry-After`; the plan's limits (`quota_exceeded`) keep the service's
  * sentence. Without the service's own sentence, the status decides: a server failure or a gateway's
  * page says the service is unavailable, a refused sign-in says so, anything else is an unexpected
- * reply. Never the status number: that is for the log.
+ * reply. Never the status number: that is for the log. `now` is the time a `Retry-After` date counts from.
  */
-export function apiErrorFromBody(status: number, body: unknown, retryAfter?: string | null, now = Date.now()): ApiError {
+export function apiErrorFromBody(status: number, body: unknown, retryAfter: string | null | undefined, now: number): ApiError {
   const error = isRecord(body) && isRecord(body.error) ? body.error : undefined;
   const code = typeof error?.code === 'string' && error.code ? error.code : undefined;
   const message = typeof error?.message === 'string' && error.message.trim() ? error.message : undefined;

@@ -56,7 +56,7 @@ export interface HostedAnswerSessionOptions {
   streamIdleMs: number;
   /** The limit of a whole reply of a transcript post. */
   transcriptTimeoutMs: number;
-  /** Time of the notes wait. */
+  /** Times the answer's idle limit, the notes wait and the pauses between transcript posts. */
   clock: Clock;
   log: Logger;
 }
@@ -97,7 +97,7 @@ export class HostedAnswerSession implements AnswerSession {
     // No answer text for `streamIdleMs` ends the ask: counted from the request until the response
     // begins, then from the response's start or the last piece of text. Keep-alive events and
     // comments, or bytes of an event not yet complete, say only that the connection is open.
-    const watch = new IdleWatch(this.options.streamIdleMs);
+    const watch = new IdleWatch(this.options.clock, this.options.streamIdleMs);
     const limited = signal ? AbortSignal.any([signal, watch.signal]) : watch.signal;
     try {
       yield* this.answer(request, limited, signal, watch);
@@ -109,7 +109,7 @@ export class HostedAnswerSession implements AnswerSession {
   private async *answer(request: AskRequest, limited: AbortSignal, signal: AbortSignal | undefined, watch: IdleWatch): AsyncGenerator<AnswerEvent> {
     let response: Response;
     try {
-      response = await this.api.request('POST', this.path('ask'), askBody(request), limited);
+      response = await this.api.request('POST', this.path('ask'), askBody(request, this.options.clock), limited);
     } catch (error) {
       yield this.failure('ask not sent', error, signal, watch, UNREACHABLE_TEXT);
       return;
@@ -117,7 +117,7 @@ export class HostedAnswerSession implements AnswerSession {
     watch.touch();
     if (!response.ok) {
       const text = await response.text().catch(() => '');
-      const error = apiErrorFromBody(response.status, parseJsonText(text), response.headers.get('retry-after'));
+      const error = apiErrorFromBody(response.status, parseJsonText(text), response.headers.get('retry-after'), this.options.clock.now());
       this.options.log.warn('ask refused', { status: response.status, code: error.code });
       if (isInterviewEnded(error)) this.api.sessionEnded(this.sessionId);
       yield toAnswerError(error, signal);
@@ -267,7 +267,7 @@ export class HostedAnswerSession implements AnswerSession {
    */
   private async *notes(signal?: AbortSignal): AsyncGenerator<AnswerEvent> {
     const limited = () => {
-      const watch = new IdleWatch(this.options.streamIdleMs);
+      const watch = new IdleWatch(this.options.clock, this.options.streamIdleMs);
       return { watch, signal: signal ? AbortSignal.any([signal, watch.signal]) : watch.signal };
     };
     // The end goes out even when the wait is cancelled: only its own silence limit stops it.
@@ -317,9 +317,9 @@ function wireTime(ms: number): number {
   return Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : 0;
 }
 
-function askBody(request: AskRequest): Record<string, unknown> {
+function askBody(request: AskRequest, clock: Clock): Record<string, unknown> {
   const body: Record<string, unknown> = {
-    qaId: newQaId(),
+    qaId: newQaId(clock),
     trigger: request.trigger ?? 'typed',
     question: request.question ?? request.text,
   };
@@ -329,9 +329,9 @@ function askBody(request: AskRequest): Record<string, unknown> {
   return body;
 }
 
-function newQaId(): string {
+function newQaId(clock: Clock): string {
   const uuid = globalThis.crypto?.randomUUID?.();
   if (uuid) return uuid;
   const hex = Array.from({ length: 16 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-  return `${Date.now()}-${hex}`;
+  return `${clock.now()}-${hex}`;
 }

@@ -14,6 +14,7 @@ import { readAccount, readDocument, readDocumentText, readDocuments, readInstruc
 import type { SecretBox } from '../shared/secret-box';
 import { messageOf } from '../shared/errors';
 import { silentLogger, type Logger } from '../shared/log';
+import { systemClock, type Clock } from '../shared/clock';
 
 export { ApiError } from './api-error';
 
@@ -50,6 +51,8 @@ export interface HostedAuthOptions {
   log?: Logger;
   /** The limit of a whole reply of each call; 30 s by default. */
   replyTimeoutMs?: number;
+  /** Times each call; the host's clock unless given. */
+  clock?: Clock;
 }
 
 export interface NewDocument {
@@ -75,6 +78,7 @@ export class HostedAuth {
       baseUrl: options.baseUrl,
       accessToken: () => this.tokens?.access,
       renew: () => this.refresh(),
+      clock: this.options.clock ?? systemClock,
       log: this.log,
       replyTimeoutMs: options.replyTimeoutMs,
     });

@@ -7,6 +7,7 @@
 import { ApiError, apiErrorFromBody, renewalFailed, unexpectedReply } from './api-error';
 import { HostedNetworkError, HostedTimeoutError, RESPONSE_TIMEOUT_TEXT, bodyText, discardBody, hostedFetch, type BaseUrl } from './hosted-http';
 import { silentLogger, type Logger } from '../shared/log';
+import type { Clock } from '../shared/clock';
 
 /** The longest a call may take, from sending it to the last byte of its reply. */
 export const REPLY_TIMEOUT_MS = 30_000;
@@ -23,6 +24,8 @@ export interface HostedClientOptions {
   accessToken: () => string | undefined;
   /** Called after a 401; gives the token to repeat the call with, or nothing (the sign-in ended). */
   renew: () => Promise<string | undefined>;
+  /** Times each call's limits and reads the time a throttle's `Retry-After` date counts from. */
+  clock: Clock;
   /** Receives what went wrong below the messages people see. */
   log?: Logger;
   /** The limit of a whole reply; `REPLY_TIMEOUT_MS` unless given. */
@@ -66,7 +69,7 @@ export class HostedClient {
   async call<T = unknown>(method: string, path: string, options: CallOptions<T> = {}): Promise<T> {
     const timeoutMs = options.timeoutMs ?? this.replyTimeoutMs;
     const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(), timeoutMs);
+    const timer = this.options.clock.setTimeout(() => limit.abort(), timeoutMs);
     const signal = options.signal ? AbortSignal.any([options.signal, limit.signal]) : limit.signal;
     try {
       const response = await this.request(method, path, { ...options, signal });
@@ -79,7 +82,7 @@ export class HostedClient {
       }
       throw error;
     } finally {
-      clearTimeout(timer);
+      this.options.clock.clearTimeout(timer);
     }
   }
 
@@ -112,7 +115,7 @@ export class HostedClient {
         if (signal.aborted) throw error;
         return '';
       });
-      const failure = apiErrorFromBody(response.status, parseJson(text)?.value, response.headers.get('retry-after'));
+      const failure = apiErrorFromBody(response.status, parseJson(text)?.value, response.headers.get('retry-after'), this.options.clock.now());
       if (failure.code === 'unexpected_reply' || failure.code === 'service_unavailable') {
         this.log.warn('failed reply without the service’s error', { method, path: routeOf(path), status: response.status, contentType: response.headers.get('content-type') ?? '' });
       }
@@ -139,7 +142,7 @@ export class HostedClient {
 
   private async send(method: string, path: string, token: string | undefined, options: RequestOptions): Promise<Response> {
     try {
-      return await hostedFetch(this.options.baseUrl, method, path, { token, body: options.body, signal: options.signal });
+      return await hostedFetch(this.options.clock, this.options.baseUrl, method, path, { token, body: options.body, signal: options.signal });
     } catch (error) {
       return this.rethrowLogged(method, path, error);
     }

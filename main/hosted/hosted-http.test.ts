@@ -1,6 +1,8 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/app/fake-clock';
+import { systemClock } from '../shared/clock';
 import { hostedFetch, HostedNetworkError, RESPONSE_TIMEOUT_TEXT, UNREACHABLE_TEXT } from './hosted-http';
 
 // A service that never begins its answer on /silent, and on /slow-stream begins at once and then
@@ -33,13 +35,16 @@ afterAll(async () => {
 
 describe('hostedFetch', () => {
   it('fails with a plain message when the service does not begin its answer in time', async () => {
-    await expect(hostedFetch(base, 'GET', '/silent', { timeoutMs: 100 })).rejects.toThrow(RESPONSE_TIMEOUT_TEXT);
+    const clock = new FakeClock();
+    const pending = hostedFetch(clock, base, 'GET', '/silent', { timeoutMs: 100 });
+    clock.advance(100);
+    await expect(pending).rejects.toThrow(RESPONSE_TIMEOUT_TEXT);
   });
 
   it('reports a cancel by the caller as a cancel, not as a slow service', async () => {
     const cancel = new AbortController();
-    const pending = hostedFetch(base, 'GET', '/silent', { timeoutMs: 5_000, signal: cancel.signal });
-    setTimeout(() => cancel.abort(), 50);
+    const pending = hostedFetch(systemClock, base, 'GET', '/silent', { timeoutMs: 5_000, signal: cancel.signal });
+    cancel.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
   });
 
@@ -48,7 +53,7 @@ describe('hostedFetch', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const failure = await hostedFetch(`http://127.0.0.1:${port}`, 'GET', '/v1/me').catch((error: unknown) => error);
+    const failure = await hostedFetch(systemClock, `http://127.0.0.1:${port}`, 'GET', '/v1/me').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostedNetworkError);
     expect(failure).toMatchObject({ message: UNREACHABLE_TEXT, detail: expect.stringMatching(/^fetch failed: .*ECONNREFUSED/) });
   });
@@ -56,13 +61,9 @@ describe('hostedFetch', () => {
   it('never cuts a body that goes on past the limit once the answer has begun', async () => {
     // the limit's clock is fake: it passes only when the test moves it, after the answer has begun,
     // however slowly a loaded machine delivers the response
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const response = await hostedFetch(base, 'GET', '/slow-stream', { timeoutMs: 60 });
-      vi.advanceTimersByTime(10_000);
-      expect(await response.text()).toBe('piece 1\npiece 2\npiece 3\npiece 4\n');
-    } finally {
-      vi.useRealTimers();
-    }
+    const clock = new FakeClock();
+    const response = await hostedFetch(clock, base, 'GET', '/slow-stream', { timeoutMs: 60 });
+    clock.advance(10_000);
+    expect(await response.text()).toBe('piece 1\npiece 2\npiece 3\npiece 4\n');
   });
 });

@@ -2,6 +2,7 @@
 // the bearer token when one is held, and JSON bodies with their content type. Failures of the
 // network become `HostedNetworkError`s whose message a person can act on; the platform's own
 // text travels along in `detail`, for the log only.
+import type { Clock } from '../shared/clock';
 
 /** The hosted API base URL, or a function that gives it at each request (the current setting). */
 export type BaseUrl = string | (() => string);
@@ -44,14 +45,14 @@ export class HostedTimeoutError extends HostedNetworkError {
  * by it. Other network failures fail with `UNREACHABLE_TEXT`; a cancel through the caller's signal
  * rejects as the platform raises it.
  */
-export async function hostedFetch(baseUrl: BaseUrl, method: string, path: string, request: HostedRequest = {}): Promise<Response> {
+export async function hostedFetch(clock: Clock, baseUrl: BaseUrl, method: string, path: string, request: HostedRequest = {}): Promise<Response> {
   const base = typeof baseUrl === 'function' ? baseUrl() : baseUrl;
   const headers: Record<string, string> = {};
   if (request.token !== undefined) headers.authorization = `Bearer ${request.token}`;
   if (request.body !== undefined) headers['content-type'] = 'application/json';
   const timeoutMs = request.timeoutMs ?? RESPONSE_TIMEOUT_MS;
   const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(), timeoutMs);
+  const timer = clock.setTimeout(() => limit.abort(), timeoutMs);
   try {
     return await fetch(`${base.replace(/\/+$/, '')}${path}`, {
       method,
@@ -64,7 +65,7 @@ export async function hostedFetch(baseUrl: BaseUrl, method: string, path: string
     if (limit.signal.aborted) throw new HostedNetworkError(RESPONSE_TIMEOUT_TEXT, `no response within ${timeoutMs} ms`);
     throw new HostedNetworkError(UNREACHABLE_TEXT, platformText(error));
   } finally {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
   }
 }
 

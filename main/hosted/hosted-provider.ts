@@ -69,6 +69,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
       baseUrl: options.baseUrl,
       accessToken: options.getAccessToken,
       renew: options.onUnauthorized,
+      clock: this.clock,
       log: this.log,
       replyTimeoutMs: options.replyTimeoutMs,
     });

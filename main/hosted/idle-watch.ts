@@ -1,12 +1,16 @@
 // A limit on silence: its signal fires once `touch` has not been called for `idleMs`. Passed to
 // a request as its cancel signal, it ends a response that stops making progress, at whatever
 // stage; what counts as progress is the caller's to say by touching.
+import type { Clock, TimerHandle } from '../shared/clock';
 
 export class IdleWatch {
   private readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: TimerHandle | undefined;
 
-  constructor(readonly idleMs: number) {
+  constructor(
+    private readonly clock: Clock,
+    readonly idleMs: number,
+  ) {
     this.touch();
   }
 
@@ -21,13 +25,13 @@ export class IdleWatch {
 
   /** Something arrived: the limit starts again. */
   touch(): void {
-    clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     if (this.fired) return;
-    this.timer = setTimeout(() => this.controller.abort(), this.idleMs);
+    this.timer = this.clock.setTimeout(() => this.controller.abort(), this.idleMs);
   }
 
   stop(): void {
-    clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 }

@@ -64,8 +64,13 @@ function answerOf(events: AnswerEvent[]): string {
   return events.map((event) => (event.type === 'delta' ? event.text : '')).join('');
 }
 
-/** A clock whose timers fire at once (time jumping ahead to them), so a notes wait of 15 s runs in no time. */
+/**
+ * A clock whose pauses fire at once (time jumping ahead to them), so a notes wait of 15 s runs in
+ * no time. The requests' own limits (15 s and more) never fire: each request here takes real
+ * milliseconds against the real service.
+ */
 function instantClock(): Clock & { slept: number } {
+  const LIMITS_FROM_MS = 10_000;
   let now = 0;
   let nextId = 1;
   const cleared = new Set<TimerHandle>();
@@ -74,6 +79,7 @@ function instantClock(): Clock & { slept: number } {
     now: () => now,
     setTimeout(fn, ms) {
       const handle = nextId++ as unknown as TimerHandle;
+      if (ms >= LIMITS_FROM_MS) return handle;
       now += ms;
       this.slept += ms;
       queueMicrotask(() => {
