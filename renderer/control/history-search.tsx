@@ -53,7 +53,7 @@ export function SearchBox({ value, onInput }: { value: string; onInput: (value: 
       <input
         type="search"
         value={value}
-        placeholder="Search questions, answers, notes…"
+        placeholder="Search interviews…"
         aria-label="Search interviews"
         spellcheck={false}
         onInput={(event) => onInput((event.currentTarget as HTMLInputElement).value)}
