@@ -19,6 +19,11 @@ import './settings.css';
 
 const FONT_SIZE = SETTINGS_TABLE.overlayFontSize.rule;
 
+/** A range slider's filled share, read by its track's colours in the stylesheet. */
+function rangeFill(value: number, min: number, max: number): string {
+  return `--fill: ${(((value - min) / (max - min)) * 100).toFixed(1)}%`;
+}
+
 function update(patch: Partial<AppSettings>): void {
   lumo()
     .updateSettings(patch)
@@ -92,6 +97,7 @@ export function SettingsPage({ state }: { state: AppState }) {
               max={1}
               step={0.01}
               value={opacity}
+              style={rangeFill(opacity, 0.3, 1)}
               onInput={(event) => update({ overlayOpacity: Number(event.currentTarget.value) })}
             />
           </SettingsRow>
@@ -105,6 +111,7 @@ export function SettingsPage({ state }: { state: AppState }) {
               max={FONT_SIZE.max}
               step={1}
               value={fontSize}
+              style={rangeFill(fontSize, FONT_SIZE.min, FONT_SIZE.max)}
               onInput={(event) => update({ overlayFontSize: Number(event.currentTarget.value) })}
             />
           </SettingsRow>
