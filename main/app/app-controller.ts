@@ -157,7 +157,7 @@ export class AppController {
       shell,
     });
     this.hotkeys = services.createHotkeys?.({ clock, log, getState, fail, session, shell, ...this.hotkeyActions() }) ?? inertHotkeys();
-    this.sttSetup = services.createSttSetup?.({ log, getState, set, fail, shell, stt: this.stt }) ?? NO_STT_SETUP;
+    this.sttSetup = services.createSttSetup?.({ clock, log, getState, set, fail, shell, stt: this.stt }) ?? NO_STT_SETUP;
     // what the concerns know of the system, laid over the state before its first publication
     this.box.seed({
       permissions: this.permissions.readPermissions(),

@@ -235,7 +235,7 @@ export type HotkeyServices = Pick<ConcernServices, 'clock' | 'log' | 'getState' 
   };
 
 /** What speech model preparation uses: the state's `stt`, the shell's folders and the speech engine. */
-export type SttSetupServices = Pick<ConcernServices, 'log' | 'getState' | 'set' | 'fail'> & {
+export type SttSetupServices = Pick<ConcernServices, 'clock' | 'log' | 'getState' | 'set' | 'fail'> & {
   readonly shell: Pick<ShellServices, 'userData' | 'resourcesPath'>;
   readonly stt: SpeechService;
 };

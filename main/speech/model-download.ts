@@ -12,6 +12,7 @@ import { PRIVATE_FILE_MODE, ensurePrivateDir, writePrivateFile } from '../store/
 import { catalogEntry, MODEL_CATALOG, type ModelCatalog } from './model-catalog';
 import { asDownloadError, ChecksumError, DiskSpaceError, incompleteError, isNoSpace, UnexpectedFileError } from './download-errors';
 import { continuesAt, request } from './model-request';
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 
 /** A file to download: where from, where to, its exact size and, where known, its SHA-256. */
 export interface DownloadItem {
@@ -44,6 +45,8 @@ export interface DownloadOptions {
   disk?: Partial<ModelDisk>;
   /** Bytes the whole download still needs, for the space message; default: this file's rest. */
   spaceNeeded?: number;
+  /** Times the stall limit; the host's clock unless given. */
+  clock?: Clock;
 }
 
 const STALL_MS = 60_000; // a host that sends nothing for this long has dropped the download
@@ -143,10 +146,11 @@ async function fetchFile(
 
   const stallMs = options.stallMs ?? STALL_MS;
   const abort = new AbortController();
-  let stall: ReturnType<typeof setTimeout> | undefined;
+  const clock = options.clock ?? systemClock;
+  let stall: TimerHandle | undefined;
   const arm = () => {
-    clearTimeout(stall);
-    stall = setTimeout(() => abort.abort(), stallMs);
+    clock.clearTimeout(stall);
+    stall = clock.setTimeout(() => abort.abort(), stallMs);
   };
   try {
     arm();
@@ -186,7 +190,7 @@ async function fetchFile(
     const needed = options.spaceNeeded ?? size - offset;
     await receive(response.body, { destination, part, record, size, offset, expected, needed, disk }, onBytes, arm);
   } finally {
-    clearTimeout(stall);
+    clock.clearTimeout(stall);
   }
 }
 

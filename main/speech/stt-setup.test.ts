@@ -20,6 +20,7 @@ import {
   type SttServices,
 } from './stt-setup';
 import { loggerOver } from '../shared/log';
+import { systemClock } from '../shared/clock';
 
 const FOLDER = 'parakeet-tdt-0.6b-v2-int8';
 
@@ -92,6 +93,7 @@ function setup(
     fail: (message) => failures.push(message),
     log: loggerOver((level, tag, message, data) => logs.push([tag, level, message, data])),
     shell: { userData, resourcesPath: resources },
+    clock: systemClock,
   };
   const setup = new SttSetup(surface, speech, {
     homeDir: home,
@@ -306,8 +308,9 @@ describe('downloadModel', () => {
     t.state.phase = 'idle';
     t.setup.afterInterview();
     await vi.waitFor(() => expect(t.speech.starts).toHaveLength(1));
-    t.setup.afterInterview(); // the mark is cleared
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const prepare = vi.spyOn(t.setup, 'prepareStt');
+    t.setup.afterInterview(); // the mark is cleared: nothing more is prepared
+    expect(prepare).not.toHaveBeenCalled();
     expect(t.speech.starts).toHaveLength(1);
   });
 
@@ -319,8 +322,9 @@ describe('downloadModel', () => {
     expect(t.speech.starts[0]![0]).toMatchObject({ kind: 'parakeet', modelDir: join(t.userModels, FOLDER) });
     expect(t.state.stt.status).toBe('ready');
     t.state.phase = 'idle';
+    const prepare = vi.spyOn(t.setup, 'prepareStt');
     t.setup.afterInterview(); // nothing was left for the end
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(prepare).not.toHaveBeenCalled();
     expect(t.speech.starts).toHaveLength(1);
   });
 

@@ -15,6 +15,7 @@ import { downloadCatalogModel, fileSha256, isModelComplete } from './model-downl
 import { ModelChecks } from './model-check';
 import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
+import { type Clock } from '../shared/clock';
 
 export const MOONSHINE_MISSING = 'Moonshine model not found. Reinstall the app or switch the engine.';
 export const MODEL_DAMAGED = 'The speech model is damaged. Retry downloads it again.';
@@ -78,6 +79,8 @@ export interface SttServices {
   fail(message: string): void;
   readonly log: Logger;
   readonly shell: { userData: string; resourcesPath: string };
+  /** Times the download's stall limit and stamps the checksum checks. */
+  readonly clock: Clock;
 }
 
 /** The speech engine as far as preparation drives it. */
@@ -209,7 +212,7 @@ export class SttSetup {
     const failing = await this.failingFiles(folder, model);
     if (failing.length === 0) {
       this.services.log.scoped(STT_TAG).info('model files match their checksums');
-      await this.checks.remember(folder, model, Date.now()).catch(() => undefined);
+      await this.checks.remember(folder, model, this.services.clock.now()).catch(() => undefined);
       return false;
     }
     await this.markDamaged(folder, model, failing);
@@ -241,7 +244,7 @@ export class SttSetup {
       if (await this.checks.isChecked(folder, model)) return;
       const failing = await this.failingFiles(folder, model);
       if (failing.length === 0) {
-        await this.checks.remember(folder, model, Date.now());
+        await this.checks.remember(folder, model, this.services.clock.now());
         return;
       }
       if (this.services.getState().phase === 'idle') await this.markDamaged(folder, model, failing);
@@ -369,7 +372,7 @@ export class SttSetup {
     this.services.log.scoped(STT_TAG).info('model download start', { engine });
     report(0);
     try {
-      await this.download(this.modelsFolder, PARAKEET_MODEL_ID, report, this.catalog);
+      await this.download(this.modelsFolder, PARAKEET_MODEL_ID, report, this.catalog, { clock: this.services.clock });
     } catch (error) {
       const message = messageOf(error);
       const cause = (error as { cause?: unknown })?.cause;

@@ -14,6 +14,7 @@ import { MODEL_DAMAGED, SttSetup } from '../../main/speech/stt-setup';
 import { writeTinyNemoModel } from './tiny-nemo-model';
 import { REAL_WORKER } from './worker-process';
 import { loggerOver, silentLogger } from '../../main/shared/log';
+import { systemClock } from '../../main/shared/clock';
 
 const FOLDER = 'parakeet-tdt-0.6b-v2-int8';
 const NAMES = ['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'];
@@ -73,6 +74,7 @@ describe('a model that fails to load', () => {
         fail: () => {},
         log: loggerOver((level, tag, ...line) => logs.push([tag, level, ...line])),
         shell: { userData: join(root, 'user'), resourcesPath: join(root, 'resources') },
+        clock: systemClock,
       },
       engine,
       { homeDir: join(root, 'home'), catalog, processors: () => 2 },
