@@ -1,6 +1,9 @@
 // The composer at the bottom of the answer window: the screenshot tray and the input row with its
 // main button. Typing goes through the native input box when the main process has one (the window
-// keeps no focus), else through the page's own input while the window holds the keyboard.
+// keeps no focus), else through the page's own input while the window holds the keyboard. A sent
+// question gives the keyboard back to the application behind, as the window never keeps it from the
+// call, but the input stays the page's focused element: once the window has the keyboard again (or
+// where the shell keeps it, as the browser shell does) a follow-up is typed at once.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../../main/shared/state';
 import { call, dropped, lumo } from '../common/bridge';
@@ -52,6 +55,18 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
     setNative(on);
   };
 
+  // whether the page's own input has the window's keyboard: given by startTyping, taken by a send,
+  // a stop or the window losing the keyboard (the input may stay the focused element meanwhile)
+  const typingRef = useRef(false);
+  const typingOn = () => nativeRef.current || (typingRef.current && document.activeElement === input.current);
+  useEffect(() => {
+    const onBlur = (event: FocusEvent) => {
+      if (event.target === window) typingRef.current = false;
+    };
+    window.addEventListener('blur', onBlur);
+    return () => window.removeEventListener('blur', onBlur);
+  }, []);
+
   const startTyping = async () => {
     const field = input.current;
     if (!field || latest.current.locked || nativeRef.current) return;
@@ -79,10 +94,12 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
       return;
     }
     input.current?.focus();
+    typingRef.current = document.activeElement === input.current;
   };
 
-  const stopTyping = () => {
-    input.current?.blur();
+  /** The keyboard goes back to the application behind; the page's focus stays where it is. */
+  const releaseKeyboard = () => {
+    typingRef.current = false;
     if (nativeRef.current) {
       setNativeOn(false);
       lumo()
@@ -93,6 +110,11 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
         .overlayKeyboard(false)
         .catch(dropped);
     }
+  };
+
+  const stopTyping = () => {
+    input.current?.blur();
+    releaseKeyboard();
   };
 
   useEffect(
@@ -111,7 +133,7 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
 
   // the focus-typing hotkey starts typing, or stops it when typing is on
   const toggleTyping = useLatestCallback(() => {
-    if (nativeRef.current || document.activeElement === input.current) stopTyping();
+    if (typingOn()) stopTyping();
     else void startTyping();
   });
   useEffect(() => {
@@ -128,7 +150,7 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
       .send(text)
       .catch(dropped);
     setText('');
-    stopTyping();
+    releaseKeyboard();
   };
 
   const pressMain = () => {
@@ -182,8 +204,7 @@ export function Composer({ state, platform, focusRequestAt, width, onSignal, onC
             onInput={(event) => setText((event.currentTarget as HTMLInputElement).value)}
             onMouseDown={(event) => {
               onSignal('type');
-              if (nativeRef.current) return;
-              if (document.activeElement === input.current) return;
+              if (typingOn()) return;
               event.preventDefault();
               void startTyping();
             }}

@@ -1,6 +1,9 @@
 // The answer window's confirmations: ending the interview, clearing the chat, turning on
-// click-through. Each closes on either button; the confirm button then does its action.
+// click-through. Each closes on either button; the confirm button then does its action. While one
+// is open the keyboard stays in it; on close it goes back to where it was (to More for click-through,
+// whose switch has gone with the menu).
 import { call, lumo } from '../common/bridge';
+import { useFocusTrap } from '../common/focus-trap';
 import { useModalKeys } from './modal-keys';
 import { Keycaps } from './tooltip';
 
@@ -42,10 +45,11 @@ export function DialogBox({ dialog, keys, onClose, onClearChat }: DialogBoxProps
             confirm: 'Turn it on',
             act: () => call(() => lumo().setClickThrough(true)),
           };
+  const box = useFocusTrap<HTMLDivElement>(dialog === 'click-through' ? { fallback: () => document.querySelector<HTMLElement>('[data-more]') } : {});
   const cancel = useModalKeys<HTMLButtonElement>(onClose);
   return (
     <div class="backdrop" data-no-drag>
-      <div class="dialog" role="dialog" aria-modal="true" aria-label={content.title}>
+      <div class="dialog" role="dialog" aria-modal="true" aria-label={content.title} ref={box}>
         <h2>{content.title}</h2>
         <p>{content.text}</p>
         {dialog === 'click-through' && <Keycaps keys={keys} />}

@@ -1,5 +1,8 @@
-// The guided tour over the answer window and the sheet of every shortcut.
+// The guided tour over the answer window and the sheet of every shortcut. The sheet keeps the
+// keyboard while it is open; the tour, beside the controls it teaches, keeps it only while the focus
+// is in it. Both give the focus back to where it was when they close.
 import { useLayoutEffect, useState } from 'preact/hooks';
+import { useFocusTrap } from '../common/focus-trap';
 import type { AppState } from '../../main/shared/state';
 import { useModalKeys } from './modal-keys';
 import { Keycaps } from './tooltip';
@@ -26,6 +29,7 @@ export function TourPanel({ tour, steps, onBack, onNext, onFinish }: TourProps) 
   const current = steps[tour.step];
   const target = current.target;
   // the tour takes the keyboard on its main button, and Escape ends it as Skip does
+  const box = useFocusTrap<HTMLDivElement>({ modal: false });
   const primary = useModalKeys<HTMLButtonElement>(onFinish);
   const [ring, setRing] = useState<DOMRect | undefined>(undefined);
   // measured after every render of the window, as banners and the tray move the controls
@@ -44,7 +48,7 @@ export function TourPanel({ tour, steps, onBack, onNext, onFinish }: TourProps) 
       ) : (
         <div class="tour-dim" />
       )}
-      <div class={tourPanelAtTop(current.target) ? 'tour-dialog at-top' : 'tour-dialog at-bottom'} role="dialog" aria-label="How it works">
+      <div class={tourPanelAtTop(current.target) ? 'tour-dialog at-top' : 'tour-dialog at-bottom'} role="dialog" aria-label="How it works" ref={box}>
         <div class="tour-head">
           <span>
             HOW IT WORKS · {tour.step + 1} OF {steps.length}
@@ -86,9 +90,10 @@ export function TourPanel({ tour, steps, onBack, onNext, onFinish }: TourProps) 
 }
 
 export function ShortcutSheet({ state, platform, onTour, onClose }: { state: AppState; platform: string; onTour: () => void; onClose: () => void }) {
+  const box = useFocusTrap<HTMLDivElement>();
   const done = useModalKeys<HTMLButtonElement>(onClose);
   return (
-    <div class="sheet" role="dialog" aria-modal="true" aria-label="Keyboard shortcuts" data-no-drag>
+    <div class="sheet" role="dialog" aria-modal="true" aria-label="Keyboard shortcuts" data-no-drag ref={box}>
       <div class="sheet-head">
         <h2>Keyboard shortcuts</h2>
         <span class="spacer" />
