@@ -310,11 +310,17 @@ describe('Settings', () => {
       seen[theme] = { ...themed, outline: (await looks('input[name="overlayOpacity"]')).outline };
       // a ring in the theme's accent, not the browser's own
       expect(seen[theme].outline).toBe(`solid ${themed.accent}`);
+      expect(await axeFindings(page)).toEqual([]);
     }
     // each theme has its own colours
     expect(seen.light.track).not.toBe(seen.dark.track);
     expect(seen.light.accent).not.toBe(seen.dark.accent);
+    // the track is filled up to the value
+    await slider.focus();
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await looks('input[name="overlayOpacity"]')).track).toMatch(/ 100%, .* 100%\)$/);
+    await page.keyboard.press('Home');
+    await expect.poll(async () => (await looks('input[name="overlayOpacity"]')).track).toMatch(/ 0%, .* 0%\)$/);
     await page.evaluate(() => document.getElementById('plain-range')?.remove());
-    expect(await axeFindings(page)).toEqual([]);
   });
 });
