@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog, LogFile, MAX_LINE_BYTES, PENDING_LIMIT, formatLogLine, serialiseLogData } from './app-log';
 import { systemClock } from '../shared/clock';
+import { toldOnTerminal } from '../shared/log';
 
 let dir: string;
 beforeEach(() => {
@@ -177,6 +178,17 @@ describe('LogFile', () => {
     log.error('c');
     const printed = [out, warn, err].map((spy) => spy.mock.calls.map(([text]) => String(text)));
     expect(printed.map((calls) => calls.map((text) => text.slice(25)))).toEqual([['INFO  app     a'], ['WARN  app     b'], ['ERROR app     c']]);
+  });
+
+  it('echoes a line with a sentence for the terminal as that sentence alone; the file keeps the line and its details, not the sentence', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = new LogFile(dir, { echo: true });
+    const sentence = 'The speech model did not download. Check the internet connection, then press Retry on Orvella’s Setup page.';
+    log.scoped('stt').error('model download failed', toldOnTerminal(sentence, { error: new Error('getaddrinfo ENOTFOUND huggingface.co') }));
+    expect(err.mock.calls).toEqual([[sentence]]);
+    const written = read('orvella.log');
+    expect(written).toMatch(/ERROR stt {5}model download failed \{"error":\{"error":"getaddrinfo ENOTFOUND huggingface.co","stack":"Error: getaddrinfo/);
+    expect(written).not.toContain('Check the internet');
   });
 
   it('never raises when the file cannot be written, and the line is lost', () => {

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { types } from 'node:util';
-import { APP_TAG, loggerOver, type LogLevel, type Logger } from '../shared/log';
+import { APP_TAG, loggerOver, terminalSentenceOf, type LogLevel, type Logger } from '../shared/log';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, narrowPrivateFiles } from '../store/private-files';
 import { systemClock, type Clock } from '../shared/clock';
 
@@ -15,7 +15,7 @@ export interface LogFileOptions {
   maxBytes?: number;
   /** Number of rotated files kept. */
   keep?: number;
-  /** Also print each line on the console. */
+  /** Also print each line on the console; a line with a sentence for the terminal prints that sentence alone. */
   echo?: boolean;
   /** Stamps each line; the host's clock unless given. */
   clock?: Clock;
@@ -98,8 +98,9 @@ export function rotatedName(file: string, n: number): string {
   return `${baseName(file)}.${n}.log`;
 }
 
-function echoLine(level: LogLevel, line: string): void {
-  const text = line.slice(0, -1);
+function echoLine(level: LogLevel, line: string, data: unknown): void {
+  // a failure the person at the terminal can act on reads as their sentence; the file has the details
+  const text = terminalSentenceOf(data) ?? line.slice(0, -1);
   if (level === 'error') console.error(text);
   else if (level === 'warn') console.warn(text);
   else console.log(text);
@@ -174,7 +175,7 @@ export class LogFile extends LevelledLog {
   /** Writes a line stamped with the time of its call (earlier than now for entries that waited). */
   writeAt(time: Date, level: LogLevel, tag: string, message: string, data?: unknown): void {
     const line = formatLogLine(time, level, tag, message, data);
-    if (this.echo) echoLine(level, line);
+    if (this.echo) echoLine(level, line, data);
     const bytes = Buffer.byteLength(line);
     try {
       // an empty file is never rotated away: a line larger than the limit on its own then

@@ -28,5 +28,23 @@ export function loggerOver(sink: LogSink, tag: string = APP_TAG): Logger {
   return { info: at('info'), warn: at('warn'), error: at('error'), scoped: (next) => loggerOver(sink, next) };
 }
 
+// a symbol, so the sentence never reaches the log file: JSON leaves symbol keys out
+const TERMINAL_SENTENCE = Symbol('terminal sentence');
+
+/**
+ * A line's data with the sentence that a terminal running the app shows in place of the line: what
+ * failed and what to do, for the person who started it there. The log file keeps the line whole.
+ */
+export function toldOnTerminal<T extends object>(sentence: string, data: T): T {
+  return { ...data, [TERMINAL_SENTENCE]: sentence };
+}
+
+/** The sentence a terminal shows in place of a line with this data, if it has one. */
+export function terminalSentenceOf(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const sentence = (data as { [TERMINAL_SENTENCE]?: unknown })[TERMINAL_SENTENCE];
+  return typeof sentence === 'string' ? sentence : undefined;
+}
+
 /** A logger that writes nowhere, for parts whose owner keeps no log. */
 export const silentLogger: Logger = loggerOver(() => undefined);

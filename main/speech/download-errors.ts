@@ -52,3 +52,17 @@ export class UnexpectedFileError extends Error {
   }
 }
 
+
+/**
+ * A failed download as one line for the terminal the app was started from: what failed and what
+ * to do next, in a sentence; the log file has the platform's text and the rest of the details.
+ */
+export function downloadFailureLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  const retry = 'press Retry on Orvella’s Setup page';
+  if (error instanceof DiskSpaceError) return `${message} Free some space on the disk, then ${retry}.`;
+  const cut = /^Model download incomplete: (.+)$/s.exec(message);
+  if (cut) return `The speech model download stopped early: ${cut[1]}. To continue it, ${retry}.`;
+  const reason = /^Model download failed: (.+)$/s.exec(message)?.[1];
+  return `The speech model did not download${reason ? `: ${reason}` : ''}. Check the internet connection, then ${retry}.`;
+}

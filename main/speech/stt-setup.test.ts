@@ -19,7 +19,8 @@ import {
   type SttSetupOptions,
   type SttServices,
 } from './stt-setup';
-import { loggerOver } from '../shared/log';
+import { loggerOver, terminalSentenceOf, toldOnTerminal, type Logger } from '../shared/log';
+import { LogFile } from '../log/app-log';
 import { systemClock } from '../shared/clock';
 
 const FOLDER = 'parakeet-tdt-0.6b-v2-int8';
@@ -65,7 +66,7 @@ class FakeSpeech {
 }
 
 function setup(
-  options: { engine?: SttEngineId; silero?: boolean; phase?: Phase; processors?: number; download?: SttSetupOptions['download'] } = {},
+  options: { engine?: SttEngineId; silero?: boolean; phase?: Phase; processors?: number; download?: SttSetupOptions['download']; log?: Logger } = {},
 ) {
   const userData = join(root, 'user');
   const home = join(root, 'home');
@@ -91,7 +92,7 @@ function setup(
       sets.push({ stt: patch.stt, immediate });
     },
     fail: (message) => failures.push(message),
-    log: loggerOver((level, tag, message, data) => logs.push([tag, level, message, data])),
+    log: options.log ?? loggerOver((level, tag, message, data) => logs.push([tag, level, message, data])),
     shell: { userData, resourcesPath: resources },
     clock: systemClock,
   };
@@ -339,7 +340,10 @@ describe('downloadModel', () => {
       'stt',
       'error',
       'model download failed',
-      { engine: 'parakeet', error: 'Model download failed: HTTP 404' },
+      toldOnTerminal('The speech model did not download: HTTP 404. Check the internet connection, then press Retry on Orvella’s Setup page.', {
+        engine: 'parakeet',
+        error: 'Model download failed: HTTP 404',
+      }),
     ]);
   });
 });
@@ -503,9 +507,31 @@ describe('the model folder the user chose', () => {
 
 describe('a download that fails', () => {
   it.each([
-    ['for the host', new Error('Model download failed: HTTP 503'), 'download'],
-    ['for want of disk space', new DiskSpaceError(661_190_513, 12_000_000), 'space'],
-  ])('%s shows its message and what kind of problem it is', async (_name, failure, problem) => {
+    [
+      'for the host',
+      new Error('Model download failed: HTTP 503'),
+      'download',
+      'The speech model did not download: HTTP 503. Check the internet connection, then press Retry on Orvella’s Setup page.',
+    ],
+    [
+      'for want of disk space',
+      new DiskSpaceError(661_190_513, 12_000_000),
+      'space',
+      'Not enough disk space for the speech model: 661 MB needed, 12 MB free. Free some space on the disk, then press Retry on Orvella’s Setup page.',
+    ],
+    [
+      'when cut short',
+      new Error('Model download incomplete: encoder.int8.onnx (120 of 622 MB)'),
+      'download',
+      'The speech model download stopped early: encoder.int8.onnx (120 of 622 MB). To continue it, press Retry on Orvella’s Setup page.',
+    ],
+    [
+      'for a reason of the platform',
+      new TypeError('terminated'),
+      'download',
+      'The speech model did not download. Check the internet connection, then press Retry on Orvella’s Setup page.',
+    ],
+  ])('%s shows its message and what kind of problem it is, and tells the terminal what to do', async (_name, failure, problem, terminal) => {
     const failing: SttSetupOptions['download'] = async () => {
       throw failure;
     };
@@ -513,21 +539,25 @@ describe('a download that fails', () => {
     t.state.stt = { status: 'missing', engine: 'parakeet', model: 'Parakeet' };
     await t.setup.downloadModel();
     expect(t.state.stt).toEqual({ status: 'error', engine: 'parakeet', model: 'Parakeet', error: failure.message, problem });
+    expect(terminalSentenceOf(t.logs.at(-1)?.[3])).toBe(terminal);
   });
 
-  it('logs the network’s own reason beside the message the user sees', async () => {
+  it('is one sentence on the terminal that started the app, and the log file has the network’s own reason', async () => {
     const unreachable: SttSetupOptions['download'] = async () => {
       throw new Error('Model download failed: the model host could not be reached', { cause: 'connect ECONNREFUSED 127.0.0.1:9' });
     };
-    const t = setup({ phase: 'live', download: unreachable });
+    const printed: string[] = [];
+    for (const stream of ['log', 'warn', 'error'] as const) vi.spyOn(console, stream).mockImplementation((text: unknown) => void printed.push(String(text)));
+    const file = new LogFile(join(root, 'logs'), { echo: true });
+    const t = setup({ phase: 'live', download: unreachable, log: file });
     t.state.stt = { status: 'missing', engine: 'parakeet', model: 'Parakeet' };
     await t.setup.downloadModel();
+    vi.restoreAllMocks();
     expect(t.state.stt.error).toBe('Model download failed: the model host could not be reached');
-    expect(t.logs.at(-1)).toEqual([
-      'stt',
-      'error',
-      'model download failed',
-      { engine: 'parakeet', error: 'Model download failed: the model host could not be reached', cause: 'connect ECONNREFUSED 127.0.0.1:9' },
+    expect(printed.filter((line) => !line.includes(' INFO '))).toEqual([
+      'The speech model did not download: the model host could not be reached. Check the internet connection, then press Retry on Orvella’s Setup page.',
     ]);
+    const failed = fs.readFileSync(file.path, 'utf8').split('\n').find((line) => line.includes('model download failed'));
+    expect(failed).toMatch(/ ERROR stt {5}model download failed \{"engine":"parakeet","error":"Model download failed: the model host could not be reached","cause":"connect ECONNREFUSED 127\.0\.0\.1:9"\}$/);
   });
 });

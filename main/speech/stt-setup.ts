@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import type { Phase, SttState } from '../shared/state';
 import type { SttEngineId } from '../shared/settings';
 import type { EngineConfig, VadConfig } from '../shared/worker-messages';
-import { DiskSpaceError } from './download-errors';
+import { DiskSpaceError, downloadFailureLine } from './download-errors';
 import { PARAKEET_MODEL_ID, hubEndpoint, modelCatalog, type CatalogModel, type ModelCatalog } from './model-catalog';
 import { downloadCatalogModel, fileSha256, isModelComplete } from './model-download';
 import { ModelChecks } from './model-check';
 import { messageOf } from '../shared/errors';
-import type { Logger } from '../shared/log';
+import { toldOnTerminal, type Logger } from '../shared/log';
 import { type Clock } from '../shared/clock';
 
 export const MOONSHINE_MISSING = 'Moonshine model not found. Reinstall the app or switch the engine.';
@@ -376,7 +376,9 @@ export class SttSetup {
     } catch (error) {
       const message = messageOf(error);
       const cause = (error as { cause?: unknown })?.cause;
-      this.services.log.scoped(STT_TAG).error('model download failed', { engine, error: message, ...(typeof cause === 'string' ? { cause } : {}) });
+      // a terminal that started the app reads one sentence; the details are the log file's
+      const details = { engine, error: message, ...(typeof cause === 'string' ? { cause } : {}) };
+      this.services.log.scoped(STT_TAG).error('model download failed', toldOnTerminal(downloadFailureLine(error), details));
       const stt = this.stt();
       if (stt.status === 'ready' || stt.status === 'loading') {
         this.setStt(withoutDownload(stt), true);
