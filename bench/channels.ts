@@ -34,7 +34,7 @@ const service = new Proxy(
 );
 const services = new Proxy({} as PageServices, { get: () => service });
 const handler = createCallHandler({
-  controller: services,
+  concerns: services,
   windows: {
     roleOf: (window: DesktopWindow) => [...windows].find(([, candidate]) => candidate === window)?.[0],
   } as unknown as ChannelWindows,

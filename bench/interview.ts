@@ -44,6 +44,7 @@ import { StatePublisher } from '../main/app/state-publisher';
 import { BrowserDesktop } from '../main/desktop/browser/browser-desktop';
 import { buildBrowserPages } from '../main/desktop/browser/build';
 import { createCallHandler } from '../main/ipc/router';
+import { pageServices } from '../main/boot/page-services';
 import { silentLogger } from '../main/shared/log';
 import { chromiumOnPath } from '../test/browser/chromium';
 import { pageOf, testWindowManager, testWindowServices, type Page } from '../test/browser/test-desktop';
@@ -159,7 +160,7 @@ async function answerPage(userData: string): Promise<AnswerPage> {
       manager.attach(testWindowServices({ state: () => controller.getState() }));
       desktop.setCallHandler(
         createCallHandler({
-          controller,
+          concerns: pageServices(controller),
           windows: manager,
           states,
           updater: { current: () => ({ status: 'idle' }), ready: () => false },

@@ -8,6 +8,7 @@ import type { Desktop } from '../desktop/desktop';
 import type { StartupNatives } from '../desktop/natives';
 import { shareCaptureServices } from '../desktop/share-capture';
 import { ScreenSourceCache } from './screen-source-cache';
+import { pageServices } from './page-services';
 import type { QuitFlags, ShellWindows, StartupController, StartupServices, StartupUpdater } from './startup-services';
 
 const WORKER_OUTPUT_CHARS = 2000;
@@ -129,7 +130,7 @@ export function buildApplication(
   let firstState!: () => void;
   const controlPainting = new Promise<void>((resolve) => (firstState = resolve));
   const answer = createCallHandler({
-    controller,
+    concerns: pageServices(controller),
     windows,
     states,
     updater,

@@ -11,15 +11,19 @@ import type {
 } from '../app/shell-services';
 import type { Role, UpdateState } from '../shared/channels';
 import type { AppState } from '../shared/state';
-import type { ChannelWindows, PageServices } from '../ipc/router';
+import type { ChannelWindows } from '../ipc/router';
 import type { Desktop, DesktopWindow, PowerEvent } from '../desktop/desktop';
 import type { StartupNatives } from '../desktop/natives';
 import type { WindowServices } from '../windows/windows';
 import type { ScreenSourceCache } from './screen-source-cache';
+import type { PageSources } from './page-services';
+import type { InterviewLifecycle } from '../app/lifecycle';
 import type { Logger } from '../shared/log';
 
-/** The controller as start-up, the channels and the windows use it. */
-export interface StartupController extends PageServices {
+/** The controller as start-up and the windows use it, and what the page operations are taken from. */
+export interface StartupController extends PageSources {
+  /** The interview, also told when the audio page is ready. */
+  readonly lifecycle: PageSources['lifecycle'] & Pick<InterviewLifecycle, 'onAudioWindowReady'>;
   init(): Promise<void>;
   /** Shows a failure on the control window's error line and logs it. */
   fail(message: string): void;

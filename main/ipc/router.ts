@@ -6,6 +6,11 @@ import { dirname } from 'node:path';
 import { z } from 'zod';
 import { DOCUMENT_EXTENSIONS } from '../app/documents';
 import type { AppController } from '../app/app-controller';
+import type { AccountSync } from '../app/account-sync';
+import type { ContextService, PermissionService, ScreenshotTray, SttSetupService, StoreService } from '../app/controller-services';
+import type { InterviewLifecycle } from '../app/lifecycle';
+import type { MicrophoneCheck } from '../app/microphone-check';
+import type { ShellServices } from '../app/shell-services';
 import {
   OPERATIONS,
   type AudioEvent,
@@ -58,11 +63,8 @@ import type { Logger } from '../shared/log';
 
 export { NOT_ALLOWED } from '../shared/errors';
 
-/**
- * What page operations and sends reach: the controller's own operations over the state and the
- * settings, and the concern modules it owns, each called directly by the rows below.
- */
-export type PageServices = Pick<
+/** The controller's own operations that pages reach: the state, the settings, History's listing, the windows. */
+export type AppOperations = Pick<
   AppController,
   | 'getState'
   | 'listSessions'
@@ -75,16 +77,43 @@ export type PageServices = Pick<
   | 'setClickThrough'
   | 'hideOverlay'
   | 'reconnectAudio'
-  | 'shell'
-  | 'store'
-  | 'account'
-  | 'context'
-  | 'permissions'
-  | 'lifecycle'
-  | 'screenshots'
-  | 'sttSetup'
-  | 'microphones'
 >;
+
+/** The interview's operations that pages reach, and the audio page's frames and reports. */
+export type InterviewOperations = Pick<
+  InterviewLifecycle,
+  | 'startSession'
+  | 'endSession'
+  | 'endOpenInterview'
+  | 'clearChat'
+  | 'answerNow'
+  | 'testSystemAudio'
+  | 'setThemPaused'
+  | 'answerPainted'
+  | 'deleteSession'
+  | 'restoreSession'
+  | 'onAudioFrame'
+  | 'onAudioStatus'
+  | 'onAudioEvent'
+>;
+
+/**
+ * What page operations and sends reach: each concern itself, handed over one by one at start-up
+ * (main/boot/page-services.ts), as far as the rows below call it.
+ */
+export interface PageServices {
+  readonly app: AppOperations;
+  readonly account: Pick<AccountSync, 'login' | 'logout' | 'refresh'>;
+  readonly lifecycle: InterviewOperations;
+  readonly context: ContextService;
+  readonly screenshots: ScreenshotTray;
+  readonly permissions: PermissionService;
+  readonly sttSetup: Pick<SttSetupService, 'downloadModel'>;
+  readonly microphones: Pick<MicrophoneCheck, 'watch' | 'report'>;
+  /** History's records, read one at a time. */
+  readonly store: Pick<StoreService, 'getSession'>;
+  readonly shell: Pick<ShellServices, 'relaunch'>;
+}
 
 /** The window operations that page calls reach (the window manager). */
 export interface ChannelWindows {
@@ -123,7 +152,7 @@ export interface StateSource {
 }
 
 export interface ChannelServices {
-  controller: PageServices;
+  concerns: PageServices;
   windows: ChannelWindows;
   states: StateSource;
   updater: { current(): UpdateState; ready(): boolean };
@@ -197,10 +226,10 @@ function unchecked<R>(run: (services: ChannelServices, args: readonly unknown[],
 }
 
 /** Runs after pausing the control window's floating (permission actions). */
-function afterPause(run: (controller: PageServices) => Awaitable<void>): Route<never, void> {
+function afterPause(run: (permissions: PermissionService) => Awaitable<void>): Route<never, void> {
   return async (services) => {
     services.windows.pauseFloating();
-    await run(services.controller);
+    await run(services.concerns.permissions);
   };
 }
 
@@ -215,12 +244,12 @@ function chooseDocument(services: ChannelServices): Promise<string | null> {
 
 async function chooseModelFolder(services: ChannelServices): Promise<string | null> {
   const folder = await services.desktop.showOpenFolderDialog({ title: 'Use a model folder', parent: services.windows.controlWindow() });
-  return folder ? services.controller.useModelFolder(folder) : null;
+  return folder ? services.concerns.app.useModelFolder(folder) : null;
 }
 
 /** The router's row of every page operation, by its name on the bridge: its checks and the service it calls. */
 const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, OperationResult<N>> } = {
-  getState: unchecked((d, _args, role) => d.states.stateFor(role === 'control' ? 'control' : 'overlay', d.controller.getState())),
+  getState: unchecked((d, _args, role) => d.states.stateFor(role === 'control' ? 'control' : 'overlay', d.concerns.app.getState())),
   getUpdate: unchecked((d) => d.updater.current()),
   downloadUpdate: unchecked((d) => {
     const update = d.updater.current();
@@ -229,25 +258,25 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   installUpdate: unchecked((d) => {
     if (d.updater.ready()) d.installUpdateAndQuit();
   }),
-  login: checked([text, text], (d, [email, password]) => d.controller.account.login(email, password)),
-  logout: unchecked((d) => d.controller.account.logout()),
-  refreshAccount: unchecked((d) => d.controller.account.refresh()),
+  login: checked([text, text], (d, [email, password]) => d.concerns.account.login(email, password)),
+  logout: unchecked((d) => d.concerns.account.logout()),
+  refreshAccount: unchecked((d) => d.concerns.account.refresh()),
   uploadDocument: checked([fileOrNone, documentKind], async (d, [file, kind]) => {
-    const document = await d.controller.context.readFile(file, () => chooseDocument(d), { forUpload: true });
+    const document = await d.concerns.context.readFile(file, () => chooseDocument(d), { forUpload: true });
     if (!document) return false;
-    await d.controller.context.uploadDocument(document, kind);
+    await d.concerns.context.uploadDocument(document, kind);
     return true;
   }),
-  createTextDocument: checked([documentKind, text, text], (d, [kind, name, body]) => d.controller.context.createTextDocument(kind, name, body)),
-  documentText: checked([safeId], (d, [id]) => d.controller.context.documentText(id)),
-  updateDocument: checked([safeId, text, text], (d, [id, body, name]) => d.controller.context.updateDocument(id, body, name)),
-  deleteDocument: checked([safeId], (d, [id]) => d.controller.context.deleteDocument(id)),
-  saveInstructions: checked([text], (d, [body]) => d.controller.context.saveInstructions(body)),
+  createTextDocument: checked([documentKind, text, text], (d, [kind, name, body]) => d.concerns.context.createTextDocument(kind, name, body)),
+  documentText: checked([safeId], (d, [id]) => d.concerns.context.documentText(id)),
+  updateDocument: checked([safeId, text, text], (d, [id, body, name]) => d.concerns.context.updateDocument(id, body, name)),
+  deleteDocument: checked([safeId], (d, [id]) => d.concerns.context.deleteDocument(id)),
+  saveInstructions: checked([text], (d, [body]) => d.concerns.context.saveInstructions(body)),
   updateSettings: checked([settingsPatch], (d, [patch]) => {
     // not awaited: the settings record is set at once; the work after it (hotkeys, speech engine) runs on
     const failed = (error: unknown) => d.log.scoped('ipc').warn('settings change failed', { error: messageOf(error) });
     try {
-      void Promise.resolve(d.controller.updateSettings(patch)).catch(failed);
+      void Promise.resolve(d.concerns.app.updateSettings(patch)).catch(failed);
     } catch (error) {
       failed(error);
     }
@@ -255,28 +284,28 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
       d.windows.applyControlProtection(patch.protectControlWindow);
     }
   }),
-  changeServiceAddress: checked([serviceAddress], (d, [address]) => d.controller.changeServiceAddress(address)),
-  useModelFolder: checked([folderPath], (d, [folder]) => d.controller.useModelFolder(folder)),
-  updateProfile: checked([profilePatch], (d, [patch]) => d.controller.context.updateProfile(patch as Partial<InterviewProfile>)),
-  downloadModel: unchecked((d) => d.controller.sttSetup.downloadModel()),
+  changeServiceAddress: checked([serviceAddress], (d, [address]) => d.concerns.app.changeServiceAddress(address)),
+  useModelFolder: checked([folderPath], (d, [folder]) => d.concerns.app.useModelFolder(folder)),
+  updateProfile: checked([profilePatch], (d, [patch]) => d.concerns.context.updateProfile(patch as Partial<InterviewProfile>)),
+  downloadModel: unchecked((d) => d.concerns.sttSetup.downloadModel()),
   chooseModelFolder: unchecked(chooseModelFolder),
-  requestMicPermission: afterPause((s) => s.permissions.requestMicPermission()),
-  openMicSettings: afterPause((s) => s.permissions.openMicSettings()),
-  openScreenPermissionSettings: afterPause((s) => s.permissions.openScreenPermissionSettings()),
-  requestScreenPermission: afterPause((s) => s.permissions.requestScreenPermission()),
-  requestAccessibilityPermission: afterPause((s) => s.permissions.requestAccessibilityPermission()),
-  openAccessibilitySettings: afterPause((s) => s.permissions.openAccessibilitySettings()),
-  testSystemAudio: unchecked((d) => d.controller.lifecycle.testSystemAudio()),
-  checkScreenShare: unchecked((d) => d.controller.checkScreenShare()),
+  requestMicPermission: afterPause((s) => s.requestMicPermission()),
+  openMicSettings: afterPause((s) => s.openMicSettings()),
+  openScreenPermissionSettings: afterPause((s) => s.openScreenPermissionSettings()),
+  requestScreenPermission: afterPause((s) => s.requestScreenPermission()),
+  requestAccessibilityPermission: afterPause((s) => s.requestAccessibilityPermission()),
+  openAccessibilitySettings: afterPause((s) => s.openAccessibilitySettings()),
+  testSystemAudio: unchecked((d) => d.concerns.lifecycle.testSystemAudio()),
+  checkScreenShare: unchecked((d) => d.concerns.app.checkScreenShare()),
   controlKeyboard: unchecked((d) => d.windows.controlKeyboard()),
-  relaunch: unchecked((d) => d.controller.shell.relaunch()),
+  relaunch: unchecked((d) => d.concerns.shell.relaunch()),
   openLogs: unchecked((d) => {
     const path = d.logPath();
     if (!path) return null;
     d.desktop.revealFile(path);
     return dirname(path);
   }),
-  checkMicrophone: checked([flag], (d, [on]) => d.controller.microphones.watch(on)),
+  checkMicrophone: checked([flag], (d, [on]) => d.concerns.microphones.watch(on)),
   setControlTheme: checked([z.enum(['light', 'dark'])], (d, [theme]) => d.windows.setControlTheme(theme)),
   controlDragStart: checked([point, edge], (d, [press, resizeEdge]) => d.windows.controlDragStart(press, resizeEdge)),
   controlWindow: checked([z.enum(['hide', 'quit', 'maximize'])], (d, [action]) => {
@@ -285,34 +314,34 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
     else if (action === 'quit') d.requestQuit();
     else d.windows.toggleControlMaximized();
   }),
-  openWeb: checked([text], (d, [path]) => d.controller.openWeb(path)),
+  openWeb: checked([text], (d, [path]) => d.concerns.app.openWeb(path)),
   startSession: unchecked((d, args) => {
     const options = args[0];
-    if (typeof options !== 'object' || options === null) return d.controller.lifecycle.startSession();
-    return d.controller.lifecycle.startSession({ resume: (options as { resume?: unknown }).resume === true });
+    if (typeof options !== 'object' || options === null) return d.concerns.lifecycle.startSession();
+    return d.concerns.lifecycle.startSession({ resume: (options as { resume?: unknown }).resume === true });
   }),
-  endSession: unchecked((d) => d.controller.lifecycle.endSession()),
-  endOpenInterview: unchecked((d) => d.controller.lifecycle.endOpenInterview()),
-  clearChat: unchecked((d) => d.controller.lifecycle.clearChat()),
-  answerNow: unchecked((d) => d.controller.lifecycle.answerNow()),
-  addScreenshot: unchecked((d) => d.controller.screenshots.addScreenshot()),
-  screenshotSend: unchecked((d) => d.controller.screenshots.screenshot()),
-  regionScreenshot: unchecked((d) => d.controller.screenshots.regionScreenshot()),
-  screenshotPreview: checked([safeId], (d, [id]) => d.controller.screenshots.screenshotPreview(id) ?? undefined),
-  removeScreenshot: checked([safeId], (d, [id]) => d.controller.screenshots.removeScreenshot(id)),
-  send: checked([question], (d, [body]) => d.controller.screenshots.send(body)),
+  endSession: unchecked((d) => d.concerns.lifecycle.endSession()),
+  endOpenInterview: unchecked((d) => d.concerns.lifecycle.endOpenInterview()),
+  clearChat: unchecked((d) => d.concerns.lifecycle.clearChat()),
+  answerNow: unchecked((d) => d.concerns.lifecycle.answerNow()),
+  addScreenshot: unchecked((d) => d.concerns.screenshots.addScreenshot()),
+  screenshotSend: unchecked((d) => d.concerns.screenshots.screenshot()),
+  regionScreenshot: unchecked((d) => d.concerns.screenshots.regionScreenshot()),
+  screenshotPreview: checked([safeId], (d, [id]) => d.concerns.screenshots.screenshotPreview(id) ?? undefined),
+  removeScreenshot: checked([safeId], (d, [id]) => d.concerns.screenshots.removeScreenshot(id)),
+  send: checked([question], (d, [body]) => d.concerns.screenshots.send(body)),
   overlayKeyboard: checked([flag], (d, [on]) => d.windows.overlayKeyboard(on)),
   overlayTypingStart: checked([typingRequest], (d, [request]) => d.windows.startTyping(request)),
   overlayTypingStop: unchecked((d) => d.windows.stopTyping()),
-  listSessions: unchecked((d) => d.controller.listSessions()),
-  getSession: checked([safeId], (d, [id]) => d.controller.store.getSession(id) ?? undefined),
-  deleteSession: checked([safeId], (d, [id]) => d.controller.lifecycle.deleteSession(id)),
-  restoreSession: checked([text], (d, [id]) => d.controller.lifecycle.restoreSession(id)),
-  searchSessions: checked([searchText], (d, [query]) => d.controller.searchSessions(query)),
-  setClickThrough: checked([z.boolean()], (d, [on]) => d.controller.setClickThrough(on)),
-  hideOverlay: unchecked((d) => d.controller.hideOverlay()),
-  setThemPaused: checked([flag], (d, [paused]) => d.controller.lifecycle.setThemPaused(paused)),
-  reconnectAudio: unchecked((d) => d.controller.reconnectAudio()),
+  listSessions: unchecked((d) => d.concerns.app.listSessions()),
+  getSession: checked([safeId], (d, [id]) => d.concerns.store.getSession(id) ?? undefined),
+  deleteSession: checked([safeId], (d, [id]) => d.concerns.lifecycle.deleteSession(id)),
+  restoreSession: checked([text], (d, [id]) => d.concerns.lifecycle.restoreSession(id)),
+  searchSessions: checked([searchText], (d, [query]) => d.concerns.app.searchSessions(query)),
+  setClickThrough: checked([z.boolean()], (d, [on]) => d.concerns.app.setClickThrough(on)),
+  hideOverlay: unchecked((d) => d.concerns.app.hideOverlay()),
+  setThemPaused: checked([flag], (d, [paused]) => d.concerns.lifecycle.setThemPaused(paused)),
+  reconnectAudio: unchecked((d) => d.concerns.app.reconnectAudio()),
   resizeOverlay: checked([size], (d, [wanted]) => {
     if (!d.windows.overlayDragging()) d.windows.resizeOverlay(wanted);
   }),
@@ -323,7 +352,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   resetOverlayPosition: unchecked((d) => d.windows.resetOverlayPosition()),
   overlayDragStart: checked([z.enum(['move', 'resize'])], (d, [kind]) => d.windows.overlayDragStart(kind)),
   copyText: checked([clipboardText], (d, [body]) => d.desktop.writeClipboardText(body)),
-  answerPainted: checked([safeId, epochMs], (d, [id, at]) => d.controller.lifecycle.answerPainted(id, at)),
+  answerPainted: checked([safeId, epochMs], (d, [id, at]) => d.concerns.lifecycle.answerPainted(id, at)),
   noteDroppedFailure: checked([droppedFailure], (d, [failure], role) =>
     d.log.scoped('ipc').warn('page dropped a failure', { role, op: failure.operation, code: failure.code, message: failure.message }),
   ),
@@ -362,19 +391,19 @@ const SEND_TABLE: { readonly [C in SendChannel]: SendRow } = {
     // the hottest road of the system (50 frames a second per channel): checked without allocating
     if (channel !== 'them' && channel !== 'me') return NOT_A_CHANNEL;
     if (!(samples instanceof Float32Array) || samples.length > MAX_FRAME_SAMPLES) return NOT_A_FRAME;
-    d.controller.lifecycle.onAudioFrame(channel, finiteSamples(samples));
+    d.concerns.lifecycle.onAudioFrame(channel, finiteSamples(samples));
     return undefined;
   }),
   'audio:status': sendRow('audio', (d, [status]) => {
     const parsed = parsedSend(audioStatus, status);
     if (!parsed.ok) return parsed.refusal;
-    d.controller.lifecycle.onAudioStatus(parsed.value as AudioStatus);
+    d.concerns.lifecycle.onAudioStatus(parsed.value as AudioStatus);
     return undefined;
   }),
   'audio:event': sendRow('audio', (d, [event]) => {
     const parsed = parsedSend(audioEvent, event);
     if (!parsed.ok) return parsed.refusal;
-    d.controller.lifecycle.onAudioEvent(event as AudioEvent);
+    d.concerns.lifecycle.onAudioEvent(event as AudioEvent);
     return undefined;
   }),
   'screen:frame': sendRow('audio', (d, [reply]) => {
@@ -386,7 +415,7 @@ const SEND_TABLE: { readonly [C in SendChannel]: SendRow } = {
   'audio:microphones': sendRow('audio', (d, [report]) => {
     const parsed = parsedSend(microphoneReport, report);
     if (!parsed.ok) return parsed.refusal;
-    d.controller.microphones.report(parsed.value);
+    d.concerns.microphones.report(parsed.value);
     return undefined;
   }),
   // anything but a rectangle is none: the pick ends without a region, as when the person cancels

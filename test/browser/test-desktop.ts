@@ -53,11 +53,11 @@ export async function launchTestDesktop(
  * the rest an idle updater, no state publication, and shell operations that do nothing.
  */
 export function testCallHandler(
-  deps: { controller: Partial<ServiceMethods> } & Pick<ChannelServices, 'windows' | 'desktop' | 'rendererDir'> & Partial<Omit<ChannelServices, 'controller'>>,
+  deps: { controller: Partial<ServiceMethods> } & Pick<ChannelServices, 'windows' | 'desktop' | 'rendererDir'> & Partial<Omit<ChannelServices, 'concerns'>>,
 ): CallHandler {
   const { controller, ...given } = deps;
   return createCallHandler({
-    controller: servicesOver(controller),
+    concerns: servicesOver(controller),
     states: new StatePublisher({ overlay: () => {}, control: () => false }),
     updater: { current: () => ({ status: 'idle' }), ready: () => false },
     log: silentLogger,

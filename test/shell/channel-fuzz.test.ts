@@ -6,6 +6,7 @@ import { systemClock } from '../../main/shared/clock';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { formatLogLine, MAX_LINE_BYTES } from '../../main/log/app-log';
 import { createCallHandler, invokeChannels, type ChannelWindows } from '../../main/ipc/router';
+import { pageServices } from '../../main/boot/page-services';
 import type { CallHandler, Desktop, DesktopWindow } from '../../main/desktop/desktop';
 import { feedFrames, startHarness, type Harness } from '../app/harness';
 import { fakeWindow, RENDERER_DIR } from '../fakes/desktop';
@@ -63,7 +64,7 @@ describe('the channels under junk', () => {
     const desktop = spyObject<Desktop>({ showOpenFileDialog: vi.fn(async () => `${h.userData}/gone/resume.pdf`) });
     const log = (level: LogLevel, tag: string, message: string, data?: unknown) => lines.push(formatLogLine(new Date(), level, tag, message, data));
     handler = createCallHandler({
-      controller: h.controller,
+      concerns: pageServices(h.controller),
       windows: windowOps,
       states: new StatePublisher({ overlay: () => {}, control: () => true }),
       updater: { current: () => ({ status: 'idle' }), ready: () => false },

@@ -80,7 +80,7 @@ function setup() {
   });
   const updater = { current: vi.fn(() => ({ status: 'idle' as const })), ready: vi.fn(() => false) };
   const deps: ChannelServices = {
-    controller: servicesOver(controller),
+    concerns: servicesOver(controller),
     windows: windowOps,
     states: new StatePublisher({ overlay: () => {}, control: () => true }),
     updater,

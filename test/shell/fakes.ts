@@ -42,8 +42,8 @@ export function senderOf(window: DesktopWindow | undefined, url: string, mainFra
 /** Methods of the page services under their own names, whichever service holds them (`login`, `startSession`, `refresh` …). */
 export type ServiceMethods = Record<string, (...args: any[]) => any>;
 
-// the services that hold methods; any other name of the page services is a method of the controller itself
-const SERVICE_NAMES = new Set(['shell', 'store', 'account', 'context', 'permissions', 'lifecycle', 'screenshots', 'sttSetup', 'microphones']);
+// the services that hold methods: every name of the page services (`app` is the controller's own operations)
+const SERVICE_NAMES = new Set(['app', 'shell', 'store', 'account', 'context', 'permissions', 'lifecycle', 'screenshots', 'sttSetup', 'microphones']);
 
 /**
  * Page services over flat methods: `services.lifecycle.startSession` is `methods.startSession`,
