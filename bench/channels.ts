@@ -38,7 +38,7 @@ const handler = createCallHandler({
   windows: {
     roleOf: (window: DesktopWindow) => [...windows].find(([, candidate]) => candidate === window)?.[0],
   } as unknown as ChannelWindows,
-  states: { stateFor: (_role, state) => state },
+  states: { stateFor: (_role, state) => state, overlaySnapshot: (state) => ({ seq: 1, state }) },
   updater: { current: () => ({ status: 'idle' }), ready: () => false },
   desktop: {} as Pick<Desktop, 'writeClipboardText' | 'showOpenFileDialog' | 'showOpenFolderDialog' | 'revealFile'>,
   rendererDir: RENDERER,

@@ -152,7 +152,7 @@ async function answerPage(userData: string): Promise<AnswerPage> {
   });
   desktop.setPageHardening({ allowNavigation: (from, to) => from === to, onWindowOpenRequest: () => {}, allowPermission: () => false });
   const manager = testWindowManager(desktop);
-  const states = new StatePublisher({ overlay: (state) => manager.push('overlay', 'state', state), control: () => false });
+  const states = new StatePublisher({ overlay: (message) => manager.push('overlay', 'overlay:state', message), control: () => false });
   let page: Page | undefined;
   return {
     publish: (state) => states.publish(state),

@@ -51,7 +51,7 @@ export function buildApplication(
 
   // The sinks are called only after the window layer exists.
   const states = new StatePublisher({
-    overlay: (state) => windows.window('overlay')?.push('state', state),
+    overlay: (message) => windows.window('overlay')?.push('overlay:state', message),
     control: (state) => {
       const control = windows.window('control');
       if (!control) return false;

@@ -28,6 +28,7 @@ import {
 } from '../shared/channels';
 import type { InterviewProfile } from '../shared/settings';
 import type { AppState } from '../shared/state';
+import type { StateSnapshot } from '../shared/state-patch';
 import type { CallHandler, Desktop, DesktopWindow, IncomingCall } from '../desktop/desktop';
 import { messageOf, notAllowed } from '../shared/errors';
 import {
@@ -146,9 +147,10 @@ export interface ChannelWindows {
   finishScreenGrab(reply: ScreenFrameReply): void;
 }
 
-/** Answers `state:get` (the full state for the answer window, the reduced one for the control window). */
+/** Answers `state:get` (the full state for the answer window, the reduced one for the control window) and `state:overlay`. */
 export interface StateSource {
   stateFor(role: 'overlay' | 'control', state: AppState): AppState;
+  overlaySnapshot(state: AppState): StateSnapshot;
 }
 
 export interface ChannelServices {
@@ -250,6 +252,7 @@ async function chooseModelFolder(services: ChannelServices): Promise<string | nu
 /** The router's row of every page operation, by its name on the bridge: its checks and the service it calls. */
 const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, OperationResult<N>> } = {
   getState: unchecked((d, _args, role) => d.states.stateFor(role === 'control' ? 'control' : 'overlay', d.concerns.app.getState())),
+  overlayState: unchecked((d) => d.states.overlaySnapshot(d.concerns.app.getState())),
   getUpdate: unchecked((d) => d.updater.current()),
   downloadUpdate: unchecked((d) => {
     const update = d.updater.current();

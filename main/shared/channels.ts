@@ -2,6 +2,7 @@
 // payload and result, and the bridge objects built on them. Both sides import it; the checks of the
 // arguments and the routing live in main/ipc/router.ts.
 import type { AppState, DocumentKind, ShareCheckResult } from './state';
+import type { StateMessage, StateSnapshot } from './state-patch';
 import type { Channel, SessionRecord } from './session';
 import type { AppSettings, HistorySearchResult, SessionSummary } from './settings';
 import type { Point, Rect, ResizeEdge, Size } from './geometry';
@@ -128,6 +129,8 @@ function operation<const C extends string, const P extends boolean = false>(chan
 
 export const OPERATIONS = {
   getState: operation('state:get', PAGES).typed<() => AppState>(),
+  /** The answer window's whole state, numbered; the `overlay:state` pushes that follow carry the changes from it. */
+  overlayState: operation('state:overlay', ['overlay']).typed<() => StateSnapshot>(),
   getUpdate: operation('update:get', PAGES).typed<() => UpdateState>(),
   downloadUpdate: operation('update:download', CONTROL).typed<() => void>(),
   installUpdate: operation('update:install', CONTROL).typed<() => void>(),
@@ -242,6 +245,8 @@ export interface SendChannels {
 /** Push channels (main process to one page): their payload. */
 export interface PushChannels {
   state: AppState;
+  /** The answer window's state: whole, or the changes since the message before it. */
+  'overlay:state': StateMessage;
   update: UpdateState;
   'control:maximized': boolean;
   'overlay:scroll': ScrollDirection;
@@ -279,6 +284,7 @@ export interface BridgeTransport {
  */
 export const PAGE_EVENTS = {
   onState: { channel: 'state', delivery: 'payload' },
+  onOverlayState: { channel: 'overlay:state', delivery: 'payload' },
   onUpdate: { channel: 'update', delivery: 'payload' },
   onControlMaximized: { channel: 'control:maximized', delivery: 'payload' },
   onOverlayTyping: { channel: 'overlay:typing', delivery: 'payload' },

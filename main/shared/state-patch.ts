@@ -61,6 +61,9 @@ function isPlainObject(value: unknown): value is Loose {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The same test for what came over the wire, leaving its declared type as it is. */
+const isRecord = (value: unknown): boolean => isPlainObject(value);
+
 /** Structural equality of plain data (the fields of one question are small). */
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -160,7 +163,7 @@ export function diffState(prev: AppState, next: AppState): StateDelta {
 const isStringList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
 
 function withChange(qa: StateQa, change: QaChange): StateQa | null {
-  if ((change.set !== undefined && !isPlainObject(change.set)) || (change.unset !== undefined && !isStringList(change.unset))) return null;
+  if ((change.set !== undefined && !isRecord(change.set)) || (change.unset !== undefined && !isStringList(change.unset))) return null;
   const next = { ...qa, ...change.set } as unknown as Loose;
   for (const key of change.unset ?? []) delete next[key];
   if (change.append !== undefined) {
@@ -172,7 +175,7 @@ function withChange(qa: StateQa, change: QaChange): StateQa | null {
 
 /** The list after its changes; unchanged entries keep their identity. Null when the changes do not fit the list. */
 function withListChanges(qas: readonly StateQa[], changes: QaListChanges): StateQa[] | null {
-  if (!isPlainObject(changes)) return null;
+  if (!isRecord(changes)) return null;
   const { remove = [], change = [], add = [], order } = changes;
   if (!isStringList(remove) || !Array.isArray(change) || !Array.isArray(add) || (order !== undefined && !isStringList(order))) return null;
   const index = idIndex(qas);
@@ -181,7 +184,7 @@ function withListChanges(qas: readonly StateQa[], changes: QaListChanges): State
   for (const id of gone) if (!index.has(id)) return null;
   const changed = new Map<string, StateQa>();
   for (const one of change) {
-    const qa = isPlainObject(one) && typeof one.id === 'string' && !gone.has(one.id) ? index.get(one.id) : undefined;
+    const qa = isRecord(one) && typeof one.id === 'string' && !gone.has(one.id) ? index.get(one.id) : undefined;
     const next = qa && !changed.has(qa.id) ? withChange(qa, one) : null;
     if (!next) return null;
     changed.set(next.id, next);
@@ -189,7 +192,7 @@ function withListChanges(qas: readonly StateQa[], changes: QaListChanges): State
   const list = qas.filter((qa) => !gone.has(qa.id)).map((qa) => changed.get(qa.id) ?? qa);
   const kept = new Set(list.map((qa) => qa.id));
   for (const qa of add) {
-    if (!isPlainObject(qa) || typeof qa.id !== 'string' || kept.has(qa.id)) return null;
+    if (!isRecord(qa) || typeof qa.id !== 'string' || kept.has(qa.id)) return null;
     kept.add(qa.id);
     list.push(qa);
   }
@@ -205,9 +208,9 @@ function withListChanges(qas: readonly StateQa[], changes: QaListChanges): State
  * text, a malformed delta), and the whole state must be fetched again.
  */
 export function applyPatch(state: AppState, delta: StateDelta): AppState | null {
-  if (!isPlainObject(delta)) return null;
+  if (!isRecord(delta)) return null;
   const { set, unset, qas } = delta;
-  if ((set !== undefined && !isPlainObject(set)) || (unset !== undefined && !isStringList(unset))) return null;
+  if ((set !== undefined && !isRecord(set)) || (unset !== undefined && !isStringList(unset))) return null;
   if (qas !== undefined && set !== undefined && 'qas' in set) return null;
   const next = { ...state, ...set } as unknown as Loose;
   for (const key of unset ?? []) delete next[key];

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { OPERATIONS, type BridgeGlobals, type Lumo, type OperationName } from '../../main/shared/channels';
 import { callFailureOf, messageOf, UNEXPECTED, UserFacingError } from '../../main/shared/errors';
 import type { AppState } from '../../main/shared/state';
+import { StateFollower } from './state-follower';
 
 const MAX_NOTE_CHARS = 1000; // the most of a failure's text that a note carries
 const MAX_CODE_CHARS = 100;
@@ -93,6 +94,31 @@ export function useAppState(): AppState | undefined {
         if (live && !pushed) setState(first);
       })
       .catch(dropped);
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+  return state;
+}
+
+/**
+ * The answer window's state: asked for whole once, then kept from the changes pushed after it (and
+ * asked for again whenever they do not follow). Nothing until the first one arrives.
+ */
+export function useFollowedState(): AppState | undefined {
+  const [state, setState] = useState<AppState | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    const follower = new StateFollower({
+      ask: () => lumo().overlayState(),
+      show: (next) => {
+        if (live) setState(next);
+      },
+      failed: dropped,
+    });
+    const off = lumo().onOverlayState((message) => follower.receive(message));
+    follower.start();
     return () => {
       live = false;
       off();

@@ -3,7 +3,7 @@
 // one bridge call. The page keeps only view state (shown question, mini mode, open dialogs).
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../../main/shared/state';
-import { call, lumo, useAppState } from '../common/bridge';
+import { call, lumo, useFollowedState } from '../common/bridge';
 import { currentAcceleratorLabel, currentKeyNames } from '../common/hotkeys';
 import { AnswerBanners } from './answer-banners';
 import { AnswerBody, FollowUps } from './answer-body';
@@ -30,7 +30,7 @@ const CLICK_THROUGH_FADE = 0.9;
 
 /** The page: nothing until the first state arrives. */
 export function AnswerPage() {
-  const state = useAppState();
+  const state = useFollowedState();
   if (!state) return null;
   return <AnswerWindow state={state} />;
 }

@@ -12,6 +12,7 @@ import { productConcerns } from '../../main/boot/product-concerns';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import type { AppState, StateQa } from '../../main/shared/state';
+import { applyPatch, isSnapshot } from '../../main/shared/state-patch';
 import { FakeSpeech, fakeShell, realConcerns } from './harness';
 import { silentLogger } from '../../main/shared/log';
 
@@ -36,8 +37,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   folder = mkdtempSync(join(tmpdir(), 'orvella-broadcast-'));
   pages = { overlay: [], control: [], controlExists: true };
+  let copy: AppState | null = null; // the answer window's, from the changes it is sent
   publisher = new StatePublisher({
-    overlay: (state) => pages.overlay.push(state),
+    overlay: (message) => {
+      copy = isSnapshot(message) ? message.state : applyPatch(copy!, message);
+      pages.overlay.push(copy!);
+    },
     control: (state) => {
       if (!pages.controlExists) return false;
       pages.control.push(state);

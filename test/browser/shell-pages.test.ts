@@ -124,25 +124,30 @@ describe('browser shell pages', () => {
     expect(await control.evaluate(() => (window as unknown as { lumo: { platform: string } }).lumo.platform)).toBe(process.platform);
   });
 
-  it('sends the control page the reduced state and the answer page the whole state', async () => {
+  it('sends the control page the reduced state and the answer page what changed', async () => {
     const control = pageOf(manager.window('control'));
     const overlay = pageOf(manager.window('overlay'));
-    const next = (page: Page) =>
-      page.evaluate(
-        () =>
-          new Promise<{ phase: string; qas: number }>((resolve) => {
-            const off = (window as any).lumo.onState((state: AppState) => {
-              off();
-              resolve({ phase: state.phase, qas: state.qas.length });
-            });
-          }),
-      );
-    const seen = Promise.all([next(control), next(overlay)]);
+    const toControl = control.evaluate(
+      () =>
+        new Promise<{ phase: string; qas: number }>((resolve) => {
+          const off = (window as any).lumo.onState((state: AppState) => {
+            off();
+            resolve({ phase: state.phase, qas: state.qas.length });
+          });
+        }),
+    );
+    const toOverlay = overlay.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const off = (window as any).lumo.onOverlayState((message: { set?: unknown }) => {
+            off();
+            resolve(message.set);
+          });
+        }),
+    );
     app.set({ phase: 'live', qas: [qa], currentQaId: 'q1' });
-    expect(await seen).toEqual([
-      { phase: 'live', qas: 0 },
-      { phase: 'live', qas: 1 },
-    ]);
+    expect(await toControl).toEqual({ phase: 'live', qas: 0 });
+    expect(await toOverlay).toEqual({ phase: 'live', qas: [qa], currentQaId: 'q1' });
     await overlay.getByText('Because of the team.').waitFor();
     app.set({ phase: 'idle', qas: [], currentQaId: null });
   });

@@ -83,7 +83,7 @@ export function testPublishingWindows(
   options: Partial<WindowManagerOptions> = {},
 ): { manager: WindowManager; states: StatePublisher } {
   const states = new StatePublisher({
-    overlay: (state) => manager.push('overlay', 'state', state),
+    overlay: (message) => manager.push('overlay', 'overlay:state', message),
     control: (state) => {
       const control = manager.window('control');
       control?.push('state', state);

@@ -314,7 +314,7 @@ describe('ready sequence', () => {
 });
 
 describe('state publication', () => {
-  it('the answer page gets every state, the control page the reduced one only when it changed', async () => {
+  it('the answer page gets the state and then what changed, the control page the reduced one only when it changed', async () => {
     const t = boot();
     await t.ready();
     const first = makeState();
@@ -323,7 +323,11 @@ describe('state publication', () => {
     t.services().broadcast(streaming);
     const settingsChanged = { ...streaming, settings: { ...streaming.settings, overlayOpacity: 0.5 } };
     t.services().broadcast(settingsChanged);
-    expect(t.live.overlay!.pushes.map((push) => push.payload)).toEqual([first, streaming, settingsChanged]);
+    expect(t.live.overlay!.pushes).toEqual([
+      { channel: 'overlay:state', payload: { seq: 1, state: first } },
+      { channel: 'overlay:state', payload: { seq: 2, base: 1, set: { qas: streaming.qas, currentQaId: 'q1' } } },
+      { channel: 'overlay:state', payload: { seq: 3, base: 2, set: { settings: settingsChanged.settings } } },
+    ]);
     expect(t.live.control!.pushes.map((push) => push.payload)).toEqual([reducedState(first), reducedState(settingsChanged)]);
     expect(t.windows.applyFloatingRule).toHaveBeenCalledTimes(3);
   });
