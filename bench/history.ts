@@ -16,6 +16,7 @@ import type { QaRecord, Segment, SessionRecord } from '../main/shared/session';
 import { LocalStore } from '../main/store/local-store';
 import { narrowPrivateFiles } from '../main/store/private-files';
 import { SearchIndex } from '../main/store/search-index';
+import { systemClock } from '../main/shared/clock';
 import { COMMON_WORD, longInterview, PHRASE, RARE_WORD } from './history-corpus';
 
 const INTERVIEWS = 1000;
@@ -148,7 +149,7 @@ try {
 
   // a full rebuild, as after a deleted or damaged index: list rows first, then the text
   const indexFile = join(large, 'history-index.sqlite');
-  const rebuild = new SearchIndex(indexFile, sessions);
+  const rebuild = new SearchIndex(indexFile, sessions, systemClock);
   t0 = performance.now();
   rebuild.open();
   rebuild.reconcile();

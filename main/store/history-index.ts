@@ -14,6 +14,7 @@ import type { HistorySearchResult, SessionSummary } from '../shared/settings';
 import { parseListing, type HistoryReply, type HistoryRequest, type HistoryWorkerData } from './history-protocol';
 import { Emitter } from '../shared/emitter';
 import { UserFacingError } from '../shared/errors';
+import type { Clock } from '../shared/clock';
 
 /** How long shut-down waits for the index's thread to finish its work. */
 const CLOSE_WAIT_MS = 1500;
@@ -41,6 +42,8 @@ export interface HistoryIndexOptions extends HistoryWorkerData {
   narrowDirectly(): void;
   /** Reports what went wrong in the worker, for the log. */
   onProblem?(message: string): void;
+  /** Times the wait for the worker at shut-down. */
+  clock: Clock;
   /** The worker's entry script; by default the one beside this module. */
   workerEntry?: string;
 }
@@ -126,9 +129,10 @@ export class HistoryIndex {
     this.failed = true;
     if (!worker) return (this.closed = Promise.resolve());
     this.closed = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
+      const { clock } = this.options;
+      const timer = clock.setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
       worker.once('exit', () => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         resolve();
       });
       worker.ref();

@@ -6,6 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { type HistoryReply, type HistoryRequest, type HistoryWorkerData } from './history-protocol';
 import { isBusy } from './index-file';
 import { SearchIndex } from './search-index';
+import { systemClock } from '../shared/clock';
 
 /** Records indexed between two looks at the message queue while catching up. */
 const INDEX_BATCH = 25;
@@ -15,7 +16,7 @@ const SEARCH_CATCH_UP = 10;
 const port = parentPort;
 if (!port) throw new Error('The History index runs on a worker thread.');
 const { indexFile, sessionsFolder } = workerData as HistoryWorkerData;
-const index = new SearchIndex(indexFile, sessionsFolder, (message) => reply({ type: 'problem', message }));
+const index = new SearchIndex(indexFile, sessionsFolder, systemClock, (message) => reply({ type: 'problem', message }));
 /** Record files saved or deleted since they were last looked at; a burst of saves costs one read. */
 const changed = new Set<string>();
 let catchingUp = false;
@@ -123,8 +124,9 @@ try {
   // a lock held by another program is waited out request by request: each one opens the index again
   reply({ type: 'problem', message: String((error as Error)?.message ?? error), ...(isBusy(error) ? {} : { fatal: true }) });
 }
-// after the messages already waiting (the first listing) have been answered
-setTimeout(() => {
+// after the messages already waiting (the first listing) have been answered; this thread's entry
+// is where its clock is chosen
+systemClock.setTimeout(() => {
   try {
     startupPass();
     catchUp();

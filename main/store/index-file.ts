@@ -64,9 +64,9 @@ export function isBusy(error: unknown): boolean {
 
 /**
  * Moves every path of the index (the file and its side files) that exists but is not a plain file
- * aside, to a name of its own beside it; gives the names they were moved to.
+ * aside, to a name of its own beside it that carries the time `now`; gives the names they were moved to.
  */
-export function moveAsideWhatIsNotAFile(file: string): string[] {
+export function moveAsideWhatIsNotAFile(file: string, now: number): string[] {
   const moved: string[] = [];
   for (const path of [file, ...SIDE_SUFFIXES.map((suffix) => file + suffix)]) {
     let stat: fs.Stats;
@@ -76,15 +76,15 @@ export function moveAsideWhatIsNotAFile(file: string): string[] {
       continue;
     }
     if (stat.isFile()) continue;
-    const aside = `${path}.not-a-file-${Date.now()}-${randomBytes(4).toString('hex')}`;
+    const aside = `${path}.not-a-file-${now}-${randomBytes(4).toString('hex')}`;
     fs.renameSync(path, aside);
     moved.push(aside);
   }
   return moved;
 }
 
-/** Opens the index file, creating the tables in a new one; a file of another format is replaced by a new one. */
-export function openIndexFile(file: string): Db {
+/** Opens the index file, creating the tables in a new one; a file of another format is replaced by a new one (`now` names what is moved aside). */
+export function openIndexFile(file: string, now: number): Db {
   const fresh = !fs.existsSync(file);
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   try {
@@ -97,8 +97,8 @@ export function openIndexFile(file: string): Db {
     if (version !== String(FORMAT_VERSION)) {
       if (!fresh || hasMeta) {
         db.close();
-        discardIndexFile(file);
-        return openIndexFile(file);
+        discardIndexFile(file, now);
+        return openIndexFile(file, now);
       }
       db.exec(SCHEMA);
       db.prepare("INSERT INTO meta (key, value) VALUES ('version', ?)").run(String(FORMAT_VERSION));
@@ -117,8 +117,11 @@ export function openIndexFile(file: string): Db {
   return db;
 }
 
-/** Removes the index file and its side files; a path among them that is not a plain file is moved aside instead. */
-export function discardIndexFile(file: string): void {
-  moveAsideWhatIsNotAFile(file);
+/**
+ * Removes the index file and its side files; a path among them that is not a plain file is moved
+ * aside instead, to a name that carries the time `now`.
+ */
+export function discardIndexFile(file: string, now: number): void {
+  moveAsideWhatIsNotAFile(file, now);
   for (const suffix of ['', ...SIDE_SUFFIXES]) fs.rmSync(file + suffix, { force: true });
 }

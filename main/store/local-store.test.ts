@@ -20,6 +20,7 @@ import { LocalStore, reduceSessionId } from './local-store';
 import { defaultProfile } from './profile';
 import { compareNewestFirst, summariseRecord } from './session-summary';
 import { defaultSettings } from './settings';
+import { systemClock } from '../shared/clock';
 
 let dir: string;
 beforeEach(() => {
@@ -128,7 +129,7 @@ describe('settings and profile files', () => {
     ['profile.json', 'null', 'null'],
   ])('a damaged %s (%s) is kept aside with its content intact, and the defaults load', (file, _kind, content) => {
     writeFileSync(join(dir, file), content);
-    const store = new LocalStore(dir, { clock: { now: () => KEPT_AT } });
+    const store = new LocalStore(dir, { clock: { ...systemClock, now: () => KEPT_AT } });
     if (file === 'settings.json') expect(store.loadSettings()).toEqual(defaultSettings());
     else expect(store.loadProfile()).toEqual(defaultProfile());
     const keptAs = `${file}.damaged-2026-12-30T23-30-05-123Z`;
@@ -138,7 +139,7 @@ describe('settings and profile files', () => {
     expect(existsSync(join(dir, file))).toBe(false);
     // the next start finds nothing damaged, and an earlier copy is never overwritten
     writeFileSync(join(dir, file), content);
-    const again = new LocalStore(dir, { clock: { now: () => KEPT_AT } });
+    const again = new LocalStore(dir, { clock: { ...systemClock, now: () => KEPT_AT } });
     if (file === 'settings.json') again.loadSettings();
     else again.loadProfile();
     expect(again.takeKeptAside()).toEqual([{ file, keptAs: `${keptAs}-2` }]);

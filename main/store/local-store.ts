@@ -69,8 +69,8 @@ function toJson(value: unknown): string {
 }
 
 export interface LocalStoreOptions {
-  /** Time that names the copies of damaged files; the host's clock by default. */
-  clock?: Pick<Clock, 'now'>;
+  /** Time that names the copies of damaged files, and times the History index's shut-down; the host's clock by default. */
+  clock?: Clock;
   /** The script of History's index thread, when not the one beside this module (benchmarks). */
   historyWorker?: string;
   /** What went wrong in History's index thread, for the log. */
@@ -89,7 +89,7 @@ export class LocalStore {
   readonly folder: string;
   readonly sessionsFolder: string;
   private readonly index: SessionIndex;
-  private readonly clock: Pick<Clock, 'now'>;
+  private readonly clock: Clock;
   private keptAside: KeptAside[] = [];
   /** History's listing and search, answered off the main thread once `history.start()` ran. */
   readonly history: HistoryIndex;
@@ -115,6 +115,7 @@ export class LocalStore {
       sessionsFolder: this.sessionsFolder,
       listDirectly: () => this.listSessions(),
       narrowDirectly: () => narrowPrivateFiles(this.sessionsFolder, isJsonName),
+      clock: this.clock,
       ...(options.historyWorker ? { workerEntry: options.historyWorker } : {}),
       ...(options.onHistoryProblem ? { onProblem: options.onHistoryProblem } : {}),
     });

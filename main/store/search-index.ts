@@ -16,6 +16,7 @@ import { discardIndexFile, isBusy, isDamage, moveAsideWhatIsNotAFile, openIndexF
 import { PRIVATE_FILE_MODE } from './private-files';
 import { findLine, LINE_COLUMNS, parseQuery, recordTexts, TEXT_COLUMNS, type RecordTexts } from './search-text';
 import { summariseRecord } from './session-summary';
+import type { Clock } from '../shared/clock';
 
 /** Newest hits returned per search; the total says how many matched in all. */
 export const SEARCH_LIMIT = 20;
@@ -83,11 +84,13 @@ export class SearchIndex {
   /**
    * @param file the index file
    * @param folder the sessions folder whose records it indexes
+   * @param clock times the retries while another program holds the index, and names what is moved aside
    * @param note hears what was repaired on the way (for the log)
    */
   constructor(
     private readonly file: string,
     private readonly folder: string,
+    private readonly clock: Clock,
     private readonly note: (message: string) => void = () => {},
   ) {}
 
@@ -98,13 +101,13 @@ export class SearchIndex {
    */
   open(): void {
     this.close();
-    for (const aside of moveAsideWhatIsNotAFile(this.file)) this.note(`a path of the index that is not a file was moved aside to ${aside}`);
+    for (const aside of moveAsideWhatIsNotAFile(this.file, this.clock.now())) this.note(`a path of the index that is not a file was moved aside to ${aside}`);
     try {
-      this.db = openIndexFile(this.file);
+      this.db = openIndexFile(this.file, this.clock.now());
     } catch (error) {
       if (isBusy(error)) throw error;
-      discardIndexFile(this.file);
-      this.db = openIndexFile(this.file);
+      discardIndexFile(this.file, this.clock.now());
+      this.db = openIndexFile(this.file, this.clock.now());
     }
   }
 
@@ -297,12 +300,12 @@ export class SearchIndex {
    * a moment. An index found damaged is rebuilt from the files before `work` runs again.
    */
   private guard<T>(work: () => T): T {
-    const until = performance.now() + BUSY_RETRY_FOR_MS;
+    const until = this.clock.now() + BUSY_RETRY_FOR_MS;
     for (;;) {
       try {
         return this.repairing(work);
       } catch (error) {
-        if (!isBusy(error) || performance.now() >= until) throw error;
+        if (!isBusy(error) || this.clock.now() >= until) throw error;
         pause(BUSY_RETRY_MS);
       }
     }
@@ -314,7 +317,7 @@ export class SearchIndex {
     } catch (error) {
       if (!isDamage(error)) throw error;
       this.close();
-      discardIndexFile(this.file);
+      discardIndexFile(this.file, this.clock.now());
       this.open();
       // the list is whole again at once; the text follows through `indexPending`
       this.reconcile();
