@@ -5,6 +5,7 @@
 // koffi's own part of a hook call (calling a registered procedure and reading the key record from
 // memory).
 import { systemClock } from '../main/shared/clock';
+import { silentLogger } from '../main/shared/log';
 import { KeyboardHook } from '../main/native/win-keyboard-input';
 import { loadKoffi } from '../main/native/load-koffi';
 import { FakeUser32 } from '../test/fakes/user32';
@@ -24,7 +25,7 @@ const letters = [72, 69, 76, 76, 79, 32];
 const key = (i: number) => ({ vkCode: letters[i % letters.length]!, scanCode: 35, flags: 0, time: system.tick });
 
 // the edits wait for a turn that never comes while the loop runs: the procedure's part alone
-const deciding = new KeyboardHook(system, { readText: () => '', writeText: () => {} }, systemClock);
+const deciding = new KeyboardHook(system, { readText: () => '', writeText: () => {} }, systemClock, silentLogger);
 const decidingInput = deciding.create({ change: () => {}, submit: () => {}, cancel: () => {} })!;
 decidingInput.show('');
 perCall('hook procedure: key decision, key state, translation and queueing', 20_000, (i) => {
@@ -35,7 +36,7 @@ decidingInput.hide();
 // the next turn comes after every key: the procedure and the edit of a text growing to 20,000 characters
 let turn: (() => void) | undefined;
 const turns = { ...systemClock, setTimeout: (fn: () => void) => ((turn = fn), setTimeout(() => {}, 0)) };
-const editing = new KeyboardHook(system, { readText: () => '', writeText: () => {} }, turns);
+const editing = new KeyboardHook(system, { readText: () => '', writeText: () => {} }, turns, silentLogger);
 const editingInput = editing.create({ change: () => {}, submit: () => {}, cancel: () => {} })!;
 editingInput.show('');
 perCall('hook procedure and the edit on the next turn (text growing to 20,000 characters)', 20_000, (i) => {

@@ -7,6 +7,7 @@ import { hotkeysConcern, type ShortcutFacility } from '../app/hotkeys';
 import type { SttSetupService } from '../app/controller-services';
 import { PermissionWatch } from '../app/permissions';
 import { Screenshots } from '../app/screenshots';
+import type { Logger } from '../shared/log';
 
 export interface ProductConcernOptions {
   stt?: SttSetupOptions;
@@ -22,9 +23,12 @@ class ControllerSttSetup extends SttSetup implements SttSetupService {
   }
 }
 
-/** The product's hotkeys over the shell's global shortcuts, with this system's modifier readers for the double taps. */
-export function productHotkeys(shortcuts: ShortcutFacility, platform: string): NonNullable<ConcernFactories['createHotkeys']> {
-  return hotkeysConcern({ shortcuts, readers: systemModifierReaders(platform) });
+/**
+ * The product's hotkeys over the shell's global shortcuts, with this system's modifier readers for the
+ * double taps (`log`: where a reader that cannot be had says why).
+ */
+export function productHotkeys(shortcuts: ShortcutFacility, platform: string, log: Logger): NonNullable<ConcernFactories['createHotkeys']> {
+  return hotkeysConcern({ shortcuts, readers: systemModifierReaders(platform, log) });
 }
 
 export function productConcerns(options: ProductConcernOptions = {}): ConcernFactories {

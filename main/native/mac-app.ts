@@ -1,8 +1,10 @@
 // Small macOS operations: the switch that keeps a window from activating the application, the
 // frontmost application, the left-button reader, the screen-capture access request and the
-// arrow-cursor swap. Each yields none or false when unavailable.
+// arrow-cursor swap. Each yields none or false when unavailable, and writes why to the macOS layer's
+// `log` it is given.
 import { coreGraphics } from './mac-graphics';
-import { isNil, objcRuntime, type Ptr, warn } from './mac-objc';
+import { isNil, objcRuntime, type Ptr } from './mac-objc';
+import type { Logger } from '../shared/log';
 
 /** What the layer needs of a shell window. */
 export interface NativeWindow {
@@ -14,8 +16,8 @@ const COMBINED_SESSION_STATE = 0;
 const LEFT_BUTTON = 0;
 
 /** With `on`, clicking the window does not activate the application; false when that could not be set. */
-export function setPreventsActivation(window: NativeWindow, on: boolean): boolean {
-  const rt = objcRuntime();
+export function setPreventsActivation(window: NativeWindow, on: boolean, log: Logger): boolean {
+  const rt = objcRuntime(log);
   if (!rt) return false;
   try {
     if (window.isDestroyed()) return false;
@@ -39,8 +41,8 @@ export interface CapturedApp {
 }
 
 /** The frontmost application when it is another one; none when it is this one or cannot be told. */
-export function captureFrontmostApp(): CapturedApp | undefined {
-  const rt = objcRuntime();
+export function captureFrontmostApp(log: Logger): CapturedApp | undefined {
+  const rt = objcRuntime(log);
   if (!rt) return undefined;
   try {
     const workspace = rt.send.id(rt.getClass('NSWorkspace'), 'sharedWorkspace');
@@ -83,15 +85,15 @@ export function captureFrontmostApp(): CapturedApp | undefined {
 }
 
 /** A reader of whether the left mouse button is down; none when it cannot be read. */
-export function readLeftButton(): (() => boolean) | undefined {
-  const cg = coreGraphics();
+export function readLeftButton(log: Logger): (() => boolean) | undefined {
+  const cg = coreGraphics(log);
   if (!cg) return undefined;
   return () => cg.eventSourceButtonState(COMBINED_SESSION_STATE, LEFT_BUTTON);
 }
 
 /** Makes the system ask for screen-capture access and yields the answer; none when unavailable. */
-export function requestScreenCaptureAccess(): boolean | undefined {
-  const cg = coreGraphics();
+export function requestScreenCaptureAccess(log: Logger): boolean | undefined {
+  const cg = coreGraphics(log);
   if (!cg?.requestScreenCaptureAccess) return undefined;
   try {
     return cg.requestScreenCaptureAccess();
@@ -107,13 +109,13 @@ let swapResult: boolean | undefined;
  * while typing: `NSCursor`'s I-beam class methods yield the arrow. Done once; later calls give the
  * first result.
  */
-export function swapIBeamCursor(): boolean {
-  swapResult ??= swap();
+export function swapIBeamCursor(log: Logger): boolean {
+  swapResult ??= swap(log);
   return swapResult;
 }
 
-function swap(): boolean {
-  const rt = objcRuntime();
+function swap(log: Logger): boolean {
+  const rt = objcRuntime(log);
   if (!rt) return false;
   try {
     const cursor = rt.getClass('NSCursor');
@@ -126,13 +128,13 @@ function swap(): boolean {
     const nothing = rt.implement('v@:c', () => undefined);
     if (!rt.replaceClassMethod('NSCursor', 'setHiddenUntilMouseMoves:', nothing)) {
       nothing.release();
-      warn('arrow cursor: setHiddenUntilMouseMoves: not found');
+      log.warn('arrow cursor: setHiddenUntilMouseMoves: not found');
     }
     const took = replaced > 0 && rt.send.id(cursor, 'IBeamCursor') === rt.send.id(cursor, 'arrowCursor');
-    if (!took) warn('arrow cursor: IBeamCursor swap did not take');
+    if (!took) log.warn('arrow cursor: IBeamCursor swap did not take');
     return took;
   } catch (error) {
-    warn('arrow cursor unavailable:', error);
+    log.warn('arrow cursor unavailable', { error });
     return false;
   }
 }

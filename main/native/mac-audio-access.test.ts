@@ -3,6 +3,7 @@
 // through the invoke function it reads from the block literal in memory.
 import koffi from 'koffi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { logLines } from '../../test/fakes/log-lines';
 
 type Impl = (...args: any[]) => unknown;
 
@@ -88,12 +89,21 @@ function onPlatform(platform: string): void {
   Object.defineProperty(process, 'platform', { value: platform });
 }
 
+let written: ReturnType<typeof logLines>;
+
+/** The module as loaded afresh, its two functions writing to the test's log. */
 async function consent() {
-  return import('./mac-audio-access');
+  const module = await import('./mac-audio-access');
+  return {
+    ...module,
+    ensureSystemAudioConsent: () => module.ensureSystemAudioConsent(written.log),
+    systemAudioConsent: () => module.systemAudioConsent(written.log),
+  };
 }
 
 beforeEach(() => {
   vi.resetModules();
+  written = logLines();
   onPlatform('darwin');
   Object.assign(system, { loads: [], darwin: '24.1.0', preflight: 2, answer: 'later', granted: 1, requests: [] });
   system.failing.clear();
@@ -150,12 +160,11 @@ describe('system audio consent', () => {
   });
 
   it('without the consent service, nothing is asked and capture goes on (one warning)', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     system.failing.add('/System/Library/PrivateFrameworks/TCC.framework/TCC');
     const { ensureSystemAudioConsent, systemAudioConsent } = await consent();
     expect(await ensureSystemAudioConsent()).toBeUndefined();
     expect(systemAudioConsent()).toBeUndefined();
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(written.texts()).toEqual(['[native-mac-window] system audio consent unavailable']);
   });
 
   it.each<[string, string, string]>([

@@ -7,7 +7,8 @@
 // up by name, and when they are missing (older systems) nothing is asked and capture goes on as before.
 import { release } from 'node:os';
 import { loadKoffi, type Koffi } from './load-koffi';
-import { CORE_FOUNDATION, type Ptr, warn } from './mac-objc';
+import { CORE_FOUNDATION, MAC_LOG_SCOPE, type Ptr } from './mac-objc';
+import type { Logger } from '../shared/log';
 
 export const TCC_FRAMEWORK = '/System/Library/PrivateFrameworks/TCC.framework/TCC';
 const LIB_SYSTEM = '/usr/lib/libSystem.B.dylib';
@@ -78,13 +79,13 @@ function bind(k: Koffi): Tcc {
 /** The memory of the blocks handed to the system: a few bytes per request, kept for the process's life. */
 const blocks: unknown[] = [];
 
-function loadTcc(): Tcc | null {
+function loadTcc(log: Logger): Tcc | null {
   if (tcc !== undefined) return tcc;
   if (process.platform !== 'darwin' || !hasAudioTaps(release())) return (tcc = null);
   try {
     tcc = bind(loadKoffi());
   } catch (error) {
-    warn('system audio consent unavailable:', error);
+    log.scoped(MAC_LOG_SCOPE).warn('system audio consent unavailable', { error });
     tcc = null;
   }
   return tcc;
@@ -97,10 +98,13 @@ export function hasAudioTaps(darwinRelease: string): boolean {
   return major > firstMajor || (major === firstMajor && minor >= firstMinor);
 }
 
-/** Whether the application may record the computer's audio; undefined where the system cannot tell. */
-export function systemAudioConsent(): SystemAudioConsent | undefined {
+/**
+ * Whether the application may record the computer's audio; undefined where the system cannot tell.
+ * `log` is the application's: the layer writes under its own scope.
+ */
+export function systemAudioConsent(log: Logger): SystemAudioConsent | undefined {
   try {
-    return loadTcc()?.preflight();
+    return loadTcc(log)?.preflight();
   } catch {
     return undefined;
   }
@@ -109,28 +113,28 @@ export function systemAudioConsent(): SystemAudioConsent | undefined {
 /**
  * Makes sure the system has asked for the consent: when it has not yet, shows its prompt and waits for
  * the answer (two minutes at most). Yields whether it is granted; undefined where it cannot be told.
- * Never rejects.
+ * Never rejects. `log` is the application's: the layer writes under its own scope.
  */
-export function ensureSystemAudioConsent(): Promise<boolean | undefined> {
-  asking ??= ask().finally(() => (asking = undefined));
+export function ensureSystemAudioConsent(log: Logger): Promise<boolean | undefined> {
+  asking ??= ask(log).finally(() => (asking = undefined));
   return asking;
 }
 
 /** The question being asked: captures that start meanwhile wait for the same answer, one prompt. */
 let asking: Promise<boolean | undefined> | undefined;
 
-function ask(): Promise<boolean | undefined> {
-  const consent = systemAudioConsent();
+function ask(log: Logger): Promise<boolean | undefined> {
+  const consent = systemAudioConsent(log);
   if (consent !== 'not-asked') return Promise.resolve(consent === undefined ? undefined : consent === 'granted');
   return new Promise((resolve) => {
     const limit = setTimeout(() => resolve(undefined), ANSWER_LIMIT_MS);
     try {
-      loadTcc()!.request((granted) => {
+      loadTcc(log)!.request((granted) => {
         clearTimeout(limit);
         resolve(granted);
       });
     } catch (error) {
-      warn('system audio consent request failed:', error);
+      log.scoped(MAC_LOG_SCOPE).warn('system audio consent request failed', { error });
       clearTimeout(limit);
       resolve(undefined);
     }

@@ -2,7 +2,8 @@
 // other application (they become plain moves at the parked point), and the caller follows the
 // reported relative moves and button events with its own virtual pointer.
 import { coreGraphics } from './mac-graphics';
-import { isNil, type Ptr, warn } from './mac-objc';
+import { isNil, type Ptr } from './mac-objc';
+import type { Logger } from '../shared/log';
 import type { Point } from '../shared/geometry';
 
 export type CursorTapReport = { type: 'move'; dx: number; dy: number } | { type: 'down' } | { type: 'up' } | { type: 'cancel' };
@@ -51,10 +52,13 @@ export function planTapEvent(type: number, forwardButtonUp: boolean): TapPlan {
 
 let running = false;
 
-/** Starts the tap; undefined when one runs already, on other systems, or when the system refuses it. */
-export function startCursorTap(callback: (report: CursorTapReport) => void, forwardButtonUp: boolean): CursorTap | undefined {
+/**
+ * Starts the tap; undefined when one runs already, on other systems, or when the system refuses it.
+ * Its failures go to the macOS layer's `log`.
+ */
+export function startCursorTap(callback: (report: CursorTapReport) => void, forwardButtonUp: boolean, log: Logger): CursorTap | undefined {
   if (running) return undefined;
-  const cg = coreGraphics();
+  const cg = coreGraphics(log);
   if (!cg) return undefined;
 
   const made: { callback?: bigint; tap?: Ptr; source?: Ptr } = {};
@@ -140,7 +144,7 @@ export function startCursorTap(callback: (report: CursorTapReport) => void, forw
         cg.release(tap);
         cg.unregister(registered);
       } catch (error) {
-        warn('cursor tap stop failed:', error);
+        log.warn('cursor tap stop failed', { error });
       }
     };
     return {
@@ -154,7 +158,7 @@ export function startCursorTap(callback: (report: CursorTapReport) => void, forw
       },
     };
   } catch (error) {
-    warn('cursor tap unavailable:', error);
+    log.warn('cursor tap unavailable', { error });
     releaseMade();
     return undefined;
   }

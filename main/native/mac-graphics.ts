@@ -1,7 +1,8 @@
 // CoreGraphics and CoreFoundation functions of the macOS layer (event taps, pointer, mouse button,
 // screen-capture access), loaded once on first use; null on other systems and when loading fails.
 import { loadKoffi } from './load-koffi';
-import { CORE_FOUNDATION, CORE_GRAPHICS, type Ptr, warn } from './mac-objc';
+import { CORE_FOUNDATION, CORE_GRAPHICS, type Ptr } from './mac-objc';
+import type { Logger } from '../shared/log';
 import type { Point } from '../shared/geometry';
 
 export interface CoreGraphics {
@@ -93,13 +94,14 @@ function load(): CoreGraphics {
 
 let graphics: CoreGraphics | null | undefined;
 
-export function coreGraphics(): CoreGraphics | null {
+/** The functions, loaded once; a failure is said once, to the `log` of the first call. */
+export function coreGraphics(log: Logger): CoreGraphics | null {
   if (graphics !== undefined) return graphics;
   if (process.platform !== 'darwin') return null;
   try {
     graphics = load();
   } catch (error) {
-    warn('CoreGraphics unavailable:', error);
+    log.warn('CoreGraphics unavailable', { error });
     graphics = null;
   }
   return graphics;

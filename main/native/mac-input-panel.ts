@@ -2,7 +2,8 @@
 // while another application (the video call) stays active, and that is left out of screen capture.
 // Its delegate reports every change, Return (submit), Escape (cancel) and the loss of key status
 // (cancel); the reports are made on the next turn of the event loop, outside AppKit's callbacks.
-import { isNil, objcRuntime, type ObjcRuntime, type Ptr, type Registered, warn } from './mac-objc';
+import { isNil, objcRuntime, type ObjcRuntime, type Ptr, type Registered } from './mac-objc';
+import type { Logger } from '../shared/log';
 import type { Rect } from '../shared/geometry';
 
 export interface InputPanelHandlers {
@@ -73,6 +74,7 @@ class InputPanelLogic implements InputPanel {
   constructor(
     private readonly view: PanelView,
     private readonly handlers: InputPanelHandlers,
+    private readonly log: Logger,
     private readonly later: (fn: () => void) => void = (fn) => void setImmediate(fn),
   ) {}
 
@@ -90,7 +92,7 @@ class InputPanelLogic implements InputPanel {
       this.view.makeKeyLater();
       return true;
     } catch (error) {
-      warn('message box show failed:', error);
+      this.log.warn('message box show failed', { error });
       this.showing = false;
       this.shown = false;
       return false;
@@ -134,7 +136,7 @@ class InputPanelLogic implements InputPanel {
       try {
         this.handlers[kind](text);
       } catch (error) {
-        warn(`message box ${kind} report failed:`, error);
+        this.log.warn(`message box ${kind} report failed`, { error });
       }
     });
   }
@@ -268,17 +270,18 @@ function buildPanel(rt: ObjcRuntime, protect: boolean): PanelView {
 
 /**
  * The process's input panel; none on other systems and when AppKit cannot make it. With `protect`
- * the panel is left out of screenshots, recordings and screen sharing.
+ * the panel is left out of screenshots, recordings and screen sharing. Its failures go to the macOS
+ * layer's `log`.
  */
-export function createInputPanel(handlers: InputPanelHandlers, protect: boolean): InputPanel | undefined {
-  const rt = objcRuntime();
+export function createInputPanel(handlers: InputPanelHandlers, protect: boolean, log: Logger): InputPanel | undefined {
+  const rt = objcRuntime(log);
   if (!rt) return undefined;
   try {
-    const panel = new InputPanelLogic(buildPanel(rt, protect), handlers);
+    const panel = new InputPanelLogic(buildPanel(rt, protect), handlers, log);
     current = panel;
     return panel;
   } catch (error) {
-    warn('message box unavailable:', error);
+    log.warn('message box unavailable', { error });
     return undefined;
   }
 }

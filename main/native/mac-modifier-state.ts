@@ -3,6 +3,9 @@
 import type { ModifierReader } from '../app/double-tap';
 import { loadKoffi } from './load-koffi';
 import { CORE_GRAPHICS } from './mac-objc';
+import type { Logger } from '../shared/log';
+
+const TAG = 'mac-modifier-state';
 
 const COMBINED_SESSION_STATE = 0; // kCGEventSourceStateCombinedSessionState
 
@@ -28,7 +31,7 @@ interface CoreGraphicsState {
 
 let state: CoreGraphicsState | null | undefined;
 
-function coreGraphics(): CoreGraphicsState | null {
+function coreGraphics(log: Logger): CoreGraphicsState | null {
   if (state !== undefined) return state;
   try {
     const lib = loadKoffi().load(CORE_GRAPHICS);
@@ -40,16 +43,19 @@ function coreGraphics(): CoreGraphicsState | null {
       secondsSince: (eventType) => Number(secondsSince(COMBINED_SESSION_STATE, eventType)),
     };
   } catch (error) {
-    console.warn('[mac-modifier-state] CoreGraphics load failed:', error);
+    log.scoped(TAG).warn('CoreGraphics load failed', { error });
     state = null;
   }
   return state;
 }
 
-/** The reader of the Command or Control key; undefined on other systems and when CoreGraphics cannot be loaded. */
-export function createModifierReader(modifier: MacModifier): ModifierReader | undefined {
+/**
+ * The reader of the Command or Control key; undefined on other systems and when CoreGraphics cannot
+ * be loaded (said once to `log`).
+ */
+export function createModifierReader(modifier: MacModifier, log: Logger): ModifierReader | undefined {
   if (process.platform !== 'darwin') return undefined;
-  const cg = coreGraphics();
+  const cg = coreGraphics(log);
   if (!cg) return undefined;
   const own = FLAGS[modifier];
   const others = Object.values(FLAGS).filter((flag) => flag !== own);

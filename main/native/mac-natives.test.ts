@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMacSystem, type MacSystem, withRealMarshalling } from '../../test/fakes/mac-system';
 import type { InputBoxReports } from '../desktop/natives';
+import { silentLogger } from '../shared/log';
+import { logLines } from '../../test/fakes/log-lines';
 
 const stand = vi.hoisted(() => ({ koffi: undefined as unknown }));
 vi.mock('./load-koffi', () => ({ loadKoffi: () => stand.koffi }));
@@ -13,7 +15,7 @@ function onPlatform(platform: string): void {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 let world: MacSystem;
-let warnings: unknown[][];
+let written: ReturnType<typeof logLines>;
 let dispose = () => {};
 
 describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode) => {
@@ -30,8 +32,7 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
       dispose = () => {};
     }
     onPlatform('darwin');
-    warnings = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
+    written = logLines();
   });
 
   afterEach(() => {
@@ -42,11 +43,11 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
 
   async function natives() {
     const { createMacNatives } = await import('./mac-natives');
-    return createMacNatives('darwin');
+    return createMacNatives('darwin', written.log);
   }
   /** A rectangle as CoreGraphics receives it. */
   const cgRect = (x: number, y: number, width: number, height: number) => ({ origin: { x, y }, size: { width, height } });
-  const warned = () => warnings.map((args) => String(args[0]));
+  const warned = () => written.texts();
 
   /** A shell window whose native handle holds a view of an `NSWindow`. */
   function shellWindow(options: { responds?: boolean; destroyed?: boolean; handle?: boolean } = {}) {
@@ -70,14 +71,14 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
       const app = await import('./mac-app');
       const { startCursorTap } = await import('./mac-cursor-tap');
       const { createInputPanel } = await import('./mac-input-panel');
-      expect(createMacNatives('linux')).toEqual({});
-      expect(startCursorTap(() => {}, true)).toBeUndefined();
-      expect(createInputPanel({ change() {}, submit() {}, cancel() {} }, true)).toBeUndefined();
-      expect(app.captureFrontmostApp()).toBeUndefined();
-      expect(app.readLeftButton()).toBeUndefined();
-      expect(app.requestScreenCaptureAccess()).toBeUndefined();
-      expect(app.swapIBeamCursor()).toBe(false);
-      expect(app.setPreventsActivation(shellWindow().window, true)).toBe(false);
+      expect(createMacNatives('linux', silentLogger)).toEqual({});
+      expect(startCursorTap(() => {}, true, silentLogger)).toBeUndefined();
+      expect(createInputPanel({ change() {}, submit() {}, cancel() {} }, true, silentLogger)).toBeUndefined();
+      expect(app.captureFrontmostApp(silentLogger)).toBeUndefined();
+      expect(app.readLeftButton(silentLogger)).toBeUndefined();
+      expect(app.requestScreenCaptureAccess(silentLogger)).toBeUndefined();
+      expect(app.swapIBeamCursor(silentLogger)).toBe(false);
+      expect(app.setPreventsActivation(shellWindow().window, true, silentLogger)).toBe(false);
       expect(world.loads).toEqual([]);
     });
 
@@ -89,7 +90,7 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
       expect(n.frontmostApp!()).toBeUndefined();
       expect(n.createInputBox!({ change() {}, submit() {}, cancel() {} })).toBeUndefined();
       expect(n.startArrowCursorSwap!()).toBe(false);
-      expect(warned()).toEqual(['[native-mac-window] ObjC runtime unavailable, native features off:']);
+      expect(warned()).toEqual(['[native-mac-window] ObjC runtime unavailable, native features off']);
       expect(world.loads).toEqual(['/usr/lib/libobjc.A.dylib']);
     });
   });
@@ -329,7 +330,7 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
       const n = await natives();
       expect(n.primaryButtonDown!()).toBeUndefined();
       expect(n.startCursorTap!({ forwardButtonUp: true }, () => {})).toBeUndefined();
-      expect(warned()).toEqual(['[native-mac-window] CoreGraphics unavailable:']);
+      expect(warned()).toEqual(['[native-mac-window] CoreGraphics unavailable']);
     });
 
     it.each<[boolean | undefined, boolean | undefined, boolean]>([
@@ -339,7 +340,7 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
     ])('asks the system for screen-capture access (system answer %s)', async (answer, direct, throughPort) => {
       world.screenAnswer = answer;
       const { requestScreenCaptureAccess } = await import('./mac-app');
-      expect(requestScreenCaptureAccess()).toBe(direct);
+      expect(requestScreenCaptureAccess(written.log)).toBe(direct);
       expect((await natives()).requestScreenCapture!()).toBe(throughPort);
     });
 
@@ -370,7 +371,7 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
     it('arrow cursor: a failure yields false with a warning', async () => {
       world.failing.add('arrowCursor');
       expect((await natives()).startArrowCursorSwap!()).toBe(false);
-      expect(warned()).toEqual(['[native-mac-window] arrow cursor unavailable:']);
+      expect(warned()).toEqual(['[native-mac-window] arrow cursor unavailable']);
     });
   });
 
@@ -469,7 +470,7 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
 
     it('leaves the panel in screen capture without protection', async () => {
       const { createInputPanel } = await import('./mac-input-panel');
-      createInputPanel({ change() {}, submit() {}, cancel() {} }, false);
+      createInputPanel({ change() {}, submit() {}, cancel() {} }, false, written.log);
       expect(world.all('WenlowInputPanel')[0].props.sharingType).toBeUndefined();
     });
 
@@ -570,7 +571,7 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
       world.failing.add('setFrame:display:');
       expect(show()).toBe(false);
       expect(box.isShown()).toBe(false);
-      expect(warned()).toEqual(['[native-mac-window] message box show failed:']);
+      expect(warned()).toEqual(['[native-mac-window] message box show failed']);
       world.failing.clear();
       expect(show()).toBe(true);
     });
@@ -579,7 +580,7 @@ describe.each(['stand-in calls', 'koffi marshalling'])('macOS layer, %s', (mode)
       world.failing.add('setLevel:');
       const n = await natives();
       expect(n.createInputBox!({ change() {}, submit() {}, cancel() {} })).toBeUndefined();
-      expect(warned()).toEqual(['[native-mac-window] message box unavailable:']);
+      expect(warned()).toEqual(['[native-mac-window] message box unavailable']);
     });
   });
 });

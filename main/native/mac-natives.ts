@@ -6,6 +6,8 @@ import type { AppRef, StartupNatives, WindowNatives } from '../desktop/natives';
 import { captureFrontmostApp, type CapturedApp, readLeftButton, requestScreenCaptureAccess, setPreventsActivation, swapIBeamCursor } from './mac-app';
 import { startCursorTap } from './mac-cursor-tap';
 import { createInputPanel } from './mac-input-panel';
+import { MAC_LOG_SCOPE } from './mac-objc';
+import type { Logger } from '../shared/log';
 
 export type MacNatives = Pick<
   WindowNatives,
@@ -13,19 +15,23 @@ export type MacNatives = Pick<
 > &
   Pick<StartupNatives, 'startArrowCursorSwap' | 'requestScreenCapture'>;
 
-/** The macOS natives; none at all on other systems, where nothing native is loaded. */
-export function createMacNatives(platform: string = process.platform): MacNatives {
+/**
+ * The macOS natives; none at all on other systems, where nothing native is loaded. `log` is the
+ * application's: the layer writes under its own scope.
+ */
+export function createMacNatives(platform: string, log: Logger): MacNatives {
   if (platform !== 'darwin') return {};
+  const macLog = log.scoped(MAC_LOG_SCOPE);
   let leftButton: (() => boolean) | null | undefined;
   // the window manager remembers one application at a time; an earlier one it dropped is released
   let remembered: { ref: AppRef; app: CapturedApp } | undefined;
 
   return {
-    preventActivation: (window) => setPreventsActivation(window, true),
-    allowActivation: (window) => void setPreventsActivation(window, false),
-    startCursorTap: ({ forwardButtonUp }, onEvent) => startCursorTap(onEvent, forwardButtonUp),
+    preventActivation: (window) => setPreventsActivation(window, true, macLog),
+    allowActivation: (window) => void setPreventsActivation(window, false, macLog),
+    startCursorTap: ({ forwardButtonUp }, onEvent) => startCursorTap(onEvent, forwardButtonUp, macLog),
     primaryButtonDown: () => {
-      if (leftButton === undefined) leftButton = readLeftButton() ?? null;
+      if (leftButton === undefined) leftButton = readLeftButton(macLog) ?? null;
       if (!leftButton) return undefined;
       try {
         return leftButton();
@@ -36,7 +42,7 @@ export function createMacNatives(platform: string = process.platform): MacNative
     frontmostApp: () => {
       remembered?.app.release();
       remembered = undefined;
-      const app = captureFrontmostApp();
+      const app = captureFrontmostApp(macLog);
       if (!app) return undefined;
       const ref: AppRef = { id: `pid:${app.pid}` };
       remembered = { ref, app };
@@ -49,7 +55,7 @@ export function createMacNatives(platform: string = process.platform): MacNative
       app.activate();
     },
     createInputBox: (reports) => {
-      const panel = createInputPanel(reports, true);
+      const panel = createInputPanel(reports, true, macLog);
       if (!panel) return undefined;
       return {
         show: (options) => panel.show(options),
@@ -58,7 +64,7 @@ export function createMacNatives(platform: string = process.platform): MacNative
         needsClickOutsideWatch: false,
       };
     },
-    startArrowCursorSwap: () => swapIBeamCursor(),
-    requestScreenCapture: () => requestScreenCaptureAccess() ?? false,
+    startArrowCursorSwap: () => swapIBeamCursor(macLog),
+    requestScreenCapture: () => requestScreenCaptureAccess(macLog) ?? false,
   };
 }

@@ -4,6 +4,7 @@
 import { loadKoffi, type Koffi } from './load-koffi';
 import { pointerFromHandle } from './native-handle';
 import type { Point, Rect, Size } from '../shared/geometry';
+import type { Logger } from '../shared/log';
 
 export { pointerFromHandle };
 
@@ -11,6 +12,8 @@ const OBJC_LIBRARY = '/usr/lib/libobjc.A.dylib';
 const APPKIT = '/System/Library/Frameworks/AppKit.framework/AppKit';
 export const CORE_GRAPHICS = '/System/Library/Frameworks/CoreGraphics.framework/CoreGraphics';
 export const CORE_FOUNDATION = '/System/Library/Frameworks/CoreFoundation.framework/CoreFoundation';
+/** The log scope of the macOS window layer. */
+export const MAC_LOG_SCOPE = 'native-mac-window';
 
 /** An object, class, selector or other pointer; null is nil. */
 export type Ptr = bigint | null;
@@ -259,21 +262,18 @@ function loadRuntime(): ObjcRuntime {
 
 let runtime: ObjcRuntime | null | undefined;
 
-/** The runtime bridge, made once; null on other systems and when it cannot be loaded. */
-export function objcRuntime(): ObjcRuntime | null {
+/**
+ * The runtime bridge, made once; null on other systems and when it cannot be loaded (said once, to
+ * the `log` of the first call).
+ */
+export function objcRuntime(log: Logger): ObjcRuntime | null {
   if (runtime !== undefined) return runtime;
   if (process.platform !== 'darwin') return null;
   try {
     runtime = loadRuntime();
   } catch (error) {
-    console.warn('[native-mac-window] ObjC runtime unavailable, native features off:', error);
+    log.warn('ObjC runtime unavailable, native features off', { error });
     runtime = null;
   }
   return runtime;
-}
-
-/** Console warnings of the macOS window layer. */
-export function warn(message: string, error?: unknown): void {
-  if (error === undefined) console.warn(`[native-mac-window] ${message}`);
-  else console.warn(`[native-mac-window] ${message}`, error);
 }

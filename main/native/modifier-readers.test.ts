@@ -1,16 +1,20 @@
 // The readers over a stand-in for the system functions: koffi is never loaded here.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { silentLogger } from '../shared/log';
+import { logLines } from '../../test/fakes/log-lines';
 
 const system = vi.hoisted(() => ({
   loads: [] as string[],
   keysDown: new Set<number>(),
   flags: 0,
   secondsSince: {} as Record<number, number>,
+  failLoads: false,
 }));
 
 vi.mock('./load-koffi', () => ({
   loadKoffi: () => ({
     load: (path: string) => {
+      if (system.failLoads) throw new Error(`cannot load ${path}`);
       system.loads.push(path);
       return {
         func: (definition: string) => {
@@ -33,6 +37,7 @@ afterEach(() => {
   system.keysDown.clear();
   system.flags = 0;
   system.secondsSince = {};
+  system.failLoads = false;
 });
 
 describe('modifier readers', () => {
@@ -41,9 +46,9 @@ describe('modifier readers', () => {
     const { systemModifierReaders } = await import('./modifier-readers');
     const { createKeyReader } = await import('./win-key-state');
     const { createModifierReader } = await import('./mac-modifier-state');
-    expect(systemModifierReaders('linux')('main')).toBeUndefined();
-    expect(createKeyReader('control')).toBeUndefined();
-    expect(createModifierReader('command')).toBeUndefined();
+    expect(systemModifierReaders('linux', silentLogger)('main')).toBeUndefined();
+    expect(createKeyReader('control', silentLogger)).toBeUndefined();
+    expect(createModifierReader('command', silentLogger)).toBeUndefined();
     expect(system.loads).toEqual([]);
   });
 
@@ -58,7 +63,7 @@ describe('modifier readers', () => {
   ])('Windows, main key, %s', async (_name, down, mod, other) => {
     onPlatform('win32');
     const { systemModifierReaders } = await import('./modifier-readers');
-    const reader = systemModifierReaders('win32')('main')!;
+    const reader = systemModifierReaders('win32', silentLogger)('main')!;
     for (const code of down) system.keysDown.add(code);
     expect([reader.mod(), reader.other(20)]).toEqual([mod, other]);
     expect(system.loads).toEqual(['user32.dll']); // once, on first use
@@ -75,11 +80,25 @@ describe('modifier readers', () => {
   ])('macOS, %s', async (_name, key, flags, secondsSince, mod, other) => {
     onPlatform('darwin');
     const { systemModifierReaders } = await import('./modifier-readers');
-    const reader = systemModifierReaders('darwin')(key)!;
+    const reader = systemModifierReaders('darwin', silentLogger)(key)!;
     system.flags = flags;
     system.secondsSince = secondsSince;
     // 20 ms since the last poll, plus 5 ms of slack
     expect([reader.mod(), reader.other(20)]).toEqual([mod, other]);
     expect(system.loads).toEqual(['user32.dll', '/System/Library/Frameworks/CoreGraphics.framework/CoreGraphics']);
+  });
+
+  it.each([
+    ['win32', '[win-key-state] user32 load failed'],
+    ['darwin', '[mac-modifier-state] CoreGraphics load failed'],
+  ])('on %s, readers that cannot be loaded are none, said once in the log under their scope', async (platform, line) => {
+    vi.resetModules();
+    system.failLoads = true;
+    onPlatform(platform);
+    const { systemModifierReaders } = await import('./modifier-readers');
+    const written = logLines();
+    const readers = systemModifierReaders(platform, written.log);
+    expect([readers('main'), readers('type')]).toEqual([undefined, undefined]);
+    expect(written.texts()).toEqual([line]);
   });
 });

@@ -2,6 +2,7 @@
 // test says otherwise, the main thread takes its next turn after every key event.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../shared/clock';
+import { logLines } from '../../test/fakes/log-lines';
 import { FakeUser32, type FakeLayout } from '../../test/fakes/user32';
 import { KeyboardHook, type TextClipboard } from './win-keyboard-input';
 
@@ -26,10 +27,11 @@ const OTHER_WINDOW = 3n;
 let system: FakeUser32;
 let clipboard: { text: string | Promise<string>; written: string[] } & TextClipboard;
 let reports: [string, string][];
+let written: ReturnType<typeof logLines>;
 
 function start(text = '') {
   system.afterEvent = () => vi.advanceTimersByTime(0);
-  const hook = new KeyboardHook(system, clipboard, systemClock);
+  const hook = new KeyboardHook(system, clipboard, systemClock, written.log);
   const input = hook.create({
     change: (t) => reports.push(['change', t]),
     submit: (t) => reports.push(['submit', t]),
@@ -41,6 +43,7 @@ function start(text = '') {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  written = logLines();
   system = new FakeUser32();
   system.addWindow(OWN_WINDOW, 100);
   system.addWindow(CALL_WINDOW, 200);
@@ -284,21 +287,18 @@ describe('keyboard-hook input box', () => {
   });
 
   it('a key that reaches the hook late, close to the limit the system allows, gets a fresh hook in place of the old one', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { hook } = start();
     system.tick += 1000;
     expect(system.press(65, { late: 250 })).toBe('eat');
     system.press(66, { late: 400 }); // held up by the same stall
     expect([system.installs, system.hooksOf(13)]).toEqual([2, 1]);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0]![0]).toBe('[win-keyboard-hook] a key event reached the hook 250 ms late; installing the hook again');
+    expect(written.texts()).toEqual(['[win-keyboard-hook] a key event reached the hook 250 ms late; installing the hook again']);
     system.press(67, { late: 20 });
     expect(hook.buffer.text).toBe('abc');
     expect(system.installs).toBe(2);
   });
 
   it('a hook the system removed is installed again as soon as a typed key is seen going past it', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { hook } = start();
     system.type('a');
     system.removeHooksSilently();
@@ -322,22 +322,20 @@ describe('keyboard-hook input box', () => {
   });
 
   it('a refused or failing install is not shown', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const hook = new KeyboardHook(system, clipboard, systemClock);
+    const hook = new KeyboardHook(system, clipboard, systemClock, written.log);
     const input = hook.create({ change: () => {}, submit: () => {}, cancel: () => {} })!;
     system.refuseInstall = true;
     expect(input.show('')).toBe(false);
     system.throwOnInstall = new Error('denied');
     expect(input.show('')).toBe(false);
     expect(input.isShown()).toBe(false);
-    expect(warn).toHaveBeenCalledWith('[win-keyboard-hook] install failed:', system.throwOnInstall);
+    expect(written.lines).toEqual([{ level: 'warn', text: '[win-keyboard-hook] install failed', data: { error: system.throwOnInstall } }]);
   });
 
   it('there is no input box when the hook procedure cannot be registered', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     system.throwOnRegister = new Error('no slots');
-    const hook = new KeyboardHook(system, clipboard, systemClock);
+    const hook = new KeyboardHook(system, clipboard, systemClock, written.log);
     expect(hook.create({ change: () => {}, submit: () => {}, cancel: () => {} })).toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('[win-keyboard-hook] callback registration failed:', system.throwOnRegister);
+    expect(written.lines).toEqual([{ level: 'warn', text: '[win-keyboard-hook] callback registration failed', data: { error: system.throwOnRegister } }]);
   });
 });

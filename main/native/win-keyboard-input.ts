@@ -10,6 +10,7 @@
 // of the event loop. A hook that may be gone is installed again: when a key arrives late, and when
 // a typed key is seen down in the system's key state without the hook having seen it.
 import type { Clock, TimerHandle } from '../shared/clock';
+import type { Logger } from '../shared/log';
 import { decideKeyDown, type KeyReader, type TypingCommand } from './win-key-decision';
 import { TypingBuffer } from './win-typing-buffer';
 import type { HookAnswer, HookHandle, HookProcedure, KeyRecord, User32 } from './win32';
@@ -83,12 +84,16 @@ export class KeyboardHook {
   /** When the hook in force was installed, on the system's tick clock. */
   private installedAt = 0;
   private readonly keys: KeyReader;
+  private readonly log: Logger;
 
+  /** `log` receives the hook's failures under its own scope; never a key or a typed text. */
   constructor(
     private readonly user32: User32,
     private readonly clipboard: TextClipboard,
     private readonly clock: Clock,
+    log: Logger,
   ) {
+    this.log = log.scoped(TAG);
     this.keys = {
       keyDown: (key) => user32.keyDown(key),
       keyToggled: (key) => user32.keyToggled(key),
@@ -104,9 +109,9 @@ export class KeyboardHook {
   create(handlers: KeyboardInputHandlers): KeyboardInput | undefined {
     if (!this.procedure) {
       try {
-        this.procedure = this.user32.registerKeyboardHook((message, record) => this.onKey(message, record), TAG);
+        this.procedure = this.user32.registerKeyboardHook((message, record) => this.onKey(message, record), this.log);
       } catch (error) {
-        console.warn(`[${TAG}] callback registration failed:`, error);
+        this.log.warn('callback registration failed', { error });
         return undefined;
       }
     }
@@ -138,7 +143,7 @@ export class KeyboardHook {
       this.active = true;
       this.shown = true;
     } catch (error) {
-      console.warn(`[${TAG}] install failed:`, error);
+      this.log.warn('install failed', { error });
       this.active = false;
       this.shown = false;
       return false;
@@ -202,7 +207,7 @@ export class KeyboardHook {
   private warnLost(reason: string): void {
     if (this.warnedLost) return;
     this.warnedLost = true;
-    console.warn(`[${TAG}] ${reason}; installing the hook again`);
+    this.log.warn(`${reason}; installing the hook again`);
   }
 
   /** A fresh hook in place of one the system may have removed; the old one goes only once the new one is in. */
@@ -219,7 +224,7 @@ export class KeyboardHook {
       this.installedAt = this.user32.tickCount();
       if (old) this.user32.removeHook(old);
     } catch (error) {
-      console.warn(`[${TAG}] install failed:`, error);
+      this.log.warn('install failed', { error });
     }
   }
 
@@ -287,7 +292,7 @@ export class KeyboardHook {
       try {
         this.apply(command);
       } catch (error) {
-        console.warn(`[${TAG}] callback error:`, error);
+        this.log.warn('callback error', { error });
       }
     }
   }

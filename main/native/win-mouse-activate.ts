@@ -2,6 +2,7 @@
 // `WM_MOUSEACTIVATE` with `MA_NOACTIVATE`, so it reaches the page without activating the window.
 // While the window is focusable (its keyboard mode) every message takes the default path.
 import type { Comctl32, Hwnd, SubclassHandle } from './win32';
+import type { Logger } from '../shared/log';
 
 const TAG = 'win-mouse-activate';
 const WM_MOUSEACTIVATE = 33;
@@ -19,8 +20,15 @@ export interface ActivationWindow {
 /** Installs the subclass on `hwnd`; it is removed once, when the window closes or at `release`. */
 export class MouseActivation {
   private readonly installed = new Map<Hwnd, () => void>();
+  private readonly log: Logger;
 
-  constructor(private readonly comctl32: Comctl32) {}
+  /** `log` receives a subclass that could not be installed, under the subclass's own scope. */
+  constructor(
+    private readonly comctl32: Comctl32,
+    log: Logger,
+  ) {
+    this.log = log.scoped(TAG);
+  }
 
   prevent(window: ActivationWindow, hwnd: Hwnd): boolean {
     if (this.installed.has(hwnd)) return true;
@@ -30,11 +38,11 @@ export class MouseActivation {
         message === WM_MOUSEACTIVATE && (window.isDestroyed() || !window.isFocusable()) ? MA_NOACTIVATE : undefined,
       );
     } catch (error) {
-      console.warn(`[${TAG}] subclass failed:`, error);
+      this.log.warn('subclass failed', { error });
       return false;
     }
     if (!handle) {
-      console.warn(`[${TAG}] subclass failed:`, new Error('SetWindowSubclass refused'));
+      this.log.warn('subclass failed', { error: 'SetWindowSubclass refused' });
       return false;
     }
     const installed = handle;

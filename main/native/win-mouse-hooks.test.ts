@@ -1,6 +1,7 @@
 // The parked-cursor and picker mouse hooks over a stand-in for the system functions, with fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../shared/clock';
+import { logLines } from '../../test/fakes/log-lines';
 import { FakeUser32 } from '../../test/fakes/user32';
 import { MouseHooks, type PickerEvent } from './win-mouse-hooks';
 
@@ -14,13 +15,15 @@ const PEN = 0xff515780n;
 
 let system: FakeUser32;
 let hooks: MouseHooks;
+let written: ReturnType<typeof logLines>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   system = new FakeUser32();
   system.cursor = { x: 500, y: 300 };
   system.down.add(1);
-  hooks = new MouseHooks(system, systemClock);
+  written = logLines();
+  hooks = new MouseHooks(system, systemClock, written.log);
 });
 
 afterEach(() => {
@@ -105,7 +108,6 @@ describe('parked-cursor drag hook', () => {
   });
 
   it('there is none when the cursor cannot be read, the procedure cannot be registered or the install fails', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     system.cursor = undefined;
     expect(drag().handle).toBeUndefined();
     system.cursor = { x: 0, y: 0 };
@@ -113,11 +115,11 @@ describe('parked-cursor drag hook', () => {
     expect(drag().handle).toBeUndefined();
     system.throwOnInstall = new Error('denied');
     expect(drag().handle).toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('[win-mouse-hook] install failed:', system.throwOnInstall);
+    expect(written.lines).toEqual([{ level: 'warn', text: '[win-mouse-hook] install failed', data: { error: system.throwOnInstall } }]);
     const other = new FakeUser32();
     other.throwOnRegister = new Error('no slots');
-    expect(new MouseHooks(other, systemClock).startParkedDrag(() => {}, () => {})).toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('[win-mouse-hook] callback registration failed:', other.throwOnRegister);
+    expect(new MouseHooks(other, systemClock, written.log).startParkedDrag(() => {}, () => {})).toBeUndefined();
+    expect(written.lines.at(-1)).toEqual({ level: 'warn', text: '[win-mouse-hook] callback registration failed', data: { error: other.throwOnRegister } });
   });
 });
 

@@ -3,6 +3,7 @@
 // hook procedure and one handler slot, so at most one is in force. Reports reach the window code on
 // the next turn of the event loop, never from inside the hook procedure.
 import type { Clock, TimerHandle } from '../shared/clock';
+import type { Logger } from '../shared/log';
 import type { HookAnswer, HookHandle, HookProcedure, MouseRecord, User32 } from './win32';
 import type { Point } from '../shared/geometry';
 
@@ -42,11 +43,16 @@ export class MouseHooks {
   private current: Handler | undefined;
   /** Ends the hook in force, so a new one never runs beside it. */
   private stopCurrent: (() => void) | undefined;
+  private readonly log: Logger;
 
+  /** `log` receives the hooks' failures under their own scope. */
   constructor(
     private readonly user32: User32,
     private readonly clock: Clock,
-  ) {}
+    log: Logger,
+  ) {
+    this.log = log.scoped(TAG);
+  }
 
   private defer(fn: () => void): void {
     this.clock.setTimeout(fn, 0);
@@ -56,9 +62,9 @@ export class MouseHooks {
   private install(handler: Handler): HookHandle | undefined {
     if (!this.procedure) {
       try {
-        this.procedure = this.user32.registerMouseHook((message, record) => this.current?.(message, record) ?? 'pass', TAG);
+        this.procedure = this.user32.registerMouseHook((message, record) => this.current?.(message, record) ?? 'pass', this.log);
       } catch (error) {
-        console.warn(`[${TAG}] callback registration failed:`, error);
+        this.log.warn('callback registration failed', { error });
         return undefined;
       }
     }
@@ -66,7 +72,7 @@ export class MouseHooks {
     try {
       hook = this.user32.installHook(this.procedure);
     } catch (error) {
-      console.warn(`[${TAG}] install failed:`, error);
+      this.log.warn('install failed', { error });
       return undefined;
     }
     if (hook) this.current = handler;

@@ -2,6 +2,8 @@
 // functions: koffi itself is never loaded here.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopWindow } from '../desktop/desktop';
+import { silentLogger } from '../shared/log';
+import { logLines } from '../../test/fakes/log-lines';
 
 // The Windows natives through the binding layer. The system libraries are stand-ins, but every call
 // goes through koffi itself: each stand-in function is a registered callback of the declared
@@ -126,15 +128,18 @@ function fakeWindow(hwnd: bigint, state: { focusable?: boolean; destroyed?: bool
   return { window, close: () => [...closed].forEach((listener) => listener()) };
 }
 
+let written: ReturnType<typeof logLines>;
+
 async function natives(options: { onQuit?: (listener: () => void) => void } = {}) {
   const { createWindowsNatives } = await import('./win-natives');
-  return createWindowsNatives({ clipboard, ...options }, 'win32');
+  return createWindowsNatives({ clipboard, log: written.log, ...options }, 'win32');
 }
 
 const frame = { x: 0, y: 0, width: 1, height: 1 };
 
 beforeEach(() => {
   vi.resetModules();
+  written = logLines();
   onPlatform('win32');
   system.loads = [];
   system.failing.clear();
@@ -164,8 +169,8 @@ describe('Windows natives', () => {
     onPlatform('linux');
     const { createWindowsNatives } = await import('./win-natives');
     const { loadUser32, loadComctl32 } = await import('./win32');
-    expect(createWindowsNatives({ clipboard }, 'linux')).toEqual({});
-    expect([loadUser32('x'), loadComctl32('x')]).toEqual([undefined, undefined]);
+    expect(createWindowsNatives({ clipboard, log: silentLogger }, 'linux')).toEqual({});
+    expect([loadUser32(silentLogger, 'x'), loadComctl32(silentLogger, 'x')]).toEqual([undefined, undefined]);
     expect(system.loads).toEqual([]);
   });
 
@@ -216,7 +221,6 @@ describe('Windows natives', () => {
   it('a key record made long before the tick count reads now, across its wrap, installs the hook again', async () => {
     vi.useFakeTimers();
     try {
-      vi.spyOn(console, 'warn').mockImplementation(() => {});
       const box = (await natives()).createInputBox!({ change: () => {}, submit: () => {}, cancel: () => {} })!;
       system.results.GetTickCount = () => 100; // wrapped since the hook went in
       box.show({ frame, text: '', placeholder: '', fontSize: 11 });
@@ -232,7 +236,6 @@ describe('Windows natives', () => {
   });
 
   it('an exception inside a hook callback never swallows input', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failure = new Error('key state unreadable');
     const box = (await natives()).createInputBox!({ change: () => {}, submit: () => {}, cancel: () => {} })!;
     system.results.CallNextHookEx = () => 7;
@@ -242,7 +245,7 @@ describe('Windows natives', () => {
     };
     const procedure = called('SetWindowsHookExW')[0]![1] as bigint;
     expect(callHook(procedure, 0, 256, keyRecord(65, 30))).toBe(7);
-    expect(warn).toHaveBeenCalledWith('[win-keyboard-hook] callback error:', failure);
+    expect(written.lines).toEqual([{ level: 'warn', text: '[win-keyboard-hook] callback error', data: { error: failure } }]);
   });
 
   it('the mouse hook reads the point and the pen signature from memory', async () => {
@@ -328,27 +331,24 @@ describe('Windows natives', () => {
   });
 
   it('a refused subclass releases its callback and yields false', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     system.results.SetWindowSubclass = () => 0;
     expect((await natives()).preventActivation!(fakeWindow(0xabcn).window)).toBe(false);
     expect(system.registered.size).toBe(0);
-    expect(warn.mock.calls[0]![0]).toBe('[win-mouse-activate] subclass failed:');
+    expect(written.texts()).toEqual(['[win-mouse-activate] subclass failed']);
   });
 
   it.each<[string, string, (win: Awaited<ReturnType<typeof natives>>) => unknown, string]>([
-    ['the input box', 'user32.dll', (win) => win.createInputBox!({ change: () => {}, submit: () => {}, cancel: () => {} }), '[win-keyboard-hook] user32/kernel32 load failed:'],
-    ['the drag hook', 'kernel32.dll', (win) => win.startParkedCursorHook!(() => {}, () => {}), '[win-mouse-hook] user32/kernel32 load failed:'],
-    ['the picker hook', 'user32.dll', (win) => win.startPickerHook!(1, () => {}), '[win-mouse-hook] user32/kernel32 load failed:'],
-    ['the subclass', 'comctl32.dll', (win) => win.preventActivation!(fakeWindow(1n).window) || undefined, '[win-mouse-activate] comctl32 load failed:'],
-    ['the foreground application', 'user32.dll', (win) => win.frontmostApp!(), '[win-window] user32/kernel32 load failed:'],
+    ['the input box', 'user32.dll', (win) => win.createInputBox!({ change: () => {}, submit: () => {}, cancel: () => {} }), '[win-keyboard-hook] user32/kernel32 load failed'],
+    ['the drag hook', 'kernel32.dll', (win) => win.startParkedCursorHook!(() => {}, () => {}), '[win-mouse-hook] user32/kernel32 load failed'],
+    ['the picker hook', 'user32.dll', (win) => win.startPickerHook!(1, () => {}), '[win-mouse-hook] user32/kernel32 load failed'],
+    ['the subclass', 'comctl32.dll', (win) => win.preventActivation!(fakeWindow(1n).window) || undefined, '[win-mouse-activate] comctl32 load failed'],
+    ['the foreground application', 'user32.dll', (win) => win.frontmostApp!(), '[win-window] user32/kernel32 load failed'],
   ])('%s is unavailable when %s cannot be loaded, with one warning', async (_name, library, use, warning) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     system.failing.add(library);
     const win = await natives();
     expect(use(win)).toBeUndefined();
     expect(use(win)).toBeUndefined();
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0]![0]).toBe(warning);
+    expect(written.texts()).toEqual([warning]);
   });
 
   it('marks a window not full screen, except a destroyed one', async () => {

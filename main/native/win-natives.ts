@@ -4,6 +4,7 @@
 // answers "unavailable" (undefined or false) on other systems and whenever that fails.
 import type { Clock } from '../shared/clock';
 import { systemClock } from '../shared/clock';
+import type { Logger } from '../shared/log';
 import type { DesktopWindow } from '../desktop/desktop';
 import type { AppRef, InputBox, InputBoxReports, WindowNatives } from '../desktop/natives';
 import type { TextClipboard } from './win-keyboard-input';
@@ -24,6 +25,8 @@ export interface WindowsNativesOptions {
   /** Registers a listener for the application being asked to quit (the subclasses are removed then). */
   onQuit?: (listener: () => void) => void;
   clock?: Clock;
+  /** The application's log: each part writes under its own scope (`win-keyboard-hook`, `win-mouse-hook` …). */
+  log: Logger;
 }
 
 export type WindowsNatives = Pick<
@@ -42,6 +45,7 @@ export type WindowsNatives = Pick<
 export function createWindowsNatives(options: WindowsNativesOptions, platform: string = process.platform): WindowsNatives {
   if (platform !== 'win32') return {};
   const clock = options.clock ?? systemClock;
+  const { log } = options;
   let activation: MouseActivation | undefined;
   let mouseHooks: MouseHooks | undefined;
   let keyboard: KeyboardHook | undefined;
@@ -50,8 +54,8 @@ export function createWindowsNatives(options: WindowsNativesOptions, platform: s
 
   const mouse = (): MouseHooks | undefined => {
     if (mouseHooks) return mouseHooks;
-    const user32 = loadUser32('win-mouse-hook');
-    if (user32) mouseHooks = new MouseHooks(user32, clock);
+    const user32 = loadUser32(log, 'win-mouse-hook');
+    if (user32) mouseHooks = new MouseHooks(user32, clock, log);
     return mouseHooks;
   };
   const hwndOf = (window: DesktopWindow) => (window.isDestroyed() ? undefined : hwndFromBytes(window.nativeHandle()));
@@ -61,9 +65,9 @@ export function createWindowsNatives(options: WindowsNativesOptions, platform: s
     const hwnd = hwndOf(window);
     if (hwnd === undefined) return false;
     if (!activation) {
-      const comctl32 = loadComctl32('win-mouse-activate');
+      const comctl32 = loadComctl32(log, 'win-mouse-activate');
       if (!comctl32) return false;
-      activation = new MouseActivation(comctl32);
+      activation = new MouseActivation(comctl32, log);
     }
     return activation.prevent(window, hwnd);
   };
@@ -71,9 +75,9 @@ export function createWindowsNatives(options: WindowsNativesOptions, platform: s
   /** The keyboard-hook input box with these handlers; none when the hook cannot be had. */
   const createKeyboardInput = (reports: InputBoxReports): InputBox | undefined => {
     if (!keyboard) {
-      const user32 = loadUser32('win-keyboard-hook');
+      const user32 = loadUser32(log, 'win-keyboard-hook');
       if (!user32) return undefined;
-      keyboard = new KeyboardHook(user32, options.clipboard, clock);
+      keyboard = new KeyboardHook(user32, options.clipboard, clock, log);
     }
     const input = keyboard.create(reports);
     if (!input) return undefined;
@@ -89,7 +93,7 @@ export function createWindowsNatives(options: WindowsNativesOptions, platform: s
   return {
     preventActivation: preventMouseActivation,
     primaryButtonDown: () => {
-      const user32 = loadUser32('win-mouse-hook');
+      const user32 = loadUser32(log, 'win-mouse-hook');
       if (!user32) return undefined;
       try {
         return user32.keyDown(user32.buttonsSwapped() ? VK_RBUTTON : VK_LBUTTON);
@@ -100,7 +104,7 @@ export function createWindowsNatives(options: WindowsNativesOptions, platform: s
     startParkedCursorHook: (onOffset, onEnd) => mouse()?.startParkedDrag(onOffset, onEnd),
     startPickerHook: (scaleFactor, onEvent) => mouse()?.startPickerHook(scaleFactor, onEvent),
     markNotFullScreen: (window) => {
-      const user32 = loadUser32('win-window');
+      const user32 = loadUser32(log, 'win-window');
       const hwnd = hwndOf(window);
       if (!user32 || hwnd === undefined) return false;
       try {
@@ -110,7 +114,7 @@ export function createWindowsNatives(options: WindowsNativesOptions, platform: s
       }
     },
     frontmostApp: () => {
-      const user32 = loadUser32('win-window');
+      const user32 = loadUser32(log, 'win-window');
       if (!user32) return undefined;
       try {
         const app = captureForegroundApp(user32);

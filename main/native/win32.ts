@@ -5,6 +5,7 @@ import type { Koffi } from './load-koffi';
 import { loadKoffi } from './load-koffi';
 import { pointerFromHandle } from './native-handle';
 import type { Point } from '../shared/geometry';
+import type { Logger } from '../shared/log';
 
 /** A window handle (HWND) as the bridge passes it. */
 export type Hwnd = bigint;
@@ -61,10 +62,10 @@ export interface User32 {
   /** `ToUnicodeEx` with an 8-unit buffer and flags 0: the text, or '' for none (dead keys included). */
   toUnicode(virtualKey: number, scanCode: number, state: Uint8Array, layout: unknown): string;
   setProp(hwnd: Hwnd, name: string, value: number): boolean;
-  /** Registers a low-level keyboard hook procedure; throws when the bridge refuses. */
-  registerKeyboardHook(handler: (message: number, record: KeyRecord) => HookAnswer, tag: string): HookProcedure;
-  /** Registers a low-level mouse hook procedure; throws when the bridge refuses. */
-  registerMouseHook(handler: (message: number, record: MouseRecord) => HookAnswer, tag: string): HookProcedure;
+  /** Registers a low-level keyboard hook procedure (a failing handler is reported to `log`); throws when the bridge refuses. */
+  registerKeyboardHook(handler: (message: number, record: KeyRecord) => HookAnswer, log: Logger): HookProcedure;
+  /** Registers a low-level mouse hook procedure (a failing handler is reported to `log`); throws when the bridge refuses. */
+  registerMouseHook(handler: (message: number, record: MouseRecord) => HookAnswer, log: Logger): HookProcedure;
   /** Installs the procedure for all threads with this module; undefined when the system refuses. */
   installHook(procedure: HookProcedure): HookHandle | undefined;
   removeHook(hook: HookHandle): void;
@@ -101,14 +102,15 @@ let user32: Loaded<User32> | undefined;
 let comctl32: Loaded<Comctl32> | undefined;
 const warned = new Set<string>();
 
-function warnOnce(key: string, message: string, error: unknown): void {
+function warnOnce(log: Logger, scope: string, message: string, error: unknown): void {
+  const key = `${scope} ${message}`;
   if (warned.has(key)) return;
   warned.add(key);
-  console.warn(message, error);
+  log.scoped(scope).warn(message, { error });
 }
 
-/** user32 and kernel32, or undefined (with the warning "[tag] user32/kernel32 load failed:" once per tag). */
-export function loadUser32(tag: string): User32 | undefined {
+/** user32 and kernel32, or undefined (with the warning "user32/kernel32 load failed" under `scope`, once per scope). */
+export function loadUser32(log: Logger, scope: string): User32 | undefined {
   if (process.platform !== 'win32') return undefined;
   if (!user32) {
     try {
@@ -118,12 +120,12 @@ export function loadUser32(tag: string): User32 | undefined {
     }
   }
   if ('value' in user32) return user32.value;
-  warnOnce(`${tag} user32`, `[${tag}] user32/kernel32 load failed:`, user32.error);
+  warnOnce(log, scope, 'user32/kernel32 load failed', user32.error);
   return undefined;
 }
 
-/** comctl32's subclass functions, or undefined (with the warning "[tag] comctl32 load failed:" once). */
-export function loadComctl32(tag: string): Comctl32 | undefined {
+/** comctl32's subclass functions, or undefined (with the warning "comctl32 load failed" under `scope`, once per scope). */
+export function loadComctl32(log: Logger, scope: string): Comctl32 | undefined {
   if (process.platform !== 'win32') return undefined;
   if (!comctl32) {
     try {
@@ -133,7 +135,7 @@ export function loadComctl32(tag: string): Comctl32 | undefined {
     }
   }
   if ('value' in comctl32) return comctl32.value;
-  warnOnce(`${tag} comctl32`, `[${tag}] comctl32 load failed:`, comctl32.error);
+  warnOnce(log, scope, 'comctl32 load failed', comctl32.error);
   return undefined;
 }
 
@@ -195,7 +197,7 @@ function bindUser32(k: Koffi): User32 {
     type: unknown,
     decode: (raw: any) => R,
     handler: (message: number, record: R) => HookAnswer,
-    tag: string,
+    log: Logger,
   ): HookProcedure {
     const procedure = (code: number, wParam: number | bigint, lParam: unknown): unknown => {
       if (code >= 0 && lParam !== null) {
@@ -204,7 +206,7 @@ function bindUser32(k: Koffi): User32 {
           if (handler(Number(wParam), record) === 'eat') return EATEN;
         } catch (error) {
           // an exception never swallows input: the event goes on
-          console.warn(`[${tag}] callback error:`, error);
+          log.warn('callback error', { error });
         }
       }
       return callNextHookEx(null, code, wParam, lParam);
@@ -246,21 +248,21 @@ function bindUser32(k: Koffi): User32 {
       return count > 0 ? buffer.toString('utf16le', 0, Math.min(count, UNICODE_UNITS) * 2) : '';
     },
     setProp: (hwnd, name, value) => isTrue(setProp(hwnd, name, BigInt(value))),
-    registerKeyboardHook: (handler, tag) =>
+    registerKeyboardHook: (handler, log) =>
       hookProcedure(
         WH_KEYBOARD_LL,
         KBDLLHOOKSTRUCT,
         (raw) => ({ vkCode: Number(raw.vkCode), scanCode: Number(raw.scanCode), flags: Number(raw.flags), time: Number(raw.time) }),
         handler,
-        tag,
+        log,
       ),
-    registerMouseHook: (handler, tag) =>
+    registerMouseHook: (handler, log) =>
       hookProcedure(
         WH_MOUSE_LL,
         MSLLHOOKSTRUCT,
         (raw) => ({ x: Number(raw.pt.x), y: Number(raw.pt.y), extraInfo: toBigInt(raw.dwExtraInfo) }),
         handler,
-        tag,
+        log,
       ),
     installHook: (procedure) => {
       const handle = setWindowsHookEx(procedure.hookId, procedure.pointer, module, 0) as unknown;

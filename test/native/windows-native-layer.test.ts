@@ -50,7 +50,7 @@ function setup() {
     fail: vi.fn(),
   };
   const log = vi.fn();
-  const natives = createWindowsNatives({ clipboard: { readText: async () => '', writeText: async () => {} } }, 'win32');
+  const natives = createWindowsNatives({ clipboard: { readText: async () => '', writeText: async () => {} }, log: loggerOver(log) }, 'win32');
   const manager = new WindowManager({
     desktop: fake.desktop,
     natives,

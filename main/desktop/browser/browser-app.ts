@@ -27,7 +27,7 @@ export async function runBrowserApp(switches: BrowserShellSwitches, chromium: Pr
     speechWorkerEntry: folders.speechWorkerEntry,
     mainScriptDir: mainDir,
     createUpdater: () => NO_UPDATES,
-    hotkeys: productHotkeys(desktop.shortcuts, process.platform),
+    hotkeys: productHotkeys(desktop.shortcuts, process.platform, appLog),
   });
   // The system (or Ctrl+C in the launcher's terminal) asks to quit: the orderly shut-down runs.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => desktop.app.quit());

@@ -1,6 +1,7 @@
 // Which natives each system gets; Electron and koffi are stand-ins here, and nothing native loads
 // until a member is used.
 import { describe, expect, it, vi } from 'vitest';
+import { silentLogger } from '../../shared/log';
 
 const electron = vi.hoisted(() => ({
   quitListeners: [] as Array<() => void>,
@@ -29,12 +30,12 @@ vi.mock('../../native/load-koffi', () => ({
 describe('electron natives', () => {
   it('are none on other systems', async () => {
     const { electronNatives } = await import('./electron-natives');
-    expect(electronNatives('linux')).toEqual({});
+    expect(electronNatives('linux', silentLogger)).toEqual({});
   });
 
   it('on macOS merge the native layer with the accessibility query, loading nothing yet', async () => {
     const { electronNatives } = await import('./electron-natives');
-    expect(Object.keys(electronNatives('darwin')).sort()).toEqual([
+    expect(Object.keys(electronNatives('darwin', silentLogger)).sort()).toEqual([
       'accessibilityTrusted',
       'activateApp',
       'allowActivation',
@@ -51,7 +52,7 @@ describe('electron natives', () => {
 
   it('on Windows are the Windows layer, loading nothing yet', async () => {
     const { electronNatives } = await import('./electron-natives');
-    const natives = electronNatives('win32');
+    const natives = electronNatives('win32', silentLogger);
     expect(Object.keys(natives)).toEqual(expect.arrayContaining(['preventActivation', 'startParkedCursorHook', 'startPickerHook', 'createInputBox']));
     expect(natives.startCursorTap).toBeUndefined();
     expect(koffiLoads.count).toBe(0);
@@ -59,7 +60,7 @@ describe('electron natives', () => {
 
   it('asks Electron whether the application is trusted for accessibility, prompting only when told', async () => {
     const { electronNatives } = await import('./electron-natives');
-    const natives = electronNatives('darwin');
+    const natives = electronNatives('darwin', silentLogger);
     electron.trustedAsked.length = 0;
     expect(natives.accessibilityTrusted!()).toBe(true);
     expect(natives.accessibilityTrusted!(true)).toBe(true);

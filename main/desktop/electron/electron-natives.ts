@@ -5,11 +5,13 @@ import { app, clipboard, systemPreferences } from 'electron';
 import { createMacNatives } from '../../native/mac-natives';
 import { createWindowsNatives } from '../../native/win-natives';
 import type { StartupNatives, WindowNatives } from '../natives';
+import type { Logger } from '../../shared/log';
 
-export function electronNatives(platform: string): WindowNatives & StartupNatives {
+/** `log` is the application's: each native part writes under its own scope. */
+export function electronNatives(platform: string, log: Logger): WindowNatives & StartupNatives {
   if (platform === 'darwin') {
     return {
-      ...createMacNatives(platform),
+      ...createMacNatives(platform, log),
       /** Whether the application is a trusted accessibility client; with `prompt`, the system asks the user. */
       accessibilityTrusted: (prompt: boolean = false) => systemPreferences.isTrustedAccessibilityClient(prompt),
     };
@@ -19,6 +21,7 @@ export function electronNatives(platform: string): WindowNatives & StartupNative
       {
         clipboard: { readText: () => clipboard.readText(), writeText: (text) => clipboard.writeText(text) },
         onQuit: (listener) => void app.on('will-quit', listener),
+        log,
       },
       platform,
     );

@@ -32,7 +32,7 @@ if (DEMO_BUILD) {
 const desktop = new ElectronDesktop({
   mainDir,
   devResources: path.join(mainDir, '..', '..', 'resources'),
-  ...(process.platform === 'darwin' ? { systemAudioConsent: ensureSystemAudioConsent } : {}),
+  ...(process.platform === 'darwin' ? { systemAudioConsent: () => ensureSystemAudioConsent(appLog) } : {}),
 });
 
 runMainProcess({
@@ -40,8 +40,8 @@ runMainProcess({
   commandLine: [...process.argv.slice(1), ...process.execArgv],
   speechWorkerEntry: path.join(mainDir, 'stt-worker.js'),
   mainScriptDir: mainDir,
-  natives: electronNatives(process.platform),
-  hotkeys: productHotkeys(desktop.shortcuts, process.platform),
+  natives: electronNatives(process.platform, appLog),
+  hotkeys: productHotkeys(desktop.shortcuts, process.platform, appLog),
   createUpdater: (onChange) =>
     new Updater(
       {
