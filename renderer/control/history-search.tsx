@@ -7,7 +7,8 @@ import { callFailureOf, UNEXPECTED } from '../../main/shared/errors';
 import type { HistorySearchResult } from '../../main/shared/settings';
 import { lumo } from '../common/bridge';
 import { EmptyView } from './controls';
-import { entryLine, entryTitle, groupByDay } from './history-format';
+import { groupByDay } from './history-format';
+import { EntryButton } from './history-entry';
 
 export type SearchView =
   | { status: 'idle' }
@@ -101,27 +102,14 @@ export function SearchResults({
           <h3 class="day-heading">{group.heading}</h3>
           <ul>
             {group.entries.map((hit) => (
-              <li
-                key={hit.id}
-                class={`history-entry search-hit${hit.id === selected ? ' selected' : ''}`}
-                data-session={hit.id}
-                tabIndex={0}
-                aria-current={hit.id === selected}
-                onClick={() => onSelect(hit.id)}
-                onKeyDown={(event) => {
-                  if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-                    event.preventDefault();
-                    onSelect(hit.id);
-                  }
-                }}
-              >
-                <span class="entry-title">{entryTitle(hit)}</span>
-                <span class="entry-line muted">{entryLine(hit)}</span>
-                {hit.line.length > 0 && (
-                  <span class="hit-line">
-                    {hit.line.map((part, i) => (part.mark ? <mark key={i}>{part.text}</mark> : part.text))}
-                  </span>
-                )}
+              <li key={hit.id} class={`history-entry search-hit${hit.id === selected ? ' selected' : ''}`} data-session={hit.id}>
+                <EntryButton entry={hit} selected={hit.id === selected} onSelect={onSelect}>
+                  {hit.line.length > 0 && (
+                    <span class="hit-line">
+                      {hit.line.map((part, i) => (part.mark ? <mark key={i}>{part.text}</mark> : part.text))}
+                    </span>
+                  )}
+                </EntryButton>
               </li>
             ))}
           </ul>

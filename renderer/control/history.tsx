@@ -13,7 +13,8 @@ import { dropped, lumo } from '../common/bridge';
 import { useLatestCallback } from '../common/latest-callback';
 import { renderMarkdown } from '../common/markdown';
 import { Badge, Button, EmptyView } from './controls';
-import { detailLine, entryLine, entryTitle, groupByDay } from './history-format';
+import { detailLine, entryTitle, groupByDay } from './history-format';
+import { EntryButton, moveBetweenEntries } from './history-entry';
 import { firstWordsMs, formatLatency, latencySummary, SLOW_ANSWER_MS } from '../common/latency';
 import type { QaRecord } from '../../main/shared/session';
 import { SearchBox, SearchResults, useHistorySearch } from './history-search';
@@ -221,7 +222,7 @@ export function HistoryPage({ state }: { state: AppState }) {
   const noMatch = query.trim() !== '' && search.status === 'done' && search.result.hits.length === 0;
   return (
     <div class="history" data-tab="history">
-      <nav class="history-list" aria-label="Interviews">
+      <nav class="history-list" aria-label="Interviews" onKeyDown={moveBetweenEntries}>
         <SearchBox value={query} onInput={setQuery} />
         {query.trim() ? <SearchResults view={search} selected={selected} onSelect={select} /> : null}
         {!query.trim() && groupByDay(sessions, now).map((group, g) => (
@@ -229,28 +230,11 @@ export function HistoryPage({ state }: { state: AppState }) {
             <h3 class="day-heading">{group.heading}</h3>
             <ul>
               {group.entries.map((entry) => (
-                <li
-                  key={entry.id}
-                  class={`history-entry${entry.id === selected ? ' selected' : ''}`}
-                  data-session={entry.id}
-                  tabIndex={0}
-                  aria-current={entry.id === selected}
-                  onClick={() => select(entry.id)}
-                  onKeyDown={(event) => {
-                    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-                      event.preventDefault();
-                      select(entry.id);
-                    }
-                  }}
-                >
-                  <span class="entry-title">{entryTitle(entry)}</span>
-                  <span class="entry-line muted">{entryLine(entry)}</span>
-                  <DebriefBadge mark={state.debriefs[entry.id]} />
-                  <span
-                    class="entry-delete"
-                    onClick={(event) => event.stopPropagation()}
-                    onKeyDown={(event) => event.stopPropagation()}
-                  >
+                <li key={entry.id} class={`history-entry${entry.id === selected ? ' selected' : ''}`} data-session={entry.id}>
+                  <EntryButton entry={entry} selected={entry.id === selected} onSelect={select}>
+                    {state.debriefs[entry.id] && <DebriefBadge mark={state.debriefs[entry.id]} />}
+                  </EntryButton>
+                  <span class="entry-delete">
                     <Button variant="ghost" size="small" onClick={() => remove(entry.id)}>
                       Delete
                     </Button>
