@@ -1,11 +1,14 @@
 // The title bar's two dialogs: the hide guide (how to bring the window back) and the quit question.
-// Both close on Escape or on a click on the dimmed backdrop.
+// Both close on Escape or on a click on the dimmed backdrop; while one is open the keyboard stays in
+// it, and it goes back to the button that opened it on close.
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useFocusTrap } from '../common/focus-trap';
 import { Keycaps } from './controls';
 import type { GuideRow } from './setup-rules';
 
 function Dialog({ label, onClose, children }: { label: string; onClose: () => void; children: ComponentChildren }) {
+  const box = useFocusTrap<HTMLDivElement>();
   // Listening from the moment the dialog is on screen, so an Escape pressed at once still closes it.
   useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -16,7 +19,7 @@ function Dialog({ label, onClose, children }: { label: string; onClose: () => vo
   }, [onClose]);
   return (
     <div class="backdrop" onClick={(event) => event.target === event.currentTarget && onClose()}>
-      <div class="dialog" role="dialog" aria-modal="true" aria-label={label}>
+      <div class="dialog" role="dialog" aria-modal="true" aria-label={label} ref={box}>
         {children}
       </div>
     </div>

@@ -1,6 +1,6 @@
 // The Setup tab: what to fix before starting, the account, this interview's context and documents,
 // and the start (or the resume of an interview still open on the account).
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState } from '../../main/shared/state';
 import { dropped, lumo } from '../common/bridge';
@@ -85,6 +85,8 @@ export function SetupPage({ state }: { state: AppState }) {
   const documentIds = profile.documentIds ?? [];
   const start = () => void lumo().startSession().catch(dropped);
   const hasResume = resumePresent({ ...state, profile });
+  // after a sign-in the keyboard goes to the first field of the page, not to the vanished button
+  const firstField = useRef<HTMLInputElement>(null);
   return (
     <div class="setup" data-page="setup">
       <div class="setup-columns">
@@ -104,7 +106,7 @@ export function SetupPage({ state }: { state: AppState }) {
             </p>
           )}
           <AccountCard account={state.account}>
-            <SignInForm />
+            <SignInForm onSignedIn={() => firstField.current?.focus()} />
           </AccountCard>
           {signedIn && <PermissionChecklist state={state} />}
           {signedIn && <ShareCheckOffer state={state} />}
@@ -118,6 +120,7 @@ export function SetupPage({ state }: { state: AppState }) {
               <label class="field">
                 <span>Role</span>
                 <input
+                  ref={firstField}
                   name="role"
                   maxLength={PROFILE_LINE_MAX}
                   placeholder="e.g. Senior Backend Engineer"

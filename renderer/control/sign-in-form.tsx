@@ -1,9 +1,12 @@
-// The sign-in form of the signed-out account card.
-import { useState } from 'preact/hooks';
+// The sign-in form of the signed-out account card. `onSignedIn` hears a sign-in that succeeded while
+// the keyboard was still on the form (or on nothing, once the signed-in state has removed the form),
+// so that the page can move it on.
+import { useRef, useState } from 'preact/hooks';
 import { failureText, lumo } from '../common/bridge';
 import { Button } from './controls';
 
-export function SignInForm() {
+export function SignInForm({ onSignedIn }: { onSignedIn?: () => void }) {
+  const form = useRef<HTMLFormElement>(null);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -13,6 +16,8 @@ export function SignInForm() {
     setError('');
     try {
       await lumo().login(email, password);
+      const active = document.activeElement;
+      if (!active || active === document.body || form.current?.contains(active)) onSignedIn?.();
     } catch (failure) {
       setError(failureText(failure));
     } finally {
@@ -21,6 +26,7 @@ export function SignInForm() {
   };
   return (
     <form
+      ref={form}
       class="sign-in"
       onSubmit={(event) => {
         event.preventDefault();
