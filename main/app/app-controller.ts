@@ -148,6 +148,7 @@ export class AppController {
     this.permissions = services.createPermissions({ clock, getState, set, shell });
     this.screenshots = services.createScreenshots({ clock, log, getState, set, fail, session, shell });
     this.context = services.createContext({
+      clock,
       log,
       getState,
       set,

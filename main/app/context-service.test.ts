@@ -15,6 +15,7 @@ import { defaultProfile } from '../store/profile';
 import { InterviewContext } from './context';
 import type { ConcernServices } from './controller-services';
 import { obtainDocument } from './documents';
+import { systemClock } from '../shared/clock';
 
 const fixtures = join(import.meta.dirname, '../../test/fixtures/docs');
 
@@ -43,6 +44,7 @@ async function signedInContext() {
   const surface = {
     auth,
     store: { saveProfile: (_profile: InterviewProfile) => undefined },
+    clock: systemClock,
     getState: () => state,
     set: (patch: StatePatch) => {
       state = { ...state, ...patch };

@@ -5,6 +5,7 @@ import { defaultProfile } from '../store/profile';
 import { cleanDocumentName, InterviewContext, idsAfterCreate, profilePatch, SIGN_IN_TO_ADD } from './context';
 import type { ConcernServices } from './controller-services';
 import { forkDocumentReader } from './document-extractor';
+import { systemClock } from '../shared/clock';
 import { NO_TEXT_FOUND } from './documents';
 
 /** An account with documents kept in memory, and a controller whose refresh reloads them. */
@@ -52,6 +53,7 @@ function harness(profile: Partial<InterviewProfile> = {}) {
       },
     },
     log: { warn: (...line: unknown[]) => logged.push(line) },
+    clock: systemClock,
     store: { saveProfile: (p: InterviewProfile) => saved.push(p) },
     getState: () => state,
     set: (patch: StatePatch, immediate?: boolean) => {

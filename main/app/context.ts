@@ -94,7 +94,7 @@ export class InterviewContext implements ContextService {
     const shell = this.services.shell;
     const spawn = shell?.spawnDocumentReader ? () => shell.spawnDocumentReader!() : () => forkDocumentReader();
     try {
-      return await obtainDocument(file, choose, { spawn });
+      return await obtainDocument(file, choose, { spawn, clock: this.services.clock });
     } catch (error) {
       const cause = error instanceof Error ? error.cause : undefined;
       this.services.log?.warn('file not read', { error: messageOf(error), ...(cause !== undefined ? { cause: messageOf(cause) } : {}) });

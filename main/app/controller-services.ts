@@ -217,7 +217,7 @@ export type ScreenshotServices = Pick<ConcernServices, 'clock' | 'log' | 'getSta
 };
 
 /** What the interview context uses: the account's documents and instructions, the stored profile. */
-export type ContextServices = Pick<ConcernServices, 'log' | 'getState' | 'set' | 'refreshAccount'> & {
+export type ContextServices = Pick<ConcernServices, 'clock' | 'log' | 'getState' | 'set' | 'refreshAccount'> & {
   readonly auth: Pick<AuthService, 'signedIn' | 'createDocument' | 'documentText' | 'updateDocument' | 'deleteDocument' | 'saveInstructions'>;
   readonly store: Pick<StoreService, 'saveProfile'>;
   readonly shell: Pick<ShellServices, 'spawnDocumentReader'>;

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DocumentFormat, DocumentReaderProcess, ReadFailure, ReaderMessage, ReadRequest } from '../shared/document-reader';
 import { Emitter } from '../shared/emitter';
+import type { Clock } from '../shared/clock';
 import { TOO_LARGE_UNPACKED, UNDECODABLE_TEXT } from './document-text';
 
 export interface ExtractionLimits {
@@ -99,6 +100,7 @@ function signalNumber(signal: NodeJS.Signals): number {
 export function extractInReader(
   format: DocumentFormat,
   data: Uint8Array,
+  clock: Clock,
   spawn: SpawnDocumentReader = forkDocumentReader,
   limits: ExtractionLimits = EXTRACTION_LIMITS,
 ): Promise<ExtractionOutcome> {
@@ -115,14 +117,14 @@ export function extractInReader(
     const finish = (outcome: ExtractionOutcome | Error) => {
       if (settled) return;
       settled = true;
-      clearTimeout(deadline);
+      clock.clearTimeout(deadline);
       unsubscribeMessages();
       unsubscribeExit();
       reader.kill();
       if (outcome instanceof Error) reject(outcome);
       else resolve(outcome);
     };
-    const deadline = setTimeout(() => finish({ ok: false, message: TOO_SLOW, detail: `no text after ${limits.timeMs} ms` }), limits.timeMs);
+    const deadline = clock.setTimeout(() => finish({ ok: false, message: TOO_SLOW, detail: `no text after ${limits.timeMs} ms` }), limits.timeMs);
     const unsubscribeMessages = reader.onMessage((message) => {
       if (message?.t === 'listening') {
         listening = true;

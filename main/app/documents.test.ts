@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_XML_HEAD, DOCUMENT_XML_TAIL, deflatedRepeat, docxWith, pdf, type ZipEntry } from '../../test/fixtures/docs/builders';
 import { TOO_COMPLEX, TOO_SLOW } from './document-extractor';
+import { FakeClock } from '../../test/app/fake-clock';
 import { MAX_DOCUMENT_TEXT, SHORTENED_NOTICE, TOO_LARGE_UNPACKED, UNDECODABLE_TEXT } from './document-text';
 import { MAX_FILE_BYTES, TOO_LARGE, checkFileRecord, extractDocument, normalizeText, obtainDocument } from './documents';
 
@@ -179,7 +180,9 @@ describe('hostile files', () => {
 
   it('gives up on an extraction that passes its time limit', async () => {
     const job = await readFile(join(fixtures, 'job.docx'));
-    // no reader process starts and reads a file within a millisecond
-    await expect(extractDocument({ name: 'job.docx', data: job }, { limits: { memoryMb: 256, timeMs: 1 } })).rejects.toThrow(TOO_SLOW);
+    const clock = new FakeClock();
+    const reading = extractDocument({ name: 'job.docx', data: job }, { clock, limits: { memoryMb: 256, timeMs: 60_000 } });
+    clock.advance(60_000); // the limit passes before the reader has answered
+    await expect(reading).rejects.toThrow(TOO_SLOW);
   });
 });

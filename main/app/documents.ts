@@ -11,6 +11,7 @@ import { FILE_TOO_LARGE, MAX_FILE_BYTES, TOO_LARGE } from '../shared/document-li
 import { EXTRACTION_LIMITS, extractInReader, type ExtractionLimits, type SpawnDocumentReader } from './document-extractor';
 import { normalizeText } from './document-text';
 import { UserFacingError } from '../shared/errors';
+import { systemClock, type Clock } from '../shared/clock';
 
 export { MAX_FILE_BYTES, normalizeText, TOO_LARGE };
 
@@ -30,6 +31,8 @@ export const CANNOT_OPEN = 'That file couldn’t be opened. Check that it’s st
 export interface ReadingOptions {
   spawn?: SpawnDocumentReader;
   limits?: ExtractionLimits;
+  /** Times the reader's limit; the host's clock unless given. */
+  clock?: Clock;
 }
 
 /** A file read into text. */
@@ -108,7 +111,7 @@ export function extensionOf(name: string): string {
 
 /** Reads a file's text in a reader process; fails with a message for the person. */
 async function extracted(format: DocumentFormat, data: Uint8Array, reading: ReadingOptions): Promise<string> {
-  const outcome = await extractInReader(format, data, reading.spawn, reading.limits ?? EXTRACTION_LIMITS);
+  const outcome = await extractInReader(format, data, reading.clock ?? systemClock, reading.spawn, reading.limits ?? EXTRACTION_LIMITS);
   if (!outcome.ok) {
     const message = outcome.message ?? unreadableAs(format);
     throw new UserFacingError('file-unreadable', message, { cause: new Error(outcome.detail) });
