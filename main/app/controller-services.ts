@@ -188,7 +188,8 @@ export type ConcernFactories = Pick<
 /**
  * Everything the controller can give a concern module; each concern's factory picks from it what
  * the concern uses. The state exists before any concern is made, so a concern may read it at any
- * time, its constructor included.
+ * time, its constructor included; only `permissions` and `capabilities`, which the concerns
+ * themselves know, are laid over it after the last concern is made, before its first publication.
  */
 export interface ConcernServices {
   readonly clock: Clock;
