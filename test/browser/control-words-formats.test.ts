@@ -58,7 +58,7 @@ function fakeController(publish: (state: AppState) => void) {
     // every interview's notes hold "Strong" or "Short"; any other word matches nothing
     searchSessions: (query: string): HistorySearchResult => {
       const word = query.trim().toLowerCase();
-      const hits = stored.filter((entry) => records[entry.id].notes?.toLowerCase().includes(word)).map((entry) => ({ ...entry, line: [{ text: records[entry.id].notes! }] }));
+      const hits = stored.filter((entry) => records[entry.id].notes?.toLowerCase().includes(word)).map((entry) => ({ ...entry, line: [{ text: records[entry.id].notes!, mark: false }] }));
       return { hits, total: hits.length };
     },
     deleteSession: (id: string) => {
