@@ -136,6 +136,11 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
     return this.client.call('GET', `/v1/sessions/${encodeURIComponent(id)}`, { reply: readInterviewDetail, signal });
   }
 
+  /** Ends the interview with this id on the account (one left open, offered for resuming). */
+  async endInterview(id: string): Promise<void> {
+    await this.client.call('POST', `/v1/sessions/${encodeURIComponent(id)}/end`);
+  }
+
   sessionEnded(id: string): void {
     this.options.onSessionEnded(id);
   }

@@ -431,10 +431,10 @@ describe('transcript, clear and end', () => {
     expect(other.ended).toBe(true);
   });
 
-  it('lets the controller end an open interview through json, which gives nothing for 204', async () => {
+  it('ends an interview left open by its id, the service answering 204', async () => {
     const provider = newProvider();
     const session = await open(provider);
-    await expect(provider.json('POST', `/v1/sessions/${session.sessionId}/end`)).resolves.toBeUndefined();
+    await expect(provider.endInterview(session.sessionId)).resolves.toBeUndefined();
     expect((await service.interview(session.sessionId))?.status).toBe('ended');
   });
 });
