@@ -48,7 +48,7 @@ function reachable(element: Element): element is HTMLElement {
 }
 
 /** The dialog's Tab stops in document order (the pages set no positive tabindex). */
-export function tabStops(box: HTMLElement): HTMLElement[] {
+function tabStops(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll(FOCUSABLE)].filter(reachable);
 }
 
