@@ -70,7 +70,7 @@ export type AuthService = Pick<
 >;
 
 /** The hosted answer provider. */
-export type ProviderService = Pick<HostedProvider, 'id' | 'detect' | 'startSession' | 'liveSession' | 'sessionDetail' | 'json'>;
+export type ProviderService = Pick<HostedProvider, 'id' | 'detect' | 'startSession' | 'liveSession' | 'sessionDetail' | 'json' | 'endInterview'>;
 
 /** One running interview. */
 export type SessionService = Pick<
