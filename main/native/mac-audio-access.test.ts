@@ -4,6 +4,7 @@
 import koffi from 'koffi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logLines } from '../../test/fakes/log-lines';
+import { systemClock } from '../shared/clock';
 
 type Impl = (...args: any[]) => unknown;
 
@@ -96,7 +97,7 @@ async function consent() {
   const module = await import('./mac-audio-access');
   return {
     ...module,
-    ensureSystemAudioConsent: () => module.ensureSystemAudioConsent(written.log),
+    ensureSystemAudioConsent: () => module.ensureSystemAudioConsent(written.log, systemClock),
     systemAudioConsent: () => module.systemAudioConsent(written.log),
   };
 }

@@ -9,6 +9,7 @@ import { release } from 'node:os';
 import { loadKoffi, type Koffi } from './load-koffi';
 import { CORE_FOUNDATION, MAC_LOG_SCOPE, type Ptr } from './mac-objc';
 import type { Logger } from '../shared/log';
+import type { Clock } from '../shared/clock';
 
 export const TCC_FRAMEWORK = '/System/Library/PrivateFrameworks/TCC.framework/TCC';
 const LIB_SYSTEM = '/usr/lib/libSystem.B.dylib';
@@ -113,29 +114,29 @@ export function systemAudioConsent(log: Logger): SystemAudioConsent | undefined 
 /**
  * Makes sure the system has asked for the consent: when it has not yet, shows its prompt and waits for
  * the answer (two minutes at most). Yields whether it is granted; undefined where it cannot be told.
- * Never rejects. `log` is the application's: the layer writes under its own scope.
+ * Never rejects. `log` is the application's: the layer writes under its own scope; `clock` times the wait.
  */
-export function ensureSystemAudioConsent(log: Logger): Promise<boolean | undefined> {
-  asking ??= ask(log).finally(() => (asking = undefined));
+export function ensureSystemAudioConsent(log: Logger, clock: Clock): Promise<boolean | undefined> {
+  asking ??= ask(log, clock).finally(() => (asking = undefined));
   return asking;
 }
 
 /** The question being asked: captures that start meanwhile wait for the same answer, one prompt. */
 let asking: Promise<boolean | undefined> | undefined;
 
-function ask(log: Logger): Promise<boolean | undefined> {
+function ask(log: Logger, clock: Clock): Promise<boolean | undefined> {
   const consent = systemAudioConsent(log);
   if (consent !== 'not-asked') return Promise.resolve(consent === undefined ? undefined : consent === 'granted');
   return new Promise((resolve) => {
-    const limit = setTimeout(() => resolve(undefined), ANSWER_LIMIT_MS);
+    const limit = clock.setTimeout(() => resolve(undefined), ANSWER_LIMIT_MS);
     try {
       loadTcc(log)!.request((granted) => {
-        clearTimeout(limit);
+        clock.clearTimeout(limit);
         resolve(granted);
       });
     } catch (error) {
       log.scoped(MAC_LOG_SCOPE).warn('system audio consent request failed', { error });
-      clearTimeout(limit);
+      clock.clearTimeout(limit);
       resolve(undefined);
     }
   });

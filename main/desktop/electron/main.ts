@@ -32,7 +32,7 @@ if (DEMO_BUILD) {
 const desktop = new ElectronDesktop({
   mainDir,
   devResources: path.join(mainDir, '..', '..', 'resources'),
-  ...(process.platform === 'darwin' ? { systemAudioConsent: () => ensureSystemAudioConsent(appLog) } : {}),
+  ...(process.platform === 'darwin' ? { systemAudioConsent: () => ensureSystemAudioConsent(appLog, systemClock) } : {}),
 });
 
 runMainProcess({
