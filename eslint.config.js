@@ -144,6 +144,35 @@ export default tseslint.config(
   boundary(['bridge/**'], [], [commonLayerOnly]),
   boundary(['renderer/**'], [], [pageRule]),
   noTestSupport,
+  // One clock: the main process and the worker read the time and set timers only through the `Clock`
+  // they are handed, so that tests drive time instead of sleeping; the system clock itself is the
+  // one file that reaches the host's. Formatting a given time (`new Date(ms)`) is not reading the
+  // clock. Yielding a turn (`setImmediate`, `queueMicrotask`) sets no time and stays allowed. Placed
+  // before the common layer's block, whose stricter list of globals then holds for main/shared.
+  {
+    files: ['main/**/*.ts', 'worker/**/*.ts'],
+    ignores: ['main/shared/clock.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'Timers go through the Clock the owner was handed (main/shared/clock.ts).',
+        })),
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[object.name='Date'][property.name='now']", message: 'Read the time from the Clock the owner was handed.' },
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Read the time from the Clock the owner was handed: new Date(clock.now()).' },
+        { selector: "CallExpression[callee.name='Date']", message: 'Read the time from the Clock the owner was handed.' },
+        {
+          selector: "MemberExpression[object.name=/^(globalThis|global)$/][property.name=/^(setTimeout|setInterval|clearTimeout|clearInterval)$/]",
+          message: 'Timers go through the Clock the owner was handed (main/shared/clock.ts).',
+        },
+        { selector: "ImportDeclaration[source.value=/^(node:)?timers(\\/promises)?$/]", message: 'Timers go through the Clock the owner was handed (main/shared/clock.ts).' },
+      ],
+    },
+  },
   // The common layer: types and pure code that main, pages, bridge and worker all use. It imports
   // only its own files and reaches no platform (node:*, Electron, the DOM, timers, the process).
   {
