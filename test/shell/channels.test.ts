@@ -37,7 +37,7 @@ const BOTH: InvokeChannel[] = [
   'overlay:click-through', 'overlay:hide', 'capture:them-paused', 'capture:reconnect', 'overlay:resize',
   'overlay:move', 'overlay:collapse', 'overlay:drag-start', 'clipboard:write', 'log:dropped-failure',
 ];
-const OVERLAY_ONLY: InvokeChannel[] = ['overlay:answer-painted'];
+const OVERLAY_ONLY: InvokeChannel[] = ['overlay:answer-painted', 'state:overlay'];
 const MAY_CALL: [InvokeChannel, Role[]][] = [
   ...CONTROL_ONLY.map((channel): [InvokeChannel, Role[]] => [channel, ['control']]),
   ...BOTH.map((channel): [InvokeChannel, Role[]] => [channel, ['control', 'overlay']]),
