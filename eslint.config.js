@@ -206,6 +206,6 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**'],
     rules: { 'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }] },
   },
-  // The native layers write through the Logger they are handed, under their own scopes, never to the console.
-  { files: ['main/native/**'], ignores: TESTS, rules: { 'no-console': 'error' } },
+  // The native and hosted layers write through the Logger they are handed, under their own scopes, never to the console.
+  { files: ['main/native/**', 'main/hosted/**'], ignores: TESTS, rules: { 'no-console': 'error' } },
 );

@@ -81,7 +81,6 @@ export function defaultServices(options: DefaultServicesOptions): Omit<Controlle
         file,
         baseUrl,
         secrets: options.secrets,
-        warn: (message) => console.warn(message),
         log: log.scoped('hosted'),
         replyTimeoutMs: options.replyTimeoutMs,
         clock: network,

@@ -34,7 +34,7 @@ interface AuthFile {
 const SIGNED_OUT: AuthFile = { enc: false, data: 'null' };
 const LOGOUT_TIMEOUT_MS = 10_000; // the sign-out notice runs in the background; never let it linger
 export const INCOMPLETE_SIGN_IN_TEXT = 'The service sent an incomplete sign-in reply.';
-const LOAD_WARNING = '[hosted] could not read saved sign-in:';
+const LOAD_WARNING = 'could not read saved sign-in:';
 
 export interface HostedAuthOptions {
   /** Path of `auth.json` in the user-data folder. */
@@ -45,9 +45,10 @@ export interface HostedAuthOptions {
   secrets: SecretBox;
   /** The computer's name sent at sign-in; the host name by default. */
   deviceName?: () => string;
-  /** Receives the console warnings of this client; `console.warn` by default. */
-  warn?: (message: string) => void;
-  /** Receives what went wrong below the messages people see (network causes). */
+  /**
+   * Receives what went wrong below the messages people see: network causes, a saved sign-in that
+   * could not be read (never its content), no secret storage. Nowhere when absent.
+   */
   log?: Logger;
   /** The limit of a whole reply of each call; 30 s by default. */
   replyTimeoutMs?: number;
@@ -67,12 +68,10 @@ export class HostedAuth {
   /** Saves run one after another, so the file always ends with the latest token record. */
   private saving: Promise<void> = Promise.resolve();
   private warnedUnsealed = false;
-  private readonly warn: (message: string) => void;
   private readonly log: Logger;
   private readonly client: HostedClient;
 
   constructor(private readonly options: HostedAuthOptions) {
-    this.warn = options.warn ?? ((message) => console.warn(message));
     this.log = options.log ?? silentLogger;
     this.client = new HostedClient({
       baseUrl: options.baseUrl,
@@ -93,7 +92,7 @@ export class HostedAuth {
   }
 
   /**
-   * Reads the saved sign-in; any failure leaves the client signed out with a console warning. The
+   * Reads the saved sign-in; any failure leaves the client signed out with a warning in the log. The
    * warning names what was wrong, never the file's content (a parser's message would quote it).
    */
   async load(): Promise<void> {
@@ -103,32 +102,32 @@ export class HostedAuth {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return;
-      this.warn(`${LOAD_WARNING} the file cannot be read (${code ?? 'unknown error'})`);
+      this.log.warn(`${LOAD_WARNING} the file cannot be read (${code ?? 'unknown error'})`);
       return;
     }
     let file: unknown;
     try {
       file = JSON.parse(text);
     } catch {
-      this.warn(`${LOAD_WARNING} the file is not valid JSON`);
+      this.log.warn(`${LOAD_WARNING} the file is not valid JSON`);
       return;
     }
     if (!isRecord(file) || typeof file.enc !== 'boolean' || typeof file.data !== 'string') {
-      this.warn(`${LOAD_WARNING} the file is not a saved sign-in`);
+      this.log.warn(`${LOAD_WARNING} the file is not a saved sign-in`);
       return;
     }
     let json: string;
     try {
       json = file.enc ? this.options.secrets.decrypt(file.data) : file.data;
     } catch {
-      this.warn(`${LOAD_WARNING} the sealed sign-in cannot be opened on this computer`);
+      this.log.warn(`${LOAD_WARNING} the sealed sign-in cannot be opened on this computer`);
       return;
     }
     let loaded: TokenRecord | undefined;
     try {
       loaded = parseTokenRecord(JSON.parse(json));
     } catch {
-      this.warn(`${LOAD_WARNING} the saved sign-in holds no token record`);
+      this.log.warn(`${LOAD_WARNING} the saved sign-in holds no token record`);
       return;
     }
     this.tokens = loaded;
@@ -269,7 +268,7 @@ export class HostedAuth {
         file = { enc: true, data: this.options.secrets.encrypt(JSON.stringify(tokens)) };
       } else if (tokens && !this.warnedUnsealed) {
         this.warnedUnsealed = true;
-        this.warn('[hosted] no secret storage on this computer; the sign-in is kept until quit only');
+        this.log.warn('no secret storage on this computer; the sign-in is kept until quit only');
       }
       await writePrivateFile(this.options.file, `${JSON.stringify(file)}\n`);
     };

@@ -12,13 +12,15 @@ const UNAVAILABLE = 'The Orvella service is unavailable right now. Try again in 
 
 let service: TestService;
 let dir: string;
-let warnings: string[];
 let logged: Array<{ level: string; message: string; data?: unknown }>;
+
+const log = () => loggerOver((level, _tag, message, data) => logged.push({ level, message, data }));
+/** The warnings written to the log, by their message. */
+const warnings = () => logged.filter((line) => line.level === 'warn').map((line) => line.message);
 
 beforeEach(async () => {
   service = await startTestService();
   dir = await mkdtemp(join(tmpdir(), 'orvella-auth-'));
-  warnings = [];
   logged = [];
 });
 afterEach(async () => {
@@ -34,8 +36,7 @@ function newAuth(baseUrl: string = service.url, keyFile = join(dir, 'secret.key'
     baseUrl,
     secrets: fileKeySecretBox(keyFile),
     deviceName: () => 'test-host',
-    warn: (message) => warnings.push(message),
-    log: loggerOver((level, _tag, message, data) => logged.push({ level, message, data })),
+    log: log(),
   });
 }
 
@@ -69,7 +70,7 @@ describe('loading the saved sign-in', () => {
     expect(auth.signedIn).toBe(false);
     await expect(auth.me()).rejects.toMatchObject({ status: 401, code: 'unauthorized', message: 'Not signed in' });
     expect(service.count()).toBe(0);
-    expect(warnings).toEqual([]);
+    expect(warnings()).toEqual([]);
   });
 
   it('signs in from a plain token record without a request and rewrites the file sealed', async () => {
@@ -92,7 +93,7 @@ describe('loading the saved sign-in', () => {
     const auth = newAuth();
     await auth.load();
     expect(auth.signedIn).toBe(false);
-    expect(warnings).toEqual([]);
+    expect(warnings()).toEqual([]);
   });
 
   it.each([
@@ -109,10 +110,10 @@ describe('loading the saved sign-in', () => {
     const auth = newAuth();
     await auth.load();
     expect(auth.signedIn).toBe(false);
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/^\[hosted\] could not read saved sign-in: ./);
-    expect(warnings[0]).not.toContain('sk-live');
-    expect(warnings[0]).not.toContain(text.slice(0, 8));
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toMatch(/^could not read saved sign-in: ./);
+    expect(JSON.stringify(logged)).not.toContain('sk-live');
+    expect(JSON.stringify(logged)).not.toContain(text.slice(0, 8));
     expect(service.count()).toBe(0);
   });
 });
@@ -123,7 +124,7 @@ describe('without secret storage', () => {
       file: authFile(),
       baseUrl: service.url,
       secrets: { available: () => false, encrypt: () => 'unused', decrypt: () => 'unused' },
-      warn: (message) => warnings.push(message),
+      log: log(),
     });
 
   it.each([
@@ -140,7 +141,7 @@ describe('without secret storage', () => {
     await signIn(auth);
     expect(auth.signedIn).toBe(true);
     expect(await savedFile()).toEqual({ enc: false, data: 'null' });
-    expect(warnings).toEqual(['[hosted] no secret storage on this computer; the sign-in is kept until quit only']);
+    expect(warnings()).toEqual(['no secret storage on this computer; the sign-in is kept until quit only']);
     expect((await auth.me()).user?.email).toBe(DEMO_ACCOUNT.email);
   });
 });
