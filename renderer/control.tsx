@@ -1,7 +1,7 @@
 // The control window's page.
 import { render } from 'preact';
-import { ControlWindow } from './control/control-window';
+import { ControlPage } from './control/control-window';
 import './control/control.css';
 import './control/window-edges.css';
 
-render(<ControlWindow />, document.getElementById('app')!);
+render(<ControlPage />, document.getElementById('app')!);

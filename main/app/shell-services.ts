@@ -41,12 +41,12 @@ export interface OverlayWindow {
   copy(): void;
 }
 
-/** The control window. */
-export interface ControlWindow {
+/** Commands to the control window. */
+export interface ControlWindowCommands {
   toggle(): void;
   close(): void;
-  /** Opens it on a page such as `history`. */
-  open(page: string): void;
+  /** Shows it, on a page such as `history` when one is named. */
+  open(page?: string): void;
 }
 
 /** A display: bounds and size in device-independent pixels. */
@@ -108,7 +108,7 @@ export interface ShellServices {
   picker: RegionPicker;
   /** Present on Windows only. */
   screen?: ScreenGrabber;
-  control: ControlWindow;
+  control: ControlWindowCommands;
 
   // What the product's shell adapter supplies beyond the window operations.
   /** The operating system: `darwin`, `win32`, `linux`. */

@@ -3,7 +3,7 @@
 import type { Clock } from '../shared/clock';
 import type {
   AudioCommands,
-  ControlWindow,
+  ControlWindowCommands,
   OverlayWindow,
   RegionPicker,
   ScreenGrabber,
@@ -94,7 +94,7 @@ export interface ShellWindows extends ChannelWindows {
   applyFloatingRule(state: AppState): void;
   audioServices(): AudioCommands;
   overlayServices(): OverlayWindow;
-  controlServices(): ControlWindow;
+  controlServices(): ControlWindowCommands;
   picker: RegionPicker;
   /** Windows only. */
   screen?: ScreenGrabber;

@@ -5,6 +5,7 @@
 import type { TimerHandle } from '../shared/clock';
 import type { ControlTheme } from '../shared/channels';
 import type { AppState } from '../shared/state';
+import type { ControlWindowCommands } from '../app/shell-services';
 import type { DesktopWindow } from '../desktop/desktop';
 import type { CrashedWindow, PageRecovery } from './page-recovery';
 import { APP_TITLE, applyProtection, guardResizable, interviewRuns, workAreaFor, type WindowContext } from './window-context';
@@ -15,13 +16,6 @@ const CONTROL_BACKGROUND = '#F7F9FD';
 const CONTROL_BACKGROUND_DARK = '#0B0E14';
 const FLOATING_PAUSE_MS = 90_000; // macOS: the control window stops floating while permission dialogs are up
 const FOCUS_REFRESH_SPACING_MS = 10_000; // fewest milliseconds between account refreshes caused by focus
-
-/** The control window operations handed to the controller. */
-export interface ControlServices {
-  toggle(): void;
-  close(): void;
-  open(page?: string): void;
-}
 
 export class ControlWindow {
   private maximizedFrom: Rect | undefined;
@@ -231,7 +225,8 @@ export class ControlWindow {
     if (!sameRect(bounds, area)) window.setBounds(area);
   }
 
-  services(): ControlServices {
+  /** The commands handed to the controller. */
+  services(): ControlWindowCommands {
     return {
       toggle: () => {
         const window = this.window();

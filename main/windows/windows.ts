@@ -8,14 +8,14 @@ import type {
   ScreenFrameReply,
   TypingRequest,
 } from '../shared/channels';
-import type { AudioCommands, RegionPicker, ScreenGrabber } from '../app/shell-services';
+import type { AudioCommands, ControlWindowCommands, RegionPicker, ScreenGrabber } from '../app/shell-services';
 import type { AppState } from '../shared/state';
 import type { Desktop, DesktopWindow, PageRole, ScreenSource } from '../desktop/desktop';
 import type { WindowNatives } from '../desktop/natives';
 import { AnswerInputBox } from './answer-input-box';
 import { AnswerWindow, type OverlayServices } from './answer-window';
 import { AudioWindow } from './audio-window';
-import { ControlWindow, type ControlServices } from './control-window';
+import { ControlWindow } from './control-window';
 import { KeyboardHandoff } from './keyboard-handoff';
 import { PageRecovery, type RecoveredRole } from './page-recovery';
 import { interviewRuns, type WindowContext, type WindowServices } from './window-context';
@@ -29,7 +29,6 @@ import type { Clock } from '../shared/clock';
 import type { Logger } from '../shared/log';
 
 export type { WindowServices } from './window-context';
-export type { ControlServices } from './control-window';
 export type { OverlayServices } from './answer-window';
 
 export interface WindowManagerOptions {
@@ -186,7 +185,7 @@ export class WindowManager {
     this.controlDrags.start(press, edge);
   }
 
-  controlServices(): ControlServices {
+  controlServices(): ControlWindowCommands {
     return this.control.services();
   }
 

@@ -174,7 +174,8 @@ function useKeyboardOnPress() {
   }, []);
 }
 
-export function ControlWindow() {
+/** The page's root: everything the control window shows. */
+export function ControlPage() {
   const state = useAppState();
   const [tab, setTab] = useTab(state);
   const maximized = useMaximized();

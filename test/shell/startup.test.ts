@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/shared/clock';
 import { reducedState } from '../../main/app/state-rules';
-import type { AudioCommands, ControlWindow, OverlayWindow, ShellServices } from '../../main/app/shell-services';
+import type { AudioCommands, ControlWindowCommands, OverlayWindow, ShellServices } from '../../main/app/shell-services';
 import type { Role, UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import type { DesktopWindow } from '../../main/desktop/desktop';
@@ -51,7 +51,7 @@ function boot(options: Options = {}) {
     ),
   } as Partial<StartupController>);
   const live: Partial<Record<Role, DesktopWindow & { pushes: { channel: string; payload: unknown }[] }>> = {};
-  const [audio, overlay, control] = [spyObject<AudioCommands>(), spyObject<OverlayWindow>(), spyObject<ControlWindow>()];
+  const [audio, overlay, control] = [spyObject<AudioCommands>(), spyObject<OverlayWindow>(), spyObject<ControlWindowCommands>()];
   const windows = spyObject<ShellWindows>({
     window: (role: Role) => live[role],
     controlWindow: () => live.control,
