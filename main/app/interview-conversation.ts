@@ -3,7 +3,7 @@ import type { AppState, StatePatch } from '../shared/state';
 import type { Clock } from '../shared/clock';
 import type { ScreenshotTray } from './controller-services';
 import type { SessionService } from './controller-services';
-import { messageOf } from '../shared/errors';
+import { failureSentence } from './failure-sentence';
 import type { Logger } from '../shared/log';
 
 const CHAT_CLEARED = 'Chat cleared. Ask anything.';
@@ -27,7 +27,13 @@ export async function clearChat(services: ConversationServices, session: Session
   try {
     await session.clearChat();
   } catch (error) {
-    services.fail(`Could not clear the chat: ${messageOf(error)}`);
+    services.fail(
+      failureSentence(error, services.log.scoped('session'), {
+        what: 'Could not clear the chat',
+        otherwise: 'Could not clear the chat. Try again; if it keeps failing, the log has the details.',
+        logLine: 'chat clear failed',
+      }),
+    );
     return;
   }
   services.log.scoped('session').info('chat cleared', { qas: cleared.size });

@@ -10,6 +10,7 @@ import { DeletedSessions } from './deleted-sessions';
 import type { SessionService, StoreService } from './controller-services';
 import { historyRecord, type ResumedInterview } from './start-rules';
 import { messageOf } from '../shared/errors';
+import { failureSentence } from './failure-sentence';
 import type { Logger } from '../shared/log';
 
 const SAVE_RETRY_MS = 15_000; // a record that could not be saved is tried again this often
@@ -82,7 +83,14 @@ export class InterviewRecords {
     try {
       record = await session.end({ notes });
     } catch (error) {
-      services.fail(`Ending session: ${messageOf(error)}`);
+      // the record is saved below all the same, from what this computer holds
+      services.fail(
+        failureSentence(error, services.log.scoped('session'), {
+          what: 'Could not end the interview on the service',
+          otherwise: 'Could not end the interview on the service. It is saved on this computer; the log has the details.',
+          logLine: 'interview end failed',
+        }),
+      );
       record = session.record();
     }
     const final = historyRecord(record, resumed);

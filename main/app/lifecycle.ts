@@ -23,7 +23,11 @@ import {
 } from './start-rules';
 import { followSession, type SessionEventsServices } from './session-events';
 import { captureDefaults, emptyTray } from './state-rules';
-import { UserFacingError, messageOf } from '../shared/errors';
+import { UserFacingError } from '../shared/errors';
+import { ApiError } from '../hosted/api-error';
+import { HostedNetworkError } from '../hosted/hosted-http';
+import { failureSentence } from './failure-sentence';
+import type { Logger } from '../shared/log';
 
 const TRANSCRIPT_KEPT = 200; // recent segments kept for the log lines
 const PROGRESS_SAVE_MS = 15_000; // while the transcript grows, the running interview is saved at least this often
@@ -141,8 +145,7 @@ export class InterviewLifecycle {
       if (this.current !== session) return; // ended or quit meanwhile
       this.drop();
       this.resumed = undefined;
-      // a failure written for the person says itself what could not start
-      services.fail(error instanceof UserFacingError ? error.message : `${resuming ? 'Could not resume Orvella' : 'Could not start Orvella'}: ${messageOf(error)}`);
+      services.fail(startFailureText(error, resuming !== null, services.log));
       services.set(resuming ? { phase: 'idle', resumable: null } : { phase: 'idle' }, true);
       if (resuming) void services.refreshAccount();
       return;
@@ -377,7 +380,13 @@ export class InterviewLifecycle {
       services.log.scoped('session').info('open interview ended from the resume strip', { id: open.id });
       services.set({ resumable: null }, true);
     } catch (error) {
-      services.fail(`Could not end the open interview: ${messageOf(error)}`);
+      services.fail(
+        failureSentence(error, services.log.scoped('session'), {
+          what: 'Could not end the open interview',
+          otherwise: 'Could not end the open interview. Try again; if it keeps failing, the log has the details.',
+          logLine: 'open interview end failed',
+        }),
+      );
     }
     void services.refreshAccount();
   }
@@ -419,6 +428,21 @@ export class InterviewLifecycle {
       // the quit goes on with the record saved above
     }
   }
+}
+
+/**
+ * What a failed start tells the person. A failure the app wrote about the start says itself what
+ * could not start; the service's sentence and the network's follow what could not start.
+ */
+function startFailureText(error: unknown, resuming: boolean, log: Logger): string {
+  const service = error instanceof ApiError || error instanceof HostedNetworkError;
+  if (error instanceof UserFacingError && !service) return error.message;
+  const what = resuming ? 'Could not resume Orvella' : 'Could not start Orvella';
+  return failureSentence(error, log.scoped('session'), {
+    what,
+    otherwise: `${what}. Try again; if it keeps failing, the log has the details.`,
+    logLine: resuming ? 'interview resume failed' : 'interview start failed',
+  });
 }
 
 /** Whether an interview holds anything to write notes from: a transcript, or at least one question. */

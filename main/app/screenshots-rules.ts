@@ -31,9 +31,8 @@ export function sentNotice(count: number): string {
   return count === 1 ? 'Screenshot sent' : `Sent ${count} screenshots`;
 }
 
-export function failureText(message: string): string {
-  return `Screenshot failed: ${message}. Check Screen Recording permission.`;
-}
+/** The app's error for a screenshot that failed for a reason of the platform's (logged, never shown). */
+export const SHOT_FAILED_TEXT = 'Screenshot failed. Check Screen Recording permission, then try again.';
 
 /**
  * Most shots in the tray: the signed-in hosted account's client limit when it states one,

@@ -194,13 +194,16 @@ describe('Screenshots', () => {
     expect(h.notices.at(-1)).toBe('Screenshot sent');
   });
 
-  it('reports a missing screen image and keeps the tray', async () => {
+  it('reports a missing screen image in a sentence of ours, logs what failed and keeps the tray', async () => {
     const h = harness();
     h.screens.push(await solid(h.images, 64, 48), null);
     await h.shots.addScreenshot();
     await h.shots.addScreenshot();
     expect(h.notices.at(-1)).toBe('Screenshot failed');
-    expect(h.failures).toEqual(['Screenshot failed: No screen image. Check Screen Recording permission.']);
+    expect(h.failures).toEqual(['Screenshot failed. Check Screen Recording permission, then try again.']);
+    expect(h.logs.filter((line) => line.message === 'screenshot failed')).toEqual([
+      { message: 'screenshot failed', data: { error: expect.objectContaining({ message: 'No screen image' }) } },
+    ]);
     expect(h.state().shots.items.map((i) => i.id)).toEqual(['shot-1']);
   });
 
@@ -305,7 +308,7 @@ describe('Screenshots', () => {
         throw new Error('Picker window closed');
       });
       await h.shots.regionScreenshot();
-      expect(h.failures).toEqual(['Screenshot failed: Picker window closed. Check Screen Recording permission.']);
+      expect(h.failures).toEqual(['Screenshot failed. Check Screen Recording permission, then try again.']);
       h.picks.push(async () => ({ x: 0, y: 0, width: 8, height: 8 }));
       await h.shots.regionScreenshot();
       expect(h.shots.queuedCount()).toBe(1);

@@ -14,9 +14,9 @@ import {
   PICKER_QUALITY,
   SELECT_REGION,
   SHOT_FAILED,
+  SHOT_FAILED_TEXT,
   THUMB_QUALITY,
   THUMB_WIDTH,
-  failureText,
   limitNotice,
   readyNotice,
   reducedWidth,
@@ -27,6 +27,7 @@ import {
 } from './screenshots-rules';
 import type { DisplayInfo } from './shell-services';
 import { messageOf } from '../shared/errors';
+import { failureSentence } from './failure-sentence';
 import type { Rect } from '../shared/geometry';
 
 const NO_IMAGE = 'No screen image';
@@ -250,7 +251,13 @@ export class Screenshots implements ScreenshotTray {
 
   private failShot(error: unknown): void {
     this.publish(SHOT_FAILED);
-    this.services.fail(failureText(messageOf(error)));
+    this.services.fail(
+      failureSentence(error, this.services.log.scoped('shot'), {
+        what: SHOT_FAILED,
+        otherwise: SHOT_FAILED_TEXT,
+        logLine: 'screenshot failed',
+      }),
+    );
   }
 
   private sendKey(): string {

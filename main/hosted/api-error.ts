@@ -1,15 +1,16 @@
 // The failure of a hosted-service call: the HTTP status, the service's error code and a
-// message that can be shown to the user as it is.
+// message that can be shown to the user as it is, so it is a failure meant for the person.
+import { UserFacingError } from '../shared/errors';
 
-export class ApiError extends Error {
+export class ApiError extends UserFacingError {
   override readonly name = 'ApiError';
 
   constructor(
     readonly status: number,
-    readonly code: string,
+    code: string,
     message: string,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 

@@ -3,6 +3,7 @@
 // network become `HostedNetworkError`s whose message a person can act on; the platform's own
 // text travels along in `detail`, for the log only.
 import type { Clock } from '../shared/clock';
+import { UserFacingError } from '../shared/errors';
 
 /** The hosted API base URL, or a function that gives it at each request (the current setting). */
 export type BaseUrl = string | (() => string);
@@ -23,14 +24,14 @@ export const RESPONSE_TIMEOUT_TEXT = 'The Orvella service did not answer within 
 export const UNREACHABLE_TEXT = 'Can’t reach the Orvella service. Check your internet connection.';
 
 /** A request that did not get through: `message` is for the person, `detail` for the log. */
-export class HostedNetworkError extends Error {
+export class HostedNetworkError extends UserFacingError {
   override readonly name: string = 'HostedNetworkError';
 
   constructor(
     message: string,
     readonly detail: string,
   ) {
-    super(message);
+    super('service-unreachable', message);
   }
 }
 

@@ -1,8 +1,6 @@
 // The failures pages are given. A failure meant for the person reaches the page as it is; anything
 // else is logged here, once, with its stack, and the page is told only that something went wrong.
 // Arguments that fail their check are refused the same way on every channel.
-import { ApiError } from '../hosted/api-error';
-import { HostedNetworkError } from '../hosted/hosted-http';
 import { messageOf, UNEXPECTED, UNEXPECTED_FAILURE_TEXT, UserFacingError } from '../shared/errors';
 import type { Logger } from '../shared/log';
 
@@ -26,24 +24,13 @@ export function unexpectedFailure(): UserFacingError {
 }
 
 /**
- * The failure of the layers below whose message is written for the person by their own contract:
- * the hosted client's service errors (the service's own sentence) and unreachable service.
- */
-function meantForPerson(error: unknown): UserFacingError | undefined {
-  if (error instanceof UserFacingError) return error;
-  if (error instanceof ApiError) return new UserFacingError(error.code, error.message, { cause: error });
-  if (error instanceof HostedNetworkError) return new UserFacingError('service-unreachable', error.message, { cause: error });
-  return undefined;
-}
-
-/**
  * The failure a page is given for a call that failed: a failure meant for the person as it is; a
  * refused argument as the warning line `ipc` "refused arguments"; anything else as the error line
  * `ipc` "call failed" with its message and stack. The page gets the plain sentence for both.
  */
 export function forPage(error: unknown, call: { channel: string; role: string }, log: Logger): UserFacingError {
-  const meant = meantForPerson(error);
-  if (meant) return meant;
+  // the hosted client's failures (the service's own sentence, an unreachable service) are among them
+  if (error instanceof UserFacingError) return error;
   if (error instanceof RefusedArgument) {
     log.scoped('ipc').warn('refused arguments', { ch: call.channel, role: call.role, arg: error.index, why: error.why.slice(0, MAX_WHY_CHARS) });
   } else {

@@ -7,7 +7,7 @@
 
 /** A failure meant for the person: its message is shown as it is. */
 export class UserFacingError extends Error {
-  override readonly name = 'UserFacingError';
+  override readonly name: string = 'UserFacingError';
 
   constructor(
     /** What failed, for code that reacts to it (lower case with hyphens: `file-too-large`). */

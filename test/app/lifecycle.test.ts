@@ -2,6 +2,7 @@
 // provider and interview session against the answer service over real HTTP; a fake speech
 // engine delivers segments and a fake shell records the window and audio commands.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../main/hosted/api-error';
 import { HostedAuth } from '../../main/hosted/hosted-auth';
 import { HostedProvider } from '../../main/hosted/hosted-provider';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
@@ -136,6 +137,26 @@ describe('starting an interview', () => {
     expect(h.controller.getState().phase).toBe('live');
   });
 
+  it.each([
+    ['the service’s sentence after what could not start', () => new ApiError(402, 'plan_inactive', 'Your plan is not active.'), 'Could not start Orvella: Your plan is not active.', false],
+    ['a sentence of ours for the platform’s text, which goes to the log', () => new TypeError('fetch failed'), 'Could not start Orvella. Try again; if it keeps failing, the log has the details.', true],
+  ])('that fails shows %s', async (_case, failure, message, logged) => {
+    const h = await harness({
+      clock: new FakeClock(),
+      wrapSession: (session) => ({
+        ...bindAll(session),
+        start: async () => {
+          throw failure();
+        },
+      }),
+    });
+    await h.ready();
+    await h.controller.lifecycle.startSession();
+    expect(h.controller.getState()).toMatchObject({ phase: 'idle', error: { message } });
+    const detail = h.logs.filter((line) => line.message === 'interview start failed');
+    expect(detail).toEqual(logged ? [expect.objectContaining({ tag: 'session', level: 'error', data: { error: expect.objectContaining({ message: 'fetch failed' }) } })] : []);
+  });
+
   it('does nothing while not idle or during a system-audio test', async () => {
     const clock = new FakeClock();
     const h = await harness({ clock });
@@ -223,7 +244,11 @@ describe('a live interview', () => {
     await vi.waitFor(() => expect(h.controller.lifecycle.pendingEnds).toBe(0));
     expect(h.broadcasts.some((state) => state.debriefs[id] === 'writing')).toBe(true);
     expect(h.controller.getState().debriefs).toEqual({});
-    expect(h.controller.getState().error?.message).toBe('Ending session: network down');
+    // the platform's text goes to the log with its stack, never to the page
+    expect(h.controller.getState().error?.message).toBe('Could not end the interview on the service. It is saved on this computer; the log has the details.');
+    expect(h.logs).toContainEqual(
+      expect.objectContaining({ tag: 'session', level: 'error', message: 'interview end failed', data: { error: expect.objectContaining({ message: 'network down' }) } }),
+    );
     expect(h.store.getSession(id)!.transcript).toHaveLength(1);
   });
 
