@@ -70,7 +70,7 @@ export type AuthService = Pick<
 >;
 
 /** The hosted answer provider. */
-export type ProviderService = Pick<HostedProvider, 'id' | 'detect' | 'startSession' | 'liveSession' | 'sessionDetail' | 'json' | 'endInterview'>;
+export type ProviderService = Pick<HostedProvider, 'id' | 'detect' | 'startSession' | 'liveSession' | 'sessionDetail' | 'endInterview'>;
 
 /** One running interview. */
 export type SessionService = Pick<

@@ -376,7 +376,7 @@ export class InterviewLifecycle {
     const open = state.resumable;
     if (!open || state.phase !== 'idle') return;
     try {
-      await services.provider.json('POST', `/v1/sessions/${encodeURIComponent(open.id)}/end`);
+      await services.provider.endInterview(open.id);
       services.log.scoped('session').info('open interview ended from the resume strip', { id: open.id });
       services.set({ resumable: null }, true);
     } catch (error) {

@@ -155,11 +155,6 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
     return this.client.call(method, path, options);
   }
 
-  /** An authenticated call that expects nothing or any JSON: its value, nothing for a 204 or empty reply. */
-  json<T = unknown>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
-    return this.client.call<T>(method, path, { body, signal });
-  }
-
   private serve(id: string): HostedAnswerSession {
     return new HostedAnswerSession(this, id, {
       notesTimeoutMs: this.notesTimeoutMs,
