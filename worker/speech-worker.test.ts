@@ -3,6 +3,7 @@ import type { FromWorkerMessage, ToWorkerMessage } from '../main/shared/worker-m
 import type { Recognizer } from './recognizers';
 import { SpeechWorker } from './speech-worker';
 import { EnergyVad } from './vad';
+import { systemClock } from '../main/shared/clock';
 
 const START = (id: number): ToWorkerMessage => ({ t: 'start', id, engine: { kind: 'parakeet', modelDir: '/models' }, vad: { kind: 'energy' } });
 
@@ -14,7 +15,7 @@ function setup() {
     send: (m) => sent.push(m),
     loadRecognizer: () => new Promise<Recognizer>((resolve) => loads.push(resolve)),
     vadMaker: async () => ({ kind: 'energy', make: () => new EnergyVad() }),
-    now: () => 0,
+    clock: { ...systemClock, now: () => 0 },
   });
   const recognizer = (): Recognizer & { stopped: boolean } => {
     const r = { stopped: false, start() {}, stop: () => void (r.stopped = true), transcribe: () => 'text' };

@@ -4,12 +4,14 @@ import type { EngineConfig, FromWorkerMessage, ToWorkerMessage, VadConfig } from
 import { UtterancePipeline } from './pipeline';
 import type { Recognizer, VadMaker } from './recognizers';
 import { messageOf } from '../main/shared/errors';
+import type { Clock } from '../main/shared/clock';
 
 export interface SpeechWorkerServices {
   send(message: FromWorkerMessage): void;
   loadRecognizer(engine: EngineConfig): Promise<Recognizer>;
   vadMaker(vad: VadConfig): Promise<VadMaker>;
-  now(): number;
+  /** Times the pipeline's transcription limit and the load and transcription figures. */
+  clock: Clock;
 }
 
 const NOT_READY = 'speech engine is not ready';
@@ -67,7 +69,7 @@ export class SpeechWorker {
   private async start(id: number, engine: EngineConfig, vad: VadConfig): Promise<void> {
     this.stop();
     const seq = this.loadSeq;
-    const began = this.deps.now();
+    const began = this.deps.clock.now();
     try {
       const makeVad = await this.deps.vadMaker(vad);
       const recognizer = await this.deps.loadRecognizer(engine);
@@ -79,7 +81,7 @@ export class SpeechWorker {
       if (makeVad.warning) this.deps.send({ t: 'log', level: 'warn', msg: makeVad.warning, data: { model: (vad as { model?: string }).model } });
       this.recognizer = recognizer;
       this.makeVad = makeVad;
-      const loadMs = Math.round(this.deps.now() - began);
+      const loadMs = Math.round(this.deps.clock.now() - began);
       this.deps.send({ t: 'log', level: 'info', msg: 'engine ready', data: { engine: engine.kind, vad: makeVad.kind, loadMs } });
       this.deps.send({ t: 'ready', id });
     } catch (error) {
@@ -102,6 +104,7 @@ export class SpeechWorker {
       echoGate,
       themSpans,
       onDrop: (ch, count) => this.deps.send({ t: 'dropped', ch, count }),
+      clock: this.deps.clock,
     });
     this.framesSinceHeard = { them: 0, me: 0 };
     pipeline.onSegment((seg) => this.deps.send({ t: 'segment', seg }));
@@ -147,10 +150,10 @@ export class SpeechWorker {
       this.deps.send({ t: 'transcribe-error', id, error: NOT_READY });
       return;
     }
-    const began = this.deps.now();
+    const began = this.deps.clock.now();
     try {
       const text = await this.recognizer.transcribe(wav);
-      this.deps.send({ t: 'transcribed', id, text, ms: Math.round(this.deps.now() - began) });
+      this.deps.send({ t: 'transcribed', id, text, ms: Math.round(this.deps.clock.now() - began) });
     } catch (error) {
       this.deps.send({ t: 'transcribe-error', id, error: messageOf(error) });
     }

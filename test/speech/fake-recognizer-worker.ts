@@ -7,6 +7,7 @@ import { runSpeechWorker } from '../../worker/parent-port';
 import type { Recognizer } from '../../worker/recognizers';
 import { vadMaker } from '../../worker/recognizers';
 import { decodeWav } from '../../worker/wav';
+import { systemClock } from '../../main/shared/clock';
 
 export interface FakeRecognizerOptions {
   /** Fails the load with this message. */
@@ -64,4 +65,4 @@ async function loadFake(engine: EngineConfig): Promise<Recognizer> {
   return recognizer;
 }
 
-runSpeechWorker({ loadRecognizer: loadFake, vadMaker, now: () => performance.now() });
+runSpeechWorker({ loadRecognizer: loadFake, vadMaker, clock: systemClock });
