@@ -113,7 +113,8 @@ export class InterviewCapture {
     services.set({ capture: { ...services.getState().capture, ...shown } }, true);
     services.monitor.channelActive('them', status.them);
     services.monitor.channelActive('me', status.me);
-    if (status.error) this.failed(status.error);
+    // a report that arrives after the capture stopped tells of nothing that is still true
+    if (status.error && (this.capturing || this.audioTest.running)) this.failed(status.error);
   }
 
   /** Shows a failure of the capture as the app's error; it lasts until the capture stops. */

@@ -270,6 +270,9 @@ describe('capture during an interview', () => {
     await h.controller.lifecycle.endSession();
     expect(h.controller.getState().error).toBeNull();
     expect(h.broadcasts.at(-1)?.error).toBeNull();
+    // the report of a start that was still under way at the end
+    h.controller.lifecycle.onAudioStatus({ them: false, me: false, error: sentence, detail });
+    expect(h.controller.getState().error).toBeNull();
 
     // an error raised after the capture's is not the capture's to take away
     await h.controller.lifecycle.startSession();
