@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loggerOver } from '../shared/log';
-import type { MicrophoneChoice, MicrophoneCheck as MicrophoneView } from '../shared/microphones';
+import type { MicrophoneChoice, MicrophoneView } from '../shared/microphones';
 import { defaultSettings } from '../store/settings';
 import { MicrophoneCheck } from './microphone-check';
 

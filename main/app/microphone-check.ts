@@ -2,7 +2,7 @@
 // system's microphones and measures the chosen one, and each report reaches the control page as
 // the list and a level. It stops when the page leaves, or when there is no control page to show it.
 import type { Logger } from '../shared/log';
-import type { MicrophoneCheck as MicrophoneView, MicrophoneChoice, MicrophoneReport } from '../shared/microphones';
+import type { MicrophoneChoice, MicrophoneReport, MicrophoneView } from '../shared/microphones';
 import type { AppSettings } from '../shared/settings';
 import { levelOf } from './level-meter';
 

@@ -8,7 +8,7 @@ import type { AppSettings, HistorySearchResult, SessionSummary } from './setting
 import type { Point, Rect, ResizeEdge, Size } from './geometry';
 import type { Unsubscribe } from './emitter';
 import type { ServiceAddressChange } from './service-address';
-import type { MicrophoneCheck, MicrophoneChoice, MicrophoneReport } from './microphones';
+import type { MicrophoneChoice, MicrophoneReport, MicrophoneView } from './microphones';
 
 /** The page a window hosts; the role of every message its top-level frame sends. */
 export type Role = 'control' | 'overlay' | 'audio' | 'picker';
@@ -259,7 +259,7 @@ export interface PushChannels {
   'audio:configure': { micDeviceId: string; micDeviceLabel?: string };
   /** Lists the microphones and measures the chosen one until a null. */
   'audio:mic-check': MicrophoneChoice | null;
-  microphones: MicrophoneCheck;
+  microphones: MicrophoneView;
   'audio:stop': undefined;
   'audio:restart': { channel: Channel | 'all' };
   'screen:grab': { id: number; sourceId: string };

@@ -24,7 +24,7 @@ export interface MicrophoneReport {
 }
 
 /** What Settings › Speech shows: the devices, the level from 0 to 1 in steps of 1/8, and whether the microphone could not be opened. */
-export interface MicrophoneCheck {
+export interface MicrophoneView {
   devices: Microphone[];
   level: number;
   failed: boolean;

@@ -2,7 +2,7 @@
 // shows them), whether Orvella listens to it, the speech engine and a model folder of the person's own.
 // Export: SpeechSection({ state, update }).
 import { useEffect, useState } from 'preact/hooks';
-import type { MicrophoneCheck } from '../../main/shared/microphones';
+import type { MicrophoneView } from '../../main/shared/microphones';
 import type { AppSettings, SttEngineId } from '../../main/shared/settings';
 import { SPEECH_ENGINES } from '../../main/shared/speech-engines';
 import type { AppState } from '../../main/shared/state';
@@ -16,8 +16,8 @@ type Update = (patch: Partial<AppSettings>) => void;
 const CANNOT_OPEN = 'Orvella can’t open this microphone. Check that your system allows Orvella to use it, then open this page again.';
 
 /** The microphone check while the page shows: asked for on showing, ended on hiding and on leaving. */
-function useMicrophoneCheck(): MicrophoneCheck | undefined {
-  const [check, setCheck] = useState<MicrophoneCheck>();
+function useMicrophoneCheck(): MicrophoneView | undefined {
+  const [check, setCheck] = useState<MicrophoneView>();
   useEffect(() => {
     const watch = (on: boolean) => void lumo().checkMicrophone(on).catch(dropped);
     const stop = lumo().onMicrophones(setCheck);
