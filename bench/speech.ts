@@ -31,6 +31,7 @@ import { UtterancePipeline } from '../worker/pipeline';
 import { sileroDetectorMaker, vadMaker } from '../worker/recognizers';
 import { EnergyVad, SileroVad, type Utterance, type Vad } from '../worker/vad';
 import { atPace, median, processCpuMs, residentMb, spread } from './speech-measures';
+import { systemClock } from '../main/shared/clock';
 
 const SILERO = join(dirname(fileURLToPath(import.meta.url)), '..', 'resources', 'models', 'silero_vad.onnx');
 const VADS: VadConfig[] = [{ kind: 'energy' }, { kind: 'silero', model: SILERO }];
@@ -103,7 +104,7 @@ async function stallRun(signal: 'SIGSTOP' | 'SIGKILL'): Promise<{ noticedMs: num
   const logs: [string, unknown, number][] = [];
   const segments: Segment[] = [];
   const log = loggerOver((_level, _tag, message, data) => logs.push([message, data, performance.now()]));
-  const engine = new SpeechEngine({ spawn: forkSttWorker({ log, entry: FAKE_WORKER }), log, onSegment: (s) => segments.push(s), onSpeaking: () => {}, onStatus: () => {}, onProblem: () => {} });
+  const engine = new SpeechEngine({ clock: systemClock, spawn: forkSttWorker({ log, entry: FAKE_WORKER }), log, onSegment: (s) => segments.push(s), onSpeaking: () => {}, onStatus: () => {}, onProblem: () => {} });
   await engine.start({ kind: 'parakeet', modelDir: '{}' }, { kind: 'silero', model: SILERO });
   const audio = speech([0.5, 'Tell me about the last project you led.', 0.9, 'Why did you choose that design over the others?', 0.9, 'How did you test it before it shipped?', 2]);
   const list = frames(audio.samples);
@@ -241,6 +242,7 @@ async function pipelineRtf(vad: VadConfig, them: Float32Array, me: Float32Array)
   const maker = await vadMaker(vad);
   let utterances = 0;
   const pipeline = new UtterancePipeline({
+    clock: systemClock,
     transcribe: () => {
       utterances++;
       return '';

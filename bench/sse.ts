@@ -10,6 +10,7 @@ import { HostedAuth } from '../main/hosted/hosted-auth';
 import { HostedProvider } from '../main/hosted/hosted-provider';
 import { fileKeySecretBox } from '../main/hosted/secret-box';
 import { readEventStream } from '../main/hosted/sse';
+import { systemClock } from '../main/shared/clock';
 
 const TARGET_BYTES = 4 * 1024 * 1024;
 const READER_RUNS = 7;
@@ -71,6 +72,7 @@ try {
   const auth = new HostedAuth({ file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
   await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   const provider = new HostedProvider({
+    clock: systemClock,
     baseUrl: service.url,
     getAccessToken: () => auth.getAccessToken(),
     onUnauthorized: () => auth.refresh(),

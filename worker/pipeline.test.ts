@@ -27,6 +27,7 @@ function setup(options: Partial<UtterancePipelineOptions> = {}) {
   const errors: Error[] = [];
   const drops: [Channel, number][] = [];
   const pipeline = new UtterancePipeline({
+    clock: systemClock,
     transcribe: (wav) => `said ${decodeWav(wav).length} samples`,
     makeVad: fixedPauseVad,
     echoGate: true,

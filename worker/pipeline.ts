@@ -4,7 +4,7 @@ import type { Channel, Segment } from '../main/shared/session';
 import type { Utterance, Vad } from './vad';
 import { encodeWav } from './wav';
 import { cleanTranscript } from './hallucination';
-import { systemClock, type Clock } from '../main/shared/clock';
+import type { Clock } from '../main/shared/clock';
 import { Emitter } from '../main/shared/emitter';
 
 export interface UtterancePipelineOptions {
@@ -15,8 +15,8 @@ export interface UtterancePipelineOptions {
   echoGate: boolean;
   /** Called with the channel and the number of oldest waiting utterances lost to a full queue. */
   onDrop(channel: Channel, count: number): void;
-  /** Time and the transcription limit's timer; the host's clock by default. */
-  clock?: Clock;
+  /** Time and the transcription limit's timer. */
+  clock: Clock;
   /** Completes after the messages already waiting for the process have been handled. */
   nextTurn?(): Promise<void>;
   transcribeTimeoutMs?: number;
@@ -70,7 +70,7 @@ export class UtterancePipeline {
   private readonly queueLimit: number;
 
   constructor(private readonly options: UtterancePipelineOptions) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.nextTurn = options.nextTurn ?? nextProcessTurn;
     this.timeoutMs = options.transcribeTimeoutMs ?? 20000;
     this.queueLimit = options.queueLimit ?? 8;

@@ -120,6 +120,7 @@ export class AppController {
     this.authLoaded = this.auth.load().catch(() => undefined);
 
     this.stt = services.createSpeech({
+      clock,
       spawn: () => shell.spawnSttWorker(),
       log: this.log.scoped('stt'),
       onSegment: (segment) => this.lifecycle.onSttSegment(segment),

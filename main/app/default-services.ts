@@ -85,7 +85,7 @@ export function defaultServices(options: DefaultServicesOptions): Omit<Controlle
         replyTimeoutMs: options.replyTimeoutMs,
         clock: network,
       }),
-    createSpeech: (services) => new SpeechEngine({ ...services, clock }),
+    createSpeech: (services) => new SpeechEngine(services),
     createMonitor:
       options.createMonitor ??
       ((services) => new CaptureMonitor({ ...services, clock }, { deviceChangeScope: deviceChangeScopeFor(process.platform) })),

@@ -11,7 +11,7 @@ import { HostedClient, type CallOptions } from './hosted-client';
 import { HostedTimeoutError, type BaseUrl } from './hosted-http';
 import { readAccount, readInterviewDetail, readInterviews, readOpenedId } from './replies';
 import { UserFacingError, messageOf } from '../shared/errors';
-import { systemClock, type Clock } from '../shared/clock';
+import type { Clock } from '../shared/clock';
 import { silentLogger, type Logger } from '../shared/log';
 
 const DEFAULT_NOTES_TIMEOUT_MS = 15_000;
@@ -36,8 +36,8 @@ export interface HostedProviderOptions {
   notesTimeoutMs?: number;
   /** How long an answer may go without a piece of its text (and a request of the notes wait may take); 15 s by default. */
   streamIdleMs?: number;
-  /** Clock of the notes wait; real time by default. */
-  clock?: Clock;
+  /** Times the calls' limits, the answers' idle watch, the notes wait and the pauses between transcript posts. */
+  clock: Clock;
   /** Receives what went wrong below the messages people see (network causes, odd replies). */
   log?: Logger;
   /** The limit of a whole reply of each call but the answers and transcript posts; 30 s by default. */
@@ -63,7 +63,7 @@ export class HostedProvider implements AnswerProvider, HostedSessionApi {
     this.notesTimeoutMs = options.notesTimeoutMs ?? DEFAULT_NOTES_TIMEOUT_MS;
     this.streamIdleMs = options.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS;
     this.transcriptTimeoutMs = options.transcriptTimeoutMs ?? DEFAULT_TRANSCRIPT_TIMEOUT_MS;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.log = options.log ?? silentLogger;
     this.client = new HostedClient({
       baseUrl: options.baseUrl,

@@ -4,6 +4,7 @@ import { EventEmitter } from '../shared/emitter';
 import { InterviewSession } from './interview-session';
 import type { InterviewSessionOptions } from './session-options';
 import type { PromptSet } from './prompt-set';
+import { systemClock } from '../shared/clock';
 
 // ---- a scripted provider ----
 
@@ -128,7 +129,7 @@ function watch(session: InterviewSession): string[] {
 
 async function live(options: Partial<InterviewSessionOptions> = {}) {
   const provider = new FakeProvider();
-  const session = new InterviewSession({ provider, config: CONFIG, ...options });
+  const session = new InterviewSession({ clock: systemClock, provider, config: CONFIG, ...options });
   const log = watch(session);
   await session.start();
   return { provider, session, log, ai: provider.current };
@@ -162,7 +163,7 @@ describe('EventEmitter', () => {
 describe('opening', () => {
   it('starts with id and state, sends one primer and goes live', async () => {
     const provider = new FakeProvider();
-    const session = new InterviewSession({ provider, config: CONFIG });
+    const session = new InterviewSession({ clock: systemClock, provider, config: CONFIG });
     expect(session.id).toBe('s-1700000000000');
     expect(session.getState()).toBe('idle');
     const log = watch(session);
@@ -175,7 +176,7 @@ describe('opening', () => {
   it('fails start with the provider error, stays starting, and ends asks made meanwhile as interrupted', async () => {
     const provider = new FakeProvider();
     provider.failNext = new Error('Sign in to Orvella first.');
-    const session = new InterviewSession({ provider, config: CONFIG });
+    const session = new InterviewSession({ clock: systemClock, provider, config: CONFIG });
     const log = watch(session);
     const starting = session.start();
     session.askTyped('What is a monad?');
@@ -190,7 +191,7 @@ describe('opening', () => {
     vi.spyOn(FakeSession.prototype, 'ask').mockImplementationOnce(() =>
       events([{ type: 'error', code: 'rate_limited', message: 'Daily limit reached' }]),
     );
-    const session = new InterviewSession({ provider, config: CONFIG });
+    const session = new InterviewSession({ clock: systemClock, provider, config: CONFIG });
     const log = watch(session);
     await session.start();
     expect(log).toContain('error rate_limited Daily limit reached');
@@ -670,7 +671,7 @@ describe('end', () => {
       await opened;
       return startSession(options);
     };
-    const session = new InterviewSession({ provider, config: CONFIG });
+    const session = new InterviewSession({ clock: systemClock, provider, config: CONFIG });
     const starting = session.start();
     await session.end();
     expect(session.getState()).toBe('ended');

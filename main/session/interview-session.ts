@@ -7,7 +7,7 @@ import { EchoClassifier, QuestionDetector } from './question-detector';
 import { messageOf } from '../shared/errors';
 import { DEFAULT_PROMPTS, renewalContext, type PromptSet } from './prompt-set';
 import { waitAtMost } from './session-timers';
-import { systemClock, type Clock } from '../shared/clock';
+import type { Clock } from '../shared/clock';
 import { TranscriptBatches } from './transcript-batches';
 import { MicHold } from './mic-hold';
 import { ProviderSession } from './provider-session';
@@ -65,7 +65,7 @@ export class InterviewSession extends EventEmitter<InterviewSessionEvents> {
     this.echo = new EchoClassifier(options.echo);
     const tuning = sessionTuning(options);
     this.maxContextTokens = tuning.maxContextTokens;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock;
     this.connection = new ProviderSession({
       provider: options.provider,
       config: this.config,

@@ -19,8 +19,8 @@ export interface InterviewSessionOptions {
   transcriptFlushMs?: number;
   echo?: EchoClassifierOptions;
   micHoldMs?: number;
-  /** Time and timers; the host's clock by default. */
-  clock?: Clock;
+  /** Time and timers: the stamps, the silence watch, the transcript batches and the waits at the end. */
+  clock: Clock;
 }
 
 export interface EndOptions {

@@ -5,6 +5,7 @@ import type { FromWorkerMessage } from '../shared/worker-messages';
 import { forkSttWorker } from './fork-worker';
 import { SpeechEngine, type SpeechStatusReport } from './speech-engine';
 import { loggerOver } from '../shared/log';
+import { systemClock } from '../shared/clock';
 
 const ECHO_WORKER = fileURLToPath(new URL('../../test/fakes/echo-worker.ts', import.meta.url));
 const FAKE_RECOGNIZER_WORKER = fileURLToPath(new URL('../../test/speech/fake-recognizer-worker.ts', import.meta.url));
@@ -73,6 +74,7 @@ describe('SpeechEngine over a forked worker', () => {
     const speaking: boolean[] = [];
     const log = loggerOver((level, _tag, message, data) => logs.push([level, message, data]));
     const speech = new SpeechEngine({
+      clock: systemClock,
       spawn: forkSttWorker({ log, entry: FAKE_RECOGNIZER_WORKER }),
       log,
       onSegment: (s) => segments.push(s),

@@ -11,6 +11,7 @@ import {
   type SpeechWorkerHandle,
 } from './speech-engine';
 import { loggerOver } from '../shared/log';
+import { systemClock } from '../shared/clock';
 
 const ENGINE: EngineConfig = { kind: 'parakeet', modelDir: '/models/parakeet', threads: 2 };
 const VAD: VadConfig = { kind: 'energy' };
@@ -74,6 +75,7 @@ function setup(configure: (worker: FakeWorker, index: number) => void = () => {}
   const segments: Segment[] = [];
   const speaking: Array<[string, boolean]> = [];
   const engine = new SpeechEngine({
+    clock: systemClock,
     spawn: () => {
       const worker = new FakeWorker();
       configure(worker, workers.length);

@@ -10,7 +10,7 @@ import type { Channel, Segment } from '../shared/session';
 import type { Logger } from '../shared/log';
 import type { EngineConfig, FromWorkerMessage, ToWorkerMessage, VadConfig } from '../shared/worker-messages';
 import { messageOf } from '../shared/errors';
-import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import { afterCrash, DEFAULT_SPEECH_TIMINGS, type SpeechTimings } from './speech-timings';
 import { WorkerRequests } from './worker-requests';
 import { FrameBacklog } from './frame-backlog';
@@ -65,8 +65,8 @@ export interface SpeechEngineServices {
   onStatus(report: SpeechStatusReport): void;
   /** A message the user should see as the application's current error. */
   onProblem(message: string): void;
-  /** Time and timers; the host's clock by default. */
-  clock?: Clock;
+  /** Times the pings, the stall checks, the restarts and the exit grace. */
+  clock: Clock;
 }
 
 interface StartRun {
@@ -122,7 +122,7 @@ export class SpeechEngine {
     timing: Partial<SpeechTimings> = {},
   ) {
     this.timing = { ...DEFAULT_SPEECH_TIMINGS, ...timing };
-    this.clock = services.clock ?? systemClock;
+    this.clock = services.clock;
     this.requests = new WorkerRequests(this.clock);
   }
 

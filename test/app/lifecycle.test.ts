@@ -14,6 +14,7 @@ import { UNDO_MS } from '../../main/app/deleted-sessions';
 import type { SessionService } from '../../main/app/controller-services';
 import { FakeClock } from './fake-clock';
 import { feedFrames, startHarness, type Harness } from './harness';
+import { systemClock } from '../../main/shared/clock';
 
 const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
 const open: Harness[] = [];
@@ -297,6 +298,7 @@ async function openInterviewElsewhere(service: TestService, account: AccountSeed
   const auth = new HostedAuth({ file: join(folder, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(folder, 'key')) });
   await auth.login(account.email, account.password);
   const provider = new HostedProvider({
+    clock: systemClock,
     baseUrl: service.url,
     getAccessToken: () => auth.getAccessToken(),
     onUnauthorized: () => auth.refresh(),
@@ -304,6 +306,7 @@ async function openInterviewElsewhere(service: TestService, account: AccountSeed
     onSessionEnded: () => undefined,
   });
   const session = new InterviewSession({
+    clock: systemClock,
     provider,
     config: { provider: 'hosted', resumeText: '', jobDescription: '', docsText: '', instructions: '', company: 'Acme', role: 'Staff' },
   });

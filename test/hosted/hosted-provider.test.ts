@@ -8,7 +8,7 @@ import type { HostedAnswerSession } from '../../main/hosted/hosted-answer-sessio
 import { HostedProvider, type HostedProviderOptions } from '../../main/hosted/hosted-provider';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import type { AnswerEvent, AskRequest, InterviewConfig, Segment } from '../../main/shared/session';
-import type { Clock, TimerHandle } from '../../main/shared/clock';
+import { systemClock, type Clock, type TimerHandle } from '../../main/shared/clock';
 import { loggerOver } from '../../main/shared/log';
 
 let service: TestService;
@@ -31,6 +31,7 @@ afterEach(async () => {
 
 function newProvider(options: Partial<HostedProviderOptions> = {}): HostedProvider {
   return new HostedProvider({
+    clock: systemClock,
     baseUrl: service.url,
     getAccessToken: () => auth.getAccessToken(),
     onUnauthorized: () => auth.refresh(),

@@ -11,6 +11,7 @@ import { HostedAuth } from '../../main/hosted/hosted-auth';
 import { HostedProvider } from '../../main/hosted/hosted-provider';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import { loggerOver } from '../../main/shared/log';
+import { systemClock } from '../../main/shared/clock';
 
 const UNEXPECTED = 'The Orvella service sent an unexpected reply. Check your connection.';
 const NO_ANSWER = 'The Orvella service did not answer within 30 s. Check your connection.';
@@ -35,6 +36,7 @@ beforeEach(async () => {
   await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   const providerOver = (client: HostedAuth, replyTimeoutMs?: number) =>
     new HostedProvider({
+      clock: systemClock,
       baseUrl: service.url,
       getAccessToken: () => client.getAccessToken(),
       onUnauthorized: () => client.refresh(),

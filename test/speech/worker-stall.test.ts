@@ -8,6 +8,7 @@ import { loggerOver } from '../../main/shared/log';
 import type { Segment } from '../../main/shared/session';
 import { frames, speech } from './speech-audio';
 import { FAKE_WORKER } from './worker-process';
+import { systemClock } from '../../main/shared/clock';
 
 const PACE = 2; // frames leave at twice the pace of a live capture
 const FRAME_MS = 20;
@@ -38,6 +39,7 @@ describe('a speech worker that stalls or dies while the interviewer speaks', () 
     const problems: string[] = [];
     const log = loggerOver((level, _tag, message, data) => logs.push([level, message, data]));
     const engine = new SpeechEngine({
+      clock: systemClock,
       spawn: forkSttWorker({ log, entry: FAKE_WORKER }),
       log,
       onSegment: (s) => segments.push(s),
