@@ -1,7 +1,7 @@
 // Channel edge figures: the cost of one page message through the sender check and the table —
 // an audio frame (the hottest road: 100 a second while both channels capture), a refused invoke,
 // and an accepted invoke with an argument check (`session:send` at its 20,000-character limit).
-import type { Role } from '../main/shared/channels';
+import type { PageRole } from '../main/shared/channels';
 import { createCallHandler, type ChannelServices, type ChannelWindows, type PageServices } from '../main/ipc/router';
 import type { Desktop, DesktopWindow, IncomingCall } from '../main/desktop/desktop';
 import { silentLogger } from '../main/shared/log';
@@ -16,8 +16,8 @@ function timeNsPer(count: number, run: () => void): number {
   return Number(process.hrtime.bigint() - start) / count;
 }
 
-const windows = new Map<Role, DesktopWindow>(
-  (['control', 'overlay', 'audio', 'picker'] as Role[]).map((role) => [role, { isDestroyed: () => false } as DesktopWindow]),
+const windows = new Map<PageRole, DesktopWindow>(
+  (['control', 'overlay', 'audio', 'picker'] as PageRole[]).map((role) => [role, { isDestroyed: () => false } as DesktopWindow]),
 );
 let frames = 0;
 let sends = 0;
@@ -49,7 +49,7 @@ const handler = createCallHandler({
   logPath: () => undefined,
 } satisfies ChannelServices);
 
-const sender = (role: Role) => ({ window: windows.get(role), url: `file://${RENDERER}/${role}.html`, mainFrame: true });
+const sender = (role: PageRole) => ({ window: windows.get(role), url: `file://${RENDERER}/${role}.html`, mainFrame: true });
 const samples = new Float32Array(320);
 const frame: IncomingCall = { kind: 'send', channel: 'audio:frame', args: ['them', samples], sender: sender('audio') };
 const frameNs = timeNsPer(FRAMES, () => {

@@ -9,7 +9,7 @@ import type {
   ScreenGrabber,
   ShellServices,
 } from '../app/shell-services';
-import type { Role, UpdateState } from '../shared/channels';
+import type { PageRole, UpdateState } from '../shared/channels';
 import type { AppState } from '../shared/state';
 import type { ChannelWindows } from '../ipc/router';
 import type { Desktop, DesktopWindow, PowerEvent } from '../desktop/desktop';
@@ -82,7 +82,7 @@ export interface ShellWindows extends ChannelWindows {
   /** What the controller offers the window layer once it exists. */
   attach(controller: WindowServices): void;
   /** The live window of a role. */
-  window(role: Role): DesktopWindow | undefined;
+  window(role: PageRole): DesktopWindow | undefined;
   createControlWindow(): unknown;
   createOverlayWindow(): unknown;
   createAudioWindow(): unknown;

@@ -14,11 +14,10 @@ import type { WorkerHandle } from '../shared/worker-messages';
 import type { DocumentReaderProcess } from '../shared/document-reader';
 import type { Point, Rect, Size } from '../shared/geometry';
 import type { Unsubscribe } from '../shared/emitter';
+import type { PageRole } from '../shared/channels';
 
 export type { SecretBox } from '../shared/secret-box';
-
-/** The page a window hosts; also the role of that page's messages. */
-export type PageRole = 'control' | 'overlay' | 'audio' | 'picker';
+export type { PageRole } from '../shared/channels';
 
 /** One display as the shell reports it; rectangles are in screen units. */
 export interface Display {

@@ -20,7 +20,7 @@ import {
   type OperationArgs,
   type OperationName,
   type OperationResult,
-  type Role,
+  type PageRole,
   type ScreenFrameReply,
   type SendChannel,
   type TypingRequest,
@@ -119,7 +119,7 @@ export interface PageServices {
 /** The window operations that page calls reach (the window manager). */
 export interface ChannelWindows {
   /** The role of a window among the current windows of the four kinds; undefined for any other. */
-  roleOf(window: DesktopWindow): Role | undefined;
+  roleOf(window: DesktopWindow): PageRole | undefined;
   /** The control window when it exists (parent of the open-file dialog). */
   controlWindow(): DesktopWindow | undefined;
   /** The control window's capture protection and protected presentation follow the setting. */
@@ -178,7 +178,7 @@ type Awaitable<T> = T | Promise<T>;
  * arguments the row hands on, which the table of rows holds to the operation's declared ones.
  */
 interface Route<A, R> {
-  (services: ChannelServices, args: readonly unknown[], role: Role): Awaitable<R>;
+  (services: ChannelServices, args: readonly unknown[], role: PageRole): Awaitable<R>;
   readonly args?: A;
 }
 
@@ -193,7 +193,7 @@ interface Refusal {
 
 interface SendRow {
   kind: 'send';
-  role: Role;
+  role: PageRole;
   /** Runs the send; gives the refusal when its payload failed its check. */
   run: (services: ChannelServices, args: readonly unknown[]) => Refusal | undefined;
 }
@@ -209,7 +209,7 @@ function issueOf(error: z.ZodError): string {
  * A row whose arguments are checked first: each argument against its schema, in order. When one
  * fails, the call is refused (`RefusedArgument`) and nothing runs.
  */
-function checked<A extends unknown[], R>(checks: Checks<A>, run: (services: ChannelServices, args: A, role: Role) => Awaitable<R>): Route<A, R> {
+function checked<A extends unknown[], R>(checks: Checks<A>, run: (services: ChannelServices, args: A, role: PageRole) => Awaitable<R>): Route<A, R> {
   const schemas = checks as readonly z.ZodType[];
   return (services, args, role) => {
     const parsed: unknown[] = [];
@@ -223,7 +223,7 @@ function checked<A extends unknown[], R>(checks: Checks<A>, run: (services: Chan
 }
 
 /** A row that reads its arguments itself (or takes none). */
-function unchecked<R>(run: (services: ChannelServices, args: readonly unknown[], role: Role) => Awaitable<R>): Route<never, R> {
+function unchecked<R>(run: (services: ChannelServices, args: readonly unknown[], role: PageRole) => Awaitable<R>): Route<never, R> {
   return run;
 }
 
@@ -362,7 +362,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
 };
 
 /** The operation of each invoke channel: its name's declaration and its row. */
-const INVOKE_TABLE: ReadonlyMap<string, { readonly roles: readonly Role[]; readonly route: Route<unknown, unknown> }> = new Map(
+const INVOKE_TABLE: ReadonlyMap<string, { readonly roles: readonly PageRole[]; readonly route: Route<unknown, unknown> }> = new Map(
   (Object.keys(OPERATIONS) as OperationName[]).map((name) => [
     OPERATIONS[name].channel,
     { roles: OPERATIONS[name].roles, route: ROUTES[name] as Route<unknown, unknown> },
@@ -375,7 +375,7 @@ function finiteSamples(samples: Float32Array): Float32Array {
   return samples;
 }
 
-function sendRow(role: Role, run: SendRow['run']): SendRow {
+function sendRow(role: PageRole, run: SendRow['run']): SendRow {
   return { kind: 'send', role, run };
 }
 

@@ -2,7 +2,7 @@
 // application's own page files, in one of the current windows; its role is that window's.
 import type { DesktopWindow, PageSender } from '../desktop/desktop';
 import { isTrustedPageUrl } from '../app/policy';
-import type { Role } from '../shared/channels';
+import type { PageRole } from '../shared/channels';
 
 /**
  * The sender check: the role of the window whose page sent a message, or undefined when the message
@@ -12,9 +12,9 @@ import type { Role } from '../shared/channels';
 export function senderRole(
   sender: PageSender,
   rendererDir: string,
-  roleOf: (window: DesktopWindow) => Role | undefined,
+  roleOf: (window: DesktopWindow) => PageRole | undefined,
   trusted: (url: string) => boolean = (url) => isTrustedPageUrl(url, rendererDir),
-): Role | undefined {
+): PageRole | undefined {
   if (!sender.mainFrame || !sender.window) return undefined;
   if (!trusted(sender.url)) return undefined;
   if (sender.window.isDestroyed()) return undefined;

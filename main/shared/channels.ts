@@ -11,7 +11,7 @@ import type { ServiceAddressChange } from './service-address';
 import type { MicrophoneChoice, MicrophoneReport, MicrophoneView } from './microphones';
 
 /** The page a window hosts; the role of every message its top-level frame sends. */
-export type Role = 'control' | 'overlay' | 'audio' | 'picker';
+export type PageRole = 'control' | 'overlay' | 'audio' | 'picker';
 
 /** Update state of a packaged installation, pushed on `update` and returned by `update:get`. */
 export type UpdateState =
@@ -111,18 +111,18 @@ export interface Operation<C extends string = string, F extends OperationSignatu
   /** The invoke channel the bridge calls. */
   readonly channel: C;
   /** The roles whose pages may call it; any other is refused. */
-  readonly roles: readonly Role[];
+  readonly roles: readonly PageRole[];
   /** The page passes a `File` as the first argument; the bridge sends its name and bytes instead. */
   readonly pageFile: P;
   /** Types only, never set: the arguments on the wire and what the call yields. */
   readonly signature?: F;
 }
 
-const CONTROL: readonly Role[] = ['control'];
-const PAGES: readonly Role[] = ['control', 'overlay'];
+const CONTROL: readonly PageRole[] = ['control'];
+const PAGES: readonly PageRole[] = ['control', 'overlay'];
 
 /** Starts a declaration: `operation(channel, roles).typed<(arguments) => result>()`. */
-function operation<const C extends string, const P extends boolean = false>(channel: C, roles: readonly Role[], options?: { pageFile: P }) {
+function operation<const C extends string, const P extends boolean = false>(channel: C, roles: readonly PageRole[], options?: { pageFile: P }) {
   const declared = { channel, roles, pageFile: (options?.pageFile ?? false) as P };
   return { typed: <F extends OperationSignature>(): Operation<C, F, P> => declared };
 }

@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatePublisher } from '../../main/app/state-publisher';
 import { obtainDocument } from '../../main/app/documents';
 import { reducedState } from '../../main/app/state-rules';
-import { OPERATIONS, type InvokeChannel, type Role, type SendChannel } from '../../main/shared/channels';
+import { OPERATIONS, type InvokeChannel, type PageRole, type SendChannel } from '../../main/shared/channels';
 import { createCallHandler, NOT_ALLOWED, type ChannelServices, type ChannelWindows } from '../../main/ipc/router';
 import { UNEXPECTED_FAILURE_TEXT, UserFacingError } from '../../main/shared/errors';
 import { ApiError } from '../../main/hosted/api-error';
@@ -38,13 +38,13 @@ const BOTH: InvokeChannel[] = [
   'overlay:move', 'overlay:collapse', 'overlay:drag-start', 'clipboard:write', 'log:dropped-failure',
 ];
 const OVERLAY_ONLY: InvokeChannel[] = ['overlay:answer-painted', 'state:overlay'];
-const MAY_CALL: [InvokeChannel, Role[]][] = [
-  ...CONTROL_ONLY.map((channel): [InvokeChannel, Role[]] => [channel, ['control']]),
-  ...BOTH.map((channel): [InvokeChannel, Role[]] => [channel, ['control', 'overlay']]),
-  ...OVERLAY_ONLY.map((channel): [InvokeChannel, Role[]] => [channel, ['overlay']]),
+const MAY_CALL: [InvokeChannel, PageRole[]][] = [
+  ...CONTROL_ONLY.map((channel): [InvokeChannel, PageRole[]] => [channel, ['control']]),
+  ...BOTH.map((channel): [InvokeChannel, PageRole[]] => [channel, ['control', 'overlay']]),
+  ...OVERLAY_ONLY.map((channel): [InvokeChannel, PageRole[]] => [channel, ['overlay']]),
 ];
 // Which page may send on each send channel: the same boundary for the messages without a reply.
-const SENDS: [SendChannel, Role][] = [
+const SENDS: [SendChannel, PageRole][] = [
   ['audio:frame', 'audio'],
   ['audio:status', 'audio'],
   ['audio:event', 'audio'],
@@ -52,11 +52,11 @@ const SENDS: [SendChannel, Role][] = [
   ['picker:done', 'picker'],
   ['audio:microphones', 'audio'],
 ];
-const ROLES: Role[] = ['control', 'overlay', 'audio', 'picker'];
+const ROLES: PageRole[] = ['control', 'overlay', 'audio', 'picker'];
 
 function setup() {
   const log = logRecorder();
-  const windows = Object.fromEntries(ROLES.map((role) => [role, fakeWindow(role)])) as unknown as Record<Role, DesktopWindow>;
+  const windows = Object.fromEntries(ROLES.map((role) => [role, fakeWindow(role)])) as unknown as Record<PageRole, DesktopWindow>;
   const state = makeState({ qas: [{ id: 'q1' } as never], currentQaId: 'q1' });
   const controller = spyObject<ServiceMethods>({
     getState: () => state,
@@ -93,10 +93,10 @@ function setup() {
     logPath: () => '/logs/main.log',
   };
   const handler: CallHandler = createCallHandler(deps);
-  const from = (role: Role): PageSender => senderOf(windows[role], pageUrl(role === 'overlay' ? 'overlay' : role));
-  const invoke = (role: Role | PageSender, channel: string, ...args: unknown[]) =>
+  const from = (role: PageRole): PageSender => senderOf(windows[role], pageUrl(role === 'overlay' ? 'overlay' : role));
+  const invoke = (role: PageRole | PageSender, channel: string, ...args: unknown[]) =>
     Promise.resolve(handler({ kind: 'invoke', channel, args, sender: typeof role === 'string' ? from(role) : role }));
-  const send = (role: Role | PageSender, channel: string, ...args: unknown[]) =>
+  const send = (role: PageRole | PageSender, channel: string, ...args: unknown[]) =>
     handler({ kind: 'send', channel, args, sender: typeof role === 'string' ? from(role) : role });
   return { log, windows, state, controller, windowOps, desktop, updater, deps, invoke, send };
 }
@@ -107,20 +107,20 @@ beforeEach(() => {
 });
 
 describe('the sender check', () => {
-  const refusals: [InvokeChannel, Role][] = [
-    ...CONTROL_ONLY.flatMap((channel) => (['overlay', 'audio', 'picker'] as Role[]).map((role): [InvokeChannel, Role] => [channel, role])),
-    ...BOTH.flatMap((channel) => (['audio', 'picker'] as Role[]).map((role): [InvokeChannel, Role] => [channel, role])),
-    ...OVERLAY_ONLY.flatMap((channel) => (['control', 'audio', 'picker'] as Role[]).map((role): [InvokeChannel, Role] => [channel, role])),
+  const refusals: [InvokeChannel, PageRole][] = [
+    ...CONTROL_ONLY.flatMap((channel) => (['overlay', 'audio', 'picker'] as PageRole[]).map((role): [InvokeChannel, PageRole] => [channel, role])),
+    ...BOTH.flatMap((channel) => (['audio', 'picker'] as PageRole[]).map((role): [InvokeChannel, PageRole] => [channel, role])),
+    ...OVERLAY_ONLY.flatMap((channel) => (['control', 'audio', 'picker'] as PageRole[]).map((role): [InvokeChannel, PageRole] => [channel, role])),
   ];
 
   it('covers every invoke channel of the contract', () => {
     // each channel once, with the roles the operation table gives it
     expect(new Set(MAY_CALL.map(([channel]) => channel)).size).toBe(MAY_CALL.length);
-    const table = Object.values(OPERATIONS).map(({ channel, roles }): [string, Role[]] => [channel, [...roles].sort()]);
+    const table = Object.values(OPERATIONS).map(({ channel, roles }): [string, PageRole[]] => [channel, [...roles].sort()]);
     expect(new Map(table)).toEqual(new Map(MAY_CALL.map(([channel, roles]) => [channel, [...roles].sort()])));
   });
 
-  it.each(MAY_CALL.flatMap(([channel, roles]) => roles.map((role): [InvokeChannel, Role] => [channel, role])))(
+  it.each(MAY_CALL.flatMap(([channel, roles]) => roles.map((role): [InvokeChannel, PageRole] => [channel, role])))(
     '%s from %s passes the sender check',
     async (channel, role) => {
       await t.invoke(role, channel).catch(() => undefined);
@@ -160,7 +160,7 @@ describe('the sender check', () => {
     expect(t.log.find('refused call')[0].data).toEqual({ ch: 'fs:read', role: 'control' });
   });
 
-  it.each(SENDS.flatMap(([channel, role]) => ROLES.filter((r) => r !== role).map((other): [SendChannel, Role] => [channel, other])))(
+  it.each(SENDS.flatMap(([channel, role]) => ROLES.filter((r) => r !== role).map((other): [SendChannel, PageRole] => [channel, other])))(
     'send %s from %s is dropped without a line',
     (channel, role) => {
       const payloads: Record<SendChannel, unknown[]> = {
@@ -184,7 +184,7 @@ describe('the sender check', () => {
 });
 
 describe('allowed calls reach their operation', () => {
-  const cases: [InvokeChannel, Role, unknown[], (x: typeof t) => unknown, unknown?][] = [
+  const cases: [InvokeChannel, PageRole, unknown[], (x: typeof t) => unknown, unknown?][] = [
     ['auth:login', 'control', ['a@b.c', 'pw'], (x) => expect(x.controller.login).toHaveBeenCalledWith('a@b.c', 'pw')],
     ['docs:create-text', 'control', ['jd', 'Role', 'Text'], (x) => expect(x.controller.createTextDocument).toHaveBeenCalledWith('jd', 'Role', 'Text')],
     ['docs:text', 'control', ['d1'], (x) => expect(x.controller.documentText).toHaveBeenCalledWith('d1'), 'text'],
@@ -479,7 +479,7 @@ describe('send channels', () => {
 });
 
 describe('log:dropped-failure', () => {
-  it.each<Role>(['control', 'overlay'])('notes in the log a failure that the %s page dropped', async (role) => {
+  it.each<PageRole>(['control', 'overlay'])('notes in the log a failure that the %s page dropped', async (role) => {
     const failure = { operation: 'answerNow', code: 'unexpected', message: UNEXPECTED_FAILURE_TEXT };
     await expect(t.invoke(role, 'log:dropped-failure', failure)).resolves.toBeUndefined();
     expect(t.log.lines).toEqual([

@@ -10,7 +10,7 @@ import { systemClock } from '../../main/shared/clock';
 import { defaultServices } from '../../main/app/default-services';
 import { SharpImageOps } from '../../main/app/sharp-image-ops';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
-import type { Role } from '../../main/shared/channels';
+import type { PageRole } from '../../main/shared/channels';
 import type { DesktopWindow } from '../../main/desktop/desktop';
 import { startApp } from '../../main/boot/startup';
 import type { ShellWindows } from '../../main/boot/startup-services';
@@ -34,9 +34,9 @@ it('quitting during an interview saves its record without notes, then exits', as
 
   const shell = fakeDesktop({ platform: 'linux' });
   (shell.desktop.paths as { userData: string }).userData = userData;
-  const live: Partial<Record<Role, DesktopWindow>> = {};
+  const live: Partial<Record<PageRole, DesktopWindow>> = {};
   const windows = spyObject<ShellWindows>({
-    window: (role: Role) => live[role],
+    window: (role: PageRole) => live[role],
     createControlWindow: () => (live.control = fakeWindow('control')),
     createOverlayWindow: () => (live.overlay = fakeWindow('overlay')),
     createAudioWindow: () => (live.audio = fakeWindow('audio')),

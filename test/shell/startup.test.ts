@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/shared/clock';
 import { reducedState } from '../../main/app/state-rules';
 import type { AudioCommands, ControlWindowCommands, OverlayWindow, ShellServices } from '../../main/app/shell-services';
-import type { Role, UpdateState } from '../../main/shared/channels';
+import type { PageRole, UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import type { DesktopWindow } from '../../main/desktop/desktop';
 import { ScreenSourceCache } from '../../main/boot/screen-source-cache';
@@ -50,12 +50,12 @@ function boot(options: Options = {}) {
         }),
     ),
   } as Partial<StartupController>);
-  const live: Partial<Record<Role, DesktopWindow & { pushes: { channel: string; payload: unknown }[] }>> = {};
+  const live: Partial<Record<PageRole, DesktopWindow & { pushes: { channel: string; payload: unknown }[] }>> = {};
   const [audio, overlay, control] = [spyObject<AudioCommands>(), spyObject<OverlayWindow>(), spyObject<ControlWindowCommands>()];
   const windows = spyObject<ShellWindows>({
-    window: (role: Role) => live[role],
+    window: (role: PageRole) => live[role],
     controlWindow: () => live.control,
-    roleOf: (window: DesktopWindow) => (Object.keys(live) as Role[]).find((role) => live[role] === window),
+    roleOf: (window: DesktopWindow) => (Object.keys(live) as PageRole[]).find((role) => live[role] === window),
     createControlWindow: vi.fn(() => void (order.push('control window'), (live.control = fakeWindow('control')))),
     createOverlayWindow: vi.fn(() => void (order.push('answer window'), (live.overlay = fakeWindow('overlay')))),
     createAudioWindow: vi.fn(() => void (order.push('audio window'), (live.audio = fakeWindow('audio')))),
@@ -132,7 +132,7 @@ function boot(options: Options = {}) {
       await vi.advanceTimersByTimeAsync(FIRST_PAINT_WAIT_MS);
       await running.ready;
     },
-    invoke(role: Role, channel: string, ...args: unknown[]) {
+    invoke(role: PageRole, channel: string, ...args: unknown[]) {
       const window = live[role];
       return Promise.resolve(shell.callHandler()!({ kind: 'invoke', channel, args, sender: senderOf(window, pageUrl(role)) }));
     },
