@@ -5,9 +5,7 @@ import * as fs from 'node:fs';
 import { join, resolve } from 'node:path';
 import { appLog } from '../log/app-log';
 import { ensurePrivateDir, writePrivateFileSync } from '../store/private-files';
-import { PROFILE_FILE, SESSIONS_FOLDER, SETTINGS_FILE } from '../store/user-data-files';
-
-const MODELS_FOLDER = 'models';
+import { MODELS_FOLDER, PROFILE_FILE, SESSIONS_FOLDER, SETTINGS_FILE } from '../store/user-data-files';
 
 function isFile(path: string): boolean {
   try {

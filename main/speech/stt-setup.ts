@@ -16,6 +16,7 @@ import { ModelChecks } from './model-check';
 import { messageOf } from '../shared/errors';
 import { toldOnTerminal, type Logger } from '../shared/log';
 import { type Clock } from '../shared/clock';
+import { MODELS_FOLDER } from '../store/user-data-files';
 
 export const MOONSHINE_MISSING = 'Moonshine model not found. Reinstall the app or switch the engine.';
 export const MODEL_DAMAGED = 'The speech model is damaged. Retry downloads it again.';
@@ -145,7 +146,7 @@ export class SttSetup {
 
   /** The folder where downloads go: `{user data}/models`. */
   get modelsFolder(): string {
-    return join(this.services.shell.userData, 'models');
+    return join(this.services.shell.userData, MODELS_FOLDER);
   }
 
   /** Folds a speech engine status report into `stt`. */

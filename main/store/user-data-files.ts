@@ -1,5 +1,5 @@
-// The names of the local store's files and folders under the user-data folder. The store reads and
-// writes them; the start-up copy from an earlier installation and the repair notice name them too.
+// The names of the files and folders under the user-data folder: the local store's, and the speech
+// models' folder. The start-up copy from an earlier installation and the repair notice name them too.
 
 /** The settings record. */
 export const SETTINGS_FILE = 'settings.json';
@@ -7,3 +7,5 @@ export const SETTINGS_FILE = 'settings.json';
 export const PROFILE_FILE = 'profile.json';
 /** One file per finished interview. */
 export const SESSIONS_FOLDER = 'sessions';
+/** The downloaded speech models, one folder each. */
+export const MODELS_FOLDER = 'models';
