@@ -62,7 +62,6 @@ import { rememberedTrust, senderRole } from './sender-check';
 import type { Point, Rect, ResizeEdge, Size } from '../shared/geometry';
 import type { Logger } from '../shared/log';
 
-
 /** The controller's own operations that pages reach: the state, the settings, History's listing, the windows. */
 export type AppOperations = Pick<
   AppController,
