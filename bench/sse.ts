@@ -69,7 +69,7 @@ async function readerThroughput(label: string, chunks: Uint8Array[]): Promise<vo
 const dir = await mkdtemp(join(tmpdir(), 'orvella-bench-sse-'));
 const service = await startTestService({ chunkChars: 3, notesDelayMs: null });
 try {
-  const auth = new HostedAuth({ file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
+  const auth = new HostedAuth({ clock: systemClock, file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
   await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   const provider = new HostedProvider({
     clock: systemClock,

@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 async function signedInContext() {
-  const auth = new HostedAuth({ file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'key')) });
+  const auth = new HostedAuth({ clock: systemClock, file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'key')) });
   await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   const remoteDocuments = await auth.documents();
   const demoResume = remoteDocuments.find((d) => d.kind === 'resume')!.id;

@@ -14,7 +14,7 @@ import { readAccount, readDocument, readDocumentText, readDocuments, readInstruc
 import type { SecretBox } from '../shared/secret-box';
 import { messageOf } from '../shared/errors';
 import { silentLogger, type Logger } from '../shared/log';
-import { systemClock, type Clock } from '../shared/clock';
+import type { Clock } from '../shared/clock';
 
 export { ApiError } from './api-error';
 
@@ -52,8 +52,8 @@ export interface HostedAuthOptions {
   log?: Logger;
   /** The limit of a whole reply of each call; 30 s by default. */
   replyTimeoutMs?: number;
-  /** Times each call; the host's clock unless given. */
-  clock?: Clock;
+  /** Times each call's limits and reads the time a throttle's `Retry-After` date counts from. */
+  clock: Clock;
 }
 
 export interface NewDocument {
@@ -77,7 +77,7 @@ export class HostedAuth {
       baseUrl: options.baseUrl,
       accessToken: () => this.tokens?.access,
       renew: () => this.refresh(),
-      clock: this.options.clock ?? systemClock,
+      clock: this.options.clock,
       log: this.log,
       replyTimeoutMs: options.replyTimeoutMs,
     });

@@ -137,4 +137,4 @@ export function deviceIdentity(
 }
 
 /** The device identity of this computer, or undefined when it has no readable machine identifier. */
-export const machineDeviceId: () => Promise<string | undefined> = deviceIdentity();
+export const machineDeviceId: () => Promise<string | undefined> = deviceIdentity(() => readMachineId({ clock: systemClock }));

@@ -295,7 +295,7 @@ async function openInterviewElsewhere(service: TestService, account: AccountSeed
   const { mkdtempSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const folder = mkdtempSync(join(tmpdir(), 'orvella-other-'));
-  const auth = new HostedAuth({ file: join(folder, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(folder, 'key')) });
+  const auth = new HostedAuth({ clock: systemClock, file: join(folder, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(folder, 'key')) });
   await auth.login(account.email, account.password);
   const provider = new HostedProvider({
     clock: systemClock,

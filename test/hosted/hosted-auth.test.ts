@@ -6,6 +6,7 @@ import { DEMO_ACCOUNT, startTestService, type TestService } from '../fakes/answe
 import { ApiError, HostedAuth } from '../../main/hosted/hosted-auth';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
 import { loggerOver } from '../../main/shared/log';
+import { systemClock } from '../../main/shared/clock';
 
 const UNEXPECTED = 'The Orvella service sent an unexpected reply. Check your connection.';
 const UNAVAILABLE = 'The Orvella service is unavailable right now. Try again in a moment.';
@@ -32,6 +33,7 @@ const authFile = () => join(dir, 'auth.json');
 
 function newAuth(baseUrl: string = service.url, keyFile = join(dir, 'secret.key')): HostedAuth {
   return new HostedAuth({
+    clock: systemClock,
     file: authFile(),
     baseUrl,
     secrets: fileKeySecretBox(keyFile),
@@ -121,6 +123,7 @@ describe('loading the saved sign-in', () => {
 describe('without secret storage', () => {
   const noSecrets = () =>
     new HostedAuth({
+      clock: systemClock,
       file: authFile(),
       baseUrl: service.url,
       secrets: { available: () => false, encrypt: () => 'unused', decrypt: () => 'unused' },
@@ -205,7 +208,7 @@ describe('signing in', () => {
       message: 'Can’t reach the Orvella service. Check your internet connection.',
     });
     expect(logged).toEqual([{ level: 'warn', message: expect.stringMatching(/^request failed/), data: expect.objectContaining({ path: '/v1/auth/login', cause: expect.stringMatching(/fetch failed/) }) }]);
-    const unsaved = new HostedAuth({ file: join(dir, 'missing', 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
+    const unsaved = new HostedAuth({ clock: systemClock, file: join(dir, 'missing', 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
     await expect(unsaved.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

@@ -19,7 +19,7 @@ let endedElsewhere: string[];
 beforeEach(async () => {
   service = await startTestService({ notesDelayMs: 0 });
   dir = await mkdtemp(join(tmpdir(), 'orvella-provider-'));
-  auth = new HostedAuth({ file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
+  auth = new HostedAuth({ clock: systemClock, file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
   await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   endedElsewhere = [];
   service.resetCounts();
@@ -302,7 +302,7 @@ describe('error mapping', () => {
     let now = Date.now();
     await service.close();
     service = await startTestService({ now: () => now });
-    auth = new HostedAuth({ file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
+    auth = new HostedAuth({ clock: systemClock, file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')) });
     await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     const session = await open(newProvider({ baseUrl: () => service.url }));
     now += 61 * 60_000;

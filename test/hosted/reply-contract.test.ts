@@ -32,7 +32,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvella-contract-'));
   logged = [];
   const log = loggerOver((level, _tag, message) => logged.push({ level, message }));
-  auth = new HostedAuth({ file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')), log });
+  auth = new HostedAuth({ clock: systemClock, file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')), log });
   await auth.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   const providerOver = (client: HostedAuth, replyTimeoutMs?: number) =>
     new HostedProvider({
@@ -47,7 +47,7 @@ beforeEach(async () => {
     });
   provider = providerOver(auth);
   // the saved sign-in, read without a request
-  limitedAuth = new HostedAuth({ file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')), log, replyTimeoutMs: REPLY_LIMIT_MS });
+  limitedAuth = new HostedAuth({ clock: systemClock, file: join(dir, 'auth.json'), baseUrl: service.url, secrets: fileKeySecretBox(join(dir, 'secret.key')), log, replyTimeoutMs: REPLY_LIMIT_MS });
   await limitedAuth.load();
   limitedProvider = providerOver(limitedAuth, REPLY_LIMIT_MS);
 });

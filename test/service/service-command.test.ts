@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostedAuth } from '../../main/hosted/hosted-auth';
 import { fileKeySecretBox } from '../../main/hosted/secret-box';
+import { systemClock } from '../../main/shared/clock';
 
 const ENTRY = join(import.meta.dirname, '../../service/main.ts');
 let data: string;
@@ -73,7 +74,7 @@ describe('the service command', () => {
         });
       });
       expect(out).toContain('Answers come from the offline answerer');
-      const auth = new HostedAuth({ file: join(data, 'auth.json'), baseUrl: url, secrets: fileKeySecretBox(join(data, 'secret-box.key')), deviceName: () => 'test-machine' });
+      const auth = new HostedAuth({ clock: systemClock, file: join(data, 'auth.json'), baseUrl: url, secrets: fileKeySecretBox(join(data, 'secret-box.key')), deviceName: () => 'test-machine' });
       await auth.login('sam@example.com', 'sam-password-2');
       const me = (await auth.get('/v1/me')) as { user: { email: string }; plan: { name: string } };
       expect(me).toMatchObject({ user: { email: 'sam@example.com' }, plan: { name: 'Team' } });

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { productHotkeys } from '../../boot/product-concerns';
 import { appLog } from '../../log/app-log';
+import { systemClock } from '../../shared/clock';
 import { BUILD_VERSION, DEMO_BUILD } from '../../store/build-constants';
 import { NO_UPDATES, runMainProcess } from '../../boot/main-process';
 import { BrowserDesktop } from './browser-desktop';
@@ -20,6 +21,7 @@ export async function runBrowserApp(switches: BrowserShellSwitches, chromium: Pr
     bridgeScript: readFileSync(folders.bridgeScript, 'utf8'),
     version: BUILD_VERSION ?? version(folders.packageFile),
     log: appLog,
+    clock: systemClock,
   });
   runMainProcess({
     desktop,
