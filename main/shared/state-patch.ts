@@ -94,7 +94,7 @@ function qaChange(prev: StateQa, next: StateQa): QaChange | null {
   return change.set || change.unset || change.append !== undefined ? change : null;
 }
 
-/** The ids of a list by position, or null when one repeats. */
+/** The entries of a list by id, or null when an id repeats. */
 function idIndex(qas: readonly StateQa[]): Map<string, StateQa> | null {
   const index = new Map<string, StateQa>();
   for (const qa of qas) {
