@@ -170,6 +170,7 @@ export default tseslint.config(
           message: 'Timers go through the Clock the owner was handed (main/shared/clock.ts).',
         },
         { selector: "ImportDeclaration[source.value=/^(node:)?timers(\\/promises)?$/]", message: 'Timers go through the Clock the owner was handed (main/shared/clock.ts).' },
+        { selector: "MemberExpression[object.name='AbortSignal'][property.name='timeout']", message: 'A time limit is a timer: set it on the Clock the owner was handed.' },
       ],
     },
   },

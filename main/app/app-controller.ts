@@ -320,6 +320,7 @@ export class AppController {
         interviewBusy: () => this.inSession || this.lifecycle.pendingEnds > 0,
         updateSettings: (patch) => this.updateSettings(patch),
         detectProviders: () => this.account.detectProviders(),
+        clock: this.clock,
       },
       address,
     );

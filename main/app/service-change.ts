@@ -9,6 +9,7 @@ import { messageOf } from '../shared/errors';
 import type { Logger } from '../shared/log';
 import type { AuthService } from './controller-services';
 import { UserFacingError } from '../shared/errors';
+import type { Clock } from '../shared/clock';
 
 export const SERVICE_UNREACHABLE_TEXT = 'Couldn’t reach an Orvella service at that address. Check the address and try again.';
 export const INTERVIEW_RUNNING_TEXT = 'End the interview first, then change the service address.';
@@ -26,6 +27,8 @@ export interface ServiceChangeServices {
   updateSettings(patch: Pick<AppSettings, 'apiBaseUrl' | 'webBaseUrl'>): Promise<void>;
   /** Checks the providers again (after the sign-out). */
   detectProviders(): Promise<void>;
+  /** Times the probe of the new address. */
+  readonly clock: Clock;
 }
 
 export type ProbeResult = { ok: true } | { ok: false; detail: string };
@@ -47,12 +50,14 @@ function isServiceReply(status: number, body: unknown): boolean {
  * redirect, a page that is not the service's JSON) is no Orvella service; `detail` says what, for
  * the log.
  */
-export async function probeService(address: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<ProbeResult> {
+export async function probeService(address: string, clock: Clock, timeoutMs = PROBE_TIMEOUT_MS): Promise<ProbeResult> {
+  const limit = new AbortController();
+  const timer = clock.setTimeout(() => limit.abort(new Error(`no answer within ${timeoutMs} ms (timeout)`)), timeoutMs);
   try {
     const response = await fetch(`${address}/v1/me`, {
       headers: { accept: 'application/json' },
       redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: limit.signal,
     });
     const text = await response.text();
     let body: unknown;
@@ -65,6 +70,8 @@ export async function probeService(address: string, timeoutMs = PROBE_TIMEOUT_MS
   } catch (error) {
     const cause = (error as { cause?: unknown }).cause;
     return { ok: false, detail: cause === undefined ? messageOf(error) : `${messageOf(error)}: ${messageOf(cause)}` };
+  } finally {
+    clock.clearTimeout(timer);
   }
 }
 
@@ -87,7 +94,7 @@ export async function changeServiceAddress(services: ServiceChangeServices, inpu
 
   // the build's own service is known; any other must show that it is one before it is saved
   if (!own) {
-    const probed = await probeService(address);
+    const probed = await probeService(address, services.clock);
     if (!probed.ok) {
       log.warn('service address refused', { address, cause: probed.detail });
       throw new UserFacingError('service-unreachable', SERVICE_UNREACHABLE_TEXT);

@@ -16,6 +16,7 @@ import { loggerOver } from '../../main/shared/log';
 import { API_BASE_URL, WEB_BASE_URL } from '../../main/store/build-constants';
 import { LocalStore } from '../../main/store/local-store';
 import { FakeSpeech, fakeShell, realConcerns, type LogLine } from './harness';
+import { FakeClock } from './fake-clock';
 
 interface Seen {
   method: string;
@@ -213,6 +214,9 @@ describe('changing the service address', () => {
 describe('probeService', () => {
   it('gives up on a service that never answers', async () => {
     const silent = await tinyServer(() => undefined);
-    await expect(probeService(silent.url, 300)).resolves.toEqual({ ok: false, detail: expect.stringMatching(/timeout|abort/i) });
+    const clock = new FakeClock();
+    const probing = probeService(silent.url, clock, 300);
+    clock.advance(300);
+    await expect(probing).resolves.toEqual({ ok: false, detail: expect.stringMatching(/timeout|abort/i) });
   });
 });

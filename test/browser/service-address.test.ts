@@ -18,6 +18,7 @@ import { defaultSettings } from '../../main/store/settings';
 import type { WindowManager } from '../../main/windows/windows';
 import type { ServiceMethods } from '../shell/fakes';
 import { launchTestDesktop, pageOf, testCallHandler, testWindowManager, testWindowServices } from './test-desktop';
+import { systemClock } from '../../main/shared/clock';
 
 const OUT = join(process.cwd(), 'test/.generated/browser-service-address');
 
@@ -51,6 +52,7 @@ const controller: Partial<ServiceMethods> = {
         interviewBusy: () => false,
         updateSettings: async (patch: Partial<AppSettings>) => publish({ settings: { ...state.settings, ...patch } }),
         detectProviders: async () => undefined,
+        clock: systemClock,
       },
       address,
     ),

@@ -20,6 +20,7 @@ const cases: Array<{ file: string; source: string; refused: boolean }> = [
   { file: 'main/hosted/probe.ts', source: 'export const t = globalThis.setTimeout(() => {}, 5);', refused: true },
   { file: 'main/app/probe.ts', source: "import { setTimeout as wait } from 'node:timers/promises';\nexport const w = wait;", refused: true },
   { file: 'worker/probe.ts', source: 'export const now = Date.now();', refused: true },
+  { file: 'main/app/probe.ts', source: 'export const limit = AbortSignal.timeout(5);', refused: true },
   { file: 'main/store/probe.ts', source: 'export const now = new Date();', refused: true },
   { file: 'main/log/probe.ts', source: 'export const now = Date();', refused: true },
   { file: 'main/shared/probe.ts', source: 'export const now = Date.now();', refused: true },
