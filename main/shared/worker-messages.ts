@@ -2,12 +2,11 @@
 // Every message is an object whose field `t` names its type.
 import type { Channel, Segment } from './session';
 import type { LogLevel } from './log';
-
-export type SttEngineKind = 'parakeet' | 'moonshine';
+import type { SttEngineId } from './settings';
 
 /** Which recognizer the worker loads, from which folder, on how many threads. */
 export interface EngineConfig {
-  kind: SttEngineKind;
+  kind: SttEngineId;
   modelDir: string;
   /** Recognizer threads; 2 when absent. */
   threads?: number;
