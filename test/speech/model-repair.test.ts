@@ -57,6 +57,7 @@ describe('a model that fails to load', () => {
     const logs: unknown[][] = [];
     const state = { phase: 'idle' as const, settings: { sttEngine: 'parakeet' as const }, stt: { status: 'loading', engine: 'parakeet', model: 'Parakeet' } as SttState };
     const engine = new SpeechEngine({
+      clock: systemClock,
       spawn: forkSttWorker({ log: silentLogger, entry: REAL_WORKER }),
       log: loggerOver((level, _tag, ...line) => logs.push([level, ...line])),
       onSegment: () => {},
