@@ -47,6 +47,7 @@ import { InstanceLock } from './instance-lock';
 import { CALL_BINDING, EVENT_BINDING, wrapBuffers } from './page-binding';
 import { callFailureOf, messageOf, notAllowed, type CallFailure } from '../../shared/errors';
 import { type Logger } from '../../shared/log';
+import { systemClock, type Clock } from '../../shared/clock';
 
 export interface BrowserShellOptions {
   /** The Chromium executable. */
@@ -63,6 +64,8 @@ export interface BrowserShellOptions {
   exitProcess?: (code: number) => void;
   /** Where the shell notes what it repaired (a stale instance lock taken over): the process-wide log. */
   log?: Logger;
+  /** Times the grace Chromium has to close at the exit; the host's clock unless given. */
+  clock?: Clock;
 }
 
 const EXIT_GRACE_MS = 3000; // closing Chromium may take this long before the process ends anyway
@@ -222,12 +225,13 @@ export class BrowserDesktop implements Desktop {
     this.exiting = true;
     this.lock.release();
     const end = this.options.exitProcess ?? ((c: number) => process.exit(c));
-    const grace = setTimeout(() => end(code), EXIT_GRACE_MS);
+    const clock = this.options.clock ?? systemClock;
+    const grace = clock.setTimeout(() => end(code), EXIT_GRACE_MS);
     void this.browser
       .close()
       .catch(() => {})
       .finally(() => {
-        clearTimeout(grace);
+        clock.clearTimeout(grace);
         end(code);
       });
   }

@@ -15,6 +15,7 @@ import { enableCompileCache } from './compile-cache';
 import { browserShellFolders, DEBUGGING_REFUSED, inspectionRequested, readSwitches, type BrowserShellSwitches } from './switches';
 import { DEMO_BUILD } from '../../store/build-constants';
 import { messageOf } from '../../shared/errors';
+import { systemClock } from '../../shared/clock';
 
 /** When the code compiled for the start is written to the cache: once the windows are up. */
 const CODE_CACHE_WRITE_MS = 3000;
@@ -41,7 +42,7 @@ export async function startBrowserShell(switches: BrowserShellSwitches): Promise
   chromium.catch(() => {}); // its failure is reported where it is awaited
   const { runBrowserApp } = await import('./browser-app');
   await runBrowserApp(switches, chromium, mainDir);
-  setTimeout(() => {
+  systemClock.setTimeout(() => {
     const counts = cache.counts();
     cache.flush();
     if (counts) void log().then((shell) => shell.info('code cache', { fromCache: counts.cached, compiled: counts.compiled }));
