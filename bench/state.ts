@@ -33,7 +33,7 @@ const FRAMES = 500_000;
 const STREAM_MS = 5000; // one measurement of streaming
 const DELTA_EVERY_MS = 2; // how often a delta of the answer service arrives: one character each, about 100 words a second
 const DELTA_TEXT = 'word ';
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PAGES_OUT = join(process.cwd(), 'test/.generated/bench-state-pages');
 
 function timeNsPer(count: number, run: () => void): number {
