@@ -186,7 +186,7 @@ describe('Screenshots', () => {
     h.screens.push(new Promise<Image>((resolve) => (release = resolve)));
     const adding = h.shots.addScreenshot();
     const sending = h.shots.send('');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setImmediate(resolve)); // a turn: a send that did not wait would have gone
     expect(h.sent).toEqual([]);
     release(await solid(h.images, 64, 48));
     await Promise.all([adding, sending]);
@@ -321,7 +321,7 @@ describe('Screenshots', () => {
     h.screens.push(new Promise<Image>((resolve) => (release = resolve)));
     const adding = h.shots.addScreenshot();
     const sending = h.shots.send('');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setImmediate(resolve)); // a turn: the capture has begun and waits for its grab
     h.shots.clearQueue();
     release(await solid(h.images, 64, 48));
     await Promise.all([adding, sending]);
