@@ -34,6 +34,7 @@ const STREAM_MS = 5000; // one measurement of streaming
 const DELTA_EVERY_MS = 2; // how often a delta of the answer service arrives: one character each, about 100 words a second
 const DELTA_TEXT = 'word ';
 const ROUNDS = 5;
+const SETTLE_MS = 1500; // a page loaded on a long interview digests its whole state for a while: the stream starts after
 const PAGES_OUT = join(process.cwd(), 'test/.generated/bench-state-pages');
 
 function timeNsPer(count: number, run: () => void): number {
@@ -175,7 +176,7 @@ async function streaming(): Promise<void> {
     window.reload(); // a page afresh on the new interview: it asks for the whole state
     await reloaded;
     await page.getByText('So').first().waitFor();
-    await sleep(systemClock, 300);
+    await sleep(systemClock, SETTLE_MS);
     mode = how;
     const id = box.get().qas.at(-1)!.id;
     let typed = 0;
