@@ -181,6 +181,8 @@ async function open(patch: Partial<AppState> = {}) {
   windowCalls.length = 0;
   page = pageOf(manager.window('control'));
   page.setDefaultTimeout(30_000); // ends a hang; a loaded machine may need seconds where an idle one needs milliseconds
+  // the page keeps its tab in its address: a fresh page opens on none, as a new window does
+  await page.evaluate(() => history.replaceState(null, '', location.pathname));
   await page.reload();
   await page.locator('main[data-phase]').waitFor();
 }
