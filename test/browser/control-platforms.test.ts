@@ -166,6 +166,8 @@ async function open(platform: 'darwin' | 'win32', patch: Partial<AppState> = {})
   page = pageOf(manager.window('control'));
   page.setDefaultTimeout(30_000); // ends a hang; a loaded machine may need seconds where an idle one needs milliseconds
   await page.evaluate((name) => (window.name = name), platform);
+  // the page keeps its tab in its address: a fresh page opens on none, as a new window does
+  await page.evaluate(() => history.replaceState(null, '', location.pathname));
   await page.reload();
   await page.locator(`main.os-${platform}[data-phase]`).waitFor();
   windowCalls.length = 0;

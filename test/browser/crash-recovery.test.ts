@@ -118,7 +118,7 @@ describe('an application killed during an interview', () => {
     await app?.desktop.close();
     for (const leftover of leftovers) killQuietly(leftover);
     await service?.close();
-    if (home) rmSync(home, { recursive: true, force: true });
+    if (home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('answers a question and goes on listening until SIGKILL', async () => {
@@ -208,7 +208,7 @@ describe('an application killed early in an interview, or while an answer stream
     await app?.desktop.close();
     for (const leftover of leftovers) killQuietly(leftover);
     await service?.close();
-    for (const home of homes) rmSync(home, { recursive: true, force: true });
+    for (const home of homes) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   /** Runs the interview on a new home until it prints `stopAt`, kills it `afterMs` later, and gives the home. */
