@@ -52,8 +52,9 @@ export function AnswerBanners({ state, platform, pill, error, notice, onCloseErr
           <span class="banner-text" {...tip(audioText)}>
             {audioText}
           </span>
+          {/* named as the capture's own messages name it ("… press Reconnect.") */}
           <button onClick={() => call(() => lumo().reconnectAudio())} {...(state.capture.issue ? tip(state.capture.issue) : {})}>
-            Retry
+            Reconnect
           </button>
           <button aria-label="Close this notice" onClick={() => close('audio')} {...tip('Close this notice')}>
             ×

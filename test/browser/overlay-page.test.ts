@@ -890,5 +890,7 @@ describe('the answer window at its default size, with its banners', () => {
     expect(view.banners[0]!.height).toBeLessThanOrEqual(30);
     expect(view.composerInside).toBe(true);
     expect(view.lines).toBeGreaterThanOrEqual(4);
+    // the button the capture's messages tell the user to press
+    await page.locator('.audio-banner').getByRole('button', { name: 'Reconnect' }).waitFor();
   });
 });
