@@ -160,7 +160,7 @@ async function answerPage(userData: string): Promise<AnswerPage> {
       manager.attach(testWindowServices({ state: () => controller.getState() }));
       desktop.setCallHandler(
         createCallHandler({
-          concerns: pageServices(controller),
+          concerns: pageServices(controller, controller.concerns, { relaunch: () => {} }),
           windows: manager,
           states,
           updater: { current: () => ({ status: 'idle' }), ready: () => false },
@@ -315,9 +315,9 @@ async function main(): Promise<void> {
   const recognizer = speech!;
   await page.open(controller);
   // the History index runs from the start, as the application starts it once its windows are up
-  await controller.listSessions();
+  await controller.concerns.history.listSessions();
 
-  await controller.account.login(account.email, account.password);
+  await controller.concerns.account.login(account.email, account.password);
   recognizer.hooks.onStatus({ status: 'ready' });
   await read('before start');
   await controller.lifecycle.startSession();
@@ -400,10 +400,10 @@ async function main(): Promise<void> {
   const endedAt = performance.now();
 
   // the end reaches the service in the background; what it holds then is what the debrief reads
-  const id = (await controller.listSessions())[0]?.id;
+  const id = (await controller.concerns.history.listSessions())[0]?.id;
   let notes: string | undefined;
   for (let tries = 0; tries < 400 && notes === undefined; tries += 1) {
-    notes = id === undefined ? undefined : controller.store.getSession(id)?.notes;
+    notes = id === undefined ? undefined : controller.concerns.store.getSession(id)?.notes;
     if (notes === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const [interview] = await service.interviews();

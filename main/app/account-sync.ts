@@ -1,6 +1,7 @@
 // The hosted account in the state: the refresh of the account, its documents, instructions and
 // the interview still open on it; the provider check; sign-in and sign-out.
 import { ApiError } from '../hosted/api-error';
+import { interviewsLeft } from '../shared/account';
 import type { AccountRecord, InterviewSummary } from '../shared/hosted';
 import type { InterviewProfile } from '../shared/settings';
 import type { AccountState, AppState, DocumentItem, ProviderStatus, StatePatch } from '../shared/state';
@@ -51,6 +52,11 @@ const SIGNED_OUT: StatePatch = { account: { status: 'signed-out' }, remoteDocume
 
 export class AccountSync {
   constructor(private readonly services: AccountSyncServices) {}
+
+  /** The interviews the account's plan still allows; null when it sets no limit. */
+  interviewsLeft(): number | null {
+    return interviewsLeft(this.services.getState().account);
+  }
 
   /** Reloads the account, documents, instructions and the resumable interview; never fails. */
   async refresh(): Promise<void> {

@@ -62,7 +62,7 @@ describe('capture repair during an interview', () => {
     expect(h.controller.getState().capture.issue).toBe('Audio lost. Press Reconnect.');
 
     const before = restarts(h).length;
-    h.controller.reconnectAudio();
+    h.concerns.capture.reconnectAudio();
     clock.advance(0);
     expect(restarts(h).slice(before)).toEqual(['all']);
     expect(h.controller.getState().capture.issue).toBe('Reconnecting audio…');
@@ -90,10 +90,10 @@ describe('capture repair during an interview', () => {
   it('passes the power notifications on: no stall checks while asleep, everything restarts 1.5 s after the wake', async () => {
     const { h, clock } = await live();
     capture(h, clock, 12_000, ['them', 'me']);
-    h.controller.captureMonitor.power('suspend');
+    h.concerns.captureMonitor.power('suspend');
     capture(h, clock, 60_000, []);
     expect(restarts(h)).toEqual([]);
-    h.controller.captureMonitor.power('resume');
+    h.concerns.captureMonitor.power('resume');
     expect(h.controller.getState().capture).toMatchObject({ issue: 'Reconnecting audio…', issueChannel: 'them' });
     capture(h, clock, 1480, ['them', 'me']);
     expect(restarts(h)).toEqual([]);

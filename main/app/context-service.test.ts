@@ -96,13 +96,13 @@ it('through the controller: a created document is chosen and stored, and drops o
   const h = await startHarness({ clock: new FakeClock(), service });
   try {
     await h.ready();
-    await h.controller.context.createTextDocument('doc', '', 'Speak slowly.');
+    await h.concerns.context.createTextDocument('doc', '', 'Speak slowly.');
     const notes = h.controller.getState().remoteDocuments.find((d) => d.name === 'Notes')!;
     expect(h.controller.getState().profile.documentIds).toEqual([notes.id]);
     expect(h.store.loadProfile().documentIds).toEqual([notes.id]);
 
     await deleteOnTheWeb(notes.id);
-    await h.controller.refreshAccount();
+    await h.concerns.account.refresh();
     expect(h.controller.getState().profile.documentIds).toEqual([]);
     expect(h.store.loadProfile().documentIds).toEqual([]);
   } finally {

@@ -39,7 +39,7 @@ describe('the debrief', () => {
     h = await startHarness({ clock: new FakeClock() });
     await h.ready();
     await h.controller.lifecycle.startSession();
-    await h.controller.screenshots.send('How do I explain a gap in my CV?');
+    await h.concerns.screenshots.send('How do I explain a gap in my CV?');
     await vi.waitFor(() => expect(h!.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
 
     await h.controller.lifecycle.endSession();

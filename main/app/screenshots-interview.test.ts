@@ -19,11 +19,11 @@ it('stops at the account limit of 5 and sends the whole tray with its note to th
   const screen = await h.shell.images.fromBgra(new Uint8Array(2400 * 1600 * 4).fill(90), 2400, 1600);
   h.shell.displays = { ...h.shell.displays, sourceImage: async () => screen };
 
-  for (let i = 0; i < 6; i++) await h.controller.screenshots.addScreenshot();
+  for (let i = 0; i < 6; i++) await h.concerns.screenshots.addScreenshot();
   expect(h.controller.getState().shots).toMatchObject({ notice: 'Max 5 screenshots. Send them first' });
   expect(h.controller.getState().shots.items.map((s) => s.id)).toEqual(['shot-1', 'shot-2', 'shot-3', 'shot-4', 'shot-5']);
 
-  await h.controller.screenshots.send('  What does this diagram show?  ');
+  await h.concerns.screenshots.send('  What does this diagram show?  ');
   expect(h.controller.getState().shots).toMatchObject({ items: [], notice: 'Sent 5 screenshots' });
   await vi.waitFor(() => expect(h!.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
   const [ask] = h.service.requests('POST /v1/sessions/:id/ask') as Array<{ body: { images: Array<{ mediaType: string; base64: string }> } }>;

@@ -113,24 +113,25 @@ export function buildApplication(
   };
 
   const controller = services.createController(shell);
+  const { concerns } = controller;
   made.controller = controller;
   made.windows = windows;
   windows.attach({
     state: () => controller.getState(),
-    updateSettings: (patch) => void Promise.resolve(controller.updateSettings(patch)).catch(() => {}),
-    send: (text) => void Promise.resolve(controller.screenshots.send(text)).catch(() => {}),
+    updateSettings: (patch) => void Promise.resolve(concerns.settings.updateSettings(patch)).catch(() => {}),
+    send: (text) => void Promise.resolve(concerns.screenshots.send(text)).catch(() => {}),
     onAudioWindowReady: () => void Promise.resolve(controller.lifecycle.onAudioWindowReady()).catch(() => {}),
-    refreshPermissions: () => void Promise.resolve(controller.permissions.refreshPermissions()).catch(() => {}),
-    refreshAccount: () => void Promise.resolve(controller.refreshAccount()).catch(() => {}),
+    refreshPermissions: () => void Promise.resolve(concerns.permissions.refreshPermissions()).catch(() => {}),
+    refreshAccount: () => void Promise.resolve(concerns.account.refresh()).catch(() => {}),
     fail: (message) => controller.fail(message),
   });
-  controller.permissions.startPermissionWatch();
+  concerns.permissions.startPermissionWatch();
 
   // The control page's first state: what it paints with.
   let firstState!: () => void;
   const controlPainting = new Promise<void>((resolve) => (firstState = resolve));
   const answer = createCallHandler({
-    concerns: pageServices(controller),
+    concerns: pageServices(controller, concerns, shell),
     windows,
     states,
     updater,
@@ -151,7 +152,7 @@ export function buildApplication(
     return reply;
   });
 
-  app.onPower((event) => controller.captureMonitor.power(event));
+  app.onPower((event) => concerns.captureMonitor.power(event));
   if (platform === 'darwin') app.setDockIconVisible(false);
 
   windows.createControlWindow();

@@ -1,34 +1,48 @@
-// The record the page operations reach, taken apart from the controller once at start-up: the
-// controller's own operations and each concern it made, so no page operation reaches a concern
-// through the controller.
+// The record the page operations reach, taken once at start-up: the controller's state and
+// interview, and each concern from the record `createConcerns` made, so no page operation reaches
+// a concern through the controller.
+import type { Concerns } from '../app/concerns';
+import type { ShellServices } from '../app/shell-services';
 import type { AppOperations, PageServices } from '../ipc/router';
 
-/** What the record is taken from: the controller's own operations and the concerns it holds. */
-export type PageSources = AppOperations & Omit<PageServices, 'app'>;
+/** The controller as the page operations use it: its state and its interview. */
+export type PageController = AppOperations & Pick<PageServices, 'lifecycle'>;
 
-export function pageServices(controller: PageSources): PageServices {
+/** The concerns the page operations reach. */
+export type PageConcerns = Pick<
+  Concerns,
+  | 'account'
+  | 'context'
+  | 'screenshots'
+  | 'permissions'
+  | 'sttSetup'
+  | 'microphones'
+  | 'settings'
+  | 'history'
+  | 'screenShare'
+  | 'web'
+  | 'capture'
+  | 'overlay'
+  | 'modelFolder'
+>;
+
+export function pageServices(controller: PageController, concerns: PageConcerns, shell: Pick<ShellServices, 'relaunch'>): PageServices {
   return {
-    app: {
-      getState: () => controller.getState(),
-      listSessions: () => controller.listSessions(),
-      searchSessions: (query) => controller.searchSessions(query),
-      updateSettings: (patch) => controller.updateSettings(patch),
-      changeServiceAddress: (address) => controller.changeServiceAddress(address),
-      useModelFolder: (folder) => controller.useModelFolder(folder),
-      checkScreenShare: () => controller.checkScreenShare(),
-      openWeb: (path) => controller.openWeb(path),
-      setClickThrough: (on) => controller.setClickThrough(on),
-      hideOverlay: () => controller.hideOverlay(),
-      reconnectAudio: () => controller.reconnectAudio(),
-    },
-    account: controller.account,
+    app: { getState: () => controller.getState() },
     lifecycle: controller.lifecycle,
-    context: controller.context,
-    screenshots: controller.screenshots,
-    permissions: controller.permissions,
-    sttSetup: controller.sttSetup,
-    microphones: controller.microphones,
-    store: controller.store,
-    shell: controller.shell,
+    account: concerns.account,
+    context: concerns.context,
+    screenshots: concerns.screenshots,
+    permissions: concerns.permissions,
+    sttSetup: concerns.sttSetup,
+    microphones: concerns.microphones,
+    settings: concerns.settings,
+    history: concerns.history,
+    screenShare: concerns.screenShare,
+    web: concerns.web,
+    capture: concerns.capture,
+    overlay: concerns.overlay,
+    modelFolder: concerns.modelFolder,
+    shell,
   };
 }

@@ -16,23 +16,26 @@ import type { Desktop, DesktopWindow, PowerEvent } from '../desktop/desktop';
 import type { StartupNatives } from '../desktop/natives';
 import type { WindowServices } from '../windows/windows';
 import type { ScreenSourceCache } from './screen-source-cache';
-import type { PageSources } from './page-services';
+import type { PageConcerns, PageController } from './page-services';
 import type { InterviewLifecycle } from '../app/lifecycle';
 import type { Logger } from '../shared/log';
 
-/** The controller as start-up and the windows use it, and what the page operations are taken from. */
-export interface StartupController extends PageSources {
+/** The concerns as start-up and the windows use them, and what the page operations are taken from. */
+export interface StartupConcerns extends PageConcerns {
+  /** The capture monitor, told of the system's power events. */
+  readonly captureMonitor: { power(event: PowerEvent): void };
+}
+
+/** The controller as start-up and the windows use it: its state, interview and concerns. */
+export interface StartupController extends PageController {
   /** The interview, also told when the audio page is ready. */
-  readonly lifecycle: PageSources['lifecycle'] & Pick<InterviewLifecycle, 'onAudioWindowReady'>;
+  readonly lifecycle: PageController['lifecycle'] & Pick<InterviewLifecycle, 'onAudioWindowReady'>;
+  readonly concerns: StartupConcerns;
   init(): Promise<void>;
   /** Shows a failure on the control window's error line and logs it. */
   fail(message: string): void;
   /** Ends a running interview without notes and saves it, stops capture and the speech engine. */
   shutdown(): Promise<void>;
-  /** Reloads the account, its documents and instructions; never fails. */
-  refreshAccount(): Promise<void>;
-  /** The capture monitor, told of the system's power events. */
-  readonly captureMonitor: { power(event: PowerEvent): void };
   /** True while an interview session exists or the phase is not `idle`. */
   readonly inSession: boolean;
 }

@@ -6,10 +6,9 @@ import { dirname } from 'node:path';
 import { z } from 'zod';
 import { DOCUMENT_EXTENSIONS } from '../app/documents';
 import type { AppController } from '../app/app-controller';
-import type { AccountSync } from '../app/account-sync';
-import type { ContextService, PermissionService, ScreenshotTray, SttSetupService, StoreService } from '../app/controller-services';
+import type { Concerns } from '../app/concerns';
 import type { InterviewLifecycle } from '../app/lifecycle';
-import type { MicrophoneCheck } from '../app/microphone-check';
+import type { PermissionService } from '../app/controller-services';
 import type { ShellServices } from '../app/shell-services';
 import {
   OPERATIONS,
@@ -62,21 +61,8 @@ import { rememberedTrust, senderRole } from './sender-check';
 import type { Point, Rect, ResizeEdge, Size } from '../shared/geometry';
 import type { Logger } from '../shared/log';
 
-/** The controller's own operations that pages reach: the state, the settings, History's listing, the windows. */
-export type AppOperations = Pick<
-  AppController,
-  | 'getState'
-  | 'listSessions'
-  | 'searchSessions'
-  | 'updateSettings'
-  | 'changeServiceAddress'
-  | 'useModelFolder'
-  | 'checkScreenShare'
-  | 'openWeb'
-  | 'setClickThrough'
-  | 'hideOverlay'
-  | 'reconnectAudio'
->;
+/** The controller's own operation that pages reach: the state. */
+export type AppOperations = Pick<AppController, 'getState'>;
 
 /** The interview's operations that pages reach, and the audio page's frames and reports. */
 export type InterviewOperations = Pick<
@@ -97,20 +83,26 @@ export type InterviewOperations = Pick<
 >;
 
 /**
- * What page operations and sends reach: each concern itself, handed over one by one at start-up
- * (main/boot/page-services.ts), as far as the rows below call it.
+ * What page operations and sends reach: the controller's state and interview, and each concern
+ * itself, handed over one by one at start-up (main/boot/page-services.ts), as far as the rows below call it.
  */
 export interface PageServices {
   readonly app: AppOperations;
-  readonly account: Pick<AccountSync, 'login' | 'logout' | 'refresh'>;
   readonly lifecycle: InterviewOperations;
-  readonly context: ContextService;
-  readonly screenshots: ScreenshotTray;
-  readonly permissions: PermissionService;
-  readonly sttSetup: Pick<SttSetupService, 'downloadModel'>;
-  readonly microphones: Pick<MicrophoneCheck, 'watch' | 'report'>;
-  /** History's records, read one at a time. */
-  readonly store: Pick<StoreService, 'getSession'>;
+  readonly account: Pick<Concerns['account'], 'login' | 'logout' | 'refresh'>;
+  readonly context: Concerns['context'];
+  readonly screenshots: Concerns['screenshots'];
+  readonly permissions: Concerns['permissions'];
+  readonly sttSetup: Pick<Concerns['sttSetup'], 'downloadModel'>;
+  readonly microphones: Pick<Concerns['microphones'], 'watch' | 'report'>;
+  readonly settings: Pick<Concerns['settings'], 'updateSettings' | 'changeServiceAddress'>;
+  /** History's list, search and records, read one at a time. */
+  readonly history: Pick<Concerns['history'], 'listSessions' | 'searchSessions' | 'getSession'>;
+  readonly screenShare: Pick<Concerns['screenShare'], 'checkScreenShare'>;
+  readonly web: Pick<Concerns['web'], 'openWeb'>;
+  readonly capture: Pick<Concerns['capture'], 'reconnectAudio'>;
+  readonly overlay: Pick<Concerns['overlay'], 'setClickThrough' | 'hideOverlay'>;
+  readonly modelFolder: Pick<Concerns['modelFolder'], 'useModelFolder'>;
   readonly shell: Pick<ShellServices, 'relaunch'>;
 }
 
@@ -244,7 +236,7 @@ function chooseDocument(services: ChannelServices): Promise<string | null> {
 
 async function chooseModelFolder(services: ChannelServices): Promise<string | null> {
   const folder = await services.desktop.showOpenFolderDialog({ title: 'Use a model folder', parent: services.windows.controlWindow() });
-  return folder ? services.concerns.app.useModelFolder(folder) : null;
+  return folder ? services.concerns.modelFolder.useModelFolder(folder) : null;
 }
 
 /** The router's row of every page operation, by its name on the bridge: its checks and the service it calls. */
@@ -277,7 +269,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
     // not awaited: the settings record is set at once; the work after it (hotkeys, speech engine) runs on
     const failed = (error: unknown) => d.log.scoped('ipc').warn('settings change failed', { error: messageOf(error) });
     try {
-      void Promise.resolve(d.concerns.app.updateSettings(patch)).catch(failed);
+      void Promise.resolve(d.concerns.settings.updateSettings(patch)).catch(failed);
     } catch (error) {
       failed(error);
     }
@@ -285,8 +277,8 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
       d.windows.applyControlProtection(patch.protectControlWindow);
     }
   }),
-  changeServiceAddress: checked([serviceAddress], (d, [address]) => d.concerns.app.changeServiceAddress(address)),
-  useModelFolder: checked([folderPath], (d, [folder]) => d.concerns.app.useModelFolder(folder)),
+  changeServiceAddress: checked([serviceAddress], (d, [address]) => d.concerns.settings.changeServiceAddress(address)),
+  useModelFolder: checked([folderPath], (d, [folder]) => d.concerns.modelFolder.useModelFolder(folder)),
   updateProfile: checked([profilePatch], (d, [patch]) => d.concerns.context.updateProfile(patch as Partial<InterviewProfile>)),
   downloadModel: unchecked((d) => d.concerns.sttSetup.downloadModel()),
   chooseModelFolder: unchecked(chooseModelFolder),
@@ -297,7 +289,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   requestAccessibilityPermission: afterPause((s) => s.requestAccessibilityPermission()),
   openAccessibilitySettings: afterPause((s) => s.openAccessibilitySettings()),
   testSystemAudio: unchecked((d) => d.concerns.lifecycle.testSystemAudio()),
-  checkScreenShare: unchecked((d) => d.concerns.app.checkScreenShare()),
+  checkScreenShare: unchecked((d) => d.concerns.screenShare.checkScreenShare()),
   controlKeyboard: unchecked((d) => d.windows.controlKeyboard()),
   relaunch: unchecked((d) => d.concerns.shell.relaunch()),
   openLogs: unchecked((d) => {
@@ -315,7 +307,7 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
     else if (action === 'quit') d.requestQuit();
     else d.windows.toggleControlMaximized();
   }),
-  openWeb: checked([text], (d, [path]) => d.concerns.app.openWeb(path)),
+  openWeb: checked([text], (d, [path]) => d.concerns.web.openWeb(path)),
   startSession: unchecked((d, args) => {
     const options = args[0];
     if (typeof options !== 'object' || options === null) return d.concerns.lifecycle.startSession();
@@ -334,15 +326,15 @@ const ROUTES: { readonly [N in OperationName]: Route<OperationArgs<N>, Operation
   overlayKeyboard: checked([flag], (d, [on]) => d.windows.overlayKeyboard(on)),
   overlayTypingStart: checked([typingRequest], (d, [request]) => d.windows.startTyping(request)),
   overlayTypingStop: unchecked((d) => d.windows.stopTyping()),
-  listSessions: unchecked((d) => d.concerns.app.listSessions()),
-  getSession: checked([safeId], (d, [id]) => d.concerns.store.getSession(id) ?? undefined),
+  listSessions: unchecked((d) => d.concerns.history.listSessions()),
+  getSession: checked([safeId], (d, [id]) => d.concerns.history.getSession(id) ?? undefined),
   deleteSession: checked([safeId], (d, [id]) => d.concerns.lifecycle.deleteSession(id)),
   restoreSession: checked([text], (d, [id]) => d.concerns.lifecycle.restoreSession(id)),
-  searchSessions: checked([searchText], (d, [query]) => d.concerns.app.searchSessions(query)),
-  setClickThrough: checked([z.boolean()], (d, [on]) => d.concerns.app.setClickThrough(on)),
-  hideOverlay: unchecked((d) => d.concerns.app.hideOverlay()),
+  searchSessions: checked([searchText], (d, [query]) => d.concerns.history.searchSessions(query)),
+  setClickThrough: checked([z.boolean()], (d, [on]) => d.concerns.overlay.setClickThrough(on)),
+  hideOverlay: unchecked((d) => d.concerns.overlay.hideOverlay()),
   setThemPaused: checked([flag], (d, [paused]) => d.concerns.lifecycle.setThemPaused(paused)),
-  reconnectAudio: unchecked((d) => d.concerns.app.reconnectAudio()),
+  reconnectAudio: unchecked((d) => d.concerns.capture.reconnectAudio()),
   resizeOverlay: checked([size], (d, [wanted]) => {
     if (!d.windows.overlayDragging()) d.windows.resizeOverlay(wanted);
   }),

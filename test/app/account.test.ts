@@ -25,18 +25,18 @@ afterEach(async () => {
 describe('account refresh', () => {
   it('fills the account, documents and instructions after sign-in and checks the provider', async () => {
     const h = await harness();
-    await h.controller.account.login(`  ${DEMO_ACCOUNT.email} `, DEMO_ACCOUNT.password);
+    await h.concerns.account.login(`  ${DEMO_ACCOUNT.email} `, DEMO_ACCOUNT.password);
     const state = h.controller.getState();
     expect(state.account).toMatchObject({ status: 'signed-in', email: DEMO_ACCOUNT.email, name: 'Dana Demo', plan: { name: 'Pro' } });
     expect(state.account.status === 'signed-in' && state.account.client).toEqual({ maxScreenshots: 8 });
     expect(state.remoteDocuments.map((document) => document.kind)).toEqual(expect.arrayContaining(['resume', 'jd']));
     expect(state.providers).toEqual([expect.objectContaining({ id: 'hosted', installed: true, loggedIn: true })]);
-    expect(h.controller.interviewsLeft()).toBe(20);
+    expect(h.concerns.account.interviewsLeft()).toBe(20);
   });
 
   it('fails a wrong password back to the caller and stays signed out', async () => {
     const h = await harness();
-    await expect(h.controller.account.login(DEMO_ACCOUNT.email, 'wrong')).rejects.toThrow();
+    await expect(h.concerns.account.login(DEMO_ACCOUNT.email, 'wrong')).rejects.toThrow();
     expect(h.controller.getState().account).toEqual({ status: 'signed-out' });
   });
 
@@ -44,14 +44,14 @@ describe('account refresh', () => {
     const h = await harness();
     await h.ready();
     h.service.inject({ action: 'drop', route: 'GET /v1/me' });
-    await h.controller.refreshAccount();
+    await h.concerns.account.refresh();
     const failed = h.controller.getState().account;
     expect(failed.status).toBe('error');
     expect(failed.status === 'error' && failed.message).toBeTruthy();
 
     await h.service.expireAccessTokens();
     await h.service.revokeRefreshTokens();
-    await h.controller.refreshAccount();
+    await h.concerns.account.refresh();
     expect(h.controller.getState().account).toEqual({ status: 'signed-out' });
     expect(h.controller.getState().remoteDocuments).toEqual([]);
   });
@@ -60,7 +60,7 @@ describe('account refresh', () => {
     const h = await harness({ account: { ...DEMO_ACCOUNT, instructions: 'Be brief.' } });
     await h.ready();
     h.service.inject({ action: 'status', status: 500, route: 'GET /v1/profile' });
-    await h.controller.refreshAccount();
+    await h.concerns.account.refresh();
     expect(h.controller.getState()).toMatchObject({ account: { status: 'signed-in' }, remoteInstructions: 'Be brief.' });
   });
 
@@ -68,8 +68,8 @@ describe('account refresh', () => {
     const h = await harness();
     await h.ready();
     const kept = h.controller.getState().remoteDocuments[0]!.id;
-    h.controller.context.updateProfile({ documentIds: [kept, 'doc-deleted-on-the-web'] });
-    await h.controller.refreshAccount();
+    h.concerns.context.updateProfile({ documentIds: [kept, 'doc-deleted-on-the-web'] });
+    await h.concerns.account.refresh();
     expect(h.controller.getState().profile.documentIds).toEqual([kept]);
     expect(h.store.loadProfile().documentIds).toEqual([kept]);
   });
@@ -82,9 +82,9 @@ describe('account refresh', () => {
     const h = await harness();
     await h.ready();
     const chosen = h.controller.getState().remoteDocuments.map((document) => document.id);
-    h.controller.context.updateProfile({ documentIds: chosen });
+    h.concerns.context.updateProfile({ documentIds: chosen });
     h.service.inject({ action: 'status', status: 200, rawBody, contentType, route: 'GET /v1/documents' });
-    await h.controller.refreshAccount();
+    await h.concerns.account.refresh();
     expect(h.controller.getState().profile.documentIds).toEqual(chosen);
     expect(h.store.loadProfile().documentIds).toEqual(chosen);
     expect(h.controller.getState().account).toEqual({ status: 'error', message: 'The Orvella service sent an unexpected reply. Check your connection.' });
@@ -97,7 +97,7 @@ describe('account refresh', () => {
     const offer = { id: 'iv-9', startedAt: 1, minutesAllowed: null, title: 'Old' };
     h.controller.set({ resumable: offer }, true);
     const lookups = h.service.count('GET /v1/sessions');
-    await h.controller.refreshAccount();
+    await h.concerns.account.refresh();
     expect(h.controller.getState().resumable).toBe(offer);
     expect(h.service.count('GET /v1/sessions')).toBe(lookups);
   });
@@ -105,7 +105,7 @@ describe('account refresh', () => {
   it('signs out: account and documents cleared, provider checked again', async () => {
     const h = await harness();
     await h.ready();
-    await h.controller.account.logout();
+    await h.concerns.account.logout();
     const state = h.controller.getState();
     expect(state.account).toEqual({ status: 'signed-out' });
     expect(state.remoteDocuments).toEqual([]);
@@ -165,7 +165,7 @@ describe('settings updates', () => {
     [2.5, 12],
   ])('bring maxScreenshots %s to %s', async (given, kept) => {
     const h = await harness();
-    await h.controller.updateSettings({ maxScreenshots: given });
+    await h.concerns.settings.updateSettings({ maxScreenshots: given });
     expect(h.controller.getState().settings.maxScreenshots).toBe(kept);
     expect(h.store.loadSettings().maxScreenshots).toBe(kept);
   });
@@ -173,10 +173,10 @@ describe('settings updates', () => {
   it('sends a new microphone to the running interview only', async () => {
     const h = await harness();
     await h.ready();
-    await h.controller.updateSettings({ micDeviceId: 'usb-1' });
+    await h.concerns.settings.updateSettings({ micDeviceId: 'usb-1' });
     expect(h.shell.calls.filter(([name]) => name === 'audio.configure')).toHaveLength(0);
     await h.controller.lifecycle.startSession();
-    await h.controller.updateSettings({ micDeviceId: 'usb-2' });
+    await h.concerns.settings.updateSettings({ micDeviceId: 'usb-2' });
     expect(h.shell.calls).toContainEqual(['audio.configure', { micDeviceId: 'usb-2' }]);
   });
 
@@ -191,16 +191,16 @@ describe('settings updates', () => {
       const h = await harness({ concerns: { createSttSetup } });
       const start = vi.spyOn(h.speech, 'start');
 
-      await expect(h.controller.useModelFolder(mine)).resolves.toBe(MODEL_FOLDER_INCOMPLETE);
+      await expect(h.concerns.modelFolder.useModelFolder(mine)).resolves.toBe(MODEL_FOLDER_INCOMPLETE);
       expect(h.controller.getState().settings.modelFolder).toBe('');
-      await expect(h.controller.useModelFolder(folder)).resolves.toBeNull();
+      await expect(h.concerns.modelFolder.useModelFolder(folder)).resolves.toBeNull();
       expect(h.controller.getState().settings.modelFolder).toBe(folder);
       expect(h.store.loadSettings().modelFolder).toBe(folder);
       expect(start).toHaveBeenCalledWith(expect.objectContaining({ kind: 'parakeet', modelDir: folder }), expect.anything());
       expect(h.controller.getState().stt).toMatchObject({ status: 'ready' });
 
-      await h.controller.updateSettings({ modelFolder: '' }); // "Stop using it": no model is left, so its download begins
-      await h.controller.sttSetup.downloadModel(); // joins it; the host here does not exist
+      await h.concerns.settings.updateSettings({ modelFolder: '' }); // "Stop using it": no model is left, so its download begins
+      await h.concerns.sttSetup.downloadModel(); // joins it; the host here does not exist
       expect(h.controller.getState().stt).toMatchObject({ status: 'error', problem: 'download' });
     } finally {
       rmSync(mine, { recursive: true, force: true });
@@ -209,7 +209,7 @@ describe('settings updates', () => {
 
   it('opens web pages of the product only', async () => {
     const h = await harness();
-    h.controller.openWeb('billing');
+    h.concerns.web.openWeb('billing');
     expect(h.shell.calls).toContainEqual(['openExternal', 'https://orvella.app/billing']);
   });
 });
@@ -287,7 +287,7 @@ describe('capture during an interview', () => {
     await h.ready();
     await h.controller.lifecycle.startSession();
     h.service.inject({ action: 'status', status: 402, code: 'quota_exceeded', message: 'Your interview minutes are over.', route: 'POST /v1/sessions/:id/ask' });
-    await h.controller.screenshots.send('What would you change in your last design?');
+    await h.concerns.screenshots.send('What would you change in your last design?');
     await vi.waitFor(() => expect(h.controller.getState().limitReached).toBe('time'));
     expect(h.controller.getState().notice?.message).toBe(
       "Time's up: this interview's 60 minutes are over. Read your answers, then press End; the debrief follows on the web.",

@@ -58,7 +58,7 @@ describe('failures of an ask', () => {
     const { h } = await harness();
     await h.controller.lifecycle.startSession();
     await arrange(h);
-    await h.controller.screenshots.send('How did you migrate the payments platform?');
+    await h.concerns.screenshots.send('How did you migrate the payments platform?');
     await answered(h, 0);
     const state = h.controller.getState();
     expect(state.qas[0].error).toBe(text);
@@ -76,7 +76,7 @@ describe('failures of an ask', () => {
     const { h, clock } = await harness();
     await h.controller.lifecycle.startSession();
     h.service.inject(fault);
-    await h.controller.screenshots.send('Why do you want to work here?');
+    await h.concerns.screenshots.send('Why do you want to work here?');
     await vi.waitFor(() => expect(h.controller.getState().qas[0]?.answer).not.toBe(''));
     // an automatic ask never interrupts a typed one: this waits behind the stalled answer
     feedFrames(h.controller, 'them', 1);
@@ -113,7 +113,7 @@ describe('a warning inside an answer', () => {
     const { h } = await harness();
     await h.controller.lifecycle.startSession();
     h.service.inject({ action: 'stream', mode: 'error-event', code: 'overloaded', message: 'The answer may be slower than usual.', afterDeltas: 1, thenContinue: true });
-    await h.controller.screenshots.send('How did you migrate the payments platform?');
+    await h.concerns.screenshots.send('How did you migrate the payments platform?');
     await answered(h, 0);
     const state = h.controller.getState();
     const id = (await h.service.interviews()).at(-1)!.id;
@@ -139,7 +139,7 @@ describe('failures of the account', () => {
   it('shows an unreachable service at an account refresh as its sentence', async () => {
     const { h } = await harness();
     h.service.inject({ action: 'drop', route: 'GET /v1/me' });
-    await h.controller.refreshAccount();
+    await h.concerns.account.refresh();
     expect(h.controller.getState().account).toEqual({ status: 'error', message: UNREACHABLE });
     expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'hosted', level: 'warn', data: expect.objectContaining({ path: '/v1/me', cause: expect.stringMatching(/fetch failed/) }) }));
   });

@@ -100,7 +100,7 @@ describe('publishing the state', () => {
 
   it('brings a settings change to both windows, the control window without interview content', async () => {
     controller.set({ qas: [qa('q1', 'Because')], currentQaId: 'q1' }, true);
-    await controller.updateSettings({ overlayOpacity: 0.8 });
+    await controller.concerns.settings.updateSettings({ overlayOpacity: 0.8 });
     expect(pages.overlay.at(-1)!.settings.overlayOpacity).toBe(0.8);
     expect(pages.control).toHaveLength(1);
     expect(pages.control[0]).toMatchObject({ qas: [], currentQaId: null, clickThrough: false, settings: { overlayOpacity: 0.8 } });
@@ -154,7 +154,7 @@ describe('what the shell can do', () => {
     const seen: AppState[] = [];
     const shell = { ...fakeShell(folder, (state) => seen.push(state)), clickThroughAvailable: false };
     const built = new AppController({ shell, services: { ...services(), ...productConcerns() } });
-    built.setClickThrough(true);
+    built.concerns.overlay.setClickThrough(true);
     expect(built.getState().clickThrough).toBe(false);
     expect(shell.calls.filter(([name]) => name === 'overlay.setClickThrough')).toEqual([]);
   });

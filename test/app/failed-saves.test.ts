@@ -48,7 +48,7 @@ describe('a save of the interview that the full disk refuses', () => {
     const clock = new FakeClock();
     const { h } = await running(clock);
     fillDisk(h);
-    await h.controller.screenshots.send(QUESTION);
+    await h.concerns.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
     clock.advance(1000);
 
@@ -62,7 +62,7 @@ describe('a save of the interview that the full disk refuses', () => {
     const clock = new FakeClock();
     const { h, id } = await running(clock);
     fillDisk(h);
-    await h.controller.screenshots.send(QUESTION);
+    await h.concerns.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
     expect(h.store.getSession(id)!.qas).toEqual([]);
     expect(h.controller.getState().error?.message).toBe(SAVE_FAILED.full);
@@ -76,7 +76,7 @@ describe('a save of the interview that the full disk refuses', () => {
   it('at the end keeps the final record, with its notes, and writes it at the next chance', async () => {
     const clock = new FakeClock();
     const { h, id } = await running(clock);
-    await h.controller.screenshots.send(QUESTION);
+    await h.concerns.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
     fillDisk(h);
     await h.controller.lifecycle.endSession();
@@ -94,7 +94,7 @@ describe('a save of the interview that the full disk refuses', () => {
   it('still unsaved at the quit, is written by the quit', async () => {
     const clock = new FakeClock();
     const { h, id } = await running(clock);
-    await h.controller.screenshots.send(QUESTION);
+    await h.concerns.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
     fillDisk(h);
     await h.controller.lifecycle.endSession();

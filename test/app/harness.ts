@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppController } from '../../main/app/app-controller';
+import type { Concerns } from '../../main/app/concerns';
 import type { Clock } from '../../main/shared/clock';
 import type { ConcernFactories } from '../../main/app/controller-services';
 import { defaultServices, withSettingsOver } from '../../main/app/default-services';
@@ -114,6 +115,8 @@ export interface LogLine {
 
 export interface Harness {
   controller: AppController;
+  /** The controller's concerns (the account, screenshots, settings …). */
+  concerns: Concerns;
   service: TestService;
   speech: FakeSpeech;
   shell: ReturnType<typeof fakeShell>;
@@ -193,6 +196,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
   const fake = speech!;
   return {
     controller,
+    concerns: controller.concerns,
     service,
     speech: fake,
     shell,
@@ -201,7 +205,7 @@ export async function startHarness(options: HarnessOptions): Promise<Harness> {
     broadcasts,
     userData,
     async ready() {
-      await controller.account.login(account.email, account.password);
+      await controller.concerns.account.login(account.email, account.password);
       fake.hooks.onStatus({ status: 'ready' });
     },
     async close() {

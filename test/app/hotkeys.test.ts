@@ -42,7 +42,7 @@ describe('hotkeys of the controller', () => {
     expect(shortcuts.live.size).toBe(12);
     expect(shortcuts.live.has(KEYS.copy)).toBe(false);
 
-    await h.controller.updateSettings({ selectToCopy: false });
+    await h.concerns.settings.updateSettings({ selectToCopy: false });
     expect(shortcuts.live.has(KEYS.copy)).toBe(true);
 
     shortcuts.press(KEYS.clickThrough);

@@ -74,11 +74,11 @@ describe('clearing the chat', () => {
     const h = await harness({ clock });
     await h.ready();
     await h.controller.lifecycle.startSession();
-    await h.controller.screenshots.send(QUESTION);
+    await h.concerns.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.controller.getState().qas[0]?.timing.totalMs).toBeDefined(), { timeout: 5000 });
     h.service.inject({ action: 'delay', ms: 400, route: 'POST /v1/sessions/:id/clear' });
     const clearing = h.controller.lifecycle.clearChat();
-    await h.controller.screenshots.send('And what about the database?');
+    await h.concerns.screenshots.send('And what about the database?');
     await vi.waitFor(() => expect(h.controller.getState().qas.map((qa) => qa.question)).toContain('And what about the database?'));
     await clearing;
     const state = h.controller.getState();

@@ -27,7 +27,7 @@ describe('the running interview', () => {
     // each save renames a new file into place
     const savedFile = () => statSync(file, { throwIfNoEntry: false })?.ino;
 
-    await h.controller.screenshots.send(QUESTION);
+    await h.concerns.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.store.getSession(id)?.qas[0]?.answer).toContain('Lead with this'), { timeout: 5000 });
     const afterAnswer = h.store.getSession(id)!;
     expect(afterAnswer.endedAt).toBeUndefined();
@@ -64,7 +64,7 @@ describe('the running interview', () => {
     h.service.configure({ chunkChars: 4, chunkDelayMs: 400 });
     await h.controller.lifecycle.startSession();
     const id = h.controller.session()!.record().id;
-    await h.controller.screenshots.send(QUESTION);
+    await h.concerns.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.controller.getState().qas[0]?.answer.length).toBeGreaterThan(0), { timeout: 5000 });
     const shown = h.controller.getState().qas[0]!.answer;
     clock.advance(1000);
@@ -82,7 +82,7 @@ describe('the running interview', () => {
     await h.ready();
     await h.controller.lifecycle.startSession();
     const id = h.controller.session()!.record().id;
-    await h.controller.screenshots.send(QUESTION);
+    await h.concerns.screenshots.send(QUESTION);
     await vi.waitFor(() => expect(h.store.getSession(id)).toBeDefined(), { timeout: 5000 });
     h.controller.lifecycle.deleteSession(id);
     h.speech.deliver({ channel: 'them', text: 'Okay, thanks for that.', start: 0, end: 1200 });

@@ -119,7 +119,7 @@ describe('starting an interview', () => {
     expect(h.speech.sessions).toBe(1);
     expect(h.logs).toContainEqual(expect.objectContaining({ tag: 'session', message: 'start', data: expect.objectContaining({ speechReady: false }) }));
 
-    await h.controller.screenshots.send(QUESTION);
+    await h.concerns.screenshots.send(QUESTION);
     await answered(h);
     expect(h.controller.getState().qas[0]).toMatchObject({ question: QUESTION, trigger: 'typed' });
   });
@@ -131,7 +131,7 @@ describe('starting an interview', () => {
     await service.updateAccount(account.email, { interviewsThisPeriod: 3 });
     const h = await harness({ clock, service, account });
     await h.ready();
-    expect(h.controller.interviewsLeft()).toBe(0);
+    expect(h.concerns.account.interviewsLeft()).toBe(0);
     expect(h.controller.getState().resumable).not.toBeNull();
     await h.controller.lifecycle.startSession({ resume: true });
     expect(h.controller.getState().error).toBeNull();
@@ -333,7 +333,7 @@ describe('resuming', () => {
     expect(state.qas.map((qa) => qa.question)).toEqual(['What is your greatest strength?']);
     expect(state.currentQaId).toBe(state.qas[0]!.id);
 
-    h.controller.screenshots.send('Tell me about a time you disagreed with a teammate.');
+    h.concerns.screenshots.send('Tell me about a time you disagreed with a teammate.');
     await answered(h, 1);
     await h.controller.lifecycle.endSession();
     const record = h.store.getSession(h.store.listSessions()[0]!.id)!;
@@ -363,7 +363,7 @@ describe('resuming', () => {
 describe('between and around asks', () => {
   it('clears the chat: no QAs, the tray notice, the service told', async () => {
     const { h } = await liveInterview();
-    await h.controller.screenshots.send(QUESTION);
+    await h.concerns.screenshots.send(QUESTION);
     await answered(h);
     await h.controller.lifecycle.clearChat();
     const state = h.controller.getState();
@@ -377,7 +377,7 @@ describe('between and around asks', () => {
     const { h } = await liveInterview();
     const screen = await h.shell.images.fromBgra(new Uint8Array(64 * 48 * 4).fill(90), 64, 48);
     h.shell.displays = { ...h.shell.displays, sourceImage: async () => screen };
-    await h.controller.screenshots.addScreenshot();
+    await h.concerns.screenshots.addScreenshot();
     await h.controller.lifecycle.answerNow();
     expect(h.controller.getState().shots).toMatchObject({ items: [], notice: 'Screenshot sent' });
     await answered(h);
@@ -494,7 +494,7 @@ describe('limits', () => {
     const id = (await h.service.interviews())[0]!.id;
     await h.service.endInterview(id);
     h.speech.deliver({ channel: 'them', text: 'So we were talking about your last project there.', start: 0, end: 1500 });
-    h.controller.screenshots.send(QUESTION);
+    h.concerns.screenshots.send(QUESTION);
     clock.advance(3000); // the session's transcript batch goes out
     await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/transcript')).toBeGreaterThan(0));
     await vi.waitFor(() => expect(h.service.count('POST /v1/sessions/:id/ask')).toBeGreaterThan(0));

@@ -117,12 +117,12 @@ describe('changing the service address', () => {
     const userData = tempUserData();
     const { controller } = startController(userData);
 
-    await expect(controller.changeServiceAddress(`${first.url}/`)).resolves.toEqual({ address: first.url, changed: true, own: false });
+    await expect(controller.concerns.settings.changeServiceAddress(`${first.url}/`)).resolves.toEqual({ address: first.url, changed: true, own: false });
     expect(first.seen).toEqual([expect.objectContaining({ method: 'GET', url: '/v1/me', authorization: undefined })]);
     expect(controller.getState().settings).toMatchObject({ apiBaseUrl: first.url, webBaseUrl: first.url });
 
     // the account client and the answer provider (made with the build's address) both follow the setting
-    await controller.account.login('ana@first.example', 'pw');
+    await controller.concerns.account.login('ana@first.example', 'pw');
     expect(controller.getState().account).toMatchObject({ status: 'signed-in', email: 'ana@first.example' });
     expect(first.seen.map((r) => r.url)).toEqual(expect.arrayContaining(['/v1/auth/login', '/v1/sessions?status=live&limit=1']));
 
@@ -130,9 +130,9 @@ describe('changing the service address', () => {
     expect(restarted).toMatchObject({ apiBaseUrl: first.url, webBaseUrl: first.url });
 
     first.seen.length = 0;
-    await expect(controller.changeServiceAddress(second.url)).resolves.toEqual({ address: second.url, changed: true, own: false });
+    await expect(controller.concerns.settings.changeServiceAddress(second.url)).resolves.toEqual({ address: second.url, changed: true, own: false });
     expect(controller.getState().account).toEqual({ status: 'signed-out' });
-    expect(controller.auth.signedIn).toBe(false);
+    expect(controller.concerns.auth.signedIn).toBe(false);
     await expect.poll(() => first.seen.find((r) => r.url === '/v1/auth/logout')?.body, { timeout: 10_000 }).toBe(JSON.stringify({ refreshToken: 'first-refresh' }));
     // the new service hears of no token of the old one
     expect(second.seen).toEqual([expect.objectContaining({ method: 'GET', url: '/v1/me', authorization: undefined })]);
@@ -143,10 +143,10 @@ describe('changing the service address', () => {
   it('the same address again changes nothing and keeps the sign-in', async () => {
     const service = await tinyServer(orvellaService('same'));
     const { controller } = startController(tempUserData());
-    await controller.changeServiceAddress(service.url);
-    await controller.account.login('ana@same.example', 'pw');
-    await expect(controller.changeServiceAddress(` ${service.url}// `)).resolves.toEqual({ address: service.url, changed: false, own: false });
-    expect(controller.auth.signedIn).toBe(true);
+    await controller.concerns.settings.changeServiceAddress(service.url);
+    await controller.concerns.account.login('ana@same.example', 'pw');
+    await expect(controller.concerns.settings.changeServiceAddress(` ${service.url}// `)).resolves.toEqual({ address: service.url, changed: false, own: false });
+    expect(controller.concerns.auth.signedIn).toBe(true);
   });
 
   const notAService: Array<[string, Answer]> = [
@@ -161,7 +161,7 @@ describe('changing the service address', () => {
     const server = await tinyServer(answer);
     const userData = tempUserData();
     const { controller, logs } = startController(userData);
-    await expect(controller.changeServiceAddress(server.url)).rejects.toThrow(SERVICE_UNREACHABLE_TEXT);
+    await expect(controller.concerns.settings.changeServiceAddress(server.url)).rejects.toThrow(SERVICE_UNREACHABLE_TEXT);
     expect(controller.getState().settings).toMatchObject({ apiBaseUrl: API_BASE_URL, webBaseUrl: WEB_BASE_URL });
     expect(new LocalStore(userData).loadSettings().apiBaseUrl).toBe(API_BASE_URL);
     expect(logs.filter((line) => line.message === 'service address refused')).toEqual([
@@ -173,7 +173,7 @@ describe('changing the service address', () => {
     const gone = await tinyServer(orvellaService('gone'));
     await gone.close();
     const { controller, logs } = startController(tempUserData());
-    const failure = await controller.changeServiceAddress(gone.url).catch((error: Error) => error);
+    const failure = await controller.concerns.settings.changeServiceAddress(gone.url).catch((error: Error) => error);
     expect((failure as Error).message).toBe(SERVICE_UNREACHABLE_TEXT);
     expect(logs.find((line) => line.message === 'service address refused')?.data).toMatchObject({ cause: expect.stringMatching(/ECONNREFUSED|fetch failed/) });
   });
@@ -184,7 +184,7 @@ describe('changing the service address', () => {
     ['example.com', /isn’t a web address/],
   ])('refuses %s before asking anything', async (address, message) => {
     const { controller, logs } = startController(tempUserData());
-    await expect(controller.changeServiceAddress(address)).rejects.toThrow(message);
+    await expect(controller.concerns.settings.changeServiceAddress(address)).rejects.toThrow(message);
     expect(logs.filter((line) => line.level !== 'info')).toEqual([]);
   });
 
@@ -192,12 +192,12 @@ describe('changing the service address', () => {
     const service = await tinyServer(orvellaService('own'));
     const userData = tempUserData();
     const { controller } = startController(userData);
-    await controller.changeServiceAddress(service.url);
-    await controller.account.login('ana@own.example', 'pw');
+    await controller.concerns.settings.changeServiceAddress(service.url);
+    await controller.concerns.account.login('ana@own.example', 'pw');
     const asked = service.seen.length;
-    await expect(controller.changeServiceAddress(null)).resolves.toEqual({ address: API_BASE_URL, changed: true, own: true });
+    await expect(controller.concerns.settings.changeServiceAddress(null)).resolves.toEqual({ address: API_BASE_URL, changed: true, own: true });
     expect(controller.getState().settings).toMatchObject({ apiBaseUrl: API_BASE_URL, webBaseUrl: WEB_BASE_URL });
-    expect(controller.auth.signedIn).toBe(false);
+    expect(controller.concerns.auth.signedIn).toBe(false);
     await expect.poll(() => service.seen.slice(asked).map((r) => r.url), { timeout: 10_000 }).toEqual(['/v1/auth/logout']);
     expect(new LocalStore(userData).loadSettings().apiBaseUrl).toBe(API_BASE_URL);
   });
@@ -206,7 +206,7 @@ describe('changing the service address', () => {
     const service = await tinyServer(orvellaService('busy'));
     const { controller } = startController(tempUserData());
     controller.set({ phase: 'live' }, true);
-    await expect(controller.changeServiceAddress(service.url)).rejects.toThrow(INTERVIEW_RUNNING_TEXT);
+    await expect(controller.concerns.settings.changeServiceAddress(service.url)).rejects.toThrow(INTERVIEW_RUNNING_TEXT);
     expect(service.seen).toEqual([]);
   });
 });

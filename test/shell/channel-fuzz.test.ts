@@ -64,7 +64,7 @@ describe('the channels under junk', () => {
     const desktop = spyObject<Desktop>({ showOpenFileDialog: vi.fn(async () => `${h.userData}/gone/resume.pdf`) });
     const log = (level: LogLevel, tag: string, message: string, data?: unknown) => lines.push(formatLogLine(new Date(), level, tag, message, data));
     handler = createCallHandler({
-      concerns: pageServices(h.controller),
+      concerns: pageServices(h.controller, h.concerns, h.shell),
       windows: windowOps,
       states: new StatePublisher({ overlay: () => {}, control: () => true }),
       updater: { current: () => ({ status: 'idle' }), ready: () => false },

@@ -42,8 +42,27 @@ export function senderOf(window: DesktopWindow | undefined, url: string, mainFra
 /** Methods of the page services under their own names, whichever service holds them (`login`, `startSession`, `refresh` …). */
 export type ServiceMethods = Record<string, (...args: any[]) => any>;
 
-// the services that hold methods: every name of the page services (`app` is the controller's own operations)
-const SERVICE_NAMES = new Set(['app', 'shell', 'store', 'account', 'context', 'permissions', 'lifecycle', 'screenshots', 'sttSetup', 'microphones']);
+// the services that hold methods: every name of the page services (`app` is the controller's state),
+// listed as a record so that a page service added to the router's record must be named here too
+const PAGE_SERVICE_NAMES: Record<keyof PageServices, true> = {
+  app: true,
+  lifecycle: true,
+  account: true,
+  context: true,
+  screenshots: true,
+  permissions: true,
+  sttSetup: true,
+  microphones: true,
+  settings: true,
+  history: true,
+  screenShare: true,
+  web: true,
+  capture: true,
+  overlay: true,
+  modelFolder: true,
+  shell: true,
+};
+const SERVICE_NAMES = new Set(Object.keys(PAGE_SERVICE_NAMES));
 
 /**
  * Page services over flat methods: `services.lifecycle.startSession` is `methods.startSession`,

@@ -73,7 +73,7 @@ it('quitting during an interview saves its record without notes, then exits', as
   shell.markReady();
   await running.ready;
   const controller = running.controller() as AppController;
-  await controller.account.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  await controller.concerns.account.login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   speech!.hooks.onStatus({ status: 'ready' });
   await controller.lifecycle.startSession();
   expect(controller.inSession).toBe(true);

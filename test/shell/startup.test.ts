@@ -41,8 +41,10 @@ function boot(options: Options = {}) {
     getState: () => state,
     inSession: false,
     init: vi.fn(async () => void order.push('init')),
-    permissions: spyObject<StartupController['permissions']>({ startPermissionWatch: vi.fn(() => void order.push('permission watch')) }),
-    captureMonitor: spyObject<StartupController['captureMonitor']>(),
+    concerns: spyObject<StartupController['concerns']>({
+      permissions: spyObject<StartupController['concerns']['permissions']>({ startPermissionWatch: vi.fn(() => void order.push('permission watch')) }),
+      captureMonitor: spyObject<StartupController['concerns']['captureMonitor']>(),
+    }),
     shutdown: vi.fn(
       () =>
         new Promise<void>((resolve) => {
@@ -274,7 +276,7 @@ describe('ready sequence', () => {
     const t = boot();
     await t.ready();
     t.listeners.power[0]('lock-screen');
-    expect(t.controller.captureMonitor.power).toHaveBeenCalledWith('lock-screen');
+    expect(t.controller.concerns.captureMonitor.power).toHaveBeenCalledWith('lock-screen');
   });
 
   it('macOS hides the Dock icon; other systems leave it', async () => {
