@@ -32,6 +32,16 @@ import { defaultSettings } from '../store/settings';
 import { FakeClock } from '../../test/app/fake-clock';
 import { fakeShell } from '../../test/app/harness';
 import { productConcerns } from './product-concerns';
+import { CaptureControls, type CaptureControlServices } from '../app/capture-controls';
+import { ModelFolder, type ModelFolderServices } from '../app/model-folder';
+import { OverlayControls, type OverlayControlServices } from '../app/overlay-controls';
+import { ScreenShare, type ScreenShareServices } from '../app/screen-share';
+import { SHELL_CANNOT_HIDE, SHARE_TEXTS } from '../app/share-check';
+import { SessionHistory, type SessionHistoryServices } from '../app/session-history';
+import { SettingsChanges, type SettingsChangeServices } from '../app/settings-changes';
+import { WebPages, type WebPagesServices } from '../app/web-pages';
+import type { HotkeyService } from '../app/controller-services';
+import type { SessionSummary } from '../shared/settings';
 
 /** The record as it is, except that reading a member it does not hold throws. */
 function only<T extends object>(record: T, name: string): T {
@@ -243,6 +253,100 @@ describe('each concern works with only the services its factory names', () => {
     const setup = productConcerns({ stt: { homeDir: folder, mainScriptDir: folder } }).createSttSetup!(only(record, 'services'));
     setup.onEngineStatus?.({ status: 'ready' });
     expect(box.getState().stt.status).toBe('ready');
+  });
+
+  it('settings: a change is stored, published at once, and the copy hotkey follows it', async () => {
+    const box = stateBox();
+    const saveSettings = vi.fn();
+    const hotkeys = { registerIdleHotkeys: vi.fn(), registerHotkeys: vi.fn(), unregisterHotkeys: vi.fn(), hotkeysOn: false, syncCopyHotkey: vi.fn(), syncDoubleTap: vi.fn(), markShuttingDown: vi.fn() };
+    const record: SettingsChangeServices = {
+      clock: new FakeClock({ followRealTime: false }),
+      log: silentLogger,
+      store: only({ saveSettings }, 'store'),
+      hotkeys: only<HotkeyService>(hotkeys, 'hotkeys'),
+      sttSetup: only({ prepareStt: vi.fn(), prepareAfterInterview: vi.fn() }, 'sttSetup'),
+      audio: only({ configure: vi.fn() }, 'audio'),
+      microphones: only({ followChoice: vi.fn() }, 'microphones'),
+      auth: only({ logout: vi.fn() }, 'auth'),
+      getState: box.getState,
+      set: box.set,
+      hasSession: () => false,
+      interviewBusy: () => false,
+      detectProviders: vi.fn(),
+    };
+    await new SettingsChanges(only(record, 'services')).updateSettings({ selectToCopy: true });
+    expect(saveSettings).toHaveBeenCalledWith(expect.objectContaining({ selectToCopy: true }));
+    expect(box.getState().settings.selectToCopy).toBe(true);
+    expect(hotkeys.syncCopyHotkey).toHaveBeenCalledOnce();
+  });
+
+  it("history: the index lists, and a change of the stored interviews between interviews moves the state's revision on", async () => {
+    const box = stateBox();
+    const listed: SessionSummary[] = [{ id: 's1' } as SessionSummary];
+    let changed = () => {};
+    const history = { start: vi.fn(), list: async () => listed, search: vi.fn(), onChange: (listener: () => void) => ((changed = listener), () => {}), close: vi.fn() };
+    const record: SessionHistoryServices = {
+      store: only({ history, listSessions: vi.fn(), getSession: vi.fn() }, 'store'),
+      getState: box.getState,
+      set: box.set,
+    };
+    const sessions = new SessionHistory(only(record, 'services'));
+    await expect(sessions.listSessions()).resolves.toBe(listed);
+    changed();
+    expect(box.getState().historyRevision).toBe(stateBox().getState().historyRevision + 1);
+  });
+
+  it('screen share: a shell that cannot hide windows says so, and the check counts as offered', async () => {
+    const box = stateBox();
+    const updateSettings = vi.fn(async () => undefined);
+    const record: ScreenShareServices = {
+      clock: new FakeClock({ followRealTime: false }),
+      log: silentLogger,
+      getState: box.getState,
+      set: box.set,
+      busy: () => false,
+      updateSettings,
+      shell: only({ platform: 'linux', shareCapture: undefined, overlay: overlayWindow() }, 'shell'),
+    };
+    const result = await new ScreenShare(only(record, 'services')).checkScreenShare();
+    expect(result).toMatchObject({ outcome: 'unknown', title: SHARE_TEXTS.couldNot(SHELL_CANNOT_HIDE) });
+    expect(box.getState().shareCheck.result).toEqual(result);
+    expect(updateSettings).toHaveBeenCalledWith({ shareCheckOffered: true });
+  });
+
+  it("web pages: a page of the account's web site opens in the browser", () => {
+    const openExternal = vi.fn();
+    const box = stateBox({ settings: { ...defaultSettings(), webBaseUrl: 'https://orvella.example/' } });
+    const record: WebPagesServices = { getState: box.getState, isAllowedExternalLink: () => true, shell: only({ openExternal }, 'shell') };
+    new WebPages(only(record, 'services')).openWeb('billing');
+    expect(openExternal).toHaveBeenCalledWith('https://orvella.example/billing');
+  });
+
+  it('capture: the reconnect the person asks for restarts the capture', () => {
+    const reconnect = vi.fn();
+    const record: CaptureControlServices = { log: silentLogger, monitor: only({ reconnect }, 'monitor') };
+    new CaptureControls(only(record, 'services')).reconnectAudio();
+    expect(reconnect).toHaveBeenCalledOnce();
+  });
+
+  it('answer window: click-through reaches the window and the state', () => {
+    const box = stateBox();
+    const overlay = overlayWindow();
+    const record: OverlayControlServices = { getState: box.getState, set: box.set, shell: only({ overlay }, 'shell') };
+    new OverlayControls(only(record, 'services')).setClickThrough(true);
+    expect(overlay.setClickThrough).toHaveBeenCalledWith(true);
+    expect(box.getState().clickThrough).toBe(true);
+  });
+
+  it('model folder: a pasted folder that holds a model is used', async () => {
+    const updateSettings = vi.fn(async () => undefined);
+    const record: ModelFolderServices = {
+      log: silentLogger,
+      sttSetup: only({ modelFolderHolds: async (folder: string) => folder }, 'sttSetup'),
+      updateSettings,
+    };
+    await expect(new ModelFolder(only(record, 'services')).useModelFolder(' "/models/parakeet" ')).resolves.toBeNull();
+    expect(updateSettings).toHaveBeenCalledWith({ modelFolder: '/models/parakeet' });
   });
 });
 
