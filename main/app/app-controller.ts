@@ -25,8 +25,8 @@ export interface AppControllerOptions {
 const UNREAD_PERMISSIONS = { microphone: 'not-determined', screen: 'not-determined', accessibility: false };
 
 export class AppController {
-  readonly clock: Clock;
-  readonly log: Logger;
+  private readonly clock: Clock;
+  private readonly log: Logger;
   /** The concerns made over this controller's state, as `createConcerns` made them. */
   readonly concerns: Concerns;
   /** The interview: start, end, the capture chain and the History deletes. */
