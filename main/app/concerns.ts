@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Channel } from '../shared/session';
 import type { Clock } from '../shared/clock';
 import type { Logger } from '../shared/log';
-import type { AppState, StatePatch } from '../shared/state';
+import type { AppState, StatePatch, SttStatus } from '../shared/state';
 import { sttAfterEngineStatus } from '../speech/stt-setup';
 import { AccountSync } from './account-sync';
 import { CaptureControls } from './capture-controls';
@@ -101,23 +101,7 @@ export function createConcerns(core: ConcernCore, services: ControllerServices, 
   const auth = services.createAuth({ file: join(shell.userData, 'auth.json'), baseUrl: () => getState().settings.apiBaseUrl });
   const authLoaded = auth.load().catch(() => undefined);
 
-  const stt = services.createSpeech({
-    clock,
-    spawn: () => shell.spawnSttWorker(),
-    log: log.scoped('stt'),
-    onSegment: (segment) => core.interview().onSttSegment(segment),
-    onSpeaking: (channel, on) => speakingChanged(channel, on),
-    onStatus: (report) => {
-      if (sttSetup.onEngineStatus) {
-        sttSetup.onEngineStatus(report);
-        return;
-      }
-      if (report.status === 'idle') return;
-      const state = getState();
-      set({ stt: sttAfterEngineStatus(state.stt, report, state.settings.sttEngine) }, true);
-    },
-    onProblem: (message) => fail(message),
-  });
+  // the interviewer's speaking shows on the answer window unless that channel is paused
   const speakingChanged = (channel: Channel, on: boolean) => {
     core.interview().onSpeaking(channel, on);
     if (channel !== 'them') return;
@@ -125,6 +109,25 @@ export function createConcerns(core: ConcernCore, services: ControllerServices, 
     if (capture.themPaused || capture.themSpeaking === on) return;
     set({ capture: { ...capture, themSpeaking: on } });
   };
+  // the engine's reports go to the speech models' preparation (made below, before any report)
+  const engineStatus = (report: { status: SttStatus | 'idle'; error?: string }) => {
+    if (sttSetup.onEngineStatus) {
+      sttSetup.onEngineStatus(report);
+      return;
+    }
+    if (report.status === 'idle') return;
+    const state = getState();
+    set({ stt: sttAfterEngineStatus(state.stt, report, state.settings.sttEngine) }, true);
+  };
+  const stt = services.createSpeech({
+    clock,
+    spawn: () => shell.spawnSttWorker(),
+    log: log.scoped('stt'),
+    onSegment: (segment) => core.interview().onSttSegment(segment),
+    onSpeaking: speakingChanged,
+    onStatus: engineStatus,
+    onProblem: (message) => fail(message),
+  });
 
   const captureMonitor = services.createMonitor({
     restart: (scope) => shell.audio.restart(scope),
