@@ -42,3 +42,8 @@ export async function expectTabCycle(page: Page, dialog: Locator, cycle: readonl
 export function hasFocus(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element === document.activeElement);
 }
+
+/** Resolves once the dialog has taken the focus it gives itself as it opens (a frame after it shows). */
+export async function focusTaken(dialog: Locator): Promise<void> {
+  await expect.poll(() => focusOf(dialog).then((focus) => focus.inside)).toBe(true);
+}

@@ -13,7 +13,7 @@ import type { WindowManager } from '../../main/windows/windows';
 import { defaultSettings } from '../../main/store/settings';
 import type { ServiceMethods } from '../shell/fakes';
 import { axeFindings } from './axe-scan';
-import { expectTabCycle, hasFocus } from './dialog-keys';
+import { expectTabCycle, focusTaken, hasFocus } from './dialog-keys';
 import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowServices } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/overlay-keyboard');
@@ -126,7 +126,10 @@ describe('the answer window’s dialogs on the keyboard', () => {
 
   it('goes round the tour’s buttons while the tour has the focus, and back to Keys when Escape ends it', async () => {
     await pressOn(button('Keys'));
-    await pressOn(page.getByRole('dialog', { name: 'Keyboard shortcuts' }).getByRole('button', { name: 'How it works' }));
+    // the sheet takes the focus a frame after it shows: a press before that would land on its first button
+    const sheet = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await focusTaken(sheet);
+    await pressOn(sheet.getByRole('button', { name: 'How it works' }));
     const tour = page.getByRole('dialog', { name: 'How it works' });
     await expectTabCycle(page, tour, ['Next', 'Skip the tour']);
     await page.keyboard.press('Escape');
@@ -136,7 +139,10 @@ describe('the answer window’s dialogs on the keyboard', () => {
 
   it('lets the page behind the tour be used, as its steps ask: Tab from there is not pulled into it', async () => {
     await pressOn(button('Keys'));
-    await pressOn(page.getByRole('dialog', { name: 'Keyboard shortcuts' }).getByRole('button', { name: 'How it works' }));
+    // the sheet takes the focus a frame after it shows: a press before that would land on its first button
+    const sheet = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+    await focusTaken(sheet);
+    await pressOn(sheet.getByRole('button', { name: 'How it works' }));
     await page.getByRole('dialog', { name: 'How it works' }).getByText('HOW IT WORKS · 1 OF', { exact: false }).waitFor();
     await button('Copy').focus();
     await page.keyboard.press('Tab');
