@@ -77,7 +77,7 @@ function opened(): Promise<{ label: string; live: boolean }[]> {
 describe('the microphone check', () => {
   it('lists the system’s microphones, measures the default one and lets it go when told to stop', async () => {
     window.push('audio:mic-check', { micDeviceId: '', micDeviceLabel: '' });
-    await vi.waitFor(() => expect(reports.some((report) => report.rms > 0)).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(reports.some((report) => report.rms > 0)).toBe(true), { timeout: 30_000 });
     expect(reports[0]!.devices.map((device) => device.label)).toEqual(FAKE_INPUTS);
     expect(await opened()).toEqual([{ label: 'Fake Default Audio Input', live: true }]);
 

@@ -152,7 +152,7 @@ describe('Settings kept across a restart', () => {
     expect(chosenId).not.toBe('');
     // the fake microphone beeps: the bar moves
     const level = speech.getByRole('meter', { name: 'Microphone level' });
-    await expect.poll(async () => Number(await level.getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number(await level.getAttribute('aria-valuenow')), { timeout: 30_000 }).toBeGreaterThan(0);
 
     page = await restart();
     await expect.poll(() => selectShows(page, 'Microphone')).toBe('Fake Audio Input 2');

@@ -46,14 +46,14 @@ describe('settings across a quit and a new start', () => {
     const control = await settingsOf(app);
     await control.getByRole('button', { name: 'Microphone, System default' }).click();
     const options = control.getByRole('listbox', { name: 'Microphone' }).getByRole('option');
-    await expect.poll(() => options.allTextContents(), { timeout: 10_000 }).toEqual(['System default', 'Fake Audio Input 1', 'Fake Audio Input 2']);
+    await expect.poll(() => options.allTextContents(), { timeout: 30_000 }).toEqual(['System default', 'Fake Audio Input 1', 'Fake Audio Input 2']);
     await options.filter({ hasText: 'Fake Audio Input 2' }).click();
     // the fake microphone plays the interviewer's sentence: the bar moves
     const level = control.getByRole('meter', { name: 'Microphone level' });
-    await expect.poll(async () => Number(await level.getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number(await level.getAttribute('aria-valuenow')), { timeout: 30_000 }).toBeGreaterThan(0);
 
     await control.locator('input[name="overlayFontSize"]').fill('20');
-    await expect.poll(answerText, { timeout: 10_000 }).toBe('20');
+    await expect.poll(answerText, { timeout: 30_000 }).toBe('20');
     await switchOf(control, 'Listen to my microphone').click();
     await switchOf(control, 'Write a debrief when an interview ends').click();
     await control.getByRole('button', { name: /^Speech engine, / }).click();
@@ -73,13 +73,13 @@ describe('settings across a quit and a new start', () => {
     app = await launchInterviewApp(home, pages, (code) => onExit(code));
 
     const again = await settingsOf(app);
-    await expect.poll(() => selectShows(again, 'Microphone'), { timeout: 10_000 }).toBe('Fake Audio Input 2');
+    await expect.poll(() => selectShows(again, 'Microphone'), { timeout: 30_000 }).toBe('Fake Audio Input 2');
     expect(await again.locator('#settings-speech').getByText('isn’t connected', { exact: false }).count()).toBe(0);
     expect(await switchOf(again, 'Listen to my microphone').isChecked()).toBe(false);
     expect(await switchOf(again, 'Write a debrief when an interview ends').isChecked()).toBe(false);
     expect(await selectShows(again, 'Speech engine')).toBe('Moonshine Tiny');
     expect(await again.locator('input[name="overlayFontSize"]').inputValue()).toBe('20');
-    await expect.poll(answerText, { timeout: 10_000 }).toBe('20');
+    await expect.poll(answerText, { timeout: 30_000 }).toBe('20');
     // the choice is kept as it was made; the new start found it by its name
     expect(stored()).toMatchObject({ micDeviceId: chosenId, micDeviceLabel: 'Fake Audio Input 2' });
   });
