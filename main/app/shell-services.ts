@@ -26,8 +26,8 @@ export interface AudioCommands {
   restart(channel: Channel | 'all'): void;
 }
 
-/** The answer window. */
-export interface OverlayWindow {
+/** Commands to the answer window. */
+export interface OverlayWindowCommands {
   /** Shows it without taking focus. */
   show(): void;
   hide(): void;
@@ -104,7 +104,7 @@ export interface ShellServices {
   spawnSttWorker(): WorkerHandle;
   /** Starts a document reader process; absent, the reader is forked as a Node process. */
   spawnDocumentReader?(): DocumentReaderProcess;
-  overlay: OverlayWindow;
+  overlay: OverlayWindowCommands;
   picker: RegionPicker;
   /** Present on Windows only. */
   screen?: ScreenGrabber;

@@ -22,7 +22,7 @@ import { hotkeysConcern, type ShortcutFacility } from '../app/hotkeys';
 import { initialState } from '../app/initial-state';
 import { MIC_SETTINGS_URL } from '../app/permissions';
 import { SharpImageOps } from '../app/sharp-image-ops';
-import type { DisplayInfo, OverlayWindow } from '../app/shell-services';
+import type { DisplayInfo, OverlayWindowCommands } from '../app/shell-services';
 import { fileKeySecretBox } from '../hosted/secret-box';
 import type { AskImage } from '../shared/session';
 import type { AppState, Permissions, StatePatch } from '../shared/state';
@@ -71,7 +71,7 @@ function stateBox(patch: Partial<AppState> = {}) {
   };
 }
 
-function overlayWindow(): OverlayWindow {
+function overlayWindow(): OverlayWindowCommands {
   return { show: vi.fn(), hide: vi.fn(), toggle: vi.fn(() => true), isVisible: () => true, setClickThrough: vi.fn(), scroll: vi.fn(), focusInput: vi.fn(), showKeys: vi.fn(), copy: vi.fn() };
 }
 

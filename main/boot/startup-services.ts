@@ -4,7 +4,7 @@ import type { Clock } from '../shared/clock';
 import type {
   AudioCommands,
   ControlWindowCommands,
-  OverlayWindow,
+  OverlayWindowCommands,
   RegionPicker,
   ScreenGrabber,
   ShellServices,
@@ -96,7 +96,7 @@ export interface ShellWindows extends ChannelWindows {
   /** macOS floating and Dock rule, on every publication. */
   applyFloatingRule(state: AppState): void;
   audioServices(): AudioCommands;
-  overlayServices(): OverlayWindow;
+  overlayServices(): OverlayWindowCommands;
   controlServices(): ControlWindowCommands;
   picker: RegionPicker;
   /** Windows only. */

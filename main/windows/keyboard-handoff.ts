@@ -12,7 +12,7 @@ export class KeyboardHandoff {
   constructor(private readonly context: WindowContext) {}
 
   /** `overlay:keyboard`: true gives the answer window the keyboard; anything else gives it back. */
-  toAnswer(on: unknown): void {
+  toOverlay(on: unknown): void {
     const { desktop, natives, platform, clock, windows } = this.context;
     this.giveBack?.();
     this.giveBack = undefined;
@@ -26,12 +26,12 @@ export class KeyboardHandoff {
       const off = window.onBlur(() => {
         off();
         if (this.giveBack === off) this.giveBack = undefined;
-        this.releaseAnswer();
+        this.releaseOverlay();
       });
       this.giveBack = off;
       return;
     }
-    this.releaseAnswer();
+    this.releaseOverlay();
     const app = this.rememberedApp;
     this.rememberedApp = undefined;
     if (!app) return;
@@ -40,7 +40,7 @@ export class KeyboardHandoff {
     else natives.activateApp?.(app);
   }
 
-  private releaseAnswer(): void {
+  private releaseOverlay(): void {
     const window = this.context.windows.window('overlay');
     if (!window || !window.isFocusable()) return;
     window.setFocusable(false);

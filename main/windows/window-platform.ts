@@ -33,7 +33,7 @@ export interface WindowPlatform {
     /** Windows: the window's background follows the page's theme. */
     readonly followsTheme: boolean;
   };
-  readonly answer: {
+  readonly overlay: {
     /** Keeps clicks on the answer window from activating the application. */
     preventActivation(natives: WindowNatives, window: DesktopWindow, log: Logger): void;
     /** Windows: moves set the size kept since the last resize, so a move never changes it. */
@@ -64,7 +64,7 @@ const DARWIN: WindowPlatform = {
   onAllWorkspaces: true,
   pointer: 'cursor-tap',
   control: { skipTaskbar: false, hidesWindowButtons: true, floats: true, emulatesMaximize: false, followsTheme: false },
-  answer: {
+  overlay: {
     preventActivation: (natives, window) => void natives.preventActivation?.(window),
     moveKeepsSize: false,
   },
@@ -78,7 +78,7 @@ const WIN32: WindowPlatform = {
   onAllWorkspaces: false,
   pointer: 'mouse-hook',
   control: { skipTaskbar: true, hidesWindowButtons: false, floats: false, emulatesMaximize: true, followsTheme: true },
-  answer: {
+  overlay: {
     preventActivation: (natives, window, log) => {
       const ok = natives.preventActivation?.(window) ?? false;
       log.scoped('overlay').info('clicks pass without activation', { ok });
@@ -96,7 +96,7 @@ const OTHER: WindowPlatform = {
   onAllWorkspaces: false,
   pointer: 'none',
   control: { skipTaskbar: false, hidesWindowButtons: false, floats: false, emulatesMaximize: false, followsTheme: false },
-  answer: { preventActivation: () => undefined, moveKeepsSize: false },
+  overlay: { preventActivation: () => undefined, moveKeepsSize: false },
   keyboard: { giveBackDelayMs: undefined, release: (window) => window.blur() },
   picker: { preventsActivation: false, opacity: undefined, marksNotFullScreen: false },
 };

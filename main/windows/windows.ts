@@ -8,12 +8,12 @@ import type {
   ScreenFrameReply,
   TypingRequest,
 } from '../shared/channels';
-import type { AudioCommands, ControlWindowCommands, RegionPicker, ScreenGrabber } from '../app/shell-services';
+import type { AudioCommands, ControlWindowCommands, OverlayWindowCommands, RegionPicker, ScreenGrabber } from '../app/shell-services';
 import type { AppState } from '../shared/state';
 import type { Desktop, DesktopWindow, PageRole, ScreenSource } from '../desktop/desktop';
 import type { WindowNatives } from '../desktop/natives';
-import { AnswerInputBox } from './answer-input-box';
-import { AnswerWindow, type OverlayServices } from './answer-window';
+import { OverlayInputBox } from './overlay-input-box';
+import { OverlayWindow } from './overlay-window';
 import { AudioWindow } from './audio-window';
 import { ControlWindow } from './control-window';
 import { KeyboardHandoff } from './keyboard-handoff';
@@ -29,7 +29,6 @@ import type { Clock } from '../shared/clock';
 import type { Logger } from '../shared/log';
 
 export type { WindowServices } from './window-context';
-export type { OverlayServices } from './answer-window';
 
 export interface WindowManagerOptions {
   desktop: Desktop;
@@ -48,8 +47,8 @@ export class WindowManager {
   private controller: WindowServices | undefined;
   private readonly windows = new WindowRegistry();
   private readonly control: ControlWindow;
-  private readonly answer: AnswerWindow;
-  private readonly inputBox: AnswerInputBox;
+  private readonly overlay: OverlayWindow;
+  private readonly inputBox: OverlayInputBox;
   private readonly audio: AudioWindow;
   private readonly keyboard: KeyboardHandoff;
   private readonly controlDrags: ControlDragger;
@@ -75,8 +74,8 @@ export class WindowManager {
     };
     const recovery = new PageRecovery(context, (role) => this.revealFailure(context, role));
     this.control = new ControlWindow(context, recovery, () => options.onControlWindowChanged?.());
-    this.inputBox = new AnswerInputBox(context);
-    this.answer = new AnswerWindow(context, recovery, this.inputBox);
+    this.inputBox = new OverlayInputBox(context);
+    this.overlay = new OverlayWindow(context, recovery, this.inputBox);
     this.audio = new AudioWindow(context, recovery);
     this.keyboard = new KeyboardHandoff(context);
     const drags: DragServices = {
@@ -90,8 +89,8 @@ export class WindowManager {
       controlRememberedSize: () => this.control.rememberedSize(),
       rememberControlSize: (size) => this.control.rememberSize(size),
       setControlMaximized: (on, restoreBounds) => this.control.setMaximized(on, restoreBounds),
-      moveOverlay: (point) => this.answer.move(point),
-      resizeOverlay: (size) => this.answer.resize(size),
+      moveOverlay: (point) => this.overlay.move(point),
+      resizeOverlay: (size) => this.overlay.resize(size),
       push: (role, channel, payload) => this.windows.push(role, channel, payload),
     };
     this.controlDrags = new ControlDragger(drags);
@@ -202,40 +201,40 @@ export class WindowManager {
   // ── answer window ───────────────────────────────────────────────────────────────────────────
 
   createOverlayWindow(): DesktopWindow {
-    return this.answer.create();
+    return this.overlay.create();
   }
 
   /** The bounds to keep: the remembered size laid over, the expanded height while collapsed. */
   overlayBoundsToSave(): Rect | undefined {
-    return this.answer.boundsToSave();
+    return this.overlay.boundsToSave();
   }
 
   isCollapsed(): boolean {
-    return this.answer.isCollapsed();
+    return this.overlay.isCollapsed();
   }
 
   /** `overlay:collapse`. */
   collapseOverlay(on: boolean): void {
-    this.answer.collapse(on);
+    this.overlay.collapse(on);
   }
 
   /** `overlay:resize` and pointer resizes: clamped to the minimum and the work area. */
   resizeOverlay(size: Size): void {
-    this.answer.resize(size);
+    this.overlay.resize(size);
   }
 
   /** `overlay:move` and pointer moves: kept on one display, hanging over free outer edges only. */
   moveOverlay(point: Point): void {
-    this.answer.move(point);
+    this.overlay.move(point);
   }
 
   /** `overlay:reset-position`: the answer window goes back to its first place and size. */
   resetOverlayPosition(): void {
-    this.answer.resetPosition();
+    this.overlay.resetPosition();
   }
 
-  overlayServices(): OverlayServices {
-    return this.answer.services();
+  overlayServices(): OverlayWindowCommands {
+    return this.overlay.services();
   }
 
   /** Whether a pointer drag of the answer window runs (page moves and resizes are ignored meanwhile). */
@@ -250,7 +249,7 @@ export class WindowManager {
 
   /** `overlay:keyboard`: true gives the answer window the keyboard; anything else gives it back. */
   overlayKeyboard(on: unknown): void {
-    this.keyboard.toAnswer(on);
+    this.keyboard.toOverlay(on);
   }
 
   /** `overlay:typing-start` (the request already checked): whether the native input box is shown. */
@@ -288,7 +287,7 @@ export class WindowManager {
   dispose(): void {
     this.controlDrags.stop();
     this.overlayDrags.stop();
-    this.answer.dispose();
+    this.overlay.dispose();
     this.control.dispose();
     this.inputBox.dispose();
     this.keyboard.dispose();

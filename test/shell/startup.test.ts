@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../main/shared/clock';
 import { reducedState } from '../../main/app/state-rules';
-import type { AudioCommands, ControlWindowCommands, OverlayWindow, ShellServices } from '../../main/app/shell-services';
+import type { AudioCommands, ControlWindowCommands, OverlayWindowCommands, ShellServices } from '../../main/app/shell-services';
 import type { PageRole, UpdateState } from '../../main/shared/channels';
 import type { AppState } from '../../main/shared/state';
 import type { DesktopWindow } from '../../main/desktop/desktop';
@@ -53,7 +53,7 @@ function boot(options: Options = {}) {
     ),
   } as Partial<StartupController>);
   const live: Partial<Record<PageRole, DesktopWindow & { pushes: { channel: string; payload: unknown }[] }>> = {};
-  const [audio, overlay, control] = [spyObject<AudioCommands>(), spyObject<OverlayWindow>(), spyObject<ControlWindowCommands>()];
+  const [audio, overlay, control] = [spyObject<AudioCommands>(), spyObject<OverlayWindowCommands>(), spyObject<ControlWindowCommands>()];
   const windows = spyObject<ShellWindows>({
     window: (role: PageRole) => live[role],
     controlWindow: () => live.control,

@@ -9,7 +9,7 @@ import { inputBoxFrame } from './window-geometry';
 const TYPING_FONT_SIZE = 11;
 const CLICK_OUTSIDE_PERIOD_MS = 25;
 
-export class AnswerInputBox {
+export class OverlayInputBox {
   private box: InputBox | undefined | null = null; // null: not created yet
   private typedText = '';
   private clickOutsideTimer: TimerHandle | undefined;

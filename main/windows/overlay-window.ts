@@ -3,9 +3,9 @@
 // on one display. A page that crashed comes back in a window as the old one was: shown or hidden,
 // where it stood, collapsed or not.
 import type { TimerHandle } from '../shared/clock';
-import type { OverlayWindow } from '../app/shell-services';
+import type { OverlayWindowCommands } from '../app/shell-services';
 import type { DesktopWindow } from '../desktop/desktop';
-import type { AnswerInputBox } from './answer-input-box';
+import type { OverlayInputBox } from './overlay-input-box';
 import type { CrashedWindow, PageRecovery } from './page-recovery';
 import { applyProtection, guardResizable, workAreaFor, type WindowContext } from './window-context';
 import {
@@ -25,10 +25,7 @@ const BOUNDS_SAVE_DELAY_MS = 500; // quiet time before the answer window's bound
 /** The page fragment of an answer page that opens collapsed to its header. */
 export const COLLAPSED_FRAGMENT = 'mini';
 
-/** The answer window operations handed to the controller. */
-export type OverlayServices = OverlayWindow;
-
-export class AnswerWindow {
+export class OverlayWindow {
   /** The expanded height while collapsed. */
   private collapsedFrom: number | undefined;
   private size: Size | undefined;
@@ -37,7 +34,7 @@ export class AnswerWindow {
   constructor(
     private readonly context: WindowContext,
     private readonly recovery: PageRecovery,
-    private readonly inputBox: AnswerInputBox,
+    private readonly inputBox: OverlayInputBox,
   ) {}
 
   window(): DesktopWindow | undefined {
@@ -76,7 +73,7 @@ export class AnswerWindow {
     });
     const entry = this.context.windows.track('overlay', window);
     applyProtection(this.context, window, true);
-    platform.answer.preventActivation(natives, window, log);
+    platform.overlay.preventActivation(natives, window, log);
     guardResizable(this.context, entry, 'overlay');
     const changed = () => this.changed();
     entry.release.push(
@@ -172,7 +169,7 @@ export class AnswerWindow {
     const display = screen.nearestToPoint(windowCentre(point, size));
     const next = clampOverlayMove(point, size, display, screen.all());
     if (next.x === bounds.x && next.y === bounds.y) return;
-    if (this.context.platform.answer.moveKeepsSize) {
+    if (this.context.platform.overlay.moveKeepsSize) {
       this.size ??= size;
       window.setBounds({ ...next, ...this.size });
     } else {
@@ -203,7 +200,8 @@ export class AnswerWindow {
     this.changed();
   }
 
-  services(): OverlayServices {
+  /** The commands handed to the controller. */
+  services(): OverlayWindowCommands {
     const { windows } = this.context;
     return {
       show: () => this.window()?.showInactive(),
