@@ -48,6 +48,20 @@ describe('MicrophoneCheck', () => {
     expect(t.shown).toEqual([view]);
   });
 
+  it('starts again on an audio page that loads after the page asked, and not when no page asked', () => {
+    const t = setup();
+    t.check.onAudioPageReady();
+    expect(t.commands).toEqual([]);
+    t.choose('id-headset', 'Jabra Evolve 40');
+    t.check.watch(true);
+    // the command went to no page, or to one that was replaced: the new page gets it again
+    t.check.onAudioPageReady();
+    t.check.watch(false);
+    t.check.onAudioPageReady();
+    const headset = { micDeviceId: 'id-headset', micDeviceLabel: 'Jabra Evolve 40' };
+    expect(t.commands).toEqual([headset, headset, null]);
+  });
+
   it('writes one log line for a microphone that keeps failing', () => {
     const t = setup();
     t.check.watch(true);

@@ -43,6 +43,14 @@ export class MicrophoneCheck {
     }
   }
 
+  /**
+   * The audio page has (re)loaded: a check the page asked for before then, or one that ran on a page
+   * that was replaced, is started on it, since a command to a page that was not there is lost.
+   */
+  onAudioPageReady(): void {
+    if (this.on) this.services.microphones?.check(choiceOf(this.services.settings()));
+  }
+
   /** The chosen microphone changed: the check measures the new one. */
   followChoice(): void {
     if (this.on) this.services.microphones?.check(choiceOf(this.services.settings()));

@@ -120,7 +120,10 @@ export function buildApplication(
     state: () => controller.getState(),
     updateSettings: (patch) => void Promise.resolve(concerns.settings.updateSettings(patch)).catch(() => {}),
     send: (text) => void Promise.resolve(concerns.screenshots.send(text)).catch(() => {}),
-    onAudioWindowReady: () => void Promise.resolve(controller.lifecycle.onAudioWindowReady()).catch(() => {}),
+    onAudioWindowReady: () => {
+      concerns.microphones.onAudioPageReady();
+      void Promise.resolve(controller.lifecycle.onAudioWindowReady()).catch(() => {});
+    },
     refreshPermissions: () => void Promise.resolve(concerns.permissions.refreshPermissions()).catch(() => {}),
     refreshAccount: () => void Promise.resolve(concerns.account.refresh()).catch(() => {}),
     fail: (message) => controller.fail(message),
