@@ -33,7 +33,6 @@ export class AppController {
   readonly lifecycle: InterviewLifecycle;
 
   private readonly box: StateBox;
-  private shuttingDown = false;
 
   constructor({ shell, services }: AppControllerOptions) {
     this.clock = services.clock;
@@ -117,10 +116,6 @@ export class AppController {
     return this.lifecycle.session !== undefined || this.getState().phase !== 'idle';
   }
 
-  get isShuttingDown(): boolean {
-    return this.shuttingDown;
-  }
-
   // ---- start-up and shut-down ----
 
   /** Start-up work once the shell has built the windows. */
@@ -139,7 +134,6 @@ export class AppController {
     const { hotkeys, permissions, stt, store } = this.concerns;
     this.log.scoped('app').info('shutdown');
     hotkeys.unregisterHotkeys();
-    this.shuttingDown = true;
     hotkeys.markShuttingDown();
     await Promise.resolve(hotkeys.syncDoubleTap()).catch(() => undefined);
     permissions.stopPermissionWatch();
