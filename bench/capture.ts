@@ -2,7 +2,7 @@
 // 20 ms frame, alone and together, against the frame's own budget of 20 ms.
 import { CaptureMonitor } from '../main/app/capture-monitor';
 import type { Clock } from '../main/shared/clock';
-import { LevelMeter } from '../main/app/level-meter';
+import { LevelMeter, rms } from '../main/app/level-meter';
 import { silentLogger } from '../main/shared/log';
 
 const FRAMES = 1_000_000;
@@ -49,14 +49,14 @@ const monitorNs = timeNsPer(FRAMES, () => {
 const meterNs = timeNsPer(FRAMES, () => {
   for (let i = 0; i < FRAMES; i += 1) {
     now += FRAME_MS;
-    if (meter.push(frames[i & 63]!) !== undefined) levels += 1;
+    if (meter.push(rms(frames[i & 63]!)) !== undefined) levels += 1;
   }
 });
 const bothNs = timeNsPer(FRAMES, () => {
   for (let i = 0; i < FRAMES; i += 1) {
     now += FRAME_MS;
     monitor.frame('them');
-    if (meter.push(frames[i & 63]!) !== undefined) levels += 1;
+    if (meter.push(rms(frames[i & 63]!)) !== undefined) levels += 1;
   }
 });
 

@@ -178,8 +178,9 @@ export class AudioRouter {
     services.monitor.frame(channel);
     if (channel === 'them') {
       services.onThemFrame();
-      if (rms(frame) > VOICED_RMS) this.voiced.push(time, time + lastAudibleSample(frame) / SAMPLES_PER_MS);
-      const level = services.meter.push(frame);
+      const loudness = rms(frame);
+      if (loudness > VOICED_RMS) this.voiced.push(time, time + lastAudibleSample(frame) / SAMPLES_PER_MS);
+      const level = services.meter.push(loudness);
       if (typeof level === 'number') services.onLevel(level);
     }
     services.speech.push(channel, frame, time);

@@ -113,9 +113,9 @@ export interface MonitorServices {
   readonly log: Logger;
 }
 
-/** The interviewer level meter: a new level (0..1 in steps of 1/8) or none per frame. */
+/** The interviewer level meter: a new level (0..1 in steps of 1/8) or none per frame, from the frame's RMS. */
 export interface LevelMeterService {
-  push(frame: Float32Array): number | null | undefined;
+  push(frameRms: number): number | null | undefined;
   reset(): void;
 }
 

@@ -19,7 +19,7 @@ function meter() {
     m,
     feed(frames: Float32Array[]): Array<number | undefined> {
       return frames.map((frame) => {
-        const level = m.push(frame);
+        const level = m.push(rms(frame));
         now += 20;
         return level;
       });
@@ -72,7 +72,7 @@ describe('LevelMeter', () => {
     const reported: number[] = [];
     for (let i = 0; i < 200; i += 1) {
       // loud and silent stretches of 115 ms, so most intervals bring a new level
-      const level = m.push(Math.floor(i / 23) % 2 === 0 ? square(1) : new Float32Array(FRAME));
+      const level = m.push(rms(Math.floor(i / 23) % 2 === 0 ? square(1) : new Float32Array(FRAME)));
       if (level !== undefined) reported.push(now);
       now += 5;
     }

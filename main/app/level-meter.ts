@@ -33,12 +33,14 @@ export class LevelMeter {
 
   constructor(private readonly clock: Pick<Clock, 'now'>) {}
 
-  /** A new level when an interval closes with another level than the last one; else none. */
-  push(frame: Float32Array): number | undefined {
+  /**
+   * One frame's RMS (the audio road measures each frame once); a new level when an interval closes
+   * with another level than the last one, else none.
+   */
+  push(frameRms: number): number | undefined {
     const now = this.clock.now();
     if (this.intervalStart === undefined) this.intervalStart = now;
-    const r = rms(frame);
-    if (r > this.peak) this.peak = r;
+    if (frameRms > this.peak) this.peak = frameRms;
     if (now - this.intervalStart < INTERVAL_MS) return undefined;
     const level = levelOf(this.peak);
     this.peak = 0;
