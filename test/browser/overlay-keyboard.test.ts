@@ -11,10 +11,9 @@ import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import type { WindowManager } from '../../main/windows/windows';
 import { defaultSettings } from '../../main/store/settings';
-import type { ServiceMethods } from '../shell/fakes';
 import { axeFindings } from './axe-scan';
 import { expectTabCycle, focusTaken, hasFocus } from './dialog-keys';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowServices } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, recordingServices, testCallHandler, testPublishingWindows, testWindowServices } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/overlay-keyboard');
 
@@ -38,13 +37,7 @@ function set(changes: Partial<AppState>) {
   publish(state);
 }
 
-const controller = new Proxy({} as ServiceMethods, {
-  get: (_target, key: string) => {
-    if (key === 'getState') return () => state;
-    if (key === 'then') return undefined;
-    return (...args: unknown[]) => void calls.push({ name: key, args });
-  },
-});
+const controller = recordingServices(() => state, calls);
 
 let desktop: BrowserDesktop;
 let manager: WindowManager;

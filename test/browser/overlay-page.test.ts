@@ -6,13 +6,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { initialState } from '../../main/app/initial-state';
 import type { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/desktop/browser/build';
-import type { ServiceMethods } from '../shell/fakes';
 import type { WindowManager } from '../../main/windows/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
 import { axeFindings } from './axe-scan';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowServices } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, recordingServices, testCallHandler, testPublishingWindows, testWindowServices } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/overlay-pages');
 
@@ -33,13 +32,7 @@ function set(changes: Partial<AppState>) {
   publish(state);
 }
 
-const controller = new Proxy({} as ServiceMethods, {
-  get: (_target, key: string) => {
-    if (key === 'getState') return () => state;
-    if (key === 'then') return undefined;
-    return (...args: unknown[]) => void calls.push({ name: key, args });
-  },
-});
+const controller = recordingServices(() => state, calls);
 
 let desktop: BrowserDesktop;
 let manager: WindowManager;

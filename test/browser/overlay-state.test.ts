@@ -13,8 +13,7 @@ import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { isSnapshot, type StateMessage } from '../../main/shared/state-patch';
 import { defaultSettings } from '../../main/store/settings';
-import type { ServiceMethods } from '../shell/fakes';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testWindowManager, testWindowServices } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, recordingServices, testCallHandler, testWindowManager, testWindowServices } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/overlay-state');
 const EARLIER = 60; // questions before the one that streams
@@ -51,13 +50,7 @@ let states: StatePublisher;
 let userData: string;
 let page: Page;
 
-const controller = new Proxy({} as ServiceMethods, {
-  get: (_target, key: string) => {
-    if (key === 'getState') return () => state;
-    if (key === 'then') return undefined;
-    return () => undefined;
-  },
-});
+const controller = recordingServices(() => state);
 
 function set(changes: Partial<AppState>) {
   state = { ...state, ...changes };

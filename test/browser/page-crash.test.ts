@@ -8,12 +8,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initialState } from '../../main/app/initial-state';
 import type { BrowserDesktop } from '../../main/desktop/browser/browser-desktop';
 import { buildBrowserPages } from '../../main/desktop/browser/build';
-import type { ServiceMethods } from '../shell/fakes';
 import type { WindowManager } from '../../main/windows/windows';
 import type { InterviewProfile } from '../../main/shared/settings';
 import type { AppState, StateQa } from '../../main/shared/state';
 import { defaultSettings } from '../../main/store/settings';
-import { launchTestDesktop, type Page, pageOf, testCallHandler, testPublishingWindows, testWindowServices } from './test-desktop';
+import { launchTestDesktop, type Page, pageOf, recordingServices, testCallHandler, testPublishingWindows, testWindowServices } from './test-desktop';
 
 const OUT = join(process.cwd(), 'test/.generated/page-crash');
 const QUESTION = 'How did you migrate the payments platform to Kubernetes?';
@@ -30,13 +29,7 @@ function set(changes: Partial<AppState>) {
   state = { ...state, ...changes };
   publish(state);
 }
-const controller = new Proxy({} as ServiceMethods, {
-  get: (_target, key: string) => {
-    if (key === 'getState') return () => state;
-    if (key === 'then') return undefined;
-    return () => undefined;
-  },
-});
+const controller = recordingServices(() => state);
 
 let desktop: BrowserDesktop;
 let manager: WindowManager;

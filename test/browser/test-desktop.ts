@@ -13,8 +13,29 @@ import { WindowManager, type WindowServices, type WindowManagerOptions } from '.
 import { chromiumOnPath } from './chromium';
 import { servicesOver, type ServiceMethods } from '../shell/fakes';
 import { silentLogger } from '../../main/shared/log';
+import type { AppState } from '../../main/shared/state';
 
 export type Page = import('playwright-core').Page;
+
+/** A page call as the recording services saw it. */
+export interface RecordedCall {
+  name: string;
+  args: unknown[];
+}
+
+/**
+ * Page services that answer `getState` with `state()` and take every other call, recording it in
+ * `calls` when given: the main process as far as a page test of one window needs it.
+ */
+export function recordingServices(state: () => AppState, calls?: RecordedCall[]): ServiceMethods {
+  return new Proxy({} as ServiceMethods, {
+    get: (_target, key: string) => {
+      if (key === 'getState') return state;
+      if (key === 'then') return undefined;
+      return (...args: unknown[]) => void calls?.push({ name: key, args });
+    },
+  });
+}
 
 /** The Playwright page a browser-shell window shows; fails while it has none. */
 export function pageOf(window: DesktopWindow | undefined): Page {
