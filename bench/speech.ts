@@ -26,7 +26,7 @@ import { loggerOver } from '../main/shared/log';
 import type { Segment } from '../main/shared/session';
 import type { VadConfig } from '../main/shared/worker-messages';
 import { atLevel, conversation, fluentSpeech, frames, GENERATED, MONOLOGUE, speech, voicedShare } from '../test/speech/speech-audio';
-import { FAKE_WORKER, WorkerProcess } from '../test/speech/worker-process';
+import { FAKE_WORKER, playInterview, WorkerProcess } from '../test/speech/worker-process';
 import { UtterancePipeline } from '../worker/pipeline';
 import { sileroDetectorMaker, vadMaker } from '../worker/recognizers';
 import { EnergyVad, SileroVad, type Utterance, type Vad } from '../worker/vad';
@@ -194,15 +194,7 @@ async function quietLines(): Promise<void> {
 async function memoryAfterInterviews(): Promise<{ one: number; forty: number }> {
   const w = await startedWorker({ kind: 'silero', model: SILERO });
   const spoken = frames(speech([0.3, 'Tell me about your last project.', 0.8]).samples);
-  const interview = async () => {
-    w.send({ t: 'session-start', echoGate: true });
-    for (const [i, f] of spoken.entries()) {
-      w.send({ t: 'frame', ch: 'them', samples: f.samples, time: f.time });
-      w.send({ t: 'frame', ch: 'me', samples: f.samples, time: f.time });
-      if (i % 25 === 24) await w.request((id) => ({ t: 'ping', id }), 'pong');
-    }
-    await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
-  };
+  const interview = () => playInterview(w, spoken);
   await interview();
   const one = residentMb(w.pid!);
   for (let i = 1; i < 40; i++) await interview();

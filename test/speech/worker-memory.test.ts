@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { frames, speech } from './speech-audio';
-import { FAKE_WORKER, WorkerProcess } from './worker-process';
+import { FAKE_WORKER, playInterview, WorkerProcess } from './worker-process';
 
 const SILERO = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'models', 'silero_vad.onnx');
 const INTERVIEWS = 40;
@@ -29,16 +29,7 @@ describe('a worker after many interviews', () => {
     const started = await w.request((id) => ({ t: 'start', id, engine: { kind: 'parakeet', modelDir: '{}' }, vad: { kind: 'silero', model: SILERO } }), 'ready');
     expect(started.t).toBe('ready');
     const spoken = frames(speech([0.3, 'Tell me about your last project.', 0.8]).samples);
-    const interview = async () => {
-      w.send({ t: 'session-start', echoGate: true });
-      for (const [i, f] of spoken.entries()) {
-        w.send({ t: 'frame', ch: 'them', samples: f.samples, time: f.time });
-        w.send({ t: 'frame', ch: 'me', samples: f.samples, time: f.time });
-        // half a second at a time, as a live capture hands them over
-        if (i % 25 === 24) await w.request((id) => ({ t: 'ping', id }), 'pong');
-      }
-      await w.request((id) => ({ t: 'session-end', id }), 'session-ended');
-    };
+    const interview = () => playInterview(w, spoken);
     await interview();
     const afterOne = rss(w.pid!);
     for (let i = 1; i < INTERVIEWS; i++) await interview();

@@ -115,3 +115,17 @@ export class WorkerProcess {
     await exited;
   }
 }
+
+/**
+ * One interview on `worker`: a session of `spoken` played on both channels, half a second at a time
+ * as a live capture hands frames over, then its end, answered.
+ */
+export async function playInterview(worker: WorkerProcess, spoken: readonly { samples: Float32Array; time: number }[]): Promise<void> {
+  worker.send({ t: 'session-start', echoGate: true });
+  for (const [i, f] of spoken.entries()) {
+    worker.send({ t: 'frame', ch: 'them', samples: f.samples, time: f.time });
+    worker.send({ t: 'frame', ch: 'me', samples: f.samples, time: f.time });
+    if (i % 25 === 24) await worker.request((id) => ({ t: 'ping', id }), 'pong');
+  }
+  await worker.request((id) => ({ t: 'session-end', id }), 'session-ended');
+}
