@@ -1,12 +1,9 @@
 // History records deleted a moment ago, kept in memory for their undo: the file's own bytes, so
 // an undo puts back exactly what was there, and the debrief mark it had. Each is forgotten
-// `UNDO_MS` after its delete; a quit forgets them all, and the deletes stand.
+// `UNDO_KEPT_MS` after its delete; a quit forgets them all, and the deletes stand.
 import type { DebriefMark } from '../shared/state';
 import type { Clock, TimerHandle } from '../shared/clock';
 import { UNDO_KEPT_MS } from '../shared/history-undo';
-
-// how long "Interview deleted. Undo" can bring a record back: longer than the page offers it
-export const UNDO_MS = UNDO_KEPT_MS;
 
 export interface DeletedSession {
   bytes: Uint8Array;
@@ -18,10 +15,10 @@ export class DeletedSessions {
 
   constructor(private readonly clock: Clock) {}
 
-  /** Keeps a deleted record for `UNDO_MS`, replacing an earlier one of the same id. */
+  /** Keeps a deleted record for `UNDO_KEPT_MS`, replacing an earlier one of the same id. */
   keep(id: string, deleted: DeletedSession): void {
     this.forget(id);
-    const timer = this.clock.setTimeout(() => this.kept.delete(id), UNDO_MS);
+    const timer = this.clock.setTimeout(() => this.kept.delete(id), UNDO_KEPT_MS);
     this.kept.set(id, { ...deleted, timer });
   }
 

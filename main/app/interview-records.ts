@@ -168,7 +168,7 @@ export class InterviewRecords {
     this.mark(id, undefined);
   }
 
-  /** Puts back a record deleted less than `UNDO_MS` ago, byte for byte, with its debrief mark; false when it is too late. */
+  /** Puts back a record deleted less than `UNDO_KEPT_MS` ago, byte for byte, with its debrief mark; false when it is too late. */
   restoreSession(id: string): boolean {
     const deleted = this.deleted.take(id);
     if (!deleted) return false;

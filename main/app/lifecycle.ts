@@ -364,7 +364,7 @@ export class InterviewLifecycle {
     this.records.deleteSession(id);
   }
 
-  /** Puts back a record deleted less than `UNDO_MS` ago, byte for byte, with its debrief mark; false when it is too late. */
+  /** Puts back a record deleted less than `UNDO_KEPT_MS` ago, byte for byte, with its debrief mark; false when it is too late. */
   restoreSession(id: string): boolean {
     return this.records.restoreSession(id);
   }

@@ -10,7 +10,7 @@ import { InterviewSession } from '../../main/session/interview-session';
 import { DEMO_ACCOUNT, startTestService, type AccountSeed, type TestService } from '../fakes/answer-service';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { UNDO_MS } from '../../main/app/deleted-sessions';
+import { UNDO_KEPT_MS } from '../../main/shared/history-undo';
 import type { SessionService } from '../../main/app/controller-services';
 import { FakeClock } from './fake-clock';
 import { feedFrames, startHarness, type Harness } from './harness';
@@ -439,7 +439,7 @@ describe('undoing a delete in History', () => {
 
     h.controller.lifecycle.deleteSession(id);
     expect(existsSync(file)).toBe(false);
-    clock.advance(UNDO_MS - 1_000); // this clock also follows real time: a wide margin
+    clock.advance(UNDO_KEPT_MS - 1_000); // this clock also follows real time: a wide margin
     expect(h.controller.lifecycle.restoreSession(id)).toBe(true);
     expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(h.controller.getState().debriefs[id]).toBe(mark);
@@ -447,7 +447,7 @@ describe('undoing a delete in History', () => {
     expect(h.controller.lifecycle.restoreSession(id)).toBe(false); // one undo per delete
 
     h.controller.lifecycle.deleteSession(id);
-    clock.advance(UNDO_MS);
+    clock.advance(UNDO_KEPT_MS);
     expect(h.controller.lifecycle.restoreSession(id)).toBe(false);
     expect(existsSync(file)).toBe(false);
   });
